@@ -1,0 +1,356 @@
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { createPreventableEvent, type PreventableEvent } from './app';
+
+/**
+ * Windows of this shell. Each window is one page of the user interface; the page
+ * server hands it to whatever browser opens the window's address, and the window's
+ * web contents push events to that page over its event stream.
+ */
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  partition?: string;
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  backgroundColor?: string;
+  title?: string;
+  webPreferences?: WebPreferences;
+  [key: string]: unknown;
+}
+
+/** A page connection as the page server sees it: one event stream per loaded page. */
+export interface PageSink {
+  push(channel: string, args: unknown[]): boolean;
+}
+
+export type WindowOpenHandler = (details: { url: string }) => { action: 'deny' | 'allow' };
+
+export class ShellWebContents extends EventEmitter {
+  private static nextId = 1;
+  readonly id = ShellWebContents.nextId++;
+  /** Secret path segment that grants a page this window's bridge. */
+  readonly token = randomBytes(24).toString('base64url');
+  private destroyed = false;
+  private url = '';
+  private readonly sinks = new Set<PageSink>();
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  readonly session: { partition: string };
+
+  constructor(
+    readonly owner: ShellBrowserWindow,
+    readonly preferences: WebPreferences,
+  ) {
+    super();
+    this.session = { partition: preferences.partition ?? '' };
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    for (const sink of [...this.sinks]) sink.push(channel, args);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isLoading(): boolean {
+    return this.sinks.size === 0 && this.url !== '';
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** The page asked to open a window; only an explicit allow lets it through. */
+  requestWindowOpen(url: string): boolean {
+    const decision = this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: 'allow' as const };
+    return decision.action === 'allow';
+  }
+
+  /** The page asked to navigate; listeners of will-navigate may cancel it. */
+  requestNavigation(url: string): boolean {
+    const event: PreventableEvent = createPreventableEvent();
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
+    this.url = url;
+    return true;
+  }
+
+  setLoadedURL(url: string): void {
+    this.url = url;
+  }
+
+  attachSink(sink: PageSink): () => void {
+    const first = this.sinks.size === 0;
+    this.sinks.add(sink);
+    if (first) {
+      this.emit('did-finish-load');
+      this.owner.pageReady();
+    }
+    return () => {
+      this.sinks.delete(sink);
+    };
+  }
+
+  connectedPages(): number {
+    return this.sinks.size;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.sinks.clear();
+    this.emit('destroyed');
+  }
+}
+
+export interface WindowRegistry {
+  add(win: ShellBrowserWindow): void;
+  remove(win: ShellBrowserWindow): void;
+  all(): ShellBrowserWindow[];
+  /** Turns the address a window loads (a local file, the development server) into the address a browser opens. */
+  publicUrlFor(win: ShellBrowserWindow, loadedUrl: string): string;
+}
+
+const defaultRegistryHolder: { registry: WindowRegistry | null } = { registry: null };
+
+export function setDefaultWindowRegistry(registry: WindowRegistry): void {
+  defaultRegistryHolder.registry = registry;
+}
+
+export class ShellBrowserWindow extends EventEmitter {
+  private static nextId = 1;
+  readonly id = ShellBrowserWindow.nextId++;
+  readonly webContents: ShellWebContents;
+  private bounds: Rectangle;
+  private visible = false;
+  private focused = false;
+  private destroyed = false;
+  private readyShown = false;
+  private alwaysOnTop: boolean;
+  private title: string;
+  private opacity = 1;
+  private publicUrl = '';
+  private readonly registry: WindowRegistry | null;
+  readonly options: BrowserWindowOptions;
+
+  constructor(options: BrowserWindowOptions = {}, registry: WindowRegistry | null = defaultRegistryHolder.registry) {
+    super();
+    this.options = options;
+    this.registry = registry;
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.title = options.title ?? '';
+    this.webContents = new ShellWebContents(this, options.webPreferences ?? {});
+    registry?.add(this);
+    if (options.show !== false) this.visible = true;
+  }
+
+  static getAllWindows(): ShellBrowserWindow[] {
+    return defaultRegistryHolder.registry?.all() ?? [];
+  }
+
+  static fromWebContents(contents: ShellWebContents): ShellBrowserWindow | null {
+    return contents.owner.isDestroyed() ? null : contents.owner;
+  }
+
+  static getFocusedWindow(): ShellBrowserWindow | null {
+    return ShellBrowserWindow.getAllWindows().find((w) => w.isFocused()) ?? null;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.webContents.setLoadedURL(url);
+    this.publicUrl = this.registry ? this.registry.publicUrlFor(this, url) : url;
+  }
+
+  async loadFile(filePath: string, options: { hash?: string } = {}): Promise<void> {
+    const { pathToFileURL } = await import('node:url');
+    const hash = options.hash ? `#${options.hash.replace(/^#/, '')}` : '';
+    await this.loadURL(pathToFileURL(filePath).href + hash);
+  }
+
+  /** The address a browser opens to show this window's page. */
+  getPageAddress(): string {
+    return this.publicUrl;
+  }
+
+  /** The page server saw the page connect for the first time. */
+  pageReady(): void {
+    if (this.readyShown) return;
+    this.readyShown = true;
+    this.emit('ready-to-show');
+  }
+
+  show(): void {
+    this.visible = true;
+    this.focused = true;
+    this.emit('show');
+    this.emit('focus');
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    this.visible = false;
+    if (this.focused) this.blur();
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (!this.visible) this.visible = true;
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {
+    this.visible = true;
+  }
+
+  moveTop(): void {
+    /* stacking order is the browser's on this shell */
+  }
+
+  /** Asks to close; listeners of close may cancel it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = createPreventableEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroy();
+    this.registry?.remove(this);
+    this.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const before = this.bounds;
+    this.bounds = { ...this.bounds, ...bounds };
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setVisibleOnAllWorkspaces(_flag: boolean, _options?: Record<string, unknown>): void {
+    /* a browser tab has no workspaces */
+  }
+
+  setIgnoreMouseEvents(_ignore: boolean, _options?: Record<string, unknown>): void {
+    /* the browser owns the pointer */
+  }
+
+  setOpacity(value: number): void {
+    this.opacity = value;
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+}

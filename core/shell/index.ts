@@ -1,0 +1,99 @@
+import { ShellApp } from './app';
+import { ShellBrowserWindow, setDefaultWindowRegistry, type BrowserWindowOptions } from './browser-window';
+import { ShellClipboard } from './clipboard';
+import { ShellDesktopCapturer, ShellSystemPreferences } from './capture';
+import { ShellDialog } from './dialog';
+import { ShellIpcMain } from './ipc-main';
+import { ShellNativeImage } from './native-image';
+import { ShellNotification } from './notification';
+import { ShellOpener } from './opener';
+import { PageServer, portForVersion } from './page-server';
+import { ShellPowerMonitor } from './power-monitor';
+import { ShellSafeStorage } from './safe-storage';
+import { ShellScreen } from './screen';
+import { ShellMenu, ShellTray } from './tray';
+
+export type { BrowserWindowOptions, Rectangle, WebPreferences } from './browser-window';
+export type { IpcMainInvokeEvent, IpcMainEvent } from './ipc-main';
+export type { MessageBoxOptions, MessageBoxResult } from './dialog';
+export type { MenuItemOptions } from './tray';
+export type { Display, Point } from './screen';
+export type { CaptureSource, MediaAccessStatus } from './capture';
+export { ShellApp, ShellBrowserWindow, ShellIpcMain, ShellNativeImage, ShellMenu, ShellTray, PageServer };
+
+/**
+ * The desktop shell's facilities as the core uses them: windows, page messaging,
+ * dialogs, notifications, tray and menus, paths, clipboard, opener, displays, power
+ * events, capture, permission states and string encryption.
+ */
+export interface DesktopShell {
+  app: ShellApp;
+  BrowserWindow: typeof ShellBrowserWindow;
+  ipcMain: ShellIpcMain;
+  dialog: ShellDialog;
+  Notification: typeof ShellNotification;
+  Tray: typeof ShellTray;
+  Menu: typeof ShellMenu;
+  nativeImage: typeof ShellNativeImage;
+  clipboard: ShellClipboard;
+  shell: ShellOpener;
+  screen: ShellScreen;
+  powerMonitor: ShellPowerMonitor;
+  desktopCapturer: ShellDesktopCapturer;
+  systemPreferences: ShellSystemPreferences;
+  safeStorage: ShellSafeStorage;
+  pageServer: PageServer;
+  /** Starts the page server and announces that the shell is ready. */
+  start(): Promise<void>;
+  createBrowserWindow(options: BrowserWindowOptions): ShellBrowserWindow;
+}
+
+function buildShell(): DesktopShell {
+  const app = new ShellApp();
+  const ipcMain = new ShellIpcMain();
+  const devMode = process.env.NODE_ENV === 'development';
+  const envPort = process.env.TESK_SHELL_PORT;
+  const port = envPort !== undefined && /^\d+$/.test(envPort) ? Number(envPort) : portForVersion(app.getVersion());
+  const pageServer = new PageServer({ ipcMain, port, devOrigin: devMode ? 'http://127.0.0.1:5173' : null });
+  setDefaultWindowRegistry(pageServer);
+  pageServer.onWindowCountChanged((count) => {
+    if (count === 0 && !app.isQuitting()) app.emit('window-all-closed');
+  });
+  app.on('close-all-windows', () => {
+    for (const win of pageServer.all()) win.destroy();
+  });
+  let started: Promise<void> | null = null;
+  return {
+    app,
+    BrowserWindow: ShellBrowserWindow,
+    ipcMain,
+    dialog: new ShellDialog(),
+    Notification: ShellNotification,
+    Tray: ShellTray,
+    Menu: ShellMenu,
+    nativeImage: ShellNativeImage,
+    clipboard: new ShellClipboard(),
+    shell: new ShellOpener(),
+    screen: new ShellScreen(),
+    powerMonitor: new ShellPowerMonitor(),
+    desktopCapturer: new ShellDesktopCapturer(),
+    systemPreferences: new ShellSystemPreferences(),
+    safeStorage: new ShellSafeStorage(),
+    pageServer,
+    start() {
+      started ??= pageServer.start().then(() => app.markReady());
+      return started;
+    },
+    createBrowserWindow(options) {
+      return new ShellBrowserWindow(options, pageServer);
+    },
+  };
+}
+
+let instance: DesktopShell | null = null;
+
+/** The one shell of this process, built at the first call. */
+export function getDesktopShell(): DesktopShell {
+  instance ??= buildShell();
+  return instance;
+}

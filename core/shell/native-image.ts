@@ -1,0 +1,89 @@
+import fs from 'node:fs/promises';
+import sharp from 'sharp';
+import type { Rectangle } from './browser-window';
+
+/**
+ * Pictures as the shell hands them around: PNG bytes with their size. Decoding,
+ * cropping and resizing go through sharp, so they are asynchronous here.
+ */
+export class ShellNativeImage {
+  private constructor(
+    private readonly png: Buffer,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  static createEmpty(): ShellNativeImage {
+    return new ShellNativeImage(Buffer.alloc(0), 0, 0);
+  }
+
+  /** Decodes PNG or JPEG bytes; undecodable bytes give an empty picture. */
+  static async fromBuffer(bytes: Buffer): Promise<ShellNativeImage> {
+    if (!bytes.length) return ShellNativeImage.createEmpty();
+    try {
+      const { data, info } = await sharp(bytes).png().toBuffer({ resolveWithObject: true });
+      return new ShellNativeImage(data, info.width, info.height);
+    } catch {
+      return ShellNativeImage.createEmpty();
+    }
+  }
+
+  static async fromPath(file: string): Promise<ShellNativeImage> {
+    try {
+      return await ShellNativeImage.fromBuffer(await fs.readFile(file));
+    } catch {
+      return ShellNativeImage.createEmpty();
+    }
+  }
+
+  /** Wraps raw RGBA pixels. */
+  static async fromBitmap(pixels: Buffer, width: number, height: number): Promise<ShellNativeImage> {
+    const png = await sharp(pixels, { raw: { width, height, channels: 4 } }).png().toBuffer();
+    return new ShellNativeImage(png, width, height);
+  }
+
+  isEmpty(): boolean {
+    return this.png.length === 0 || this.width === 0 || this.height === 0;
+  }
+
+  getSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  toPNG(): Buffer {
+    return this.png;
+  }
+
+  toDataURL(): string {
+    return `data:image/png;base64,${this.png.toString('base64')}`;
+  }
+
+  async toJPEG(quality: number): Promise<Buffer> {
+    if (this.isEmpty()) return Buffer.alloc(0);
+    return sharp(this.png).jpeg({ quality }).toBuffer();
+  }
+
+  /** Raw pixels, 4 bytes each (RGBA). */
+  async toBitmap(): Promise<Buffer> {
+    if (this.isEmpty()) return Buffer.alloc(0);
+    return sharp(this.png).ensureAlpha().raw().toBuffer();
+  }
+
+  async crop(rect: Rectangle): Promise<ShellNativeImage> {
+    if (this.isEmpty()) return this;
+    const left = Math.max(0, Math.min(this.width - 1, Math.round(rect.x)));
+    const top = Math.max(0, Math.min(this.height - 1, Math.round(rect.y)));
+    const width = Math.max(1, Math.min(this.width - left, Math.round(rect.width)));
+    const height = Math.max(1, Math.min(this.height - top, Math.round(rect.height)));
+    const png = await sharp(this.png).extract({ left, top, width, height }).png().toBuffer();
+    return new ShellNativeImage(png, width, height);
+  }
+
+  async resize(size: { width: number; height?: number }): Promise<ShellNativeImage> {
+    if (this.isEmpty()) return this;
+    const width = Math.max(1, Math.round(size.width));
+    const height = Math.max(1, Math.round(size.height ?? (this.height * width) / this.width));
+    const png = await sharp(this.png).resize(width, height, { fit: 'fill', kernel: 'lanczos3' }).png().toBuffer();
+    return new ShellNativeImage(png, width, height);
+  }
+}
