@@ -1,7 +1,8 @@
 /**
  * The page side of the shell's messaging, the stand-in for a preload's renderer
- * channel: requests go to the window's own address on the loopback page server and
- * pushed events arrive over one server-sent-event stream per page.
+ * channel: one WebSocket to the loopback page server carries this page's requests,
+ * their replies matched by number, the events the core pushes, and the shell's
+ * dialogs, which our own pages show.
  */
 
 export type EventListener = (...args: unknown[]) => void;
@@ -12,66 +13,135 @@ export interface PageTransport {
   on(channel: string, listener: EventListener): () => void;
 }
 
-/** The window's bridge base: "/w/<token>" of the page's own address, or the development server's hint. */
-export function resolveBridgeBase(location: { pathname: string; search: string }): string | null {
-  const own = /^(\/w\/[A-Za-z0-9_-]+)\//.exec(location.pathname);
-  if (own) return own[1];
+export interface ShellDialogRequest {
+  title?: string;
+  message: string;
+  detail?: string;
+  type?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** Shows a shell dialog and resolves with the index of the chosen button. */
+export type DialogPresenter = (request: ShellDialogRequest) => Promise<number>;
+
+type CoreMessage =
+  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
+  | { t: 'event'; channel: string; args: unknown[] }
+  | { t: 'dialog'; id: number; options: ShellDialogRequest };
+
+/**
+ * The bridge address of this page: the launch token is the first segment of the page's
+ * own path; a page of the development server is told the address in its query.
+ */
+export function resolveBridgeUrl(location: { protocol: string; host: string; pathname: string; search: string; hash: string }): string | null {
+  const route = encodeURIComponent(location.hash.replace(/^#/, ''));
+  const own = /^\/([A-Za-z0-9_-]{16,})\//.exec(location.pathname);
+  if (own && (location.protocol === 'http:' || location.protocol === 'https:')) {
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    return `${scheme}//${location.host}/${own[1]}/bridge?route=${route}`;
+  }
   const hint = new URLSearchParams(location.search).get('teskBridge');
-  if (hint && /^http:\/\/127\.0\.0\.1:\d+\/w\/[A-Za-z0-9_-]+$/.test(hint)) return hint;
+  const match = hint ? /^http:\/\/(127\.0\.0\.1:\d+)\/([A-Za-z0-9_-]{16,})$/.exec(hint) : null;
+  if (match) return `ws://${match[1]}/${match[2]}/bridge?route=${route}`;
   return null;
 }
 
-export function createPageTransport(base: string, fetchImpl: typeof fetch = fetch): PageTransport {
+export function createPageTransport(
+  url: string,
+  options: { WebSocketImpl?: typeof WebSocket; presentDialog?: DialogPresenter } = {},
+): PageTransport {
+  const Impl = options.WebSocketImpl ?? WebSocket;
   const listeners = new Map<string, Set<EventListener>>();
-  let source: EventSource | null = null;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string }>();
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let queue: string[] = [];
 
-  const ensureStream = () => {
-    if (source || typeof EventSource === 'undefined') return;
-    source = new EventSource(`${base}/ipc/events`);
-    source.onmessage = (message) => {
-      let parsed: { channel?: unknown; args?: unknown };
-      try {
-        parsed = JSON.parse(String(message.data)) as typeof parsed;
-      } catch {
-        return;
-      }
-      if (typeof parsed.channel !== 'string') return;
-      const args = Array.isArray(parsed.args) ? parsed.args : [];
-      for (const listener of [...(listeners.get(parsed.channel) ?? [])]) {
-        try {
-          listener(...args);
-        } catch (err) {
-          setTimeout(() => {
-            throw err;
-          });
-        }
-      }
-    };
+  const failPending = (reason: string) => {
+    for (const [id, entry] of pending) {
+      pending.delete(id);
+      entry.reject(new Error(`Error invoking remote method '${entry.channel}': ${reason}`));
+    }
   };
 
-  const post = (op: string, body: unknown) =>
-    fetchImpl(`${base}/ipc/${op}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  const deliver = (channel: string, args: unknown[]) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (err) {
+        // A listener's failure must not stop the others; the page's error handler still sees it.
+        setTimeout(() => {
+          throw err;
+        });
+      }
+    }
+  };
 
-  // Open the stream at once: the shell counts the page as loaded when it connects.
-  ensureStream();
+  const onMessage = (raw: unknown) => {
+    let message: CoreMessage;
+    try {
+      message = JSON.parse(String(raw)) as CoreMessage;
+    } catch {
+      return;
+    }
+    if (message.t === 'reply') {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.value ?? undefined);
+      else entry.reject(new Error(`Error invoking remote method '${entry.channel}': Error: ${message.error ?? ''}`));
+    } else if (message.t === 'event' && typeof message.channel === 'string') {
+      deliver(message.channel, Array.isArray(message.args) ? message.args : []);
+    } else if (message.t === 'dialog' && options.presentDialog) {
+      const cancel = message.options.cancelId ?? 0;
+      options
+        .presentDialog(message.options)
+        .catch(() => cancel)
+        .then((response) => write(JSON.stringify({ t: 'dialog-answer', id: message.id, response })));
+    }
+  };
+
+  const connect = (): WebSocket => {
+    if (socket && (socket.readyState === Impl.OPEN || socket.readyState === Impl.CONNECTING)) return socket;
+    const ws = new Impl(url);
+    socket = ws;
+    ws.onopen = () => {
+      const waiting = queue;
+      queue = [];
+      for (const text of waiting) ws.send(text);
+    };
+    ws.onmessage = (event) => onMessage(event.data);
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+      queue = [];
+      failPending('the connection to the app was closed');
+    };
+    return ws;
+  };
+
+  const write = (text: string) => {
+    const ws = connect();
+    if (ws.readyState === Impl.OPEN) ws.send(text);
+    else queue.push(text);
+  };
+
+  // Connect at once: the shell counts the page as loaded when it connects.
+  connect();
 
   return {
-    async invoke(channel, ...args) {
-      const response = await post('invoke', { channel, args });
-      if (!response.ok) throw new Error(`Error invoking remote method '${channel}': HTTP ${response.status}`);
-      const reply = (await response.json()) as { ok: boolean; value?: unknown; error?: string };
-      if (!reply.ok) throw new Error(`Error invoking remote method '${channel}': Error: ${reply.error ?? ''}`);
-      return reply.value;
+    invoke(channel, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject, channel });
+        write(JSON.stringify({ t: 'invoke', id, channel, args }));
+      });
     },
     send(channel, ...args) {
-      void post('send', { channel, args }).catch(() => undefined);
+      write(JSON.stringify({ t: 'send', channel, args }));
     },
     on(channel, listener) {
-      ensureStream();
       let set = listeners.get(channel);
       if (!set) {
         set = new Set();
@@ -83,4 +153,14 @@ export function createPageTransport(base: string, fetchImpl: typeof fetch = fetc
       };
     },
   };
+}
+
+/**
+ * The transport of the page this script runs in, or null outside the app (a page opened
+ * from a file or another server has no bridge). Shell dialogs are shown by `showDialog`.
+ */
+export function connectPageTransport(showDialog?: DialogPresenter): PageTransport | null {
+  if (typeof window === 'undefined' || typeof WebSocket === 'undefined') return null;
+  const url = resolveBridgeUrl(window.location);
+  return url ? createPageTransport(url, { presentDialog: showDialog }) : null;
 }

@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { randomBytes } from 'node:crypto';
 import { createPreventableEvent, type PreventableEvent } from './app';
 
 /**
@@ -58,8 +57,6 @@ export type WindowOpenHandler = (details: { url: string }) => { action: 'deny' |
 export class ShellWebContents extends EventEmitter {
   private static nextId = 1;
   readonly id = ShellWebContents.nextId++;
-  /** Secret path segment that grants a page this window's bridge. */
-  readonly token = randomBytes(24).toString('base64url');
   private destroyed = false;
   private url = '';
   private readonly sinks = new Set<PageSink>();
@@ -167,6 +164,8 @@ export class ShellBrowserWindow extends EventEmitter {
   private publicUrl = '';
   private readonly registry: WindowRegistry | null;
   readonly options: BrowserWindowOptions;
+  /** A window record the shell made for a page opened by hand at a route no window had. */
+  adopted = false;
 
   constructor(options: BrowserWindowOptions = {}, registry: WindowRegistry | null = defaultRegistryHolder.registry) {
     super();
@@ -211,6 +210,13 @@ export class ShellBrowserWindow extends EventEmitter {
   /** The address a browser opens to show this window's page. */
   getPageAddress(): string {
     return this.publicUrl;
+  }
+
+  /** The screen this window shows: the fragment of its address, without '#'. */
+  getRoute(): string {
+    const url = this.webContents.getURL();
+    const index = url.indexOf('#');
+    return index >= 0 ? url.slice(index + 1) : '';
   }
 
   /** The page server saw the page connect for the first time. */

@@ -1,7 +1,10 @@
+import type { ShellBrowserWindow } from './browser-window';
+
 /**
- * Message and question dialogs. This shell has no native dialogs: a message box is
- * written to standard output and answered with its default button, as a dialog that
- * nobody answers would be; file dialogs report a cancel.
+ * Message and question dialogs. This shell has no native dialogs: a dialog is shown in
+ * one of our open pages and waits for the answer there; with no page open it resolves
+ * as its cancel button would, and the question is reported to whoever listens (the
+ * system log). File dialogs report a cancel.
  */
 
 export interface MessageBoxOptions {
@@ -20,17 +23,33 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
+export type DialogPresenter = (options: MessageBoxOptions, parent: ShellBrowserWindow | null) => Promise<number | null>;
+
+function isWindow(value: unknown): value is ShellBrowserWindow {
+  return typeof value === 'object' && value !== null && 'webContents' in value && 'isDestroyed' in value;
+}
+
 export class ShellDialog {
-  readonly shown: MessageBoxOptions[] = [];
-  /** Lets a test or a future front end answer; the default answers with the default button. */
-  answer: (options: MessageBoxOptions) => number | Promise<number> = (options) => options.defaultId ?? 0;
+  /** Shows the dialog in a page; null when no page could show it. */
+  presenter: DialogPresenter | null = null;
+  /** Told of every dialog that nobody could answer. */
+  onUnanswered: ((options: MessageBoxOptions) => void) | null = null;
 
   async showMessageBox(...args: unknown[]): Promise<MessageBoxResult> {
-    const options = (args.length > 1 ? args[1] : args[0]) as MessageBoxOptions;
-    this.shown.push(options);
-    const lines = [options.title, options.message, options.detail].filter(Boolean).join(' — ');
-    process.stdout.write(`[dialog] ${lines}${options.buttons?.length ? ` [${options.buttons.join(' | ')}]` : ''}\n`);
-    return { response: await this.answer(options), checkboxChecked: false };
+    const parent = isWindow(args[0]) ? args[0] : null;
+    const options = (isWindow(args[0]) ? args[1] : args[0]) as MessageBoxOptions;
+    const buttons = options.buttons?.length ? options.buttons : ['OK'];
+    let response: number | null = null;
+    try {
+      response = this.presenter ? await this.presenter(options, parent) : null;
+    } catch {
+      response = null;
+    }
+    if (response === null || response < 0 || response >= buttons.length) {
+      this.onUnanswered?.(options);
+      response = options.cancelId ?? 0;
+    }
+    return { response, checkboxChecked: false };
   }
 
   showErrorBox(title: string, content: string): void {

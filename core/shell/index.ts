@@ -12,6 +12,8 @@ import { ShellPowerMonitor } from './power-monitor';
 import { ShellSafeStorage } from './safe-storage';
 import { ShellScreen } from './screen';
 import { ShellMenu, ShellTray } from './tray';
+import { BrowserHost, browserHostMode, findChromium } from './browser-host';
+import path from 'node:path';
 
 export type { BrowserWindowOptions, Rectangle, WebPreferences } from './browser-window';
 export type { IpcMainInvokeEvent, IpcMainEvent } from './ipc-main';
@@ -45,8 +47,12 @@ export interface DesktopShell {
   pageServer: PageServer;
   /** Starts the page server and announces that the shell is ready. */
   start(): Promise<void>;
+  /** Where the shell reports what it could not do itself (unanswered dialogs, notifications, browser failures). */
+  setLogSink(sink: ShellLogSink): void;
   createBrowserWindow(options: BrowserWindowOptions): ShellBrowserWindow;
 }
+
+export type ShellLogSink = (level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => void;
 
 function buildShell(): DesktopShell {
   const app = new ShellApp();
@@ -62,12 +68,33 @@ function buildShell(): DesktopShell {
   app.on('close-all-windows', () => {
     for (const win of pageServer.all()) win.destroy();
   });
+  let logSink: ShellLogSink = () => undefined;
+  const dialog = new ShellDialog();
+  dialog.presenter = (options, parent) => pageServer.presentDialog(options, parent);
+  dialog.onUnanswered = (options) =>
+    logSink('info', 'shell.dialog', '对话框无人应答，按取消处理', { title: options.title ?? '', message: options.message });
+  ShellNotification.fallback = (title, body) => logSink('info', 'shell.notification', title, { body });
+
+  // Windows go on screen only where a browser can show them (see browser-host.ts).
+  const mode = browserHostMode();
+  const executable = mode ? findChromium() : null;
+  if (mode && executable) {
+    const host = new BrowserHost(
+      mode,
+      executable,
+      () => path.join(app.getPath('userData'), 'pages', `tesk-${app.getVersion()}`),
+      (message) => logSink('warning', 'shell.browser', '窗口页面未能打开', { error: message }),
+    );
+    pageServer.onWindowLoad((win, address) => host.track(win, address));
+    app.on('quit', () => void host.shutdown());
+  }
+
   let started: Promise<void> | null = null;
   return {
     app,
     BrowserWindow: ShellBrowserWindow,
     ipcMain,
-    dialog: new ShellDialog(),
+    dialog,
     Notification: ShellNotification,
     Tray: ShellTray,
     Menu: ShellMenu,
@@ -83,6 +110,9 @@ function buildShell(): DesktopShell {
     start() {
       started ??= pageServer.start().then(() => app.markReady());
       return started;
+    },
+    setLogSink(sink) {
+      logSink = sink;
     },
     createBrowserWindow(options) {
       return new ShellBrowserWindow(options, pageServer);

@@ -1,6 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 
-/** OS notifications: `notify-send` where the desktop has it, otherwise a line on standard output. */
+/**
+ * OS notifications: `notify-send` where the desktop has it; otherwise the notification
+ * goes to whoever listens (the system log), so it is never silently lost.
+ */
 
 export interface NotificationOptions {
   title: string;
@@ -13,12 +16,17 @@ let notifySendChecked: boolean | null = null;
 function hasNotifySend(): boolean {
   if (notifySendChecked === null) {
     notifySendChecked =
-      process.platform === 'linux' && spawnSync('which', ['notify-send'], { timeout: 2000 }).status === 0;
+      process.platform === 'linux' &&
+      Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) &&
+      spawnSync('which', ['notify-send'], { timeout: 2000 }).status === 0;
   }
   return notifySendChecked;
 }
 
 export class ShellNotification {
+  /** Receives the notifications that no desktop service showed. */
+  static fallback: ((title: string, body: string) => void) | null = null;
+
   static isSupported(): boolean {
     return true;
   }
@@ -34,13 +42,14 @@ export class ShellNotification {
 
   show(): void {
     const { title, body = '' } = this.options;
-    if (hasNotifySend() && process.env.DISPLAY) {
-      const child = spawn('notify-send', ['--app-name=Velko', title, body], { stdio: 'ignore' });
-      child.on('error', () => undefined);
+    if (hasNotifySend()) {
+      const child = spawn('notify-send', ['--app-name=Velko', '--', title, body], { stdio: 'ignore' });
+      child.on('error', () => ShellNotification.fallback?.(title, body));
       child.unref();
       return;
     }
-    process.stdout.write(`[notification] ${title}${body ? `: ${body}` : ''}\n`);
+    if (ShellNotification.fallback) ShellNotification.fallback(title, body);
+    else process.stdout.write(`[notification] ${title}${body ? `: ${body}` : ''}\n`);
   }
 
   close(): void {

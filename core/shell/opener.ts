@@ -23,8 +23,18 @@ function launch(command: string, args: string[]): Promise<void> {
   });
 }
 
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'file:']);
+
 export class ShellOpener {
+  /** Opens an address with the system; only web, mail and file addresses are handed on. */
   async openExternal(url: string): Promise<void> {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      throw new Error('Invalid URL');
+    }
+    if (!OPENABLE_SCHEMES.has(scheme)) throw new Error(`Refused to open a ${scheme} address`);
     await launch(opener(), [url]);
   }
 

@@ -1,124 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 
 /**
- * String encryption through the operating system's credential store. The store keeps
- * one random master key (libsecret through `secret-tool` on Linux, the login keychain
- * through `security` on macOS); strings are sealed with AES-256-GCM under it. With no
- * credential store the backend is "basic_text", which callers must refuse, since a key
- * kept beside the data would protect nothing.
+ * String encryption for the credential store. This platform offers no credential
+ * service the app can rely on, so the shell keeps one random 256-bit key in a file of
+ * mode 0600 in the user's own configuration folder, outside the user-data folder (a
+ * copied or shared data folder then carries no key), and seals strings with
+ * AES-256-GCM under it. `TESK_DISABLE_KEYCHAIN` turns encryption off; the backend then
+ * reads "basic_text", which callers refuse.
  */
 
-export type StorageBackend = 'gnome_libsecret' | 'keychain' | 'basic_text' | 'unknown';
+export type StorageBackend = 'local_key_file' | 'basic_text';
 
-export interface KeyVault {
-  backend: StorageBackend;
-  /** The stored master key, or null when none is stored yet. Throws when the store fails. */
-  read(): Buffer | null;
-  write(key: Buffer): void;
-}
-
-const SERVICE = 'Velko Safe Storage';
-const ACCOUNT = 'field-key';
 const MAGIC = Buffer.from('v10');
+const KEY_BYTES = 32;
 
-function run(command: string, args: string[], input?: string): { ok: boolean; stdout: string } {
-  const result = spawnSync(command, args, { input, encoding: 'utf8', timeout: 5000 });
-  return { ok: result.status === 0 && !result.error, stdout: result.stdout ?? '' };
+export function defaultKeyFolder(): string {
+  const configHome =
+    process.platform === 'darwin'
+      ? path.join(os.homedir(), 'Library', 'Application Support')
+      : process.platform === 'win32'
+        ? process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming')
+        : process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(configHome, 'velko-credentials');
 }
 
-function onPath(command: string): boolean {
-  return spawnSync('which', [command], { encoding: 'utf8', timeout: 2000 }).status === 0;
-}
-
-export function detectKeyVault(): KeyVault | null {
-  if (process.platform === 'darwin' && onPath('security')) {
-    return {
-      backend: 'keychain',
-      read() {
-        const found = run('security', ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w']);
-        return found.ok && found.stdout.trim() ? Buffer.from(found.stdout.trim(), 'base64') : null;
-      },
-      write(key) {
-        const stored = run('security', ['add-generic-password', '-U', '-s', SERVICE, '-a', ACCOUNT, '-w', key.toString('base64')]);
-        if (!stored.ok) throw new Error('keychain write failed');
-      },
-    };
-  }
-  if (process.platform === 'linux' && onPath('secret-tool')) {
-    return {
-      backend: 'gnome_libsecret',
-      read() {
-        const found = run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT]);
-        return found.ok && found.stdout.trim() ? Buffer.from(found.stdout.trim(), 'base64') : null;
-      },
-      write(key) {
-        const stored = run('secret-tool', ['store', '--label', SERVICE, 'service', SERVICE, 'account', ACCOUNT], key.toString('base64'));
-        if (!stored.ok) throw new Error('secret service write failed');
-      },
-    };
-  }
-  return null;
+export interface SafeStorageOptions {
+  keyFolder?: string;
+  disabled?: () => boolean;
 }
 
 export class ShellSafeStorage {
   private key: Buffer | null = null;
-  private probed = false;
-  private available = false;
+  private probedFolder: string | null = null;
 
-  constructor(private readonly vaultFactory: () => KeyVault | null = detectKeyVault) {}
+  constructor(private readonly options: SafeStorageOptions = {}) {}
 
-  private vault: KeyVault | null = null;
+  private disabled(): boolean {
+    return this.options.disabled ? this.options.disabled() : process.env.TESK_DISABLE_KEYCHAIN === '1';
+  }
 
-  private probe(): void {
-    if (this.probed) return;
-    this.probed = true;
+  private loadKey(): Buffer | null {
+    if (this.disabled()) return null;
+    const folder = this.options.keyFolder ?? defaultKeyFolder();
+    if (this.key && this.probedFolder === folder) return this.key;
+    this.probedFolder = folder;
+    this.key = null;
+    const file = path.join(folder, 'master.key');
     try {
-      this.vault = this.vaultFactory();
-      if (!this.vault) return;
-      let key = this.vault.read();
-      if (!key || key.length !== 32) {
-        key = randomBytes(32);
-        this.vault.write(key);
-        const check = this.vault.read();
-        if (!check || !check.equals(key)) return;
-      }
-      this.key = key;
-      this.available = true;
-    } catch {
-      this.available = false;
+      const existing = fs.readFileSync(file);
+      if (existing.length === KEY_BYTES) return (this.key = existing);
+      // A damaged key is kept aside, never overwritten: it may still be recoverable.
+      fs.renameSync(file, `${file}.damaged-${Date.now()}`);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
     }
+    try {
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const key = randomBytes(KEY_BYTES);
+      try {
+        // 'wx' fails when another process created the key first; then theirs is used.
+        fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+        this.key = key;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+        const theirs = fs.readFileSync(file);
+        this.key = theirs.length === KEY_BYTES ? theirs : null;
+      }
+    } catch {
+      this.key = null;
+    }
+    return this.key;
   }
 
   isEncryptionAvailable(): boolean {
-    this.probe();
-    return this.available;
+    return this.loadKey() !== null;
   }
 
   getSelectedStorageBackend(): StorageBackend {
-    this.probe();
-    return this.available && this.vault ? this.vault.backend : 'basic_text';
+    return this.isEncryptionAvailable() ? 'local_key_file' : 'basic_text';
   }
 
   encryptString(plain: string): Buffer {
-    this.probe();
-    if (!this.key) throw new Error('Encryption is not available.');
+    const key = this.loadKey();
+    if (!key) throw new Error('Encryption is not available.');
     const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
   }
 
   decryptString(sealed: Buffer): string {
-    this.probe();
-    if (!this.key) throw new Error('Encryption is not available.');
+    const key = this.loadKey();
+    if (!key) throw new Error('Encryption is not available.');
     if (sealed.length < MAGIC.length + 28 || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     }
-    const iv = sealed.subarray(3, 15);
-    const tag = sealed.subarray(15, 31);
-    const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
-    decipher.setAuthTag(tag);
+    const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(3, 15));
+    decipher.setAuthTag(sealed.subarray(15, 31));
     return Buffer.concat([decipher.update(sealed.subarray(31)), decipher.final()]).toString('utf8');
   }
 }
