@@ -14,6 +14,7 @@ import { ShellScreen } from './screen';
 import { ShellMenu, ShellTray } from './tray';
 import { BrowserHost, browserHostMode, findChromium } from './browser-host';
 import path from 'node:path';
+import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
 
 export type { BrowserWindowOptions, Rectangle, WebPreferences } from './browser-window';
 export type { IpcMainInvokeEvent, IpcMainEvent } from './ipc-main';
@@ -60,7 +61,14 @@ function buildShell(): DesktopShell {
   const devMode = process.env.NODE_ENV === 'development';
   const envPort = process.env.TESK_SHELL_PORT;
   const port = envPort !== undefined && /^\d+$/.test(envPort) ? Number(envPort) : portForVersion(app.getVersion());
-  const pageServer = new PageServer({ ipcMain, port, devOrigin: devMode ? 'http://127.0.0.1:5173' : null });
+  // The core enforces the bridge's allow-lists itself, whatever a page sends.
+  const pageServer = new PageServer({
+    ipcMain,
+    port,
+    devOrigin: devMode ? 'http://127.0.0.1:5173' : null,
+    allowInvoke: isAllowedChannel,
+    allowEvent: isAllowedEventChannel,
+  });
   setDefaultWindowRegistry(pageServer);
   pageServer.onWindowCountChanged((count) => {
     if (count === 0 && !app.isQuitting()) app.emit('window-all-closed');

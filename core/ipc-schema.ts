@@ -1,0 +1,319 @@
+import { randomBytes } from 'node:crypto';
+import { z } from 'zod';
+import { ACTION_TYPES } from './agent-payload';
+import { loadDesktopShell } from './desktop-shell';
+import type { ConfirmChallenge, OkResult } from '../bridge/tesk-api-types';
+
+/**
+ * The rules that guard what a page can set off in the core: the payload schemas that
+ * `safeHandle` checks before any service code runs, the two-step confirmation of the
+ * two most far-reaching memory operations, and the endpoint rule that keeps the API key
+ * on hosts of our list. All lengths count UTF-16 code units, as JavaScript strings do.
+ */
+
+export type { ConfirmChallenge, OkResult };
+
+// ---------------------------------------------------------------------------
+// API endpoint rule
+// ---------------------------------------------------------------------------
+
+/**
+ * Hosts of hosted chat-completions services a key may be sent to. Every one of them
+ * serves the OpenAI-style `/v1/chat/completions` route under the base path the user
+ * types, so the path rule below reaches the right address for each.
+ */
+export const ALLOWED_API_HOSTS: ReadonlySet<string> = new Set([
+  'api.openai.com',
+  'openrouter.ai',
+  'api.deepseek.com',
+  'api.moonshot.cn',
+  'api.siliconflow.cn',
+  'dashscope.aliyuncs.com',
+  'api.groq.com',
+  'api.x.ai',
+]);
+
+/**
+ * Key forms the API settings accept, in the order their message lists them: the
+ * OpenAI-style "sk-" that most of the hosts above issue (OpenRouter's "sk-or-" among
+ * them), Groq's "gsk_", xAI's "xai-", and the forms of the gateways users put in front.
+ */
+export const API_KEY_PREFIXES: readonly string[] = Object.freeze([
+  'sk-',
+  'gsk_',
+  'xai-',
+  'sk_',
+  'ak-',
+  'hf_',
+  'ms-',
+  'pk-',
+]);
+
+export const INVALID_API_ENDPOINT_MESSAGE = 'AI 接口地址无效。';
+
+/** The one switch that lets tests and local development reach a loopback model server. */
+export const TEST_API_ORIGIN_ENV = 'TESK_TEST_API_ORIGIN';
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost):([1-9]\d{0,4})$/;
+
+/**
+ * The loopback origin the unpackaged build also accepts, or null. A packaged build never
+ * honours it, so a shipped app cannot be pointed at a plain-http server by its environment.
+ */
+export function testApiOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
+  const raw = env[TEST_API_ORIGIN_ENV]?.trim();
+  if (!raw) return null;
+  const match = LOOPBACK_ORIGIN.exec(raw);
+  if (!match || Number(match[2]) > 65535) return null;
+  let packaged = false;
+  try {
+    packaged = loadDesktopShell()?.app.isPackaged === true;
+  } catch {
+    packaged = false;
+  }
+  return packaged ? null : raw;
+}
+
+/**
+ * Turns the base URL the user typed into the chat-completions address. Anything off the
+ * host list, not https, or carrying credentials, a query or a fragment is refused, so a
+ * key can never travel to a host we did not choose.
+ */
+export function chatCompletionsEndpoint(baseUrl: string): URL {
+  const url = new URL(baseUrl);
+  // `host` carries the port only when it is not https's 443, so "api.openai.com:8443" is
+  // simply a host off the list.
+  const hostAllowed = url.protocol === 'https:' && ALLOWED_API_HOSTS.has(url.host);
+  const testAllowed = !hostAllowed && url.origin === testApiOrigin();
+  if (
+    !(hostAllowed || testAllowed) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new Error(INVALID_API_ENDPOINT_MESSAGE);
+  }
+  const base = url.pathname.replace(/\/+$/, '');
+  const path = base.endsWith('/v1') ? `${base}/chat/completions` : `${base}/v1/chat/completions`;
+  return new URL(`${url.protocol}//${url.host}${path}`);
+}
+
+// ---------------------------------------------------------------------------
+// Common field rules
+// ---------------------------------------------------------------------------
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/**
+ * A text of `min` to `max` UTF-16 code units. The validator's own length checks count
+ * code points, which would let a text of astral characters run to twice our limits.
+ */
+export function utf16Text(min: number, max: number) {
+  return z.string().superRefine((text, ctx) => {
+    if (text.length < min) {
+      ctx.addIssue({
+        code: 'too_small',
+        origin: 'string',
+        minimum: min,
+        inclusive: true,
+        message: `Too small: expected string to have >=${min} characters`,
+      });
+    } else if (text.length > max) {
+      ctx.addIssue({
+        code: 'too_big',
+        origin: 'string',
+        maximum: max,
+        inclusive: true,
+        message: `Too big: expected string to have <=${max} characters`,
+      });
+    }
+  });
+}
+
+export const ShortString = utf16Text(1, 200).refine((text) => !CONTROL_CHARACTER.test(text), { message: 'string contains control characters' });
+
+// `*` rather than `+`: an empty id is already the length rule's issue, not a second one.
+export const EntityId = utf16Text(1, 128).regex(/^[A-Za-z0-9_:.-]*$/, 'entityId 仅允许 [A-Za-z0-9_:.-]');
+
+export const MidString = utf16Text(1, 500);
+
+export const LargeText = utf16Text(0, 8 * 1024);
+
+// ---------------------------------------------------------------------------
+// Payload schemas of the core-service requests that destroy, export or write data
+// ---------------------------------------------------------------------------
+
+const ConfirmTokenPayload = z.strictObject({ confirmToken: utf16Text(8, 128).optional() }).nullish();
+
+export const KgClearSchema = ConfirmTokenPayload;
+export const KgExportSchema = ConfirmTokenPayload;
+
+export const KgSetPinnedSchema = z.strictObject({ entityId: EntityId, pinned: z.boolean() });
+
+export const KgDeleteEntitySchema = EntityId;
+
+export const KgDeleteNegativePatternSchema = EntityId;
+
+export const PrivacySetBlacklistSchema = z.array(ShortString).max(200);
+
+export const PrivacyPauseSchema = z
+  .number()
+  .int()
+  .min(1)
+  .max(24 * 60);
+
+const BootstrapItem = utf16Text(1, 100);
+
+export const PrefsSaveBootstrapSchema = z.strictObject({
+  interests: z.array(BootstrapItem).max(50),
+  currentProject: utf16Text(0, 200),
+  roles: z.array(BootstrapItem).max(50),
+});
+
+export const PrefsSetTrustLevelSchema = z.strictObject({
+  type: z.enum(ACTION_TYPES),
+  level: z.literal([0, 1, 2, 3, 4]),
+});
+
+export const PrefsSetRetentionDaysSchema = z.literal([-1, 0, 7, 30, 90]);
+
+export const PrefsSetRedactionLevelSchema = z.enum(['basic', 'strict', 'paranoid']);
+
+export const PERSONALITY_OVERRIDES_MAX_KEYS = 100;
+
+export const PrefsSetPersonalityOverridesSchema = z
+  .record(
+    utf16Text(1, 80).regex(/^[A-Za-z0-9_-]*$/, 'trait 键仅允许 [A-Za-z0-9_-]'),
+    z.number().min(0).max(1),
+  )
+  .refine((map) => Object.keys(map).length <= PERSONALITY_OVERRIDES_MAX_KEYS, {
+    message: 'personalityOverrides 最多 100 个键',
+  });
+
+function endpointAccepted(baseUrl: string): boolean {
+  try {
+    chatCompletionsEndpoint(baseUrl);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const API_KEY_PREFIX_MESSAGE = `key 必须以 ${API_KEY_PREFIXES.join(' / ')} 之一开头`;
+
+export const AgentSetApiConfigSchema = z.strictObject({
+  baseUrl: utf16Text(1, 500).refine(endpointAccepted, { message: 'baseUrl 必须是 https + 白名单 host' }),
+  // The issues name lengths and prefixes only, never the key itself: they reach the alert log.
+  key: utf16Text(10, 500).refine((key) => API_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)), {
+    message: API_KEY_PREFIX_MESSAGE,
+  }),
+  model: utf16Text(1, 120),
+});
+
+export const BUSINESS_LOG_MAX_BYTES = 64 * 1024;
+
+export const BUSINESS_LOG_STATUSES = ['pending', 'running', 'success', 'failed', 'skipped', 'cancelled'] as const;
+
+/** UTF-8 bytes of a value's JSON text; null when it has none (undefined, a function). */
+function jsonBytes(value: unknown): number | null {
+  const text = JSON.stringify(value);
+  return text === undefined ? null : Buffer.byteLength(text, 'utf8');
+}
+
+export const LoggerBusinessSchema = z
+  .strictObject({
+    pipelineId: utf16Text(0, 128).optional(),
+    node: MidString,
+    status: z.enum(BUSINESS_LOG_STATUSES),
+    input: z.unknown().optional(),
+    output: z.unknown().optional(),
+    error: LargeText.optional(),
+    meta: z.record(utf16Text(0, 80), z.unknown()).optional(),
+  })
+  .superRefine((record, ctx) => {
+    let total = 0;
+    for (const field of ['input', 'output', 'meta'] as const) {
+      if (record[field] === undefined) continue;
+      try {
+        total += jsonBytes(record[field]) ?? 0;
+      } catch {
+        // A value the store could never write (a cycle, a BigInt) is refused here rather
+        // than failing later inside the log writer.
+        ctx.addIssue({ code: 'custom', path: [field], message: `${field} is not serialisable as JSON` });
+        return;
+      }
+    }
+    if (total > BUSINESS_LOG_MAX_BYTES) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `business log payload too large: ${total} bytes (max ${BUSINESS_LOG_MAX_BYTES})`,
+      });
+    }
+  });
+
+// ---------------------------------------------------------------------------
+// Two-step confirmation
+// ---------------------------------------------------------------------------
+
+export const CONFIRM_TTL_MS = 10_000;
+
+export interface ConfirmTokenEntry {
+  /** The request name of the operation the token is bound to. */
+  channel: string;
+  /** Epoch ms: the time of issue plus `CONFIRM_TTL_MS`; the token is valid up to and including it. */
+  expiresAt: number;
+}
+
+/** Tokens of first steps still waiting for their second: memory only, one map for the process. */
+export const confirmRegistry = new Map<string, ConfirmTokenEntry>();
+
+export const CONFIRM_TOKEN_UNKNOWN = 'confirmToken 无效或已过期，请重新发起请求';
+export const CONFIRM_TOKEN_MISMATCH = 'confirmToken 与 channel 不匹配';
+export const CONFIRM_TOKEN_EXPIRED = 'confirmToken 已过期';
+
+export type Clock = () => number;
+
+export function gcConfirmRegistry(now: Clock = Date.now): void {
+  const at = now();
+  for (const [token, entry] of confirmRegistry) {
+    if (entry.expiresAt < at) confirmRegistry.delete(token);
+  }
+}
+
+/** 24 bytes of the cryptographic source as base64url: 32 characters of [A-Za-z0-9_-]. */
+export function drawConfirmToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export type ConfirmReply<T> = ConfirmChallenge | { ok: false; error: string } | { ok: true; data: T };
+
+/**
+ * Runs `operation` only on a second request that brings back, within 10 s, the
+ * single-use token the first request obtained for the same operation. Everything up to
+ * the start of the operation is synchronous, so of two second steps with the same token
+ * exactly one runs it.
+ */
+export async function withConfirmHandshake<T>(
+  channel: string,
+  payload: { confirmToken?: string } | null | undefined,
+  operation: () => T | Promise<T>,
+  now: Clock = Date.now,
+): Promise<ConfirmReply<T>> {
+  gcConfirmRegistry(now);
+  const token = payload?.confirmToken;
+  if (typeof token !== 'string' || token === '') {
+    const confirmToken = drawConfirmToken();
+    confirmRegistry.set(confirmToken, { channel, expiresAt: now() + CONFIRM_TTL_MS });
+    return { ok: false, requiresConfirm: true, confirmToken, expiresInMs: CONFIRM_TTL_MS };
+  }
+  const entry = confirmRegistry.get(token);
+  if (!entry) return { ok: false, error: CONFIRM_TOKEN_UNKNOWN };
+  // Spent before anything else: a refused or a failing attempt cannot be retried.
+  confirmRegistry.delete(token);
+  if (entry.channel !== channel) return { ok: false, error: CONFIRM_TOKEN_MISMATCH };
+  if (entry.expiresAt < now()) return { ok: false, error: CONFIRM_TOKEN_EXPIRED };
+  const data = await operation();
+  return { ok: true, data };
+}

@@ -1,0 +1,314 @@
+import type { z } from 'zod';
+import { CHANNELS, EVENTS } from '../../bridge/channels';
+import { loadDesktopShell } from '../desktop-shell';
+import { errorLogger, type AlertLevel } from '../error-logger';
+import { safeExecute } from '../safe-execute';
+import type { ShellWebContents } from '../shell/browser-window';
+import type { IpcMainEvent, IpcMainInvokeEvent } from '../shell/ipc-main';
+
+/**
+ * The three things every handler family is handed: the wrapped registry, the checked
+ * registration `safeHandle`, and the guarded broadcast, plus the sends of feature events
+ * to only the windows that show them.
+ */
+
+// ---------------------------------------------------------------------------
+// Wrapped registry
+// ---------------------------------------------------------------------------
+
+export type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+export type MessageListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+
+/** The desktop shell's registry of request handlers, as far as the handler families use it. */
+export interface HandlerRegistry {
+  handle(channel: string, handler: InvokeHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: MessageListener): unknown;
+  removeListener(channel: string, listener: MessageListener): unknown;
+  removeAllListeners(channel?: string): unknown;
+}
+
+export interface SafeHandlerRegistry extends HandlerRegistry {
+  /** The names registered through this wrapper so far; the set only grows. */
+  readonly registeredChannels: ReadonlySet<string>;
+}
+
+/**
+ * Each request name has exactly one handler. The shell refuses a second `handle` for a
+ * name, so the wrapper removes the earlier one first: the last registration wins and a
+ * feature that registers again (after a restart of its service) never fails for it.
+ */
+export function makeSafeHandlerRegistry(registry: HandlerRegistry): SafeHandlerRegistry {
+  const registered = new Set<string>();
+  return {
+    registeredChannels: registered,
+    handle(channel, handler) {
+      if (registered.has(channel)) {
+        try {
+          registry.removeHandler(channel);
+        } catch {
+          /* nothing to remove, or it would not go: the new handler is registered anyway */
+        }
+      }
+      registered.add(channel);
+      registry.handle(channel, handler);
+    },
+    removeHandler(channel) {
+      registry.removeHandler(channel);
+    },
+    on(channel, listener) {
+      registry.removeAllListeners(channel);
+      return registry.on(channel, listener);
+    },
+    removeListener(channel, listener) {
+      return registry.removeListener(channel, listener);
+    },
+    removeAllListeners(channel) {
+      return channel === undefined ? registry.removeAllListeners() : registry.removeAllListeners(channel);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Checked registration
+// ---------------------------------------------------------------------------
+
+export interface PayloadIssue {
+  /** The validator's kind of issue, e.g. "too_small", "invalid_type", "custom". */
+  kind: string;
+  /** Field names and list positions from the payload to the offending value. */
+  path: Array<string | number>;
+  message: string;
+}
+
+export type PayloadCheck<T> = { ok: true; value: T } | { ok: false; issues: PayloadIssue[] };
+
+export const PAYLOAD_INVALID_PREFIX = 'payload invalid: ';
+export const MAX_REPLY_ISSUES = 3;
+export const MAX_ALERT_ISSUES = 5;
+
+interface RawIssue {
+  code?: unknown;
+  path?: ReadonlyArray<PropertyKey>;
+  message?: unknown;
+  issues?: ReadonlyArray<RawIssue>;
+}
+
+function toPayloadIssue(issue: RawIssue): PayloadIssue {
+  // A rejected map key arrives wrapped ("Invalid key in record"); the rule's own
+  // message is the one inside, and it is the one the page must see.
+  const inner = issue.code === 'invalid_key' && issue.issues?.length ? issue.issues[0] : undefined;
+  const message = inner && typeof inner.message === 'string' ? inner.message : issue.message;
+  return {
+    kind: typeof issue.code === 'string' ? issue.code : 'custom',
+    path: (issue.path ?? []).map((part) => (typeof part === 'number' ? part : String(part))),
+    message: typeof message === 'string' ? message : 'invalid value',
+  };
+}
+
+/** Checks a payload against its schema; a malformed value never makes this throw. */
+export function checkPayload<S extends z.ZodType>(schema: S, payload: unknown): PayloadCheck<z.output<S>> {
+  try {
+    const result = schema.safeParse(payload);
+    if (result.success) return { ok: true, value: result.data };
+    const issues = (result.error.issues as RawIssue[]).map(toPayloadIssue);
+    return issues.length > 0
+      ? { ok: false, issues }
+      : { ok: false, issues: [{ kind: 'custom', path: [], message: 'invalid value' }] };
+  } catch {
+    return { ok: false, issues: [{ kind: 'custom', path: [], message: 'payload could not be checked' }] };
+  }
+}
+
+/** "a.0.b: message; <root>: message" for the first three issues, in the order found. */
+export function formatPayloadIssues(issues: readonly PayloadIssue[]): string {
+  return issues
+    .slice(0, MAX_REPLY_ISSUES)
+    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : '<root>'}: ${issue.message}`)
+    .join('; ');
+}
+
+export type AlertFn = (level: AlertLevel, source: string, message: string, context?: Record<string, unknown>) => void;
+
+export type SafeOperation<T> = (payload: T, sender: ShellWebContents) => unknown;
+
+export type SafeHandle = <S extends z.ZodType>(channel: string, schema: S, operation: SafeOperation<z.output<S>>) => void;
+
+export interface SafeHandleOptions {
+  /** Where refused payloads are reported; the process's error log by default. */
+  alert?: AlertFn;
+}
+
+const defaultAlert: AlertFn = (level, source, message, context) => errorLogger.alert(level, source, message, context);
+
+export function makeSafeHandle(registry: HandlerRegistry, options: SafeHandleOptions = {}): SafeHandle {
+  const alert = options.alert ?? defaultAlert;
+  return (channel, schema, operation) => {
+    registry.handle(channel, (event, ...args) => {
+      const checked = checkPayload(schema, args[0]);
+      if (!checked.ok) {
+        const text = formatPayloadIssues(checked.issues);
+        try {
+          alert('warn', `ipc.invalid-payload.${channel}`, `payload schema validation failed: ${text}`, {
+            channel,
+            issues: checked.issues.slice(0, MAX_ALERT_ISSUES),
+          });
+        } catch {
+          /* the refusal stands even when the alert cannot be raised */
+        }
+        return { ok: false, error: `${PAYLOAD_INVALID_PREFIX}${text}` };
+      }
+      // Not caught on purpose: an operation's exception fails the page's call.
+      return operation(checked.value, event.sender);
+    });
+  };
+}
+
+let shellRegistry: SafeHandlerRegistry | null = null;
+let shellSafeHandle: SafeHandle | null = null;
+
+/**
+ * The one wrapped registry over the desktop shell's, made on first use, so every caller
+ * that takes it shares one set of names; null when the shell is unavailable.
+ */
+export function getSafeHandlerRegistry(): SafeHandlerRegistry | null {
+  if (shellRegistry) return shellRegistry;
+  const shell = loadDesktopShell();
+  if (!shell) return null;
+  shellRegistry = makeSafeHandlerRegistry(shell.ipcMain);
+  return shellRegistry;
+}
+
+/** `safeHandle` over the process's wrapped registry; throws only when there is no shell to register on. */
+export const safeHandle: SafeHandle = (channel, schema, operation) => {
+  if (!shellSafeHandle) {
+    const registry = getSafeHandlerRegistry();
+    if (!registry) throw new Error(`cannot register ${channel}: the desktop shell is unavailable`);
+    shellSafeHandle = makeSafeHandle(registry);
+  }
+  shellSafeHandle(channel, schema, operation);
+};
+
+// ---------------------------------------------------------------------------
+// Sending to windows
+// ---------------------------------------------------------------------------
+
+/** A window as the sends need it; the shell's windows are these. */
+export interface RendererWindow {
+  isDestroyed(): boolean;
+  /** The window's address fragment without "#". */
+  getRoute(): string;
+  webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
+}
+
+export type WindowLister = () => readonly RendererWindow[];
+
+/** The screens a window can show, picked from its fragment the way the page's router does. */
+export type WindowScreen = 'console' | 'pet' | 'card' | 'chat';
+
+export function windowScreenOf(route: string): WindowScreen {
+  const fragment = route.replace(/^#/, '');
+  if (fragment === 'floating-chat') return 'chat';
+  if (fragment.startsWith('float')) return 'pet';
+  if (fragment.startsWith('toast')) return 'card';
+  return 'console';
+}
+
+/**
+ * Feature events and the windows that show them; everything else a feature sends is
+ * either broadcast or answered to the one window that asked.
+ */
+export const FEATURE_EVENT_SCREENS = {
+  [CHANNELS.focusTimer.onChanged]: ['console', 'pet'],
+  [CHANNELS.healthReminders.onState]: ['console', 'pet'],
+  [CHANNELS.localReminders.onChanged]: ['console'],
+  [CHANNELS.localReminders.onDue]: ['console'],
+  [CHANNELS.clipboardQueue.onChanged]: ['console'],
+  [CHANNELS.personalProactive.onChanged]: ['console'],
+  [EVENTS.openPage]: ['console'],
+  [EVENTS.captureSnapshot]: ['console'],
+  [CHANNELS.clipboardQueue.onSummaryChanged]: ['pet'],
+  [CHANNELS.personalContext.onPendingChanged]: ['pet'],
+  [EVENTS.menuDismiss]: ['pet'],
+  [EVENTS.translationInvalidated]: ['card'],
+  [EVENTS.reminderInvalidated]: ['card'],
+} as const satisfies Record<string, readonly WindowScreen[]>;
+
+export type FeatureEvent = keyof typeof FEATURE_EVENT_SCREENS;
+
+export interface SendOptions {
+  /** The alert source of a failed send; "ipc.send." and the event name by default. */
+  source?: string;
+}
+
+export interface WindowMessenger {
+  /** Every live window, in the shell's order, each send guarded on its own. */
+  broadcast(event: string, payload?: unknown): void;
+  /** Every live window that shows one of `screens`. */
+  sendToScreens(screens: readonly WindowScreen[], event: string, payload?: unknown, options?: SendOptions): void;
+  /** A feature event to the windows of its row in `FEATURE_EVENT_SCREENS`. */
+  sendFeatureEvent(event: FeatureEvent, payload?: unknown, options?: SendOptions): void;
+  /** One window (the one that asked), guarded; false when it is gone or the send failed. */
+  sendToWindow(win: RendererWindow, event: string, payload?: unknown, options?: SendOptions): boolean;
+}
+
+function isLive(win: RendererWindow): boolean {
+  try {
+    return !win.isDestroyed() && !win.webContents.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+export function createWindowMessenger(listWindows: WindowLister): WindowMessenger {
+  const windows = (): readonly RendererWindow[] => safeExecute(listWindows, 'ipc.list-windows', [], 'info');
+
+  const guardedSend = (win: RendererWindow, event: string, payload: unknown, source: string): boolean =>
+    safeExecute(
+      () => {
+        win.webContents.send(event, payload);
+        return true;
+      },
+      source,
+      false,
+      'info',
+    );
+
+  const sendToWindow: WindowMessenger['sendToWindow'] = (win, event, payload, options = {}) =>
+    isLive(win) && guardedSend(win, event, payload, options.source ?? `ipc.send.${event}`);
+
+  const sendToScreens: WindowMessenger['sendToScreens'] = (screens, event, payload, options = {}) => {
+    const source = options.source ?? `ipc.send.${event}`;
+    for (const win of windows()) {
+      if (!isLive(win)) continue;
+      const screen = safeExecute(() => windowScreenOf(win.getRoute()), source, null, 'info');
+      if (screen !== null && screens.includes(screen)) guardedSend(win, event, payload, source);
+    }
+  };
+
+  return {
+    broadcast(event, payload) {
+      for (const win of windows()) {
+        if (isLive(win)) guardedSend(win, event, payload, `ipc.broadcast.${event}`);
+      }
+    },
+    sendToScreens,
+    sendFeatureEvent(event, payload, options) {
+      sendToScreens(FEATURE_EVENT_SCREENS[event], event, payload, options);
+    },
+    sendToWindow,
+  };
+}
+
+const shellWindows: WindowLister = () => loadDesktopShell()?.BrowserWindow.getAllWindows() ?? [];
+
+const processMessenger = createWindowMessenger(shellWindows);
+
+/** Pushes an event with its payload to every live window of the app. */
+export function broadcastToRendererWindows(event: string, payload?: unknown): void {
+  processMessenger.broadcast(event, payload);
+}
+
+export const sendToScreens = processMessenger.sendToScreens;
+export const sendFeatureEvent = processMessenger.sendFeatureEvent;
+export const sendToWindow = processMessenger.sendToWindow;

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { isAllowedChannel, isAllowedEventChannel } from '../bridge/channels';
+import { makeSafeHandle, makeSafeHandlerRegistry, type AlertFn, type SafeHandle, type SafeHandlerRegistry } from '../core/ipc/_utils';
+import { PageServer } from '../core/shell/page-server';
+import { ShellBrowserWindow } from '../core/shell/browser-window';
+import { ShellIpcMain } from '../core/shell/ipc-main';
+
+/**
+ * A real page host for the bridge: the page server of the shell with the bridge's
+ * allow-lists, a window, and headless Chromium showing a page whose only script is the
+ * bridge's page entry, bundled the way the app's page bundles it. Shared by the browser
+ * tests and the bridge benchmark.
+ */
+
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+
+export interface BridgeHarness {
+  ipcMain: ShellIpcMain;
+  registry: SafeHandlerRegistry;
+  safeHandle: SafeHandle;
+  alerts: Array<Parameters<AlertFn>>;
+  server: PageServer;
+  win: ShellBrowserWindow;
+  browser: Browser;
+  page: Page;
+  /** Lines the page wrote to its console at error level. */
+  consoleErrors: string[];
+  close(): Promise<void>;
+}
+
+const pageEntry = fileURLToPath(new URL('../bridge/page-entry.ts', import.meta.url));
+
+async function buildPage(dir: string): Promise<string> {
+  await build({
+    entryPoints: [pageEntry],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: path.join(dir, 'bridge.js'),
+    logLevel: 'silent',
+  });
+  // The page's own scripts would come after this one; the bridge must already be there.
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><script src="./bridge.js"></script></head><body><p>bridge</p></body></html>',
+  );
+  return path.join(dir, 'index.html');
+}
+
+export function chromiumAvailable(): boolean {
+  return fs.existsSync(CHROMIUM_PATH);
+}
+
+export async function startBridgeHarness(route = 'console'): Promise<BridgeHarness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bridge-'));
+  const indexFile = await buildPage(dir);
+  const ipcMain = new ShellIpcMain();
+  const registry = makeSafeHandlerRegistry(ipcMain);
+  const alerts: Array<Parameters<AlertFn>> = [];
+  const safeHandle = makeSafeHandle(registry, { alert: (...args) => alerts.push(args) });
+  const server = new PageServer({ ipcMain, port: 0, allowInvoke: isAllowedChannel, allowEvent: isAllowedEventChannel });
+  await server.start();
+  const win = new ShellBrowserWindow({ show: false }, server);
+  await win.loadURL(`${pathToFileURL(indexFile).href}#${route}`);
+
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
+  const page = await browser.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  const connected = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
+  await page.goto(win.getPageAddress());
+  await connected;
+
+  return {
+    ipcMain,
+    registry,
+    safeHandle,
+    alerts,
+    server,
+    win,
+    browser,
+    page,
+    consoleErrors,
+    async close() {
+      await browser.close().catch(() => undefined);
+      server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
