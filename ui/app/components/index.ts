@@ -1,0 +1,14 @@
+export { Button, PrimaryButton, IconButton, joinClasses } from './Button';
+export type { ButtonProps, ButtonVariant, ButtonSize, IconButtonProps } from './Button';
+export { Switch, LabeledSwitch } from './Switch';
+export type { SwitchProps, LabeledSwitchProps } from './Switch';
+export { Select, Input } from './fields';
+export type { SelectProps, InputProps } from './fields';
+export { Card } from './Card';
+export type { CardProps } from './Card';
+export { Modal } from './Modal';
+export type { ModalProps, ModalSize } from './Modal';
+export { EmptyState } from './EmptyState';
+export type { EmptyStateProps, EmptyStateAction } from './EmptyState';
+export { StatusLine } from './StatusLine';
+export type { Status, StatusLineProps } from './StatusLine';
