@@ -1,7 +1,667 @@
-import { getDesktopShell } from './shell';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CHANNELS } from '../bridge/channels';
+import { CaptureLaunchControl } from './capture-launch';
+import { getUserDataPath, loadDesktopShell } from './desktop-shell';
+import { errorLogger } from './error-logger';
+import { buildIpcHandlerOptions } from './ipc-handler-options';
+import { KnowledgeGraphEngine } from './kg/engine';
+import { Logger, logWriter } from './logger';
+import { preferencesStore, type UiLanguage } from './preferences-store';
+import { startUpdateChecker } from './release-check';
+import { safeExecute } from './safe-execute';
+import { scheduler } from './scheduler';
+import type { BrowserWindowOptions, DesktopShell } from './shell';
+import {
+  startupSlots,
+  type AppWindow,
+  type CaptureServicePort,
+  type EntryContext,
+  type FloatingChatPort,
+  type FocusServicePort,
+  type StartupSlots,
+  type SuggestionToastManagerPort,
+  type SystemLoggerAdapter,
+  type WellnessCoordinatorPort,
+} from './startup-slots';
+import { systemEvents } from './system-events';
 
-/** Process entry: settles the data folder, takes the single-instance lock and starts up. */
-export function startApp(): void {
-  const shell = getDesktopShell();
-  void shell.start();
+/**
+ * The process entry: settles the name and the data folder, keeps to one instance per
+ * data folder, turns uncaught errors into alerts, runs the start-up order once the
+ * shell is ready, and owns the quit question and the order in which everything shuts
+ * down. Importing this module does nothing; `startApp` does the work.
+ */
+
+export { getUserDataPath, loadDesktopShell };
+export { PERMISSIONS_WATCH_INTERVAL_MS, PERMISSIONS_WATCH_TASK_ID, type PermissionsStatus } from './capture-launch';
+
+export const APP_NAME = 'Velko';
+export const DEFAULT_DATA_FOLDER_NAME = 'Brellow Desktop Assistant';
+/** A quit asked for by the system (a signal) gets this long before the process ends anyway. */
+export const QUIT_DEADLINE_MS = 3000;
+/** Longest wait at exit for log appends already under way. */
+const LOG_DRAIN_LIMIT_MS = 1000;
+const MAIN = 'core:main';
+
+export type BootstrapState = 'starting' | 'ready' | 'failed';
+
+/** The process-wide services the start-up uses; tests hand in their own. */
+export interface EntryServices {
+  openStore(): KnowledgeGraphEngine;
+  createLogger(store: KnowledgeGraphEngine): Logger;
+  errorLogger: {
+    init(): void;
+    alert(level: 'info' | 'warn' | 'error' | 'critical', source: string, message: string, context?: Record<string, unknown>): void;
+    getPreviousSessionErrorCount(): number;
+  };
+  preferences: {
+    load(): unknown;
+    getRedactionLevel(): string;
+    getUiLanguage(): string;
+    setUiLanguage(language: UiLanguage): void;
+    setSystemLog?(sink: ((level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => void) | null): void;
+  };
+  systemEvents: { init(): void; on(event: string, listener: () => void): unknown };
+  startUpdateChecker(): void;
+  scheduler: { register(task: { id: string; intervalMs: number; task: () => unknown }): unknown; unregister(id: string): void };
+  safeExecute: typeof safeExecute;
+}
+
+interface ProcessEvents {
+  on(event: string, listener: (value: unknown) => void): unknown;
+}
+
+export interface AppEntryOptions {
+  shell: DesktopShell;
+  slots?: StartupSlots;
+  services?: Partial<EntryServices>;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Where signals and uncaught errors are heard. */
+  processEvents?: ProcessEvents;
+  /** Ends the process now. */
+  exit?: (code: number) => void;
+  stdout?: (text: string) => void;
+  stderr?: (text: string) => void;
+  logFlush?: { whenIdle(): Promise<void>; flushAllSync(): void };
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  now?: () => number;
+}
+
+const defaultServices: EntryServices = {
+  openStore: () => new KnowledgeGraphEngine(),
+  createLogger: (store) => new Logger({ kg: store }),
+  errorLogger,
+  preferences: preferencesStore,
+  systemEvents,
+  startUpdateChecker,
+  scheduler,
+  safeExecute,
+};
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : messageOf(err);
+}
+
+/**
+ * Stands in for the one window factory until the windows module exists: a window
+ * showing one route of the built page, shown without taking the focus once it loaded.
+ */
+function createWindowSlot(shell: DesktopShell, route: string, settings: BrowserWindowOptions, extra: { show?: boolean; inactive?: boolean } = {}): AppWindow {
+  const win = shell.createBrowserWindow({ ...settings, show: false });
+  if (extra.show !== false) win.once('ready-to-show', () => (extra.inactive ? win.showInactive() : win.show()));
+  void win.loadURL(pathToFileURL(path.join(shell.app.getAppPath(), 'dist', 'index.html')).href + route);
+  return win;
+}
+
+function createConsoleWindowSlot(shell: DesktopShell): AppWindow {
+  return createWindowSlot(
+    shell,
+    '#console',
+    { width: 1360, height: 860, minWidth: 480, minHeight: 600, title: 'Velko 控制台界面', frame: true },
+    { inactive: true },
+  );
+}
+
+export class AppEntry {
+  hasInstanceLock = false;
+  bootstrapState: BootstrapState = 'starting';
+  consoleWindow: AppWindow | null = null;
+  floatingWindow: AppWindow | null = null;
+  logger: Logger | null = null;
+  sharedKG: KnowledgeGraphEngine | null = null;
+  wellnessCoordinator: WellnessCoordinatorPort | null = null;
+  focusService: FocusServicePort | null = null;
+  healthService: unknown = null;
+  autoCaptureService: CaptureServicePort | null = null;
+  suggestionToastManager: SuggestionToastManagerPort | null = null;
+  floatingChat: FloatingChatPort | null = null;
+  quitConfirmed = false;
+  quitRequest: Promise<{ ok: boolean }> | null = null;
+  readonly isDev: boolean;
+
+  private readonly shell: DesktopShell;
+  private readonly slots: StartupSlots;
+  private readonly services: EntryServices;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly processEvents: ProcessEvents;
+  private readonly exit: (code: number) => void;
+  private readonly stdout: (text: string) => void;
+  private readonly stderr: (text: string) => void;
+  private readonly logFlush: { whenIdle(): Promise<void>; flushAllSync(): void };
+  private readonly setTimer: (callback: () => void, ms: number) => unknown;
+  private readonly now: () => number;
+  private quitting = false;
+  private systemQuitStarted = false;
+  private exiting = false;
+  private consoleAnnounced = false;
+  private bootstrapRan = false;
+  private keepAlive: NodeJS.Timeout | null = null;
+  private readonly capture: CaptureLaunchControl;
+  readonly context: EntryContext;
+
+  constructor(options: AppEntryOptions) {
+    this.shell = options.shell;
+    this.slots = options.slots ?? startupSlots;
+    this.services = { ...defaultServices, ...options.services };
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.processEvents = options.processEvents ?? process;
+    this.exit = options.exit ?? ((code) => process.exit(code));
+    this.stdout = options.stdout ?? ((text) => process.stdout.write(text));
+    this.stderr = options.stderr ?? ((text) => process.stderr.write(text));
+    this.logFlush = options.logFlush ?? logWriter;
+    this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+    this.now = options.now ?? Date.now;
+    this.isDev = this.env.NODE_ENV === 'development';
+    this.capture = new CaptureLaunchControl({
+      platform: this.platform,
+      now: this.now,
+      getMediaAccessStatus: (kind) => this.shell.systemPreferences.getMediaAccessStatus(kind),
+      windows: () => this.shell.BrowserWindow.getAllWindows(),
+      logger: () => this.logger,
+      scheduler: this.services.scheduler,
+      systemEvents: this.services.systemEvents,
+      safeExecute: this.services.safeExecute,
+      capture: () => this.autoCaptureService,
+    });
+    this.context = {
+      isQuitting: () => this.quitting,
+      getConsoleWindow: () => this.liveWindow(this.consoleWindow),
+      getFloatingWindow: () => this.liveWindow(this.floatingWindow),
+      requestQuit: () => this.requestAppQuit(),
+    };
+  }
+
+  /** Everything before the shell is ready, then the start-up itself. */
+  async start(): Promise<void> {
+    const { app } = this.shell;
+    app.setName(APP_NAME);
+    app.setPath('userData', path.join(app.getPath('appData'), DEFAULT_DATA_FOLDER_NAME));
+
+    const explicitDataDir = this.readExplicitDataDir();
+    if (explicitDataDir !== null) {
+      if (!path.isAbsolute(explicitDataDir)) {
+        this.stderr('The data directory must be absolute.\n');
+        this.exit(1);
+        return;
+      }
+      app.setPath('userData', explicitDataDir);
+    }
+    if (!this.prepareDataFolder(app.getPath('userData'))) return;
+
+    try {
+      this.hasInstanceLock = await app.requestSingleInstanceLock();
+    } catch (err) {
+      this.stderr(`无法确认 Velko 是否已在运行（${codeOf(err)}），本次启动已停止。\n`);
+      this.exit(1);
+      return;
+    }
+    if (!this.hasInstanceLock) {
+      // Nothing has started in this process, so there is no quit order to run.
+      this.stdout('Velko 已在运行，已请它显示控制台。\n');
+      this.exit(0);
+      return;
+    }
+    app.on('second-instance', () => this.showConsole());
+
+    this.floatingChat =
+      this.slots.createFloatingChat?.(
+        (settings) => this.createWindow('#floating-chat', settings, { show: false }),
+        () => this.liveWindow(this.floatingWindow),
+        () => this.suggestionToastManager?.reposition(),
+      ) ?? null;
+
+    this.installUncaughtHandlers();
+    this.subscribeLifecycle();
+
+    try {
+      await this.shell.start();
+    } catch (err) {
+      await this.failStartup(err);
+      return;
+    }
+    try {
+      await this.bootstrap();
+      this.bootstrapState = 'ready';
+    } catch (err) {
+      await this.failStartup(err);
+    }
+  }
+
+  /** The start-up order; each step starts only after the previous one returned. */
+  async bootstrap(): Promise<void> {
+    if (this.bootstrapRan) throw new Error('start-up runs once per process');
+    this.bootstrapRan = true;
+    const s = this.services;
+    const store = s.openStore();
+    this.sharedKG = store;
+    const logger = s.createLogger(store);
+    this.logger = logger;
+    this.routeShellReportsToLog(logger);
+    store.recordMetric('app_launch');
+    s.errorLogger.init();
+    s.preferences.load();
+    this.slots.setActiveRedactionLevel?.(s.preferences.getRedactionLevel());
+    s.systemEvents.init();
+    s.startUpdateChecker();
+    s.errorLogger.alert('info', 'boot', 'Velko 主进程启动', { version: this.shell.app.getVersion(), pid: process.pid, isDev: this.isDev });
+    logger.info(MAIN, '应用启动', { isDev: this.isDev });
+    const errorCount = s.errorLogger.getPreviousSessionErrorCount();
+    if (errorCount > 0) logger.warning(MAIN, '检测到上次运行的错误日志', { errorCount });
+    const systemLogger = this.buildSystemLogger();
+
+    this.suggestionToastManager = this.slots.createSuggestionToastManager?.() ?? null;
+    const result = this.slots.registerIpcHandlers?.(
+      buildIpcHandlerOptions({
+        getConsoleWindow: () => this.liveWindow(this.consoleWindow),
+        getFloatingWindow: () => this.liveWindow(this.floatingWindow),
+        floatingChat: this.floatingChat,
+        toastManager: () => this.suggestionToastManager,
+        requestQuit: () => this.requestAppQuit(),
+        refreshTrayMenu: () => this.slots.refreshTrayMenu?.(),
+        systemIdleSeconds: () => this.shell.powerMonitor.getSystemIdleTime(),
+        sharedKG: store,
+        logger,
+        systemLogger,
+      }),
+    ) ?? null;
+    this.autoCaptureService = result?.autoCaptureService ?? null;
+    this.wellnessCoordinator = result?.wellnessCoordinator ?? null;
+    this.focusService = result?.focusService ?? null;
+    this.healthService = result?.healthService ?? null;
+    if (this.wellnessCoordinator) this.suggestionToastManager?.setLifecycle(this.wellnessCoordinator);
+
+    this.slots.setMainLanguage?.(s.preferences.getUiLanguage());
+    this.registerInterfaceLanguageRequest();
+    this.slots.setupDockIcon?.();
+    this.createAllWindows();
+    this.announceConsoleAddress();
+    this.subscribeDisplayChanges();
+    this.slots.createTray?.(this.context);
+    this.capture.installCapturePause();
+
+    const capture = this.autoCaptureService;
+    if (this.env.TESK_AUTO_CAPTURE === '1' && capture) {
+      this.startAutoCaptureWhenAllowed(capture);
+    } else {
+      logger.info(MAIN, '自动捕获未启动，可在界面中手动开始');
+      this.broadcastPermissionsStatus();
+    }
+  }
+
+  requestAppQuit(): Promise<{ ok: boolean }> {
+    if (this.quitRequest) return this.quitRequest;
+    const request = this.runQuitRequest();
+    this.quitRequest = request;
+    const clear = () => {
+      if (this.quitRequest === request) this.quitRequest = null;
+    };
+    void request.then(clear, clear);
+    return request;
+  }
+
+  hasRecoverableFocus(): boolean {
+    if (!this.focusService) return false;
+    try {
+      const snapshot = this.focusService.snapshot();
+      const status = snapshot?.session?.status;
+      return snapshot?.recoveryPending === true || status === 'running' || status === 'paused';
+    } catch {
+      return false;
+    }
+  }
+
+  isScreenRecordingGranted(): boolean {
+    return this.capture.isScreenRecordingGranted();
+  }
+
+  broadcastPermissionsStatus(): void {
+    this.capture.broadcastPermissionsStatus();
+  }
+
+  startAutoCaptureWhenAllowed(capture: CaptureServicePort): void {
+    this.capture.startAutoCaptureWhenAllowed(capture);
+  }
+
+  /**
+   * A quit the system asked for (log-out, shutdown, Ctrl-C): the normal quit order
+   * without the question, so pending actions are saved and the store is closed. If the
+   * order does not finish in time, the logs are written and the process ends anyway.
+   */
+  requestSystemQuit(signal: string): void {
+    if (this.systemQuitStarted) return;
+    this.systemQuitStarted = true;
+    this.quitConfirmed = true;
+    this.logger?.info(MAIN, '收到系统退出请求', { signal });
+    this.setTimer(() => {
+      this.stderr(`[main.quit-deadline] 退出未在 ${QUIT_DEADLINE_MS} ms 内完成，直接结束进程\n`);
+      this.logFlush.flushAllSync();
+      this.exit(1);
+    }, QUIT_DEADLINE_MS);
+    try {
+      this.shell.app.quit();
+    } catch (err) {
+      this.stderr(`[main.quit-failed] ${messageOf(err)}\n`);
+    }
+  }
+
+  private async runQuitRequest(): Promise<{ ok: boolean }> {
+    if (!this.quitConfirmed && this.hasRecoverableFocus()) {
+      let answer = 0;
+      try {
+        const result = await this.shell.dialog.showMessageBox({
+          type: 'question',
+          title: '退出 Velko？',
+          message: '退出后提醒将停止，专注计时会在下次启动时提示恢复。',
+          buttons: ['继续运行', '退出'],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        });
+        answer = result.response;
+      } catch {
+        answer = 0;
+      }
+      if (answer !== 1) return { ok: false };
+    }
+    this.quitConfirmed = true;
+    this.shell.app.quit();
+    return { ok: true };
+  }
+
+  private readExplicitDataDir(): string | null {
+    const fromSwitch = this.shell.app.commandLine.getSwitchValue('user-data-dir');
+    if (fromSwitch) return fromSwitch;
+    if (!this.shell.app.isPackaged && this.env.TESK_DATA_DIR) return this.env.TESK_DATA_DIR;
+    return null;
+  }
+
+  /** The data folder exists, is private to the user and can be written, or the start stops here. */
+  private prepareDataFolder(folder: string): boolean {
+    try {
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      try {
+        fs.chmodSync(folder, 0o700);
+      } catch {
+        /* a folder we may not re-mode is still usable */
+      }
+      fs.accessSync(folder, fs.constants.W_OK);
+      return true;
+    } catch (err) {
+      this.stderr(`数据目录无法创建或写入：${folder}（${codeOf(err)}）\n`);
+      this.exit(1);
+      return false;
+    }
+  }
+
+  private installUncaughtHandlers(): void {
+    this.processEvents.on('uncaughtException', (err: unknown) => {
+      const message = err instanceof Error && err.message ? err.message : String(err);
+      try {
+        this.services.errorLogger.alert('critical', 'uncaughtException', message, {
+          stack: err instanceof Error ? err.stack : undefined,
+        });
+      } catch (alertErr) {
+        try {
+          this.stderr(`[main.uncaught-alert-failed] ${messageOf(alertErr)} :: original=${message}\n`);
+        } catch {
+          /* nowhere left to report */
+        }
+      }
+    });
+    this.processEvents.on('unhandledRejection', (reason: unknown) => {
+      try {
+        this.services.errorLogger.alert('error', 'unhandledRejection', reason instanceof Error ? reason.message : String(reason), {
+          stack: reason instanceof Error ? reason.stack : '',
+        });
+      } catch (alertErr) {
+        try {
+          this.stderr(`[main.unhandled-alert-failed] ${messageOf(alertErr)}\n`);
+        } catch {
+          /* nowhere left to report */
+        }
+      }
+    });
+  }
+
+  private subscribeLifecycle(): void {
+    const { app } = this.shell;
+    app.exitProcess = (code) => void this.finishProcess(code);
+    app.on('activate', () => {
+      if (this.hasInstanceLock && this.bootstrapState === 'ready' && this.shell.BrowserWindow.getAllWindows().length === 0) {
+        this.createAllWindows();
+      }
+    });
+    app.on('window-all-closed', () => {
+      if (this.platform !== 'darwin') app.quit();
+    });
+    app.on('before-quit', (event: { preventDefault(): void }) => this.onBeforeQuit(event));
+    app.on('will-quit', () => this.onWillQuit());
+    for (const signal of ['SIGINT', 'SIGTERM']) this.processEvents.on(signal, () => this.requestSystemQuit(signal));
+    // The shell's own servers do not hold the process open; the app lives until it quits.
+    this.keepAlive = setInterval(() => undefined, 1 << 30);
+  }
+
+  private onBeforeQuit(event: { preventDefault(): void }): void {
+    if (!this.quitConfirmed && this.hasRecoverableFocus()) {
+      event.preventDefault();
+      void this.requestAppQuit();
+      return;
+    }
+    this.quitting = true;
+    this.quitStep(() => this.floatingChat?.destroy());
+  }
+
+  private onWillQuit(): void {
+    this.quitting = true;
+    this.quitStep(() => this.logger?.info(MAIN, '应用退出', { isDev: this.isDev }));
+    this.quitStep(() => this.wellnessCoordinator?.dispose());
+    this.quitStep(() => {
+      const manager = this.suggestionToastManager;
+      this.suggestionToastManager = null;
+      manager?.destroyAll();
+    });
+    this.quitStep(() => this.sharedKG?.close());
+  }
+
+  /** One failing quit step must not keep the others (or the exit) from running. */
+  private quitStep(step: () => unknown): void {
+    this.services.safeExecute(step, 'main.quit', undefined, 'warn');
+  }
+
+  /** The end of every quit: the log lines under way land on disk, then the process ends. */
+  private async finishProcess(code: number): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    // A start-up that failed must not look like a clean run to whoever started the app.
+    const exitCode = code === 0 && this.bootstrapState === 'failed' ? 1 : code;
+    await Promise.race([
+      this.logFlush.whenIdle().catch(() => undefined),
+      new Promise<void>((resolve) => setTimeout(resolve, LOG_DRAIN_LIMIT_MS).unref()),
+    ]);
+    this.logFlush.flushAllSync();
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    this.exit(exitCode);
+  }
+
+  private async failStartup(err: unknown): Promise<void> {
+    this.bootstrapState = 'failed';
+    const message = messageOf(err);
+    try {
+      this.services.errorLogger.alert('error', 'boot', `应用启动失败: ${message}`, { stack: err instanceof Error ? err.stack : undefined });
+    } catch (alertErr) {
+      try {
+        this.stderr(`[main.boot-alert-failed] ${messageOf(alertErr)} :: original=${message}\n`);
+      } catch {
+        /* nowhere left to report */
+      }
+    }
+    try {
+      console.error('[tesk:boot] 启动失败', err);
+    } catch {
+      /* the dialog still follows */
+    }
+    try {
+      await this.shell.dialog.showMessageBox({
+        type: 'error',
+        title: 'Velko 未能启动',
+        message: '本次启动未完成，请使用修复后的应用重试。',
+        detail: '已有本地数据会保留。',
+        buttons: ['退出'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } catch {
+      /* quit all the same */
+    }
+    this.shell.app.quit();
+  }
+
+  private buildSystemLogger(): SystemLoggerAdapter {
+    return {
+      info: (source, message, context) => this.logger?.info(source, message, context),
+      warn: (source, message, context) => this.logger?.warning(source, message, context),
+      error: (source, message, context) => this.logger?.error(source, message, context),
+    };
+  }
+
+  /** Dialogs nobody could answer and notifications no desktop showed are written to the system log. */
+  private routeShellReportsToLog(logger: Logger): void {
+    this.shell.dialog.onUnanswered = (options) =>
+      logger.info('shell.dialog', '对话框无页面可显示，按取消处理', {
+        title: options.title ?? '',
+        message: options.message,
+        detail: options.detail ?? '',
+        buttons: options.buttons ?? [],
+      });
+    this.shell.Notification.fallback = (title, body) => logger.info('shell.notification', '系统通知', { title, body });
+    this.services.preferences.setSystemLog?.((level, source, message, context) => {
+      if (level === 'error') logger.error(source, message, context);
+      else if (level === 'warning') logger.warning(source, message, context);
+      else logger.info(source, message, context);
+    });
+  }
+
+  /** The page's language switch: stored as sent, given to the core text table, tray rebuilt. */
+  private registerInterfaceLanguageRequest(): void {
+    const channel = CHANNELS.prefs.setUiLanguage;
+    const { ipcMain } = this.shell;
+    ipcMain.removeHandler(channel);
+    ipcMain.handle(channel, (_event, language) => {
+      // Stored as the page sent it; the text table reads anything it does not know as "system".
+      this.services.preferences.setUiLanguage(language as UiLanguage);
+      this.slots.setMainLanguage?.(language as string);
+      this.slots.refreshTrayMenu?.();
+      return { ok: true };
+    });
+  }
+
+  private createWindow(route: string, settings: BrowserWindowOptions, extra: { show?: boolean; inactive?: boolean }): AppWindow {
+    return this.slots.createWindow ? this.slots.createWindow(route, settings, extra) : createWindowSlot(this.shell, route, settings, extra);
+  }
+
+  private createAllWindows(): void {
+    this.consoleWindow = this.slots.createConsoleWindow ? this.slots.createConsoleWindow(this.context) : createConsoleWindowSlot(this.shell);
+    this.floatingWindow = this.slots.createFloatingWindow?.(this.context) ?? null;
+  }
+
+  /** The one line that tells the user (and the tests) where the console is. */
+  private announceConsoleAddress(): void {
+    const win = this.liveWindow(this.consoleWindow);
+    if (this.consoleAnnounced || !win) return;
+    const address = win.getPageAddress();
+    if (!address) return;
+    this.consoleAnnounced = true;
+    this.stdout(`console: ${address}\n`);
+  }
+
+  private showConsole(): void {
+    const win = this.liveWindow(this.consoleWindow);
+    if (!win) return;
+    win.show();
+    win.focus();
+  }
+
+  private subscribeDisplayChanges(): void {
+    const { screen, app } = this.shell;
+    const reposition = () => this.floatingChat?.reposition();
+    screen.on('display-metrics-changed', reposition);
+    screen.on('display-removed', reposition);
+    app.on('will-quit', () => {
+      screen.off('display-metrics-changed', reposition);
+      screen.off('display-removed', reposition);
+    });
+  }
+
+  private liveWindow(win: AppWindow | null | undefined): AppWindow | null {
+    return win && !win.isDestroyed() ? win : null;
+  }
+}
+
+let activeEntry: AppEntry | null = null;
+
+/** Starts the app in this process: the only caller is the start command. */
+export function startApp(slots: StartupSlots = startupSlots): void {
+  if (activeEntry) return;
+  const shell = loadDesktopShell();
+  if (!shell) {
+    process.stderr.write('Velko 无法加载桌面外壳，本次启动已停止。\n');
+    process.exit(1);
+  }
+  activeEntry = new AppEntry({ shell, slots });
+  void activeEntry.start();
+}
+
+export function bootstrap(): Promise<void> {
+  return activeEntry ? activeEntry.bootstrap() : Promise.reject(new Error('the app has not started'));
+}
+
+export function requestAppQuit(): Promise<{ ok: boolean }> {
+  return activeEntry ? activeEntry.requestAppQuit() : Promise.resolve({ ok: false });
+}
+
+export function hasRecoverableFocus(): boolean {
+  return activeEntry?.hasRecoverableFocus() ?? false;
+}
+
+export function isScreenRecordingGranted(): boolean {
+  return activeEntry ? activeEntry.isScreenRecordingGranted() : process.platform !== 'darwin';
+}
+
+export function broadcastPermissionsStatus(): void {
+  activeEntry?.broadcastPermissionsStatus();
+}
+
+export function startAutoCaptureWhenAllowed(capture: CaptureServicePort): void {
+  activeEntry?.startAutoCaptureWhenAllowed(capture);
 }

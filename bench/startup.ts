@@ -1,0 +1,117 @@
+/**
+ * Start-up: the time from launching the core to its `console:` line (median of several
+ * launches, each on a fresh data folder), and the core's resident memory after 10 idle
+ * seconds. Budgets: start-up within 1 s, idle memory under 150 MB. The figures are
+ * printed, not enforced; the script fails only when the app does not start.
+ *
+ *   npx tsx bench/startup.ts            (STARTUP_RUNS=9 for more launches)
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 5);
+const IDLE_MS = 10_000;
+const START_BUDGET_MS = 1000;
+const RSS_BUDGET_MB = 150;
+const LAUNCH_TIMEOUT_MS = 30_000;
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = pathToFileURL(path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+
+interface Launched {
+  child: ChildProcess;
+  startMs: number;
+  dataDir: string;
+}
+
+function launch(): Promise<Launched> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bench-'));
+  const begin = process.hrtime.bigint();
+  const child = spawn(process.execPath, ['--import', tsx, path.join(repo, 'core', 'index.ts'), `--user-data-dir=${dataDir}`], {
+    cwd: repo,
+    env: { ...process.env, TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no console line within ${LAUNCH_TIMEOUT_MS} ms`));
+    }, LAUNCH_TIMEOUT_MS);
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      err += chunk;
+    });
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      if (/^console: /m.test(out)) {
+        clearTimeout(timer);
+        resolve({ child, startMs: Number(process.hrtime.bigint() - begin) / 1e6, dataDir });
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the core exited with ${code} before its console line: ${err.trim()}`));
+    });
+  });
+}
+
+async function stop({ child, dataDir }: Launched): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+function residentMegabytes(pid: number): number | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    if (match) return Number(match[1]) / 1024;
+  } catch {
+    /* not Linux: ask ps */
+  }
+  const ps = spawnSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' });
+  const kb = Number(ps.stdout.trim());
+  return Number.isFinite(kb) && kb > 0 ? kb / 1024 : null;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'within budget' : 'OVER BUDGET';
+}
+
+async function main(): Promise<void> {
+  const times: number[] = [];
+  let idleRss: number | null = null;
+  for (let run = 1; run <= RUNS; run++) {
+    const launched = await launch();
+    times.push(launched.startMs);
+    process.stdout.write(`launch ${run}/${RUNS}: ${launched.startMs.toFixed(0)} ms\n`);
+    if (run === RUNS) {
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      idleRss = residentMegabytes(launched.child.pid!);
+    }
+    await stop(launched);
+  }
+  const startMedian = median(times);
+  process.stdout.write(`start-up to console line, median of ${RUNS}: ${startMedian.toFixed(0)} ms (budget ${START_BUDGET_MS} ms, ${verdict(startMedian <= START_BUDGET_MS)})\n`);
+  if (idleRss === null) {
+    process.stdout.write('resident memory after 10 idle seconds: not measurable on this system\n');
+  } else {
+    process.stdout.write(`resident memory after 10 idle seconds: ${idleRss.toFixed(1)} MB (budget ${RSS_BUDGET_MB} MB, ${verdict(idleRss < RSS_BUDGET_MB)})\n`);
+  }
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`start-up benchmark failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,192 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+/**
+ * The start command as a user runs it: a real core process per case, a real data
+ * folder, real signals.
+ */
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const ENTRY = path.join(REPO, 'core', 'index.ts');
+
+const tempDirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-main-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  /** Resolves with the first stdout line that starts with the prefix. */
+  line(prefix: string): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function launch(args: string[], options: { cwd?: string; env?: Record<string, string> } = {}): Run {
+  const home = tempDir();
+  const child = spawn(process.execPath, ['--import', TSX, ENTRY, ...args], {
+    cwd: options.cwd ?? REPO,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      TESK_SHELL_PORT: '0',
+      TESK_DATA_DIR: '',
+      TESK_PACKAGED: '',
+      TESK_AUTO_CAPTURE: '',
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  const waiters: Array<{ prefix: string; resolve: (line: string) => void }> = [];
+  const check = () => {
+    for (const waiter of [...waiters]) {
+      const found = out.split('\n').find((l, i, all) => i < all.length - 1 && l.startsWith(waiter.prefix));
+      if (found !== undefined) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(found);
+      }
+    }
+  };
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    check();
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    err += chunk;
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    line: (prefix) =>
+      new Promise<string>((resolve, reject) => {
+        waiters.push({ prefix, resolve });
+        check();
+        void exited.then(({ code }) => reject(new Error(`exited with ${code} before "${prefix}": ${err}`)));
+      }),
+  };
+}
+
+function mode(file: string): number {
+  return fs.statSync(file).mode & 0o777;
+}
+
+function systemLog(dataDir: string): Array<{ level: string; source: string; message: string; context: Record<string, unknown> }> {
+  const logs = path.join(dataDir, 'logs');
+  const file = fs.readdirSync(logs).find((name) => /^system-\d{4}-\d{2}-\d{2}\.log$/.test(name));
+  if (!file) return [];
+  return fs
+    .readFileSync(path.join(logs, file), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+describe.concurrent('the start command', () => {
+    describe('the data folder', () => {
+    it('refuses a relative folder with the fixed message and exit code 1, touching nothing', async () => {
+      const cwd = tempDir();
+      const run = launch(['--user-data-dir=relative/data'], { cwd });
+      const { code } = await run.exited;
+      expect(code).toBe(1);
+      expect(run.stderr()).toBe('The data directory must be absolute.\n');
+      expect(run.stdout()).toBe('');
+      expect(fs.readdirSync(cwd)).toEqual([]);
+    });
+
+    it('names a folder that cannot be created in one line and exits non-zero without a stack', async () => {
+      const base = tempDir();
+      fs.writeFileSync(path.join(base, 'file'), 'not a folder');
+      const target = path.join(base, 'file', 'data');
+      const run = launch([`--user-data-dir=${target}`]);
+      const { code } = await run.exited;
+      expect(code).toBe(1);
+      expect(run.stderr()).toBe(`数据目录无法创建或写入：${target}（ENOTDIR）\n`);
+    });
+
+    it.each([
+      ['an unpackaged build reads TESK_DATA_DIR', { TESK_DATA_DIR: 'relative' }, [], 1, ''],
+      ['a packaged build ignores TESK_DATA_DIR and uses the default folder', { TESK_DATA_DIR: 'relative', TESK_PACKAGED: '1' }, [], 0, 'Brellow Desktop Assistant'],
+      ['the command-line switch wins over TESK_DATA_DIR', { TESK_DATA_DIR: 'relative' }, ['--user-data-dir=ABS'], 0, 'custom'],
+    ])('%s', async (_name, env, args, expectedCode, folderName) => {
+      const config = tempDir();
+      const dataDir = path.join(config, folderName);
+      const run = launch(
+        args.map((a) => a.replace('ABS', dataDir)),
+        { env: { ...env, XDG_CONFIG_HOME: config } },
+      );
+      if (expectedCode === 1) {
+        expect((await run.exited).code).toBe(1);
+        expect(run.stderr()).toBe('The data directory must be absolute.\n');
+        return;
+      }
+      await run.line('console: ');
+      expect(fs.existsSync(path.join(dataDir, 'data', 'tesk.sqlite'))).toBe(true);
+      run.child.kill('SIGINT');
+      expect((await run.exited).code).toBe(0);
+    });
+  });
+
+  describe('a run of the app', () => {
+    it('starts in a new folder, keeps one instance, and quits in order on SIGTERM with its log lines on disk', async () => {
+      const dataDir = path.join(tempDir(), 'nested', 'user data');
+      const first = launch([`--user-data-dir=${dataDir}`]);
+      const consoleLine = await first.line('console: ');
+      expect(consoleLine).toMatch(/^console: http:\/\/127\.0\.0\.1:\d+\/.+#console$/);
+
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(dataDir, 'logs'))).toBe(0o700);
+      expect(mode(path.join(dataDir, 'data', 'tesk.sqlite'))).toBe(0o600);
+
+      const second = launch([`--user-data-dir=${dataDir}`]);
+      expect((await second.exited).code).toBe(0);
+      expect(second.stdout()).not.toContain('console: ');
+      expect(first.child.exitCode).toBe(null);
+
+      first.child.kill('SIGTERM');
+      expect((await first.exited).code).toBe(0);
+      expect(first.stdout().split('\n').filter((l) => l.startsWith('console: '))).toHaveLength(1);
+
+      const lines = systemLog(dataDir);
+      expect(lines.map((l) => l.message)).toEqual([
+        '应用启动',
+        '自动捕获未启动，可在界面中手动开始',
+        '收到系统退出请求',
+        '应用退出',
+      ]);
+      expect(lines.every((l) => l.source === 'core:main')).toBe(true);
+      for (const file of fs.readdirSync(path.join(dataDir, 'logs'))) expect(mode(path.join(dataDir, 'logs', file))).toBe(0o600);
+      // The lock is released: the next start is a first instance again.
+      const third = launch([`--user-data-dir=${dataDir}`]);
+      await third.line('console: ');
+      third.child.kill('SIGTERM');
+      expect((await third.exited).code).toBe(0);
+    });
+  });
+});
