@@ -1,0 +1,257 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { getUserDataPath } from '../desktop-shell';
+import { redactSensitive } from '../capture/sensitive-filter';
+import { safeExecute as processSafeExecute, type SafeExecutor } from '../safe-execute';
+import { secretsStore } from '../secrets-store';
+import { bootstrapSchema, type BootstrapSchemaOptions } from './schema';
+import { prepared, rowLimit } from './statements';
+import * as drafts from './drafts';
+import * as logTables from './log-tables';
+import * as memoryEvents from './memory-events';
+import * as metrics from './metrics';
+import * as scheduledActions from './scheduled-actions';
+import type { ActionDraft, ActionDraftInput, InflationSituation, InflationWarning } from './drafts';
+import type { BusinessLogPatch, BusinessLogPayload, BusinessLogRow, SystemLogPayload } from './log-tables';
+import type { FieldCipher, KgStats, MemoryEvent, MemoryEventInput, MemoryEventRow, RecentEventsOptions } from './memory-events';
+import type { ScheduledActionEntry, ScheduledActionInput } from './scheduled-actions';
+
+/**
+ * `KnowledgeGraphEngine`: the one synchronous door to `tesk.sqlite`. It holds the open
+ * connection and nothing else (no cache, no copy of any row); every topic of the
+ * store is a module of functions over that connection, and the methods here forward
+ * to them with the connection, the clock and, where rows are created, the id maker.
+ */
+
+export * from './constants';
+export type { ActionDraft, ActionDraftInput, InflationSituation, InflationWarning } from './drafts';
+export type { BusinessLogPatch, BusinessLogPayload, BusinessLogRow, SystemLogPayload } from './log-tables';
+export type { FieldCipher, KgStats, MemoryEvent, MemoryEventInput, MemoryEventRow, RecentEventsOptions } from './memory-events';
+export type { ScheduledActionEntry, ScheduledActionInput, ScheduledAction } from './scheduled-actions';
+
+/** One text in, its redacted form out (the current process-wide redaction level). */
+export type RedactText = (text: string) => string;
+
+export interface KnowledgeGraphEngineOptions {
+  /** Clock of every time the store writes, ms. */
+  now?: () => number;
+  /** Redaction of every screen-derived text the store writes; the current process-wide level by default. */
+  redact?: RedactText;
+  /** Encipherment of memory-event text; the secrets store's field form by default. */
+  fieldCipher?: FieldCipher;
+  /** Safe execution for the steps that must never raise (metrics); the process-wide one by default. */
+  safeExecute?: SafeExecutor['safeExecute'];
+  /** Where the schema migration's alerts go and when (see `bootstrapSchema`). */
+  migration?: Omit<BootstrapSchemaOptions, 'now'>;
+}
+
+export interface SystemLogRow {
+  id: string;
+  timestamp: number;
+  level: string;
+  source: string;
+  message: string;
+  context: string | null;
+  created_at: number | null;
+}
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** A record id: prefix, "_", the time in ms, "_", six base-36 characters (unique in practice, not secret). */
+export function makeRecordId(prefix: string, nowMs: number = Date.now()): string {
+  let tail = '';
+  for (let i = 0; i < 6; i += 1) tail += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)];
+  return `${prefix}_${Math.floor(nowMs)}_${tail}`;
+}
+
+function tryChmod(target: string, mode: number): void {
+  try {
+    fs.chmodSync(target, mode);
+  } catch {
+    /* the modes are a guard, not a requirement: the store opens without them */
+  }
+}
+
+export class KnowledgeGraphEngine {
+  /** The one open connection; topic modules run their statements on it. */
+  readonly db: Database.Database;
+  readonly now: () => number;
+  readonly redact: RedactText;
+  readonly fieldCipher: FieldCipher;
+  private readonly safeExecute: SafeExecutor['safeExecute'];
+
+  constructor(baseDir?: string, options: KnowledgeGraphEngineOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.redact = options.redact ?? ((text) => redactSensitive(text).cleaned);
+    this.fieldCipher = options.fieldCipher ?? secretsStore;
+    this.safeExecute = options.safeExecute ?? processSafeExecute;
+    const base = baseDir ?? getUserDataPath();
+    const dataDir = path.join(base, 'data');
+    const file = path.join(dataDir, 'tesk.sqlite');
+    fs.mkdirSync(dataDir, { recursive: true });
+    const db = new Database(file);
+    try {
+      bootstrapSchema(db, { ...options.migration, now: this.now });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+    tryChmod(base, 0o700);
+    tryChmod(dataDir, 0o700);
+    tryChmod(file, 0o600);
+  }
+
+  // frame
+
+  /** A new record id with the given prefix. */
+  id(prefix: string): string {
+    return makeRecordId(prefix, this.now());
+  }
+
+  /** Bound id maker for the topic modules. */
+  protected readonly makeId = (prefix: string): string => this.id(prefix);
+
+  /** The newest system-log rows, newest first, every column under its own name. */
+  getSystemLogs(limit = 200): SystemLogRow[] {
+    return prepared(this.db, 'SELECT * FROM system_logs ORDER BY timestamp DESC LIMIT ?').all(
+      rowLimit(limit, 200),
+    ) as SystemLogRow[];
+  }
+
+  /** Closes the connection; every later operation raises. */
+  close(): void {
+    this.db.close();
+  }
+
+  // drafts and evidence inflation
+
+  addDraft(draft: ActionDraftInput): void {
+    drafts.addDraft(this.db, this.now(), draft);
+  }
+
+  listDrafts(limit = 20): ActionDraft[] {
+    return drafts.listDrafts(this.db, limit);
+  }
+
+  promoteDraft(id: string): { ok: true; draft: ActionDraft } | { ok: false } {
+    return drafts.promoteDraft(this.db, id);
+  }
+
+  dismissDraft(id: string): { ok: boolean } {
+    return drafts.dismissDraft(this.db, this.makeId, this.now(), id);
+  }
+
+  revertDraft(id: string): { ok: boolean } {
+    return drafts.revertDraft(this.db, id);
+  }
+
+  expireOldDrafts(ageMs = drafts.DRAFT_EXPIRY_MS): { expired: number } {
+    return drafts.expireOldDrafts(this.db, this.now(), ageMs);
+  }
+
+  bumpInflation(situation: InflationSituation, step = 1): void {
+    drafts.bumpInflation(this.db, this.makeId, this.now(), situation, step);
+  }
+
+  getInflationWarnings(context: { appName?: string; intent?: string } = {}, threshold = 3, limit = 5): InflationWarning[] {
+    return drafts.getInflationWarnings(this.db, this.now(), context, threshold, limit);
+  }
+
+  // scheduled actions and metrics
+
+  addScheduledAction(input: ScheduledActionInput): string {
+    return scheduledActions.addScheduledAction(this.db, this.makeId, this.now(), input);
+  }
+
+  listDueScheduledActions(now: number = this.now()): ScheduledActionEntry[] {
+    return scheduledActions.listDueScheduledActions(this.db, now);
+  }
+
+  listScheduledActions(limit = 50): ScheduledActionEntry[] {
+    return scheduledActions.listScheduledActions(this.db, limit);
+  }
+
+  settleScheduledAction(id: string, success: boolean, resultText?: string | null): void {
+    scheduledActions.settleScheduledAction(this.db, this.now(), id, success, resultText);
+  }
+
+  cancelScheduledAction(id: string): { ok: boolean } {
+    return scheduledActions.cancelScheduledAction(this.db, id);
+  }
+
+  purgeOldScheduledActions(ageMs = scheduledActions.SCHEDULE_PURGE_AGE_MS): { purged: number } {
+    return scheduledActions.purgeOldScheduledActions(this.db, this.now(), ageMs);
+  }
+
+  /** Appends one product event; never raises (a failure becomes a warning alert). */
+  recordMetric(kind: string, meta?: Record<string, unknown> | null): void {
+    try {
+      this.safeExecute(() => metrics.recordMetric(this.db, this.now(), kind, meta), 'kg.metric.record', undefined, 'warn');
+    } catch {
+      /* even the alert path failed; a lost count must not reach the caller */
+    }
+  }
+
+  purgeOldMetrics(ageMs = metrics.METRIC_PURGE_AGE_MS): { purged: number } {
+    return metrics.purgeOldMetrics(this.db, this.now(), ageMs);
+  }
+
+  // memory events
+
+  /** The new event's id, or the empty text when it was dropped as recognition noise. */
+  addEvent(input: MemoryEventInput): string {
+    return memoryEvents.addEvent(this.db, this.memoryDeps(), input);
+  }
+
+  getRecentEvents(limit = 50, options: RecentEventsOptions = {}): MemoryEvent[] {
+    return memoryEvents.getRecentEvents(this.db, this.fieldCipher, limit, options);
+  }
+
+  getEvents(limit = 100): MemoryEventRow[] {
+    return memoryEvents.getEvents(this.db, this.fieldCipher, limit);
+  }
+
+  getEventsByEntity(entityId: string, limit = 50): MemoryEventRow[] {
+    return memoryEvents.getEventsByEntity(this.db, this.fieldCipher, entityId, limit);
+  }
+
+  decryptEventRow<T extends { content?: string | null; summary?: string | null }>(row: T): T {
+    return memoryEvents.decryptEventRow(this.fieldCipher, row);
+  }
+
+  getStats(): KgStats {
+    return memoryEvents.getStats(this.db);
+  }
+
+  private memoryDeps(): memoryEvents.MemoryEventDeps {
+    return { makeId: this.makeId, now: this.now(), redact: this.redact, cipher: this.fieldCipher };
+  }
+
+  // log tables
+
+  savePipelineLog(id: string, duration: number, status: string, stages: unknown, overallRating?: string | null): void {
+    logTables.savePipelineLog(this.db, this.now(), id, duration, status, stages, overallRating);
+  }
+
+  updatePipelineStages(id: string, duration: number, status: string, stages: unknown, overallRating?: string | null): void {
+    logTables.updatePipelineStages(this.db, id, duration, status, stages, overallRating);
+  }
+
+  addBusinessLog(payload: BusinessLogPayload): string {
+    return logTables.addBusinessLog(this.db, this.makeId, this.now(), payload);
+  }
+
+  updateBusinessLog(id: string, patch: BusinessLogPatch): boolean {
+    return logTables.updateBusinessLog(this.db, this.now(), id, patch);
+  }
+
+  getBusinessLogs(limit = 100, pipelineId?: string | null): BusinessLogRow[] {
+    return logTables.getBusinessLogs(this.db, limit, pipelineId);
+  }
+
+  addSystemLog(payload: SystemLogPayload): string {
+    return logTables.addSystemLog(this.db, this.makeId, this.now(), payload);
+  }
+}
