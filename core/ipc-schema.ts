@@ -30,13 +30,13 @@ export const ALLOWED_API_HOSTS: ReadonlySet<string> = new Set([
   'api.siliconflow.cn',
   'dashscope.aliyuncs.com',
   'api.groq.com',
-  'api.x.ai',
+  'api.anthropic.com',
 ]);
 
 /**
  * Key forms the API settings accept, in the order their message lists them: the
- * OpenAI-style "sk-" that most of the hosts above issue (OpenRouter's "sk-or-" among
- * them), Groq's "gsk_", xAI's "xai-", and the forms of the gateways users put in front.
+ * OpenAI-style "sk-" that most of the hosts above issue (OpenRouter's "sk-or-" and
+ * Anthropic's "sk-ant-" among them), Groq's "gsk_", xAI's "xai-" for gateways, and the forms of the gateways users put in front.
  */
 export const API_KEY_PREFIXES: readonly string[] = Object.freeze([
   'sk-',

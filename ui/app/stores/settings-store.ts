@@ -51,11 +51,8 @@ export type SettingsState = PageSettings & PageSettingsSetters;
 export const SETTINGS_STORE_KEY = PAGE_STORAGE_KEYS.settings;
 export const SETTINGS_STORE_VERSION = 5;
 
-/**
- * A hosted service on the core's API host allow-list that serves the default Claude
- * model; a base address off that list could never be saved.
- */
-export const DEFAULT_API_BASE_URL = 'https://openrouter.ai/api/v1';
+/** The hosted service that serves the default model, on the core's API host allow-list. */
+export const DEFAULT_API_BASE_URL = 'https://api.anthropic.com/v1';
 export const DEFAULT_API_MODEL = 'claude-sonnet-4-20250514';
 
 export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
