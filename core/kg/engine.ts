@@ -12,10 +12,52 @@ import * as logTables from './log-tables';
 import * as memoryEvents from './memory-events';
 import * as metrics from './metrics';
 import * as scheduledActions from './scheduled-actions';
+import * as entities from './entities';
+import * as graphReads from './graph-reads';
+import * as scores from './scores';
+import * as feedback from './feedback';
+import * as userContext from './user-context';
+import type {
+  DeleteEntityResult,
+  EntityInput,
+  InferredRelationInput,
+  InferredRelationResult,
+  RelationInput,
+  RenameEntityResult,
+} from './entities';
+import type { EntityDetailRecord, EntitySearchRow, GraphSnapshot, InferenceEntity } from './graph-reads';
+import type { EntityGcResult, QualityInput, RetentionGcResult } from './scores';
+import type {
+  AcceptanceTrend,
+  IntentFeedbackStat,
+  LowOutcomePipeline,
+  NegativePatternContext,
+  NegativePatternInput,
+  NegativePatternRow,
+  PromptEvalEntry,
+  PromptEvalSuggestionInput,
+  PromptRule,
+  SuggestionFeedbackInput,
+} from './feedback';
+import type {
+  BehaviorPatternOptions,
+  DerivedWriteDeps,
+  KnownRole,
+  RecentContext,
+  SceneRoleOptions,
+  UserContext,
+  UserContextOptions,
+} from './user-context';
 import type { ActionDraft, ActionDraftInput, InflationSituation, InflationWarning } from './drafts';
 import type { BusinessLogPatch, BusinessLogPayload, BusinessLogRow, SystemLogPayload } from './log-tables';
 import type { FieldCipher, KgStats, MemoryEvent, MemoryEventInput, MemoryEventRow, RecentEventsOptions } from './memory-events';
 import type { ScheduledActionEntry, ScheduledActionInput } from './scheduled-actions';
+import * as actionHistory from './action-history';
+import * as outputs from './outputs';
+import * as pipelineProgress from './pipeline-progress';
+import type { ActionDetailRecord, ActionHistoryItem } from './action-history';
+import type { MetricsSnapshot, NotificationHistoryEntry, OutputItem } from './outputs';
+import type { PipelineProgress, ProcessTimelineItem } from './pipeline-progress';
 
 /**
  * `KnowledgeGraphEngine`: the one synchronous door to `tesk.sqlite`. It holds the open
@@ -25,10 +67,45 @@ import type { ScheduledActionEntry, ScheduledActionInput } from './scheduled-act
  */
 
 export * from './constants';
+export { ENTITY_SYNONYMS, normalizeEntityName } from './entity-names';
+export { STOP_WORDS } from './stop-words';
+export type {
+  DeleteEntityResult,
+  EntityInput,
+  InferredRelationInput,
+  InferredRelationResult,
+  RelationInput,
+  RenameEntityResult,
+} from './entities';
+export type {
+  EntityDetailRecord,
+  EntitySearchRow,
+  GraphEdge,
+  GraphNode,
+  GraphSnapshot,
+  InferenceEntity,
+} from './graph-reads';
+export type { EntityGcResult, QualityInput, RetentionGcResult } from './scores';
+export type {
+  AcceptanceTrend,
+  IntentFeedbackStat,
+  LowOutcomePipeline,
+  NegativePatternContext,
+  NegativePatternInput,
+  NegativePatternRow,
+  PromptEvalEntry,
+  PromptEvalSuggestionInput,
+  PromptRule,
+  SuggestionFeedbackInput,
+} from './feedback';
+export type { InsightSummary, KnownRole, RecentContext, UserContext, UserContextOptions } from './user-context';
 export type { ActionDraft, ActionDraftInput, InflationSituation, InflationWarning } from './drafts';
 export type { BusinessLogPatch, BusinessLogPayload, BusinessLogRow, SystemLogPayload } from './log-tables';
 export type { FieldCipher, KgStats, MemoryEvent, MemoryEventInput, MemoryEventRow, RecentEventsOptions } from './memory-events';
 export type { ScheduledActionEntry, ScheduledActionInput, ScheduledAction } from './scheduled-actions';
+export type { ActionDetailRecord, ActionHistoryItem, ActionSibling, ActionTimelineStep } from './action-history';
+export type { MetricsSnapshot, NotificationHistoryEntry, OutputItem } from './outputs';
+export type { PipelinePhase, PipelineProgress, PipelineProgressDetail, ProcessTimelineItem } from './pipeline-progress';
 
 /** One text in, its redacted form out (the current process-wide redaction level). */
 export type RedactText = (text: string) => string;
@@ -198,6 +275,73 @@ export class KnowledgeGraphEngine {
     return metrics.purgeOldMetrics(this.db, this.now(), ageMs);
   }
 
+  // entities and relations
+
+  /** The id of the inserted or merged entity; name, description and attributes are stored redacted. */
+  upsertEntity(entity: EntityInput): string {
+    return entities.upsertEntity(this.db, this.graphDeps(), entity, this.now());
+  }
+
+  /** Writes or reinforces an observed relation between two entities named exactly as stored. */
+  upsertRelation(relation: RelationInput): void {
+    entities.upsertRelation(this.db, this.graphDeps(), relation, this.now());
+  }
+
+  renameEntity(entityId: string, newName: string): RenameEntityResult {
+    return entities.renameEntity(this.db, entityId, newName);
+  }
+
+  deleteEntity(entityId: string): DeleteEntityResult {
+    return entities.deleteEntity(this.db, entityId);
+  }
+
+  setPinned(entityId: string, pinned: boolean): void {
+    entities.setPinned(this.db, entityId, pinned);
+  }
+
+  searchEntities(query = '', limit = 200): EntitySearchRow[] {
+    return graphReads.searchEntities(this.db, query, limit);
+  }
+
+  getGraphSnapshot(limit = 80): GraphSnapshot {
+    return graphReads.getGraphSnapshot(this.db, limit);
+  }
+
+  getEntityDetail(entityId: string): EntityDetailRecord {
+    return graphReads.getEntityDetail(this.db, entityId);
+  }
+
+  getEntitiesForInference(limit = 12, recentHours = 1): InferenceEntity[] {
+    return graphReads.getEntitiesForInference(this.db, limit, recentHours, this.now());
+  }
+
+  /** Takes the relation as one record or as its five values in order. */
+  upsertInferredRelation(input: InferredRelationInput): InferredRelationResult;
+  upsertInferredRelation(
+    sourceId: string,
+    targetId: string,
+    relation: string,
+    context: string,
+    confidence: number,
+  ): InferredRelationResult;
+  upsertInferredRelation(
+    first: InferredRelationInput | string,
+    targetId?: string,
+    relation?: string,
+    context?: string,
+    confidence?: number,
+  ): InferredRelationResult {
+    const input: InferredRelationInput =
+      typeof first === 'string'
+        ? { sourceId: first, targetId: targetId ?? '', relation: relation ?? '', context: context ?? '', confidence: confidence ?? 0 }
+        : first;
+    return entities.upsertInferredRelation(this.db, this.graphDeps(), input, this.now());
+  }
+
+  private graphDeps(): DerivedWriteDeps {
+    return { id: this.makeId, redact: this.redact, safeExecute: this.safeExecute };
+  }
+
   // memory events
 
   /** The new event's id, or the empty text when it was dropped as recognition noise. */
@@ -229,6 +373,127 @@ export class KnowledgeGraphEngine {
     return { makeId: this.makeId, now: this.now(), redact: this.redact, cipher: this.fieldCipher };
   }
 
+  // scores and upkeep
+
+  computeQualityScore(entity: QualityInput): number {
+    return scores.computeQualityScore(entity, this.now());
+  }
+
+  recomputeAllQualityScores(): { updated: number } {
+    return scores.recomputeAllQualityScores(this.db, this.now());
+  }
+
+  /** The number of relations examined. */
+  decayRelationships(decayPerDay = 0.95): number {
+    return scores.decayRelationships(this.db, decayPerDay, this.now());
+  }
+
+  runRetentionGC(retentionDays = 30): RetentionGcResult {
+    return scores.runRetentionGC(this.db, retentionDays, this.now());
+  }
+
+  runEntityGC(): EntityGcResult {
+    return scores.runEntityGC(this.db, this.now());
+  }
+
+  /** Deletes all of the user's data; scheduled actions, metrics and the schema version stay. */
+  clearAll(): void {
+    scores.clearAll(this.db);
+  }
+
+  // feedback and learning
+
+  insertFeedback(entry: SuggestionFeedbackInput): string {
+    return feedback.insertFeedback(this.db, this.makeId, entry, this.now());
+  }
+
+  computeAndStoreOutcomeScore(pipelineId: string): number {
+    return feedback.computeAndStoreOutcomeScore(this.db, pipelineId);
+  }
+
+  getLowOutcomePipelines(windowHours = 24, limit = 8): LowOutcomePipeline[] {
+    return feedback.getLowOutcomePipelines(this.db, windowHours, limit, this.now());
+  }
+
+  insertPromptEvalSuggestion(entry: PromptEvalSuggestionInput): string {
+    return feedback.insertPromptEvalSuggestion(this.db, this.makeId, entry, this.now());
+  }
+
+  listPromptEvalSuggestions(limit = 30): PromptEvalEntry[] {
+    return feedback.listPromptEvalSuggestions(this.db, limit);
+  }
+
+  setPromptEvalStatus(id: string, status: string): void {
+    feedback.setPromptEvalStatus(this.db, id, status);
+  }
+
+  getAppliedPromptEvalRules(limit = 8): PromptRule[] {
+    return feedback.getAppliedPromptEvalRules(this.db, limit);
+  }
+
+  insertNegativePattern(rule: NegativePatternInput): string {
+    return feedback.insertNegativePattern(this.db, this.makeId, rule, this.now());
+  }
+
+  getRelevantNegativePatterns(context: NegativePatternContext = {}, limit = 20): NegativePatternRow[] {
+    return feedback.getRelevantNegativePatterns(this.db, context, limit);
+  }
+
+  listNegativePatterns(limit = 100): NegativePatternRow[] {
+    return feedback.listNegativePatterns(this.db, limit);
+  }
+
+  markNegativePatternHit(id: string): void {
+    feedback.markNegativePatternHit(this.db, id, this.now());
+  }
+
+  deleteNegativePattern(id: string): void {
+    feedback.deleteNegativePattern(this.db, id);
+  }
+
+  getFeedbackStatsByIntent(windowMs = 7 * 86_400_000): IntentFeedbackStat[] {
+    return feedback.getFeedbackStatsByIntent(this.db, windowMs, this.now());
+  }
+
+  /** A text for the prompts, possibly empty. */
+  getUserFeedbackProfile(windowMs = 14 * 86_400_000): string {
+    return feedback.getUserFeedbackProfile(this.db, windowMs, this.now());
+  }
+
+  getWeeklyAcceptanceTrend(): AcceptanceTrend {
+    return feedback.getWeeklyAcceptanceTrend(this.db, this.now());
+  }
+
+  // user context and roles
+
+  getUserContext(options: UserContextOptions = {}): UserContext {
+    return userContext.getUserContext(this.db, options, this.now());
+  }
+
+  getKnownRoles(limit = 5): KnownRole[] {
+    return userContext.getKnownRoles(this.db, limit);
+  }
+
+  recordRoleHypothesis(role: string, confidence: number): void {
+    userContext.recordRoleHypothesis(this.db, this.graphDeps(), role, confidence, this.now());
+  }
+
+  rebuildSceneRoles(options: SceneRoleOptions = {}): { pairs: number; relations: number } {
+    return userContext.rebuildSceneRoles(this.db, this.graphDeps(), options, this.now());
+  }
+
+  detectBehaviorPatterns(options: BehaviorPatternOptions = {}): { patterns: number } {
+    return userContext.detectBehaviorPatterns(this.db, this.graphDeps(), options, this.now());
+  }
+
+  insertInsightSummary(name: string, description: string, importance = 8): string {
+    return userContext.insertInsightSummary(this.db, this.graphDeps(), name, description, importance, this.now());
+  }
+
+  getRelevantContext(limit = 20): RecentContext {
+    return userContext.getRelevantContext(this.db, limit);
+  }
+
   // log tables
 
   savePipelineLog(id: string, duration: number, status: string, stages: unknown, overallRating?: string | null): void {
@@ -253,5 +518,39 @@ export class KnowledgeGraphEngine {
 
   addSystemLog(payload: SystemLogPayload): string {
     return logTables.addSystemLog(this.db, this.makeId, this.now(), payload);
+  }
+
+  // pipeline progress and timeline
+
+  getPipelineProgress(limit = 50): PipelineProgress[] {
+    return pipelineProgress.getPipelineProgress(this.db, limit);
+  }
+
+  getProcessTimeline(limit = 100): ProcessTimelineItem[] {
+    return pipelineProgress.getProcessTimeline(this.db, limit);
+  }
+
+  // action history and detail
+
+  getActionHistory(limit = 100): ActionHistoryItem[] {
+    return actionHistory.getActionHistory(this.db, limit);
+  }
+
+  getActionDetail(actionId: string): ActionDetailRecord {
+    return actionHistory.getActionDetail(this.db, actionId);
+  }
+
+  // outputs, card history and metrics summary
+
+  getRecentOutputs(limit = 50): OutputItem[] {
+    return outputs.getRecentOutputs(this.db, limit);
+  }
+
+  getToastHistory(limit = 100): NotificationHistoryEntry[] {
+    return outputs.getToastHistory(this.db, limit);
+  }
+
+  getMetricsSummary(): MetricsSnapshot {
+    return outputs.getMetricsSummary(this.db, this.now());
   }
 }
