@@ -1,4 +1,5 @@
 import { errorLogger } from '../error-logger';
+import { isBlocklistedApp, normalizeAppName, normalizeBlocklist } from '../../shared/blocklist';
 import { preferencesStore } from '../preferences-store';
 import { safeExecute as processSafeExecute, safeExecuteAsync as processSafeExecuteAsync } from '../safe-execute';
 import { scheduler as processScheduler, type ScheduledTask } from '../scheduler';
@@ -102,9 +103,7 @@ function monitoredAppName(key: string): string {
   return (cut === -1 ? key : key.slice(0, cut)).replace(/_/g, ' ').trim().toLowerCase();
 }
 
-function normalizedApp(name: string): string {
-  return name.trim().toLowerCase();
-}
+const normalizedApp = normalizeAppName;
 
 export class AutoCaptureService {
   private started = false;
@@ -223,12 +222,7 @@ export class AutoCaptureService {
     const pausedUntil = typeof preferences.pausedUntil === 'number' ? preferences.pausedUntil : 0;
     if (pausedUntil !== 0 && this.now() < pausedUntil) return;
 
-    const blocklist = new Set(
-      (Array.isArray(preferences.blacklistedApps) ? preferences.blacklistedApps : [])
-        .filter((entry): entry is string => typeof entry === 'string')
-        .map(normalizedApp)
-        .filter((entry) => entry.length > 0),
-    );
+    const blocklist = normalizeBlocklist(preferences.blacklistedApps);
     const monitoredKeys = new Set(this.monitoredWindowKeys);
 
     let captures: WindowCapture[];
@@ -239,7 +233,7 @@ export class AutoCaptureService {
       // a picture of the whole screen in its place.
       return;
     }
-    captures = captures.filter((capture) => !blocklist.has(normalizedApp(capture.appName)));
+    captures = captures.filter((capture) => !isBlocklistedApp(capture.appName, blocklist));
     if (captures.length === 0) return;
 
     const targets = this.chooseTargets(captures, monitoredKeys);

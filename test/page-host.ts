@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { isAllowedChannel, isAllowedEventChannel } from '../bridge/channels';
+import { ShellBrowserWindow } from '../core/shell/browser-window';
+import { ShellIpcMain } from '../core/shell/ipc-main';
+import { PageServer } from '../core/shell/page-server';
+import { CHROMIUM_PATH, chromiumAvailable } from './bridge-harness';
+
+/**
+ * The built page (`dist/`, made by `vite build`) on the shell's real page host, shown in
+ * headless Chromium: what a user of a started app sees. The core's handlers are stubs
+ * that each test registers, answering as the core does on a system without macOS
+ * permissions. Shared by the page tests and the page benchmark.
+ */
+
+export const DIST_INDEX = fileURLToPath(new URL('../dist/index.html', import.meta.url));
+
+export function builtPageAvailable(): boolean {
+  return chromiumAvailable() && fs.existsSync(DIST_INDEX);
+}
+
+export interface PageHost {
+  ipcMain: ShellIpcMain;
+  server: PageServer;
+  browser: Browser;
+  /** A window of the core showing the page at this fragment (without '#'). */
+  openWindow(route: string): Promise<ShellBrowserWindow>;
+  /** A fresh browser profile (empty page storage) showing a window's page. */
+  openPage(win: ShellBrowserWindow, options?: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } }): Promise<OpenedPage>;
+  /** Registers or replaces the core's answer to one request. */
+  answer(channel: string, reply: (...args: unknown[]) => unknown): void;
+  close(): Promise<void>;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  consoleErrors: string[];
+  pageErrors: string[];
+}
+
+/** The replies of a core on a system where the privacy permissions do not exist. */
+export function linuxCoreReplies(now: number = Date.now()): Record<string, (...args: unknown[]) => unknown> {
+  return {
+    'permissions:get-status': () => ({ screenRecording: 'not-available', camera: 'not-available', microphone: 'not-available' }),
+    'app:runtime-check': () => ({ ok: true, version: '0.1.0', channels: { takeScreenshot: true, openSettings: true } }),
+    'pet-controls:get': () => ({ ok: true, data: { visible: true, alwaysOnTop: false, scale: 1, reduceMotion: false, popupTransparencyPercent: 15 } }),
+    'prefs:set-ui-language': () => ({ ok: true }),
+    'prefs:get-bootstrap-status': () => ({ done: true, interests: [], currentProject: '', roles: [] }),
+    'system:report-online': () => ({ ok: true }),
+    'logger:error': () => ({ ok: true }),
+    'health:get-latest': () => ({ ok: true, timestamp: now - 8_000, mode: 'real', appName: 'Safari', windowTitle: 'Velko', capturing: true, sinceLastCaptureMs: 8_000 }),
+    'floating:get-state': () => ({ summary: null, activeApp: 'Safari', activeWindowTitle: 'Velko', pipelineStatus: 'idle', unreadCount: 0, lastPipelineAt: now - 95_000, lastRiskLevel: 'none' }),
+    'privacy:get-pause-state': () => ({ pausedUntil: 0, isPaused: false }),
+    'privacy:get-blacklist': () => ['1Password', 'Bitwarden', 'KeePassXC'],
+    'agent:status': () => ({ availableBackends: ['hermes'], current: 'hermes', callCount: 0, failureCount: 0 }),
+  };
+}
+
+export async function startPageHost(): Promise<PageHost> {
+  const ipcMain = new ShellIpcMain();
+  const server = new PageServer({ ipcMain, port: 0, allowInvoke: isAllowedChannel, allowEvent: isAllowedEventChannel });
+  await server.start();
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
+  const contexts: BrowserContext[] = [];
+  const distUrl = pathToFileURL(DIST_INDEX).href;
+
+  return {
+    ipcMain,
+    server,
+    browser,
+    async openWindow(route) {
+      const win = new ShellBrowserWindow({ show: false }, server);
+      await win.loadURL(`${distUrl}#${route}`);
+      return win;
+    },
+    async openPage(win, options = {}) {
+      const context = await browser.newContext({
+        colorScheme: options.colorScheme ?? 'light',
+        viewport: options.viewport ?? { width: 1200, height: 780 },
+        locale: 'zh-CN',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const consoleErrors: string[] = [];
+      const pageErrors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') consoleErrors.push(message.text());
+      });
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.goto(win.getPageAddress());
+      return { context, page, consoleErrors, pageErrors };
+    },
+    answer(channel, reply) {
+      ipcMain.removeHandler(channel);
+      ipcMain.handle(channel, (_event, ...args) => reply(...args));
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      server.stop();
+    },
+  };
+}
+
+export function answerAll(host: PageHost, replies: Record<string, (...args: unknown[]) => unknown>): void {
+  for (const [channel, reply] of Object.entries(replies)) host.answer(channel, reply);
+}
+
+/** The built page's own folder, for tests that read the bundle. */
+export const DIST_DIR = path.dirname(DIST_INDEX);

@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { createFakeTeskAPI, type FakeReply, type FakeTeskAPI } from '../../../test/fake-tesk-api';
+
+type Holder = { teskAPI?: unknown };
+const NOW = new Date('2026-03-02T10:00:00Z').getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (window as Holder).teskAPI;
+});
+
+const running: Record<string, FakeReply> = {
+  'health:get-latest': () => ({ capturing: true, timestamp: NOW - 20_000, appName: 'Safari' }),
+  'floating:get-state': () => ({ pipelineStatus: 'idle', lastPipelineAt: NOW - 90_000 }),
+  'privacy:get-pause-state': () => ({ pausedUntil: 0, isPaused: false }),
+  'privacy:get-blacklist': () => ['1Password'],
+  'agent:status': () => ({ current: 'hermes' }),
+  'system:report-online': () => ({ ok: true }),
+};
+
+async function mountBar(replies: Record<string, FakeReply> = {}, language = 'zh'): Promise<{ fake: FakeTeskAPI; bar: () => string }> {
+  vi.resetModules();
+  const fake = createFakeTeskAPI({ ...running, ...replies });
+  (window as Holder).teskAPI = fake.api;
+  const { applyUiLanguage } = await import('../i18n');
+  applyUiLanguage(language);
+  const { StatusBar } = await import('./StatusBar');
+  const view = render(<StatusBar />);
+  await act(async () => undefined);
+  return { fake, bar: () => view.container.textContent ?? '' };
+}
+
+describe('StatusBar', () => {
+  it('shows the watched app, ages, memory, backend and activity', async () => {
+    const { bar } = await mountBar();
+    expect(bar()).toBe('Velko 在看着· Safari· 上次截图 20 秒前· 上次想了想 1 分钟前· 记忆记录中· AI hermes观察中');
+  });
+
+  it('follows the language setting', async () => {
+    const { bar } = await mountBar({}, 'en');
+    expect(bar()).toContain('Velko is watching');
+    expect(bar()).toContain('last capture 20s ago');
+    expect(bar()).toContain('Watching');
+  });
+
+  it('polls every 5 s, ticks ages every second and lays pushed reports over the record until the next poll', async () => {
+    let timestamp = NOW - 200_000;
+    const { fake, bar } = await mountBar({ 'health:get-latest': () => ({ capturing: true, timestamp, appName: 'Safari' }) });
+    expect(bar()).toContain('上次截图 3 分钟前');
+    expect(bar()).toContain('空闲');
+    const polls = fake.callsTo('health:get-latest').length;
+
+    await act(async () => fake.emit('health:report', { ok: true, timestamp: Date.now() }));
+    expect(bar()).toContain('观察中');
+    expect(bar()).toContain('上次截图 刚刚');
+    await act(async () => vi.advanceTimersByTime(2_000));
+    expect(bar()).toContain('上次截图 2 秒前');
+
+    timestamp = NOW + 5_000 - 45_000;
+    await act(async () => vi.advanceTimersByTime(3_000));
+    expect(fake.callsTo('health:get-latest').length).toBe(polls + 1);
+    expect(bar()).toContain('上次截图 45 秒前');
+    expect(bar()).toContain('待机');
+  });
+
+  it('a blocked app is not observed, and says so', async () => {
+    const { bar } = await mountBar({ 'privacy:get-blacklist': () => ['safari'] });
+    expect(bar()).toContain('此 App 不观察· 在黑名单');
+    expect(bar()).toContain('暂不记录');
+    expect(bar()).not.toContain('AI hermes');
+  });
+
+  it('a paused observation counts the minutes left', async () => {
+    const { bar } = await mountBar({ 'privacy:get-pause-state': () => ({ pausedUntil: NOW + 61_000, isPaused: true }) });
+    expect(bar()).toContain('Velko 已暂停· 2 分钟后恢复');
+  });
+
+  it('offline wins and hides memory and backend, but keeps the ages', async () => {
+    const { bar } = await mountBar();
+    await act(async () => window.dispatchEvent(new Event('offline')));
+    expect(bar()).toContain('离线模式· 仅本地功能可用（云端 AI 不调用）');
+    expect(bar()).toContain('上次截图');
+    expect(bar()).not.toContain('记忆记录中');
+    expect(bar()).not.toContain('AI hermes');
+  });
+
+  it('shows thinking and hides an app name that looks like code', async () => {
+    const { fake, bar } = await mountBar({ 'health:get-latest': () => ({ capturing: true, timestamp: NOW, appName: 'const x = () => { return 1; }' }) });
+    expect(bar()).toContain('（应用名异常）');
+    await act(async () => fake.emit('floating:state', { pipelineStatus: 'generating', lastPipelineAt: NOW }));
+    expect(screen.getByText('Velko 正在思考...')).toBeTruthy();
+  });
+
+  it('keeps what it showed when reads fail, and ends its subscriptions and timers at unmount', async () => {
+    const { fake, bar } = await mountBar();
+    const before = bar();
+    fake.reply('health:get-latest', () => Promise.reject(new Error('gone')));
+    fake.reply('privacy:get-blacklist', () => 'not a list');
+    await act(async () => vi.advanceTimersByTime(5_000));
+    expect(bar()).toBe(before.replace('20 秒前', '25 秒前'));
+    cleanup();
+    expect(fake.listenerCount('health:report')).toBe(0);
+    expect(fake.listenerCount('floating:state')).toBe(0);
+    const calls = fake.calls.length;
+    await act(async () => vi.advanceTimersByTime(20_000));
+    expect(fake.calls.length).toBe(calls);
+  });
+});

@@ -1,0 +1,210 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Activity, AlertTriangle, Brain, Camera, Cpu, Database, Eye, EyeOff, Lightbulb, PauseCircle, WifiOff, type LucideIcon } from 'lucide-react';
+import { EVENTS } from '../../../bridge/channels';
+import { joinClasses } from '../components';
+import { useUiText, type UiTranslate } from '../i18n';
+import { bridgeAvailable, getTeskAPI } from '../lib/bridge';
+import { statusBarAgo } from '../lib/formatters';
+import { maskCode } from '../lib/mask-code';
+import { useOnlineStatus } from './use-online-status';
+import {
+  activityLabelFor,
+  deriveStatusBarView,
+  type ActivityLabel,
+  type StatusBarHealthRecord,
+  type StatusBarMainState,
+} from './status-bar-view';
+import './status-bar.css';
+
+export const STATUS_BAR_POLL_MS = 5_000;
+export const STATUS_BAR_TICK_MS = 1_000;
+const APP_NAME_LIMIT = 40;
+
+interface MainStateLook {
+  icon: LucideIcon;
+  /** colour role of the state's text */
+  tone?: 'accent' | 'danger' | 'warning';
+  pulse?: boolean;
+  text: (t: UiTranslate, state: StatusBarMainState) => Array<string>;
+}
+
+/** How each main state is drawn: its icon, colour and the parts of its text. */
+const MAIN_STATE_LOOKS: Readonly<Record<StatusBarMainState['kind'], MainStateLook>> = Object.freeze({
+  offline: { icon: WifiOff, tone: 'warning', text: (t) => [t('statusBar.offline'), t('statusBar.offlineHint')] },
+  paused: {
+    icon: PauseCircle,
+    tone: 'warning',
+    text: (t, s) => [t('statusBar.paused'), t('statusBar.pausedResume', { n: s.kind === 'paused' ? s.minutesLeft : 1 })],
+  },
+  'not-observing': {
+    icon: EyeOff,
+    text: (t, s) => (s.kind === 'not-observing' && s.blocked ? [t('statusBar.notObserving'), t('statusBar.blacklisted')] : [t('statusBar.notObserving')]),
+  },
+  thinking: { icon: Brain, tone: 'accent', pulse: true, text: (t) => [t('statusBar.thinking')] },
+  alert: { icon: AlertTriangle, tone: 'danger', text: (t) => [t('statusBar.alert')] },
+  watching: {
+    icon: Eye,
+    text: (t, s) => {
+      const name = s.kind === 'watching' ? maskCode(s.appName, t('statusBar.appNameError'), APP_NAME_LIMIT) : '';
+      return name ? [t('statusBar.watchingApp'), name] : [t('statusBar.watchingApp')];
+    },
+  },
+});
+
+const ACTIVITY_KEYS: Readonly<Record<ActivityLabel, string>> = Object.freeze({
+  watching: 'statusBar.activityWatching',
+  standby: 'statusBar.activityStandby',
+  idle: 'statusBar.activityIdle',
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A request that may also throw before it starts; both count as a failed read. */
+function attempt<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function Item({ icon: Icon, className, children }: { icon: LucideIcon; className?: string; children: ReactNode }) {
+  return (
+    <span className={joinClasses('status-bar-item', className)}>
+      <span className="status-bar-dot" aria-hidden="true">
+        ·{' '}
+      </span>
+      <Icon size={12} aria-hidden="true" className="status-bar-item-icon" />
+      {children}
+    </span>
+  );
+}
+
+/**
+ * The console's one-line state: whether Velko is observing, paused, offline or thinking,
+ * its last capture and thought, memory recording, the model backend and a coarse
+ * activity label. It only reads; every failed read keeps what was shown before.
+ */
+export function StatusBar() {
+  const t = useUiText();
+  const { online } = useOnlineStatus();
+  const [health, setHealth] = useState<StatusBarHealthRecord | null>(null);
+  const [pipelineStatus, setPipelineStatus] = useState('idle');
+  const [lastPipelineAt, setLastPipelineAt] = useState(0);
+  const [pausedUntil, setPausedUntil] = useState(0);
+  const [blocklist, setBlocklist] = useState<unknown[]>([]);
+  const [backend, setBackend] = useState('');
+  const [activity, setActivity] = useState<ActivityLabel | null>(null);
+  const [, setTick] = useState(0);
+
+  useEffect(() => {
+    const api = bridgeAvailable ? getTeskAPI() : null;
+    if (!api) return undefined;
+    let live = true;
+    const ignore = () => undefined;
+
+    const takePetState = (state: unknown) => {
+      if (!live || !isRecord(state)) return;
+      if (typeof state.pipelineStatus === 'string') setPipelineStatus(state.pipelineStatus);
+      if (typeof state.lastPipelineAt === 'number') setLastPipelineAt(state.lastPipelineAt);
+    };
+    const replaceHealth = (record: unknown) => {
+      if (live && isRecord(record)) setHealth(record);
+    };
+
+    attempt(() => api.health.getLatest()).then(replaceHealth, ignore);
+    attempt(() => api.floating.getState()).then(takePetState, ignore);
+
+    const subscriptions: Array<() => void> = [];
+    try {
+      subscriptions.push(
+        api.on(EVENTS.healthReport, (report) => {
+          if (live && isRecord(report)) setHealth((previous) => ({ ...(previous ?? {}), ...report }));
+        }),
+      );
+      subscriptions.push(api.on(EVENTS.petState, takePetState));
+    } catch {
+      // without the events the strip still polls
+    }
+
+    // The backend rarely changes while the console is open; one read is enough.
+    attempt(() => api.agent.status()).then((status) => {
+      if (live && isRecord(status) && typeof status.current === 'string' && status.current !== '') setBackend(status.current);
+    }, ignore);
+
+    const poll = () => {
+      attempt(() => api.health.getLatest()).then(replaceHealth, ignore);
+      attempt(() => api.privacy.getPauseState()).then((state) => {
+        if (!live) return;
+        const until = isRecord(state) && typeof state.pausedUntil === 'number' ? state.pausedUntil : 0;
+        setPausedUntil(until);
+      }, ignore);
+      attempt(() => api.privacy.getBlacklist()).then((list) => {
+        if (live) setBlocklist(Array.isArray(list) ? list : []);
+      }, ignore);
+    };
+    poll();
+    const pollTimer = window.setInterval(poll, STATUS_BAR_POLL_MS);
+    const tickTimer = window.setInterval(() => setTick((n) => n + 1), STATUS_BAR_TICK_MS);
+
+    return () => {
+      live = false;
+      window.clearInterval(pollTimer);
+      window.clearInterval(tickTimer);
+      for (const off of subscriptions) {
+        try {
+          off();
+        } catch {
+          // already ended
+        }
+      }
+    };
+  }, []);
+
+  const timestamp = health?.timestamp;
+  useEffect(() => {
+    // Recomputed only when the newest capture time changes, not on every tick: a label
+    // that drifted to "idle" between captures would flicker back on the next frame.
+    setActivity(activityLabelFor(timestamp, Date.now()));
+  }, [timestamp]);
+
+  const now = Date.now();
+  const view = deriveStatusBarView({ health, pipelineStatus, lastPipelineAt, pausedUntil, blocklist, backend, online }, now);
+  const look = MAIN_STATE_LOOKS[view.main.kind];
+  const [headline, ...details] = look.text(t, view.main);
+  const MainIcon = look.icon;
+
+  return (
+    <div className={joinClasses('status-bar', `status-bar--${view.tone}`)} data-state={view.main.kind}>
+      <span className={joinClasses('status-bar-main', look.tone && `status-bar-main--${look.tone}`)}>
+        <MainIcon size={14} aria-hidden="true" className={joinClasses('status-bar-main-icon', look.pulse && 'status-bar-pulse')} />
+        <span className="status-bar-headline">{headline}</span>
+        {details.map((detail) => (
+          <span key={detail} className="status-bar-detail">
+            <span className="status-bar-dot" aria-hidden="true">
+              ·{' '}
+            </span>
+            {detail}
+          </span>
+        ))}
+      </span>
+      {view.lastCaptureAt > 0 ? <Item icon={Camera}>{t('statusBar.lastCapture', { time: statusBarAgo(view.lastCaptureAt, t, now) })}</Item> : null}
+      {view.lastPipelineAt > 0 ? <Item icon={Lightbulb}>{t('statusBar.lastThink', { time: statusBarAgo(view.lastPipelineAt, t, now) })}</Item> : null}
+      {view.memory === 'on' ? <Item icon={Database}>{t('statusBar.memOn')}</Item> : null}
+      {view.memory === 'off' ? (
+        <Item icon={Database} className="status-bar-item--warning">
+          {t('statusBar.memOff')}
+        </Item>
+      ) : null}
+      {view.backend !== null ? <Item icon={Cpu}>{t('statusBar.aiVia', { name: view.backend })}</Item> : null}
+      {activity !== null ? (
+        <span className={joinClasses('status-bar-activity', `status-bar-activity--${activity}`)}>
+          <Activity size={12} aria-hidden="true" />
+          {t(ACTIVITY_KEYS[activity])}
+        </span>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import {
+  Brain,
+  BellRing,
+  ClipboardList,
+  Eye,
+  HeartPulse,
+  History,
+  Languages,
+  MessageCircle,
+  PackageCheck,
+  Settings,
+  Timer,
+} from 'lucide-react';
+import type { ConsoleContext, ConsoleNavigationState, ConsolePageId } from './console-navigation';
+import { OverviewLauncher } from './OverviewLauncher';
+import { PendingPage } from './PendingPage';
+
+/** What the shell offers every page body; each page takes the parts its view needs. */
+export interface ConsolePageRenderProps {
+  ctx: ConsoleContext;
+  navigation: ConsoleNavigationState;
+  /** a navigation: new visit, no attention target */
+  navigate: (page: ConsolePageId) => void;
+  /** a direct switch: only the page changes */
+  switchTo: (page: ConsolePageId) => void;
+}
+
+export interface ConsolePageEntry {
+  /** fills the whole content area instead of the centred column */
+  fill?: boolean;
+  render: (props: ConsolePageRenderProps) => ReactNode;
+}
+
+/*
+ * One record per console page. The working views live with their own features and take
+ * these properties when they arrive:
+ *   assistant      followUpId, attachmentId, attachmentSequence (navigation sequence),
+ *                  onOpenSettings / onOpenReminders / onOpenClipboard (navigations)
+ *   health, focus, reminders   page, onChange (navigation), attentionTarget; rebuilt per sequence
+ *   translation    onOpenSettings (direct switch)
+ *   legacy, outputs, process, knowledge, settings   ctx
+ *   clipboard      nothing
+ */
+export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = Object.freeze({
+  overview: { render: ({ switchTo }) => <OverviewLauncher onOpen={switchTo} /> },
+  assistant: {
+    render: () => <PendingPage icon={MessageCircle} title="问 Velko" hint="在这里向 Velko 提问、整理你选中的内容，并确认它记下的偏好和跟进事项。" />,
+  },
+  legacy: {
+    render: () => <PendingPage icon={Eye} title="观察状态" hint="这里会显示 Velko 正在观察的窗口、它的预测、等你确认的动作和草稿。" />,
+  },
+  clipboard: { render: () => <PendingPage icon={ClipboardList} title="复制记录" hint="点选记录，可多次粘贴到输入框。" /> },
+  translation: { render: () => <PendingPage icon={Languages} title="英文翻译" hint="选中英文，查看中文译文。" /> },
+  health: {
+    render: ({ navigation }) => <PendingPage key={navigation.sequence} icon={HeartPulse} title="健康提醒" hint="喝水、用眼、久坐与睡前提醒。" />,
+  },
+  reminders: {
+    render: ({ navigation }) => <PendingPage key={navigation.sequence} icon={BellRing} title="待办提醒" hint="确认时间，到点提醒。" />,
+  },
+  focus: {
+    render: ({ navigation }) => <PendingPage key={navigation.sequence} icon={Timer} title="专注计时" hint="安排专注和休息时间。" />,
+  },
+  outputs: {
+    render: () => <PendingPage icon={PackageCheck} title="产出" hint="Velko 替你完成或准备好的结果会集中在这里，等你查看或处理。" />,
+  },
+  process: {
+    render: () => <PendingPage icon={History} title="回放" hint="逐次回看每一轮观察：Velko 看到了什么、想了什么、做了什么。" />,
+  },
+  knowledge: {
+    fill: true,
+    render: () => <PendingPage icon={Brain} title="记忆" hint="Velko 记住的时间线、你的画像和知识图谱。" />,
+  },
+  settings: {
+    render: () => <PendingPage icon={Settings} title="设置" hint="白猫显示、隐私、信任级别、数据保留、模型与语言等设置。" />,
+  },
+});

@@ -1,0 +1,14 @@
+import { lazy, type ComponentType } from 'react';
+import { ConsoleApp } from '../console-shell/ConsoleApp';
+import type { WindowScreen } from './routes';
+
+/**
+ * The component of each window screen. The console is part of the first load, since it is
+ * the window people look at; the others are fetched only by the windows that show them.
+ */
+export const WINDOW_SCREEN_COMPONENTS: Readonly<Record<WindowScreen, ComponentType>> = Object.freeze({
+  'floating-chat': lazy(() => import('./pending-screens').then((m) => ({ default: m.FloatingChatPending }))),
+  pet: lazy(() => import('./pending-screens').then((m) => ({ default: m.PetWindowPending }))),
+  toast: lazy(() => import('./pending-screens').then((m) => ({ default: m.SuggestionToastPending }))),
+  console: ConsoleApp,
+});
