@@ -23,11 +23,13 @@ describe('the bridge table', () => {
     expect(families.slice(13).every((f) => f === 'core')).toBe(true);
   });
 
-  it('has 229 members: 90 feature requests, 11 subscriptions, 128 core requests', () => {
-    expect(members).toHaveLength(229);
+  // The prefs group carries one read beyond the original table: the stored interface
+  // language, which a page with a new settings store takes instead of its own default.
+  it('has 230 members: 90 feature requests, 11 subscriptions, 129 core requests', () => {
+    expect(members).toHaveLength(230);
     expect(members.filter((m) => m.family === 'feature' && m.entry.kind === 'request')).toHaveLength(90);
     expect(members.filter((m) => m.entry.kind === 'subscription')).toHaveLength(11);
-    expect(members.filter((m) => m.family === 'core' && m.entry.kind === 'request')).toHaveLength(128);
+    expect(members.filter((m) => m.family === 'core' && m.entry.kind === 'request')).toHaveLength(129);
     expect(members.filter((m) => m.family === 'core' && m.entry.kind === 'subscription')).toHaveLength(0);
   });
 
@@ -42,10 +44,10 @@ describe('the bridge table', () => {
 });
 
 describe('allow-lists', () => {
-  it('hold 220 distinct requests: one per request member and the two invoke-only ones', () => {
+  it('hold 221 distinct requests: one per request member and the two invoke-only ones', () => {
     const requests = members.filter((m) => m.entry.kind === 'request').map((m) => requestNameOf(m.group, m.name));
-    expect(new Set(requests).size).toBe(218);
-    expect(ALLOWED_CHANNELS.size).toBe(220);
+    expect(new Set(requests).size).toBe(219);
+    expect(ALLOWED_CHANNELS.size).toBe(221);
     for (const name of [...requests, ...Object.values(INVOKE_ONLY_CHANNELS)]) expect(ALLOWED_CHANNELS.has(name)).toBe(true);
   });
 

@@ -361,6 +361,7 @@ export const BRIDGE_GROUPS = {
   }),
   prefs: core({
     setUiLanguage: arg,
+    getUiLanguage: none,
     getPersonalityOverrides: none,
     setPersonalityOverrides: arg,
     getBootstrapStatus: none,

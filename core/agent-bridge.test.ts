@@ -425,6 +425,15 @@ describe('callByBackend: the hosted service', () => {
     expect(server.requests[0]!.body).not.toContain(KEY);
     expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
   });
+
+  it('leaves no part of a key that straddles the 200-character cut of an error body', async () => {
+    const h = apiHarness();
+    const body = `${'x'.repeat(190)}${KEY} tail`;
+    server.handle((_req, res) => replyJson(res, body, 401));
+    const error = await h.bridge.callByBackend('api', { prompt: 'p', outputFormat: 'json' }).catch((e: Error) => e.message);
+    expect(error).toBe(`API 401: ${'x'.repeat(190)}*** tail`);
+    expect(error).not.toContain(KEY.slice(0, 8));
+  });
 });
 
 describe('completePersonal through the gateway', () => {

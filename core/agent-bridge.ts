@@ -348,7 +348,8 @@ export class AgentBridge {
         } catch {
           body = '';
         }
-        throw new Error(`API ${response.status}: ${withoutKey(body.slice(0, 200), key)}`);
+        // Masked before the cut, so a key that straddles the cut leaves no prefix behind.
+        throw new Error(`API ${response.status}: ${withoutKey(body, key).slice(0, 200)}`);
       }
       const text = await response.text();
       let value: unknown;

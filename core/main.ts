@@ -8,6 +8,7 @@ import { errorLogger } from './error-logger';
 import { buildIpcHandlerOptions } from './ipc-handler-options';
 import { KnowledgeGraphEngine } from './kg/engine';
 import { Logger, logWriter } from './logger';
+import { normalizeUiLanguage } from './main-texts';
 import { preferencesStore, type UiLanguage } from './preferences-store';
 import { startUpdateChecker } from './release-check';
 import { safeExecute } from './safe-execute';
@@ -198,6 +199,10 @@ export class AppEntry {
       getConsoleWindow: () => this.liveWindow(this.consoleWindow),
       getFloatingWindow: () => this.liveWindow(this.floatingWindow),
       requestQuit: () => this.requestAppQuit(),
+      repositionCompanions: () => {
+        this.floatingChat?.reposition();
+        this.suggestionToastManager?.reposition();
+      },
     };
   }
 
@@ -572,18 +577,24 @@ export class AppEntry {
     });
   }
 
-  /** The page's language switch: stored as sent, given to the core text table, tray rebuilt. */
+  /** The page's language switch: stored, given to the core text table, tray rebuilt. */
   private registerInterfaceLanguageRequest(): void {
     const channel = CHANNELS.prefs.setUiLanguage;
     const { ipcMain } = this.shell;
     ipcMain.removeHandler(channel);
     ipcMain.handle(channel, (_event, language) => {
-      // Stored as the page sent it; the text table reads anything it does not know as "system".
-      this.services.preferences.setUiLanguage(language as UiLanguage);
-      this.slots.setMainLanguage?.(language as string);
+      // Only "system", "zh" and "en" are ever stored, whatever a page sends.
+      const accepted: UiLanguage = normalizeUiLanguage(language);
+      this.services.preferences.setUiLanguage(accepted);
+      this.slots.setMainLanguage?.(accepted);
       this.slots.refreshTrayMenu?.();
       return { ok: true };
     });
+    // A page whose settings store is new asks for the stored language instead of
+    // reporting its own default over the one the user chose.
+    const read = CHANNELS.prefs.getUiLanguage;
+    ipcMain.removeHandler(read);
+    ipcMain.handle(read, () => normalizeUiLanguage(this.services.preferences.getUiLanguage()));
   }
 
   private createWindow(route: string, settings: BrowserWindowOptions, extra: { show?: boolean; inactive?: boolean }): AppWindow {
