@@ -103,7 +103,7 @@ export type { ActionDraft, ActionDraftInput, InflationSituation, InflationWarnin
 export type { BusinessLogPatch, BusinessLogPayload, BusinessLogRow, SystemLogPayload } from './log-tables';
 export type { FieldCipher, KgStats, MemoryEvent, MemoryEventInput, MemoryEventRow, RecentEventsOptions } from './memory-events';
 export type { ScheduledActionEntry, ScheduledActionInput, ScheduledAction } from './scheduled-actions';
-export type { ActionDetailRecord, ActionHistoryItem, ActionSibling, ActionTimelineStep } from './action-history';
+export type { ActionDetailRecord, ActionHistoryItem, ActionSibling, ActionTimelineStep, FoundActionDetail } from './action-history';
 export type { MetricsSnapshot, NotificationHistoryEntry, OutputItem } from './outputs';
 export type { PipelinePhase, PipelineProgress, PipelineProgressDetail, ProcessTimelineItem } from './pipeline-progress';
 

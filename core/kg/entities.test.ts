@@ -219,6 +219,19 @@ describe('sanitizeEntityForKg', () => {
       description: '',
     });
   });
+
+  it('redacts at the current level when no redaction is handed over', () => {
+    const phone = '13812345678';
+    const sanitized = sanitizeEntityForKg({
+      name: `call ${phone}`,
+      type: 'person',
+      description: `mobile ${phone}`,
+      attributes: { phone },
+    });
+    expect(sanitized.name).toBe('call [REDACTED:phone_cn]');
+    expect(sanitized.description).toBe('mobile [REDACTED:phone_cn]');
+    expect(sanitized.attributes).toEqual({ phone: '[REDACTED:phone_cn]' });
+  });
 });
 
 describe('upsertRelation', () => {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { redactSensitive } from '../capture/sensitive-filter';
 import { normalizeEntityName } from './entity-names';
 import { parseAliasesColumn, type JsonObject } from './json-columns';
 import { clamp01, roundHalfUp } from './rounding';
@@ -99,8 +100,19 @@ function isAttributeObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A copy of the entity with its name, description and attributes redacted; unredacted attributes never survive. */
-export function sanitizeEntityForKg<T extends EntityInput>(entity: T, redact: (text: string) => string): T {
+/** Redaction at the process-wide level currently set. */
+function redactAtCurrentLevel(text: string): string {
+  return redactSensitive(text).cleaned;
+}
+
+/**
+ * A copy of the entity with its name, description and attributes redacted (at the
+ * current level unless a redaction is given); unredacted attributes never survive.
+ */
+export function sanitizeEntityForKg<T extends EntityInput>(
+  entity: T,
+  redact: (text: string) => string = redactAtCurrentLevel,
+): T {
   const copy: T = { ...entity, name: redact(String(entity.name ?? '')) };
   if (typeof entity.description === 'string' && entity.description !== '') {
     copy.description = redact(entity.description);
