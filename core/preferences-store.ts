@@ -7,6 +7,16 @@ import { safeExecute as processSafeExecute, type SafeExecutor } from './safe-exe
 import { readPetDisplaySettings, type PetDisplaySettings } from '../shared/pet-display';
 import { DEFAULT_POPUP_INTERVAL_SECONDS, isPopupIntervalSeconds } from '../shared/popup-interval';
 
+// The pet display and card-interval definitions are shared with the pages; the store reads
+// its `petDisplay` and interval keys by them, so they are offered here as well.
+export {
+  DEFAULT_PET_DISPLAY_SETTINGS,
+  DEFAULT_POPUP_TRANSPARENCY_PERCENT,
+  MAX_POPUP_TRANSPARENCY_PERCENT,
+  type PetDisplaySettings,
+} from '../shared/pet-display';
+export { DEFAULT_POPUP_INTERVAL_SECONDS, MAX_POPUP_INTERVAL_SECONDS } from '../shared/popup-interval';
+
 /**
  * `preferences.json`: the user's durable core settings. This module is the only
  * reader and writer of the file; its schema, defaults and repair rules live here.

@@ -8,6 +8,8 @@ import { friendlyErrorFor, type FriendlyError } from '../shared/error-rules';
  */
 
 export type { FriendlyError, FriendlyErrorAction } from '../shared/error-rules';
+// The one ordered rule table, shared with the pages' error messages.
+export { RULES } from '../shared/error-rules';
 
 export type SafeExecuteLevel = 'info' | 'warn' | 'error' | 'critical';
 

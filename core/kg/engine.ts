@@ -68,6 +68,8 @@ import type { PipelineProgress, ProcessTimelineItem } from './pipeline-progress'
 
 export * from './constants';
 export { ENTITY_SYNONYMS, normalizeEntityName } from './entity-names';
+export { sanitizeEntityForKg } from './entities';
+export { extractIntentKeywords } from './user-context';
 export { STOP_WORDS } from './stop-words';
 export type {
   DeleteEntityResult,
