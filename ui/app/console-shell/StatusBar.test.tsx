@@ -40,7 +40,7 @@ async function mountBar(replies: Record<string, FakeReply> = {}, language = 'zh'
 describe('StatusBar', () => {
   it('shows the watched app, ages, memory, backend and activity', async () => {
     const { bar } = await mountBar();
-    expect(bar()).toBe('Velko 在看着· Safari· 上次截图 20 秒前· 上次想了想 1 分钟前· 记忆记录中· AI hermes观察中');
+    expect(bar()).toBe('Velko 在看着· Safari· 上次截图 20 秒前· 上次想了想 1 分钟前· 记忆记录中· AI hermes· 观察中');
   });
 
   it('follows the language setting', async () => {

@@ -200,9 +200,14 @@ export function StatusBar() {
       ) : null}
       {view.backend !== null ? <Item icon={Cpu}>{t('statusBar.aiVia', { name: view.backend })}</Item> : null}
       {activity !== null ? (
-        <span className={joinClasses('status-bar-activity', `status-bar-activity--${activity}`)}>
-          <Activity size={12} aria-hidden="true" />
-          {t(ACTIVITY_KEYS[activity])}
+        <span className="status-bar-activity-item">
+          <span className="status-bar-dot" aria-hidden="true">
+            ·{' '}
+          </span>
+          <span className={joinClasses('status-bar-activity', `status-bar-activity--${activity}`)}>
+            <Activity size={12} aria-hidden="true" />
+            {t(ACTIVITY_KEYS[activity])}
+          </span>
         </span>
       ) : null}
     </div>

@@ -45,7 +45,7 @@ describe.skipIf(!builtPageAvailable())('the console window in a real browser', (
     const strip = page.locator('.status-bar');
     await expect.poll(() => strip.textContent()).toContain('AI hermes');
     const text = await strip.textContent();
-    expect(text).toMatch(/^Velko 在看着· Safari· 上次截图 \d+ 秒前· 上次想了想 1 分钟前· 记忆记录中· AI hermes观察中$/);
+    expect(text).toMatch(/^Velko 在看着· Safari· 上次截图 \d+ 秒前· 上次想了想 1 分钟前· 记忆记录中· AI hermes· 观察中$/);
     // Off macOS there is no permission to ask for: no strip, no welcome, no questionnaire.
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByText('屏幕录制').count()).toBe(0);

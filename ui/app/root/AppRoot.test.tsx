@@ -179,4 +179,15 @@ describe('AppRoot error reports', () => {
     expect(reports[0]?.[1]).toBe('renderer error');
     expect(reports[0]?.[2]).not.toHaveProperty('stack');
   });
+
+  it('an error object with an empty message is reported as "renderer error", not by the event text', async () => {
+    const { fake } = await mountRoot({ stored: {} });
+    const blank = new Error('');
+    act(() => {
+      window.dispatchEvent(new ErrorEvent('error', { error: blank, message: 'Uncaught Error' }));
+    });
+    const reports = fake!.callsTo('logger:error');
+    expect(reports[0]?.[1]).toBe('renderer error');
+    expect(reports[0]?.[2]).toHaveProperty('stack', blank.stack);
+  });
 });

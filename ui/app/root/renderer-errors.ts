@@ -40,7 +40,9 @@ export function installRendererErrorReports(target: Window = window): () => void
     const thrown: unknown = event.error;
     const context: Record<string, unknown> = { filename: event.filename, lineno: event.lineno, colno: event.colno };
     if (thrown instanceof Error) context.stack = thrown.stack;
-    const message = thrown instanceof Error && thrown.message ? thrown.message : event.message;
+    // An error object speaks for itself, even when its message is empty; the event's own
+    // text ("Uncaught Error") would only name the kind of failure.
+    const message = thrown instanceof Error ? thrown.message : event.message;
     logRendererError(message || 'renderer error', context);
   };
   const onRejection = (event: PromiseRejectionEvent) => {
