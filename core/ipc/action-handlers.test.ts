@@ -1,0 +1,368 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CHANNELS, EVENTS } from '../../bridge/channels';
+import { ActionExecutor, COPY_EMPTY_MESSAGE } from '../action-executor';
+import type { AgentAction } from '../agent-payload';
+import { FeedbackEngine } from '../feedback-engine';
+import { PipelineLogger } from '../pipeline/pipeline-logger';
+import { mergePipelineAction } from '../pipeline/run-pipeline';
+import { createSafeExecutor } from '../safe-execute';
+import { ShellIpcMain } from '../shell/ipc-main';
+import { createTestEngine, type TestEngine } from '../testing/kg-engine';
+import {
+  CANCEL_OUTPUT,
+  CONFIRM_EVIDENCE,
+  MISSING_ACTION_ID_MESSAGE,
+  OFFER_RECEIPT_CONTENT,
+  OFFER_RECEIPT_TITLE,
+  registerPipelineHandlers,
+  STALE_ACTION_MESSAGE,
+  type PipelineHandlerDeps,
+} from './action-handlers';
+import { createPendingActionRegistry } from './pending-actions';
+import { makeSafeHandlerRegistry } from './_utils';
+
+const SENDER_ID = 41;
+let fixtures: TestEngine[] = [];
+
+afterEach(() => {
+  for (const f of fixtures.splice(0)) f.dispose();
+});
+
+function copyAction(id: string, text: string, extra: Partial<AgentAction> = {}): AgentAction {
+  return { id, type: 'copy_to_clipboard', description: `copy ${id}`, params: { text }, requireConfirm: true, priority: 60, ...extra };
+}
+
+function setup() {
+  const f = createTestEngine();
+  fixtures.push(f);
+  const { engine: kg, clock } = f;
+  const ipcMain = new ShellIpcMain();
+  const board = { text: 'before', readText: () => board.text, writeText: (t: string) => void (board.text = t) };
+  const executed: AgentAction[] = [];
+  const runner = new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, kg, {
+    now: () => clock.now,
+    clipboard: () => board,
+  });
+  const actionExecutor = {
+    execute: (action: AgentAction, context?: object) => {
+      executed.push(action);
+      return runner.execute(action, context);
+    },
+    undoClipboard: (id: string) => runner.undoClipboard(id),
+  };
+  const registry = createPendingActionRegistry({
+    now: () => clock.now,
+    filePath: () => path.join(f.dir, 'pending-actions.json'),
+    quitRequests: null,
+    alert: () => undefined,
+    timers: { setInterval: () => undefined },
+  });
+  const pipelineLogger = new PipelineLogger(kg, { now: () => clock.now });
+  const events: Array<{ event: string; payload: unknown }> = [];
+  const broadcast = (event: string, payload?: unknown) => void events.push({ event, payload });
+  const lines: Array<{ level: string; source: string; message: string; context?: Record<string, unknown> }> = [];
+  const receipts: unknown[] = [];
+  const cardCalls: unknown[][] = [];
+  const toastManager = {
+    ready: async (...args: unknown[]) => (cardCalls.push(['ready', ...args]), { ok: true }),
+    keepOpen: (...args: unknown[]) => (cardCalls.push(['keepOpen', ...args]), { ok: true }),
+    setVerbosity: (level: string) => void cardCalls.push(['setVerbosity', level]),
+    noteRejection: (type: string) => void cardCalls.push(['noteRejection', type]),
+    enqueueReceipts: (cards: unknown[]) => void cardCalls.push(['enqueueReceipts', ...cards]),
+  };
+  const alerts: string[] = [];
+  const { safeExecute } = createSafeExecutor((_level, source) => alerts.push(source));
+  const deps: PipelineHandlerDeps = {
+    requestHandlers: makeSafeHandlerRegistry(ipcMain),
+    kg,
+    actionExecutor,
+    feedbackEngine: new FeedbackEngine(kg),
+    pipelineLogger,
+    options: { onReceipts: (cards) => void receipts.push(...cards), toastManager },
+    startBizNode: (pipelineId, node, input, meta) =>
+      kg.addBusinessLog({ pipelineId: pipelineId ?? '', node, status: 'running', input, meta: meta ?? null, startTime: clock.now }),
+    finishBizNode: (id, status, payload = {}) =>
+      kg.updateBusinessLog(id, { status, output: payload.output, error: payload.error, meta: payload.meta, endTime: clock.now }),
+    logSystem: (level, source, message, context) => void lines.push({ level, source, message, context }),
+    consumePendingAction: registry.consume,
+    mergePipelineAction: (pipelineId, actionId, result) => mergePipelineAction({ pipelineLogger, broadcast }, pipelineId, actionId, result),
+    broadcast,
+    now: () => clock.now,
+    safeExecute,
+  };
+  registerPipelineHandlers(deps);
+  const invoke = (channel: string, ...args: unknown[]) =>
+    ipcMain.invoke({ sender: { id: SENDER_ID } as never, senderFrame: null }, channel, args) as Promise<any>;
+  /** A finished pipeline whose actions stage holds the executor's "pending" rows. */
+  const pipelineWith = (...actionIds: string[]) => {
+    const record = pipelineLogger.startPipeline();
+    pipelineLogger.updateStage(record.id, 'actions', {
+      status: 'success',
+      startTime: clock.now,
+      duration: 1,
+      input: {},
+      output: { results: actionIds.length },
+      data: { note: 'kept', actions: actionIds.map((actionId) => ({ actionId, status: 'pending' })) },
+    });
+    pipelineLogger.complete(record.id, 'completed');
+    return record.id;
+  };
+  const resultEvents = () => events.filter((e) => e.event === EVENTS.actionResult).map((e) => e.payload);
+  const businessRows = (node: string) => kg.getBusinessLogs(100).filter((row) => row.node === node);
+  return { f, kg, clock, board, executed, registry, pipelineLogger, events, lines, receipts, cardCalls, alerts, deps, invoke, pipelineWith, resultEvents, businessRows };
+}
+
+describe('confirm', () => {
+  it('runs the registered action as confirmed, records it, merges it, pushes it and hands its receipt', async () => {
+    const s = setup();
+    const pipelineId = s.pipelineWith('a1', 'other');
+    s.registry.register(copyAction('a1', 'hello'), pipelineId);
+    const reply = await s.invoke(CHANNELS.action.confirm, { actionId: 'a1', pipelineId: 'page-said-this' });
+
+    expect(reply).toMatchObject({ actionId: 'a1', type: 'copy_to_clipboard', status: 'success' });
+    expect(s.board.text).toBe('hello');
+    expect(s.executed).toEqual([{ ...copyAction('a1', 'hello'), evidence_level: 'direct', evidence: [CONFIRM_EVIDENCE] }]);
+
+    const [node] = s.businessRows('action.confirm.execute');
+    expect(node).toMatchObject({ pipeline_id: pipelineId, status: 'success' });
+    expect(JSON.parse(node!.input!)).toEqual({ actionId: 'a1', description: 'copy a1' });
+    expect(JSON.parse(node!.output!).results[0]).toMatchObject({ actionId: 'a1', type: 'copy_to_clipboard', status: 'success' });
+
+    const stage = s.pipelineLogger.getById(pipelineId)!.stages.actions!;
+    expect(stage.data).toEqual({ note: 'kept', actions: [reply, { actionId: 'other', status: 'pending' }] });
+    expect(stage.output).toEqual({ results: 2 });
+    expect(s.events.map((e) => e.event)).toEqual([EVENTS.pipelineUpdate, EVENTS.actionResult]);
+    expect(s.resultEvents()).toEqual([{ pipelineId, results: [expect.objectContaining({ actionId: 'a1', type: 'copy_to_clipboard', status: 'success' })] }]);
+    expect(s.receipts).toEqual([expect.objectContaining({ type: 'receipt', actionId: 'a1', undoable: true, content: 'hello' })]);
+
+    expect(await s.invoke(CHANNELS.action.undoClipboard, 'a1')).toEqual({ ok: true });
+    expect(s.board.text).toBe('before');
+  });
+
+  it('runs a double click once; the second request answers stale and still pushes the action id', async () => {
+    const s = setup();
+    s.registry.register(copyAction('a1', 'once'), 'pipe_x');
+    const [first, second] = await Promise.all([
+      s.invoke(CHANNELS.action.confirm, { actionId: 'a1', pipelineId: 'pipe_x' }),
+      s.invoke(CHANNELS.action.confirm, { actionId: 'a1', pipelineId: 'pipe_x' }),
+    ]);
+    expect(first.status).toBe('success');
+    expect(second).toEqual({ actionId: 'a1', status: 'failed', output: '', duration: 0, error: STALE_ACTION_MESSAGE });
+    expect(s.executed).toHaveLength(1);
+    expect(s.resultEvents()).toEqual([
+      { pipelineId: 'pipe_x', results: [second] },
+      { pipelineId: 'pipe_x', results: [expect.objectContaining({ actionId: 'a1', status: 'success' })] },
+    ]);
+  });
+
+  it('answers stale after the ten minutes, pushing to "manual" when the page named no pipeline', async () => {
+    const s = setup();
+    s.registry.register(copyAction('a1', 'late'), 'pipe_x');
+    s.clock.now += 600_001;
+    const reply = await s.invoke(CHANNELS.action.confirm, { actionId: 'a1' });
+    expect(reply.error).toBe(STALE_ACTION_MESSAGE);
+    expect(s.resultEvents()).toEqual([{ pipelineId: 'manual', results: [reply] }]);
+    expect(s.executed).toEqual([]);
+  });
+
+  it('answers a request without any id with the missing-id failure', async () => {
+    const s = setup();
+    const reply = await s.invoke(CHANNELS.action.confirm, { pipelineId: 'pipe_y' });
+    expect(reply).toEqual({ actionId: 'unknown', status: 'failed', output: '', duration: 0, error: MISSING_ACTION_ID_MESSAGE });
+    expect(s.resultEvents()).toEqual([{ pipelineId: 'pipe_y', results: [reply] }]);
+  });
+
+  it('takes only the id of an action record the page sends, never its contents', async () => {
+    const s = setup();
+    s.registry.register(copyAction('a1', 'from the registry'));
+    const forged = copyAction('a1', 'from the page', { type: 'send_imessage', params: { to: 'someone', body: 'forged' } });
+    const reply = await s.invoke(CHANNELS.action.confirm, { action: forged });
+    expect(reply.status).toBe('success');
+    expect(s.board.text).toBe('from the registry');
+    expect(s.executed.map((a) => a.type)).toEqual(['copy_to_clipboard']);
+  });
+
+  it('closes the node as failed and gives no receipt when the run fails', async () => {
+    const s = setup();
+    const pipelineId = s.pipelineWith('a1');
+    s.registry.register(copyAction('a1', '', { description: '' }), pipelineId);
+    const reply = await s.invoke(CHANNELS.action.confirm, { actionId: 'a1', pipelineId });
+    expect(reply).toMatchObject({ status: 'failed', error: COPY_EMPTY_MESSAGE });
+    expect(s.businessRows('action.confirm.execute')[0]).toMatchObject({ status: 'failed', error: COPY_EMPTY_MESSAGE });
+    expect(s.pipelineLogger.getById(pipelineId)!.stages.actions!.data.actions).toEqual([reply]);
+    expect(s.receipts).toEqual([]);
+  });
+
+  it('runs a fired scheduled action under its own pipeline id, which no record holds', async () => {
+    const s = setup();
+    s.registry.register(copyAction('a1', 'at nine'), 'scheduled:sched_1');
+    await s.invoke(CHANNELS.action.confirm, { actionId: 'a1' });
+    expect(s.businessRows('action.confirm.execute')[0]?.pipeline_id).toBe('scheduled:sched_1');
+    expect(s.resultEvents()).toEqual([{ pipelineId: 'scheduled:sched_1', results: [expect.objectContaining({ status: 'success' })] }]);
+    expect(s.events.some((e) => e.event === EVENTS.pipelineUpdate)).toBe(false);
+  });
+
+  it('still answers and pushes when the merge or the receipts fail', async () => {
+    const s = setup();
+    s.deps.mergePipelineAction = () => {
+      throw new Error('store is busy');
+    };
+    s.deps.options.onReceipts = () => {
+      throw new Error('cards gone');
+    };
+    registerPipelineHandlers(s.deps);
+    s.registry.register(copyAction('a1', 'x'), 'pipe_z');
+    const reply = await s.invoke(CHANNELS.action.confirm, { actionId: 'a1' });
+    expect(reply.status).toBe('success');
+    expect(s.resultEvents()).toHaveLength(1);
+    expect(s.alerts).toEqual(['ipc.action-merge', 'ipc.action-receipt']);
+  });
+
+  it('fails the call without a payload', async () => {
+    const s = setup();
+    await expect(s.invoke(CHANNELS.action.confirm)).rejects.toThrow();
+    await expect(s.invoke(CHANNELS.action.cancel)).rejects.toThrow();
+  });
+});
+
+describe('cancel', () => {
+  const inflation = (s: ReturnType<typeof setup>) =>
+    s.kg.db.prepare('SELECT app_name, action_type, intent, score FROM evidence_inflation').all();
+
+  it('drops a registered action, counts its type against it, records, merges and pushes', async () => {
+    const s = setup();
+    const pipelineId = s.pipelineWith('a1');
+    s.registry.register(copyAction('a1', 'x'), pipelineId);
+    const reply = await s.invoke(CHANNELS.action.cancel, { actionId: 'a1', pipelineId });
+    const expected = { actionId: 'a1', status: 'cancelled', output: CANCEL_OUTPUT, duration: 0 };
+    expect(reply).toEqual(expected);
+    expect(inflation(s)).toEqual([{ app_name: '', action_type: 'copy_to_clipboard', intent: '', score: 1 }]);
+    const [row] = s.businessRows('action.cancel');
+    expect(row).toMatchObject({ pipeline_id: pipelineId, status: 'cancelled' });
+    expect(JSON.parse(row!.output!)).toEqual(expected);
+    expect(s.pipelineLogger.getById(pipelineId)!.stages.actions!.data.actions).toEqual([expected]);
+    expect(s.resultEvents()).toEqual([{ pipelineId, results: [expected] }]);
+    expect(await s.invoke(CHANNELS.action.confirm, { actionId: 'a1' })).toMatchObject({ error: STALE_ACTION_MESSAGE });
+  });
+
+  it('answers cancelled for an id it does not hold, without a score change', async () => {
+    const s = setup();
+    const reply = await s.invoke(CHANNELS.action.cancel, { actionId: 'ghost' });
+    expect(reply).toEqual({ actionId: 'ghost', status: 'cancelled', output: CANCEL_OUTPUT, duration: 0 });
+    expect(inflation(s)).toEqual([]);
+    expect(s.businessRows('action.cancel')).toHaveLength(1);
+    expect(s.resultEvents()).toEqual([{ pipelineId: 'manual', results: [reply] }]);
+  });
+});
+
+describe('rerun', () => {
+  it('runs a past output as the user asked, under a new id when none is given, and only logs it', async () => {
+    const s = setup();
+    const reply = await s.invoke(CHANNELS.action.rerun, { type: 'copy_to_clipboard', params: { text: 'again' } });
+    expect(reply.ok).toBe(true);
+    expect(reply.result.actionId).toBe(`rerun_${s.clock.now.toString(36)}`);
+    expect(s.executed[0]).toMatchObject({ type: 'copy_to_clipboard', requireConfirm: false, priority: 50, evidence_level: 'direct' });
+    expect(s.board.text).toBe('again');
+    expect(s.lines).toEqual([
+      { level: 'info', source: 'action.rerun', message: '重试产出物动作', context: { actionId: reply.result.actionId, type: 'copy_to_clipboard', status: 'success' } },
+    ]);
+    expect(s.events).toEqual([]);
+    expect(s.kg.getBusinessLogs(10)).toEqual([]);
+  });
+
+  it('answers ok false when the run fails', async () => {
+    const s = setup();
+    const reply = await s.invoke(CHANNELS.action.rerun, { actionId: 'past_1', type: 'copy_to_clipboard' });
+    expect(reply).toMatchObject({ ok: false, result: { actionId: 'past_1', status: 'failed' } });
+  });
+});
+
+describe('suggestion feedback', () => {
+  const feedback = (extra: Record<string, unknown>) => ({ suggestionId: 's1', suggestionType: 'tip', action: 'accepted', ...extra });
+
+  it('gives an accepted offer its receipt card and stores the feedback', async () => {
+    const s = setup();
+    const id = await s.invoke(CHANNELS.suggestion.feedback, feedback({ suggestionType: 'offer:daily' }));
+    expect(id).toMatch(/^fb_\d+_[0-9a-z]{6}$/);
+    expect(s.cardCalls).toEqual([
+      [
+        'enqueueReceipts',
+        { id: `accept_s1_${s.clock.now.toString(36)}`, type: 'receipt', title: OFFER_RECEIPT_TITLE, content: OFFER_RECEIPT_CONTENT, priority: 100 },
+      ],
+    ]);
+    expect(s.kg.db.prepare("SELECT meta FROM metric_events WHERE kind = 'first_value'").all()).toEqual([{ meta: '{"suggestionType":"offer:daily"}' }]);
+  });
+
+  it.each([
+    ['an accepted tip', feedback({}), []],
+    ['a rejected tip', feedback({ action: 'rejected' }), [['noteRejection', 'tip']]],
+    ['a rejection without a type', feedback({ action: 'rejected', suggestionType: '' }), []],
+  ])('handles %s', async (_label, payload, calls) => {
+    const s = setup();
+    await s.invoke(CHANNELS.suggestion.feedback, payload);
+    expect(s.cardCalls).toEqual(calls);
+    expect(s.kg.db.prepare('SELECT COUNT(*) AS n FROM user_feedback').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('card requests', () => {
+  it.each([
+    ['a height of 99', { height: 99 }],
+    ['a height of 261', { height: 261 }],
+    ['a height that is no integer', { height: 150.5 }],
+    ['an extra key', { height: 150, x: 1 }],
+    ['null', null],
+  ])('answers ready with %s as not ok, without reaching the card manager', async (_label, payload) => {
+    const s = setup();
+    expect(await s.invoke(CHANNELS.toast.ready, payload)).toEqual({ ok: false });
+    expect(s.cardCalls).toEqual([]);
+  });
+
+  it('hands ready and keepOpen to the card manager with the requesting page', async () => {
+    const s = setup();
+    expect(await s.invoke(CHANNELS.toast.ready, { height: 100 })).toEqual({ ok: true });
+    expect(await s.invoke(CHANNELS.toast.ready)).toEqual({ ok: true });
+    expect(await s.invoke(CHANNELS.toast.keepOpen, { pinned: true })).toEqual({ ok: true });
+    expect(await s.invoke(CHANNELS.toast.keepOpen, { pinned: 'yes' })).toEqual({ ok: false });
+    expect(s.cardCalls).toEqual([
+      ['ready', SENDER_ID, 100],
+      ['ready', SENDER_ID, undefined],
+      ['keepOpen', SENDER_ID, true],
+    ]);
+  });
+
+  it('answers not ok without a card manager', async () => {
+    const s = setup();
+    s.deps.options.toastManager = null;
+    registerPipelineHandlers(s.deps);
+    expect(await s.invoke(CHANNELS.toast.ready)).toEqual({ ok: false });
+    expect(await s.invoke(CHANNELS.toast.keepOpen)).toEqual({ ok: false });
+  });
+
+  it('passes the verbosity on unchecked and logs it', async () => {
+    const s = setup();
+    expect(await s.invoke(CHANNELS.toast.setVerbosity, 'alerts')).toEqual({ ok: true, verbosity: 'alerts' });
+    expect(s.cardCalls).toEqual([['setVerbosity', 'alerts']]);
+    expect(s.lines).toEqual([{ level: 'info', source: 'toast', message: '弹窗激进度更新', context: { verbosity: 'alerts' } }]);
+  });
+});
+
+describe('pipeline records', () => {
+  it('reads, rates and clears the in-memory records, answering ok also for unknown ones', async () => {
+    const s = setup();
+    const id = s.pipelineWith('a1');
+    expect((await s.invoke(CHANNELS.pipeline.getRecent)).map((r: { id: string }) => r.id)).toEqual([id]);
+    expect(await s.invoke(CHANNELS.pipeline.rateStage, { pipelineId: id, stage: 'actions', rating: 'good' })).toEqual({ ok: true });
+    expect(await s.invoke(CHANNELS.pipeline.rateOverall, { pipelineId: 'nope', rating: 1 })).toEqual({ ok: true });
+    expect((await s.invoke(CHANNELS.pipeline.getDetail, id)).stages.actions.rating).toBe('good');
+    expect(await s.invoke(CHANNELS.pipeline.clear)).toEqual({ ok: true });
+    expect(await s.invoke(CHANNELS.pipeline.getDetail, id)).toBeNull();
+    expect(await s.invoke(CHANNELS.pipeline.getRecent, 5)).toEqual([]);
+  });
+
+  it('undo of a missing id asks with the empty text', async () => {
+    const s = setup();
+    expect(await s.invoke(CHANNELS.action.undoClipboard)).toEqual({ ok: false });
+  });
+});

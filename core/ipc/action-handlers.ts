@@ -1,0 +1,330 @@
+import { z } from 'zod';
+import { CHANNELS, EVENTS } from '../../bridge/channels';
+import { COMPANION_TOAST_MAX_HEIGHT, COMPANION_TOAST_MIN_HEIGHT } from '../../shared/features/pet-controls/card-presentation';
+import type { ActionContext, ActionResult } from '../action-executor';
+import { buildActionReceipts as defaultBuildActionReceipts, type ActionReceipt } from '../action-receipts';
+import type { ActionType, AgentAction } from '../agent-payload';
+import type { SuggestionFeedback } from '../feedback-engine';
+import type { BusinessLogPayload } from '../kg/engine';
+import { safeExecute as processSafeExecute, type SafeExecutor } from '../safe-execute';
+import type { LogSystem } from './scheduled-actions-fire';
+import type { InvokeHandler } from './_utils';
+
+/**
+ * The requests that settle actions and rate pipelines. Confirm and cancel take the
+ * action from the pending-action registry by id, so a page can settle only an action
+ * the core itself holds; whatever the page sends beside the id is never run. Every
+ * confirm and cancel, also a failed one, pushes one action-result event, so every
+ * window drops the settled row.
+ */
+
+export const MISSING_ACTION_ID_MESSAGE = '缺少 actionId — 请重启 Velko 或重新触发该动作';
+export const STALE_ACTION_MESSAGE = '这条待办已失效（可能 Velko 重启过 / 等待太久 / 重复点击）— 请重新让 Velko 观察一次';
+export const CONFIRM_EVIDENCE = '用户在确认对话框点了「确认执行」';
+export const CANCEL_OUTPUT = '用户已取消';
+export const OFFER_RECEIPT_TITLE = '✓ Velko 已记下你的偏好';
+export const OFFER_RECEIPT_CONTENT = 'Velko 会持续观察这类机会。capability 引擎下一轮上线后，会按你订的频率自动给你输出。';
+/** The one evidence entry of a rerun; only the evidence gate reads it. */
+export const RERUN_EVIDENCE = '用户在产出物面板点了「重试」';
+export const MISSING_PAYLOAD_MESSAGE = '请求缺少内容，请重试。';
+/** Pushed with a result whose request named no pipeline. */
+export const MANUAL_PIPELINE_ID = 'manual';
+
+/** A result as pushed and answered here; the failures before any run carry no type. */
+export type SettledActionResult = Omit<ActionResult, 'type'> & { type?: string };
+
+export interface ActionResultEvent {
+  pipelineId: string;
+  results: SettledActionResult[];
+}
+
+export type BizNodeStatus = 'success' | 'failed';
+
+/** What the registry hands back for an id. */
+export interface PendingTake {
+  action: AgentAction;
+  pipelineId?: string | null;
+}
+
+export interface PipelineHandlerStore {
+  addBusinessLog(payload: BusinessLogPayload): string;
+  bumpInflation(situation: { appName?: string; actionType?: string; intent?: string }, step?: number): void;
+  recordMetric(kind: string, meta?: Record<string, unknown> | null): void;
+}
+
+export interface PipelineRecordReader {
+  getRecent(limit?: number): unknown[];
+  getById(id: string): unknown;
+  rateStage(pipelineId: string, stage: string, rating: unknown): void;
+  rateOverall(pipelineId: string, rating: unknown): void;
+  clear(): void;
+}
+
+export interface CardManagerControls {
+  ready(windowId: number, height?: number): Promise<{ ok: boolean }> | { ok: boolean };
+  keepOpen(windowId: number, pinned?: boolean): { ok: boolean };
+  setVerbosity(level: string): void;
+  noteRejection(type: string): void;
+  enqueueReceipts(cards: ActionReceipt[]): void;
+}
+
+export interface PipelineHandlerDeps {
+  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  kg: PipelineHandlerStore;
+  actionExecutor: {
+    execute(action: AgentAction, context?: ActionContext): Promise<ActionResult>;
+    undoClipboard(actionId: string): { ok: boolean };
+  };
+  feedbackEngine: { submitSuggestionFeedback(feedback: SuggestionFeedback): string };
+  /** Null while no pipeline records exist: the reads answer empty and the ratings change nothing. */
+  pipelineLogger: PipelineRecordReader | null;
+  options: { onReceipts?(cards: unknown[]): void; toastManager?: CardManagerControls | null };
+  startBizNode(pipelineId: string | null, node: string, input: Record<string, unknown>, meta?: Record<string, unknown>): string;
+  finishBizNode(
+    id: string,
+    status: BizNodeStatus,
+    payload?: { output?: unknown; error?: string | null; meta?: Record<string, unknown> },
+  ): boolean;
+  logSystem: LogSystem;
+  buildActionReceipts?: ((actions: readonly AgentAction[], results: readonly ActionResult[]) => unknown[]) | null;
+  /** Null only while no registry exists: every confirm then finds its id stale. */
+  consumePendingAction: ((actionId: string) => PendingTake | null | undefined) | null;
+  /** Null while no pipeline records exist: nothing to merge into. */
+  mergePipelineAction: ((pipelineId: string, actionId: string, result: ActionResult) => void) | null;
+  broadcast(event: string, payload?: unknown): void;
+  now?: () => number;
+  safeExecute?: SafeExecutor['safeExecute'];
+}
+
+const ReadyPayload = z.union([
+  z.undefined(),
+  z.strictObject({ height: z.number().int().min(COMPANION_TOAST_MIN_HEIGHT).max(COMPANION_TOAST_MAX_HEIGHT) }),
+]);
+const KeepOpenPayload = z.union([z.undefined(), z.strictObject({ pinned: z.boolean() })]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The records these requests read; a call without one fails, as the pages always send one. */
+function payloadRecord(payload: unknown): Record<string, unknown> {
+  if (!isRecord(payload)) throw new Error(MISSING_PAYLOAD_MESSAGE);
+  return payload;
+}
+
+function givenText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function senderId(event: unknown): number {
+  const id = (event as { sender?: { id?: unknown } } | null)?.sender?.id;
+  return typeof id === 'number' ? id : -1;
+}
+
+/** The record pushed and stored for a result: its values with the action's type. */
+function resultRecord(result: ActionResult, type: string | undefined): SettledActionResult {
+  return {
+    actionId: result.actionId,
+    ...(type !== undefined ? { type } : {}),
+    status: result.status,
+    output: result.output,
+    duration: result.duration,
+    ...(result.error !== undefined ? { error: result.error } : {}),
+  };
+}
+
+/** Registers the pipeline request family on the wrapped registry; no payload schemas, the card requests check their own. */
+export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
+  const registry = deps.requestHandlers;
+  const now = deps.now ?? Date.now;
+  const safeExecute = deps.safeExecute ?? processSafeExecute;
+  const buildReceipts = deps.buildActionReceipts ?? ((actions, results) => defaultBuildActionReceipts(actions, results, { now }));
+  const cards = (): CardManagerControls | null => deps.options.toastManager ?? null;
+
+  const pushResult = (pipelineId: string | undefined, result: SettledActionResult): void => {
+    const event: ActionResultEvent = { pipelineId: pipelineId ?? MANUAL_PIPELINE_ID, results: [result] };
+    try {
+      deps.broadcast(EVENTS.actionResult, event);
+    } catch {
+      /* a failing push never changes the reply */
+    }
+  };
+
+  // The merged record is only the replay's copy: the action has run (or been dropped)
+  // either way, so the page must still get its answer and every window its event.
+  const merge = (pipelineId: string, actionId: string, result: SettledActionResult): void => {
+    const mergeAction = deps.mergePipelineAction;
+    if (!mergeAction) return;
+    // A cancelled result carries no type; the record keeps whatever result it is given.
+    safeExecute(() => mergeAction(pipelineId, actionId, result as ActionResult), 'ipc.action-merge', undefined, 'warn');
+  };
+  const records = deps.pipelineLogger;
+
+  registry.handle(CHANNELS.toast.ready, async (event, payload) => {
+    const manager = cards();
+    if (!manager || !ReadyPayload.safeParse(payload).success) return { ok: false };
+    const height = (payload as { height?: number } | undefined)?.height;
+    return manager.ready(senderId(event), height);
+  });
+
+  registry.handle(CHANNELS.toast.keepOpen, (event, payload) => {
+    const manager = cards();
+    if (!manager || !KeepOpenPayload.safeParse(payload).success) return { ok: false };
+    const pinned = (payload as { pinned?: boolean } | undefined)?.pinned;
+    return manager.keepOpen(senderId(event), pinned);
+  });
+
+  registry.handle(CHANNELS.toast.setVerbosity, (_event, verbosity) => {
+    cards()?.setVerbosity(verbosity as string);
+    deps.logSystem('info', 'toast', '弹窗激进度更新', { verbosity });
+    return { ok: true, verbosity };
+  });
+
+  registry.handle(CHANNELS.action.rerun, async (_event, payload) => {
+    const request = payloadRecord(payload);
+    const action: AgentAction = {
+      id: givenText(request.actionId) ?? `rerun_${now().toString(36)}`,
+      type: (givenText(request.type) ?? 'other') as ActionType,
+      description: typeof request.description === 'string' ? request.description : '',
+      params: isRecord(request.params) ? request.params : {},
+      requireConfirm: false,
+      priority: 50,
+      evidence_level: 'direct',
+      evidence: [RERUN_EVIDENCE],
+    };
+    const result = await deps.actionExecutor.execute(action, {});
+    deps.logSystem('info', 'action.rerun', '重试产出物动作', { actionId: action.id, type: action.type, status: result.status });
+    return { ok: result.status === 'success', result };
+  });
+
+  registry.handle(CHANNELS.suggestion.feedback, (_event, payload) => {
+    const feedback = payloadRecord(payload) as unknown as SuggestionFeedback;
+    const suggestionType = typeof feedback.suggestionType === 'string' ? feedback.suggestionType : '';
+    if (feedback.action === 'rejected' && suggestionType !== '') {
+      safeExecute(() => cards()?.noteRejection(suggestionType), 'toast.note-rejection', undefined, 'info');
+    }
+    if (feedback.action === 'accepted') {
+      safeExecute(() => deps.kg.recordMetric('first_value', { suggestionType }), 'metric.first-value', undefined, 'info');
+      if (suggestionType.startsWith('offer:')) {
+        safeExecute(
+          () =>
+            cards()?.enqueueReceipts([
+              {
+                id: `accept_${String(feedback.suggestionId)}_${now().toString(36)}`,
+                type: 'receipt',
+                title: OFFER_RECEIPT_TITLE,
+                content: OFFER_RECEIPT_CONTENT,
+                priority: 100,
+              },
+            ]),
+          'toast.enqueue-receipt',
+          undefined,
+          'info',
+        );
+      }
+    }
+    return deps.feedbackEngine.submitSuggestionFeedback(feedback);
+  });
+
+  registry.handle(CHANNELS.action.confirm, async (_event, payload) => {
+    const request = payloadRecord(payload);
+    const requestPipelineId = givenText(request.pipelineId);
+    // Only the id of a record is read: the action itself always comes from the registry.
+    const actionId = givenText(request.actionId) ?? (isRecord(request.action) ? givenText(request.action.id) : undefined);
+    if (actionId === undefined) {
+      const failed: SettledActionResult = { actionId: 'unknown', status: 'failed', output: '', duration: 0, error: MISSING_ACTION_ID_MESSAGE };
+      pushResult(requestPipelineId, failed);
+      return failed;
+    }
+    const pending = deps.consumePendingAction?.(actionId) ?? null;
+    if (!pending) {
+      const stale: SettledActionResult = { actionId, status: 'failed', output: '', duration: 0, error: STALE_ACTION_MESSAGE };
+      pushResult(requestPipelineId, stale);
+      return stale;
+    }
+
+    const { action } = pending;
+    const pipelineId = givenText(pending.pipelineId) ?? requestPipelineId;
+    const type = typeof action.type === 'string' ? action.type : undefined;
+    const nodeId = deps.startBizNode(pipelineId ?? null, 'action.confirm.execute', {
+      actionId: action.id,
+      description: action.description,
+    });
+    // A confirmed action runs at any trust level; the evidence mark lets the gate pass it as grounded.
+    const result = await deps.actionExecutor.execute({ ...action, evidence_level: 'direct', evidence: [CONFIRM_EVIDENCE] });
+    const record = resultRecord(result, type);
+    deps.finishBizNode(nodeId, result.status === 'success' ? 'success' : 'failed', {
+      output: { results: [record] },
+      error: result.error,
+    });
+    if (pipelineId !== undefined) merge(pipelineId, action.id, result);
+    pushResult(pipelineId, record);
+    safeExecute(
+      () => {
+        const receipts = buildReceipts([action], [result]);
+        if (receipts.length > 0) deps.options.onReceipts?.(receipts);
+      },
+      'ipc.action-receipt',
+      undefined,
+      'info',
+    );
+    return result;
+  });
+
+  registry.handle(CHANNELS.action.cancel, (_event, payload) => {
+    const request = payloadRecord(payload);
+    const requestPipelineId = givenText(request.pipelineId);
+    const actionId = givenText(request.actionId);
+    const pending = actionId === undefined ? null : (deps.consumePendingAction?.(actionId) ?? null);
+    const type = pending ? (pending.action as { type?: unknown }).type : undefined;
+    if (typeof type === 'string' && type !== '') {
+      try {
+        // The model offered something the user did not want: its kind counts against it everywhere.
+        deps.kg.bumpInflation({ actionType: type });
+      } catch {
+        /* a score that cannot be raised does not stop the cancel */
+      }
+    }
+    const result: SettledActionResult = { actionId: actionId ?? 'unknown', status: 'cancelled', output: CANCEL_OUTPUT, duration: 0 };
+    deps.kg.addBusinessLog({
+      pipelineId: requestPipelineId ?? null,
+      node: 'action.cancel',
+      status: 'cancelled',
+      input: { actionId: result.actionId },
+      output: result,
+    });
+    if (requestPipelineId !== undefined) merge(requestPipelineId, result.actionId, result);
+    pushResult(requestPipelineId, result);
+    return result;
+  });
+
+  registry.handle(CHANNELS.action.undoClipboard, (_event, actionId) =>
+    deps.actionExecutor.undoClipboard(typeof actionId === 'string' ? actionId : ''),
+  );
+
+  registry.handle(CHANNELS.pipeline.getRecent, (_event, limit) =>
+    records ? (typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? records.getRecent(Math.floor(limit)) : records.getRecent()) : [],
+  );
+
+  registry.handle(CHANNELS.pipeline.getDetail, (_event, pipelineId) =>
+    records && typeof pipelineId === 'string' ? (records.getById(pipelineId) ?? null) : null,
+  );
+
+  // The ratings pass their values on unchecked and always answer ok, also for an unknown pipeline or stage.
+  registry.handle(CHANNELS.pipeline.rateStage, (_event, payload) => {
+    const { pipelineId, stage, rating } = payloadRecord(payload);
+    records?.rateStage(pipelineId as string, stage as string, rating);
+    return { ok: true };
+  });
+
+  registry.handle(CHANNELS.pipeline.rateOverall, (_event, payload) => {
+    const { pipelineId, rating } = payloadRecord(payload);
+    records?.rateOverall(pipelineId as string, rating);
+    return { ok: true };
+  });
+
+  registry.handle(CHANNELS.pipeline.clear, () => {
+    records?.clear();
+    return { ok: true };
+  });
+}

@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AgentAction } from '../agent-payload';
+import { writeFileAtomic } from '../atomic-file';
+import { getUserDataPath, loadDesktopShell } from '../desktop-shell';
+import { errorLogger } from '../error-logger';
+import type { AlertFn } from './_utils';
+
+/**
+ * The actions that wait for the user's consent. Pages never hold or send an action:
+ * a card or a console row sends only the action's id, and the core takes the real
+ * action out of here, once. Entries live ten minutes; the unexpired ones are written to
+ * `pending-actions.json` at every quit request and taken back at the next start.
+ */
+
+export const PENDING_ACTION_TTL_MS = 600_000;
+export const PENDING_SWEEP_INTERVAL_MS = 300_000;
+export const PENDING_ACTIONS_FILE_NAME = 'pending-actions.json';
+
+export interface PendingRegistryEntry {
+  action: AgentAction;
+  pipelineId?: string;
+  expiresAt: number;
+}
+
+/** What `consume` hands back: the action as registered and its pipeline id (undefined when it had none). */
+export interface ConsumedPendingAction {
+  action: AgentAction;
+  pipelineId: string | undefined;
+}
+
+export interface PendingActionRegistry {
+  /** Stores the action under its id for ten minutes, replacing (and re-timing) an entry of the same id. */
+  register(action: AgentAction, pipelineId?: string | null): void;
+  /** Takes the entry out; null when unknown, already taken or expired. */
+  consume(actionId: string): ConsumedPendingAction | null;
+}
+
+/** One element of the file, keys in this order. */
+interface StoredPendingEntry {
+  id: string;
+  action: AgentAction;
+  pipelineId?: string;
+  expiresAt: number;
+}
+
+/** The app's quit request as the registry listens to it. */
+export interface QuitRequestSource {
+  on(event: 'before-quit', listener: () => void): unknown;
+}
+
+export interface SweepTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+}
+
+export interface PendingActionRegistryOptions {
+  now?: () => number;
+  /** The file; `pending-actions.json` in the user-data folder by default. */
+  filePath?: () => string;
+  /** Where the quit request comes from; the desktop shell's app by default (none without a shell). */
+  quitRequests?: QuitRequestSource | null;
+  alert?: AlertFn;
+  timers?: SweepTimers;
+}
+
+const processTimers: SweepTimers = {
+  setInterval(callback, ms) {
+    const handle = setInterval(callback, ms);
+    // The sweep must never hold the process open at quit.
+    handle.unref?.();
+    return handle;
+  },
+};
+
+const defaultAlert: AlertFn = (level, source, message, context) => errorLogger.alert(level, source, message, context);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function givenPipelineId(pipelineId: string | null | undefined): string | undefined {
+  return typeof pipelineId === 'string' ? pipelineId : undefined;
+}
+
+/**
+ * Creates the one registry of the process: restores the file of the last quit, starts
+ * the sweep and subscribes the save to the quit request. Called once by the composition
+ * root before any window exists.
+ */
+export function createPendingActionRegistry(options: PendingActionRegistryOptions = {}): PendingActionRegistry {
+  const now = options.now ?? Date.now;
+  const filePath = options.filePath ?? (() => path.join(getUserDataPath(), PENDING_ACTIONS_FILE_NAME));
+  const alert = options.alert ?? defaultAlert;
+  const timers = options.timers ?? processTimers;
+  const entries = new Map<string, PendingRegistryEntry>();
+
+  const put = (id: string, entry: PendingRegistryEntry): void => {
+    // A replaced entry moves to the end, as a fresh registration would.
+    entries.delete(id);
+    entries.set(id, entry);
+  };
+
+  const register: PendingActionRegistry['register'] = (action, pipelineId) => {
+    const entry: PendingRegistryEntry = { action, expiresAt: now() + PENDING_ACTION_TTL_MS };
+    const given = givenPipelineId(pipelineId);
+    if (given !== undefined) entry.pipelineId = given;
+    put(action.id, entry);
+  };
+
+  const consume: PendingActionRegistry['consume'] = (actionId) => {
+    const entry = entries.get(actionId);
+    if (!entry) return null;
+    // Taken out before anything else: two confirms of one id settle once.
+    entries.delete(actionId);
+    if (entry.expiresAt < now()) return null;
+    return { action: entry.action, pipelineId: entry.pipelineId };
+  };
+
+  const sweep = (): void => {
+    const at = now();
+    for (const [id, entry] of entries) {
+      if (entry.expiresAt < at) entries.delete(id);
+    }
+  };
+
+  const flush = (): void => {
+    try {
+      const at = now();
+      const stored: StoredPendingEntry[] = [];
+      for (const [id, entry] of entries) {
+        if (!(entry.expiresAt > at)) continue;
+        // Keys in the file's order: id, action, pipelineId (only when there is one), expiresAt.
+        stored.push(
+          entry.pipelineId === undefined
+            ? { id, action: entry.action, expiresAt: entry.expiresAt }
+            : { id, action: entry.action, pipelineId: entry.pipelineId, expiresAt: entry.expiresAt },
+        );
+      }
+      // The file holds whole actions, mail recipients and message bodies among them:
+      // private to the user, and never left half-written by a quit that is cut short.
+      writeFileAtomic(filePath(), JSON.stringify(stored), { mode: 0o600 });
+    } catch (error) {
+      try {
+        alert('warn', 'pending-actions.flush', 'pending action flush 失败', { error: messageOf(error) });
+      } catch {
+        /* the quit goes on regardless */
+      }
+    }
+  };
+
+  const restore = (): void => {
+    let file: string;
+    let text: string;
+    try {
+      file = filePath();
+      if (!fs.existsSync(file)) return;
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return;
+    }
+    let restored = 0;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new Error('pending actions file is not a list');
+      const at = now();
+      for (const element of parsed) {
+        if (!isRecord(element)) throw new Error('pending action entry is not a record');
+        const { id, action, pipelineId, expiresAt } = element;
+        if (typeof expiresAt !== 'number' || !(expiresAt > at)) continue;
+        if (typeof id !== 'string' || id === '' || !isRecord(action)) throw new Error('pending action entry is malformed');
+        const entry: PendingRegistryEntry = { action: action as unknown as AgentAction, expiresAt };
+        if (typeof pipelineId === 'string') entry.pipelineId = pipelineId;
+        put(id, entry);
+        restored += 1;
+      }
+    } catch {
+      // What was taken in stays; the file stays too, and the next quit replaces it.
+      return;
+    }
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      /* a file that will not go is overwritten at the next quit */
+    }
+    if (restored > 0) {
+      try {
+        alert('info', 'pending-actions.restore', `恢复 ${restored} 条未决 action`);
+      } catch {
+        /* restoring never fails the start-up */
+      }
+    }
+  };
+
+  restore();
+  timers.setInterval(sweep, PENDING_SWEEP_INTERVAL_MS);
+  const quitRequests = options.quitRequests === undefined ? (loadDesktopShell()?.app ?? null) : options.quitRequests;
+  // Runs after the entry's own quit handler, also when that one cancels the quit for the
+  // focus-session question: the app keeps running with the same entries.
+  quitRequests?.on('before-quit', flush);
+
+  return { register, consume };
+}
