@@ -23,6 +23,8 @@ describe('extractFilePaths', () => {
     ['an unlisted longer extension', 'x.mdz', []],
     ['a home path with an at sign', '</home/me@work/run.sh>', [c('/home/me@work/run.sh', 'run.sh', 'sh', 'absolute')]],
     ['a text of three characters', 'a.m', []],
+    ['names between next-line characters', 'see\u0085q3.md\u0085now', [c('q3.md', 'q3.md', 'md', 'filename')]],
+    ['no name after a zero-width no-break space', 'see\ufeffq3.md now', []],
   ])('%s', (_name, text, expected) => {
     expect(extractFilePaths(text)).toEqual(expected);
   });

@@ -1,3 +1,5 @@
+import { WHITE_SPACE_CLASS } from './white-space';
+
 /**
  * Finds file paths and file names in a text without touching the file system, so the
  * graph can record which files an application showed. Only names with a known
@@ -31,18 +33,22 @@ export const FILE_EXT_WHITELIST: ReadonlySet<string> = new Set([
 ]);
 
 const MAX_CANDIDATES = 50;
+/** Characters a path or file name may follow: white space, quotes, backtick and openers. */
+const PATH_START = String.raw`(?:^|[${WHITE_SPACE_CLASS}"'\`([<])`;
+const NAME_START = String.raw`(?:^|[${WHITE_SPACE_CLASS}"'\`([|<>])`;
+const NAME_END = String.raw`(?=[${WHITE_SPACE_CLASS}"'\`)\]|<>:,;]|$)`;
 const MIN_TEXT_LENGTH = 4;
 
 // Each scan consumes the character before the candidate, so group 1 is the candidate.
 const SCANS: ReadonlyArray<{ kind: FilePathKind; pattern: RegExp }> = [
   {
     kind: 'absolute',
-    pattern: /(?:^|[\s"'`([<])(\/(?:Users|home|opt|tmp|var)\/[A-Za-z0-9@_./+-]+\.[A-Za-z0-9]{1,8})/g,
+    pattern: new RegExp(String.raw`${PATH_START}(\/(?:Users|home|opt|tmp|var)\/[A-Za-z0-9@_./+-]+\.[A-Za-z0-9]{1,8})`, 'g'),
   },
-  { kind: 'tilde', pattern: /(?:^|[\s"'`([<])(~\/[A-Za-z0-9@_./+-]+\.[A-Za-z0-9]{1,8})/g },
+  { kind: 'tilde', pattern: new RegExp(String.raw`${PATH_START}(~\/[A-Za-z0-9@_./+-]+\.[A-Za-z0-9]{1,8})`, 'g') },
   {
     kind: 'filename',
-    pattern: /(?:^|[\s"'`([|<>])([A-Za-z0-9_.-]+\.[A-Za-z0-9]{1,8})(?=[\s"'`)\]|<>:,;]|$)/g,
+    pattern: new RegExp(String.raw`${NAME_START}([A-Za-z0-9_.-]+\.[A-Za-z0-9]{1,8})${NAME_END}`, 'g'),
   },
 ];
 

@@ -53,6 +53,10 @@ describe('extractStructured', () => {
     ['a date keeps 日 before a word character', 'dates', '截止 2024年3月5日x', ['2024年3月5日']],
     ['IP addresses of any group value', 'ipAddrs', 'hosts 10.0.0.1 999.999.999.999 172.32.1.1', ['10.0.0.1', '999.999.999.999', '172.32.1.1']],
     ['hashtags', 'hashtags', '#话题 #AI_2024 #a #太长', ['#话题', '#AI_2024', '#太长']],
+    ['a URL ends at a next-line character', 'urls', 'see https://a.com/x\u0085more', ['https://a.com/x']],
+    ['a zero-width no-break space does not end a URL', 'urls', 'see https://a.com/x\ufeffy', ['https://a.com/x\ufeffy']],
+    ['a path may follow a next-line character', 'filePaths', 'open\u0085/tmp/run.log', ['/tmp/run.log']],
+    ['a heading is trimmed of next-line characters only', 'headings', '\u0085API REFERENCE\u0085\n\ufeffAPI REFERENCE', ['API REFERENCE', '\ufeffAPI REFERENCE']],
   ])('%s', (_name, key, text, expected) => {
     expect(extractStructured(text)[key]).toEqual(expected);
   });
@@ -93,17 +97,24 @@ describe('extractStructured', () => {
     expect(longRun[snippet.length]).toBe('\n');
   });
 
+  // Long enough that a scan restarting at every character of a run would take seconds;
+  // the median of five runs keeps a busy machine from failing a linear scan.
   it.each([
-    ['digits', '7'.repeat(5000)],
-    ['dots', '.'.repeat(5000)],
-    ['grouped digits', '1,000,'.repeat(900)],
-    ['words before a parenthesis', `${'a'.repeat(5000)}(`],
-    ['short lines', 'a\n'.repeat(2500)],
+    ['digits', '7'.repeat(25_000)],
+    ['dots', '.'.repeat(25_000)],
+    ['grouped digits', '1,000,'.repeat(4500)],
+    ['words before a parenthesis', `${'a'.repeat(25_000)}(`],
+    ['short lines', 'a\n'.repeat(12_500)],
   ])('stays linear on %s', (_name, text) => {
     extractStructured(text);
-    const started = performance.now();
-    extractStructured(text);
-    expect(performance.now() - started).toBeLessThan(20);
+    const times: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const started = performance.now();
+      extractStructured(text);
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    expect(times[2]).toBeLessThan(80);
   });
 });
 

@@ -1,6 +1,7 @@
 import { findAddressSpans, isSignalLocalCode } from './address-scan';
 import { redactSensitive } from './sensitive-filter';
 import type { StructuredSignals } from './types';
+import { isWhiteSpaceCode, NON_WS, trimWhiteSpace, WHITE_SPACE_CLASS, WS } from './white-space';
 
 /**
  * Pulls out of recognised screen text the signals that matter on their own (addresses,
@@ -60,10 +61,15 @@ export function emptyStructuredSignals(): StructuredSignals {
 // Pattern kinds
 // ---------------------------------------------------------------------------
 
-const URL_PATTERN = /https?:\/\/[^\s)<>'"`]*[^\s)<>'"`.,;:!?]/g;
+const URL_PATTERN = new RegExp(
+  String.raw`https?:\/\/[^${WHITE_SPACE_CLASS})<>'"\`]*[^${WHITE_SPACE_CLASS})<>'"\`.,;:!?]`,
+  'g',
+);
 
-const FILE_PATH_PATTERN =
-  /(?:^|\s)((?:\/Users\/|\/Applications\/|\/opt\/|\/etc\/|\/var\/|\/tmp\/|\/System\/|~\/|\.\/|\.\.\/|[A-Z]:\\)[A-Za-z0-9_./\\-]{2,80}(?:\.[A-Za-z0-9]{1,8})?)/g;
+const FILE_PATH_PATTERN = new RegExp(
+  String.raw`(?:^|${WS})((?:\/Users\/|\/Applications\/|\/opt\/|\/etc\/|\/var\/|\/tmp\/|\/System\/|~\/|\.\/|\.\.\/|[A-Z]:\\)[A-Za-z0-9_./\\-]{2,80}(?:\.[A-Za-z0-9]{1,8})?)`,
+  'g',
+);
 
 const NUMERIC_DATE = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?(?:Z|[+-]\d{2}:?\d{2})?|\d{4}[-/年]\d{1,2}[-/月]\d{1,2}日?|\d{1,2}[/-]\d{1,2}[/-]\d{2,4}`;
 const DATE_PATTERN = new RegExp(
@@ -79,7 +85,7 @@ const CURRENCY_MARKS = ['$', '￥', '¥', '€', '£', 'US$', 'HK$', 'CNY', 'USD
 const CURRENCY_WORDS = ['BTC', 'ETH', 'USDT', 'USD', 'CNY', 'RMB', 'EUR', 'GBP', 'JPY', 'KRW', 'INR', 'MYR', 'IDR', 'THB', 'TWD', '韩元', '卢比', '令吉', '盾', '铢', '新台币', '元', '美元', '港币', '日元', '英镑', '欧元', '人民币'];
 const AMOUNT = String.raw`\d+(?:[,，]\d{3})*(?:\.\d+)?`;
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const PRICE_SOURCE = String.raw`(?:${CURRENCY_MARKS.map(escapeRegExp).join('|')})\s?${AMOUNT}(?:k|K|w|W|万)?|${AMOUNT}\s?(?:${CURRENCY_WORDS.join('|')})`;
+const PRICE_SOURCE = String.raw`(?:${CURRENCY_MARKS.map(escapeRegExp).join('|')})${WS}?${AMOUNT}(?:k|K|w|W|万)?|${AMOUNT}${WS}?(?:${CURRENCY_WORDS.join('|')})`;
 /** The global form; `collectPrices` finds exactly its matches. */
 export const PRICE_PATTERN = new RegExp(PRICE_SOURCE, 'g');
 const PRICE_AT = new RegExp(PRICE_SOURCE, 'y');
@@ -144,7 +150,7 @@ function collectEmails(text: string, limit: number): string[] {
 function distinct(items: readonly string[], limit: number): string[] {
   const seen = new Set<string>();
   for (const item of items) {
-    const value = item.trim();
+    const value = trimWhiteSpace(item);
     if (value && !seen.has(value)) seen.add(value);
     if (seen.size >= limit) break;
   }
@@ -158,9 +164,9 @@ function distinct(items: readonly string[], limit: number): string[] {
 const HEADING_MIN = 3;
 const HEADING_MAX = 60;
 const SENTENCE_ENDINGS = new Set(['。', '！', '？', '.', '!', '?', ',', ';']);
-const COMMENT_OR_TAG_START = /^(?:\/\/|#|\/\*|\*\s)/;
+const COMMENT_OR_TAG_START = new RegExp(String.raw`^(?:\/\/|#|\/\*|\*${WS})`);
 const CHAPTER_HEADING = /^第[一二三四五六七八九十百千]+[章节部分]/;
-const NUMBERED_HEADING = /^\d+\.\s+\S/;
+const NUMBERED_HEADING = new RegExp(String.raw`^\d+\.${WS}+${NON_WS}`);
 const CHINESE_NUMBERED_HEADING = /^[一二三四五六七八九十]+、/;
 
 function isAsciiLetterCode(code: number): boolean {
@@ -204,7 +210,7 @@ function splitLines(text: string): string[] {
 function extractHeadings(text: string): string[] {
   const out: string[] = [];
   for (const raw of splitLines(text)) {
-    const line = raw.trim();
+    const line = trimWhiteSpace(raw);
     if (!line || !isHeading(line) || out.includes(line)) continue;
     out.push(line);
     if (out.length >= CAPS.headings) break;
@@ -213,7 +219,7 @@ function extractHeadings(text: string): string[] {
 }
 
 const CODE_CHARS = new Set(['{', '}', ';', '=', '(', ')', '<', '>', '[', ']']);
-const INDENTED_LINE = /^\s{2,}\S/;
+const INDENTED_LINE = new RegExp(`^${WS}{2,}${NON_WS}`);
 const CODE_KEYWORD_START = /^(?:import|export|function|const|let|var|class|def|return|if|for|while)\b/;
 const SNIPPET_MIN_LINES = 2;
 const SNIPPET_MIN_SCORE = 4;
@@ -230,9 +236,6 @@ function isWordCode(code: number): boolean {
   return isAsciiLetterCode(code) || isDigitCode(code) || code === 0x5f;
 }
 
-function isSpaceChar(char: string): boolean {
-  return /\s/.test(char);
-}
 
 /**
  * Whether the line holds a call: a name (an ASCII letter or underscore, then letters,
@@ -243,7 +246,7 @@ function hasCall(line: string): boolean {
   let from = line.indexOf('(');
   while (from !== -1) {
     let i = from - 1;
-    while (i >= 0 && isSpaceChar(line[i])) i -= 1;
+    while (i >= 0 && isWhiteSpaceCode(line.charCodeAt(i))) i -= 1;
     while (i >= 0 && isWordCode(line.charCodeAt(i))) {
       const code = line.charCodeAt(i);
       if (isAsciiLetterCode(code) || code === 0x5f) return true;
@@ -278,7 +281,7 @@ function extractCodeSnippets(text: string): string[] {
   };
   for (const raw of splitLines(text)) {
     if (out.length >= CAPS.codeSnippets) break;
-    const trimmed = raw.trim();
+    const trimmed = trimWhiteSpace(raw);
     const codeChars = trimmed ? countCodeChars(trimmed) : 0;
     if (!trimmed || !isCodeLike(raw, trimmed, codeChars)) {
       close();

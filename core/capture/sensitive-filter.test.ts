@@ -106,6 +106,8 @@ describe('basic rules', () => {
     ['otp in Chinese', '您的验证码是 482913，5分钟内有效', `您的${R('otp_cn')}，5分钟内有效`, { otp_cn: 1 }],
     ['otp in English', 'Your OTP code 1234.', `Your ${R('otp_cn')}.`, { otp_cn: 1 }],
     ['verification code', 'verification  code: 998877', R('otp_cn'), { otp_cn: 1 }],
+    ['password value ending at a next-line character', 'password: abcd\u0085efgh', `${R('password_label')}\u0085efgh`, { password_label: 1 }],
+    ['password value that a zero-width no-break space does not end', 'pass=ab\ufeffcd', R('password_label'), { password_label: 1 }],
   ])('%s', (_name, input, cleaned, counts) => {
     const result = redactSensitive(input, 'basic');
     expect(result.cleaned).toBe(cleaned);
@@ -144,6 +146,15 @@ describe('strict and paranoid rules', () => {
     ['paranoid', 'short `ls -la` stays', 'short `ls -la` stays'],
   ])('%s: %s', (level, input, cleaned) => {
     expect(redactSensitive(input, level).cleaned).toBe(cleaned);
+  });
+
+  it.each([
+    ['a next-line character counts as white space', 'see\u0085/tmp/x.log', `see${R('file_path')}`],
+    ['an ideographic space counts as white space', 'see\u3000/tmp/x.log', `see${R('file_path')}`],
+    ['a zero-width no-break space does not', 'see\ufeff/tmp/x.log', 'see\ufeff/tmp/x.log'],
+    ['an address ends at a next-line character', 'https://a.example/x\u0085y', `${R('url_any')}\u0085y`],
+  ])('strict: %s', (_name, input, cleaned) => {
+    expect(redactSensitive(input, 'strict').cleaned).toBe(cleaned);
   });
 
   it('runs the paranoid rules after the strict ones on the same text', () => {
@@ -211,18 +222,22 @@ describe('hit totals', () => {
 });
 
 describe('adversarial input', () => {
+  // Five times the longest snapshot text: a rule that rescans the rest of a run from every
+  // start would take seconds here, while a linear pass stays within a few milliseconds, so
+  // the bound leaves room for a busy machine without letting a quadratic rule through.
+  const n = 20_000;
   const inputs: Array<[string, string]> = [
-    ['digits', '7'.repeat(4000)],
-    ['at signs', '@'.repeat(4000)],
-    ['dots', '.'.repeat(4000)],
-    ['letters and dots before an at sign', `${'a.'.repeat(1999)}@b`],
-    ['keywords and dots before an at sign', `${'reset.'.repeat(666)}@x`.slice(0, 4000)],
-    ['hyphenated labels', 'a-'.repeat(2000)],
-    ['digits and blanks', '1 '.repeat(2000)],
-    ['backticks', '`'.repeat(4000)],
+    ['digits', '7'.repeat(n)],
+    ['at signs', '@'.repeat(n)],
+    ['dots', '.'.repeat(n)],
+    ['letters and dots before an at sign', `${'a.'.repeat(n / 2 - 1)}@b`],
+    ['keywords and dots before an at sign', `${'reset.'.repeat(n / 6 + 1)}@x`.slice(0, n)],
+    ['hyphenated labels', 'a-'.repeat(n / 2)],
+    ['digits and blanks', '1 '.repeat(n / 2)],
+    ['backticks', '`'.repeat(n)],
   ];
 
-  it.each(inputs)('redacts %s of 4,000 characters at the paranoid level in under 5 ms', (_name, text) => {
+  it.each(inputs)('redacts %s of 20,000 characters at the paranoid level in under 60 ms', (_name, text) => {
     redactSensitive(text, 'paranoid');
     const times: number[] = [];
     for (let i = 0; i < 5; i += 1) {
@@ -231,6 +246,6 @@ describe('adversarial input', () => {
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);
-    expect(times[2]).toBeLessThan(5);
+    expect(times[2]).toBeLessThan(60);
   });
 });

@@ -5,6 +5,7 @@ import {
   replaceSpans,
   type Span,
 } from './address-scan';
+import { NON_WS, WHITE_SPACE_CLASS, WS } from './white-space';
 
 /**
  * Erases high-risk strings from screen text before anything else sees it: every match of
@@ -63,6 +64,8 @@ const API_TOKEN_FORMS: readonly string[] = [
 const EMAIL_ADDRESS = String.raw`\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b`;
 const SENSITIVE_EMAIL_KEYWORDS = /password|reset|verification|2fa|verify/i;
 const SENSITIVE_EMAIL_GAP = 40;
+/** A character that may stand in an address: none of white space, ")", "<", ">", quotes, backtick. */
+const URL_CHAR = `[^${WHITE_SPACE_CLASS})<>"'\`]`;
 
 export const BASIC_RULES: readonly RedactionRule[] = Object.freeze([
   { type: 'api_token', pattern: new RegExp(String.raw`\b(?:${API_TOKEN_FORMS.join('|')})\b`, 'g') },
@@ -78,14 +81,20 @@ export const BASIC_RULES: readonly RedactionRule[] = Object.freeze([
     ),
     findSpans: (text) => findKeywordAddressSpans(text, SENSITIVE_EMAIL_KEYWORDS, SENSITIVE_EMAIL_GAP, isStrictLocalCode),
   },
-  { type: 'password_label', pattern: /(?:\b(?:password|passwd|pass)|密\s*码)\s*[:：=]\s*\S{4,40}/gi },
+  {
+    type: 'password_label',
+    pattern: new RegExp(String.raw`(?:\b(?:password|passwd|pass)|密${WS}*码)${WS}*[:：=]${WS}*${NON_WS}{4,40}`, 'gi'),
+  },
   {
     type: 'private_key',
     pattern:
       /-----BEGIN (?:(?:RSA|EC|OPENSSH) )?PRIVATE KEY-----[\s\S]{0,4000}?-----END (?:(?:RSA|EC|OPENSSH) )?PRIVATE KEY-----/g,
   },
-  { type: 'env_secret', pattern: /\b(?:API_KEY|SECRET|TOKEN|PASSWORD|PRIVATE_KEY|ACCESS_KEY)\s*=\s*\S{8,}/gi },
-  { type: 'otp_cn', pattern: /(?:验证码|otp|verification\s+code).{0,15}\b\d{4,8}\b/gi },
+  {
+    type: 'env_secret',
+    pattern: new RegExp(String.raw`\b(?:API_KEY|SECRET|TOKEN|PASSWORD|PRIVATE_KEY|ACCESS_KEY)${WS}*=${WS}*${NON_WS}{8,}`, 'gi'),
+  },
+  { type: 'otp_cn', pattern: new RegExp(String.raw`(?:验证码|otp|verification${WS}+code).{0,15}\b\d{4,8}\b`, 'gi') },
 ]);
 
 export const STRICT_EXTRA_RULES: readonly RedactionRule[] = Object.freeze([
@@ -94,8 +103,11 @@ export const STRICT_EXTRA_RULES: readonly RedactionRule[] = Object.freeze([
     pattern: new RegExp(EMAIL_ADDRESS, 'g'),
     findSpans: (text) => findAddressSpans(text, { isLocal: isStrictLocalCode, boundaryAtStart: true, boundaryAtEnd: true }),
   },
-  { type: 'url_any', pattern: /https?:\/\/[^\s)<>"'`]+/g },
-  { type: 'file_path', pattern: /(?:^|\s)\/(?:Users|home|opt|etc|var|tmp|Applications|System)\/[^\s)<>"'`]+/g },
+  { type: 'url_any', pattern: new RegExp(String.raw`https?:\/\/${URL_CHAR}+`, 'g') },
+  {
+    type: 'file_path',
+    pattern: new RegExp(String.raw`(?:^|${WS})\/(?:Users|home|opt|etc|var|tmp|Applications|System)\/${URL_CHAR}+`, 'g'),
+  },
 ]);
 
 export const PARANOID_EXTRA_RULES: readonly RedactionRule[] = Object.freeze([

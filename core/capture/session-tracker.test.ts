@@ -51,6 +51,12 @@ describe('steps', () => {
     expect(session.getSteps()[0].snippet).toBe('x'.repeat(240));
   });
 
+  it('collapses every Unicode white space, and only that', () => {
+    const { session } = tracker();
+    session.append(frame(T0, 'A::t', '\u0085hello\u3000\u00a0world\ufeff\u2028'));
+    expect(session.getSteps()[0].snippet).toBe('hello world\ufeff');
+  });
+
   it('keeps the newest 30 steps and ages out steps five minutes after their last frame', () => {
     const { session, setNow } = tracker();
     for (let i = 0; i <= MAX_STEPS; i += 1) session.append(frame(T0 + i * 1000, `W${i}::t`));

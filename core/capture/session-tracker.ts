@@ -1,3 +1,5 @@
+import { trimWhiteSpace, WS } from './white-space';
+
 /**
  * A short trajectory of what the user has been looking at: the last five minutes of
  * active-window frames, compressed into steps of one window each, and the activity
@@ -82,8 +84,10 @@ const ACTIVITY_RULES: ReadonlyArray<{
   },
 ];
 
+const WHITE_SPACE_RUN = new RegExp(`${WS}+`, 'g');
+
 function collapse(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return trimWhiteSpace(text.replace(WHITE_SPACE_RUN, ' '));
 }
 
 /** The longer of the two after collapsing white space (the previous one on a tie), cut to 240. */

@@ -143,6 +143,24 @@ describe('listing and front window', () => {
     ]);
   });
 
+  it.each([
+    ['a long message, cut to its first 200 characters', new Error('x'.repeat(300)), 'x'.repeat(200)],
+    ['an error without a message, as it stands', new Error(''), ''],
+    ['a thrown text', 'osascript gone', 'osascript gone'],
+  ])('puts the failure in the listing alert: %s', async (_name, failure, detail) => {
+    const contexts: unknown[] = [];
+    const manager = new WindowManager({
+      platform: 'darwin',
+      runAppleScript: async () => {
+        throw failure;
+      },
+      alert: (_level, _source, _message, context) => contexts.push(context),
+      now: () => 1_000,
+    });
+    expect(await manager.getAllWindows()).toEqual([]);
+    expect(contexts).toEqual([{ detail }]);
+  });
+
   it('resolves a monitored key by listing key, then by its older form', async () => {
     const { manager } = setup({ listing: () => 'Notes||Groceries\nNotes||Work' });
     expect((await manager.resolveMonitoredKey('Notes::Work'))?.windowTitle).toBe('Work');

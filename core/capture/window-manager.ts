@@ -189,7 +189,7 @@ export class WindowManager {
       if (this.lastWindowPermWarnAt === 0 || now - this.lastWindowPermWarnAt > LISTING_ALERT_INTERVAL_MS) {
         this.lastWindowPermWarnAt = now;
         this.alert('warn', 'window-manager.permission', '无法枚举窗口（需「系统设置 → 隐私与安全性 → 辅助功能」授权 Velko）', {
-          detail: failureMessage(failure).slice(0, ALERT_DETAIL_CHARS),
+          detail: (failure instanceof Error ? failure.message : String(failure)).slice(0, ALERT_DETAIL_CHARS),
         });
       }
       return [];
