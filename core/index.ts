@@ -1,4 +1,6 @@
-// The start command's entry: everything else happens in the entry module.
+// The start command's entry: the real services fill the start-up slots, then the entry runs.
+import { installAppServices } from './app-services';
 import { startApp } from './main';
 
+installAppServices();
 startApp();

@@ -173,7 +173,8 @@ describe.concurrent('the start command', () => {
       expect((await first.exited).code).toBe(0);
       expect(first.stdout().split('\n').filter((l) => l.startsWith('console: '))).toHaveLength(1);
 
-      const lines = systemLog(dataDir);
+      // The entry's own lines; the windows and the tray write theirs under their own sources.
+      const lines = systemLog(dataDir).filter((l) => l.source === 'core:main');
       expect(lines.map((l) => l.message)).toEqual([
         '应用启动',
         '自动捕获未启动，可在界面中手动开始',

@@ -121,6 +121,8 @@ export interface EntryContext {
   getConsoleWindow(): AppWindow | null;
   getFloatingWindow(): AppWindow | null;
   requestQuit(): Promise<{ ok: boolean }>;
+  /** The pet moved or changed size: the floating chat and the cards follow it. */
+  repositionCompanions(): void;
 }
 
 export interface StartupSlots {
