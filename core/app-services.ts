@@ -22,6 +22,8 @@ import { registerIpcHandlers, type CompositionEnvironment, type CompositionServi
 import { KnowledgeGraphEngine } from './kg/engine';
 import { mt, setMainLanguage } from './main-texts';
 import { PersonalityAnalyzer } from './personality';
+import { PipelineLogger } from './pipeline/pipeline-logger';
+import { mergePipelineAction, runAgentPipelineOnce } from './pipeline/run-pipeline';
 import { preferencesStore, type PreferencesStore } from './preferences-store';
 import { safeExecute, safeExecuteAsync, type SafeExecutor } from './safe-execute';
 import { ClaudeCodeTester } from './scenario-tester';
@@ -108,6 +110,17 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         safeExecuteAsync: env.safeExecuteAsync,
         now: env.now,
       }),
+    // The observation pipeline and its records.
+    createPipelineLogger: (kg) => new PipelineLogger(kg, { now: env.now }),
+    definePipelineTask: (context) => {
+      const { pipelineLogger, registerPendingAction } = context;
+      // Without its records or the consent registry the pipeline could not keep what it learns.
+      if (!pipelineLogger || !registerPendingAction) return async () => undefined;
+      return () => runAgentPipelineOnce({ ...context, pipelineLogger, registerPendingAction });
+    },
+    defineMergePipelineAction: ({ pipelineLogger, broadcast }) => (pipelineId, actionId, result) => {
+      if (pipelineLogger) mergePipelineAction({ pipelineLogger, broadcast }, pipelineId, actionId, result);
+    },
     // Actions waiting for consent, the periodic jobs and the confirmation requests.
     createPendingActionRegistry: () => createPendingActionRegistry({ quitRequests: shell.app, alert: env.alert, now: env.now }),
     defineSummaryJob: (context) => () => runSummarizeOnce({ ...context, now: env.now, safeExecuteAsync: env.safeExecuteAsync }),

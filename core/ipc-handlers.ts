@@ -98,7 +98,8 @@ export interface PendingActionRegistry {
 }
 
 /** The in-memory pipeline records (owned by the pipeline subsystem). */
-export type PipelineLogger = object;
+export type { PipelineLogger } from './pipeline/pipeline-logger';
+import type { PipelineLogger } from './pipeline/pipeline-logger';
 
 /** The speech engine (owned by the companion pet). */
 export interface TtsEngine {

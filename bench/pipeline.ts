@@ -1,0 +1,267 @@
+/**
+ * The observation pipeline's own work per window: a store of 20,000 entities and
+ * 100,000 relations in a real file, a model that answers both passes (and the relation
+ * inference) at once, and per round one window of six changing frames drained and run
+ * through all six stages, its actions, its graph update, its enciphered memory event and
+ * the detached relation inference. The median time per window is held to 20 ms.
+ *
+ * Every commit of the store's default durability waits for the disk, which no code of
+ * the pipeline can make faster; the pipeline groups its writes into a few commits. The
+ * limit therefore holds for the run with the disk waits switched off, and the run with
+ * the store's own durability is shown beside it. The time spent inside the store's
+ * operations is shown apart from the rest, with the costliest operations, so a miss
+ * points at the part that causes it.
+ *
+ *   npx tsx bench/pipeline.ts
+ */
+import { ActionExecutor } from '../core/action-executor';
+import type { AgentCallRequest, AgentCallResponse } from '../core/agent-bridge';
+import { normalizeAgentPayload } from '../core/agent-payload';
+import { EventProcessor } from '../core/capture/event-processor';
+import { SessionTracker } from '../core/capture/session-tracker';
+import { PersonalityAnalyzer } from '../core/personality';
+import { PipelineLogger } from '../core/pipeline/pipeline-logger';
+import type { PipelineDeps } from '../core/pipeline/pipeline-deps';
+import { runAgentPipelineOnce } from '../core/pipeline/run-pipeline';
+import { DEFAULT_TRUST_LEVELS } from '../core/preferences-store';
+import { createSafeExecutor } from '../core/safe-execute';
+import { SuggestionEngine } from '../core/suggestion-queue';
+import { createTestEngine, type TestEngine } from '../core/testing/kg-engine';
+
+const ENTITIES = 20_000;
+const RELATIONS = 100_000;
+const EVENTS = 2_000;
+const ROUNDS = 40;
+const WARM_UP = 5;
+const FRAMES_PER_WINDOW = 6;
+const LIMIT_MS = 20;
+const DAY = 86_400_000;
+
+const WORDS = ['alpha', 'Beta', 'gamma', 'Delta', '项目', '文档', 'Chrome', 'notion', 'Slack', 'figma', 'report', 'Invoice'];
+const TYPES = ['person', 'project', 'document', 'concept', 'organization', 'location', 'application'];
+const APPS = ['Xcode', 'Google Chrome', 'Mail', 'Slack', 'Notes', 'Terminal', 'Figma', 'Calendar'];
+const SCREEN_LINES = [
+  '会议纪要：下周一前完成接口文档，review PR #482，联系设计确认图标。',
+  'Please review the pull request before Friday and reply to the thread.',
+  '文件保存在 /Users/alice/Documents/report-2024.pdf 和 ~/notes/todo.md',
+  '订单金额 ¥1,299.00，运费 $12.50，合计 1311.5 元。',
+  'Meeting on 2024-06-01 at 10:30, see #周报 and #Q3_plan for details.',
+  'const total = items.reduce((sum, item) => sum + item.price, 0);',
+];
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function entityName(i: number): string {
+  return `${WORDS[i % WORDS.length]} ${i}`;
+}
+
+function seed(store: TestEngine): void {
+  const db = store.engine.db;
+  const now = store.clock.now;
+  const insertEntity = db.prepare(
+    `INSERT INTO entities (id, name, type, description, attributes, aliases, first_seen, last_seen, mention_count, quality_score)
+     VALUES (?, ?, ?, ?, '{}', ?, ?, ?, ?, ?)`,
+  );
+  const insertRelation = db.prepare(
+    'INSERT OR IGNORE INTO relationships (id, source_id, target_id, relation, context, strength, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 0; i < ENTITIES; i += 1) {
+      const name = entityName(i);
+      const seen = now - (i % 60) * DAY - (i % 7) * 600_000;
+      insertEntity.run(`ent_${i}`, name, TYPES[i % TYPES.length], `about ${name}`, JSON.stringify([name.toLowerCase()]), seen, seen, 1 + (i % 9), 0.1 + (i % 9) / 10);
+    }
+    for (let i = 0; i < RELATIONS; i += 1) {
+      const source = (i * 7919) % ENTITIES;
+      const target = (i * 104_729 + 13) % ENTITIES;
+      insertRelation.run(`rel_${i}`, `ent_${source}`, `ent_${target}`, ['uses', 'opens', 'refs'][i % 3], 'ctx', 1 + (i % 10), Math.floor(now / 1000) - (i % 30) * 86_400);
+    }
+  })();
+  // Past observations, enciphered as the pipeline writes them; the personality reads the newest.
+  db.transaction(() => {
+    for (let i = 0; i < EVENTS; i += 1) {
+      store.engine.addEvent({
+        appName: APPS[i % APPS.length],
+        windowTitle: `window ${i}`,
+        content: SCREEN_LINES.join('\n'),
+        summary: '整理接口文档',
+        intent: '整理接口文档',
+        sourceWindowId: `${APPS[i % APPS.length]}::window_${i}`,
+        entityIds: [`ent_${i}`],
+        confidence: 0.9,
+      });
+    }
+  })();
+}
+
+/** The two passes' answers of one round: mostly known entities, one new, an action that runs and one held. */
+function answers(round: number): { observation: string; synthesis: string; relation: string } {
+  const known = [entityName((round * 31) % ENTITIES), entityName((round * 997 + 5) % ENTITIES), entityName((round * 7 + 11) % ENTITIES)];
+  const fresh = `brand new thing ${round}`;
+  return {
+    observation: JSON.stringify({
+      intent: '整理接口文档',
+      prediction: '准备提交评审',
+      summary: '在写接口文档',
+      content: ['接口文档'],
+      entities: [...known.map((name) => ({ name, type: 'concept', description: 'seen again' })), { name: fresh, type: 'project', description: 'new' }],
+      relationships: [
+        { source: known[0], target: known[1], relation: 'references' },
+        { source: fresh, target: known[2], relation: 'depends_on' },
+      ],
+      user_role_hypothesis: { role: '后端工程师', evidence: ['写接口'], confidence: 0.7 },
+      latent_intent: '按时交付接口',
+      risk: 'low',
+      actor: 'self',
+    }),
+    synthesis: JSON.stringify({
+      actions: [
+        { id: `note_${round}`, type: 'log_note', description: '记下接口进度', params: { summary: '接口写到第二节' }, priority: 60, evidence_level: 'direct', evidence: ['接口文档'] },
+        { id: `mail_${round}`, type: 'send_email', description: '回复评审', params: { to: 'a@example.com' }, requireConfirm: true, priority: 50 },
+      ],
+      suggestions: [{ id: `s_${round}`, title: '记得导出 PDF', content: '发之前导出 PDF', priority: 60 }],
+      offers: [{ id: `o_${round}`, title: '每周汇总', value_prop: '每周五汇总进度', frequency: 'weekly', confidence: 0.7 }],
+    }),
+    relation: JSON.stringify({
+      inferences: [{ source: fresh, target: known[0], relation: 'relates_to', evidence: 'same screen', confidence: 0.8 }],
+    }),
+  };
+}
+
+function frames(round: number): string[] {
+  return Array.from({ length: FRAMES_PER_WINDOW }, (_, frame) => {
+    const lines: string[] = [];
+    for (let i = 0; i < 24; i += 1) lines.push(`${SCREEN_LINES[(i + frame) % SCREEN_LINES.length]} (${round}.${i < 20 ? 0 : frame}.${i})`);
+    return lines.join('\n');
+  });
+}
+
+function build(store: TestEngine) {
+  const now = () => store.clock.now;
+  let script = answers(0);
+  const call = async (request: AgentCallRequest): Promise<AgentCallResponse> => {
+    const kind = request.prompt.includes('关系推断器') ? 'relation' : request.prompt.includes('上一步已经读完屏幕') ? 'synthesis' : 'observation';
+    const raw = script[kind];
+    const { payload, meta } = normalizeAgentPayload(raw, now);
+    return { ok: true, backend: 'api', duration: 0, raw, parsed: payload, schemaMeta: meta };
+  };
+  const preferences = { getTrustLevel: (type: string) => DEFAULT_TRUST_LEVELS[type] ?? 2 };
+  const quiet = createSafeExecutor(() => undefined);
+  const processor = new EventProcessor({ alert: () => undefined });
+  const floating = { summary: null, activeApp: null, activeWindowTitle: null, pipelineStatus: 'idle', unreadCount: 0, lastPipelineAt: 0, lastRiskLevel: 'none' };
+  const deps: PipelineDeps = {
+    eventProcessor: processor,
+    pipelineLogger: new PipelineLogger(store.engine, { now }),
+    kg: store.engine,
+    agentBridge: { call },
+    personalityAnalyzer: new PersonalityAnalyzer(store.engine, { readOverrides: () => ({}), now }),
+    suggestionQueue: new SuggestionEngine(),
+    actionExecutor: new ActionExecutor({ call }, store.engine, { preferences, now, clipboard: () => null, safeExecute: quiet.safeExecute }),
+    preferences,
+    activity: new SessionTracker({ now }),
+    options: { onSuggestions: () => undefined, onReceipts: () => undefined, toastManager: { enqueueReceipts: () => undefined, enqueueActions: () => undefined } },
+    registerPendingAction: () => undefined,
+    normalizeFireAt: (fireAt) => (typeof fireAt === 'number' ? fireAt : undefined),
+    floatingState: floating,
+    pushFloatingState: () => undefined,
+    startBizNode: (pipelineId, node, input, meta) => store.engine.addBusinessLog({ pipelineId, node, status: 'running', input, meta }),
+    finishBizNode: (id, status, payload = {}) => store.engine.updateBusinessLog(id, { status, ...payload, endTime: now() }),
+    logSystem: () => undefined,
+    systemLogger: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    broadcast: () => undefined,
+    safeExecute: quiet.safeExecute,
+    now,
+  };
+
+  /** One window through the whole pipeline, the detached relation inference included. */
+  return async (round: number): Promise<number> => {
+    script = answers(round);
+    const app = APPS[round % APPS.length]!;
+    const title = `window ${round}`;
+    const start = Date.now();
+    store.clock.now = start;
+    frames(round).forEach((text, i) => processor.append(`${app}::${title}`, app, title, { timestamp: start - (FRAMES_PER_WINDOW - i) * 5000, text, confidence: 0.92 }));
+    const began = performance.now();
+    await runAgentPipelineOnce(deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    const elapsed = performance.now() - began;
+    const record = deps.pipelineLogger.getRecent(1)[0];
+    if (record?.status !== 'completed') throw new Error(`pipeline ${record?.id ?? '?'} ended ${record?.status ?? 'without a record'}`);
+    return elapsed;
+  };
+}
+
+/** Time spent in each store operation, summed while `counting` is on. */
+function timeStoreOperations(store: TestEngine): { totals: Map<string, number>; setCounting(on: boolean): void } {
+  const totals = new Map<string, number>();
+  let counting = false;
+  const engine = store.engine as unknown as Record<string, unknown>;
+  const proto = Object.getPrototypeOf(store.engine) as Record<string, unknown>;
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    const operation = proto[name];
+    if (name === 'constructor' || typeof operation !== 'function') continue;
+    engine[name] = (...args: unknown[]) => {
+      const began = performance.now();
+      try {
+        return (operation as (...a: unknown[]) => unknown).apply(store.engine, args);
+      } finally {
+        if (counting) totals.set(name, (totals.get(name) ?? 0) + performance.now() - began);
+      }
+    };
+  }
+  return { totals, setCounting: (on) => (counting = on) };
+}
+
+interface Measurement {
+  medianMs: number;
+  meanMs: number;
+  storeMeanMs: number;
+  costliest: Array<[string, number]>;
+}
+
+async function measure(store: TestEngine, firstRound: number): Promise<Measurement> {
+  const runRound = build(store);
+  const timing = timeStoreOperations(store);
+  for (let i = 0; i < WARM_UP; i += 1) await runRound(firstRound + i);
+  timing.setCounting(true);
+  const samples: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) samples.push(await runRound(firstRound + WARM_UP + i));
+  timing.setCounting(false);
+  const storeTotal = [...timing.totals.values()].reduce((sum, ms) => sum + ms, 0);
+  return {
+    medianMs: median(samples),
+    meanMs: samples.reduce((sum, ms) => sum + ms, 0) / samples.length,
+    storeMeanMs: storeTotal / ROUNDS,
+    costliest: [...timing.totals.entries()]
+      .map(([name, ms]): [string, number] => [name, ms / ROUNDS])
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5),
+  };
+}
+
+async function main(): Promise<number> {
+  const store = createTestEngine();
+  try {
+    seed(store);
+    const durable = await measure(store, 0);
+    store.engine.db.pragma('synchronous = OFF');
+    const ownWork = await measure(store, 1000);
+    const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+    console.log(`pipeline: ${ENTITIES} entities, ${RELATIONS} relations, ${EVENTS} memory events; ${FRAMES_PER_WINDOW} frames per window`);
+    console.log(`  per window, the pipeline's own work (no disk waits): median ${fmt(ownWork.medianMs)} (limit ${LIMIT_MS} ms)`);
+    console.log(
+      `    of a mean ${fmt(ownWork.meanMs)}: ${fmt(ownWork.storeMeanMs)} inside store operations, ` +
+        `${fmt(ownWork.meanMs - ownWork.storeMeanMs)} in the pipeline's own code`,
+    );
+    console.log(`    costliest store operations per window: ${ownWork.costliest.map(([name, ms]) => `${name} ${fmt(ms)}`).join(', ')}`);
+    console.log(`  per window with the store's default durability: median ${fmt(durable.medianMs)}`);
+    return ownWork.medianMs > LIMIT_MS ? 1 : 0;
+  } finally {
+    store.dispose();
+  }
+}
+
+process.exitCode = await main();
