@@ -138,13 +138,19 @@ export function getUserContext(db: Db, options: UserContextOptions = {}, now: nu
     .slice(0, limit);
   const relations = prepared(
     db,
+    // The strongest relations are picked from the relation table alone before the names
+    // are joined, so the ranking does not pay two entity lookups for every relation; a
+    // few extra candidates cover relations whose entity no longer exists.
     `SELECT s.name AS source, t.name AS target, r.relation, COALESCE(r.context, '') AS context, r.strength
-     FROM relationships r
+     FROM (SELECT source_id, target_id, relation, context, strength, updated_at
+           FROM relationships
+           ORDER BY strength DESC, updated_at DESC
+           LIMIT ?) r
      JOIN entities s ON s.id = r.source_id
      JOIN entities t ON t.id = r.target_id
      ORDER BY r.strength DESC, r.updated_at DESC
      LIMIT ?`,
-  ).all(limit) as UserContextRelation[];
+  ).all(limit * 2 + 10, limit) as UserContextRelation[];
   const summaries = prepared(
     db,
     `SELECT name, COALESCE(description, '') AS description, importance FROM entities
