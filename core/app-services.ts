@@ -16,6 +16,11 @@ import { errorLogger } from './error-logger';
 import { FeedbackEngine } from './feedback-engine';
 import { createWindowMessenger, type AlertFn } from './ipc/_utils';
 import { registerPipelineHandlers, type PipelineRecordReader } from './ipc/action-handlers';
+import { registerAgentHandlers, registerDevHandlers } from './ipc/agent-handlers';
+import { registerCaptureHandlers } from './ipc/capture';
+import { registerKgHandlers } from './ipc/kg';
+import { registerPrivacyHandlers } from './ipc/privacy';
+import { registerSystemHandlers, systemShellOver } from './ipc/system';
 import { createPendingActionRegistry } from './ipc/pending-actions';
 import { registerSchedulers, runPromptSelfEval, runSummarizeOnce } from './ipc/schedulers';
 import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices, type IpcHandlersResult } from './ipc-handlers';
@@ -136,6 +141,13 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         now: env.now,
       }),
     buildActionReceipts: (actions, results) => buildActionReceipts(actions, results, { now: env.now }),
+    // The request families of the core services.
+    registerPrivacyHandlers: (deps) =>
+      registerPrivacyHandlers({ ...deps, preferences: env.preferences, safeExecute: env.safeExecute, now: env.now }),
+    registerKgHandlers: (deps) => registerKgHandlers({ ...deps, safeExecuteAsync: env.safeExecuteAsync, now: env.now }),
+    registerCaptureHandlers: (deps) => registerCaptureHandlers({ ...deps, alert: env.alert, now: env.now }),
+    registerAgentHandlers: (deps) =>
+      registerAgentHandlers({ ...deps, preferences: env.preferences, safeExecuteAsync: env.safeExecuteAsync, platform: env.platform }),
     registerPipelineHandlers: (deps) =>
       registerPipelineHandlers({
         ...deps,
@@ -143,6 +155,9 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         now: env.now,
         safeExecute: env.safeExecute,
       }),
+    registerSystemHandlers: (deps) =>
+      registerSystemHandlers({ ...deps, platform: env.platform, shell: systemShellOver(() => shell), preferences: env.preferences, now: env.now }),
+    registerDevHandlers: (deps) => registerDevHandlers({ ...deps, alert: env.alert, now: env.now }),
     features: {},
   };
 }

@@ -1,0 +1,282 @@
+import { CHANNELS } from '../../bridge/channels';
+import type { AgentBridge } from '../agent-bridge';
+import type { EventProcessor } from '../capture/event-processor';
+import type { OCREngine } from '../capture/ocr-engine';
+import type { ScreenshotManager } from '../capture/screenshot';
+import type { BufferEntry } from '../capture/types';
+import { errorLogger } from '../error-logger';
+import type { FinishBizNode, LogSystem, StartBizNode } from '../ipc-handlers';
+import { AgentSetApiConfigSchema } from '../ipc-schema';
+import type { KnowledgeGraphEngine } from '../kg/engine';
+import { preferencesStore } from '../preferences-store';
+import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../safe-execute';
+import type { ClaudeCodeTester } from '../scenario-tester';
+import { secretsStore, type SecretsStore } from '../secrets-store';
+import { isRecord, messageOf } from './payload-reads';
+import type { AlertFn, InvokeHandler, SafeHandle } from './_utils';
+
+/**
+ * The model backends and the hosted API configuration, text recognition on request,
+ * reading aloud, and the development sample run. The plain API key never leaves the
+ * core: pages learn only whether one is stored and its masked form.
+ */
+
+export const API_RESTORE_FAILED_MESSAGE = 'API 配置恢复失败';
+export const API_RESTORED_MESSAGE = '已从系统凭证存储恢复 API 配置';
+export const BACKENDS_DETECTED_MESSAGE = '检测到 Agent 后端';
+export const HERMES_PREFERRED_MESSAGE = '已默认设置 preferred backend = hermes';
+export const CREDENTIAL_WRITE_FAILED_MESSAGE = '凭证写入失败';
+export const CREDENTIAL_CLEAR_FAILED_MESSAGE = '凭证清除失败';
+export const OCR_RECOGNIZE_NODE = 'ocr.recognize';
+export const OCR_FAILED_MESSAGE = 'ocr 失败';
+export const SPEECH_UNAVAILABLE_MESSAGE = '朗读功能暂不可用';
+export const DEV_ONLY_MESSAGE = 'dev 入口仅 dev 模式开放';
+export const DEV_BLOCKED_ALERT_MESSAGE = '生产环境拒绝执行 dev 入口';
+export const PIPELINE_NOT_READY_MESSAGE = '观察流水线尚未就绪';
+export const SAMPLE_CONFIDENCE = 0.92;
+
+/** The string encryption each platform's credential store is built on, named in the refusal. */
+export const ENCRYPTION_FACILITY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  darwin: 'macOS Keychain',
+  win32: 'Windows DPAPI',
+  linux: 'libsecret',
+});
+const OTHER_ENCRYPTION_FACILITY = '系统密钥环';
+
+export function encryptionUnavailableMessage(platform: NodeJS.Platform = process.platform): string {
+  return `系统未提供凭证存储（${ENCRYPTION_FACILITY_NAMES[platform] ?? OTHER_ENCRYPTION_FACILITY} 不可用）`;
+}
+
+/** What a page may know of the hosted API configuration. */
+export interface ApiConfigStatus {
+  hasKey: boolean;
+  maskedKey: string;
+  baseUrl: string;
+  model: string;
+  encryptionAvailable: boolean;
+}
+
+export type AgentSecrets = Pick<
+  SecretsStore,
+  'isEncryptionAvailable' | 'hasApiKey' | 'setApiConfig' | 'clearApiKey' | 'getMaskedApiKey' | 'getApiBaseUrl' | 'getApiModel'
+>;
+
+/** The speech engine of the cards; until it exists only the switch is kept. */
+export interface SpeechEnginePort {
+  setEnabled(enabled: boolean): void;
+  speak?(text: string, voice?: string): unknown;
+}
+
+export interface AgentHandlerDeps {
+  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  safeHandle: SafeHandle;
+  agentBridge: Pick<AgentBridge, 'detectAvailableBackends' | 'setPreferredBackend' | 'markApiConfigured' | 'getStatus'>;
+  claudeTester: Pick<ClaudeCodeTester, 'runScenario'>;
+  ocrEngine: Pick<OCREngine, 'initialize' | 'recognize'>;
+  screenshotManager: Pick<ScreenshotManager, 'captureScreen'>;
+  ttsEngine: SpeechEnginePort | null;
+  logSystem: LogSystem;
+  startBizNode: StartBizNode;
+  finishBizNode: FinishBizNode;
+  /** The process's own services unless a test hands in others. */
+  secrets?: AgentSecrets;
+  preferences?: { setTtsEnabled(enabled: unknown): void };
+  safeExecuteAsync?: SafeExecutor['safeExecuteAsync'];
+  platform?: NodeJS.Platform;
+}
+
+export function apiConfigStatus(secrets: AgentSecrets): ApiConfigStatus {
+  return {
+    hasKey: secrets.hasApiKey(),
+    maskedKey: secrets.getMaskedApiKey(),
+    baseUrl: secrets.getApiBaseUrl(),
+    model: secrets.getApiModel(),
+    encryptionAvailable: secrets.isEncryptionAvailable(),
+  };
+}
+
+export function registerAgentHandlers(deps: AgentHandlerDeps): void {
+  const { requestHandlers, safeHandle, agentBridge, logSystem } = deps;
+  const secrets = deps.secrets ?? secretsStore;
+  const preferences = deps.preferences ?? preferencesStore;
+  const safeExecuteAsync = deps.safeExecuteAsync ?? processSafeExecuteAsync;
+  const platform = deps.platform ?? process.platform;
+
+  // ---- at registration: restore the API state and find the backends, both in the background
+
+  void (async () => {
+    try {
+      if (secrets.hasApiKey()) {
+        agentBridge.markApiConfigured(true);
+        logSystem('info', 'agent', API_RESTORED_MESSAGE);
+      }
+    } catch (error) {
+      logSystem('warning', 'agent', API_RESTORE_FAILED_MESSAGE, { error: messageOf(error, String(error)) });
+    }
+  })();
+  void safeExecuteAsync(
+    async () => {
+      const backends = await agentBridge.detectAvailableBackends();
+      logSystem('info', 'agent', BACKENDS_DETECTED_MESSAGE, { backends });
+      if (backends.includes('hermes')) {
+        agentBridge.setPreferredBackend('hermes');
+        logSystem('info', 'agent', HERMES_PREFERRED_MESSAGE);
+      }
+    },
+    'agent.detect-backends',
+    undefined,
+    'warn',
+  );
+
+  // ---- agent ------------------------------------------------------------------
+
+  requestHandlers.handle(CHANNELS.agent.status, () => agentBridge.getStatus());
+  requestHandlers.handle(CHANNELS.agent.detectBackends, () => agentBridge.detectAvailableBackends());
+  requestHandlers.handle(CHANNELS.agent.setBackend, (_event, name) => {
+    // Unchecked on purpose: a name that was not detected leaves the order of tries as it is.
+    agentBridge.setPreferredBackend(typeof name === 'string' ? name : String(name ?? ''));
+    return { ok: true };
+  });
+  safeHandle(CHANNELS.agent.setApiConfig, AgentSetApiConfigSchema, (config) => {
+    if (!secrets.isEncryptionAvailable()) return { ok: false, error: encryptionUnavailableMessage(platform) };
+    if (!secrets.setApiConfig({ key: config.key, baseUrl: config.baseUrl, model: config.model })) {
+      return { ok: false, error: CREDENTIAL_WRITE_FAILED_MESSAGE };
+    }
+    agentBridge.markApiConfigured(secrets.hasApiKey());
+    return { ok: true };
+  });
+  requestHandlers.handle(CHANNELS.agent.getApiConfigStatus, (): ApiConfigStatus => apiConfigStatus(secrets));
+  requestHandlers.handle(CHANNELS.agent.clearApiConfig, () => {
+    if (!secrets.clearApiKey()) return { ok: false, error: CREDENTIAL_CLEAR_FAILED_MESSAGE };
+    agentBridge.markApiConfigured(false);
+    return { ok: true };
+  });
+  requestHandlers.handle(CHANNELS.agent.testScenario, (_event, payload) => {
+    const request = isRecord(payload) ? payload : {};
+    return deps.claudeTester.runScenario({
+      scenarioId: typeof request.scenarioId === 'string' ? request.scenarioId : '',
+      customPrompt: typeof request.customPrompt === 'string' ? request.customPrompt : undefined,
+    });
+  });
+
+  // ---- ocr ----------------------------------------------------------------------
+
+  requestHandlers.handle(CHANNELS.ocr.initialize, async () => {
+    await deps.ocrEngine.initialize();
+    return { ok: true };
+  });
+  requestHandlers.handle(CHANNELS.ocr.recognize, async (_event, payload) => {
+    const base64 = isRecord(payload) && typeof payload.base64 === 'string' ? payload.base64 : null;
+    const row = deps.startBizNode(null, OCR_RECOGNIZE_NODE, { source: base64 !== null ? 'payload.base64' : 'screenshot.capture' });
+    try {
+      const image = base64 !== null ? Buffer.from(base64, 'base64') : await deps.screenshotManager.captureScreen();
+      const result = await deps.ocrEngine.recognize(image);
+      deps.finishBizNode(row, 'success', { output: { confidence: result.confidence, textLength: result.text.length } });
+      return result;
+    } catch (error) {
+      deps.finishBizNode(row, 'failed', { error: messageOf(error) || OCR_FAILED_MESSAGE });
+      logSystem('error', 'ocr', 'OCR 识别失败', { error: messageOf(error) || 'unknown' });
+      throw error;
+    }
+  });
+
+  // ---- tts ----------------------------------------------------------------------
+
+  requestHandlers.handle(CHANNELS.tts.speak, (_event, payload) => {
+    const speak = deps.ttsEngine?.speak;
+    if (!deps.ttsEngine || !speak) throw new Error(SPEECH_UNAVAILABLE_MESSAGE);
+    const request = isRecord(payload) ? payload : {};
+    return speak.call(
+      deps.ttsEngine,
+      typeof request.text === 'string' ? request.text : '',
+      typeof request.voice === 'string' ? request.voice : undefined,
+    );
+  });
+  requestHandlers.handle(CHANNELS.tts.setEnabled, (_event, value) => {
+    const enabled = Boolean(value);
+    deps.ttsEngine?.setEnabled(enabled);
+    preferences.setTtsEnabled(enabled);
+    return { ok: true };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Development sample run
+// ---------------------------------------------------------------------------
+
+export interface SampleWindow {
+  windowId: string;
+  appName: string;
+  windowTitle: string;
+  text: string;
+}
+
+/** Three windows of different kinds, so one run exercises chat, reading and code at once. */
+export const SAMPLE_WINDOWS: readonly SampleWindow[] = Object.freeze([
+  {
+    windowId: 'sample_wechat',
+    appName: 'WeChat',
+    windowTitle: '工作群 - 项目排期',
+    text: [
+      '张伟：这周五晚上发版，大家把手上的功能收个尾',
+      '李娜：测试定在周四下午两点开始，记得提前提测',
+      '王强：@我 麻烦把 TASK-1024 的状态改成进行中',
+    ].join('\n'),
+  },
+  {
+    windowId: 'sample_chrome',
+    appName: 'Chrome',
+    windowTitle: 'Best Practices for React useEffect Hooks',
+    text: [
+      '要点一：在 effect 里返回清理函数，组件卸载时取消订阅和定时器',
+      '要点二：依赖数组要列全 effect 用到的外部变量，避免读到旧值',
+      '要点三：不要在 effect 里无条件地更新状态，否则会反复渲染',
+    ].join('\n'),
+  },
+  {
+    windowId: 'sample_vscode',
+    appName: 'VSCode',
+    windowTitle: 'TS2322 error',
+    text: [
+      "Type 'string | null' is not assignable to type 'string'.",
+      "  Type 'null' is not assignable to type 'string'.",
+      '提示：可以给它一个默认值（value ?? \'\'），或者用可选链 ?. 先判断再使用',
+    ].join('\n'),
+  },
+]);
+
+export interface DevHandlerDeps {
+  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  kg: Pick<KnowledgeGraphEngine, 'getStats'>;
+  eventProcessor: Pick<EventProcessor, 'append'>;
+  logSystem: LogSystem;
+  isDevMode: boolean;
+  runAgentPipelineOnce: (() => Promise<unknown>) | null;
+  alert?: AlertFn;
+  now?: () => number;
+}
+
+export function registerDevHandlers(deps: DevHandlerDeps): void {
+  const alert: AlertFn = deps.alert ?? ((level, source, message, context) => errorLogger.alert(level, source, message, context));
+  const now = deps.now ?? Date.now;
+
+  deps.requestHandlers.handle(CHANNELS.dev.runSamplePipeline, async () => {
+    // A packaged app never feeds made-up windows into the user's memory.
+    if (!deps.isDevMode) {
+      alert('warn', 'dev.run-sample-pipeline.blocked', DEV_BLOCKED_ALERT_MESSAGE);
+      return { ok: false, error: DEV_ONLY_MESSAGE };
+    }
+    const runPipeline = deps.runAgentPipelineOnce;
+    if (!runPipeline) return { ok: false, error: PIPELINE_NOT_READY_MESSAGE };
+    for (const sample of SAMPLE_WINDOWS) {
+      const entry: BufferEntry = { timestamp: now(), text: sample.text, confidence: SAMPLE_CONFIDENCE };
+      deps.eventProcessor.append(sample.windowId, sample.appName, sample.windowTitle, entry);
+    }
+    deps.logSystem('info', CHANNELS.dev.runSamplePipeline, '注入 3 段假 OCR 并触发 pipeline', { windows: SAMPLE_WINDOWS.length });
+    const before = deps.kg.getStats();
+    // Drains every buffer, the real windows' frames included.
+    await runPipeline();
+    const after = deps.kg.getStats();
+    return { ok: true, pipelinesAdded: after.pipelines - before.pipelines, entitiesAdded: after.entities - before.entities };
+  });
+}

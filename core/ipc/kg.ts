@@ -1,0 +1,387 @@
+import { CHANNELS, EVENTS } from '../../bridge/channels';
+import type { ActionContext, ActionExecutor } from '../action-executor';
+import { REQUIRE_CONFIRM_TYPES, type ActionType, type AgentAction } from '../agent-payload';
+import type { LogSystem } from '../ipc-handlers';
+import {
+  KgClearSchema,
+  KgDeleteEntitySchema,
+  KgDeleteNegativePatternSchema,
+  KgExportSchema,
+  KgSetPinnedSchema,
+  LoggerBusinessSchema,
+  withConfirmHandshake,
+} from '../ipc-schema';
+import type { ActionDraft, EntitySearchRow, KgStats, KnowledgeGraphEngine } from '../kg/engine';
+import {
+  listUpcomingCalendarEvents as processUpcomingEvents,
+  listUpcomingReminders as processUpcomingReminders,
+  type UpcomingCalendarEvent,
+  type UpcomingReminder,
+} from '../macos-actions';
+import type { PersonalityAnalyzer } from '../personality';
+import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../safe-execute';
+import { isRecord, limitOr, messageOf, positiveLimitOr, recordOrEmpty, requireRecord } from './payload-reads';
+import type { InvokeHandler, SafeHandle } from './_utils';
+
+/**
+ * The knowledge store as the pages see it: memory, never-do-this rules, prompt
+ * proposals, the process, history and outputs views, drafts, scheduled actions,
+ * metrics and stored logs. Nearly every request is one store call; clearing and
+ * exporting the memory need the two-step confirmation, and promoting a draft of an
+ * irreversible kind only makes it a pending action the user still has to confirm.
+ */
+
+export const MISSING_FIELDS_MESSAGE = '参数缺失';
+export const PATTERN_TEXT_REQUIRED_MESSAGE = 'patternText 必填';
+export const DRAFT_GONE_MESSAGE = '草稿不存在或已被处理';
+export const DRAFT_PENDING_MESSAGE = '已转为待确认（不可逆动作需最终确认）';
+export const PROMOTED_DRAFT_EVIDENCE = 'user-promoted-draft';
+export const DRAFT_PROMOTE_PIPELINE_ID = 'draft-promote';
+export const PENDING_REGISTRY_UNAVAILABLE_MESSAGE = '暂时无法转为待确认，请稍后重试。';
+export const PROMOTED_ACTION_PRIORITY = 50;
+export const MEMORY_EXPORT_LIMIT = 20;
+export const UPCOMING_HORIZON_HOURS = 48;
+/** The only metric a page may record: opening a pipeline replay. */
+export const PAGE_RECORDABLE_METRIC = 'trust_replay';
+export const ENTITY_SEARCH_LIMIT = 200;
+
+export type KgHandlerStore = Pick<
+  KnowledgeGraphEngine,
+  | 'searchEntities'
+  | 'getEntityDetail'
+  | 'getEvents'
+  | 'getEventsByEntity'
+  | 'getRecentEvents'
+  | 'getStats'
+  | 'renameEntity'
+  | 'listScheduledActions'
+  | 'cancelScheduledAction'
+  | 'getMetricsSummary'
+  | 'recordMetric'
+  | 'getGraphSnapshot'
+  | 'clearAll'
+  | 'getRelevantContext'
+  | 'setPinned'
+  | 'deleteEntity'
+  | 'runEntityGC'
+  | 'insertNegativePattern'
+  | 'listNegativePatterns'
+  | 'deleteNegativePattern'
+  | 'listPromptEvalSuggestions'
+  | 'setPromptEvalStatus'
+  | 'getWeeklyAcceptanceTrend'
+  | 'getProcessTimeline'
+  | 'getActionHistory'
+  | 'getToastHistory'
+  | 'getActionDetail'
+  | 'getRecentOutputs'
+  | 'listDrafts'
+  | 'dismissDraft'
+  | 'promoteDraft'
+  | 'revertDraft'
+  | 'getPipelineProgress'
+  | 'getSystemLogs'
+  | 'getBusinessLogs'
+  | 'addBusinessLog'
+  | 'updateBusinessLog'
+>;
+
+export interface UpcomingQueries {
+  listUpcomingReminders(horizonHours?: number): Promise<UpcomingReminder[]>;
+  listUpcomingCalendarEvents(horizonHours?: number): Promise<UpcomingCalendarEvent[]>;
+}
+
+export interface KgHandlerDeps {
+  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  safeHandle: SafeHandle;
+  kg: KgHandlerStore;
+  personalityAnalyzer: Pick<PersonalityAnalyzer, 'analyze'>;
+  logSystem: LogSystem;
+  runPromptSelfEval: (() => Promise<unknown>) | null;
+  registerPendingAction: ((action: AgentAction, pipelineId?: string | null) => unknown) | null;
+  broadcast: (event: string, payload?: unknown) => void;
+  actionExecutor: Pick<ActionExecutor, 'execute'>;
+  /** The process's own services unless a test hands in others. */
+  upcoming?: UpcomingQueries;
+  safeExecuteAsync?: SafeExecutor['safeExecuteAsync'];
+  now?: () => number;
+}
+
+/** What the memory export holds, keys in this order: counts, the latest entities, the latest relations. */
+export interface MemoryExport {
+  stats: KgStats;
+  entities: Array<{ name: string; type: string; description: string; attributes: Record<string, unknown> }>;
+  relations: Array<{ source: string; target: string; relation: string; context: string | null }>;
+}
+
+export interface FutureOutputs {
+  reminders: UpcomingReminder[];
+  events: UpcomingCalendarEvent[];
+}
+
+export function buildMemoryExport(kg: Pick<KgHandlerStore, 'getStats' | 'getRelevantContext'>): MemoryExport {
+  const stats = kg.getStats();
+  const context = kg.getRelevantContext(MEMORY_EXPORT_LIMIT);
+  return {
+    stats,
+    entities: context.relevantEntities.map((entity) => ({
+      name: entity.name,
+      type: entity.type,
+      description: entity.description,
+      attributes: isRecord(entity.attributes) ? entity.attributes : {},
+    })),
+    relations: context.relevantRelations.map((relation) => ({
+      source: relation.source,
+      target: relation.target,
+      relation: relation.relation,
+      context: typeof relation.context === 'string' ? relation.context : null,
+    })),
+  };
+}
+
+/** The entity whose id is the text, else the one whose name is exactly the text; a part of a name finds nothing. */
+export function findEntity(kg: Pick<KgHandlerStore, 'getEntityDetail' | 'searchEntities'>, text: string): EntitySearchRow | null {
+  if (text === '') return null;
+  const byId = kg.getEntityDetail(text).entity;
+  if (byId) {
+    return {
+      id: byId.id,
+      name: byId.name,
+      type: byId.type,
+      description: byId.description,
+      attributes: byId.attributes,
+      qualityScore: byId.qualityScore,
+      pinned: byId.pinned,
+      mentionCount: byId.mentionCount,
+    };
+  }
+  return kg.searchEntities(text, ENTITY_SEARCH_LIMIT).find((row) => row.name === text) ?? null;
+}
+
+/** The action a promoted draft stands for: the user asked for it, so its evidence counts as direct. */
+export function actionFromDraft(draft: ActionDraft): AgentAction {
+  return {
+    id: draft.actionId,
+    type: draft.actionType as ActionType,
+    description: draft.description,
+    params: { ...draft.params },
+    requireConfirm: false,
+    priority: PROMOTED_ACTION_PRIORITY,
+    evidence_level: 'direct',
+    evidence: [PROMOTED_DRAFT_EVIDENCE],
+  };
+}
+
+async function listFutureOutputs(upcoming: UpcomingQueries): Promise<FutureOutputs> {
+  const [reminders, events] = await Promise.all([
+    upcoming.listUpcomingReminders(UPCOMING_HORIZON_HOURS).catch(() => []),
+    upcoming.listUpcomingCalendarEvents(UPCOMING_HORIZON_HOURS).catch(() => []),
+  ]);
+  return { reminders, events };
+}
+
+const processUpcoming: UpcomingQueries = {
+  listUpcomingReminders: processUpcomingReminders,
+  listUpcomingCalendarEvents: processUpcomingEvents,
+};
+
+export function registerKgHandlers(deps: KgHandlerDeps): void {
+  const { kg, safeHandle, logSystem } = deps;
+  const upcoming = deps.upcoming ?? processUpcoming;
+  const safeExecuteAsync = deps.safeExecuteAsync ?? processSafeExecuteAsync;
+  const now = deps.now ?? Date.now;
+  const handle = (channel: string, handler: (payload: unknown) => unknown) =>
+    deps.requestHandlers.handle(channel, (_event, payload) => handler(payload));
+
+  // ---- kg: memory -------------------------------------------------------------
+
+  handle(CHANNELS.kg.searchEntities, (query) =>
+    kg.searchEntities(typeof query === 'string' ? query : String(query ?? ''), ENTITY_SEARCH_LIMIT),
+  );
+  handle(CHANNELS.kg.getEntity, (idOrName) => findEntity(kg, typeof idOrName === 'string' ? idOrName : ''));
+  handle(CHANNELS.kg.getEvents, (payload) => {
+    if (typeof payload === 'number') return kg.getEvents(payload);
+    const request = recordOrEmpty(payload);
+    if (request.entityId !== undefined && request.entityId !== null) {
+      return kg.getEventsByEntity(String(request.entityId), limitOr(request.limit, 50));
+    }
+    return kg.getEvents(limitOr(request.limit, 100));
+  });
+  handle(CHANNELS.kg.getRecentEvents, (limit) => kg.getRecentEvents(positiveLimitOr(limit, 100), { includeLegacy: false }));
+  handle(CHANNELS.kg.getStats, () => kg.getStats());
+  handle(CHANNELS.kg.renameEntity, (payload) => {
+    const request = recordOrEmpty(payload);
+    const { entityId, newName } = request;
+    if (entityId === undefined || entityId === null || entityId === '' || typeof newName !== 'string') {
+      return { ok: false, error: MISSING_FIELDS_MESSAGE };
+    }
+    return kg.renameEntity(String(entityId), newName);
+  });
+  handle(CHANNELS.kg.listScheduledActions, (limit) => kg.listScheduledActions(positiveLimitOr(limit, 50)));
+  handle(CHANNELS.kg.cancelScheduledAction, (id) => kg.cancelScheduledAction(String(id)));
+  handle(CHANNELS.kg.getMetrics, () => kg.getMetricsSummary());
+  handle(CHANNELS.kg.recordMetric, (payload) => {
+    const request = recordOrEmpty(payload);
+    // Every other kind would let a page inflate the north-star figures.
+    if (request.kind === PAGE_RECORDABLE_METRIC) {
+      kg.recordMetric(PAGE_RECORDABLE_METRIC, isRecord(request.meta) ? request.meta : undefined);
+    }
+    return { ok: true };
+  });
+  handle(CHANNELS.kg.getGraph, (limit) => kg.getGraphSnapshot(limitOr(limit, 80)));
+  handle(CHANNELS.kg.analyzePersonality, () => deps.personalityAnalyzer.analyze());
+
+  safeHandle(CHANNELS.kg.clear, KgClearSchema, (payload) =>
+    withConfirmHandshake(
+      CHANNELS.kg.clear,
+      payload,
+      () => {
+        kg.clearAll();
+        logSystem('warning', 'kg', `知识图谱已被清空（${CHANNELS.kg.clear} 二次确认完成）`);
+        return { cleared: true };
+      },
+      now,
+    ),
+  );
+  safeHandle(CHANNELS.kg.export, KgExportSchema, (payload) =>
+    withConfirmHandshake(CHANNELS.kg.export, payload, () => buildMemoryExport(kg), now),
+  );
+  safeHandle(CHANNELS.kg.setPinned, KgSetPinnedSchema, ({ entityId, pinned }) => {
+    kg.setPinned(entityId, pinned);
+    return { ok: true };
+  });
+  safeHandle(CHANNELS.kg.deleteEntity, KgDeleteEntitySchema, (entityId) => {
+    kg.recordMetric('trust_delete_memory');
+    return kg.deleteEntity(entityId);
+  });
+  handle(CHANNELS.kg.getEntityDetail, (entityId) => kg.getEntityDetail(String(entityId)));
+  handle(CHANNELS.kg.runGC, () => kg.runEntityGC());
+
+  // ---- kg: never-do-this rules ----------------------------------------------------
+
+  handle(CHANNELS.kg.addNegativePattern, (payload) => {
+    const rule = recordOrEmpty(payload);
+    if (typeof rule.patternText !== 'string' || rule.patternText === '') {
+      return { ok: false, error: PATTERN_TEXT_REQUIRED_MESSAGE };
+    }
+    const id = kg.insertNegativePattern({
+      patternText: rule.patternText,
+      appName: rule.appName as string | undefined,
+      intent: rule.intent as string | undefined,
+      actionType: rule.actionType as string | undefined,
+      contextSignature: rule.contextSignature as string | undefined,
+    });
+    return { ok: true, id };
+  });
+  handle(CHANNELS.kg.listNegativePatterns, (limit) => kg.listNegativePatterns(positiveLimitOr(limit, 100)));
+  safeHandle(CHANNELS.kg.deleteNegativePattern, KgDeleteNegativePatternSchema, (id) => {
+    kg.deleteNegativePattern(id);
+    return { ok: true };
+  });
+
+  // ---- prompt self-review, insights, process, history -------------------------------
+
+  handle(CHANNELS.promptEval.list, (limit) => kg.listPromptEvalSuggestions(limitOr(limit, 30)));
+  handle(CHANNELS.promptEval.setStatus, (payload) => {
+    const { id, status } = requireRecord(payload);
+    kg.setPromptEvalStatus(id as string, status as string);
+    return { ok: true };
+  });
+  handle(CHANNELS.promptEval.runNow, () => {
+    const run = deps.runPromptSelfEval;
+    // The review calls the model for up to a minute; the page only learns that it began.
+    if (run) void safeExecuteAsync(run, 'prompt-self-eval.run-now', undefined, 'warn');
+    return { ok: true, started: run !== null };
+  });
+  handle(CHANNELS.insights.weeklyAcceptance, () => kg.getWeeklyAcceptanceTrend());
+  handle(CHANNELS.process.getTimeline, (limit) => kg.getProcessTimeline(limitOr(limit, 80)));
+  handle(CHANNELS.history.listActions, (limit) => kg.getActionHistory(limitOr(limit, 100)));
+  handle(CHANNELS.history.listNotifications, (limit) => kg.getToastHistory(limitOr(limit, 100)));
+  handle(CHANNELS.action.getDetail, (actionId) => kg.getActionDetail(String(actionId)));
+
+  // ---- outputs and drafts -------------------------------------------------------------
+
+  handle(CHANNELS.outputs.listPast, (limit) => kg.getRecentOutputs(limitOr(limit, 50)));
+  handle(CHANNELS.outputs.listFuture, () => listFutureOutputs(upcoming));
+  handle(CHANNELS.drafts.list, (limit) => kg.listDrafts(limitOr(limit, 20)));
+  handle(CHANNELS.drafts.dismiss, (id) => kg.dismissDraft(String(id)));
+  handle(CHANNELS.drafts.promote, (id) => promoteDraft(deps, String(id), now));
+
+  // ---- pipelines and logs -------------------------------------------------------------
+
+  handle(CHANNELS.process.getPipelines, (limit) => kg.getPipelineProgress(limitOr(limit, 50)));
+  handle(CHANNELS.logs.getSystem, (limit) => kg.getSystemLogs(limitOr(limit, 200)));
+  handle(CHANNELS.logs.getBusiness, (payload) => {
+    const request = recordOrEmpty(payload);
+    const pipelineId = typeof request.pipelineId === 'string' ? request.pipelineId : undefined;
+    return kg.getBusinessLogs(limitOr(request.limit, 100), pipelineId);
+  });
+  handle(CHANNELS.logs.createBusiness, (payload) => {
+    const row = requireRecord(payload);
+    return {
+      id: kg.addBusinessLog({
+        pipelineId: row.pipelineId as string | undefined,
+        node: row.node as string,
+        status: row.status as string,
+        input: row.input,
+        output: row.output,
+        error: row.error as string | undefined,
+        meta: row.meta as Record<string, unknown> | undefined,
+        startTime: now(),
+      }),
+    };
+  });
+  handle(CHANNELS.logs.updateBusiness, (payload) => {
+    const patch = requireRecord(payload);
+    return {
+      ok: kg.updateBusinessLog(String(patch.id), {
+        status: patch.status as string | undefined,
+        output: patch.output,
+        error: patch.error as string | undefined,
+        meta: patch.meta as Record<string, unknown> | undefined,
+        endTime: now(),
+      }),
+    };
+  });
+  safeHandle(CHANNELS.logger.logBusiness, LoggerBusinessSchema, (row) => ({
+    id: kg.addBusinessLog({ ...row, startTime: now() }),
+  }));
+  handle(CHANNELS.logger.getLogs, (payload) => {
+    const request = recordOrEmpty(payload);
+    const limit = limitOr(request.limit, 100);
+    return request.type === 'business' ? kg.getBusinessLogs(limit) : kg.getSystemLogs(limit);
+  });
+}
+
+/**
+ * Promotes a pending draft. Mail, messages and path indexing never run from here: the
+ * draft goes back to pending and a pending action with an id of its own waits for the
+ * user's final confirmation. Every other kind runs at once, whatever its trust level,
+ * since the user asked for exactly this action.
+ */
+async function promoteDraft(deps: KgHandlerDeps, draftId: string, now: () => number): Promise<Record<string, unknown>> {
+  const { kg } = deps;
+  const promoted = kg.promoteDraft(draftId);
+  if (!promoted.ok) return { ok: false, error: DRAFT_GONE_MESSAGE };
+  const { draft } = promoted;
+  const action = actionFromDraft(draft);
+
+  if (REQUIRE_CONFIRM_TYPES.has(action.type)) {
+    kg.revertDraft(draft.id);
+    const register = deps.registerPendingAction;
+    if (!register) return { ok: false, error: PENDING_REGISTRY_UNAVAILABLE_MESSAGE };
+    // Each promotion is a pending action of its own, so confirming one never settles another.
+    const pending: AgentAction = { ...action, id: `${draft.actionId}_promote_${now().toString(36)}`, requireConfirm: true };
+    register(pending, draft.pipelineId ?? null);
+    deps.broadcast(EVENTS.actionPending, { pipelineId: draft.pipelineId || DRAFT_PROMOTE_PIPELINE_ID, actions: [pending] });
+    return { ok: true, pending: true, message: DRAFT_PENDING_MESSAGE };
+  }
+
+  const context: ActionContext = { appName: draft.appName, windowTitle: draft.windowTitle, pipelineId: draft.pipelineId };
+  try {
+    const result = await deps.actionExecutor.execute(action, context);
+    return { ok: true, result };
+  } catch (error) {
+    return { ok: false, error: messageOf(error, String(error)) };
+  }
+}

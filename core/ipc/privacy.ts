@@ -1,0 +1,249 @@
+import { CHANNELS } from '../../bridge/channels';
+import {
+  getRedactionStats as processRedactionStats,
+  resetRedactionStats as processResetRedactionStats,
+  setActiveRedactionLevel as processSetActiveRedactionLevel,
+  type RedactionStats,
+} from '../capture/sensitive-filter';
+import type { LogSystem } from '../ipc-handlers';
+import {
+  PrefsSaveBootstrapSchema,
+  PrefsSetPersonalityOverridesSchema,
+  PrefsSetRedactionLevelSchema,
+  PrefsSetRetentionDaysSchema,
+  PrefsSetTrustLevelSchema,
+  PrivacyPauseSchema,
+  PrivacySetBlacklistSchema,
+} from '../ipc-schema';
+import type { KnowledgeGraphEngine } from '../kg/engine';
+import { preferencesStore, type PreferencesStore } from '../preferences-store';
+import { safeExecute as processSafeExecute, type SafeExecutor } from '../safe-execute';
+import { messageOf } from './payload-reads';
+import type { InvokeHandler, SafeHandle } from './_utils';
+
+/**
+ * The privacy and preference requests: the app blocklist, the observation pause, the
+ * redaction level and its hit totals, the trust levels, the retention period, the
+ * personality overrides and the first-run questionnaire. Every write goes through the
+ * preference store, which reports its own file failures, so a checked write always
+ * answers `ok` true.
+ */
+
+export const BOOTSTRAP_ROLE_CONFIDENCE = 0.75;
+export const BOOTSTRAP_INTEREST_DESCRIPTION = '用户在 bootstrap wizard 主动声明的关注主题';
+export const BOOTSTRAP_PROJECT_DESCRIPTION = '用户在 bootstrap wizard 声明的当前主项目';
+export const BOOTSTRAP_KG_FAILED_MESSAGE = '写入 KG 失败';
+export const MINUTE_MS = 60_000;
+
+/** `pausedUntil` and whether it lies after the moment of the request. */
+export interface PauseState {
+  pausedUntil: number;
+  isPaused: boolean;
+}
+
+export interface BootstrapStatus {
+  done: boolean;
+  interests: string[];
+  currentProject: string;
+  roles: string[];
+}
+
+export type PrivacyStore = Pick<
+  KnowledgeGraphEngine,
+  'recordMetric' | 'recordRoleHypothesis' | 'upsertEntity' | 'setPinned' | 'recomputeAllQualityScores'
+>;
+
+export type PrivacyPreferences = Pick<
+  PreferencesStore,
+  | 'get'
+  | 'setBlacklistedApps'
+  | 'setPausedUntil'
+  | 'setRedactionLevel'
+  | 'getRedactionLevel'
+  | 'setTrustLevel'
+  | 'getAllTrustLevels'
+  | 'resetTrustLevels'
+  | 'setRetentionDays'
+  | 'getRetentionDays'
+  | 'setPersonalityOverrides'
+  | 'setBootstrap'
+>;
+
+export interface RedactionControls {
+  setActiveRedactionLevel(level: string): void;
+  getRedactionStats(): RedactionStats;
+  resetRedactionStats(): void;
+}
+
+export interface PrivacyHandlerDeps {
+  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  safeHandle: SafeHandle;
+  kg: PrivacyStore;
+  logSystem: LogSystem;
+  /** The process's own services unless a test hands in others. */
+  preferences?: PrivacyPreferences;
+  redaction?: RedactionControls;
+  safeExecute?: SafeExecutor['safeExecute'];
+  now?: () => number;
+}
+
+const processRedaction: RedactionControls = {
+  setActiveRedactionLevel: processSetActiveRedactionLevel,
+  getRedactionStats: processRedactionStats,
+  resetRedactionStats: processResetRedactionStats,
+};
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+function plainMap(value: unknown): Record<string, number> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, number>) } : {};
+}
+
+export interface BootstrapAnswers {
+  interests: string[];
+  currentProject: string;
+  roles: string[];
+}
+
+/**
+ * Writes the questionnaire's answers into the store: roles, then interests, then the
+ * project, then one rescoring. A failed pin only raises its alert; any other failure
+ * skips what follows and leaves one warning line, since the answers themselves are
+ * already saved in the preferences.
+ */
+export function writeBootstrapToStore(
+  kg: PrivacyStore,
+  answers: BootstrapAnswers,
+  logSystem: LogSystem,
+  safeExecute: SafeExecutor['safeExecute'] = processSafeExecute,
+): void {
+  const pin = (entityId: string) => safeExecute(() => kg.setPinned(entityId, true), 'kg.bootstrap-pin', undefined, 'warn');
+  try {
+    for (const role of answers.roles) kg.recordRoleHypothesis(role, BOOTSTRAP_ROLE_CONFIDENCE);
+    for (const interest of answers.interests) {
+      pin(
+        kg.upsertEntity({
+          name: interest,
+          type: 'concept',
+          description: BOOTSTRAP_INTEREST_DESCRIPTION,
+          attributes: { fromBootstrap: true },
+        }),
+      );
+    }
+    // A project of spaces only names nothing; it would become an entity without a name.
+    if (answers.currentProject.trim() !== '') {
+      pin(
+        kg.upsertEntity({
+          name: answers.currentProject,
+          type: 'project',
+          description: BOOTSTRAP_PROJECT_DESCRIPTION,
+          attributes: { fromBootstrap: true },
+        }),
+      );
+    }
+    kg.recomputeAllQualityScores();
+  } catch (error) {
+    logSystem('warning', 'bootstrap', BOOTSTRAP_KG_FAILED_MESSAGE, { error: messageOf(error, String(error)) });
+  }
+}
+
+export function registerPrivacyHandlers(deps: PrivacyHandlerDeps): void {
+  const { requestHandlers, safeHandle, kg, logSystem } = deps;
+  const preferences = deps.preferences ?? preferencesStore;
+  const redaction = deps.redaction ?? processRedaction;
+  const safeExecute = deps.safeExecute ?? processSafeExecute;
+  const now = deps.now ?? Date.now;
+  const ok = { ok: true } as const;
+
+  // ---- checked writes -------------------------------------------------------
+
+  safeHandle(CHANNELS.privacy.setBlacklist, PrivacySetBlacklistSchema, (names) => {
+    const kept = names.map((name) => name.trim()).filter((name) => name !== '');
+    preferences.setBlacklistedApps(kept);
+    kg.recordMetric('trust_blacklist', { count: kept.length });
+    return ok;
+  });
+
+  safeHandle(CHANNELS.privacy.pause, PrivacyPauseSchema, (minutes) => {
+    // A new pause replaces the old one, shorter or longer.
+    const pausedUntil = now() + minutes * MINUTE_MS;
+    preferences.setPausedUntil(pausedUntil);
+    kg.recordMetric('trust_pause', { minutes });
+    return { ok: true, pausedUntil };
+  });
+
+  safeHandle(CHANNELS.prefs.setRedactionLevel, PrefsSetRedactionLevelSchema, (level) => {
+    preferences.setRedactionLevel(level);
+    // The very next redaction uses it, without a restart.
+    redaction.setActiveRedactionLevel(level);
+    return ok;
+  });
+
+  safeHandle(CHANNELS.prefs.setTrustLevel, PrefsSetTrustLevelSchema, ({ type, level }) => {
+    preferences.setTrustLevel(type, level);
+    return ok;
+  });
+
+  safeHandle(CHANNELS.prefs.setRetentionDays, PrefsSetRetentionDaysSchema, (days) => {
+    preferences.setRetentionDays(days);
+    return ok;
+  });
+
+  safeHandle(CHANNELS.prefs.setPersonalityOverrides, PrefsSetPersonalityOverridesSchema, (overrides) => {
+    preferences.setPersonalityOverrides({ ...overrides });
+    return ok;
+  });
+
+  safeHandle(CHANNELS.prefs.saveBootstrap, PrefsSaveBootstrapSchema, (answers) => {
+    preferences.setBootstrap({ interests: answers.interests, currentProject: answers.currentProject, roles: answers.roles });
+    writeBootstrapToStore(kg, answers, logSystem, safeExecute);
+    return ok;
+  });
+
+  // ---- reads and payload-free writes ------------------------------------------
+
+  requestHandlers.handle(CHANNELS.privacy.getBlacklist, () => textList(preferences.get().blacklistedApps));
+
+  requestHandlers.handle(CHANNELS.privacy.resume, () => {
+    preferences.setPausedUntil(0);
+    return ok;
+  });
+
+  requestHandlers.handle(CHANNELS.privacy.getPauseState, (): PauseState => {
+    const stored = preferences.get().pausedUntil;
+    const pausedUntil = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+    return { pausedUntil, isPaused: pausedUntil > now() };
+  });
+
+  requestHandlers.handle(CHANNELS.privacy.getRedactionStats, () => redaction.getRedactionStats());
+
+  requestHandlers.handle(CHANNELS.privacy.resetRedactionStats, () => {
+    redaction.resetRedactionStats();
+    return ok;
+  });
+
+  requestHandlers.handle(CHANNELS.prefs.getPersonalityOverrides, () => plainMap(preferences.get().personalityOverrides));
+
+  requestHandlers.handle(CHANNELS.prefs.getBootstrapStatus, (): BootstrapStatus => {
+    const stored = preferences.get();
+    return {
+      done: stored.bootstrapDone === true,
+      interests: textList(stored.bootstrapInterests),
+      currentProject: typeof stored.bootstrapCurrentProject === 'string' ? stored.bootstrapCurrentProject : '',
+      roles: textList(stored.bootstrapRoles),
+    };
+  });
+
+  requestHandlers.handle(CHANNELS.prefs.getTrustLevels, () => preferences.getAllTrustLevels());
+
+  requestHandlers.handle(CHANNELS.prefs.resetTrustLevels, () => {
+    preferences.resetTrustLevels();
+    return ok;
+  });
+
+  requestHandlers.handle(CHANNELS.prefs.getRetentionDays, () => preferences.getRetentionDays());
+
+  requestHandlers.handle(CHANNELS.prefs.getRedactionLevel, () => preferences.getRedactionLevel());
+}
