@@ -8,6 +8,7 @@ import { CHANNELS, EVENTS } from '../bridge/channels';
 import { ErrorLogger } from './error-logger';
 import { KnowledgeGraphEngine } from './kg/engine';
 import { BufferedLogWriter, Logger } from './logger';
+import * as entryModule from './main';
 import { AppEntry, QUIT_DEADLINE_MS, type EntryServices } from './main';
 import { PreferencesStore } from './preferences-store';
 import { createSafeExecutor } from './safe-execute';
@@ -39,6 +40,7 @@ interface HarnessOptions {
   platform?: NodeJS.Platform;
   screenStatus?: string;
   services?: Partial<EntryServices>;
+  processWide?: boolean;
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -144,6 +146,7 @@ function harness(options: HarnessOptions = {}) {
     stderr: (text) => stderr.push(text),
     logFlush: writer,
     setTimer: (callback, ms) => timers.push({ callback, ms }),
+    processWide: options.processWide,
   });
   cleanups.push(() => {
     if (!exit.mock.calls.length) app.exit(0);
@@ -383,6 +386,46 @@ describe('start-up', () => {
     h.entry.broadcastPermissionsStatus();
     expect(received).toEqual([[EVENTS.permissionStatus, { screen: 'not-available', timestamp: expect.any(Number) }]]);
     expect(h.errorLog.getAlerts().at(-1)).toMatchObject({ level: 'info', source: 'main.broadcast-permissions' });
+  });
+});
+
+describe('the running app\'s state under its own names', () => {
+  it('mirrors the process entry\'s state as it changes, from start-up through the quit', async () => {
+    let app!: ShellApp;
+    const rec = recordingSlots(() => app, { focusStatus: 'running' });
+    const h = harness({ slots: rec.slots, processWide: true });
+    app = h.app;
+    expect(entryModule.bootstrapState).toBe('starting');
+    expect(entryModule.logger).toBeNull();
+    await h.entry.start();
+
+    expect(entryModule.hasInstanceLock).toBe(true);
+    expect(entryModule.bootstrapState).toBe('ready');
+    expect(entryModule.logger).toBeInstanceOf(Logger);
+    expect(entryModule.logger).toBe(h.entry.logger);
+    expect(entryModule.sharedKG).toBeInstanceOf(KnowledgeGraphEngine);
+    expect(entryModule.consoleWindow).toBe(h.windows[0]);
+    expect(entryModule.wellnessCoordinator).toBe(h.entry.wellnessCoordinator);
+    expect(entryModule.focusService).toBe(h.entry.focusService);
+    expect(entryModule.suggestionToastManager).not.toBeNull();
+    expect(entryModule.isDev).toBe(false);
+
+    h.setAnswer(async () => 1);
+    const quitting = h.entry.requestAppQuit();
+    expect(entryModule.quitRequest).toBe(quitting);
+    await expect(quitting).resolves.toEqual({ ok: true });
+    await h.exited;
+    expect(entryModule.quitConfirmed).toBe(true);
+    expect(entryModule.quitRequest).toBeNull();
+    expect(entryModule.suggestionToastManager).toBeNull();
+  });
+
+  it('leaves the names alone for an entry that is not the process\'s', async () => {
+    const before = entryModule.logger;
+    const h = harness();
+    await h.entry.start();
+    expect(h.entry.logger).toBeInstanceOf(Logger);
+    expect(entryModule.logger).toBe(before);
   });
 });
 

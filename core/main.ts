@@ -89,6 +89,8 @@ export interface AppEntryOptions {
   logFlush?: { whenIdle(): Promise<void>; flushAllSync(): void };
   setTimer?: (callback: () => void, ms: number) => unknown;
   now?: () => number;
+  /** This is the process's one entry: its state is readable under the module's own names. */
+  processWide?: boolean;
 }
 
 const defaultServices: EntryServices = {
@@ -131,22 +133,146 @@ function createConsoleWindowSlot(shell: DesktopShell): AppWindow {
   );
 }
 
+/** The entry's process-wide state, one record so that it can be mirrored whole. */
+export interface EntryState {
+  hasInstanceLock: boolean;
+  bootstrapState: BootstrapState;
+  consoleWindow: AppWindow | null;
+  floatingWindow: AppWindow | null;
+  logger: Logger | null;
+  sharedKG: KnowledgeGraphEngine | null;
+  wellnessCoordinator: WellnessCoordinatorPort | null;
+  focusService: FocusServicePort | null;
+  healthService: unknown;
+  suggestionToastManager: SuggestionToastManagerPort | null;
+  floatingChat: FloatingChatPort | null;
+  quitConfirmed: boolean;
+  quitRequest: Promise<{ ok: boolean }> | null;
+  isDev: boolean;
+}
+
+// The running app's state under its own names (live bindings: importers always see the
+// current value). Only the process's one entry writes them; entries built by tests do not.
+export let hasInstanceLock = false;
+export let bootstrapState: BootstrapState = 'starting';
+export let consoleWindow: AppWindow | null = null;
+export let floatingWindow: AppWindow | null = null;
+export let logger: Logger | null = null;
+export let sharedKG: KnowledgeGraphEngine | null = null;
+export let wellnessCoordinator: WellnessCoordinatorPort | null = null;
+export let focusService: FocusServicePort | null = null;
+export let healthService: unknown = null;
+export let suggestionToastManager: SuggestionToastManagerPort | null = null;
+export let floatingChat: FloatingChatPort | null = null;
+export let quitConfirmed = false;
+export let quitRequest: Promise<{ ok: boolean }> | null = null;
+export let isDev = false;
+
+function publishEntryState(state: Readonly<EntryState>): void {
+  ({
+    hasInstanceLock,
+    bootstrapState,
+    consoleWindow,
+    floatingWindow,
+    logger,
+    sharedKG,
+    wellnessCoordinator,
+    focusService,
+    healthService,
+    suggestionToastManager,
+    floatingChat,
+    quitConfirmed,
+    quitRequest,
+    isDev,
+  } = state);
+}
+
 export class AppEntry {
-  hasInstanceLock = false;
-  bootstrapState: BootstrapState = 'starting';
-  consoleWindow: AppWindow | null = null;
-  floatingWindow: AppWindow | null = null;
-  logger: Logger | null = null;
-  sharedKG: KnowledgeGraphEngine | null = null;
-  wellnessCoordinator: WellnessCoordinatorPort | null = null;
-  focusService: FocusServicePort | null = null;
-  healthService: unknown = null;
   autoCaptureService: CaptureServicePort | null = null;
-  suggestionToastManager: SuggestionToastManagerPort | null = null;
-  floatingChat: FloatingChatPort | null = null;
-  quitConfirmed = false;
-  quitRequest: Promise<{ ok: boolean }> | null = null;
-  readonly isDev: boolean;
+  private readonly state: EntryState;
+  private readonly processWide: boolean;
+
+  get hasInstanceLock(): boolean {
+    return this.state.hasInstanceLock;
+  }
+  set hasInstanceLock(value: boolean) {
+    this.setState('hasInstanceLock', value);
+  }
+  get bootstrapState(): BootstrapState {
+    return this.state.bootstrapState;
+  }
+  set bootstrapState(value: BootstrapState) {
+    this.setState('bootstrapState', value);
+  }
+  get consoleWindow(): AppWindow | null {
+    return this.state.consoleWindow;
+  }
+  set consoleWindow(value: AppWindow | null) {
+    this.setState('consoleWindow', value);
+  }
+  get floatingWindow(): AppWindow | null {
+    return this.state.floatingWindow;
+  }
+  set floatingWindow(value: AppWindow | null) {
+    this.setState('floatingWindow', value);
+  }
+  get logger(): Logger | null {
+    return this.state.logger;
+  }
+  set logger(value: Logger | null) {
+    this.setState('logger', value);
+  }
+  get sharedKG(): KnowledgeGraphEngine | null {
+    return this.state.sharedKG;
+  }
+  set sharedKG(value: KnowledgeGraphEngine | null) {
+    this.setState('sharedKG', value);
+  }
+  get wellnessCoordinator(): WellnessCoordinatorPort | null {
+    return this.state.wellnessCoordinator;
+  }
+  set wellnessCoordinator(value: WellnessCoordinatorPort | null) {
+    this.setState('wellnessCoordinator', value);
+  }
+  get focusService(): FocusServicePort | null {
+    return this.state.focusService;
+  }
+  set focusService(value: FocusServicePort | null) {
+    this.setState('focusService', value);
+  }
+  get healthService(): unknown {
+    return this.state.healthService;
+  }
+  set healthService(value: unknown) {
+    this.setState('healthService', value);
+  }
+  get suggestionToastManager(): SuggestionToastManagerPort | null {
+    return this.state.suggestionToastManager;
+  }
+  set suggestionToastManager(value: SuggestionToastManagerPort | null) {
+    this.setState('suggestionToastManager', value);
+  }
+  get floatingChat(): FloatingChatPort | null {
+    return this.state.floatingChat;
+  }
+  set floatingChat(value: FloatingChatPort | null) {
+    this.setState('floatingChat', value);
+  }
+  get quitConfirmed(): boolean {
+    return this.state.quitConfirmed;
+  }
+  set quitConfirmed(value: boolean) {
+    this.setState('quitConfirmed', value);
+  }
+  get quitRequest(): Promise<{ ok: boolean }> | null {
+    return this.state.quitRequest;
+  }
+  set quitRequest(value: Promise<{ ok: boolean }> | null) {
+    this.setState('quitRequest', value);
+  }
+  get isDev(): boolean {
+    return this.state.isDev;
+  }
 
   private readonly shell: DesktopShell;
   private readonly slots: StartupSlots;
@@ -182,7 +308,24 @@ export class AppEntry {
     this.logFlush = options.logFlush ?? logWriter;
     this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
     this.now = options.now ?? Date.now;
-    this.isDev = this.env.NODE_ENV === 'development';
+    this.processWide = options.processWide === true;
+    this.state = {
+      hasInstanceLock: false,
+      bootstrapState: 'starting',
+      consoleWindow: null,
+      floatingWindow: null,
+      logger: null,
+      sharedKG: null,
+      wellnessCoordinator: null,
+      focusService: null,
+      healthService: null,
+      suggestionToastManager: null,
+      floatingChat: null,
+      quitConfirmed: false,
+      quitRequest: null,
+      isDev: this.env.NODE_ENV === 'development',
+    };
+    if (this.processWide) publishEntryState(this.state);
     this.capture = new CaptureLaunchControl({
       platform: this.platform,
       now: this.now,
@@ -637,6 +780,11 @@ export class AppEntry {
   private liveWindow(win: AppWindow | null | undefined): AppWindow | null {
     return win && !win.isDestroyed() ? win : null;
   }
+
+  private setState<K extends keyof EntryState>(key: K, value: EntryState[K]): void {
+    this.state[key] = value;
+    if (this.processWide) publishEntryState(this.state);
+  }
 }
 
 let activeEntry: AppEntry | null = null;
@@ -649,7 +797,7 @@ export function startApp(slots: StartupSlots = startupSlots): void {
     process.stderr.write('Velko 无法加载桌面外壳，本次启动已停止。\n');
     process.exit(1);
   }
-  activeEntry = new AppEntry({ shell, slots });
+  activeEntry = new AppEntry({ shell, slots, processWide: true });
   void activeEntry.start();
 }
 

@@ -6,6 +6,9 @@ import { safeExecute } from '../safe-execute';
 import type { ShellWebContents } from '../shell/browser-window';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../shell/ipc-main';
 
+// Receipts are built beside the action runner; the request families reach them here too.
+export { buildActionReceipts, looksLikeCode, type ActionReceipt } from '../action-receipts';
+
 /**
  * The three things every handler family is handed: the wrapped registry, the checked
  * registration `safeHandle`, and the guarded broadcast, plus the sends of feature events

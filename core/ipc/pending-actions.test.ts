@@ -171,8 +171,14 @@ describe('the file across a restart', () => {
     h.quit();
     expect(JSON.parse(fs.readFileSync(h.file, 'utf8'))).toHaveLength(1);
     registry.register(action('a2'), 'pipe_2');
+    // Registered again: replaced where it stands, not moved behind the newer entry.
+    registry.register(action('a1', { description: 'again' }), 'pipe_3');
     h.quit();
-    expect((JSON.parse(fs.readFileSync(h.file, 'utf8')) as Array<{ id: string }>).map((entry) => entry.id)).toEqual(['a1', 'a2']);
+    const stored = JSON.parse(fs.readFileSync(h.file, 'utf8')) as Array<{ id: string; pipelineId?: string }>;
+    expect(stored.map((entry) => [entry.id, entry.pipelineId])).toEqual([
+      ['a1', 'pipe_3'],
+      ['a2', 'pipe_2'],
+    ]);
     expect(registry.consume('a1')).not.toBeNull();
   });
 

@@ -98,9 +98,8 @@ export function createPendingActionRegistry(options: PendingActionRegistryOption
   const timers = options.timers ?? processTimers;
   const entries = new Map<string, PendingRegistryEntry>();
 
+  // A replaced entry keeps its place in the registry's order (and so in the file).
   const put = (id: string, entry: PendingRegistryEntry): void => {
-    // A replaced entry moves to the end, as a fresh registration would.
-    entries.delete(id);
     entries.set(id, entry);
   };
 

@@ -242,7 +242,7 @@ describe('getActionDetail', () => {
       intent: '回复邮件',
       summary: '会发出回复',
       prediction: '会发出回复',
-      siblingSuggestions: ['先回复李雷', 'b', 'c'],
+      siblingSuggestions: [{ title: '先回复李雷' }, { title: 'b' }, { title: 'c' }],
       timeline: [
         { node: 'aggregate', status: 'success', startTime: 100, endTime: 140, durationMs: 40 },
         { node: 'intent.predict', status: 'failed', startTime: 150, endTime: 120, durationMs: 0, error: '超时' },

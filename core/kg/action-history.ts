@@ -45,6 +45,11 @@ export interface ActionSibling {
   status: string;
 }
 
+/** A suggestion shown in the same run as the action, by its title. */
+export interface SiblingSuggestion {
+  title: string;
+}
+
 export interface ActionTimelineStep {
   node: string;
   status: string;
@@ -76,7 +81,7 @@ export interface FoundActionDetail {
   summary?: string;
   prediction?: string;
   siblingActions?: ActionSibling[];
-  siblingSuggestions?: string[];
+  siblingSuggestions?: SiblingSuggestion[];
   timeline: ActionTimelineStep[];
 }
 
@@ -420,8 +425,8 @@ function pipelineContextOf(stages: JsonObject): Partial<FoundActionDetail> {
   if (prediction && prediction !== storedSummary) context.prediction = prediction;
   const suggestions = listOf(recordOf(stageOf(stages, 'suggestions')?.data).suggestions)
     .slice(0, DETAIL_SUGGESTIONS_MAX)
-    .map((suggestion) => textOf(recordOf(suggestion).title).trim())
-    .filter((title) => title !== '');
+    .map((suggestion) => ({ title: textOf(recordOf(suggestion).title).trim() }))
+    .filter((suggestion) => suggestion.title !== '');
   if (suggestions.length > 0) context.siblingSuggestions = suggestions;
   return context;
 }

@@ -70,7 +70,8 @@ describe('getRecentOutputs', () => {
 
   it.each([
     { name: 'its summary, trimmed and cut', output: JSON.stringify({ summary: `  ${'总'.repeat(200)}  `, preview: 'p' }), description: '总'.repeat(160) },
-    { name: 'its preview without a summary', output: JSON.stringify({ summary: '  ', preview: ' 已复制 3 行 ' }), description: '已复制 3 行' },
+    { name: 'its preview without a summary', output: JSON.stringify({ preview: ' 已复制 3 行 ' }), description: '已复制 3 行' },
+    { name: 'the id in words for a summary of white space', output: JSON.stringify({ summary: '  ', preview: '已复制 3 行' }), description: 'act copy 1' },
     { name: 'the id in words without output', output: undefined, description: 'act copy 1' },
     { name: 'the id in words for text that is not JSON', output: 'copied', description: 'act copy 1' },
     { name: 'the id in words for JSON without either', output: '{"count":3}', description: 'act copy 1' },

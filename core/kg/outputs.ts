@@ -86,8 +86,10 @@ function readColumn(text: string | null): unknown {
 function batchDescription(actionId: string, output: unknown): string {
   const parsed = typeof output === 'string' ? tryParseJsonObject(output) : undefined;
   if (parsed) {
-    const summary = textOf(parsed.summary).trim();
-    const line = (summary || textOf(parsed.preview).trim()).slice(0, OUTPUT_DESCRIPTION_MAX_CHARS);
+    // The summary is chosen before trimming: one of only white space says nothing, and
+    // the entry then reads as its id rather than borrowing the preview.
+    const summary = textOf(parsed.summary);
+    const line = (summary !== '' ? summary : textOf(parsed.preview)).trim().slice(0, OUTPUT_DESCRIPTION_MAX_CHARS);
     if (line) return line;
   }
   return actionId.replace(/_/g, ' ');

@@ -3,6 +3,8 @@ import type { AgentCallResponse } from '../agent-bridge';
 import type { AgentParsedPayload } from '../agent-payload';
 import type { PromptRule } from '../kg/feedback';
 import type { WindowBuffer } from '../capture/types';
+import type { ActivityState } from '../capture/session-tracker';
+import type { UserContext } from '../kg/user-context';
 import { buildObservationPrompt, type ObservationContext } from '../prompts/observation-prompt';
 import { learnedRulesFor } from '../prompts/self-review';
 import { buildSynthesisPrompt, formatInflationWarning, type SynthesisInput } from '../prompts/synthesis-prompt';
@@ -113,11 +115,11 @@ export function runAggregateStage(run: PipelineRun): void {
 function observationContext(
   deps: ResolvedPipelineDeps,
   buffer: WindowBuffer,
+  userContext: UserContext,
+  activity: ActivityState,
   feedbackProfile: string,
   learnedRules: string[],
 ): ObservationContext {
-  const userContext = deps.kg.getUserContext();
-  const activity = deps.activity.inferActivityState(buffer.windowId);
   return {
     relevantEntities: userContext.relevantEntities,
     relevantRelations: userContext.relevantRelations,
@@ -215,10 +217,12 @@ export function startAgentStage(run: PipelineRun): ObservationRequest {
   deps.pushFloatingState();
 
   const personality = deps.personalityAnalyzer.analyze().summary;
+  const userContext = deps.kg.getUserContext();
+  const activity = deps.activity.inferActivityState(buffer.windowId);
   const rules = deps.kg.getAppliedPromptEvalRules();
   // Read once: the same profile serves both passes.
   const feedbackProfile = deps.kg.getUserFeedbackProfile();
-  const context = observationContext(deps, buffer, feedbackProfile, learnedRulesFor(rules, 'observation'));
+  const context = observationContext(deps, buffer, userContext, activity, feedbackProfile, learnedRulesFor(rules, 'observation'));
   const prompt = buildObservationPrompt(buffer, context, personality);
   const node = deps.startBizNode(record.id, 'intent.predict', { windowId: buffer.windowId, promptLength: prompt.length, passes: 2 });
   return { start, prompt, node, feedbackProfile, rules };
