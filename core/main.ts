@@ -133,24 +133,6 @@ function createConsoleWindowSlot(shell: DesktopShell): AppWindow {
   );
 }
 
-/** The entry's process-wide state, one record so that it can be mirrored whole. */
-export interface EntryState {
-  hasInstanceLock: boolean;
-  bootstrapState: BootstrapState;
-  consoleWindow: AppWindow | null;
-  floatingWindow: AppWindow | null;
-  logger: Logger | null;
-  sharedKG: KnowledgeGraphEngine | null;
-  wellnessCoordinator: WellnessCoordinatorPort | null;
-  focusService: FocusServicePort | null;
-  healthService: unknown;
-  suggestionToastManager: SuggestionToastManagerPort | null;
-  floatingChat: FloatingChatPort | null;
-  quitConfirmed: boolean;
-  quitRequest: Promise<{ ok: boolean }> | null;
-  isDev: boolean;
-}
-
 // The running app's state under its own names (live bindings: importers always see the
 // current value). Only the process's one entry writes them; entries built by tests do not.
 export let hasInstanceLock = false;
@@ -187,91 +169,59 @@ function publishEntryState(state: Readonly<EntryState>): void {
   } = state);
 }
 
+const ENTRY_STATE_KEYS = Object.freeze([
+  'hasInstanceLock',
+  'bootstrapState',
+  'consoleWindow',
+  'floatingWindow',
+  'logger',
+  'sharedKG',
+  'wellnessCoordinator',
+  'focusService',
+  'healthService',
+  'suggestionToastManager',
+  'floatingChat',
+  'quitConfirmed',
+  'quitRequest',
+  'isDev',
+] as const);
+
+/** The entry's process-wide state, kept in one record so that it can be mirrored whole. */
+export type EntryState = { -readonly [K in (typeof ENTRY_STATE_KEYS)[number]]: AppEntry[K] };
+
 export class AppEntry {
+  // Each of these reads and writes the one state record (accessors installed below), so
+  // that the process's entry can mirror every change under the module's names.
+  declare hasInstanceLock: boolean;
+  declare bootstrapState: BootstrapState;
+  declare consoleWindow: AppWindow | null;
+  declare floatingWindow: AppWindow | null;
+  declare logger: Logger | null;
+  declare sharedKG: KnowledgeGraphEngine | null;
+  declare wellnessCoordinator: WellnessCoordinatorPort | null;
+  declare focusService: FocusServicePort | null;
+  declare healthService: unknown;
+  declare suggestionToastManager: SuggestionToastManagerPort | null;
+  declare floatingChat: FloatingChatPort | null;
+  declare quitConfirmed: boolean;
+  declare quitRequest: Promise<{ ok: boolean }> | null;
+  declare readonly isDev: boolean;
   autoCaptureService: CaptureServicePort | null = null;
   private readonly state: EntryState;
   private readonly processWide: boolean;
 
-  get hasInstanceLock(): boolean {
-    return this.state.hasInstanceLock;
-  }
-  set hasInstanceLock(value: boolean) {
-    this.setState('hasInstanceLock', value);
-  }
-  get bootstrapState(): BootstrapState {
-    return this.state.bootstrapState;
-  }
-  set bootstrapState(value: BootstrapState) {
-    this.setState('bootstrapState', value);
-  }
-  get consoleWindow(): AppWindow | null {
-    return this.state.consoleWindow;
-  }
-  set consoleWindow(value: AppWindow | null) {
-    this.setState('consoleWindow', value);
-  }
-  get floatingWindow(): AppWindow | null {
-    return this.state.floatingWindow;
-  }
-  set floatingWindow(value: AppWindow | null) {
-    this.setState('floatingWindow', value);
-  }
-  get logger(): Logger | null {
-    return this.state.logger;
-  }
-  set logger(value: Logger | null) {
-    this.setState('logger', value);
-  }
-  get sharedKG(): KnowledgeGraphEngine | null {
-    return this.state.sharedKG;
-  }
-  set sharedKG(value: KnowledgeGraphEngine | null) {
-    this.setState('sharedKG', value);
-  }
-  get wellnessCoordinator(): WellnessCoordinatorPort | null {
-    return this.state.wellnessCoordinator;
-  }
-  set wellnessCoordinator(value: WellnessCoordinatorPort | null) {
-    this.setState('wellnessCoordinator', value);
-  }
-  get focusService(): FocusServicePort | null {
-    return this.state.focusService;
-  }
-  set focusService(value: FocusServicePort | null) {
-    this.setState('focusService', value);
-  }
-  get healthService(): unknown {
-    return this.state.healthService;
-  }
-  set healthService(value: unknown) {
-    this.setState('healthService', value);
-  }
-  get suggestionToastManager(): SuggestionToastManagerPort | null {
-    return this.state.suggestionToastManager;
-  }
-  set suggestionToastManager(value: SuggestionToastManagerPort | null) {
-    this.setState('suggestionToastManager', value);
-  }
-  get floatingChat(): FloatingChatPort | null {
-    return this.state.floatingChat;
-  }
-  set floatingChat(value: FloatingChatPort | null) {
-    this.setState('floatingChat', value);
-  }
-  get quitConfirmed(): boolean {
-    return this.state.quitConfirmed;
-  }
-  set quitConfirmed(value: boolean) {
-    this.setState('quitConfirmed', value);
-  }
-  get quitRequest(): Promise<{ ok: boolean }> | null {
-    return this.state.quitRequest;
-  }
-  set quitRequest(value: Promise<{ ok: boolean }> | null) {
-    this.setState('quitRequest', value);
-  }
-  get isDev(): boolean {
-    return this.state.isDev;
+  static {
+    for (const key of ENTRY_STATE_KEYS) {
+      Object.defineProperty(AppEntry.prototype, key, {
+        get(this: AppEntry) {
+          return this.state[key];
+        },
+        set(this: AppEntry, value: never) {
+          this.setState(key, value);
+        },
+        configurable: true,
+      });
+    }
   }
 
   private readonly shell: DesktopShell;
