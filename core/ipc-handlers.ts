@@ -42,31 +42,9 @@ export const DESKTOP_TARGET_TEST_PIDS_ENV = 'TESK_DESKTOP_TARGET_TEST_PIDS';
 // Shared records
 // ---------------------------------------------------------------------------
 
-/** What the pet shows about the observation pipeline; sent whole to every window after each change. */
-export interface FloatingState {
-  summary: string | null;
-  activeApp: string | null;
-  activeWindowTitle: string | null;
-  /** "thinking" while a window's pipeline waits for the model, "idle" otherwise. */
-  pipelineStatus: string;
-  unreadCount: number;
-  /** End of the last completed pipeline, ms. */
-  lastPipelineAt: number;
-  /** "none", "low", "medium", "high" or "critical". */
-  lastRiskLevel: string;
-}
+import { createFloatingState, type FloatingState } from '../shared/floating-state';
 
-export function createFloatingState(): FloatingState {
-  return {
-    summary: null,
-    activeApp: null,
-    activeWindowTitle: null,
-    pipelineStatus: 'idle',
-    unreadCount: 0,
-    lastPipelineAt: 0,
-    lastRiskLevel: 'none',
-  };
-}
+export { createFloatingState, type FloatingState };
 
 export interface FloatingDragState {
   start: { x: number; y: number; [key: string]: unknown } | null;

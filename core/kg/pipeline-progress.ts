@@ -15,6 +15,7 @@ import {
   stageOf,
   textOf,
 } from './stored-fields';
+import type { BusinessLogRow } from './log-tables';
 
 /**
  * The console's process page: one record per stored pipeline (summary line, the strip
@@ -366,18 +367,7 @@ export function getPipelineProgress(db: SqliteDb, limit = 50): PipelineProgress[
 
 // process timeline
 
-interface TimelineRow {
-  id: string;
-  pipeline_id: string | null;
-  node: string;
-  status: string;
-  input: string | null;
-  output: string | null;
-  error: string | null;
-  meta: string | null;
-  start_time: number;
-  end_time: number | null;
-}
+type TimelineRow = Omit<BusinessLogRow, 'created_at'>;
 
 interface TimelineRowView {
   status: string;

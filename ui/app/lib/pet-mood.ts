@@ -1,27 +1,9 @@
-export type PipelineStatus = 'idle' | 'thinking' | 'generating' | 'alert' | (string & {});
-export type RiskLevel = 'none' | 'low' | 'medium' | 'high' | 'critical' | (string & {});
+import { createFloatingState, type FloatingState } from '../../../shared/floating-state';
 
-/** What the pet shows, as the core pushes it. */
-export interface FloatingState {
-  summary: string | null;
-  activeApp: string | null;
-  activeWindowTitle: string | null;
-  pipelineStatus: PipelineStatus;
-  unreadCount: number;
-  lastPipelineAt: number;
-  lastRiskLevel: RiskLevel;
-}
+export type { FloatingState, PipelineStatus, RiskLevel } from '../../../shared/floating-state';
 
 /** The pet page's state before the core's first reply arrives. */
-export const INITIAL_FLOATING_STATE: Readonly<FloatingState> = Object.freeze({
-  summary: null,
-  activeApp: null,
-  activeWindowTitle: null,
-  pipelineStatus: 'idle',
-  unreadCount: 0,
-  lastPipelineAt: 0,
-  lastRiskLevel: 'none',
-});
+export const INITIAL_FLOATING_STATE: Readonly<FloatingState> = Object.freeze(createFloatingState());
 
 export type PetMood = 'alert' | 'thinking' | 'generating' | 'has_suggestion' | 'idle';
 
