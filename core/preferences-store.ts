@@ -17,6 +17,7 @@ export {
 } from '../shared/pet-display';
 export { DEFAULT_POPUP_INTERVAL_SECONDS, MAX_POPUP_INTERVAL_SECONDS } from '../shared/popup-interval';
 
+import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS, type TrustLevel } from '../shared/trust-levels';
 /**
  * `preferences.json`: the user's durable core settings. This module is the only
  * reader and writer of the file; its schema, defaults and repair rules live here.
@@ -24,29 +25,10 @@ export { DEFAULT_POPUP_INTERVAL_SECONDS, MAX_POPUP_INTERVAL_SECONDS } from '../s
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 
-export type TrustLevel = 0 | 1 | 2 | 3 | 4;
 export type RedactionLevel = 'basic' | 'strict' | 'paranoid';
 export type UiLanguage = 'system' | 'zh' | 'en';
 
-/** Level-2 actions ask first; level 3 and up may run on their own. */
-export const DEFAULT_TRUST_LEVEL: TrustLevel = 2;
-
-export const DEFAULT_TRUST_LEVELS: Readonly<Record<string, TrustLevel>> = Object.freeze({
-  log_note: 3,
-  create_todo: 3,
-  copy_to_clipboard: 3,
-  search: 3,
-  summarize: 3,
-  set_reminder: 3,
-  add_calendar: 3,
-  open_url: 2,
-  open_app: 2,
-  search_web: 2,
-  index_path: 2,
-  send_email: 2,
-  send_imessage: 2,
-  other: 2,
-});
+export { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS, type TrustLevel };
 
 /** Password managers are never captured unless the user says otherwise. */
 export const DEFAULT_BLACKLISTED_APPS: readonly string[] = Object.freeze([

@@ -1,3 +1,4 @@
+import { DEFAULT_TRUST_LEVELS } from '../../../shared/trust-levels';
 import type { ColorRole } from './color-roles';
 
 export interface TrustLevelLabel {
@@ -21,27 +22,6 @@ export function trustLevelColor(level: number): ColorRole {
   return Number.isInteger(level) && level >= 0 && level < LEVEL_COLORS.length ? LEVEL_COLORS[level] : 'warning';
 }
 
-/**
- * The core's default levels, so the trust settings can tell which types the user has
- * changed: right after a reset, none counts as customised.
- */
-const DEFAULT_LEVELS: Readonly<Record<string, number>> = Object.freeze({
-  log_note: 3,
-  create_todo: 3,
-  copy_to_clipboard: 3,
-  search: 3,
-  summarize: 3,
-  set_reminder: 3,
-  add_calendar: 3,
-  index_path: 2,
-  open_url: 2,
-  open_app: 2,
-  search_web: 2,
-  send_email: 2,
-  send_imessage: 2,
-  other: 2,
-});
-
 export function defaultTrustLevel(type: string): number | undefined {
-  return Object.prototype.hasOwnProperty.call(DEFAULT_LEVELS, type) ? DEFAULT_LEVELS[type] : undefined;
+  return Object.prototype.hasOwnProperty.call(DEFAULT_TRUST_LEVELS, type) ? DEFAULT_TRUST_LEVELS[type] : undefined;
 }
