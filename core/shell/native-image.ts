@@ -1,11 +1,22 @@
 import fs from 'node:fs/promises';
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import type { Rectangle } from './browser-window';
 
 /**
  * Pictures as the shell hands them around: PNG bytes with their size. Decoding,
  * cropping and resizing go through sharp, so they are asynchronous here.
  */
+type SharpFactory = (input?: Buffer, options?: SharpOptions) => Sharp;
+
+let sharpLoad: Promise<SharpFactory> | null = null;
+
+// The image library is loaded at the first picture, not at start-up: most runs of the
+// app on this platform never touch one, and loading it costs a noticeable part of the launch.
+function loadSharp(): Promise<SharpFactory> {
+  sharpLoad ??= import('sharp').then((module) => module.default as unknown as SharpFactory);
+  return sharpLoad;
+}
+
 export class ShellNativeImage {
   private constructor(
     private readonly png: Buffer,
@@ -21,7 +32,7 @@ export class ShellNativeImage {
   static async fromBuffer(bytes: Buffer): Promise<ShellNativeImage> {
     if (!bytes.length) return ShellNativeImage.createEmpty();
     try {
-      const { data, info } = await sharp(bytes).png().toBuffer({ resolveWithObject: true });
+      const { data, info } = await (await loadSharp())(bytes).png().toBuffer({ resolveWithObject: true });
       return new ShellNativeImage(data, info.width, info.height);
     } catch {
       return ShellNativeImage.createEmpty();
@@ -38,7 +49,7 @@ export class ShellNativeImage {
 
   /** Wraps raw RGBA pixels. */
   static async fromBitmap(pixels: Buffer, width: number, height: number): Promise<ShellNativeImage> {
-    const png = await sharp(pixels, { raw: { width, height, channels: 4 } }).png().toBuffer();
+    const png = await (await loadSharp())(pixels, { raw: { width, height, channels: 4 } }).png().toBuffer();
     return new ShellNativeImage(png, width, height);
   }
 
@@ -60,13 +71,13 @@ export class ShellNativeImage {
 
   async toJPEG(quality: number): Promise<Buffer> {
     if (this.isEmpty()) return Buffer.alloc(0);
-    return sharp(this.png).jpeg({ quality }).toBuffer();
+    return (await loadSharp())(this.png).jpeg({ quality }).toBuffer();
   }
 
   /** Raw pixels, 4 bytes each (RGBA). */
   async toBitmap(): Promise<Buffer> {
     if (this.isEmpty()) return Buffer.alloc(0);
-    return sharp(this.png).ensureAlpha().raw().toBuffer();
+    return (await loadSharp())(this.png).ensureAlpha().raw().toBuffer();
   }
 
   async crop(rect: Rectangle): Promise<ShellNativeImage> {
@@ -75,7 +86,7 @@ export class ShellNativeImage {
     const top = Math.max(0, Math.min(this.height - 1, Math.round(rect.y)));
     const width = Math.max(1, Math.min(this.width - left, Math.round(rect.width)));
     const height = Math.max(1, Math.min(this.height - top, Math.round(rect.height)));
-    const png = await sharp(this.png).extract({ left, top, width, height }).png().toBuffer();
+    const png = await (await loadSharp())(this.png).extract({ left, top, width, height }).png().toBuffer();
     return new ShellNativeImage(png, width, height);
   }
 
@@ -83,7 +94,7 @@ export class ShellNativeImage {
     if (this.isEmpty()) return this;
     const width = Math.max(1, Math.round(size.width));
     const height = Math.max(1, Math.round(size.height ?? (this.height * width) / this.width));
-    const png = await sharp(this.png).resize(width, height, { fit: 'fill', kernel: 'lanczos3' }).png().toBuffer();
+    const png = await (await loadSharp())(this.png).resize(width, height, { fit: 'fill', kernel: 'lanczos3' }).png().toBuffer();
     return new ShellNativeImage(png, width, height);
   }
 }
