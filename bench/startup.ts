@@ -10,7 +10,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 5);
 const IDLE_MS = 10_000;
@@ -19,7 +19,10 @@ const RSS_BUDGET_MB = 150;
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = pathToFileURL(path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+// The start command runs the bundled core; build it first so the figure is what users get.
+const bundle = path.join(repo, 'core', '.build', 'index.mjs');
+const built = spawnSync('npm', ['run', '--silent', 'build:core'], { cwd: repo, stdio: 'inherit' });
+if (built.status !== 0) throw new Error('the core bundle did not build');
 
 interface Launched {
   child: ChildProcess;
@@ -30,7 +33,7 @@ interface Launched {
 function launch(): Promise<Launched> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bench-'));
   const begin = process.hrtime.bigint();
-  const child = spawn(process.execPath, ['--import', tsx, path.join(repo, 'core', 'index.ts'), `--user-data-dir=${dataDir}`], {
+  const child = spawn(process.execPath, [bundle, `--user-data-dir=${dataDir}`], {
     cwd: repo,
     env: { ...process.env, TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
