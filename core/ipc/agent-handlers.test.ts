@@ -166,6 +166,23 @@ describe('at registration', () => {
     expect(s.rig.lines[1].context).toEqual({ backends: ['hermes', 'api'] });
   });
 
+  it('registers the agent, recognition and speech requests in their fixed order', () => {
+    s = setup();
+    expect([...s.rig.requestHandlers.registeredChannels]).toEqual([
+      CHANNELS.agent.detectBackends,
+      CHANNELS.agent.setBackend,
+      CHANNELS.agent.setApiConfig,
+      CHANNELS.agent.getApiConfigStatus,
+      CHANNELS.agent.clearApiConfig,
+      CHANNELS.agent.status,
+      CHANNELS.agent.testScenario,
+      CHANNELS.ocr.initialize,
+      CHANNELS.ocr.recognize,
+      CHANNELS.tts.speak,
+      CHANNELS.tts.setEnabled,
+    ]);
+  });
+
   it('leaves the preference alone when hermes is not installed', async () => {
     s = setup({ hermesAt: null });
     await vi.waitFor(() => expect(s.rig.lines).toHaveLength(1));
@@ -210,7 +227,7 @@ describe('the hosted API configuration', () => {
     s.env.TESK_DISABLE_KEYCHAIN = '1';
     expect(await s.rig.invoke(CHANNELS.agent.setApiConfig, VALID_CONFIG)).toEqual({
       ok: false,
-      error: '系统未提供凭证存储（libsecret 不可用）',
+      error: '系统未提供凭证存储（safeStorage 不可用）',
     });
     expect(fs.existsSync(path.join(s.dir, 'secrets.json'))).toBe(false);
   });

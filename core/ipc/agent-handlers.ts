@@ -35,17 +35,9 @@ export const DEV_BLOCKED_ALERT_MESSAGE = '生产环境拒绝执行 dev 入口';
 export const PIPELINE_NOT_READY_MESSAGE = '观察流水线尚未就绪';
 export const SAMPLE_CONFIDENCE = 0.92;
 
-/** The string encryption each platform's credential store is built on, named in the refusal. */
-export const ENCRYPTION_FACILITY_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  darwin: 'macOS Keychain',
-  win32: 'Windows DPAPI',
-  linux: 'libsecret',
-});
-const OTHER_ENCRYPTION_FACILITY = '系统密钥环';
-
-export function encryptionUnavailableMessage(platform: NodeJS.Platform = process.platform): string {
-  return `系统未提供凭证存储（${ENCRYPTION_FACILITY_NAMES[platform] ?? OTHER_ENCRYPTION_FACILITY} 不可用）`;
-}
+/** The shell's string-encryption facility, which the refusal names as the missing piece on every system. */
+export const STRING_ENCRYPTION_FACILITY = 'safeStorage';
+export const ENCRYPTION_UNAVAILABLE_MESSAGE = `系统未提供凭证存储（${STRING_ENCRYPTION_FACILITY} 不可用）`;
 
 /** What a page may know of the hosted API configuration. */
 export interface ApiConfigStatus {
@@ -82,6 +74,7 @@ export interface AgentHandlerDeps {
   secrets?: AgentSecrets;
   preferences?: { setTtsEnabled(enabled: unknown): void };
   safeExecuteAsync?: SafeExecutor['safeExecuteAsync'];
+  /** Accepted with the rest of the composition root's record; the refusal reads the same on every system. */
   platform?: NodeJS.Platform;
 }
 
@@ -100,7 +93,6 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   const secrets = deps.secrets ?? secretsStore;
   const preferences = deps.preferences ?? preferencesStore;
   const safeExecuteAsync = deps.safeExecuteAsync ?? processSafeExecuteAsync;
-  const platform = deps.platform ?? process.platform;
 
   // ---- at registration: restore the API state and find the backends, both in the background
 
@@ -130,7 +122,6 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
 
   // ---- agent ------------------------------------------------------------------
 
-  requestHandlers.handle(CHANNELS.agent.status, () => agentBridge.getStatus());
   requestHandlers.handle(CHANNELS.agent.detectBackends, () => agentBridge.detectAvailableBackends());
   requestHandlers.handle(CHANNELS.agent.setBackend, (_event, name) => {
     // Unchecked on purpose: a name that was not detected leaves the order of tries as it is.
@@ -138,7 +129,7 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
     return { ok: true };
   });
   safeHandle(CHANNELS.agent.setApiConfig, AgentSetApiConfigSchema, (config) => {
-    if (!secrets.isEncryptionAvailable()) return { ok: false, error: encryptionUnavailableMessage(platform) };
+    if (!secrets.isEncryptionAvailable()) return { ok: false, error: ENCRYPTION_UNAVAILABLE_MESSAGE };
     if (!secrets.setApiConfig({ key: config.key, baseUrl: config.baseUrl, model: config.model })) {
       return { ok: false, error: CREDENTIAL_WRITE_FAILED_MESSAGE };
     }
@@ -151,6 +142,7 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
     agentBridge.markApiConfigured(false);
     return { ok: true };
   });
+  requestHandlers.handle(CHANNELS.agent.status, () => agentBridge.getStatus());
   requestHandlers.handle(CHANNELS.agent.testScenario, (_event, payload) => {
     const request = isRecord(payload) ? payload : {};
     return deps.claudeTester.runScenario({

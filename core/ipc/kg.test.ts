@@ -67,6 +67,55 @@ afterEach(() => {
   s.store.dispose();
 });
 
+describe('registration', () => {
+  it('registers the requests in their fixed order', () => {
+    s = setup();
+    expect([...s.rig.requestHandlers.registeredChannels]).toEqual([
+      CHANNELS.kg.searchEntities,
+      CHANNELS.kg.getEntity,
+      CHANNELS.kg.getEvents,
+      CHANNELS.kg.getRecentEvents,
+      CHANNELS.kg.getStats,
+      CHANNELS.kg.renameEntity,
+      CHANNELS.kg.listScheduledActions,
+      CHANNELS.kg.cancelScheduledAction,
+      CHANNELS.kg.getMetrics,
+      CHANNELS.kg.recordMetric,
+      CHANNELS.kg.getGraph,
+      CHANNELS.kg.analyzePersonality,
+      CHANNELS.kg.clear,
+      CHANNELS.kg.export,
+      CHANNELS.kg.setPinned,
+      CHANNELS.kg.deleteEntity,
+      CHANNELS.kg.getEntityDetail,
+      CHANNELS.kg.runGC,
+      CHANNELS.kg.addNegativePattern,
+      CHANNELS.kg.listNegativePatterns,
+      CHANNELS.kg.deleteNegativePattern,
+      CHANNELS.promptEval.list,
+      CHANNELS.promptEval.setStatus,
+      CHANNELS.promptEval.runNow,
+      CHANNELS.insights.weeklyAcceptance,
+      CHANNELS.process.getTimeline,
+      CHANNELS.history.listActions,
+      CHANNELS.history.listNotifications,
+      CHANNELS.action.getDetail,
+      CHANNELS.outputs.listPast,
+      CHANNELS.outputs.listFuture,
+      CHANNELS.drafts.list,
+      CHANNELS.drafts.dismiss,
+      CHANNELS.drafts.promote,
+      CHANNELS.process.getPipelines,
+      CHANNELS.logs.getSystem,
+      CHANNELS.logs.getBusiness,
+      CHANNELS.logs.createBusiness,
+      CHANNELS.logs.updateBusiness,
+      CHANNELS.logger.logBusiness,
+      CHANNELS.logger.getLogs,
+    ]);
+  });
+});
+
 describe('memory reads and corrections', () => {
   beforeEach(() => {
     s = setup();

@@ -7,6 +7,7 @@ import {
   openPrivacySettings,
   readPermissionStatus,
   SCREEN_SHARING_HELP_URL,
+  settingsAnchorOf,
   settingsTargetOf,
   type SettingsOpeners,
 } from './permission-settings';
@@ -73,12 +74,16 @@ describe('the permission states', () => {
   });
 
   it.each([
-    [{ target: 'camera' }, 'camera'],
-    ['microphone', 'microphone'],
-    [{ target: 'location' }, 'screen'],
-    [undefined, 'screen'],
-  ])('reads the target of %j as %s', (payload, target) => {
+    [{ target: 'camera' }, 'camera', 'Privacy_Camera'],
+    [{ target: 'microphone' }, 'microphone', 'Privacy_Microphone'],
+    [{ target: 'location' }, 'location', 'Privacy_ScreenCapture'],
+    [{ target: 'toString' }, 'toString', 'Privacy_ScreenCapture'],
+    [{}, 'screen', 'Privacy_ScreenCapture'],
+    ['camera', 'screen', 'Privacy_ScreenCapture'],
+    [undefined, 'screen', 'Privacy_ScreenCapture'],
+  ])('reads the target of %j as %s, opening the anchor %s', (payload, target, anchor) => {
     expect(settingsTargetOf(payload)).toBe(target);
+    expect(settingsAnchorOf(target)).toBe(anchor);
   });
 });
 
@@ -119,6 +124,12 @@ describe('opening the settings pane', () => {
         context: { target: 'microphone', anchor: 'Privacy_Microphone' },
       },
     ]);
+  });
+
+  it('answers the requested target and opens screen recording for one outside the table', async () => {
+    const r = rig('darwin');
+    expect(await openPrivacySettings({ target: 'location' }, r.openers)).toMatchObject({ ok: true, method: 'osascript-reveal', target: 'location' });
+    expect(osascript.args()[1]).toContain('reveal anchor "Privacy_ScreenCapture"');
   });
 
   it('falls back to the open command with the address as its only argument', async () => {

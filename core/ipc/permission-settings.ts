@@ -78,15 +78,15 @@ export function readPermissionStatus(platform: NodeJS.Platform, mediaAccessStatu
   };
 }
 
-/** The target a request names, as one of the table's keys. */
+/** The target a request names, "screen" when its record names none. */
 export function settingsTargetOf(payload: unknown): string {
-  const raw =
-    typeof payload === 'string'
-      ? payload
-      : typeof payload === 'object' && payload !== null
-        ? (payload as { target?: unknown }).target
-        : undefined;
-  return typeof raw === 'string' && Object.hasOwn(SETTINGS_ANCHORS, raw) ? raw : DEFAULT_SETTINGS_TARGET;
+  const raw = typeof payload === 'object' && payload !== null ? (payload as { target?: unknown }).target : undefined;
+  return typeof raw === 'string' && raw !== '' ? raw : DEFAULT_SETTINGS_TARGET;
+}
+
+/** The pane's anchor for a target; one outside the table opens screen recording. */
+export function settingsAnchorOf(target: string): string {
+  return Object.hasOwn(SETTINGS_ANCHORS, target) ? SETTINGS_ANCHORS[target] : SETTINGS_ANCHORS[DEFAULT_SETTINGS_TARGET];
 }
 
 export function settingsAddresses(anchor: string): string[] {
@@ -179,7 +179,7 @@ export async function openPrivacySettings(payload: unknown, openers: SettingsOpe
     return { ok: true, attempts: [{ method: PLATFORM_FALLBACK_METHOD, ok: true }] };
   }
   const target = settingsTargetOf(payload);
-  const anchor = SETTINGS_ANCHORS[target];
+  const anchor = settingsAnchorOf(target);
   const source = CHANNELS.permissions.openSettings;
   const attempts: SettingsAttempt[] = [];
   let lastError = '';

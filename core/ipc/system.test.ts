@@ -138,6 +138,36 @@ afterEach(() => {
   for (const folder of logFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
+describe('registration', () => {
+  it('registers the requests in their fixed order', () => {
+    s = setup();
+    expect([...s.rig.requestHandlers.registeredChannels]).toEqual([
+      CHANNELS.floating.dragStart,
+      CHANNELS.floating.dragMove,
+      CHANNELS.floating.dragEnd,
+      CHANNELS.floating.setExpanded,
+      CHANNELS.scheduler.getStatus,
+      CHANNELS.alerts.getRecent,
+      CHANNELS.system.reportOnline,
+      CHANNELS.system.isOnline,
+      CHANNELS.system.openApp,
+      INVOKE_ONLY_CHANNELS.openTools,
+      CHANNELS.app.getVersion,
+      CHANNELS.app.runtimeCheck,
+      CHANNELS.app.openConsole,
+      CHANNELS.app.toggleConsole,
+      CHANNELS.errorLog.getRecent,
+      CHANNELS.errorLog.getCount,
+      CHANNELS.permissions.getStatus,
+      CHANNELS.permissions.openSettings,
+      CHANNELS.permissions.requestScreen,
+      CHANNELS.logger.info,
+      CHANNELS.logger.warning,
+      CHANNELS.logger.error,
+    ]);
+  });
+});
+
 describe('the rules for opening applications', () => {
   it('lists exactly the nine stock apps', () => {
     expect(STOCK_APP_WHITELIST).toEqual(['Reminders', 'Calendar', 'Mail', 'Messages', 'Notes', 'Safari', 'Finder', 'TextEdit', 'System Settings']);

@@ -293,39 +293,16 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): void {
     return { ok: true, width: layout.bounds.width, height: layout.bounds.height, layout };
   });
 
-  // ---- the console window ---------------------------------------------------------
+  // ---- status, network and applications ----------------------------------------------
 
-  handle(INVOKE_ONLY_CHANNELS.openTools, (payload) => {
-    const win = consoleWindow();
-    if (!win) return { ok: false };
-    const request = toolsOpenRequestOf(payload);
-    if (win.isMinimized()) win.restore();
-    win.webContents.send(EVENTS.openPage, request);
-    win.show();
-    win.focus();
+  handle(CHANNELS.scheduler.getStatus, () => tasks.getStatus());
+  handle(CHANNELS.alerts.getRecent, (limit) => errorLog.getAlerts(recentLimit(limit)));
+  handle(CHANNELS.system.reportOnline, (payload) => {
+    const online = isRecord(payload) && 'online' in payload ? payload.online : payload;
+    events.reportOnlineState(Boolean(online));
     return { ok: true };
   });
-  handle(CHANNELS.app.openConsole, () => {
-    const win = consoleWindow();
-    if (!win) return { ok: false };
-    win.show();
-    win.focus();
-    return { ok: true };
-  });
-  handle(CHANNELS.app.toggleConsole, () => {
-    const win = consoleWindow();
-    if (!win) return { ok: false, visible: false };
-    // Only a console the user is looking at goes away; one behind other windows comes forward.
-    if (win.isVisible() && win.isFocused()) {
-      win.hide();
-      return { ok: true, visible: false };
-    }
-    win.show();
-    win.focus();
-    return { ok: true, visible: true };
-  });
-
-  // ---- applications -----------------------------------------------------------------
+  handle(CHANNELS.system.isOnline, () => events.isOnline());
 
   handle(CHANNELS.system.openApp, async (payload) => {
     const request = isRecord(payload) ? payload : {};
@@ -346,6 +323,46 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): void {
       return { ok: false, error: /not found|无法找到/.test(text) ? OPEN_APP_ERRORS.notInstalled : text };
     }
   });
+
+  // ---- the console window and the app -------------------------------------------------
+
+  handle(INVOKE_ONLY_CHANNELS.openTools, (payload) => {
+    const win = consoleWindow();
+    if (!win) return { ok: false };
+    const request = toolsOpenRequestOf(payload);
+    if (win.isMinimized()) win.restore();
+    win.webContents.send(EVENTS.openPage, request);
+    win.show();
+    win.focus();
+    return { ok: true };
+  });
+  handle(CHANNELS.app.getVersion, () => shell.getVersion());
+  handle(CHANNELS.app.runtimeCheck, () => ({
+    ok: true,
+    version: shell.getVersion(),
+    channels: { takeScreenshot: true, openSettings: true },
+  }));
+  handle(CHANNELS.app.openConsole, () => {
+    const win = consoleWindow();
+    if (!win) return { ok: false };
+    win.show();
+    win.focus();
+    return { ok: true };
+  });
+  handle(CHANNELS.app.toggleConsole, () => {
+    const win = consoleWindow();
+    if (!win) return { ok: false, visible: false };
+    // Only a console the user is looking at goes away; one behind other windows comes forward.
+    if (win.isVisible() && win.isFocused()) {
+      win.hide();
+      return { ok: true, visible: false };
+    }
+    win.show();
+    win.focus();
+    return { ok: true, visible: true };
+  });
+  handle(CHANNELS.errorLog.getRecent, (limit) => errorLog.getEntries(recentLimit(limit)));
+  handle(CHANNELS.errorLog.getCount, () => errorLog.getErrorCount());
 
   // ---- permissions ------------------------------------------------------------------
 
@@ -371,24 +388,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): void {
     return { screen: permissionStatus().screenRecording, timestamp: now() };
   });
 
-  // ---- app, status and logs -------------------------------------------------------------
-
-  handle(CHANNELS.app.getVersion, () => shell.getVersion());
-  handle(CHANNELS.app.runtimeCheck, () => ({
-    ok: true,
-    version: shell.getVersion(),
-    channels: { takeScreenshot: true, openSettings: true },
-  }));
-  handle(CHANNELS.scheduler.getStatus, () => tasks.getStatus());
-  handle(CHANNELS.alerts.getRecent, (limit) => errorLog.getAlerts(recentLimit(limit)));
-  handle(CHANNELS.errorLog.getRecent, (limit) => errorLog.getEntries(recentLimit(limit)));
-  handle(CHANNELS.errorLog.getCount, () => errorLog.getErrorCount());
-  handle(CHANNELS.system.reportOnline, (payload) => {
-    const online = isRecord(payload) && 'online' in payload ? payload.online : payload;
-    events.reportOnlineState(Boolean(online));
-    return { ok: true };
-  });
-  handle(CHANNELS.system.isOnline, () => events.isOnline());
+  // ---- log lines written by the pages ---------------------------------------------------
 
   const logLine = (level: keyof SystemLogLines) => (payload: unknown) => {
     const line = requireRecord(payload);
