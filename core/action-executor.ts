@@ -1,5 +1,5 @@
 import type { AgentAction } from './agent-payload';
-import { REQUIRE_CONFIRM_TYPES } from './agent-payload';
+import { paramsOf, REQUIRE_CONFIRM_TYPES } from './agent-payload';
 import { planAndExecuteAction as defaultPlanner, type OpResult, type PlanExecution, type PlanGateway } from './agent-executor';
 import { loadDesktopShell } from './desktop-shell';
 import { gateActionByEvidence, type EvidenceGateStore } from './evidence-grounder';
@@ -16,6 +16,7 @@ import {
 } from './macos-actions';
 import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS, preferencesStore } from './preferences-store';
 import { safeExecute as processSafeExecute, type SafeExecutor } from './safe-execute';
+import { messageOf } from '../shared/unknown-values';
 
 /**
  * `ActionExecutor`: turns one proposed action into an effect on the user's machine and
@@ -175,15 +176,6 @@ function givenText(value: unknown): string | undefined {
 
 function json(record: Record<string, unknown>): string {
   return JSON.stringify(record);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function paramsOf(action: AgentAction): Record<string, unknown> {
-  const params = (action as { params?: unknown }).params;
-  return typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
 }
 
 function typeName(action: AgentAction): string {

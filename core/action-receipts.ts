@@ -1,5 +1,5 @@
 import type { ActionResult } from './action-executor';
-import type { AgentAction, Suggestion } from './agent-payload';
+import { paramsOf, type AgentAction, type Suggestion } from './agent-payload';
 import { mt } from './main-texts';
 
 /**
@@ -71,11 +71,6 @@ function firstGiven(...values: unknown[]): string {
     if (value !== undefined && value !== null && value !== '') return String(value);
   }
   return '';
-}
-
-function paramsOf(action: AgentAction): Record<string, unknown> {
-  const params = (action as { params?: unknown }).params;
-  return typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
 }
 
 function descriptionOf(action: AgentAction): string {

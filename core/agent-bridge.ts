@@ -7,7 +7,7 @@ import {
   type SchemaMeta,
 } from './agent-payload';
 import { childProcessEnv, runCommand } from './child-process';
-import { errorLogger, type AlertLevel } from './error-logger';
+import { raiseProcessAlert, type AlertLevel } from './error-logger';
 import { getExpandedPath } from './expanded-path';
 import { chatCompletionsEndpoint } from './ipc-schema';
 import { completePersonal, type ApiConnectionSource, type PersonalInput } from './personal-completion';
@@ -165,7 +165,7 @@ export class AgentBridge {
   constructor(options: AgentBridgeOptions = {}) {
     this.secrets = options.secrets ?? secretsStore;
     this.isOnline = options.isOnline ?? (() => systemEvents.isOnline());
-    this.raiseAlert = options.raiseAlert ?? ((level, source, message, context) => errorLogger.alert(level, source, message, context));
+    this.raiseAlert = options.raiseAlert ?? raiseProcessAlert;
     this.expandedPath = options.getExpandedPath ?? getExpandedPath;
     this.homeDir = 'homeDir' in options ? () => options.homeDir : () => process.env.HOME;
     this.run = options.runCommand ?? runCommand;

@@ -4,6 +4,7 @@ import { childProcessEnv, runCommand as defaultRunCommand } from './child-proces
 import { loadDesktopShell } from './desktop-shell';
 import { getExpandedPath } from './expanded-path';
 import { checkOpenableAddress, OSASCRIPT_UNAVAILABLE_MESSAGE } from './macos-actions';
+import { isRecord, messageOf, parseJsonText } from '../shared/unknown-values';
 
 /**
  * The planned route: for an action without a fixed handler the model plans at most three
@@ -119,10 +120,6 @@ export function refuseOp(op: PlanOp): string | null {
   return null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function paramsJson(params: unknown): string {
   try {
     return JSON.stringify(isRecord(params) ? params : {}, null, 2) ?? '{}';
@@ -177,22 +174,14 @@ export function buildPlanPrompt(action: AgentAction): string {
   ].join('\n');
 }
 
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 export function parsePlan(text: string): ParsePlanResult {
   if (typeof text !== 'string' || text === '') return { ok: false, error: PLAN_EMPTY_MESSAGE };
-  let parsed = parseJson(text);
+  let parsed = parseJsonText(text);
   if (!parsed.ok) {
     const first = text.indexOf('{');
     const last = text.lastIndexOf('}');
     if (first === -1 || last <= first) return { ok: false, error: PLAN_JSON_FAILED_MESSAGE };
-    parsed = parseJson(text.slice(first, last + 1));
+    parsed = parseJsonText(text.slice(first, last + 1));
     if (!parsed.ok) return { ok: false, error: PLAN_JSON_FAILED_MESSAGE };
   }
   const root = parsed.value;
@@ -235,10 +224,6 @@ export interface AgentExecutorDeps {
 export interface AgentExecutor {
   executeOp(op: PlanOp): Promise<OpResult>;
   planAndExecuteAction(action: AgentAction, gateway: PlanGateway): Promise<PlanExecution>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function failed(kind: string, error: string): OpResult {

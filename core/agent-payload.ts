@@ -1,3 +1,4 @@
+import { isRecord, parseJsonText } from '../shared/unknown-values';
 /**
  * The model's JSON contract. Whatever a model prints, the rest of the core only ever sees
  * one normalised `AgentParsedPayload` plus a `SchemaMeta` saying how it was obtained.
@@ -56,6 +57,12 @@ export interface AgentAction {
   /** Epoch milliseconds or a date text, passed on unchecked; the pipeline reads it. */
   fireAt?: number | string;
   recurrence?: ActionRecurrence;
+}
+
+/** An action's params as a record; an action restored from a file or a page may lack them. */
+export function paramsOf(action: AgentAction): Record<string, unknown> {
+  const params = (action as { params?: unknown }).params;
+  return isRecord(params) ? params : {};
 }
 
 /** The model's side of a card record; other producers extend it with fields of their own. */
@@ -136,10 +143,6 @@ export const NOTE_AUTOFILL_SKIP = 'autofill: skip';
 export const PLACEHOLDER_ACTION_DESCRIPTION = '此刻无可执行的具体动作（Velko 选择沉默）';
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
@@ -304,17 +307,9 @@ function parseList<T>(value: unknown, read: (item: unknown) => T | undefined): T
   return out;
 }
 
-function tryParseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 /** Parses a text to a record, or undefined when it is no JSON or no record. */
 function tryParseJsonObjectFromText(text: string): JsonRecord | undefined {
-  const parsed = tryParseJson(text);
+  const parsed = parseJsonText(text);
   return parsed.ok && isRecord(parsed.value) ? parsed.value : undefined;
 }
 
@@ -461,7 +456,7 @@ function buildPayload(record: JsonRecord, raw: string, notes: string[], now: () 
 export function normalizeAgentPayload(raw: string, now: () => number = Date.now): NormalizedAgentPayload {
   const text = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw);
   try {
-    const whole = tryParseJson(text);
+    const whole = parseJsonText(text);
     if (whole.ok) {
       if (!isRecord(whole.value)) return degradedFromText(text, 4000, NOTE_ROOT_NOT_OBJECT);
       return buildPayload(unwrapCliResultEnvelope(whole.value), text, [], now);
@@ -469,7 +464,7 @@ export function normalizeAgentPayload(raw: string, now: () => number = Date.now)
     const notes: string[] = [];
     let found: JsonRecord | undefined;
     // JSON allows only four white-space characters; a byte-order mark or similar needs a trim.
-    const trimmed = tryParseJson(text.trim());
+    const trimmed = parseJsonText(text.trim());
     if (trimmed.ok && isRecord(trimmed.value)) {
       found = trimmed.value;
       notes.push(NOTE_FENCED_JSON);

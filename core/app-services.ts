@@ -12,7 +12,7 @@ import { ScreenshotManager } from './capture/screenshot';
 import { setActiveRedactionLevel } from './capture/sensitive-filter';
 import { WindowManager } from './capture/window-manager';
 import { loadDesktopShell } from './desktop-shell';
-import { errorLogger } from './error-logger';
+import { raiseProcessAlert } from './error-logger';
 import { FeedbackEngine } from './feedback-engine';
 import { createWindowMessenger, type AlertFn } from './ipc/_utils';
 import { registerPipelineHandlers, type PipelineRecordReader } from './ipc/action-handlers';
@@ -34,7 +34,7 @@ import { safeExecute, safeExecuteAsync, type SafeExecutor } from './safe-execute
 import { ClaudeCodeTester } from './scenario-tester';
 import { scheduler as processScheduler, type Scheduler } from './scheduler';
 import type { DesktopShell } from './shell';
-import { startupSlots, type StartupSlots, type SystemLoggerAdapter } from './startup-slots';
+import { startupSlots, writeSystemLogLine, type StartupSlots, type SystemLoggerAdapter } from './startup-slots';
 import { SuggestionEngine } from './suggestion-queue';
 import { createTrayController, installTrayController, createTray, refreshTrayMenu } from './tray';
 import {
@@ -75,7 +75,7 @@ function processEnvironment(shell: DesktopShell): AppServicesEnvironment {
     shell,
     preferences: preferencesStore,
     scheduler: processScheduler,
-    alert: (level, source, message, context) => errorLogger.alert(level, source, message, context),
+    alert: raiseProcessAlert,
     safeExecute,
     safeExecuteAsync,
     env: process.env,
@@ -178,16 +178,7 @@ export function createAppServices(env: AppServicesEnvironment, composition: Comp
   let systemLogger: SystemLoggerAdapter | null = null;
   let result: IpcHandlersResult | null = null;
 
-  const log: WindowLog = (level, source, message, context) => {
-    if (!systemLogger) return;
-    try {
-      if (level === 'error') systemLogger.error(source, message, context);
-      else if (level === 'warning') systemLogger.warn(source, message, context);
-      else systemLogger.info(source, message, context);
-    } catch {
-      // The system log reports its own failures.
-    }
-  };
+  const log: WindowLog = (level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context);
 
   const iconEnvironment = (): IconEnvironment => ({
     appPath: shell.app.getAppPath(),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { EVENTS } from '../bridge/channels';
 import { getUserDataPath, loadDesktopShell } from './desktop-shell';
 import { bufferedAppend } from './logger';
+import { messageOf } from '../shared/unknown-values';
 
 /**
  * The core's last-line error sink and its alert bus. `error.log` holds everything that
@@ -87,10 +88,6 @@ export interface ErrorLoggerOptions {
 
 function writeStderr(text: string): void {
   process.stderr.write(text);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The default text form of a printed value; values that refuse it are still shown. */
@@ -328,3 +325,8 @@ function newest<T>(list: readonly T[], limit: number): T[] {
 
 /** The one error log and alert bus of the process. */
 export const errorLogger = new ErrorLogger();
+
+/** Raises an alert on the process-wide log: what a service uses when it is handed no alert of its own. */
+export function raiseProcessAlert(level: AlertLevel, source: string, message: string, context?: Record<string, unknown>): void {
+  errorLogger.alert(level, source, message, context);
+}

@@ -1,5 +1,6 @@
 import type { AgentAction, EvidenceLevel } from './agent-payload';
 import type { ActionDraftInput, SystemLogPayload } from './kg/engine';
+import { messageOf } from '../shared/unknown-values';
 
 /**
  * The evidence gate: before an action runs, check that what it rests on was really on
@@ -137,10 +138,6 @@ export interface GateResult {
   output: string;
   duration: number;
   error?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The draft written for an unverified action. */

@@ -32,6 +32,7 @@ import type {
 import type { IpcHandlerDeps } from './ipc-handlers';
 import type { PersonalInput } from './personal-completion';
 import { showConsoleOnPage } from './windows';
+import { textOf } from '../shared/unknown-values';
 
 export type * from './feature-ports';
 
@@ -134,10 +135,6 @@ function isDndOn(snapshot: HealthSnapshot | null | undefined): boolean {
 
 function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function firstPresent(...values: Array<number | null | undefined>): number | undefined {

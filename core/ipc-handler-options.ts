@@ -1,11 +1,12 @@
 import type { KnowledgeGraphEngine } from './kg/engine';
 import type { Logger } from './logger';
-import type {
-  AppWindow,
-  FloatingChatPort,
-  IpcHandlerOptions,
-  SuggestionToastManagerPort,
-  SystemLoggerAdapter,
+import {
+  liveWindow,
+  type AppWindow,
+  type FloatingChatPort,
+  type IpcHandlerOptions,
+  type SuggestionToastManagerPort,
+  type SystemLoggerAdapter,
 } from './startup-slots';
 
 /**
@@ -31,16 +32,12 @@ export interface IpcHandlerOptionsSources {
 /** The user counts as active for this long after the last input; personal cards wait meanwhile. */
 const ACTIVE_USER_IDLE_SECONDS = 2;
 
-function live(win: AppWindow | null | undefined): AppWindow | null {
-  return win && !win.isDestroyed() ? win : null;
-}
-
 export function buildIpcHandlerOptions(sources: IpcHandlerOptionsSources): IpcHandlerOptions {
   const toast = sources.toastManager;
   return {
     getConsoleWindow: sources.getConsoleWindow,
     getFloatingWindow: sources.getFloatingWindow,
-    getFloatingChatWindow: () => live(sources.floatingChat?.getWindow()),
+    getFloatingChatWindow: () => liveWindow(sources.floatingChat?.getWindow()),
     floatingChat: sources.floatingChat,
     isAttachmentToast: (windowId, attachmentId) => toast()?.isAttachmentToast(windowId, attachmentId) ?? false,
     requestQuit: sources.requestQuit,

@@ -23,7 +23,8 @@ import type { PersonalityAnalyzer } from './personality';
 import type { PetDisplaySettings } from '../shared/pet-display';
 import type { SafeExecutor } from './safe-execute';
 import type { ScheduledTask } from './scheduler';
-import type { IpcHandlerOptions, SystemLoggerAdapter, ToastManagerControls } from './startup-slots';
+import type { LogSystem } from './pipeline/pipeline-deps';
+import { writeSystemLogLine, type IpcHandlerOptions, type SystemLoggerAdapter, type ToastManagerControls } from './startup-slots';
 import type { SuggestionEngine } from './suggestion-queue';
 
 /**
@@ -56,7 +57,7 @@ export interface HealthConfig {
   intervalSeconds: number;
 }
 
-export type LogSystem = (level: string, source: string, message: string, context?: Record<string, unknown>) => void;
+export type { LogSystem };
 export type StartBizNode = (pipelineId: string | null | undefined, node: string, input: unknown, meta?: Record<string, unknown> | null) => string;
 export type FinishBizNode = (
   id: string,
@@ -78,6 +79,7 @@ export interface PendingActionRegistry {
 /** The in-memory pipeline records (owned by the pipeline subsystem). */
 export type { PipelineLogger } from './pipeline/pipeline-logger';
 import type { PipelineLogger } from './pipeline/pipeline-logger';
+import { messageOf } from '../shared/unknown-values';
 
 /** The speech engine (owned by the companion pet). */
 export interface TtsEngine {
@@ -319,10 +321,6 @@ export function desktopTargetOptions(env: NodeJS.ProcessEnv, isPackaged: boolean
   return { allowedPids: parseDesktopTargetTestPids(value) };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A window whose loaded page address names the console screen. */
 function isConsoleWindow(win: RendererWindow & { webContents: { getURL?(): string } }): boolean {
   const address = typeof win.webContents.getURL === 'function' ? win.webContents.getURL() : `#${win.getRoute()}`;
@@ -398,16 +396,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   const autoCaptureService = services.createCaptureService(windowManager, screenshotManager, ocrEngine, eventProcessor, captureListener);
 
   // 10. Log writers and the capture self-check records.
-  const logSystem: LogSystem = (level, source, message, context) => {
-    if (!systemLogger) return;
-    try {
-      if (level === 'error') systemLogger.error(source, message, context);
-      else if (level === 'warning') systemLogger.warn(source, message, context);
-      else systemLogger.info(source, message, context);
-    } catch {
-      // The system log reports its own failures; a caller never fails for a log line.
-    }
-  };
+  const logSystem: LogSystem = (level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context);
   const startBizNode: StartBizNode = (pipelineId, node, input, meta) =>
     kg.addBusinessLog({ pipelineId: pipelineId ?? '', node, status: 'running', input, meta: meta ?? null, startTime: env.now() });
   const finishBizNode: FinishBizNode = (id, status, payload = {}) =>

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../bridge/channels';
 import { getUserDataPath, loadDesktopShell } from './desktop-shell';
+import { messageOf } from '../shared/unknown-values';
 
 /**
  * The system log and the buffered writer every log file of the core goes through.
@@ -19,6 +20,9 @@ export const LOG_FLUSH_SIZE_THRESHOLD = 64 * 1024;
 export const SYSTEM_LOG_EVENT_CHANNEL = EVENTS.logLine;
 
 export type SystemLogLevel = 'info' | 'warning' | 'error';
+
+/** A system-log writer as the services are handed one: level, source, message, context. */
+export type SystemLogSink = (level: SystemLogLevel, source: string, message: string, context?: Record<string, unknown>) => void;
 
 export interface SystemLogEntry {
   timestamp: number;
@@ -61,10 +65,6 @@ function writeStderr(text: string): void {
   } catch {
     /* nowhere left to report */
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const SIGNAL_EXIT_CODES: ReadonlyArray<[NodeJS.Signals, number]> = [

@@ -1,6 +1,7 @@
 import { childProcessEnv, runCommand as defaultRunCommand } from './child-process';
 import { loadDesktopShell } from './desktop-shell';
 import { getExpandedPath } from './expanded-path';
+import { messageOf } from '../shared/unknown-values';
 
 /**
  * The fixed macOS operations: reminders, calendar events, iMessages and mail drafts in
@@ -222,10 +223,6 @@ export interface MacosActions {
 function scriptValue(value: unknown): string {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
   return text.length > OSA_MAX_VALUE_LENGTH ? text.slice(0, OSA_MAX_VALUE_LENGTH) : text;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isAutomationRefusal(message: string): boolean {

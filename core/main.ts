@@ -15,6 +15,7 @@ import { safeExecute } from './safe-execute';
 import { scheduler } from './scheduler';
 import type { BrowserWindowOptions, DesktopShell } from './shell';
 import {
+  liveWindow,
   startupSlots,
   type AppWindow,
   type CaptureServicePort,
@@ -27,6 +28,7 @@ import {
   type WellnessCoordinatorPort,
 } from './startup-slots';
 import { systemEvents } from './system-events';
+import { messageOf } from '../shared/unknown-values';
 
 /**
  * The process entry: settles the name and the data folder, keeps to one instance per
@@ -103,10 +105,6 @@ const defaultServices: EntryServices = {
   scheduler,
   safeExecute,
 };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -289,8 +287,8 @@ export class AppEntry {
     });
     this.context = {
       isQuitting: () => this.quitting,
-      getConsoleWindow: () => this.liveWindow(this.consoleWindow),
-      getFloatingWindow: () => this.liveWindow(this.floatingWindow),
+      getConsoleWindow: () => liveWindow(this.consoleWindow),
+      getFloatingWindow: () => liveWindow(this.floatingWindow),
       requestQuit: () => this.requestAppQuit(),
       repositionCompanions: () => {
         this.floatingChat?.reposition();
@@ -334,7 +332,7 @@ export class AppEntry {
     this.floatingChat =
       this.slots.createFloatingChat?.(
         (settings) => this.createWindow('#floating-chat', settings, { show: false }),
-        () => this.liveWindow(this.floatingWindow),
+        () => liveWindow(this.floatingWindow),
         () => this.suggestionToastManager?.reposition(),
       ) ?? null;
 
@@ -380,8 +378,8 @@ export class AppEntry {
     this.suggestionToastManager = this.slots.createSuggestionToastManager?.() ?? null;
     const result = this.slots.registerIpcHandlers?.(
       buildIpcHandlerOptions({
-        getConsoleWindow: () => this.liveWindow(this.consoleWindow),
-        getFloatingWindow: () => this.liveWindow(this.floatingWindow),
+        getConsoleWindow: () => liveWindow(this.consoleWindow),
+        getFloatingWindow: () => liveWindow(this.floatingWindow),
         floatingChat: this.floatingChat,
         toastManager: () => this.suggestionToastManager,
         requestQuit: () => this.requestAppQuit(),
@@ -538,7 +536,7 @@ export class AppEntry {
     });
     this.processEvents.on('unhandledRejection', (reason: unknown) => {
       try {
-        this.services.errorLogger.alert('error', 'unhandledRejection', reason instanceof Error ? reason.message : String(reason), {
+        this.services.errorLogger.alert('error', 'unhandledRejection', messageOf(reason), {
           stack: reason instanceof Error ? reason.stack : '',
         });
       } catch (alertErr) {
@@ -701,7 +699,7 @@ export class AppEntry {
 
   /** The one line that tells the user (and the tests) where the console is. */
   private announceConsoleAddress(): void {
-    const win = this.liveWindow(this.consoleWindow);
+    const win = liveWindow(this.consoleWindow);
     if (this.consoleAnnounced || !win) return;
     const address = win.getPageAddress();
     if (!address) return;
@@ -710,7 +708,7 @@ export class AppEntry {
   }
 
   private showConsole(): void {
-    const win = this.liveWindow(this.consoleWindow);
+    const win = liveWindow(this.consoleWindow);
     if (!win) return;
     win.show();
     win.focus();
@@ -725,10 +723,6 @@ export class AppEntry {
       screen.off('display-metrics-changed', reposition);
       screen.off('display-removed', reposition);
     });
-  }
-
-  private liveWindow(win: AppWindow | null | undefined): AppWindow | null {
-    return win && !win.isDestroyed() ? win : null;
   }
 
   private setState<K extends keyof EntryState>(key: K, value: EntryState[K]): void {

@@ -1,4 +1,5 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { isRecord } from '../shared/unknown-values';
 
 /**
  * Reads the hosted service's reply for the personal assistant: one JSON document, or a
@@ -17,10 +18,6 @@ export const INTERRUPTED_MESSAGE = 'AI 回答中断，请重试。';
 export const ENDED_EARLY_MESSAGE = 'AI 连接提前结束，请重试。';
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;

@@ -1,5 +1,6 @@
 import type { KgStats, MemoryEventRow } from './kg/engine';
 import { preferencesStore } from './preferences-store';
+import { isRecord } from '../shared/unknown-values';
 
 /**
  * The personality analyser: two working-style traits scored from the remembered
@@ -130,10 +131,6 @@ export function pickRecentEvidence(events: readonly EventLike[], test: (event: E
   return sources;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function usableOverride(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
 }
@@ -165,7 +162,7 @@ export class PersonalityAnalyzer {
     const stored = typeof stats.events === 'number' && Number.isFinite(stats.events) ? stats.events : 0;
     const base = Math.min(1, stored / 200);
     const rawOverrides = this.readOverrides();
-    const overrides = isPlainRecord(rawOverrides) ? rawOverrides : {};
+    const overrides = isRecord(rawOverrides) ? rawOverrides : {};
 
     const traits = TRAIT_RULES.map((rule): PersonalityTrait => {
       const hits = events.filter(rule.test).length;

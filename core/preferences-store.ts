@@ -18,6 +18,8 @@ export {
 export { DEFAULT_POPUP_INTERVAL_SECONDS, MAX_POPUP_INTERVAL_SECONDS } from '../shared/popup-interval';
 
 import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS, type TrustLevel } from '../shared/trust-levels';
+import { isRecord } from '../shared/unknown-values';
+import type { SystemLogLevel, SystemLogSink } from './logger';
 /**
  * `preferences.json`: the user's durable core settings. This module is the only
  * reader and writer of the file; its schema, defaults and repair rules live here.
@@ -116,10 +118,6 @@ function salvageTexts(value: unknown): unknown {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : undefined;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 // A hand-edited file may hold a key such as "__proto__"; plain assignment would change
 // the record's prototype instead of storing the key.
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
@@ -142,7 +140,7 @@ const STORED_KEY_RULES: Readonly<Record<string, StoredKeyRule>> = {
     schema: z.record(z.string(), trustLevelSchema),
     onInvalid: 'default',
     salvage: (value) =>
-      isPlainObject(value)
+      isRecord(value)
         ? Object.fromEntries(Object.entries(value).filter(([, level]) => trustLevelSchema.safeParse(level).success))
         : undefined,
   },
@@ -154,10 +152,7 @@ const STORED_KEY_RULES: Readonly<Record<string, StoredKeyRule>> = {
   petDisplay: { schema: plainRecordSchema, onInvalid: 'absent' },
 };
 
-export type SystemLogLevel = 'info' | 'warning' | 'error';
-
-/** The system-log writer a store reports to: level, source, message, context. */
-export type SystemLogSink = (level: SystemLogLevel, source: string, message: string, context?: Record<string, unknown>) => void;
+export type { SystemLogLevel, SystemLogSink };
 
 export interface PreferencesStoreOptions {
   /** The file's path, asked at first use (so a data folder set at start-up is followed) and then kept. */
@@ -235,7 +230,7 @@ export class PreferencesStore {
       this.setAside(file, '偏好设置文件不是有效的 JSON，已另存备份并改用默认设置', {});
       return this.current;
     }
-    if (!isPlainObject(parsed)) {
+    if (!isRecord(parsed)) {
       this.setAside(file, '偏好设置文件不是有效的 JSON，已另存备份并改用默认设置', {});
       return this.current;
     }
@@ -340,7 +335,7 @@ export class PreferencesStore {
 
   /** Saves a whole new record and only then makes it current; false (and nothing changed) when the save fails. */
   replacePreferences(next: Preferences): boolean {
-    if (!isPlainObject(next)) return false;
+    if (!isRecord(next)) return false;
     const record = { ...next } as Preferences;
     try {
       this.writeRecord(record);
@@ -389,7 +384,7 @@ export class PreferencesStore {
 
   getTrustLevel(actionType: string): number {
     const overrides = this.current.trustLevels;
-    if (isPlainObject(overrides) && Object.hasOwn(overrides, actionType) && isTrustLevel(overrides[actionType])) {
+    if (isRecord(overrides) && Object.hasOwn(overrides, actionType) && isTrustLevel(overrides[actionType])) {
       return overrides[actionType];
     }
     if (Object.hasOwn(DEFAULT_TRUST_LEVELS, actionType)) return DEFAULT_TRUST_LEVELS[actionType];
@@ -397,7 +392,7 @@ export class PreferencesStore {
   }
 
   getAllTrustLevels(): Record<string, number> {
-    const overrides = isPlainObject(this.current.trustLevels) ? this.current.trustLevels : {};
+    const overrides = isRecord(this.current.trustLevels) ? this.current.trustLevels : {};
     return Object.fromEntries([
       ...Object.entries(DEFAULT_TRUST_LEVELS),
       ...Object.entries(overrides).filter(([, level]) => isTrustLevel(level)),
@@ -405,7 +400,7 @@ export class PreferencesStore {
   }
 
   setTrustLevel(actionType: string, level: number): void {
-    const overrides = isPlainObject(this.current.trustLevels) ? this.current.trustLevels : {};
+    const overrides = isRecord(this.current.trustLevels) ? this.current.trustLevels : {};
     this.record({ trustLevels: { ...overrides, [actionType]: level } });
   }
 

@@ -1,5 +1,5 @@
 import { loadDesktopShell } from './desktop-shell';
-import { errorLogger } from './error-logger';
+import { raiseProcessAlert } from './error-logger';
 
 /**
  * The daily release check of packaged builds: asks the code host for the newest
@@ -137,7 +137,7 @@ export function createUpdateChecker(options: UpdateCheckerOptions) {
 const processChecker = createUpdateChecker({
   isPackaged: () => loadDesktopShell()?.app.isPackaged === true,
   currentVersion: () => loadDesktopShell()?.app.getVersion() ?? '0.0.0',
-  alert: (level, source, message, context) => errorLogger.alert(level, source, message, context),
+  alert: raiseProcessAlert,
 });
 
 /** Starts the daily check once per process; calls after the first do nothing. */

@@ -1,3 +1,4 @@
+import { isThenable } from '../shared/unknown-values';
 /**
  * Every periodic job of the core runs here as a named interval task. A tick is
  * skipped while the previous run of the same registration is still busy, so no job
@@ -59,10 +60,6 @@ const processTimers: SchedulerTimers = {
     clearInterval(handle as ReturnType<typeof setInterval>);
   },
 };
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
-}
 
 function failureText(failure: unknown): string {
   if (failure instanceof Error) return failure.message;

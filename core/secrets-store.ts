@@ -3,6 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { getUserDataPath, loadDesktopShell } from './desktop-shell';
 import type { SystemLogSink } from './preferences-store';
+import { isRecord } from '../shared/unknown-values';
 
 /**
  * `secrets.json` and the core's only door to the operating system's credential store.
@@ -55,10 +56,6 @@ export interface SecretsStoreOptions {
 }
 
 type FileState = { kind: 'missing' } | { kind: 'ok'; doc: SecretsDocument } | { kind: 'damaged' } | { kind: 'unreadable'; code: string };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -230,7 +227,7 @@ export class SecretsStore {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      return isPlainObject(parsed) ? { kind: 'ok', doc: parsed as SecretsDocument } : { kind: 'damaged' };
+      return isRecord(parsed) ? { kind: 'ok', doc: parsed as SecretsDocument } : { kind: 'damaged' };
     } catch {
       return { kind: 'damaged' };
     }

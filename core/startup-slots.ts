@@ -11,6 +11,11 @@ import type { BrowserWindowOptions, ShellBrowserWindow } from './shell';
 
 export type AppWindow = ShellBrowserWindow;
 
+/** The window while it is still open; a closed one counts as none. */
+export function liveWindow<W extends { isDestroyed(): boolean }>(win: W | null | undefined): W | null {
+  return win && !win.isDestroyed() ? win : null;
+}
+
 /** Extra switches of the one window factory. */
 export interface WindowExtra {
   /** false: the factory never shows the window; the caller does. */
@@ -68,6 +73,28 @@ export interface SystemLoggerAdapter {
   info(source: string, message: string, context?: Record<string, unknown>): void;
   warn(source: string, message: string, context?: Record<string, unknown>): void;
   error(source: string, message: string, context?: Record<string, unknown>): void;
+}
+
+/**
+ * Writes one line at its level ("error", "warning", anything else as info) to the system
+ * log once there is one. The system log reports its own failures; a caller never fails
+ * for a log line.
+ */
+export function writeSystemLogLine(
+  logger: SystemLoggerAdapter | null,
+  level: string,
+  source: string,
+  message: string,
+  context?: Record<string, unknown>,
+): void {
+  if (!logger) return;
+  try {
+    if (level === 'error') logger.error(source, message, context);
+    else if (level === 'warning') logger.warn(source, message, context);
+    else logger.info(source, message, context);
+  } catch {
+    /* nothing left to report to */
+  }
 }
 
 /** The card manager's controls handed to the composition root; each does nothing once the manager is gone. */

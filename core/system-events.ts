@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { loadDesktopShell } from './desktop-shell';
-import { errorLogger } from './error-logger';
+import { raiseProcessAlert } from './error-logger';
+import { messageOf } from '../shared/unknown-values';
 
 /**
  * The one subscriber to the operating system's power and display events, re-published
@@ -71,10 +72,6 @@ const POWER_ALERTS = {
 
 const DISPLAY_EVENTS = ['display-added', 'display-removed', 'display-metrics-changed'] as const;
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function toCachedDisplays(displays: DisplayLike[]): CachedDisplay[] {
   return displays.map((display) => ({
     id: display.id,
@@ -123,7 +120,7 @@ export class SystemEventHub extends EventEmitter {
   constructor(options: SystemEventHubOptions = {}) {
     super();
     this.getShell = options.shell ?? (() => loadDesktopShell() as SystemEventShell | null);
-    this.raise = options.alert ?? ((level, source, message, context) => errorLogger.alert(level, source, message, context));
+    this.raise = options.alert ?? raiseProcessAlert;
     this.schedule = options.setTimeout ?? processTimeout;
   }
 
@@ -157,7 +154,7 @@ export class SystemEventHub extends EventEmitter {
         this.schedule(() => this.emit('power:resume'), RESUME_ANNOUNCE_DELAY_MS);
       });
     } catch (error) {
-      this.alert('warn', 'system.power', 'powerMonitor 事件订阅失败', { error: failureMessage(error) });
+      this.alert('warn', 'system.power', 'powerMonitor 事件订阅失败', { error: messageOf(error) });
     }
   }
 
@@ -168,7 +165,7 @@ export class SystemEventHub extends EventEmitter {
       this.displays = toCachedDisplays(screen.getAllDisplays());
       for (const name of DISPLAY_EVENTS) screen.on(name, () => this.checkDisplays(screen));
     } catch (error) {
-      this.alert('warn', 'system.screen', 'screen 事件订阅失败', { error: failureMessage(error) });
+      this.alert('warn', 'system.screen', 'screen 事件订阅失败', { error: messageOf(error) });
     }
   }
 

@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/unknown-values';
 /**
  * A model that reads screen text now and then copies code it saw there (style rules,
  * script fragments, configuration) into the fields the user reads, which looks like a
@@ -111,10 +112,6 @@ const VISIBLE_FIELDS: Readonly<Record<'top' | 'actions' | 'suggestions' | 'offer
 };
 
 type MutableRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is MutableRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function cleanFields(record: MutableRecord, rules: readonly FieldRule[]): void {
   for (const { field, limit, replacement } of rules) {

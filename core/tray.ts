@@ -1,8 +1,9 @@
 import { CHANNELS } from '../bridge/channels';
 import type { PetDisplaySettings } from '../shared/pet-display';
 import type { MenuItemOptions } from './shell';
-import type { AppWindow, EntryContext } from './startup-slots';
+import { liveWindow, type EntryContext } from './startup-slots';
 import { showConsoleOnPage, type WindowLog } from './windows';
+import { isThenable, messageOf } from '../shared/unknown-values';
 
 /**
  * The tray icon, the app's permanent handle on the desktop, and its menu. The menu is
@@ -101,18 +102,6 @@ export interface TrayController {
   getTray(): TrayIcon | null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
-}
-
-function live(win: AppWindow | null | undefined): AppWindow | null {
-  return win && !win.isDestroyed() ? win : null;
-}
-
 export function createTrayController(deps: TrayDeps): TrayController {
   let entry: EntryContext | null = null;
   let tray: TrayIcon | null = null;
@@ -151,7 +140,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
 
   const actions: TrayMenuActions = {
     openConsole() {
-      const win = live(entry?.getConsoleWindow());
+      const win = liveWindow(entry?.getConsoleWindow());
       if (!win) return;
       win.show();
       win.focus();
@@ -161,7 +150,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
       next.visible = !next.visible;
       // A setting that could not be saved changes nothing, so the pet never disagrees with the file.
       if (!deps.preferences.setPetDisplay(next)) return;
-      const pet = live(entry?.getFloatingWindow());
+      const pet = liveWindow(entry?.getFloatingWindow());
       if (pet) {
         if (next.visible) pet.showInactive();
         else pet.hide();

@@ -8,6 +8,8 @@ import type { FloatingPosition } from './preferences-store';
 import type { SafeExecutor } from './safe-execute';
 import type { BrowserWindowOptions, Display, MessageBoxOptions, MessageBoxResult, Rectangle, WebPreferences } from './shell';
 import type { AppWindow, EntryContext, WindowExtra } from './startup-slots';
+import { messageOf } from '../shared/unknown-values';
+import type { SystemLogLevel, SystemLogSink } from './logger';
 
 /**
  * Every window of the app comes from `createWindow`: one page of the same interface,
@@ -40,8 +42,8 @@ export const BACKGROUND_CLOSE_NOTICE = Object.freeze({
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export type WindowLogLevel = 'info' | 'warning' | 'error';
-export type WindowLog = (level: WindowLogLevel, source: string, message: string, context?: Record<string, unknown>) => void;
+export type WindowLogLevel = SystemLogLevel;
+export type WindowLog = SystemLogSink;
 
 /** What the factory needs of the desktop shell. */
 export interface WindowShell {
@@ -214,10 +216,6 @@ function contains(area: Rectangle, square: Rectangle): boolean {
 function isPoint(value: unknown): value is FloatingPosition {
   const point = value as FloatingPosition | null;
   return typeof point?.x === 'number' && Number.isFinite(point.x) && typeof point?.y === 'number' && Number.isFinite(point.y);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface AppWindows {

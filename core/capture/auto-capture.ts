@@ -1,4 +1,4 @@
-import { errorLogger } from '../error-logger';
+import { raiseProcessAlert } from '../error-logger';
 import { isBlocklistedApp, normalizeAppName, normalizeBlocklist } from '../../shared/blocklist';
 import { preferencesStore } from '../preferences-store';
 import { safeExecute as processSafeExecute, safeExecuteAsync as processSafeExecuteAsync } from '../safe-execute';
@@ -21,6 +21,7 @@ import type {
   WindowCaptureStats,
 } from './types';
 import { isTeskApp, toId, type WindowManager } from './window-manager';
+import { isThenable, messageOf } from '../../shared/unknown-values';
 
 /**
  * The assistant's timed eye. While it runs, the scheduler task `auto-capture` takes one
@@ -85,18 +86,6 @@ interface Target {
   source: CaptureSource;
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    value !== null &&
-    (typeof value === 'object' || typeof value === 'function') &&
-    typeof (value as PromiseLike<unknown>).then === 'function'
-  );
-}
-
-function thrownText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /** The application named by a monitored key: its text before "::", "_" read as a space. */
 function monitoredAppName(key: string): string {
   const cut = key.indexOf('::');
@@ -135,7 +124,7 @@ export class AutoCaptureService {
     this.scheduler = options.scheduler ?? processScheduler;
     this.preferences = options.preferences ?? preferencesStore;
     this.session = options.sessionTracker ?? processSessionTracker;
-    this.alert = options.alert ?? ((level, source, message, context) => errorLogger.alert(level, source, message, context));
+    this.alert = options.alert ?? raiseProcessAlert;
     this.safeExecute = options.safeExecute ?? processSafeExecute;
     this.safeExecuteAsync = options.safeExecuteAsync ?? processSafeExecuteAsync;
     this.now = options.now ?? Date.now;
@@ -154,7 +143,7 @@ export class AutoCaptureService {
       id: AUTO_CAPTURE_TASK_ID,
       intervalMs: this.intervalSeconds * 1000,
       task: () => this.captureOnce(),
-      onError: (failure) => this.alert('warn', 'auto-capture', '捕获任务异常', { error: thrownText(failure) }),
+      onError: (failure) => this.alert('warn', 'auto-capture', '捕获任务异常', { error: messageOf(failure) }),
     });
   }
 
@@ -345,7 +334,7 @@ export class AutoCaptureService {
     this.failureStreaks.set(listingKey, streak);
     const { appName, windowId } = this.redactedNames(capture);
     if (streak <= OCR_WARN_STREAKS) {
-      this.alert('warn', 'auto-capture.ocr', 'OCR 识别失败', { windowId, appName, streak, error: thrownText(failure) });
+      this.alert('warn', 'auto-capture.ocr', 'OCR 识别失败', { windowId, appName, streak, error: messageOf(failure) });
     } else if (streak % OCR_ERROR_STREAK_STEP === 0) {
       this.alert('error', 'auto-capture.ocr', 'OCR 持续失败', { windowId, appName, streak });
     }

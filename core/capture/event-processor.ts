@@ -1,4 +1,4 @@
-import { errorLogger } from '../error-logger';
+import { raiseProcessAlert } from '../error-logger';
 import type { BufferEntry, CaptureAlert, WindowBuffer } from './types';
 
 /**
@@ -71,7 +71,7 @@ export class EventProcessor {
   private readonly alert: CaptureAlert;
 
   constructor(options: EventProcessorOptions = {}) {
-    this.alert = options.alert ?? ((level, source, message, context) => errorLogger.alert(level, source, message, context));
+    this.alert = options.alert ?? raiseProcessAlert;
   }
 
   /** True when the entry was stored, false when it was dropped as a near-duplicate. */

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorLogger } from '../error-logger';
+import { raiseProcessAlert } from '../error-logger';
 import { safeExecuteAsync as processSafeExecuteAsync } from '../safe-execute';
 import {
   createTesseractWorker,
@@ -10,6 +10,7 @@ import {
   type TesseractWorkerHandle,
 } from './tesseract-worker';
 import type { CaptureAlert, CaptureSafeExecuteAsync, OcrBlock, OcrResult, SystemLogWriter } from './types';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * Turns a picture into text with two engines behind one call: on macOS the system's own
@@ -64,10 +65,6 @@ async function loadBundledVisionModule(): Promise<unknown> {
   return createRequire(import.meta.url)(VISION_MODULE_FILE);
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
@@ -107,7 +104,7 @@ export class OCREngine {
   constructor(options: OCREngineOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.loadVisionModule = options.loadVisionModule ?? loadBundledVisionModule;
-    this.alert = options.alert ?? ((level, source, message, context) => errorLogger.alert(level, source, message, context));
+    this.alert = options.alert ?? raiseProcessAlert;
     this.safeExecuteAsync = options.safeExecuteAsync ?? processSafeExecuteAsync;
     this.now = options.now ?? Date.now;
     const logSystem = options.logSystem;

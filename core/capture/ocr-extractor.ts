@@ -1,4 +1,4 @@
-import { findAddressSpans, isSignalLocalCode } from './address-scan';
+import { findAddressSpans, isSignalLocalCode, isWordCode } from './address-scan';
 import { redactSensitive } from './sensitive-filter';
 import type { StructuredSignals } from './types';
 import { isWhiteSpaceCode, NON_WS, trimWhiteSpace, WHITE_SPACE_CLASS, WS } from './white-space';
@@ -230,10 +230,6 @@ function countCodeChars(line: string): number {
   let count = 0;
   for (const char of line) if (CODE_CHARS.has(char)) count += 1;
   return count;
-}
-
-function isWordCode(code: number): boolean {
-  return isAsciiLetterCode(code) || isDigitCode(code) || code === 0x5f;
 }
 
 

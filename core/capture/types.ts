@@ -1,3 +1,5 @@
+import type { SystemLogSink } from '../logger';
+
 /**
  * The records that leave the perception layer (snapshots, buffers, window lists,
  * recognition results, the self-check report) and the small service shapes it is
@@ -32,12 +34,7 @@ export type CaptureSafeExecuteAsync = <T, F = T>(
   level?: CaptureAlertLevel,
 ) => Promise<T | F>;
 
-export type SystemLogWriter = (
-  level: 'info' | 'warning' | 'error',
-  source: string,
-  message: string,
-  context?: Record<string, unknown>,
-) => void;
+export type SystemLogWriter = SystemLogSink;
 
 /**
  * What the perception layer needs of a picture: the shell's `ShellNativeImage` has

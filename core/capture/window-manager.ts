@@ -1,7 +1,7 @@
 import { EVENTS } from '../../bridge/channels';
 import { runCommand } from '../child-process';
 import { loadDesktopShell } from '../desktop-shell';
-import { errorLogger } from '../error-logger';
+import { raiseProcessAlert } from '../error-logger';
 import { broadcastToRendererWindows } from '../ipc/_utils';
 import { safeExecute as processSafeExecute } from '../safe-execute';
 import type {
@@ -171,7 +171,7 @@ export class WindowManager {
     this.platform = options.platform ?? process.platform;
     this.capturer = options.capturer ?? (() => loadDesktopShell()?.desktopCapturer ?? null);
     this.runAppleScript = options.runAppleScript ?? runOsascript;
-    this.alert = options.alert ?? ((level, source, message, context) => errorLogger.alert(level, source, message, context));
+    this.alert = options.alert ?? raiseProcessAlert;
     this.safeExecute = options.safeExecute ?? processSafeExecute;
     this.pushPermissionStatus =
       options.pushPermissionStatus ?? ((status) => broadcastToRendererWindows(EVENTS.permissionStatus, status));

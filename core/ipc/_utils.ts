@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import { loadDesktopShell } from '../desktop-shell';
-import { errorLogger, type AlertLevel } from '../error-logger';
+import { raiseProcessAlert, type AlertLevel } from '../error-logger';
 import { safeExecute } from '../safe-execute';
 import type { ShellWebContents } from '../shell/browser-window';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../shell/ipc-main';
@@ -142,7 +142,7 @@ export interface SafeHandleOptions {
   alert?: AlertFn;
 }
 
-const defaultAlert: AlertFn = (level, source, message, context) => errorLogger.alert(level, source, message, context);
+const defaultAlert: AlertFn = raiseProcessAlert;
 
 export function makeSafeHandle(registry: HandlerRegistry, options: SafeHandleOptions = {}): SafeHandle {
   const alert = options.alert ?? defaultAlert;

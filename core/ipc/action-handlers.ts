@@ -9,6 +9,8 @@ import type { BusinessLogPayload } from '../kg/engine';
 import { safeExecute as processSafeExecute, type SafeExecutor } from '../safe-execute';
 import type { LogSystem } from './scheduled-actions-fire';
 import type { InvokeHandler } from './_utils';
+import { isRecord, MISSING_PAYLOAD_MESSAGE, requireRecord } from './payload-reads';
+import { givenText } from '../../shared/unknown-values';
 
 /**
  * The requests that settle actions and rate pipelines. Confirm and cancel take the
@@ -26,7 +28,7 @@ export const OFFER_RECEIPT_TITLE = '✓ Velko 已记下你的偏好';
 export const OFFER_RECEIPT_CONTENT = 'Velko 会持续观察这类机会。capability 引擎下一轮上线后，会按你订的频率自动给你输出。';
 /** The one evidence entry of a rerun; only the evidence gate reads it. */
 export const RERUN_EVIDENCE = '用户在产出物面板点了「重试」';
-export const MISSING_PAYLOAD_MESSAGE = '请求缺少内容，请重试。';
+export { MISSING_PAYLOAD_MESSAGE };
 /** Pushed with a result whose request named no pipeline. */
 export const MANUAL_PIPELINE_ID = 'manual';
 
@@ -102,20 +104,6 @@ const ReadyPayload = z.union([
 ]);
 const KeepOpenPayload = z.union([z.undefined(), z.strictObject({ pinned: z.boolean() })]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The records these requests read; a call without one fails, as the pages always send one. */
-function payloadRecord(payload: unknown): Record<string, unknown> {
-  if (!isRecord(payload)) throw new Error(MISSING_PAYLOAD_MESSAGE);
-  return payload;
-}
-
-function givenText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function senderId(event: unknown): number {
   const id = (event as { sender?: { id?: unknown } } | null)?.sender?.id;
   return typeof id === 'number' ? id : -1;
@@ -181,7 +169,7 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
   });
 
   registry.handle(CHANNELS.action.rerun, async (_event, payload) => {
-    const request = payloadRecord(payload);
+    const request = requireRecord(payload);
     const action: AgentAction = {
       id: givenText(request.actionId) ?? `rerun_${now().toString(36)}`,
       type: (givenText(request.type) ?? 'other') as ActionType,
@@ -198,7 +186,7 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
   });
 
   registry.handle(CHANNELS.suggestion.feedback, (_event, payload) => {
-    const feedback = payloadRecord(payload) as unknown as SuggestionFeedback;
+    const feedback = requireRecord(payload) as unknown as SuggestionFeedback;
     const suggestionType = typeof feedback.suggestionType === 'string' ? feedback.suggestionType : '';
     if (feedback.action === 'rejected' && suggestionType !== '') {
       safeExecute(() => cards()?.noteRejection(suggestionType), 'toast.note-rejection', undefined, 'info');
@@ -227,7 +215,7 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
   });
 
   registry.handle(CHANNELS.action.confirm, async (_event, payload) => {
-    const request = payloadRecord(payload);
+    const request = requireRecord(payload);
     const requestPipelineId = givenText(request.pipelineId);
     // Only the id of a record is read: the action itself always comes from the registry.
     const actionId = givenText(request.actionId) ?? (isRecord(request.action) ? givenText(request.action.id) : undefined);
@@ -272,7 +260,7 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
   });
 
   registry.handle(CHANNELS.action.cancel, (_event, payload) => {
-    const request = payloadRecord(payload);
+    const request = requireRecord(payload);
     const requestPipelineId = givenText(request.pipelineId);
     const actionId = givenText(request.actionId);
     const pending = actionId === undefined ? null : (deps.consumePendingAction?.(actionId) ?? null);
@@ -312,13 +300,13 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
 
   // The ratings pass their values on unchecked and always answer ok, also for an unknown pipeline or stage.
   registry.handle(CHANNELS.pipeline.rateStage, (_event, payload) => {
-    const { pipelineId, stage, rating } = payloadRecord(payload);
+    const { pipelineId, stage, rating } = requireRecord(payload);
     records?.rateStage(pipelineId as string, stage as string, rating);
     return { ok: true };
   });
 
   registry.handle(CHANNELS.pipeline.rateOverall, (_event, payload) => {
-    const { pipelineId, rating } = payloadRecord(payload);
+    const { pipelineId, rating } = requireRecord(payload);
     records?.rateOverall(pipelineId as string, rating);
     return { ok: true };
   });

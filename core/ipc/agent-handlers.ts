@@ -4,7 +4,7 @@ import type { EventProcessor } from '../capture/event-processor';
 import type { OCREngine } from '../capture/ocr-engine';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { BufferEntry } from '../capture/types';
-import { errorLogger } from '../error-logger';
+import { raiseProcessAlert } from '../error-logger';
 import type { FinishBizNode, LogSystem, StartBizNode } from '../ipc-handlers';
 import { AgentSetApiConfigSchema } from '../ipc-schema';
 import type { KnowledgeGraphEngine } from '../kg/engine';
@@ -249,7 +249,7 @@ export interface DevHandlerDeps {
 }
 
 export function registerDevHandlers(deps: DevHandlerDeps): void {
-  const alert: AlertFn = deps.alert ?? ((level, source, message, context) => errorLogger.alert(level, source, message, context));
+  const alert: AlertFn = deps.alert ?? raiseProcessAlert;
   const now = deps.now ?? Date.now;
 
   deps.requestHandlers.handle(CHANNELS.dev.runSamplePipeline, async () => {

@@ -4,7 +4,7 @@ import type { EventProcessor } from '../capture/event-processor';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { CaptureHealthReport } from '../capture/types';
 import { DEFAULT_THUMBNAIL_SIZE, type WindowManager } from '../capture/window-manager';
-import { errorLogger } from '../error-logger';
+import { raiseProcessAlert } from '../error-logger';
 import { AGENT_PIPELINE_TASK_ID, type FinishBizNode, type HealthConfig, type LogSystem, type StartBizNode } from '../ipc-handlers';
 import { scheduler as processScheduler, type ScheduledTask } from '../scheduler';
 import { isRecord, messageOf } from './payload-reads';
@@ -95,7 +95,7 @@ export function healthIntervalSeconds(value: unknown): number | null {
 export function registerCaptureHandlers(deps: CaptureHandlerDeps): void {
   const { requestHandlers, autoCaptureService: capture, windowManager, logSystem, healthConfig } = deps;
   const tasks = deps.scheduler ?? processScheduler;
-  const alert: AlertFn = deps.alert ?? ((level, source, message, context) => errorLogger.alert(level, source, message, context));
+  const alert: AlertFn = deps.alert ?? raiseProcessAlert;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: InvokeHandler) => requestHandlers.handle(channel, handler);
 

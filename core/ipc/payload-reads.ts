@@ -1,3 +1,5 @@
+import { isRecord } from '../../shared/unknown-values';
+
 /**
  * How the older core-service requests read the payloads they take unchecked: a limit
  * that falls back when the page sent none, a record whose absence fails the call, and
@@ -7,9 +9,7 @@
 /** The failure of a request that needs a record and got none. */
 export const MISSING_PAYLOAD_MESSAGE = '请求缺少内容，请重试。';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The page's limit when it sent a number, else `fallback`; the store bounds the number itself. */
 export function limitOr(payload: unknown, fallback: number): number {

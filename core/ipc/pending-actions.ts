@@ -3,8 +3,9 @@ import path from 'node:path';
 import type { AgentAction } from '../agent-payload';
 import { writeFileAtomic } from '../atomic-file';
 import { getUserDataPath, loadDesktopShell } from '../desktop-shell';
-import { errorLogger } from '../error-logger';
+import { raiseProcessAlert } from '../error-logger';
 import type { AlertFn } from './_utils';
+import { isRecord, messageOf } from '../../shared/unknown-values';
 
 /**
  * The actions that wait for the user's consent. Pages never hold or send an action:
@@ -72,15 +73,7 @@ const processTimers: SweepTimers = {
   },
 };
 
-const defaultAlert: AlertFn = (level, source, message, context) => errorLogger.alert(level, source, message, context);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const defaultAlert: AlertFn = raiseProcessAlert;
 
 function givenPipelineId(pipelineId: string | null | undefined): string | undefined {
   return typeof pipelineId === 'string' ? pipelineId : undefined;

@@ -4,6 +4,8 @@ import type { ActionReceipt } from '../action-receipts';
 import type { ActionType, AgentAction } from '../agent-payload';
 import type { ScheduledActionEntry } from '../kg/engine';
 import { preferencesStore } from '../preferences-store';
+import { isRecord, messageOf } from '../../shared/unknown-values';
+import type { SystemLogLevel, SystemLogSink } from '../logger';
 
 /**
  * Fires the scheduled actions whose time has come. At fire time there is no screen to
@@ -34,8 +36,8 @@ export function staleResultText(lateMs: number): string {
   return `已过期跳过（到期于约 ${Math.round(lateMs / HOUR_MS)}h 前）`;
 }
 
-export type SystemLogLevel = 'info' | 'warning' | 'error';
-export type LogSystem = (level: SystemLogLevel, source: string, message: string, context?: Record<string, unknown>) => void;
+export type { SystemLogLevel };
+export type LogSystem = SystemLogSink;
 
 export interface ScheduledActionStore {
   listDueScheduledActions(now?: number): ScheduledActionEntry[];
@@ -57,18 +59,14 @@ export interface ScheduledFireDeps {
   now?: () => number;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** One line of at most 200 characters for the row's last result. */
 export function summarizeActionResult(result: ActionResult): string {
   if (typeof result.error === 'string' && result.error !== '') return result.error.slice(0, SCHED_RESULT_MAX_CHARS);
   const output: unknown = (result as { output?: unknown }).output;
   try {
     const parsed: unknown = JSON.parse(output === undefined || output === null ? '{}' : String(output));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const summary = (parsed as Record<string, unknown>).summary;
+    if (isRecord(parsed)) {
+      const summary = parsed.summary;
       if (summary !== undefined && summary !== null && String(summary) !== '') {
         return String(summary).slice(0, SCHED_RESULT_MAX_CHARS);
       }

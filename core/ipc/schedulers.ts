@@ -2,7 +2,7 @@ import { EVENTS } from '../../bridge/channels';
 import type { AgentCallRequest, AgentCallResponse } from '../agent-bridge';
 import type { CaptureHealthReport } from '../capture/types';
 import { loadDesktopShell } from '../desktop-shell';
-import { errorLogger } from '../error-logger';
+import { raiseProcessAlert } from '../error-logger';
 import type {
   EntityGcResult,
   EntitySearchRow,
@@ -19,6 +19,7 @@ import type { Scheduler } from '../scheduler';
 import { scheduler as processScheduler } from '../scheduler';
 import { runScheduledActionsFire, type LogSystem, type ScheduledFireDeps } from './scheduled-actions-fire';
 import type { AlertFn } from './_utils';
+import { messageOf } from '../../shared/unknown-values';
 
 export {
   ALWAYS_CONFIRM_AT_FIRE,
@@ -159,11 +160,7 @@ const processTimers: OneShotTimers = {
   },
 };
 
-const processAlert: AlertFn = (level, source, message, context) => errorLogger.alert(level, source, message, context);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const processAlert: AlertFn = raiseProcessAlert;
 
 // ---------------------------------------------------------------------------
 // Task bodies

@@ -22,6 +22,7 @@ import {
   type SettingsOpeners,
 } from './permission-settings';
 import type { InvokeHandler } from './_utils';
+import { liveWindow } from '../startup-slots';
 
 /**
  * The requests about the app and the operating system rather than one core service:
@@ -225,10 +226,6 @@ export function clampToWorkArea(wanted: { x: number; y: number }, size: [number,
   };
 }
 
-function live(win: SystemWindow | null | undefined): SystemWindow | null {
-  return win && !win.isDestroyed() ? win : null;
-}
-
 function recentLimit(payload: unknown): number {
   return typeof payload === 'number' && Number.isFinite(payload) ? payload : DEFAULT_RECENT_LIMIT;
 }
@@ -246,8 +243,8 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): void {
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: (payload: unknown) => unknown) =>
     deps.requestHandlers.handle(channel, (_event, payload) => handler(payload));
-  const petWindow = () => live(options.getFloatingWindow());
-  const consoleWindow = () => live(options.getConsoleWindow());
+  const petWindow = () => liveWindow(options.getFloatingWindow());
+  const consoleWindow = () => liveWindow(options.getConsoleWindow());
 
   // ---- the pet window -------------------------------------------------------------
 

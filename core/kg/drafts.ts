@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { tryParseJsonObject } from './json-columns';
 import { prepared, rowLimit } from './statements';
 
 /**
@@ -74,15 +75,6 @@ interface InflationRow {
   last_at: number;
 }
 
-function parseRecord(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 function parseTextList(text: string): string[] {
   try {
     const value: unknown = JSON.parse(text);
@@ -99,7 +91,7 @@ function toDraft(row: DraftRow): ActionDraft {
     actionId: row.action_id,
     actionType: row.action_type,
     description: row.description,
-    params: parseRecord(row.params),
+    params: tryParseJsonObject(row.params) ?? {},
     evidenceLevel: row.evidence_level,
     evidence: parseTextList(row.evidence),
     groundingStatus: row.grounding_status,

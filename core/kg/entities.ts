@@ -4,6 +4,7 @@ import { normalizeEntityName } from './entity-names';
 import { parseAliasesColumn, type JsonObject } from './json-columns';
 import { clamp01, roundHalfUp } from './rounding';
 import { prepared } from './statements';
+import { isRecord } from '../../shared/unknown-values';
 
 /**
  * The knowledge graph's nodes and edges as they are written: entities merged under
@@ -90,14 +91,10 @@ function redactAttributes(attributes: JsonObject, redact: (text: string) => stri
   }
   try {
     const value: unknown = JSON.parse(redact(text));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }
-}
-
-function isAttributeObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Redaction at the process-wide level currently set. */
@@ -118,7 +115,7 @@ export function sanitizeEntityForKg<T extends EntityInput>(
     copy.description = redact(entity.description);
   }
   if (entity.attributes !== undefined) {
-    copy.attributes = isAttributeObject(entity.attributes) ? redactAttributes(entity.attributes, redact) : {};
+    copy.attributes = isRecord(entity.attributes) ? redactAttributes(entity.attributes, redact) : {};
   }
   return copy;
 }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { tryParseJsonObject, type JsonObject } from './json-columns';
 import { clamp01 } from './rounding';
 import { prepared, rowLimit } from './statements';
+import { countOf, recordOf, textOf } from './stored-fields';
 
 /**
  * What the assistant learns from the user: feedback on cards, the outcome score of
@@ -110,14 +111,6 @@ const CONTEXT_SIGNATURE_MAX_CHARS = 500;
 /** Below this outcome a pipeline is shown to the self-review. */
 const LOW_OUTCOME_THRESHOLD = 0.4;
 
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function countOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /** Stores one feedback row, its time in ms; returns its id. */
 export function insertFeedback(
   db: Db,
@@ -136,10 +129,10 @@ export function insertFeedback(
     feedback.suggestionId,
     feedback.suggestionType ?? null,
     feedback.action,
-    textOrEmpty(feedback.personalityContext),
-    textOrEmpty(feedback.appContext),
+    textOf(feedback.personalityContext),
+    textOf(feedback.appContext),
     now,
-    textOrEmpty(feedback.intentType),
+    textOf(feedback.intentType),
     typeof feedback.pipelineId === 'string' && feedback.pipelineId !== '' ? feedback.pipelineId : null,
   );
   return feedbackId;
@@ -152,7 +145,7 @@ function agentOutputOf(stagesText: unknown): JsonObject | undefined {
   const agent = stages.agent;
   if (typeof agent !== 'object' || agent === null) return {};
   const output = (agent as JsonObject).output;
-  return typeof output === 'object' && output !== null && !Array.isArray(output) ? (output as JsonObject) : {};
+  return recordOf(output);
 }
 
 /**
@@ -166,8 +159,8 @@ export function computeAndStoreOutcomeScore(db: Db, pipelineId: string): number 
     | undefined;
   if (!row) return 0;
   const output = agentOutputOf(row.stages) ?? {};
-  const intent = textOrEmpty(output.intent).trim();
-  const role = textOrEmpty(output.role).trim();
+  const intent = textOf(output.intent).trim();
+  const role = textOf(output.role).trim();
   let score = 0;
   if (intent !== '' && intent !== 'unknown') score += 0.2;
   if (countOf(output.entities) >= 2) score += 0.1;
@@ -248,7 +241,7 @@ export function insertPromptEvalSuggestion(
     entry.scope,
     entry.problem,
     entry.proposedChange,
-    textOrEmpty(entry.evidence).slice(0, PROPOSAL_EVIDENCE_MAX_CHARS),
+    textOf(entry.evidence).slice(0, PROPOSAL_EVIDENCE_MAX_CHARS),
     confidence,
   );
   return proposalId;
@@ -273,7 +266,7 @@ export function getAppliedPromptEvalRules(db: Db, limit = 8): PromptRule[] {
      ORDER BY confidence DESC, created_at DESC LIMIT ?`,
   ).all(rowLimit(limit, 8)) as Array<{ scope: string; proposed_change: string | null }>;
   return rows
-    .map((row) => ({ scope: row.scope, rule: textOrEmpty(row.proposed_change).trim() }))
+    .map((row) => ({ scope: row.scope, rule: textOf(row.proposed_change).trim() }))
     .filter((rule) => rule.rule !== '');
 }
 
@@ -302,7 +295,7 @@ export function insertNegativePattern(
     bindingOrNull(rule.intent),
     bindingOrNull(rule.actionType),
     String(rule.patternText).slice(0, PATTERN_TEXT_MAX_CHARS),
-    textOrEmpty(rule.contextSignature).slice(0, CONTEXT_SIGNATURE_MAX_CHARS),
+    textOf(rule.contextSignature).slice(0, CONTEXT_SIGNATURE_MAX_CHARS),
   );
   return ruleId;
 }
@@ -325,9 +318,9 @@ export function getRelevantNegativePatterns(
        AND (intent IS NULL OR intent = ?)
      ORDER BY created_at DESC LIMIT ?`,
   ).all(
-    textOrEmpty(context.appName),
-    textOrEmpty(context.actionType),
-    textOrEmpty(context.intent),
+    textOf(context.appName),
+    textOf(context.actionType),
+    textOf(context.intent),
     rowLimit(limit, 20),
   ) as NegativePatternRow[];
 }

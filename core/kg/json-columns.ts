@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/unknown-values';
 /**
  * Reading the JSON text columns of the graph tables. Reads that hand a column to
  * a caller fail loudly on a broken value (nothing is rewritten from a guess);
@@ -6,15 +7,11 @@
 
 export type JsonObject = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An `attributes` column as an object: {} when empty; a text that is not JSON raises. */
 export function parseAttributesColumn(text: unknown): JsonObject {
   if (typeof text !== 'string' || text.trim() === '') return {};
   const value: unknown = JSON.parse(text);
-  return isPlainObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 /** An `aliases` column as a list: [] when empty; a text that is not a JSON list raises. */
@@ -38,5 +35,5 @@ export function tryParseJson(text: unknown): unknown {
 /** Like `tryParseJson`, but only a JSON object counts. */
 export function tryParseJsonObject(text: unknown): JsonObject | undefined {
   const value = tryParseJson(text);
-  return isPlainObject(value) ? value : undefined;
+  return isRecord(value) ? value : undefined;
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LEGACY_WINDOW_ID } from './constants';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * The one definition of `tesk.sqlite`: its tables, indexes and the routine that
@@ -308,11 +309,6 @@ const LATER_TABLE_STEPS: ReadonlyArray<readonly string[]> = [
   [CREATE_METRIC_EVENTS, SCHEMA_INDEXES.idx_metric_kind_ts],
 ];
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /**
  * The error log is reached only when an alert is due, never when this module loads:
  * the store opens before the error log is set up for this run.
@@ -351,7 +347,7 @@ export function reportMigrationError(
   label: string,
   raise: MigrationAlertRaiser = deferredRaiser(defaultRaiseAlert, defaultDefer),
 ): void {
-  const message = errorMessage(error);
+  const message = messageOf(error);
   const lower = message.toLowerCase();
   if (lower.includes('already exists') || lower.includes('duplicate column')) return;
   raise('error', 'kg.migration', `KG schema 迁移失败 (${label})`, { error: message });

@@ -1,3 +1,4 @@
+import { isRecord, textOf } from '../../shared/unknown-values';
 import type { JsonObject } from './json-columns';
 
 /**
@@ -7,9 +8,7 @@ import type { JsonObject } from './json-columns';
  * of raising: a value of the wrong kind counts as missing.
  */
 
-export function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The value when it is a JSON object, else an empty one. */
 export function recordOf(value: unknown): JsonObject {
@@ -21,10 +20,7 @@ export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The value when it is text, else the empty text. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+export { textOf };
 
 /** The first of the values that is non-empty text, else the empty text. */
 export function firstText(...values: unknown[]): string {

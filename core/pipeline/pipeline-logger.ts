@@ -1,4 +1,5 @@
 import { makeRecordId, type KnowledgeGraphEngine } from '../kg/engine';
+import { isRecord } from '../../shared/unknown-values';
 
 /**
  * `PipelineLogger`: the observation pipelines' records. Each record lives in memory
@@ -64,10 +65,6 @@ function storedRating(rating: unknown): string | null | undefined {
   return String(rating);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class PipelineLogger {
   private readonly records = new Map<string, PipelineRecord>();
   private readonly now: () => number;
@@ -121,7 +118,7 @@ export class PipelineLogger {
   mergeActionsStage(pipelineId: string, change: (actions: ActionList) => ActionList): boolean {
     const record = this.records.get(pipelineId);
     const stage = record?.stages.actions;
-    if (!record || !stage || !isPlainObject(stage.data)) return false;
+    if (!record || !stage || !isRecord(stage.data)) return false;
     const old = Array.isArray(stage.data.actions) ? [...stage.data.actions] : [];
     stage.data = { ...stage.data, actions: change(old) };
     record.duration = this.now() - record.timestamp;

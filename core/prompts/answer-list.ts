@@ -1,3 +1,4 @@
+import { isRecord, parseJsonText } from '../../shared/unknown-values';
 /**
  * Reading the answers of the relation inference and the self-review. Both ask for one
  * JSON object holding one list; models wrap it in prose or a fence, or send the bare
@@ -6,18 +7,6 @@
 
 export type AnswerItem = Record<string, unknown>;
 
-function isRecord(value: unknown): value is AnswerItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 /**
  * The object items of the answer's list under `key`: the whole text as JSON first,
  * else the stretch from the first "{" to the last "}"; a bare list stands for the
@@ -25,12 +14,12 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
  */
 export function readAnswerList(raw: unknown, key: string): AnswerItem[] {
   if (typeof raw !== 'string') return [];
-  let parsed = parseJson(raw);
+  let parsed = parseJsonText(raw);
   if (!parsed.ok) {
     const start = raw.indexOf('{');
     const end = raw.lastIndexOf('}');
     if (start === -1 || end <= start) return [];
-    parsed = parseJson(raw.slice(start, end + 1));
+    parsed = parseJsonText(raw.slice(start, end + 1));
     if (!parsed.ok) return [];
   }
   const { value } = parsed;

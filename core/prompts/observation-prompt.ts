@@ -2,7 +2,7 @@ import { formatStructuredForPrompt } from '../capture/ocr-extractor';
 import type { StructuredSignals, WindowBuffer } from '../capture/types';
 import type { KnownRole } from '../kg/user-context';
 import { fenceObserved, neutralizeMarkers, OBSERVED_CONTENT_RULE } from './observed-content';
-import { cutText, isBlank, isoTimeOrUnknown, percentOf, plainText, recordsOf, textsOf } from './prompt-lines';
+import { cutText, isBlank, isoTimeOrUnknown, numbered, percentOf, plainText, recordsOf, textsOf } from './prompt-lines';
 import { VALID_RELATIONS } from './relation-inference';
 
 /**
@@ -151,10 +151,6 @@ const EXTRACTION_RULES = [
   '每屏最多 5 个实体，宁少勿滥；拿不准就不抽。',
   '每个实体的 description 都要写清楚它为什么值得记住。',
 ];
-
-function numbered(items: readonly string[]): string {
-  return items.map((item, index) => `${index + 1}. ${item}`).join('\n');
-}
 
 /** Observed lines inside the fence, or the list's empty form. */
 function observedList(lines: readonly string[], empty: string): string {

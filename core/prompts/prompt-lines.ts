@@ -43,3 +43,8 @@ export function plainText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value);
 }
+
+/** The items as a numbered list, one a line, counting from 1. */
+export function numbered(items: readonly string[]): string {
+  return items.map((item, index) => `${index + 1}. ${item}`).join('\n');
+}

@@ -1,4 +1,5 @@
 import type { LowOutcomePipeline, PromptRule } from '../kg/feedback';
+import { clamp01 } from '../kg/rounding';
 import { readAnswerList, readAnswerNumber, readAnswerText } from './answer-list';
 import { fenceObserved, OBSERVED_CONTENT_RULE } from './observed-content';
 import { isoTimeOrUnknown } from './prompt-lines';
@@ -116,10 +117,6 @@ export function buildSelfEvalPrompt(pipelines: readonly LowOutcomePipeline[]): s
 
 function isScope(value: string): value is SelfEvalScope {
   return (VALID_SCOPES as readonly string[]).includes(value);
-}
-
-function clamp01(value: number): number {
-  return Math.min(1, Math.max(0, value));
 }
 
 /** The usable proposals of a raw answer, at most five; never fails. */

@@ -1,6 +1,6 @@
 import { ACTION_TYPES } from '../agent-payload';
 import { fenceObserved, OBSERVED_CONTENT_RULE } from './observed-content';
-import { isBlank, percentOf, plainText, recordsOf, textsOf } from './prompt-lines';
+import { isBlank, numbered, percentOf, plainText, recordsOf, textsOf } from './prompt-lines';
 
 /**
  * Pass 2 of the observation pipeline: from Pass 1's conclusions and what the store has
@@ -49,10 +49,6 @@ function roleLine(role: SynthesisInput['role']): string {
 
 function bulleted(items: readonly string[]): string {
   return items.map((item) => `- ${item}`).join('\n');
-}
-
-function numbered(items: readonly string[]): string {
-  return items.map((item, index) => `${index + 1}. ${item}`).join('\n');
 }
 
 const OFFER_GUIDANCE = [

@@ -3,7 +3,7 @@
  * error catalogue, code masking and the shared page tables.
  */
 export * from './components';
-export * from './components/pieces';
+export * from './components/small-blocks';
 export * from './i18n';
 export * from './errors/friendly-error';
 export * from './lib/mask-code';

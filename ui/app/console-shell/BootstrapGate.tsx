@@ -1,15 +1,7 @@
 import { useEffect, useState } from 'react';
 import { EVENTS } from '../../../bridge/channels';
-import { bridgeAvailable, getTeskAPI } from '../lib/bridge';
+import { attempt, bridgeAvailable, getTeskAPI } from '../lib/bridge';
 import { BootstrapWizard } from './BootstrapWizard';
-
-function attempt<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(run());
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
 
 /**
  * Offers the first-run questionnaire once screen recording is granted and while it is not

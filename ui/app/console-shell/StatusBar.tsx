@@ -3,7 +3,7 @@ import { Activity, AlertTriangle, Brain, Camera, Cpu, Database, Eye, EyeOff, Lig
 import { EVENTS } from '../../../bridge/channels';
 import { joinClasses } from '../components';
 import { useUiText, type UiTranslate } from '../i18n';
-import { bridgeAvailable, getTeskAPI } from '../lib/bridge';
+import { attempt, bridgeAvailable, getTeskAPI } from '../lib/bridge';
 import { statusBarAgo } from '../lib/formatters';
 import { maskCode } from '../lib/mask-code';
 import { useOnlineStatus } from './use-online-status';
@@ -14,6 +14,7 @@ import {
   type StatusBarHealthRecord,
   type StatusBarMainState,
 } from './status-bar-view';
+import { isRecord } from '../../../shared/unknown-values';
 import './status-bar.css';
 
 export const STATUS_BAR_POLL_MS = 5_000;
@@ -56,19 +57,6 @@ const ACTIVITY_KEYS: Readonly<Record<ActivityLabel, string>> = Object.freeze({
   standby: 'statusBar.activityStandby',
   idle: 'statusBar.activityIdle',
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A request that may also throw before it starts; both count as a failed read. */
-function attempt<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(run());
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
 
 function Item({ icon: Icon, className, children }: { icon: LucideIcon; className?: string; children: ReactNode }) {
   return (

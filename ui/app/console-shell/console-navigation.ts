@@ -1,3 +1,4 @@
+import { givenText } from '../../../shared/unknown-values';
 /**
  * Which console page is shown and why. Four kinds of page change exist, and they differ
  * in what they keep: a navigation starts a fresh visit (new sequence, no attention
@@ -94,18 +95,14 @@ function readAttentionTarget(value: unknown): AttentionTarget | undefined {
   return { eventId, phase };
 }
 
-function readId(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /** The targets a pushed open request carries; malformed fields count as absent. */
 export function readOpenRequest(payload: unknown): Required<Pick<ToolsOpenRequest, 'page'>> & Omit<ToolsOpenRequest, 'page'> {
   const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
   return {
     page: resolveRequestedPage(record.page),
     attentionTarget: readAttentionTarget(record.attentionTarget),
-    followUpId: readId(record.followUpId),
-    attachmentId: readId(record.attachmentId),
+    followUpId: givenText(record.followUpId),
+    attachmentId: givenText(record.attachmentId),
   };
 }
 

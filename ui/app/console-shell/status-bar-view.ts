@@ -1,4 +1,5 @@
 import { isBlocklistedApp } from '../../../shared/blocklist';
+import { textOf } from '../../../shared/unknown-values';
 
 /** The part of a capture self-check report the strip reads; the rest is kept as it came. */
 export interface StatusBarHealthRecord {
@@ -45,10 +46,6 @@ const MINUTE_MS = 60_000;
 
 function timeOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** Coarse activity from the newest capture's age; nothing without a capture time. */

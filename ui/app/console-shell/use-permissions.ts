@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EVENTS } from '../../../bridge/channels';
-import { DESKTOP_ONLY_LINE, bridgeAvailable, getTeskAPI } from '../lib/bridge';
+import { attempt, DESKTOP_ONLY_LINE, bridgeAvailable, getTeskAPI } from '../lib/bridge';
 import { normalizePermissionStatus, type OsPermissionState, type OsPermissionStatus } from '../lib/permissions';
 
 export type PermissionField = keyof OsPermissionStatus;
@@ -52,14 +52,6 @@ function errorText(error: unknown): string {
     return (error as { message: string }).message;
   }
   return typeof error === 'string' ? error : '';
-}
-
-function attempt<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(run());
-  } catch (error) {
-    return Promise.reject(error);
-  }
 }
 
 function sendOpenSettings(target: PermissionSettingsTarget): void {

@@ -18,6 +18,15 @@ function readBridge(): TeskAPI | null {
  */
 export const bridgeAvailable: boolean = readBridge() !== null;
 
+/** A bridge request that may also throw before it starts; both end as a rejected promise. */
+export function attempt<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** The bridge object, or nothing outside the app. */
 export function getTeskAPI(): TeskAPI | null {
   return bridgeAvailable ? readBridge() : null;

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { PAGE_STORAGE_KEYS } from '../lib/page-storage';
+import { isRecord } from '../../../shared/unknown-values';
 
 export type ThemeSetting = 'light' | 'dark' | 'system';
 export type ResolvedTheme = 'light' | 'dark';
@@ -92,10 +93,6 @@ export const STORED_SETTINGS_FIELDS = Object.freeze([
 ] as const satisfies ReadonlyArray<keyof PageSettings>);
 
 export type StoredSettings = Pick<PageSettings, (typeof STORED_SETTINGS_FIELDS)[number]>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * Brings a stored record of an older version up to version 5, one step after the other.

@@ -2,7 +2,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Bell } from 'lucide-react';
-import { ChatTextAnswer, CopyButton, FieldRow, PetQuickRow, PetQuickSwitch, ToggleChip } from './pieces';
+import { ChatTextAnswer, CopyButton, FieldRow, PetQuickRow, PetQuickSwitch, ToggleChip } from './small-blocks';
 
 afterEach(cleanup);
 

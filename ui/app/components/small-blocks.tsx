@@ -6,7 +6,7 @@ import { Button, joinClasses } from './Button';
 import { StatusLine, type Status } from './StatusLine';
 import { Switch } from './Switch';
 import './blocks.css';
-import './pieces.css';
+import './small-blocks.css';
 
 /**
  * Small presentational pieces that single components of the pet, cards, chat and
