@@ -25,8 +25,19 @@ function launch(command: string, args: string[]): Promise<void> {
 
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'file:']);
 
+/** The system's own settings addresses, each only on the system that has them. */
+const SETTINGS_SCHEMES: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: 'x-apple.systempreferences:',
+  win32: 'ms-settings:',
+};
+
 export class ShellOpener {
-  /** Opens an address with the system; only web, mail and file addresses are handed on. */
+  constructor(private readonly platform: NodeJS.Platform = process.platform) {}
+
+  /**
+   * Opens an address with the system; only web, mail and file addresses are handed on,
+   * and the settings panes of the system the app runs on.
+   */
   async openExternal(url: string): Promise<void> {
     let scheme: string;
     try {
@@ -34,7 +45,9 @@ export class ShellOpener {
     } catch {
       throw new Error('Invalid URL');
     }
-    if (!OPENABLE_SCHEMES.has(scheme)) throw new Error(`Refused to open a ${scheme} address`);
+    if (!OPENABLE_SCHEMES.has(scheme) && SETTINGS_SCHEMES[this.platform] !== scheme) {
+      throw new Error(`Refused to open a ${scheme} address`);
+    }
     await launch(opener(), [url]);
   }
 
