@@ -1,3 +1,4 @@
+import { readSystemLogLines } from './testing/system-log-file';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -154,14 +155,7 @@ function harness(options: HarnessOptions = {}) {
   });
   const systemLog = () => {
     writer.flushAllSync();
-    const file = fs.readdirSync(logsDir).find((f) => f.startsWith('system-'));
-    return file
-      ? fs
-          .readFileSync(path.join(logsDir, file), 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as { level: string; source: string; message: string; context: Record<string, unknown> })
-      : [];
+    return readSystemLogLines(logsDir);
   };
   return {
     entry,

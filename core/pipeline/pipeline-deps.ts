@@ -1,3 +1,4 @@
+import type { FloatingState } from '../../shared/floating-state';
 import type { ActionContext, ActionExecutor, ActionResult, TrustLevels } from '../action-executor';
 import type { AgentBridge } from '../agent-bridge';
 import type { AgentAction, Suggestion } from '../agent-payload';
@@ -56,15 +57,8 @@ export type FinishBizNode = (
 ) => boolean;
 
 /** The pet's state fields the pipeline writes; the composition root owns the record. */
-export interface PipelineFloatingState {
-  summary: string | null;
-  activeApp: string | null;
-  activeWindowTitle: string | null;
-  pipelineStatus: string;
-  unreadCount: number;
-  lastPipelineAt: number;
-  lastRiskLevel: string;
-}
+/** The pet's state record the pipeline writes. */
+export type PipelineFloatingState = FloatingState;
 
 /** The card callbacks of the composition root's options record. */
 export interface PipelineCardCallbacks {

@@ -1,3 +1,4 @@
+import { createFloatingState } from '../../shared/floating-state';
 import { ActionExecutor } from '../action-executor';
 import type { AgentCallRequest, AgentCallResponse } from '../agent-bridge';
 import { normalizeAgentPayload, type AgentAction, type Suggestion } from '../agent-payload';
@@ -118,15 +119,7 @@ export function createPipelineHarness(): PipelineHarness {
   const trustLevels: Record<string, number> = { ...DEFAULT_TRUST_LEVELS };
   const preferences = { getTrustLevel: (type: string) => trustLevels[type] ?? 2 };
 
-  const floating: PipelineFloatingState = {
-    summary: null,
-    activeApp: null,
-    activeWindowTitle: null,
-    pipelineStatus: 'idle',
-    unreadCount: 0,
-    lastPipelineAt: 0,
-    lastRiskLevel: 'none',
-  };
+  const floating: PipelineFloatingState = createFloatingState();
 
   const harness: PipelineHarness = {
     store,

@@ -1,3 +1,4 @@
+import { readSystemLogLines } from './system-log-file';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -215,15 +216,7 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
 
   const systemLog = () => {
     writer.flushAllSync();
-    if (!fs.existsSync(logsDir)) return [];
-    const file = fs.readdirSync(logsDir).find((f) => f.startsWith('system-'));
-    return file
-      ? fs
-          .readFileSync(path.join(logsDir, file), 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as { level: string; source: string; message: string; context: Record<string, unknown> })
-      : [];
+    return readSystemLogLines(logsDir);
   };
 
   return {
