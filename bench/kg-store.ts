@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { KnowledgeGraphEngine } from '../core/kg/engine';
-import { SecretsStore } from '../core/secrets-store';
+import { SecretsStore } from '../core/runtime/secrets-store';
 import { ShellSafeStorage } from '../core/shell/safe-storage';
 
 const EVENTS = 100_000;

@@ -14,18 +14,18 @@
  *
  *   npx tsx bench/pipeline.ts
  */
-import { ActionExecutor } from '../core/action-executor';
-import type { AgentCallRequest, AgentCallResponse } from '../core/agent-bridge';
-import { normalizeAgentPayload } from '../core/agent-payload';
+import { ActionExecutor } from '../core/actions/action-executor';
+import type { AgentCallRequest, AgentCallResponse } from '../core/model/agent-bridge';
+import { normalizeAgentPayload } from '../core/model/agent-payload';
 import { EventProcessor } from '../core/capture/event-processor';
 import { SessionTracker } from '../core/capture/session-tracker';
-import { PersonalityAnalyzer } from '../core/personality';
+import { PersonalityAnalyzer } from '../core/learning/personality';
 import { PipelineLogger } from '../core/pipeline/pipeline-logger';
 import type { PipelineDeps } from '../core/pipeline/pipeline-deps';
 import { runAgentPipelineOnce } from '../core/pipeline/run-pipeline';
-import { DEFAULT_TRUST_LEVELS } from '../core/preferences-store';
-import { createSafeExecutor } from '../core/safe-execute';
-import { SuggestionEngine } from '../core/suggestion-queue';
+import { DEFAULT_TRUST_LEVELS } from '../core/runtime/preferences-store';
+import { createSafeExecutor } from '../core/runtime/safe-execute';
+import { SuggestionEngine } from '../core/learning/suggestion-queue';
 import { createTestEngine, type TestEngine } from '../core/testing/kg-engine';
 
 const ENTITIES = 20_000;

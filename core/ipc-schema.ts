@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { ACTION_TYPES } from './agent-payload';
-import { loadDesktopShell } from './desktop-shell';
+import { ACTION_TYPES } from './model/agent-payload';
+import { loadDesktopShell } from './app/desktop-shell';
 import type { ConfirmChallenge, OkResult } from '../bridge/tesk-api-types';
 
 /**

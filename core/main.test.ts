@@ -6,19 +6,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, EVENTS } from '../bridge/channels';
-import { ErrorLogger } from './error-logger';
+import { ErrorLogger } from './runtime/error-logger';
 import { KnowledgeGraphEngine } from './kg/engine';
-import { BufferedLogWriter, Logger } from './logger';
+import { BufferedLogWriter, Logger } from './runtime/logger';
 import * as entryModule from './main';
 import { AppEntry, QUIT_DEADLINE_MS, type EntryServices } from './main';
-import { PreferencesStore } from './preferences-store';
-import { createSafeExecutor } from './safe-execute';
-import { Scheduler } from './scheduler';
+import { PreferencesStore } from './runtime/preferences-store';
+import { createSafeExecutor } from './runtime/safe-execute';
+import { Scheduler } from './runtime/scheduler';
 import { ShellApp, ShellBrowserWindow, ShellIpcMain, type DesktopShell, type MessageBoxOptions } from './shell';
 import { ShellDialog } from './shell/dialog';
 import { ShellPowerMonitor } from './shell/power-monitor';
 import { ShellScreen } from './shell/screen';
-import type { CaptureServicePort, IpcHandlerOptions, StartupSlots, SuggestionToastManagerPort } from './startup-slots';
+import type { CaptureServicePort, IpcHandlerOptions, StartupSlots, SuggestionToastManagerPort } from './app/startup-slots';
 
 /**
  * The entry against a shell of real parts (app, request registry, dialogs, windows)

@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../bridge/channels';
-import { CaptureLaunchControl } from './capture-launch';
-import { getUserDataPath, loadDesktopShell } from './desktop-shell';
-import { errorLogger } from './error-logger';
-import { buildIpcHandlerOptions } from './ipc-handler-options';
+import { CaptureLaunchControl } from './app/capture-launch';
+import { getUserDataPath, loadDesktopShell } from './app/desktop-shell';
+import { errorLogger } from './runtime/error-logger';
+import { buildIpcHandlerOptions } from './app/ipc-handler-options';
 import { KnowledgeGraphEngine } from './kg/engine';
-import { Logger, logWriter } from './logger';
-import { normalizeUiLanguage } from './main-texts';
-import { preferencesStore, type UiLanguage } from './preferences-store';
-import { startUpdateChecker } from './release-check';
-import { safeExecute } from './safe-execute';
-import { scheduler } from './scheduler';
+import { Logger, logWriter } from './runtime/logger';
+import { normalizeUiLanguage } from './app/main-texts';
+import { preferencesStore, type UiLanguage } from './runtime/preferences-store';
+import { startUpdateChecker } from './runtime/release-check';
+import { safeExecute } from './runtime/safe-execute';
+import { scheduler } from './runtime/scheduler';
 import type { BrowserWindowOptions, DesktopShell } from './shell';
 import {
   liveWindow,
@@ -26,8 +26,8 @@ import {
   type SuggestionToastManagerPort,
   type SystemLoggerAdapter,
   type WellnessCoordinatorPort,
-} from './startup-slots';
-import { systemEvents } from './system-events';
+} from './app/startup-slots';
+import { systemEvents } from './runtime/system-events';
 import { messageOf } from '../shared/unknown-values';
 
 /**
@@ -38,7 +38,7 @@ import { messageOf } from '../shared/unknown-values';
  */
 
 export { getUserDataPath, loadDesktopShell };
-export { PERMISSIONS_WATCH_INTERVAL_MS, PERMISSIONS_WATCH_TASK_ID, type PermissionsStatus } from './capture-launch';
+export { PERMISSIONS_WATCH_INTERVAL_MS, PERMISSIONS_WATCH_TASK_ID, type PermissionsStatus } from './app/capture-launch';
 
 export const APP_NAME = 'Velko';
 export const DEFAULT_DATA_FOLDER_NAME = 'Brellow Desktop Assistant';

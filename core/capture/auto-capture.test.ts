@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createSafeExecutor } from '../safe-execute';
-import type { ScheduledTask } from '../scheduler';
+import { createSafeExecutor } from '../runtime/safe-execute';
+import type { ScheduledTask } from '../runtime/scheduler';
 import { AUTO_CAPTURE_TASK_ID, AutoCaptureService, type CaptureWindowSource } from './auto-capture';
 import { EventProcessor } from './event-processor';
 import { OCREngine } from './ocr-engine';

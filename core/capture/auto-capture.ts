@@ -1,8 +1,8 @@
-import { raiseProcessAlert } from '../error-logger';
+import { raiseProcessAlert } from '../runtime/error-logger';
 import { isBlocklistedApp, normalizeAppName, normalizeBlocklist } from '../../shared/blocklist';
-import { preferencesStore } from '../preferences-store';
-import { safeExecute as processSafeExecute, safeExecuteAsync as processSafeExecuteAsync } from '../safe-execute';
-import { scheduler as processScheduler, type ScheduledTask } from '../scheduler';
+import { preferencesStore } from '../runtime/preferences-store';
+import { safeExecute as processSafeExecute, safeExecuteAsync as processSafeExecuteAsync } from '../runtime/safe-execute';
+import { scheduler as processScheduler, type ScheduledTask } from '../runtime/scheduler';
 import type { EventProcessor } from './event-processor';
 import { FrameChangeDetector } from './frame-change';
 import type { OCREngine } from './ocr-engine';

@@ -1,4 +1,4 @@
-import { raiseProcessAlert } from '../error-logger';
+import { raiseProcessAlert } from '../runtime/error-logger';
 import type { BufferEntry, CaptureAlert, WindowBuffer } from './types';
 
 /**

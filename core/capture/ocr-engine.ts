@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { raiseProcessAlert } from '../error-logger';
-import { safeExecuteAsync as processSafeExecuteAsync } from '../safe-execute';
+import { raiseProcessAlert } from '../runtime/error-logger';
+import { safeExecuteAsync as processSafeExecuteAsync } from '../runtime/safe-execute';
 import {
   createTesseractWorker,
   findLanguageFiles,

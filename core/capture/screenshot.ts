@@ -1,4 +1,4 @@
-import { loadDesktopShell } from '../desktop-shell';
+import { loadDesktopShell } from '../app/desktop-shell';
 import type { CapturePicture } from './types';
 import { failureMessage } from './window-manager';
 

@@ -1,4 +1,4 @@
-import type { SystemLogSink } from '../logger';
+import type { SystemLogSink } from '../runtime/logger';
 
 /**
  * The records that leave the perception layer (snapshots, buffers, window lists,

@@ -1,9 +1,9 @@
 import { EVENTS } from '../../bridge/channels';
-import { runCommand } from '../child-process';
-import { loadDesktopShell } from '../desktop-shell';
-import { raiseProcessAlert } from '../error-logger';
+import { runCommand } from '../runtime/child-process';
+import { loadDesktopShell } from '../app/desktop-shell';
+import { raiseProcessAlert } from '../runtime/error-logger';
 import { broadcastToRendererWindows } from '../ipc/_utils';
-import { safeExecute as processSafeExecute } from '../safe-execute';
+import { safeExecute as processSafeExecute } from '../runtime/safe-execute';
 import type {
   CaptureAlert,
   CapturePicture,

@@ -9,7 +9,7 @@ import {
   PrivacySetBlacklistSchema,
 } from '../ipc-schema';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
-import { errorLogger } from '../error-logger';
+import { errorLogger } from '../runtime/error-logger';
 import {
   createWindowMessenger,
   makeSafeHandle,

@@ -1,13 +1,13 @@
 import type { z } from 'zod';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
-import { loadDesktopShell } from '../desktop-shell';
-import { raiseProcessAlert, type AlertLevel } from '../error-logger';
-import { safeExecute } from '../safe-execute';
+import { loadDesktopShell } from '../app/desktop-shell';
+import { raiseProcessAlert, type AlertLevel } from '../runtime/error-logger';
+import { safeExecute } from '../runtime/safe-execute';
 import type { ShellWebContents } from '../shell/browser-window';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../shell/ipc-main';
 
 // Receipts are built beside the action runner; the request families reach them here too.
-export { buildActionReceipts, looksLikeCode, type ActionReceipt } from '../action-receipts';
+export { buildActionReceipts, looksLikeCode, type ActionReceipt } from '../actions/action-receipts';
 
 /**
  * The three things every handler family is handed: the wrapped registry, the checked

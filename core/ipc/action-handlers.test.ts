@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
-import { ActionExecutor, COPY_EMPTY_MESSAGE } from '../action-executor';
-import type { AgentAction } from '../agent-payload';
-import { FeedbackEngine } from '../feedback-engine';
+import { ActionExecutor, COPY_EMPTY_MESSAGE } from '../actions/action-executor';
+import type { AgentAction } from '../model/agent-payload';
+import { FeedbackEngine } from '../learning/feedback-engine';
 import { PipelineLogger } from '../pipeline/pipeline-logger';
 import { mergePipelineAction } from '../pipeline/run-pipeline';
-import { createSafeExecutor } from '../safe-execute';
+import { createSafeExecutor } from '../runtime/safe-execute';
 import { ShellIpcMain } from '../shell/ipc-main';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import {

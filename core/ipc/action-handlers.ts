@@ -1,12 +1,12 @@
 import { z } from 'zod';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import { COMPANION_TOAST_MAX_HEIGHT, COMPANION_TOAST_MIN_HEIGHT } from '../../shared/features/pet-controls/card-presentation';
-import type { ActionContext, ActionResult } from '../action-executor';
-import { buildActionReceipts as defaultBuildActionReceipts, type ActionReceipt } from '../action-receipts';
-import type { ActionType, AgentAction } from '../agent-payload';
-import type { SuggestionFeedback } from '../feedback-engine';
+import type { ActionContext, ActionResult } from '../actions/action-executor';
+import { buildActionReceipts as defaultBuildActionReceipts, type ActionReceipt } from '../actions/action-receipts';
+import type { ActionType, AgentAction } from '../model/agent-payload';
+import type { SuggestionFeedback } from '../learning/feedback-engine';
 import type { BusinessLogPayload } from '../kg/engine';
-import { safeExecute as processSafeExecute, type SafeExecutor } from '../safe-execute';
+import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
 import type { LogSystem } from './scheduled-actions-fire';
 import type { InvokeHandler } from './_utils';
 import { isRecord, MISSING_PAYLOAD_MESSAGE, requireRecord } from './payload-reads';

@@ -1,17 +1,17 @@
 import { CHANNELS } from '../../bridge/channels';
-import type { AgentBridge } from '../agent-bridge';
+import type { AgentBridge } from '../model/agent-bridge';
 import type { EventProcessor } from '../capture/event-processor';
 import type { OCREngine } from '../capture/ocr-engine';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { BufferEntry } from '../capture/types';
-import { raiseProcessAlert } from '../error-logger';
-import type { FinishBizNode, LogSystem, StartBizNode } from '../ipc-handlers';
+import { raiseProcessAlert } from '../runtime/error-logger';
+import type { FinishBizNode, LogSystem, StartBizNode } from '../app/ipc-handlers';
 import { AgentSetApiConfigSchema } from '../ipc-schema';
 import type { KnowledgeGraphEngine } from '../kg/engine';
-import { preferencesStore } from '../preferences-store';
-import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../safe-execute';
-import type { ClaudeCodeTester } from '../scenario-tester';
-import { secretsStore, type SecretsStore } from '../secrets-store';
+import { preferencesStore } from '../runtime/preferences-store';
+import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../runtime/safe-execute';
+import type { ClaudeCodeTester } from '../model/scenario-tester';
+import { secretsStore, type SecretsStore } from '../runtime/secrets-store';
 import { isRecord, messageOf } from './payload-reads';
 import type { AlertFn, InvokeHandler, SafeHandle } from './_utils';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
-import { ActionExecutor } from '../action-executor';
-import type { AgentAction } from '../agent-payload';
+import { ActionExecutor } from '../actions/action-executor';
+import type { AgentAction } from '../model/agent-payload';
 import type { ActionDraftInput } from '../kg/engine';
-import { PersonalityAnalyzer } from '../personality';
+import { PersonalityAnalyzer } from '../learning/personality';
 import { createHandlerRig, type HandlerRig } from '../testing/handler-rig';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { registerKgHandlers, type MemoryExport, type UpcomingQueries } from './kg';

@@ -1,7 +1,7 @@
 import { CHANNELS, EVENTS } from '../../bridge/channels';
-import type { ActionContext, ActionExecutor } from '../action-executor';
-import { REQUIRE_CONFIRM_TYPES, type ActionType, type AgentAction } from '../agent-payload';
-import type { LogSystem } from '../ipc-handlers';
+import type { ActionContext, ActionExecutor } from '../actions/action-executor';
+import { REQUIRE_CONFIRM_TYPES, type ActionType, type AgentAction } from '../model/agent-payload';
+import type { LogSystem } from '../app/ipc-handlers';
 import {
   KgClearSchema,
   KgDeleteEntitySchema,
@@ -17,9 +17,9 @@ import {
   listUpcomingReminders as processUpcomingReminders,
   type UpcomingCalendarEvent,
   type UpcomingReminder,
-} from '../macos-actions';
-import type { PersonalityAnalyzer } from '../personality';
-import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../safe-execute';
+} from '../actions/macos-actions';
+import type { PersonalityAnalyzer } from '../learning/personality';
+import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../runtime/safe-execute';
 import { isRecord, limitOr, messageOf, positiveLimitOr, recordOrEmpty, requireRecord } from './payload-reads';
 import type { InvokeHandler, SafeHandle } from './_utils';
 

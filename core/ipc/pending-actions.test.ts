@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgentAction } from '../agent-payload';
+import type { AgentAction } from '../model/agent-payload';
 import { ShellApp } from '../shell/app';
 import {
   createPendingActionRegistry,
@@ -258,7 +258,7 @@ describe('a real restart of the process', () => {
         'tsx',
         '--input-type=module',
         '-e',
-        `import { loadDesktopShell } from ${JSON.stringify(path.resolve('core/desktop-shell.ts'))};\n` +
+        `import { loadDesktopShell } from ${JSON.stringify(path.resolve('core/app/desktop-shell.ts'))};\n` +
           `import { createPendingActionRegistry } from ${JSON.stringify(path.resolve('core/ipc/pending-actions.ts'))};\n` +
           `const shell = loadDesktopShell();\nshell.app.setPath('userData', process.argv[1]);\n` +
           `const registry = createPendingActionRegistry();\n${body}`,

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentAction } from '../agent-payload';
-import { writeFileAtomic } from '../atomic-file';
-import { getUserDataPath, loadDesktopShell } from '../desktop-shell';
-import { raiseProcessAlert } from '../error-logger';
+import type { AgentAction } from '../model/agent-payload';
+import { writeFileAtomic } from '../runtime/atomic-file';
+import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
+import { raiseProcessAlert } from '../runtime/error-logger';
 import type { AlertFn } from './_utils';
 import { isRecord, messageOf } from '../../shared/unknown-values';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { runCommand } from '../child-process';
+import { runCommand } from '../runtime/child-process';
 import { createStandInCommands, type StandIn } from '../testing/command-stand-ins';
 import type { LogLine } from '../testing/handler-rig';
 import {

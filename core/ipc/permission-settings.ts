@@ -1,5 +1,5 @@
 import { CHANNELS } from '../../bridge/channels';
-import type { CommandResult, RunCommandOptions } from '../child-process';
+import type { CommandResult, RunCommandOptions } from '../runtime/child-process';
 
 /**
  * The privacy permissions of screen recording, camera and microphone: their states and

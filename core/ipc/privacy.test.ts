@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/channels';
 import { redactSensitive, setActiveRedactionLevel } from '../capture/sensitive-filter';
-import { DEFAULT_BLACKLISTED_APPS, DEFAULT_TRUST_LEVELS } from '../preferences-store';
-import { createSafeExecutor } from '../safe-execute';
+import { DEFAULT_BLACKLISTED_APPS, DEFAULT_TRUST_LEVELS } from '../runtime/preferences-store';
+import { createSafeExecutor } from '../runtime/safe-execute';
 import { createHandlerRig, createTestPreferences, type HandlerRig, type TestPreferences } from '../testing/handler-rig';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import {

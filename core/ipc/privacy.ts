@@ -5,7 +5,7 @@ import {
   setActiveRedactionLevel as processSetActiveRedactionLevel,
   type RedactionStats,
 } from '../capture/sensitive-filter';
-import type { LogSystem } from '../ipc-handlers';
+import type { LogSystem } from '../app/ipc-handlers';
 import {
   PrefsSaveBootstrapSchema,
   PrefsSetPersonalityOverridesSchema,
@@ -16,8 +16,8 @@ import {
   PrivacySetBlacklistSchema,
 } from '../ipc-schema';
 import type { KnowledgeGraphEngine } from '../kg/engine';
-import { preferencesStore, type PreferencesStore } from '../preferences-store';
-import { safeExecute as processSafeExecute, type SafeExecutor } from '../safe-execute';
+import { preferencesStore, type PreferencesStore } from '../runtime/preferences-store';
+import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
 import { messageOf } from './payload-reads';
 import type { InvokeHandler, SafeHandle } from './_utils';
 

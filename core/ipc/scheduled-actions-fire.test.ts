@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../bridge/channels';
-import { ActionExecutor, COPY_EMPTY_MESSAGE, type ActionResult } from '../action-executor';
-import type { ActionReceipt } from '../action-receipts';
-import type { AgentAction } from '../agent-payload';
-import { PreferencesStore } from '../preferences-store';
+import { ActionExecutor, COPY_EMPTY_MESSAGE, type ActionResult } from '../actions/action-executor';
+import type { ActionReceipt } from '../actions/action-receipts';
+import type { AgentAction } from '../model/agent-payload';
+import { PreferencesStore } from '../runtime/preferences-store';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { createPendingActionRegistry } from './pending-actions';
 import {

@@ -1,11 +1,11 @@
 import { EVENTS } from '../../bridge/channels';
-import type { ActionContext, ActionResult } from '../action-executor';
-import type { ActionReceipt } from '../action-receipts';
-import type { ActionType, AgentAction } from '../agent-payload';
+import type { ActionContext, ActionResult } from '../actions/action-executor';
+import type { ActionReceipt } from '../actions/action-receipts';
+import type { ActionType, AgentAction } from '../model/agent-payload';
 import type { ScheduledActionEntry } from '../kg/engine';
-import { preferencesStore } from '../preferences-store';
+import { preferencesStore } from '../runtime/preferences-store';
 import { isRecord, messageOf } from '../../shared/unknown-values';
-import type { SystemLogLevel, SystemLogSink } from '../logger';
+import type { SystemLogLevel, SystemLogSink } from '../runtime/logger';
 
 /**
  * Fires the scheduled actions whose time has come. At fire time there is no screen to

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../bridge/channels';
-import type { ActionResult } from '../action-executor';
-import type { AgentAction } from '../agent-payload';
+import type { ActionResult } from '../actions/action-executor';
+import type { AgentAction } from '../model/agent-payload';
 import type { CaptureHealthReport } from '../capture/types';
-import { PreferencesStore } from '../preferences-store';
-import { createSafeExecutor } from '../safe-execute';
-import { Scheduler } from '../scheduler';
+import { PreferencesStore } from '../runtime/preferences-store';
+import { createSafeExecutor } from '../runtime/safe-execute';
+import { Scheduler } from '../runtime/scheduler';
 import { ShellApp } from '../shell/app';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { startTestGateway, type TestGateway } from '../testing/model-gateway';

@@ -1,8 +1,8 @@
 import { EVENTS } from '../../bridge/channels';
-import type { AgentCallRequest, AgentCallResponse } from '../agent-bridge';
+import type { AgentCallRequest, AgentCallResponse } from '../model/agent-bridge';
 import type { CaptureHealthReport } from '../capture/types';
-import { loadDesktopShell } from '../desktop-shell';
-import { raiseProcessAlert } from '../error-logger';
+import { loadDesktopShell } from '../app/desktop-shell';
+import { raiseProcessAlert } from '../runtime/error-logger';
 import type {
   EntityGcResult,
   EntitySearchRow,
@@ -12,11 +12,11 @@ import type {
   PromptEvalSuggestionInput,
   RetentionGcResult,
 } from '../kg/engine';
-import { preferencesStore } from '../preferences-store';
+import { preferencesStore } from '../runtime/preferences-store';
 import { buildSelfEvalPrompt, parseSelfEvalSuggestions } from '../prompts/self-review';
-import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../safe-execute';
-import type { Scheduler } from '../scheduler';
-import { scheduler as processScheduler } from '../scheduler';
+import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../runtime/safe-execute';
+import type { Scheduler } from '../runtime/scheduler';
+import { scheduler as processScheduler } from '../runtime/scheduler';
 import { runScheduledActionsFire, type LogSystem, type ScheduledFireDeps } from './scheduled-actions-fire';
 import type { AlertFn } from './_utils';
 import { messageOf } from '../../shared/unknown-values';

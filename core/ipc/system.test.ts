@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
-import { runCommand } from '../child-process';
-import { ErrorLogger } from '../error-logger';
-import type { FloatingDragState } from '../ipc-handlers';
-import { Scheduler } from '../scheduler';
+import { runCommand } from '../runtime/child-process';
+import { ErrorLogger } from '../runtime/error-logger';
+import type { FloatingDragState } from '../app/ipc-handlers';
+import { Scheduler } from '../runtime/scheduler';
 import { ShellBrowserWindow, type Rectangle } from '../shell/browser-window';
 import { ShellScreen } from '../shell/screen';
-import { SystemEventHub } from '../system-events';
+import { SystemEventHub } from '../runtime/system-events';
 import { createStandInCommands } from '../testing/command-stand-ins';
 import { createHandlerRig, type HandlerRig } from '../testing/handler-rig';
 import {

@@ -2,14 +2,14 @@ import { z } from 'zod';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import type { ScreenshotManager } from '../capture/screenshot';
-import { runCommand as processRunCommand } from '../child-process';
-import { loadDesktopShell } from '../desktop-shell';
-import { errorLogger, type ErrorLogger } from '../error-logger';
-import type { FloatingDragState, LogSystem } from '../ipc-handlers';
-import { preferencesStore } from '../preferences-store';
-import { scheduler as processScheduler, type Scheduler } from '../scheduler';
+import { runCommand as processRunCommand } from '../runtime/child-process';
+import { loadDesktopShell } from '../app/desktop-shell';
+import { errorLogger, type ErrorLogger } from '../runtime/error-logger';
+import type { FloatingDragState, LogSystem } from '../app/ipc-handlers';
+import { preferencesStore } from '../runtime/preferences-store';
+import { scheduler as processScheduler, type Scheduler } from '../runtime/scheduler';
 import type { DesktopShell, Rectangle } from '../shell';
-import { systemEvents as processSystemEvents, type SystemEventHub } from '../system-events';
+import { systemEvents as processSystemEvents, type SystemEventHub } from '../runtime/system-events';
 import { utf16Text } from '../ipc-schema';
 import { isRecord, messageOf, requireRecord } from './payload-reads';
 import {
@@ -22,7 +22,7 @@ import {
   type SettingsOpeners,
 } from './permission-settings';
 import type { InvokeHandler } from './_utils';
-import { liveWindow } from '../startup-slots';
+import { liveWindow } from '../app/startup-slots';
 
 /**
  * The requests about the app and the operating system rather than one core service:

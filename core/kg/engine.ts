@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { getUserDataPath } from '../desktop-shell';
+import { getUserDataPath } from '../app/desktop-shell';
 import { redactSensitive } from '../capture/sensitive-filter';
-import { safeExecute as processSafeExecute, type SafeExecutor } from '../safe-execute';
-import { secretsStore } from '../secrets-store';
+import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
+import { secretsStore } from '../runtime/secrets-store';
 import { bootstrapSchema, type BootstrapSchemaOptions } from './schema';
 import { prepared, rowLimit } from './statements';
 import * as drafts from './drafts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { Logger } from '../logger';
+import { Logger } from '../runtime/logger';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 
 let fixtures: TestEngine[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgentAction } from '../agent-payload';
+import type { AgentAction } from '../model/agent-payload';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { nextFireAt, ONE_DAY_MS, ONE_WEEK_MS, type ScheduleRecurrence } from './scheduled-actions';
 

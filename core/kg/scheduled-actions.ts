@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { AgentAction } from '../agent-payload';
+import type { AgentAction } from '../model/agent-payload';
 import { prepared, rowLimit } from './statements';
 
 /**

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ErrorLogger } from '../error-logger';
+import { ErrorLogger } from '../runtime/error-logger';
 import { bootstrapSchema, readSchemaVersion, reportMigrationError, type MigrationAlertRaiser } from './schema';
 
 type Alert = Parameters<MigrationAlertRaiser>;

@@ -314,7 +314,7 @@ const LATER_TABLE_STEPS: ReadonlyArray<readonly string[]> = [
  * the store opens before the error log is set up for this run.
  */
 function defaultRaiseAlert(...args: Parameters<MigrationAlertRaiser>): void {
-  void import('../error-logger').then(({ errorLogger }) => errorLogger.alert(...args)).catch(() => undefined);
+  void import('../runtime/error-logger').then(({ errorLogger }) => errorLogger.alert(...args)).catch(() => undefined);
 }
 
 /** Turns a raiser into one that runs later and swallows its own failures. */

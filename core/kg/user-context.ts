@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { SafeExecutor } from '../safe-execute';
+import type { SafeExecutor } from '../runtime/safe-execute';
 import { findEntityIdByName, getEntityName, upsertEntityRecord, upsertRelation, type EntityWriteDeps } from './entities';
 import { parseAttributesColumn, tryParseJson, tryParseJsonObject, type JsonObject } from './json-columns';
 import { clamp01 } from './rounding';

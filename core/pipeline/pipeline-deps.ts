@@ -1,11 +1,11 @@
 import type { FloatingState } from '../../shared/floating-state';
-import type { ActionContext, ActionExecutor, ActionResult, TrustLevels } from '../action-executor';
-import type { AgentBridge } from '../agent-bridge';
-import type { AgentAction, Suggestion } from '../agent-payload';
+import type { ActionContext, ActionExecutor, ActionResult, TrustLevels } from '../actions/action-executor';
+import type { AgentBridge } from '../model/agent-bridge';
+import type { AgentAction, Suggestion } from '../model/agent-payload';
 import type { EventProcessor } from '../capture/event-processor';
 import type { ActivityState } from '../capture/session-tracker';
 import type { KnowledgeGraphEngine } from '../kg/engine';
-import type { SafeExecutor } from '../safe-execute';
+import type { SafeExecutor } from '../runtime/safe-execute';
 import type { PipelineLogger } from './pipeline-logger';
 
 /**

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../bridge/channels';
-import { ActionExecutor } from '../action-executor';
+import { ActionExecutor } from '../actions/action-executor';
 import { EventProcessor } from '../capture/event-processor';
 import { SessionTracker } from '../capture/session-tracker';
-import { PersonalityAnalyzer } from '../personality';
-import { DEFAULT_TRUST_LEVELS } from '../preferences-store';
-import { SuggestionEngine } from '../suggestion-queue';
+import { PersonalityAnalyzer } from '../learning/personality';
+import { DEFAULT_TRUST_LEVELS } from '../runtime/preferences-store';
+import { SuggestionEngine } from '../learning/suggestion-queue';
 import { chatReply, replyJson } from '../testing/chat-server';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { startTestGateway, type TestGateway } from '../testing/model-gateway';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentCallRequest, AgentCallResponse } from '../agent-bridge';
+import type { AgentCallRequest, AgentCallResponse } from '../model/agent-bridge';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { startTestGateway, type TestGateway } from '../testing/model-gateway';
 import type { RelationInferenceDeps } from './pipeline-deps';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../bridge/channels';
-import type { ActionResult } from '../action-executor';
+import type { ActionResult } from '../actions/action-executor';
 import type { PipelineRecord } from './pipeline-logger';
 import { mergePipelineAction } from './result-stages';
 import { runAgentPipelineOnce } from './run-pipeline';

@@ -1,6 +1,6 @@
 import { EVENTS } from '../../bridge/channels';
-import { ActionExecutor, type ActionContext, type ActionResult } from '../action-executor';
-import { REQUIRE_CONFIRM_TYPES, type AgentAction, type AgentParsedPayload, type Offer, type Suggestion, type UserRoleHypothesis } from '../agent-payload';
+import { ActionExecutor, type ActionContext, type ActionResult } from '../actions/action-executor';
+import { REQUIRE_CONFIRM_TYPES, type AgentAction, type AgentParsedPayload, type Offer, type Suggestion, type UserRoleHypothesis } from '../model/agent-payload';
 import { extractFilePaths } from '../capture/file-recognizer';
 import type { ScheduleRecurrence } from '../kg/scheduled-actions';
 import type { MergedAnswer, PipelineRun } from './model-stages';

@@ -1,9 +1,9 @@
 import { EVENTS } from '../../bridge/channels';
-import { buildActionReceipts } from '../action-receipts';
+import { buildActionReceipts } from '../actions/action-receipts';
 import type { WindowBuffer } from '../capture/types';
 import { sessionTracker } from '../capture/session-tracker';
-import { preferencesStore } from '../preferences-store';
-import { safeExecute as processSafeExecute } from '../safe-execute';
+import { preferencesStore } from '../runtime/preferences-store';
+import { safeExecute as processSafeExecute } from '../runtime/safe-execute';
 import { withCommitGroup } from './commit-group';
 import {
   askModel,

@@ -1,12 +1,12 @@
 import { createFloatingState } from '../../shared/floating-state';
-import { ActionExecutor } from '../action-executor';
-import type { AgentCallRequest, AgentCallResponse } from '../agent-bridge';
-import { normalizeAgentPayload, type AgentAction, type Suggestion } from '../agent-payload';
+import { ActionExecutor } from '../actions/action-executor';
+import type { AgentCallRequest, AgentCallResponse } from '../model/agent-bridge';
+import { normalizeAgentPayload, type AgentAction, type Suggestion } from '../model/agent-payload';
 import { EventProcessor } from '../capture/event-processor';
 import { SessionTracker } from '../capture/session-tracker';
-import { DEFAULT_TRUST_LEVELS } from '../preferences-store';
-import { createSafeExecutor } from '../safe-execute';
-import { SuggestionEngine } from '../suggestion-queue';
+import { DEFAULT_TRUST_LEVELS } from '../runtime/preferences-store';
+import { createSafeExecutor } from '../runtime/safe-execute';
+import { SuggestionEngine } from '../learning/suggestion-queue';
 import { createTestEngine, type TestAlert, type TestEngine } from '../testing/kg-engine';
 import type { PipelineDeps, PipelineFloatingState } from './pipeline-deps';
 import { PipelineLogger } from './pipeline-logger';

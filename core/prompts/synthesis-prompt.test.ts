@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACTION_TYPES } from '../agent-payload';
+import { ACTION_TYPES } from '../model/agent-payload';
 import { countLines, headingsOf, numberedLines, sectionOf } from '../testing/prompt-sections';
 import { OBSERVED_CONTENT_BEGIN, OBSERVED_CONTENT_END } from './observed-content';
 import { buildSynthesisPrompt, formatInflationWarning, type SynthesisInput } from './synthesis-prompt';

@@ -1,4 +1,4 @@
-import { ACTION_TYPES } from '../agent-payload';
+import { ACTION_TYPES } from '../model/agent-payload';
 import { fenceObserved, OBSERVED_CONTENT_RULE } from './observed-content';
 import { isBlank, numbered, percentOf, plainText, recordsOf, textsOf } from './prompt-lines';
 

@@ -2,21 +2,21 @@ import { readSystemLogLines } from './system-log-file';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAppServices, createCompositionServices, type AppServicesEnvironment } from '../app-services';
+import { createAppServices, createCompositionServices, type AppServicesEnvironment } from '../app/app-services';
 import { createWindowMessenger } from '../ipc/_utils';
-import { buildIpcHandlerOptions } from '../ipc-handler-options';
-import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices } from '../ipc-handlers';
+import { buildIpcHandlerOptions } from '../app/ipc-handler-options';
+import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices } from '../app/ipc-handlers';
 import { KnowledgeGraphEngine } from '../kg/engine';
-import { BufferedLogWriter, Logger } from '../logger';
-import { PreferencesStore } from '../preferences-store';
-import { createSafeExecutor } from '../safe-execute';
-import { Scheduler } from '../scheduler';
+import { BufferedLogWriter, Logger } from '../runtime/logger';
+import { PreferencesStore } from '../runtime/preferences-store';
+import { createSafeExecutor } from '../runtime/safe-execute';
+import { Scheduler } from '../runtime/scheduler';
 import { fileURLToPath } from 'node:url';
 import { ShellApp, ShellBrowserWindow, ShellIpcMain, ShellMenu, ShellNativeImage, ShellTray, type DesktopShell } from '../shell';
 import { ShellDialog } from '../shell/dialog';
 import { ShellPowerMonitor } from '../shell/power-monitor';
 import { ShellScreen } from '../shell/screen';
-import type { IpcHandlerOptions, SuggestionToastManagerPort, SystemLoggerAdapter } from '../startup-slots';
+import type { IpcHandlerOptions, SuggestionToastManagerPort, SystemLoggerAdapter } from '../app/startup-slots';
 
 /**
  * The composition root over real parts in a temporary data folder: a real store, system

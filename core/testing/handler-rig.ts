@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FinishBizNode, LogSystem, StartBizNode } from '../ipc-handlers';
+import type { FinishBizNode, LogSystem, StartBizNode } from '../app/ipc-handlers';
 import type { KnowledgeGraphEngine } from '../kg/engine';
-import { PreferencesStore } from '../preferences-store';
-import { createSafeExecutor } from '../safe-execute';
+import { PreferencesStore } from '../runtime/preferences-store';
+import { createSafeExecutor } from '../runtime/safe-execute';
 import type { ShellWebContents } from '../shell/browser-window';
 import { ShellIpcMain } from '../shell/ipc-main';
 import { makeSafeHandle, makeSafeHandlerRegistry, type AlertFn, type SafeHandle, type SafeHandlerRegistry } from '../ipc/_utils';

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { KnowledgeGraphEngine, type KnowledgeGraphEngineOptions } from '../kg/engine';
-import { createSafeExecutor } from '../safe-execute';
-import { SecretsStore } from '../secrets-store';
+import { createSafeExecutor } from '../runtime/safe-execute';
+import { SecretsStore } from '../runtime/secrets-store';
 import { ShellSafeStorage } from '../shell/safe-storage';
 
 /**

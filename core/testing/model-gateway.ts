@@ -1,4 +1,4 @@
-import { AgentBridge } from '../agent-bridge';
+import { AgentBridge } from '../model/agent-bridge';
 import { chatReply, replyJson, startChatServer, type ChatServer } from './chat-server';
 
 /**

@@ -1,0 +1,322 @@
+import type { AgentCallRequest, AgentCallResponse } from '../model/agent-bridge';
+import type { AgentAction } from '../model/agent-payload';
+import { childProcessEnv, runCommand as defaultRunCommand } from '../runtime/child-process';
+import { loadDesktopShell } from '../app/desktop-shell';
+import { getExpandedPath } from '../runtime/expanded-path';
+import { checkOpenableAddress, OSASCRIPT_UNAVAILABLE_MESSAGE } from './macos-actions';
+import { isRecord, messageOf, parseJsonText } from '../../shared/unknown-values';
+
+/**
+ * The planned route: for an action without a fixed handler the model plans at most three
+ * safe operations, which run in order until the first failure.
+ *
+ * The plan is untrusted input. It is written by a model that has read screen text, and
+ * screen text can be written by anyone (a web page, a mail), so every script and address
+ * is checked against the refusal rules before any operation of the plan runs.
+ */
+
+export const VALID_OP_KINDS = ['osascript', 'open', 'clipboard', 'log', 'noop'] as const;
+export type PlanOpKind = (typeof VALID_OP_KINDS)[number];
+
+export const MAX_PLAN_OPS = 3;
+export const MAX_OP_PAYLOAD_LENGTH = 8000;
+export const MAX_OP_DESCRIPTION_LENGTH = 200;
+export const MAX_PLAN_SUMMARY_LENGTH = 200;
+export const PLAN_CALL_TIMEOUT_MS = 90_000;
+export const OPEN_OP_TIMEOUT_MS = 10_000;
+export const OSASCRIPT_OP_TIMEOUT_MS = 15_000;
+const LOG_OUTPUT_LENGTH = 240;
+const OSASCRIPT_OUTPUT_LENGTH = 400;
+
+export const PLAN_CALL_FAILED_MESSAGE = 'LLM 规划调用失败';
+export const PLAN_EMPTY_MESSAGE = 'LLM 返回为空';
+export const PLAN_JSON_FAILED_MESSAGE = '解析 JSON 失败';
+export const PLAN_ROOT_NOT_OBJECT_MESSAGE = '根节点不是 object';
+export const PLAN_OPS_NOT_ARRAY_MESSAGE = 'ops 字段不是数组';
+export const PLAN_NO_VALID_OPS_MESSAGE = 'ops 全部无效';
+export const SHELL_SCRIPT_REFUSED_MESSAGE = 'osascript 不允许 do shell script';
+export const SENSITIVE_SYSTEM_EVENTS_MESSAGE = 'osascript 含敏感系统事件，已拒绝';
+export const CLIPBOARD_UNAVAILABLE_MESSAGE = 'clipboard 不可用';
+export const OPEN_COMMAND_UNAVAILABLE_MESSAGE = 'open 命令仅在 macOS 上可用';
+
+export interface PlanOp {
+  kind: PlanOpKind;
+  payload: string;
+  description?: string;
+}
+
+export interface ActionPlan {
+  ops: PlanOp[];
+  confidence: number;
+  summary?: string;
+}
+
+export interface OpResult {
+  kind: string;
+  ok: boolean;
+  output: string;
+  error?: string;
+}
+
+export interface PlanExecution {
+  ok: boolean;
+  plan?: ActionPlan;
+  ops: OpResult[];
+  error?: string;
+  durationMs: number;
+}
+
+export type ParsePlanResult = { ok: true; plan: ActionPlan } | { ok: false; error: string };
+
+/** The one call of the gateway this route makes. */
+export interface PlanGateway {
+  call(request: AgentCallRequest): Promise<AgentCallResponse>;
+}
+
+/** The clipboard as the shell offers it. */
+export interface PlanClipboard {
+  writeText(text: string): void;
+  isAvailable?(): boolean;
+}
+
+/**
+ * Roads from a script to a shell or to the keyboard. The plain keyword rule for
+ * "do shell script" alone would leave them open: Terminal's `do script`, `run script` of a
+ * text built at run time, compiled scripts loaded or stored, keystrokes typed into whatever
+ * has focus, raw Apple-event codes (`«event sysoexec»` is do shell script), and the
+ * Objective-C bridge (`use framework`, which reaches NSTask). All share one refusal.
+ */
+const SHELL_ROADS: readonly RegExp[] = [
+  /\bdo\s+shell\s+script\b/i,
+  /\bdo\s+script\b/i,
+  /\brun\s+script\b/i,
+  /\bload\s+script\b/i,
+  /\bstore\s+script\b/i,
+  /\bkeystroke\b/i,
+  /\bkey\s+code\b/i,
+  /(?:«|<<)\s*event\b/i,
+  /\buse\s+framework\b/i,
+];
+
+const SYSTEM_ATTRIBUTE = /\bsystem\s+attribute\b/i;
+// System Events, by name or by bundle id, followed within 200 characters by a destructive command.
+const DESTRUCTIVE_SYSTEM_EVENTS =
+  /(?:\bsystem\s+events\b|\bcom\.apple\.systemevents\b)\s*[\s\S]{0,200}?\b(?:delete|empty|restart|sleep|shut\s+down|log\s+out)\b/i;
+
+/** Why a script may not run, or null when it passes the refusal rules. */
+export function refuseScript(script: string): string | null {
+  if (SHELL_ROADS.some((rule) => rule.test(script))) return SHELL_SCRIPT_REFUSED_MESSAGE;
+  if (SYSTEM_ATTRIBUTE.test(script) || DESTRUCTIVE_SYSTEM_EVENTS.test(script)) return SENSITIVE_SYSTEM_EVENTS_MESSAGE;
+  return null;
+}
+
+/** The refusal of an operation by its text alone (scripts and addresses), or null. */
+export function refuseOp(op: PlanOp): string | null {
+  if (op.kind === 'osascript') return refuseScript(op.payload);
+  if (op.kind === 'open') {
+    const checked = checkOpenableAddress(op.payload);
+    return checked.ok ? null : checked.error;
+  }
+  return null;
+}
+
+function paramsJson(params: unknown): string {
+  try {
+    return JSON.stringify(isRecord(params) ? params : {}, null, 2) ?? '{}';
+  } catch {
+    return '{}';
+  }
+}
+
+export function buildPlanPrompt(action: AgentAction): string {
+  const type = (action.type as string | undefined) || 'other';
+  const template = [
+    '{',
+    '  "summary": "一句话告诉用户你将做什么",',
+    '  "confidence": 0.8,',
+    '  "ops": [',
+    '    {',
+    '      "kind": "osascript | open | clipboard | log | noop 之一",',
+    '      "payload": "AppleScript 源码、网页或邮件地址、或要写入/记录的文本",',
+    '      "description": "用平实的话说明这一步"',
+    '    }',
+    '  ]',
+    '}',
+  ].join('\n');
+  return [
+    '你是 Velko 的执行规划器：用户想完成下面这件事，请为它制定一个安全的本地执行计划。',
+    '',
+    '## 用户需求',
+    `描述：${typeof action.description === 'string' ? action.description : ''}`,
+    `类型：${type}`,
+    '参数：',
+    paramsJson(action.params),
+    '',
+    '## 可用的安全操作（只有这五种）',
+    '- osascript：运行 AppleScript，用于 Mail、iMessage、提醒事项、日历，以及启动 macOS 应用',
+    '- open：用 macOS 的 open 命令打开网页或邮件地址',
+    '- clipboard：写入剪贴板',
+    '- log：只做记录，不产生任何外部效果',
+    '- noop：任务无法用安全操作完成时的兜底',
+    '',
+    '## 禁止',
+    '不得执行任意 shell 命令，不得删除文件，不得修改系统设置，不得发起网络请求，不得安装任何东西。需要这些能力的任务，请给出一个 noop 操作和一个记录用户意图的 log 操作。',
+    '',
+    '## 回答格式',
+    template,
+    '',
+    '## 必须遵守的规则',
+    '1. 只输出一个 JSON 对象，不要 markdown 围栏，不要任何解释。',
+    '2. 最多 3 个操作，越少越好。',
+    '3. payload 必须能原样运行：真实的 AppleScript，不要伪代码。',
+    '4. kind 只能是上面五种之一。',
+    '5. 做不到的事，给出一个 noop 和一个 log，而不是写一个错误的脚本。',
+  ].join('\n');
+}
+
+export function parsePlan(text: string): ParsePlanResult {
+  if (typeof text !== 'string' || text === '') return { ok: false, error: PLAN_EMPTY_MESSAGE };
+  let parsed = parseJsonText(text);
+  if (!parsed.ok) {
+    const first = text.indexOf('{');
+    const last = text.lastIndexOf('}');
+    if (first === -1 || last <= first) return { ok: false, error: PLAN_JSON_FAILED_MESSAGE };
+    parsed = parseJsonText(text.slice(first, last + 1));
+    if (!parsed.ok) return { ok: false, error: PLAN_JSON_FAILED_MESSAGE };
+  }
+  const root = parsed.value;
+  if (typeof root !== 'object' || root === null) return { ok: false, error: PLAN_ROOT_NOT_OBJECT_MESSAGE };
+  const rawOps = (root as Record<string, unknown>).ops;
+  if (Array.isArray(root) || !Array.isArray(rawOps)) return { ok: false, error: PLAN_OPS_NOT_ARRAY_MESSAGE };
+
+  const ops: PlanOp[] = [];
+  for (const element of rawOps) {
+    if (ops.length >= MAX_PLAN_OPS) break;
+    if (!isRecord(element)) continue;
+    const kind = element.kind === undefined || element.kind === null ? '' : String(element.kind).toLowerCase();
+    if (!(VALID_OP_KINDS as readonly string[]).includes(kind)) continue;
+    const payload = typeof element.payload === 'string' ? element.payload : '';
+    if (payload === '' && kind !== 'noop') continue;
+    const op: PlanOp = { kind: kind as PlanOpKind, payload: payload.slice(0, MAX_OP_PAYLOAD_LENGTH) };
+    if (typeof element.description === 'string') op.description = element.description.slice(0, MAX_OP_DESCRIPTION_LENGTH);
+    ops.push(op);
+  }
+  if (ops.length === 0) return { ok: false, error: PLAN_NO_VALID_OPS_MESSAGE };
+
+  const record = root as Record<string, unknown>;
+  const confidence =
+    typeof record.confidence === 'number' && Number.isFinite(record.confidence) ? Math.min(1, Math.max(0, record.confidence)) : 0.5;
+  const plan: ActionPlan = { ops, confidence };
+  if (typeof record.summary === 'string') plan.summary = record.summary.slice(0, MAX_PLAN_SUMMARY_LENGTH);
+  return { ok: true, plan };
+}
+
+export interface AgentExecutorDeps {
+  /** AppleScript and the `open` command exist only on "darwin". */
+  platform?: NodeJS.Platform;
+  runCommand?: typeof defaultRunCommand;
+  expandedPath?: () => string;
+  /** The shell's clipboard, or null where the shell offers none. */
+  clipboard?: () => PlanClipboard | null;
+  now?: () => number;
+}
+
+export interface AgentExecutor {
+  executeOp(op: PlanOp): Promise<OpResult>;
+  planAndExecuteAction(action: AgentAction, gateway: PlanGateway): Promise<PlanExecution>;
+}
+
+function failed(kind: string, error: string): OpResult {
+  return { kind, ok: false, output: '', error };
+}
+
+export function createAgentExecutor(deps: AgentExecutorDeps = {}): AgentExecutor {
+  const platform = deps.platform ?? process.platform;
+  const run = deps.runCommand ?? defaultRunCommand;
+  const expandedPath = deps.expandedPath ?? getExpandedPath;
+  const clipboard = deps.clipboard ?? (() => loadDesktopShell()?.clipboard ?? null);
+  const now = deps.now ?? Date.now;
+
+  async function runOp(op: PlanOp): Promise<OpResult> {
+    switch (op.kind) {
+      case 'noop':
+        return { kind: op.kind, ok: true, output: op.description ? op.description : '(no-op)' };
+      case 'log':
+        return { kind: op.kind, ok: true, output: op.payload.slice(0, LOG_OUTPUT_LENGTH) };
+      case 'clipboard': {
+        const board = clipboard();
+        if (!board || board.isAvailable?.() === false) return failed(op.kind, CLIPBOARD_UNAVAILABLE_MESSAGE);
+        board.writeText(op.payload);
+        return { kind: op.kind, ok: true, output: `已写入 ${op.payload.length} 字符` };
+      }
+      case 'open': {
+        const checked = checkOpenableAddress(op.payload);
+        if (!checked.ok) return failed(op.kind, checked.error);
+        if (platform !== 'darwin') return failed(op.kind, OPEN_COMMAND_UNAVAILABLE_MESSAGE);
+        await run('open', [checked.address], { timeoutMs: OPEN_OP_TIMEOUT_MS, env: childProcessEnv({}, expandedPath()) });
+        return { kind: op.kind, ok: true, output: `已打开 ${checked.address}` };
+      }
+      case 'osascript': {
+        const refusal = refuseScript(op.payload);
+        if (refusal !== null) return failed(op.kind, refusal);
+        if (platform !== 'darwin') return failed(op.kind, OSASCRIPT_UNAVAILABLE_MESSAGE);
+        const result = await run('osascript', ['-e', op.payload], {
+          timeoutMs: OSASCRIPT_OP_TIMEOUT_MS,
+          env: childProcessEnv({}, expandedPath()),
+        });
+        const output = result.stdout.trim().slice(0, OSASCRIPT_OUTPUT_LENGTH);
+        return { kind: op.kind, ok: true, output: output === '' ? '(no stdout)' : output };
+      }
+      default:
+        return failed(String((op as { kind?: unknown }).kind), PLAN_NO_VALID_OPS_MESSAGE);
+    }
+  }
+
+  async function executeOp(op: PlanOp): Promise<OpResult> {
+    try {
+      return await runOp(op);
+    } catch (error) {
+      return failed(op.kind, messageOf(error));
+    }
+  }
+
+  async function planAndExecuteAction(action: AgentAction, gateway: PlanGateway): Promise<PlanExecution> {
+    const started = now();
+    const elapsed = (): number => now() - started;
+    let answer: AgentCallResponse;
+    try {
+      answer = await gateway.call({ prompt: buildPlanPrompt(action), outputFormat: 'json', timeout: PLAN_CALL_TIMEOUT_MS });
+    } catch (error) {
+      return { ok: false, ops: [], error: messageOf(error) || PLAN_CALL_FAILED_MESSAGE, durationMs: elapsed() };
+    }
+    if (!answer.ok) return { ok: false, ops: [], error: answer.error || PLAN_CALL_FAILED_MESSAGE, durationMs: elapsed() };
+
+    const parsed = parsePlan(answer.raw);
+    if (!parsed.ok) return { ok: false, ops: [], error: parsed.error, durationMs: elapsed() };
+    const { plan } = parsed;
+
+    // A plan holding one refused operation is not run at all, so that its earlier steps
+    // cannot prepare what the refused one was meant to finish.
+    for (const op of plan.ops) {
+      const refusal = refuseOp(op);
+      if (refusal !== null) return { ok: false, plan, ops: [failed(op.kind, refusal)], durationMs: elapsed() };
+    }
+
+    const ops: OpResult[] = [];
+    for (const op of plan.ops) {
+      const result = await executeOp(op);
+      ops.push(result);
+      if (!result.ok) return { ok: false, plan, ops, durationMs: elapsed() };
+    }
+    return { ok: true, plan, ops, durationMs: elapsed() };
+  }
+
+  return { executeOp, planAndExecuteAction };
+}
+
+// The process's own route, over the real platform, runner and shell.
+const processExecutor = createAgentExecutor();
+
+export const executeOp: AgentExecutor['executeOp'] = (op) => processExecutor.executeOp(op);
+export const planAndExecuteAction: AgentExecutor['planAndExecuteAction'] = (action, gateway) =>
+  processExecutor.planAndExecuteAction(action, gateway);

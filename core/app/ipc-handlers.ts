@@ -1,0 +1,545 @@
+import { CHANNELS, EVENTS } from '../../bridge/channels';
+import type { AgentBridge } from '../model/agent-bridge';
+import type { ActionExecutor, ActionResult } from '../actions/action-executor';
+import type { AgentAction } from '../model/agent-payload';
+import type { AutoCaptureService, CaptureHealthReport, CaptureSnapshot } from '../capture/auto-capture';
+import type { EventProcessor } from '../capture/event-processor';
+import type { OCREngine } from '../capture/ocr-engine';
+import type { ScreenshotManager } from '../capture/screenshot';
+import type { WindowManager } from '../capture/window-manager';
+import type { FeedbackEngine } from '../learning/feedback-engine';
+import type { ClaudeCodeTester } from '../model/scenario-tester';
+import {
+  wireDeskFeatures,
+  type DeskFeatureModules,
+  type DesktopTargetService,
+  type FocusService,
+  type HealthService,
+  type WellnessCoordinator,
+} from './feature-wiring';
+import { makeSafeHandle, makeSafeHandlerRegistry, type AlertFn, type HandlerRegistry, type RendererWindow, type SafeHandle, type SafeHandlerRegistry } from '../ipc/_utils';
+import type { KnowledgeGraphEngine } from '../kg/engine';
+import type { PersonalityAnalyzer } from '../learning/personality';
+import type { PetDisplaySettings } from '../../shared/pet-display';
+import type { SafeExecutor } from '../runtime/safe-execute';
+import type { ScheduledTask } from '../runtime/scheduler';
+import type { LogSystem } from '../pipeline/pipeline-deps';
+import { writeSystemLogLine, type IpcHandlerOptions, type SystemLoggerAdapter, type ToastManagerControls } from './startup-slots';
+import type { SuggestionEngine } from '../learning/suggestion-queue';
+
+/**
+ * The composition root: the one place where the core's services are created, in a
+ * fixed order, before any window exists, and wired together through one shared
+ * dependency record that every request family and desk feature receives. Services of
+ * later subsystems have their place in that order as named slots; an empty slot means
+ * the step has nothing to create yet.
+ */
+
+export const AGENT_PIPELINE_TASK_ID = 'agent-pipeline';
+export const DEFAULT_AGENT_INTERVAL_SECONDS = 5;
+export const DESKTOP_TARGET_TEST_PIDS_ENV = 'TESK_DESKTOP_TARGET_TEST_PIDS';
+
+// ---------------------------------------------------------------------------
+// Shared records
+// ---------------------------------------------------------------------------
+
+import { createFloatingState, type FloatingState } from '../../shared/floating-state';
+
+export { createFloatingState, type FloatingState };
+
+export interface FloatingDragState {
+  start: { x: number; y: number; [key: string]: unknown } | null;
+  expanded: boolean;
+}
+
+export interface HealthConfig {
+  enabled: boolean;
+  intervalSeconds: number;
+}
+
+export type { LogSystem };
+export type StartBizNode = (pipelineId: string | null | undefined, node: string, input: unknown, meta?: Record<string, unknown> | null) => string;
+export type FinishBizNode = (
+  id: string,
+  status: string,
+  payload?: { output?: unknown; error?: string | null; meta?: Record<string, unknown> | null },
+) => boolean;
+
+export interface PendingActionEntry {
+  action: AgentAction;
+  pipelineId: string | null | undefined;
+}
+
+/** The registry of actions awaiting the user's confirmation (owned by the pipeline subsystem). */
+export interface PendingActionRegistry {
+  register(action: AgentAction, pipelineId?: string | null): unknown;
+  consume(actionId: string): PendingActionEntry | null | undefined;
+}
+
+/** The in-memory pipeline records (owned by the pipeline subsystem). */
+export type { PipelineLogger } from '../pipeline/pipeline-logger';
+import type { PipelineLogger } from '../pipeline/pipeline-logger';
+import { messageOf } from '../../shared/unknown-values';
+
+/** The speech engine (owned by the companion pet). */
+export interface TtsEngine {
+  setEnabled(enabled: boolean): void;
+}
+
+export type MergePipelineAction = (pipelineId: string, actionId: string, result: ActionResult) => void;
+export type BuildActionReceipts = (actions: readonly AgentAction[], results: readonly ActionResult[]) => unknown[];
+
+/** The one record handed to every request family and every desk feature; fields in their fixed order. */
+export interface IpcHandlerDeps {
+  requestHandlers: SafeHandlerRegistry;
+  safeHandle: SafeHandle;
+  kg: KnowledgeGraphEngine;
+  agentBridge: AgentBridge;
+  actionExecutor: ActionExecutor;
+  feedbackEngine: FeedbackEngine;
+  personalityAnalyzer: PersonalityAnalyzer;
+  ttsEngine: TtsEngine | null;
+  ocrEngine: OCREngine;
+  eventProcessor: EventProcessor;
+  windowManager: WindowManager;
+  screenshotManager: ScreenshotManager;
+  pipelineLogger: PipelineLogger | null;
+  claudeTester: ClaudeCodeTester;
+  autoCaptureService: AutoCaptureService;
+  options: IpcHandlerOptions;
+  logSystem: LogSystem;
+  broadcast: (event: string, payload?: unknown) => void;
+  startBizNode: StartBizNode;
+  finishBizNode: FinishBizNode;
+  consumePendingAction: ((actionId: string) => PendingActionEntry | null | undefined) | null;
+  registerPendingAction: ((action: AgentAction, pipelineId?: string | null) => unknown) | null;
+  buildActionReceipts: BuildActionReceipts | null;
+  mergePipelineAction: MergePipelineAction | null;
+  floatingDragState: FloatingDragState;
+  isDevMode: boolean;
+  getAgentIntervalSeconds: () => number;
+  setAgentIntervalSeconds: (seconds: number) => void;
+  healthConfig: HealthConfig;
+  getLatestHealth: () => CaptureHealthReport;
+  setLatestHealth: (report: CaptureHealthReport) => void;
+  runAgentPipelineOnce: (() => Promise<unknown>) | null;
+  runPromptSelfEval: (() => Promise<unknown>) | null;
+}
+
+/** What the composition root hands back to the entry. */
+export interface IpcHandlersResult {
+  autoCaptureService: AutoCaptureService;
+  wellnessCoordinator: WellnessCoordinator | null;
+  focusService: FocusService | null;
+  healthService: HealthService | null;
+}
+
+// ---------------------------------------------------------------------------
+// Slots of the later subsystems' jobs and request families
+// ---------------------------------------------------------------------------
+
+/** What the summary and self-review jobs are defined over. */
+export interface JobContext {
+  kg: KnowledgeGraphEngine;
+  agentBridge: AgentBridge;
+  logSystem: LogSystem;
+}
+
+/** What the pipeline task's body is defined over. */
+export interface PipelineTaskContext extends JobContext {
+  eventProcessor: EventProcessor;
+  pipelineLogger: PipelineLogger | null;
+  suggestionQueue: SuggestionEngine;
+  actionExecutor: ActionExecutor;
+  personalityAnalyzer: PersonalityAnalyzer;
+  floatingState: FloatingState;
+  pushFloatingState: () => void;
+  options: IpcHandlerOptions;
+  systemLogger: SystemLoggerAdapter;
+  registerPendingAction: IpcHandlerDeps['registerPendingAction'];
+  startBizNode: StartBizNode;
+  finishBizNode: FinishBizNode;
+  normalizeFireAt: typeof normalizeFireAt;
+  broadcast: (event: string, payload?: unknown) => void;
+}
+
+/** The record the periodic jobs are registered with. */
+export interface SchedulerRegistration {
+  kg: KnowledgeGraphEngine;
+  agentBridge: AgentBridge;
+  autoCaptureService: AutoCaptureService;
+  logSystem: LogSystem;
+  broadcast: (event: string, payload?: unknown) => void;
+  healthConfig: HealthConfig;
+  setLatestHealth: (report: CaptureHealthReport) => void;
+  runSummarizeOnce: (() => Promise<unknown>) | null;
+  runPromptSelfEval: (() => Promise<unknown>) | null;
+  actionExecutor: ActionExecutor;
+  registerPendingAction: IpcHandlerDeps['registerPendingAction'];
+  toastManager: ToastManagerControls;
+}
+
+export type HandlerFamily = (deps: IpcHandlerDeps) => unknown;
+
+/** The request families of the core services, in their registration order. */
+export const CORE_HANDLER_FAMILIES = Object.freeze([
+  { family: 'privacy', slot: 'registerPrivacyHandlers' },
+  { family: 'knowledge-graph', slot: 'registerKgHandlers' },
+  { family: 'capture', slot: 'registerCaptureHandlers' },
+  { family: 'model', slot: 'registerAgentHandlers' },
+  { family: 'pipeline', slot: 'registerPipelineHandlers' },
+  { family: 'system', slot: 'registerSystemHandlers' },
+  { family: 'development', slot: 'registerDevHandlers' },
+] as const);
+
+export type HandlerFamilySlot = (typeof CORE_HANDLER_FAMILIES)[number]['slot'];
+
+export interface CompositionServices {
+  // The services that exist, created with this process's shared instances.
+  createWindowManager(): WindowManager;
+  createScreenshotManager(): ScreenshotManager;
+  createOcrEngine(): OCREngine;
+  createEventProcessor(): EventProcessor;
+  createKnowledgeGraph(): KnowledgeGraphEngine;
+  createAgentBridge(): AgentBridge;
+  createSuggestionQueue(): SuggestionEngine;
+  createActionExecutor(agentBridge: AgentBridge, kg: KnowledgeGraphEngine): ActionExecutor;
+  createFeedbackEngine(kg: KnowledgeGraphEngine): FeedbackEngine;
+  createPersonalityAnalyzer(kg: KnowledgeGraphEngine): PersonalityAnalyzer;
+  createScenarioTester(agentBridge: AgentBridge): ClaudeCodeTester;
+  createCaptureService(
+    windowManager: WindowManager,
+    screenshotManager: ScreenshotManager,
+    ocrEngine: OCREngine,
+    eventProcessor: EventProcessor,
+    listener: (snapshot: CaptureSnapshot) => void,
+  ): AutoCaptureService;
+
+  // Slots of the services later subsystems build.
+  createPipelineLogger?(kg: KnowledgeGraphEngine): PipelineLogger;
+  createDesktopTargetService?(options: { allowedPids?: number[] }): DesktopTargetService;
+  createTtsEngine?(): TtsEngine;
+  createPendingActionRegistry?(): PendingActionRegistry;
+  defineSummaryJob?(context: JobContext): () => Promise<unknown>;
+  definePromptSelfEval?(context: JobContext): () => Promise<unknown>;
+  registerSchedulers?(registration: SchedulerRegistration): unknown;
+  definePipelineTask?(context: PipelineTaskContext): () => Promise<unknown>;
+  defineMergePipelineAction?(context: { pipelineLogger: PipelineLogger | null; broadcast: (event: string, payload?: unknown) => void }): MergePipelineAction;
+  buildActionReceipts?: BuildActionReceipts;
+  registerPrivacyHandlers?: HandlerFamily;
+  registerKgHandlers?: HandlerFamily;
+  registerCaptureHandlers?: HandlerFamily;
+  registerAgentHandlers?: HandlerFamily;
+  registerPipelineHandlers?: HandlerFamily;
+  registerSystemHandlers?: HandlerFamily;
+  registerDevHandlers?: HandlerFamily;
+
+  /** The desk features (see feature-wiring.ts). */
+  features: DeskFeatureModules;
+}
+
+/** The process around the composition root. */
+export interface CompositionEnvironment {
+  /** The shell's registry of request handlers. */
+  registry: HandlerRegistry;
+  /** Quit listeners run in the order they were registered. */
+  onWillQuit(listener: () => void): void;
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+  /** Every window of the app, for the sends only some windows get. */
+  windows(): readonly RendererWindow[];
+  broadcast(event: string, payload?: unknown): void;
+  scheduler: { register(task: ScheduledTask): void; stopAll(): void };
+  preferences: {
+    getTtsEnabled(): boolean;
+    getPetDisplay(): PetDisplaySettings;
+    setPetDisplay(settings: PetDisplaySettings): boolean;
+  };
+  alert: AlertFn;
+  safeExecute: SafeExecutor['safeExecute'];
+  safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
+  now(): number;
+}
+
+// ---------------------------------------------------------------------------
+// Pure helpers
+// ---------------------------------------------------------------------------
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+/**
+ * An action's `fireAt` as ms since the epoch: a finite positive number as it is, an ISO
+ * 8601 date or date-time text (local time when it names no zone); nothing otherwise.
+ */
+export function normalizeFireAt(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const match = ISO_DATE_TIME.exec(value.trim());
+  if (!match) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (day > daysInMonth) return undefined;
+  if (zulu || sign) {
+    const offsetMinutes = sign ? (Number(oh) * 60 + Number(om)) * (sign === '-' ? -1 : 1) : 0;
+    if (sign && (Number(oh) > 23 || Number(om) > 59)) return undefined;
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, ms);
+    return utc.getTime() - offsetMinutes * 60_000;
+  }
+  const local = new Date(0);
+  local.setFullYear(year, month - 1, day);
+  local.setHours(hour, minute, second, ms);
+  const time = local.getTime();
+  return Number.isFinite(time) ? time : undefined;
+}
+
+/**
+ * The test switch that restricts the desktop target to given processes: split at
+ * commas, each piece read as a number, only safe positive integers kept.
+ */
+export function parseDesktopTargetTestPids(value: string): number[] {
+  return value
+    .split(',')
+    .map((piece) => Number(piece.trim()))
+    .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
+}
+
+/** The desktop target's options: a process list only in an unpackaged build with the switch present. */
+export function desktopTargetOptions(env: NodeJS.ProcessEnv, isPackaged: boolean): { allowedPids?: number[] } {
+  const value = env[DESKTOP_TARGET_TEST_PIDS_ENV];
+  if (isPackaged || value === undefined) return {};
+  return { allowedPids: parseDesktopTargetTestPids(value) };
+}
+
+/** A window whose loaded page address names the console screen. */
+function isConsoleWindow(win: RendererWindow & { webContents: { getURL?(): string } }): boolean {
+  const address = typeof win.webContents.getURL === 'function' ? win.webContents.getURL() : `#${win.getRoute()}`;
+  return address.includes('#console');
+}
+
+// ---------------------------------------------------------------------------
+// The composition root
+// ---------------------------------------------------------------------------
+
+/**
+ * Creates the core's services in their fixed order, registers the periodic jobs, the
+ * pipeline task, the request families and the desk features, and its own quit steps.
+ * Called once, before any window exists; an exception fails the start-up.
+ */
+export function registerIpcHandlers(options: IpcHandlerOptions, services: CompositionServices, env: CompositionEnvironment): IpcHandlersResult {
+  // 1. The wrapped registry and the checked registration over it.
+  const requestHandlers = makeSafeHandlerRegistry(env.registry);
+  const safeHandle = makeSafeHandle(requestHandlers, { alert: env.alert });
+
+  // 2. Perception.
+  const windowManager = services.createWindowManager();
+  const screenshotManager = services.createScreenshotManager();
+  const ocrEngine = services.createOcrEngine();
+  const eventProcessor = services.createEventProcessor();
+
+  // 3. The store, the system log, the pipeline records and the model gateway.
+  const kg = options.sharedKG ?? services.createKnowledgeGraph();
+  const systemLogger = options.systemLogger;
+  const pipelineLogger = services.createPipelineLogger?.(kg) ?? null;
+  const agentBridge = services.createAgentBridge();
+
+  // 4. The desktop target.
+  const desktopTarget = services.createDesktopTargetService?.(desktopTargetOptions(env.env, env.isPackaged)) ?? null;
+
+  // 5. Suggestions, actions, learning and speech.
+  const suggestionQueue = services.createSuggestionQueue();
+  const actionExecutor = services.createActionExecutor(agentBridge, kg);
+  const feedbackEngine = services.createFeedbackEngine(kg);
+  const personalityAnalyzer = services.createPersonalityAnalyzer(kg);
+  const ttsEngine = services.createTtsEngine?.() ?? null;
+  ttsEngine?.setEnabled(env.preferences.getTtsEnabled());
+
+  // 6. The model test scenarios.
+  const claudeTester = services.createScenarioTester(agentBridge);
+
+  // 7. Pending actions: restores the ones saved at the last quit and registers their save.
+  const pendingActions = services.createPendingActionRegistry?.() ?? null;
+  const registerPendingAction = pendingActions ? (action: AgentAction, pipelineId?: string | null) => pendingActions.register(action, pipelineId) : null;
+  const consumePendingAction = pendingActions ? (actionId: string) => pendingActions.consume(actionId) : null;
+
+  // 8. The pet's state.
+  const floatingState = createFloatingState();
+  const pushFloatingState = () => env.broadcast(EVENTS.petState, { ...floatingState });
+
+  // 9. Capture; it does not start here.
+  const captureListener = (snapshot: CaptureSnapshot): void => {
+    for (const win of env.windows()) {
+      if (win.isDestroyed() || !isConsoleWindow(win)) continue;
+      env.safeExecute(() => win.webContents.send(EVENTS.captureSnapshot, snapshot), 'ipc.capture-broadcast', undefined, 'info');
+    }
+    const now = env.now();
+    kg.addBusinessLog({
+      node: 'capture.snapshot',
+      status: 'success',
+      input: { source: snapshot.captureSource ?? 'active', appName: snapshot.appName, windowId: snapshot.windowId },
+      output: { confidence: snapshot.confidence, textLength: typeof snapshot.text === 'string' ? snapshot.text.length : 0 },
+      meta: { timestamp: snapshot.timestamp },
+      startTime: now,
+      endTime: now,
+    });
+  };
+  const autoCaptureService = services.createCaptureService(windowManager, screenshotManager, ocrEngine, eventProcessor, captureListener);
+
+  // 10. Log writers and the capture self-check records.
+  const logSystem: LogSystem = (level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context);
+  const startBizNode: StartBizNode = (pipelineId, node, input, meta) =>
+    kg.addBusinessLog({ pipelineId: pipelineId ?? '', node, status: 'running', input, meta: meta ?? null, startTime: env.now() });
+  const finishBizNode: FinishBizNode = (id, status, payload = {}) =>
+    kg.updateBusinessLog(id, { status, output: payload.output, error: payload.error, meta: payload.meta, endTime: env.now() });
+  const healthConfig: HealthConfig = { enabled: true, intervalSeconds: 60 };
+  let latestHealth: CaptureHealthReport = { ok: false, timestamp: 0, mode: 'real', sinceLastCaptureMs: -1 };
+  const getLatestHealth = () => latestHealth;
+  const setLatestHealth = (report: CaptureHealthReport) => {
+    latestHealth = report;
+  };
+
+  // 11. The summary job and its request; the prompt self-review job.
+  const jobContext: JobContext = { kg, agentBridge, logSystem };
+  const runSummarizeOnce = services.defineSummaryJob?.(jobContext) ?? null;
+  if (runSummarizeOnce) {
+    requestHandlers.handle(CHANNELS.kg.triggerSummarize, async () => {
+      await runSummarizeOnce();
+      return { ok: true };
+    });
+  }
+  const runPromptSelfEval = services.definePromptSelfEval?.(jobContext) ?? null;
+
+  // 12. The periodic jobs; the start-up clean-up handle they return is theirs to cancel.
+  services.registerSchedulers?.({
+    kg,
+    agentBridge,
+    autoCaptureService,
+    logSystem,
+    broadcast: env.broadcast,
+    healthConfig,
+    setLatestHealth,
+    runSummarizeOnce,
+    runPromptSelfEval,
+    actionExecutor,
+    registerPendingAction,
+    toastManager: options.toastManager,
+  });
+
+  // 13. The pipeline task: every start begins at 5 s; the interval is never stored.
+  let agentIntervalSeconds = DEFAULT_AGENT_INTERVAL_SECONDS;
+  const runAgentPipelineOnce =
+    services.definePipelineTask?.({
+      ...jobContext,
+      eventProcessor,
+      pipelineLogger,
+      suggestionQueue,
+      actionExecutor,
+      personalityAnalyzer,
+      floatingState,
+      pushFloatingState,
+      options,
+      systemLogger,
+      registerPendingAction,
+      startBizNode,
+      finishBizNode,
+      normalizeFireAt,
+      broadcast: env.broadcast,
+    }) ?? null;
+  if (runAgentPipelineOnce) {
+    env.scheduler.register({
+      id: AGENT_PIPELINE_TASK_ID,
+      intervalMs: agentIntervalSeconds * 1000,
+      task: runAgentPipelineOnce,
+      queueSize: () => eventProcessor.getBuffers().reduce((total, buffer) => total + buffer.entries.length, 0),
+      onError: (error) => env.alert('error', AGENT_PIPELINE_TASK_ID, 'pipeline 调度异常', { error: messageOf(error) }),
+    });
+  }
+
+  // 14. First quit listener: the timers stop before the features clean up.
+  env.onWillQuit(() => {
+    env.safeExecute(() => env.scheduler.stopAll(), 'ipc.quit-stop-scheduler', undefined, 'warn');
+    env.safeExecute(() => autoCaptureService.stop(), 'ipc.quit-stop-capture', undefined, 'warn');
+    // Not waited for: the process may end before the recogniser's worker is gone.
+    void env.safeExecuteAsync(() => ocrEngine.terminate(), 'ocr.before-quit-terminate', undefined, 'info');
+  });
+
+  // 15. The pet-state read and the unread reset.
+  requestHandlers.handle(CHANNELS.floating.getState, () => ({ ...floatingState }));
+  requestHandlers.handle(CHANNELS.floating.clearUnread, () => {
+    floatingState.unreadCount = 0;
+    floatingState.lastRiskLevel = 'none';
+    pushFloatingState();
+    return { ok: true };
+  });
+
+  // 16. Pipeline merges and the pet's drag record.
+  const mergePipelineAction = services.defineMergePipelineAction?.({ pipelineLogger, broadcast: env.broadcast }) ?? null;
+  const floatingDragState: FloatingDragState = { start: null, expanded: false };
+
+  // 17. The one shared dependency record.
+  const deps: IpcHandlerDeps = {
+    requestHandlers,
+    safeHandle,
+    kg,
+    agentBridge,
+    actionExecutor,
+    feedbackEngine,
+    personalityAnalyzer,
+    ttsEngine,
+    ocrEngine,
+    eventProcessor,
+    windowManager,
+    screenshotManager,
+    pipelineLogger,
+    claudeTester,
+    autoCaptureService,
+    options,
+    logSystem,
+    broadcast: env.broadcast,
+    startBizNode,
+    finishBizNode,
+    consumePendingAction,
+    registerPendingAction,
+    buildActionReceipts: services.buildActionReceipts ?? null,
+    mergePipelineAction,
+    floatingDragState,
+    isDevMode: !env.isPackaged,
+    getAgentIntervalSeconds: () => agentIntervalSeconds,
+    setAgentIntervalSeconds: (seconds) => {
+      agentIntervalSeconds = seconds;
+    },
+    healthConfig,
+    getLatestHealth,
+    setLatestHealth,
+    runAgentPipelineOnce,
+    runPromptSelfEval,
+  };
+
+  // 18. The request families of the core services.
+  for (const { slot } of CORE_HANDLER_FAMILIES) services[slot]?.(deps);
+
+  // 19. The desk features, the wellness status request and the second quit listener.
+  const features = wireDeskFeatures(deps, services.features, desktopTarget, {
+    onWillQuit: env.onWillQuit,
+    safeExecute: env.safeExecute,
+    preferences: env.preferences,
+  });
+
+  // 20. What the entry keeps.
+  return {
+    autoCaptureService,
+    wellnessCoordinator: features.wellnessCoordinator,
+    focusService: features.focusService,
+    healthService: features.healthService,
+  };
+}

@@ -1,0 +1,180 @@
+import type { KnowledgeGraphEngine } from '../kg/engine';
+import type { Logger } from '../runtime/logger';
+import type { BrowserWindowOptions, ShellBrowserWindow } from '../shell';
+
+/**
+ * The services of later subsystems as the entry sees them, and the slots through which
+ * they join the start-up. The entry runs its start-up order against whatever is filled
+ * in: an empty slot means that step has nothing to do yet, never that a stand-in
+ * pretends to do it. Each later service fills its own slot in `startupSlots` below.
+ */
+
+export type AppWindow = ShellBrowserWindow;
+
+/** The window while it is still open; a closed one counts as none. */
+export function liveWindow<W extends { isDestroyed(): boolean }>(win: W | null | undefined): W | null {
+  return win && !win.isDestroyed() ? win : null;
+}
+
+/** Extra switches of the one window factory. */
+export interface WindowExtra {
+  /** false: the factory never shows the window; the caller does. */
+  show?: boolean;
+  /** true: when shown, the window comes up without taking the focus. */
+  inactive?: boolean;
+}
+
+/** The card manager's operations the entry and the options record use. */
+export interface SuggestionToastManagerPort {
+  setLifecycle(observer: unknown): void;
+  destroyAll(): void;
+  reposition(): void;
+  isAttachmentToast(windowId: number, attachmentId: string): boolean;
+  updateClipboard(context: unknown): void;
+  openClipboardPopup(): boolean;
+  clipboardPopupMode(windowId: number): 'manual' | 'automatic' | null | undefined;
+  enqueueMany(cards: unknown[]): void;
+  offerPersonal(card: unknown, lifecycle: unknown): boolean;
+  isSilent(): boolean;
+  enqueueReceipts(cards: unknown[]): void;
+  setControlsOpen(expanded: boolean): void;
+  ready(windowId: number, height?: number): Promise<{ ok: boolean }>;
+  keepOpen(windowId: number, pinned?: boolean): { ok: boolean };
+  closeSuggestion(id: string): void;
+  setVerbosity(level: string): void;
+  noteRejection(type: string): void;
+  setDoNotDisturb(minutes: number): void;
+  setGlobalDnd(enabled: boolean): void;
+  enqueueActions(actions: unknown[], pipelineId: string): void;
+}
+
+/** The floating chat controller as the entry holds it. */
+export interface FloatingChatPort {
+  getWindow(): AppWindow | null | undefined;
+  reposition(): void;
+  destroy(): void;
+}
+
+export interface CaptureServicePort {
+  start(): unknown;
+  stop(): unknown;
+  isStarted(): boolean;
+}
+
+export interface WellnessCoordinatorPort {
+  dispose(): void;
+}
+
+export interface FocusServicePort {
+  snapshot(): { recoveryPending?: boolean; session?: { status?: string } | null } | null | undefined;
+}
+
+export interface SystemLoggerAdapter {
+  info(source: string, message: string, context?: Record<string, unknown>): void;
+  warn(source: string, message: string, context?: Record<string, unknown>): void;
+  error(source: string, message: string, context?: Record<string, unknown>): void;
+}
+
+/**
+ * Writes one line at its level ("error", "warning", anything else as info) to the system
+ * log once there is one. The system log reports its own failures; a caller never fails
+ * for a log line.
+ */
+export function writeSystemLogLine(
+  logger: SystemLoggerAdapter | null,
+  level: string,
+  source: string,
+  message: string,
+  context?: Record<string, unknown>,
+): void {
+  if (!logger) return;
+  try {
+    if (level === 'error') logger.error(source, message, context);
+    else if (level === 'warning') logger.warn(source, message, context);
+    else logger.info(source, message, context);
+  } catch {
+    /* nothing left to report to */
+  }
+}
+
+/** The card manager's controls handed to the composition root; each does nothing once the manager is gone. */
+export interface ToastManagerControls {
+  setControlsOpen(expanded: boolean): void;
+  ready(windowId: number, height?: number): Promise<{ ok: boolean }>;
+  keepOpen(windowId: number, pinned?: boolean): { ok: boolean };
+  closeSuggestion(id: string): void;
+  isSilent(): boolean;
+  setVerbosity(level: string): void;
+  noteRejection(type: string): void;
+  setDoNotDisturb(minutes: number): void;
+  setGlobalDnd(enabled: boolean): void;
+  enqueueReceipts(cards: unknown[]): void;
+  enqueueActions(actions: unknown[], pipelineId: string): void;
+}
+
+/** The options record the entry builds for the composition root, fields in their fixed order. */
+export interface IpcHandlerOptions<Store = KnowledgeGraphEngine, SystemLog = Logger> {
+  getConsoleWindow(): AppWindow | null;
+  getFloatingWindow(): AppWindow | null;
+  getFloatingChatWindow(): AppWindow | null;
+  floatingChat: FloatingChatPort | null;
+  isAttachmentToast(windowId: number, attachmentId: string): boolean;
+  requestQuit(): Promise<{ ok: boolean }>;
+  onPetDisplayChanged(): void;
+  onClipboardPicker(context: unknown): void;
+  openClipboardPopup(): boolean;
+  clipboardPopupMode(windowId: number): 'manual' | 'automatic' | null | undefined;
+  sharedKG: Store;
+  logger: SystemLog;
+  systemLogger: SystemLoggerAdapter;
+  onSuggestions(cards: unknown[]): void;
+  offerPersonalSuggestion(card: unknown, lifecycle: unknown): boolean;
+  isPersonalDeliveryBlocked(): boolean;
+  onReceipts(cards: unknown[]): void;
+  toastManager: ToastManagerControls;
+}
+
+/** What the composition root hands back to the entry. */
+export interface CompositionResult {
+  autoCaptureService?: CaptureServicePort | null;
+  wellnessCoordinator?: WellnessCoordinatorPort | null;
+  focusService?: FocusServicePort | null;
+  healthService?: unknown;
+}
+
+/** What the window and tray slots may ask of the entry. */
+export interface EntryContext {
+  isQuitting(): boolean;
+  getConsoleWindow(): AppWindow | null;
+  getFloatingWindow(): AppWindow | null;
+  requestQuit(): Promise<{ ok: boolean }>;
+  /** The pet moved or changed size: the floating chat and the cards follow it. */
+  repositionCompanions(): void;
+}
+
+export interface StartupSlots {
+  /** The one window factory every window comes from. */
+  createWindow?(route: string, settings: BrowserWindowOptions, extra?: WindowExtra): AppWindow;
+  /** The floating chat controller: window factory, pet-window getter, layout callback. */
+  createFloatingChat?(
+    createWindow: (settings: BrowserWindowOptions) => AppWindow,
+    getPetWindow: () => AppWindow | null,
+    onLayout: () => void,
+  ): FloatingChatPort;
+  /** The process-wide redaction level. */
+  setActiveRedactionLevel?(level: string): void;
+  /** The one card manager, created without arguments. */
+  createSuggestionToastManager?(): SuggestionToastManagerPort;
+  /** The composition root: creates every service and registers every request handler. */
+  registerIpcHandlers?(options: IpcHandlerOptions): CompositionResult | null | undefined;
+  /** The core text table's language. */
+  setMainLanguage?(language: string): void;
+  setupDockIcon?(): void;
+  createConsoleWindow?(entry: EntryContext): AppWindow;
+  createFloatingWindow?(entry: EntryContext): AppWindow | null;
+  createTray?(entry: EntryContext): void;
+  refreshTrayMenu?(): void;
+}
+
+/** The slots the running app fills; later services add their own here. */
+export const startupSlots: StartupSlots = {};

@@ -1,0 +1,191 @@
+import type { KgStats, MemoryEventRow } from '../kg/engine';
+import { preferencesStore } from '../runtime/preferences-store';
+import { isRecord } from '../../shared/unknown-values';
+
+/**
+ * The personality analyser: two working-style traits scored from the remembered
+ * observations, replaced by the user's own overrides where they hold a usable value,
+ * and the one-sentence summary that every observation prompt carries. It keeps no
+ * state; every analysis reads the store and the overrides afresh.
+ */
+
+/** App names of technical work; a plain substring test in any letter case. */
+export const TECH_APP_PATTERN = /vscode|visual studio code|terminal|iterm|xcode|jetbrains|webstorm|pycharm|chrome devtools|github|stackoverflow/i;
+
+/** Signs of juggling windows in a title or an intent; "tab" also matches inside "table". */
+export const MULTI_TASK_PATTERN = /切换|switch|tab|多窗口|multi/i;
+
+export const TECH_FOCUS_TRAIT = '技术专注型';
+export const MULTITASKING_TRAIT = '多任务并行';
+
+/** How many of the newest events one analysis reads. */
+export const PERSONALITY_EVENT_SAMPLE = 80;
+const EVIDENCE_SOURCE_LIMIT = 3;
+const SNIPPET_MAX_CHARS = 120;
+
+export interface TraitEvidenceSource {
+  eventId: string;
+  appName: string;
+  snippet: string;
+  timestamp: number;
+}
+
+export interface PersonalityTrait {
+  name: string;
+  /** 0..1. */
+  score: number;
+  evidence: string;
+  evidenceSources: TraitEvidenceSource[];
+}
+
+export interface PersonalityProfile {
+  traits: PersonalityTrait[];
+  workPatterns: { peakHours: string[]; commonApps: string[]; focusDuration: number };
+  communicationStyle: { formal: number; verbose: number; responseSpeed: string };
+  summary: string;
+  /** ms. */
+  lastUpdated: number;
+}
+
+/** What the analyser reads of the store; `KnowledgeGraphEngine` provides it. */
+export interface PersonalityStore {
+  getStats(): KgStats;
+  getEvents(limit?: number): MemoryEventRow[];
+}
+
+export interface PersonalityAnalyzerOptions {
+  /** The overrides as the preferences hold them now; the process-wide preferences by default. */
+  readOverrides?: () => unknown;
+  now?: () => number;
+}
+
+/** The part of an event the traits look at. */
+type EventLike = Pick<MemoryEventRow, 'id' | 'timestamp' | 'app_name' | 'window_title' | 'intent' | 'summary' | 'content'>;
+
+interface TraitFacts {
+  /** min(1, events in the store / 200). */
+  base: number;
+  /** Events read. */
+  read: number;
+  /** Read events that pass the trait's test. */
+  hits: number;
+}
+
+interface TraitRule {
+  name: string;
+  test: (event: EventLike) => boolean;
+  score: (facts: TraitFacts) => number;
+  sourcedEvidence: (sources: number) => string;
+  defaultEvidence: string;
+}
+
+function passes(pattern: RegExp, value: unknown): boolean {
+  return typeof value === 'string' && pattern.test(value);
+}
+
+/** The two traits, in the order the profile lists them. */
+const TRAIT_RULES: readonly TraitRule[] = [
+  {
+    name: TECH_FOCUS_TRAIT,
+    test: (event) => passes(TECH_APP_PATTERN, event.app_name),
+    score: ({ base, read, hits }) => Math.min(0.95, 0.35 + base * 0.5 + (read === 0 ? 0 : hits / read) * 0.3),
+    sourcedEvidence: (sources) => `近期 ${sources} 条事件命中技术类应用`,
+    defaultEvidence: '代码与文档场景占比高',
+  },
+  {
+    name: MULTITASKING_TRAIT,
+    test: (event) => passes(MULTI_TASK_PATTERN, event.window_title) || passes(MULTI_TASK_PATTERN, event.intent),
+    score: ({ base, hits }) => Math.min(0.9, 0.3 + base * 0.4 + Math.min(0.4, hits / 20)),
+    sourcedEvidence: (sources) => `近期检测到 ${sources} 次窗口/标签切换`,
+    defaultEvidence: '多窗口切换频繁',
+  },
+];
+
+const WORK_PATTERNS = { peakHours: ['09:00-12:00', '14:00-17:00'], commonApps: ['VS Code', 'Chrome', '微信'], focusDuration: 25 };
+const COMMUNICATION_STYLE = { formal: 0.62, verbose: 0.48, responseSpeed: '快速回复' };
+
+// Sums such as 0.3 + 0.1 + 0.2 land a hair off in binary; the scores are shown and
+// compared as the plain decimals they stand for.
+function tidy(score: number): number {
+  return Math.round(score * 1e6) / 1e6;
+}
+
+function firstNonEmpty(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value.length > 0) return value;
+  return '';
+}
+
+/** The newest events (the list comes newest first) that pass a test, at most three. */
+export function pickRecentEvidence(events: readonly EventLike[], test: (event: EventLike) => boolean): TraitEvidenceSource[] {
+  const sources: TraitEvidenceSource[] = [];
+  for (const event of events) {
+    if (sources.length >= EVIDENCE_SOURCE_LIMIT) break;
+    if (!test(event)) continue;
+    sources.push({
+      eventId: event.id,
+      appName: typeof event.app_name === 'string' ? event.app_name : '',
+      snippet: firstNonEmpty(event.summary, event.intent, event.content).slice(0, SNIPPET_MAX_CHARS),
+      timestamp: event.timestamp,
+    });
+  }
+  return sources;
+}
+
+function usableOverride(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+}
+
+const SUMMARY_PLAIN = '你是偏技术驱动、重效率的工作风格，建议默认给出结构化与可执行的建议。';
+
+/** Names every override key, also keys that are no trait (the feedback task's "intent_" keys). */
+function summaryFor(keys: readonly string[]): string {
+  if (keys.length === 0) return SUMMARY_PLAIN;
+  return `你是偏技术驱动、重效率的工作风格（用户已手动覆盖 ${keys.length} 个维度：${keys.join('、')}），建议默认给出结构化与可执行的建议。`;
+}
+
+export class PersonalityAnalyzer {
+  private readonly readOverrides: () => unknown;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly store: PersonalityStore,
+    options: PersonalityAnalyzerOptions = {},
+  ) {
+    this.readOverrides = options.readOverrides ?? (() => preferencesStore.get().personalityOverrides);
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The whole profile; a store error reaches the caller. */
+  analyze(): PersonalityProfile {
+    const stats = this.store.getStats();
+    const events = this.store.getEvents(PERSONALITY_EVENT_SAMPLE);
+    const stored = typeof stats.events === 'number' && Number.isFinite(stats.events) ? stats.events : 0;
+    const base = Math.min(1, stored / 200);
+    const rawOverrides = this.readOverrides();
+    const overrides = isRecord(rawOverrides) ? rawOverrides : {};
+
+    const traits = TRAIT_RULES.map((rule): PersonalityTrait => {
+      const hits = events.filter(rule.test).length;
+      const evidenceSources = pickRecentEvidence(events, rule.test);
+      const overridden = Object.hasOwn(overrides, rule.name);
+      const override = overridden ? overrides[rule.name] : undefined;
+      let evidence = rule.defaultEvidence;
+      if (overridden) evidence = '用户手动设置';
+      else if (evidenceSources.length > 0) evidence = rule.sourcedEvidence(evidenceSources.length);
+      return {
+        name: rule.name,
+        score: usableOverride(override) ? override : tidy(rule.score({ base, read: events.length, hits })),
+        evidence,
+        evidenceSources,
+      };
+    });
+
+    return {
+      traits,
+      workPatterns: { ...WORK_PATTERNS, peakHours: [...WORK_PATTERNS.peakHours], commonApps: [...WORK_PATTERNS.commonApps] },
+      communicationStyle: { ...COMMUNICATION_STYLE },
+      summary: summaryFor(Object.keys(overrides)),
+      lastUpdated: this.now(),
+    };
+  }
+}

@@ -1,0 +1,319 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { EVENTS } from '../../bridge/channels';
+import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
+import { messageOf } from '../../shared/unknown-values';
+
+/**
+ * The system log and the buffered writer every log file of the core goes through.
+ *
+ * No log call may wait for the disk: lines are gathered per file in memory and written
+ * once a second, at once when 64 KiB are pending, and synchronously when the process
+ * ends. The writer cannot report through the error log (the error log writes through
+ * it), so its only fallback is standard error.
+ */
+
+export const LOG_FLUSH_INTERVAL_MS = 1000;
+export const LOG_FLUSH_SIZE_THRESHOLD = 64 * 1024;
+
+/** Pages subscribe to this event to follow the system log live. */
+export const SYSTEM_LOG_EVENT_CHANNEL = EVENTS.logLine;
+
+export type SystemLogLevel = 'info' | 'warning' | 'error';
+
+/** A system-log writer as the services are handed one: level, source, message, context. */
+export type SystemLogSink = (level: SystemLogLevel, source: string, message: string, context?: Record<string, unknown>) => void;
+
+export interface SystemLogEntry {
+  timestamp: number;
+  level: SystemLogLevel;
+  source: string;
+  message: string;
+  context: Record<string, unknown>;
+}
+
+export interface LogFileSystem {
+  appendFile(filePath: string, text: string): Promise<void>;
+  appendFileSync(filePath: string, text: string): void;
+}
+
+export interface BufferedLogWriterOptions {
+  fs?: LogFileSystem;
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  stderr?: (text: string) => void;
+  /** Called once, at the first append, with the synchronous flush to run at exit. */
+  installExitHooks?: (flushAllSync: () => void) => void;
+}
+
+interface PendingFile {
+  lines: string[];
+  bytes: number;
+}
+
+// Log files can hold window titles and app names: readable by the user only.
+const LOG_FILE_MODE = 0o600;
+
+const nodeLogFileSystem: LogFileSystem = {
+  appendFile: (filePath, text) => fs.promises.appendFile(filePath, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
+  appendFileSync: (filePath, text) => fs.appendFileSync(filePath, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
+};
+
+function writeStderr(text: string): void {
+  try {
+    process.stderr.write(text);
+  } catch {
+    /* nowhere left to report */
+  }
+}
+
+const SIGNAL_EXIT_CODES: ReadonlyArray<[NodeJS.Signals, number]> = [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+];
+
+/**
+ * Flushes the buffers when the process ends. On a signal the writer only ends the
+ * process itself when nobody else listens: the entry answers signals with the full quit
+ * order (pending actions saved, store closed) and flushes at its own exit.
+ */
+function installProcessExitHooks(flush: () => void): void {
+  process.on('exit', flush);
+  for (const [signal, code] of SIGNAL_EXIT_CODES) {
+    process.on(signal, () => {
+      flush();
+      if (process.listenerCount(signal) <= 1) process.exit(code);
+    });
+  }
+}
+
+export class BufferedLogWriter {
+  private readonly pending = new Map<string, PendingFile>();
+  private readonly inFlight = new Set<Promise<void>>();
+  private timer: unknown = null;
+  private hooksInstalled = false;
+  private readonly fs: LogFileSystem;
+  private readonly startTimer: (callback: () => void, ms: number) => unknown;
+  private readonly stopTimer: (handle: unknown) => void;
+  private readonly stderr: (text: string) => void;
+  private readonly installExitHooks: ((flushAllSync: () => void) => void) | null;
+
+  constructor(options: BufferedLogWriterOptions = {}) {
+    this.fs = options.fs ?? nodeLogFileSystem;
+    this.startTimer =
+      options.setInterval ??
+      ((callback, ms) => {
+        const handle = setInterval(callback, ms);
+        // The log timer alone must never keep the app running.
+        handle.unref();
+        return handle;
+      });
+    this.stopTimer = options.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout));
+    this.stderr = options.stderr ?? writeStderr;
+    this.installExitHooks = options.installExitHooks ?? null;
+  }
+
+  /** Queues one line (with its line feed) for a file; never writes synchronously. */
+  append(filePath: string, line: string): void {
+    this.ensureStarted();
+    let file = this.pending.get(filePath);
+    if (!file) {
+      file = { lines: [], bytes: 0 };
+      this.pending.set(filePath, file);
+    }
+    file.lines.push(line);
+    file.bytes += Buffer.byteLength(line, 'utf8');
+    if (file.bytes >= LOG_FLUSH_SIZE_THRESHOLD) this.flushFile(filePath);
+  }
+
+  /** Starts the asynchronous append of one file's pending lines. */
+  flushFile(filePath: string): void {
+    const file = this.pending.get(filePath);
+    if (!file || file.lines.length === 0) return;
+    const text = file.lines.join('');
+    file.lines = [];
+    file.bytes = 0;
+    let write: Promise<void>;
+    try {
+      write = this.fs.appendFile(filePath, text);
+    } catch (err) {
+      write = Promise.reject(err);
+    }
+    const tracked = write.then(
+      () => undefined,
+      (err: unknown) => this.stderr(`[logger.flushFile-failed] ${filePath}: ${messageOf(err)}\n`),
+    );
+    this.inFlight.add(tracked);
+    void tracked.finally(() => this.inFlight.delete(tracked));
+  }
+
+  /** The timed flush: every file with pending lines. */
+  flushAll(): void {
+    for (const filePath of [...this.pending.keys()]) this.flushFile(filePath);
+  }
+
+  /** Writes every pending line of every file synchronously, now. */
+  flushAllSync(): void {
+    for (const [filePath, file] of this.pending) {
+      if (file.lines.length === 0) continue;
+      const text = file.lines.join('');
+      file.lines = [];
+      file.bytes = 0;
+      try {
+        this.fs.appendFileSync(filePath, text);
+      } catch (err) {
+        this.stderr(`[logger.flushAllSync-failed] ${filePath}: ${messageOf(err)}\n`);
+      }
+    }
+  }
+
+  /**
+   * Flushes everything and waits until the appends under way have landed. A process that
+   * exits while an append is still in flight would lose those lines, so the quit path
+   * waits here before it ends the process.
+   */
+  async whenIdle(): Promise<void> {
+    this.flushAll();
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  pendingBytes(filePath: string): number {
+    return this.pending.get(filePath)?.bytes ?? 0;
+  }
+
+  /** Stops the timer; pending lines stay queued. Used by tests that build their own writer. */
+  dispose(): void {
+    if (this.timer !== null) this.stopTimer(this.timer);
+    this.timer = null;
+  }
+
+  private ensureStarted(): void {
+    if (this.timer === null) this.timer = this.startTimer(() => this.flushAll(), LOG_FLUSH_INTERVAL_MS);
+    if (!this.hooksInstalled) {
+      this.hooksInstalled = true;
+      this.installExitHooks?.(() => this.flushAllSync());
+    }
+  }
+}
+
+/** The one writer of the process, shared by the error log and the system log. */
+export const logWriter = new BufferedLogWriter({ installExitHooks: installProcessExitHooks });
+
+export function bufferedAppend(filePath: string, line: string): void {
+  logWriter.append(filePath, line);
+}
+
+export function flushAllSync(): void {
+  logWriter.flushAllSync();
+}
+
+/** What the system log mirrors its records into (the knowledge store's system-log table). */
+export interface SystemLogMirror {
+  addSystemLog(payload: { level: string; source: string; message: string; context?: Record<string, unknown> }): unknown;
+}
+
+/** The part of a window the live log line needs. */
+export interface LiveLogWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+export interface LoggerOptions {
+  /** The store that mirrors every record; without one, records go to the file and the windows only. */
+  kg?: SystemLogMirror | null;
+  /** The folder of the log files; the folder `logs` of the user-data folder by default. */
+  logsDir?: string;
+  now?: () => number;
+  writer?: Pick<BufferedLogWriter, 'append'>;
+  windows?: () => readonly LiveLogWindow[];
+  stderr?: (text: string) => void;
+}
+
+function openWindows(): readonly LiveLogWindow[] {
+  const shell = loadDesktopShell();
+  return shell ? shell.BrowserWindow.getAllWindows() : [];
+}
+
+/** The compact JSON line of a record; a context that cannot be serialised is replaced, never thrown. */
+export function serializeLogLine(record: object & { context?: unknown }): string {
+  try {
+    return `${JSON.stringify(record)}\n`;
+  } catch (err) {
+    return `${JSON.stringify({ ...record, context: { unserializableContext: messageOf(err) } })}\n`;
+  }
+}
+
+export function systemLogFileName(time: number): string {
+  return `system-${new Date(time).toISOString().slice(0, 10)}.log`;
+}
+
+/**
+ * The system log: one record per line in a file named after the UTC day the logger was
+ * created (a run past midnight keeps its first file), mirrored into the store and pushed
+ * to the open pages as live lines.
+ */
+export class Logger {
+  readonly filePath: string;
+  private readonly kg: SystemLogMirror | null;
+  private readonly now: () => number;
+  private readonly writer: Pick<BufferedLogWriter, 'append'>;
+  private readonly windows: () => readonly LiveLogWindow[];
+  private readonly stderr: (text: string) => void;
+
+  constructor(options: LoggerOptions = {}) {
+    this.kg = options.kg ?? null;
+    this.now = options.now ?? Date.now;
+    this.writer = options.writer ?? logWriter;
+    this.windows = options.windows ?? openWindows;
+    this.stderr = options.stderr ?? writeStderr;
+    const logsDir = options.logsDir ?? path.join(getUserDataPath(), 'logs');
+    fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+    this.filePath = path.join(logsDir, systemLogFileName(this.now()));
+  }
+
+  info(source: string, message: string, context?: Record<string, unknown>): void {
+    this.persistSystem('info', source, message, context);
+  }
+
+  warning(source: string, message: string, context?: Record<string, unknown>): void {
+    this.persistSystem('warning', source, message, context);
+  }
+
+  error(source: string, message: string, context?: Record<string, unknown>): void {
+    this.persistSystem('error', source, message, context);
+  }
+
+  private persistSystem(level: SystemLogLevel, source: string, message: string, context?: Record<string, unknown>): void {
+    const entry: SystemLogEntry = { timestamp: this.now(), level, source, message, context: context ?? {} };
+    try {
+      this.writer.append(this.filePath, serializeLogLine(entry));
+    } catch (err) {
+      this.stderr(`[logger.flushFile-failed] ${this.filePath}: ${messageOf(err)}\n`);
+    }
+    if (this.kg) {
+      try {
+        this.kg.addSystemLog({ level, source, message, context });
+      } catch {
+        // The store may be closed during quit; the file still has the line.
+      }
+    }
+    this.broadcast(entry);
+  }
+
+  private broadcast(entry: SystemLogEntry): void {
+    let windows: readonly LiveLogWindow[];
+    try {
+      windows = this.windows();
+    } catch {
+      return;
+    }
+    for (const win of windows) {
+      try {
+        if (win.isDestroyed()) continue;
+        win.webContents.send(SYSTEM_LOG_EVENT_CHANNEL, entry);
+      } catch (err) {
+        this.stderr(`[logger.broadcast-skip-window] ${messageOf(err)}\n`);
+      }
+    }
+  }
+}
