@@ -7,7 +7,7 @@ import {
   type ObservationContext,
   type ObservedWindow,
 } from './observation-prompt';
-import { OBSERVED_CONTENT_BEGIN, OBSERVED_CONTENT_END } from './observed-content';
+import { brokenMarker, OBSERVED_CONTENT_BEGIN, OBSERVED_CONTENT_END } from './observed-content';
 
 const T0 = Date.UTC(2025, 2, 14, 1, 30, 0, 250);
 const PERSONALITY = '你是偏技术驱动、重效率的工作风格，建议默认给出结构化与可执行的建议。';
@@ -294,6 +294,6 @@ describe('buildObservationPrompt: answer shape and observed content', () => {
     const built = buildObservationPrompt(hostile, EMPTY_CONTEXT, PERSONALITY);
     expect(countLines(built, OBSERVED_CONTENT_END)).toBe(countLines(built, OBSERVED_CONTENT_BEGIN));
     const block = sectionOf(built, '## 当前屏幕活动')!;
-    expect(block.split('\n')[2]).toContain('OBSERVED-CONTENT-END');
+    expect(block.split('\n')[2]).toContain(brokenMarker('END'));
   });
 });
