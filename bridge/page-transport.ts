@@ -5,6 +5,8 @@
  * dialogs, which our own pages show.
  */
 
+import { replyValue, type CoreMessage, type PageMessage, type ShellDialogRequest } from './wire-messages';
+
 export type EventListener = (...args: unknown[]) => void;
 
 export interface PageTransport {
@@ -13,23 +15,8 @@ export interface PageTransport {
   on(channel: string, listener: EventListener): () => void;
 }
 
-export interface ShellDialogRequest {
-  title?: string;
-  message: string;
-  detail?: string;
-  type?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
 /** Shows a shell dialog and resolves with the index of the chosen button. */
 export type DialogPresenter = (request: ShellDialogRequest) => Promise<number>;
-
-type CoreMessage =
-  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
-  | { t: 'event'; channel: string; args: unknown[] }
-  | { t: 'dialog'; id: number; options: ShellDialogRequest };
 
 /**
  * The bridge address of this page: the launch token is the first segment of the page's
@@ -50,7 +37,7 @@ export function resolveBridgeUrl(location: { protocol: string; host: string; pat
 
 export function createPageTransport(
   url: string,
-  options: { WebSocketImpl?: typeof WebSocket; presentDialog?: DialogPresenter } = {},
+  options: { WebSocketImpl?: typeof WebSocket; presentDialog?: DialogPresenter; closePage?: () => void } = {},
 ): PageTransport {
   const Impl = options.WebSocketImpl ?? WebSocket;
   const listeners = new Map<string, Set<EventListener>>();
@@ -90,7 +77,7 @@ export function createPageTransport(
       const entry = pending.get(message.id);
       if (!entry) return;
       pending.delete(message.id);
-      if (message.ok) entry.resolve(message.value ?? undefined);
+      if (message.ok) entry.resolve(replyValue(message));
       else entry.reject(new Error(`Error invoking remote method '${entry.channel}': Error: ${message.error ?? ''}`));
     } else if (message.t === 'event' && typeof message.channel === 'string') {
       deliver(message.channel, Array.isArray(message.args) ? message.args : []);
@@ -99,7 +86,10 @@ export function createPageTransport(
       options
         .presentDialog(message.options)
         .catch(() => cancel)
-        .then((response) => write(JSON.stringify({ t: 'dialog-answer', id: message.id, response })));
+        .then((response) => writeMessage({ t: 'dialog-answer', id: message.id, response }));
+    } else if (message.t === 'close') {
+      // The desktop host closes this page's window before it opens the window afresh in front.
+      options.closePage?.();
     }
   };
 
@@ -121,7 +111,8 @@ export function createPageTransport(
     return ws;
   };
 
-  const write = (text: string) => {
+  const writeMessage = (message: PageMessage) => {
+    const text = JSON.stringify(message);
     const ws = connect();
     if (ws.readyState === Impl.OPEN) ws.send(text);
     else queue.push(text);
@@ -135,11 +126,11 @@ export function createPageTransport(
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject, channel });
-        write(JSON.stringify({ t: 'invoke', id, channel, args }));
+        writeMessage({ t: 'invoke', id, channel, args });
       });
     },
     send(channel, ...args) {
-      write(JSON.stringify({ t: 'send', channel, args }));
+      writeMessage({ t: 'send', channel, args });
     },
     on(channel, listener) {
       let set = listeners.get(channel);
@@ -162,5 +153,5 @@ export function createPageTransport(
 export function connectPageTransport(showDialog?: DialogPresenter): PageTransport | null {
   if (typeof window === 'undefined' || typeof WebSocket === 'undefined') return null;
   const url = resolveBridgeUrl(window.location);
-  return url ? createPageTransport(url, { presentDialog: showDialog }) : null;
+  return url ? createPageTransport(url, { presentDialog: showDialog, closePage: () => window.close() }) : null;
 }

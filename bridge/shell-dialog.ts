@@ -1,4 +1,4 @@
-import type { ShellDialogRequest } from './page-transport';
+import type { ShellDialogRequest } from './wire-messages';
 
 /**
  * Shows a dialog the core asked for (a quit question, a notice) inside our own page,

@@ -68,6 +68,23 @@ describe.skipIf(!chromiumAvailable())('teskAPI in a real page', () => {
     expect(replies.many).toEqual(Array.from({ length: 20 }, (_, i) => ({ ok: true, data: [{ i }] })));
   });
 
+  it('hands a null reply over as null and a reply of nothing as undefined', async () => {
+    h.registry.handle(CHANNELS.windows.getActive, () => null);
+    h.registry.handle(CHANNELS.kg.getEntity, (_event, id) => (id === 'known' ? { id, name: 'Velko' } : null));
+    h.registry.handle(CHANNELS.windows.setMonitored, () => undefined);
+    const seen = await h.page.evaluate(async () => {
+      const api = window.teskAPI;
+      const kind = (value: unknown) => (value === null ? 'null' : value === undefined ? 'undefined' : JSON.stringify(value));
+      return [
+        kind(await api.windows.getActive()),
+        kind(await api.kg.getEntity('gone')),
+        kind(await api.kg.getEntity('known')),
+        kind(await api.windows.setMonitored([])),
+      ];
+    });
+    expect(seen).toEqual(['null', 'null', '{"id":"known","name":"Velko"}', 'undefined']);
+  });
+
   it('refuses an operation off the list before it leaves the page', async () => {
     const before = calls.length;
     const message = await h.page.evaluate(() =>

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -62,6 +63,35 @@ describe('page server', () => {
     expect((await fetch(`${server.origin()}/${server.token}/..%2fvelko-secret.txt`)).status).not.toBe(200);
   });
 
+  it('refuses a request and a connection that name another host, as a rebound host name would', async () => {
+    const { win, server, bridge } = await setup();
+    const port = new URL(server.origin()).port;
+    const address = new URL(win.getPageAddress());
+    const get = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: address.pathname, headers: { host } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    expect(await get(`127.0.0.1:${port}`)).toBe(200);
+    expect(await get(`localhost:${port}`)).toBe(200);
+    for (const host of [`evil.example:${port}`, 'evil.example', `127.0.0.1:${Number(port) + 1}`]) {
+      expect(await get(host), host).toBe(421);
+    }
+    await expect(new Promise((resolve, reject) => {
+      const ws = new WebSocket(bridge('console'), { headers: { host: `evil.example:${port}` } });
+      ws.once('open', () => resolve('opened'));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+      ws.once('error', reject);
+    })).rejects.toThrow('status 403');
+    // The same upgrade under our own host name is let through.
+    const own = await openSocket(bridge('console'));
+    own.ws.close();
+  });
+
   it('refuses connections without the token or from another origin', async () => {
     const { bridge, server } = await setup();
     await expect(openSocket(bridge('console').replace(server.token, 'x'.repeat(32)))).rejects.toThrow();
@@ -90,6 +120,13 @@ describe('page server', () => {
     expect(await next()).toMatchObject({ t: 'reply', id: 2, ok: false });
     ws.send(JSON.stringify({ t: 'invoke', id: 3, channel: 'boom', args: [] }));
     expect(await next()).toEqual({ t: 'reply', id: 3, ok: false, error: 'broken' });
+    // Nothing and null stay apart: a reply without a value, and a null value.
+    ipcMain.handle('nothing', () => undefined);
+    ipcMain.handle('null', () => null);
+    ws.send(JSON.stringify({ t: 'invoke', id: 4, channel: 'nothing', args: [] }));
+    expect(await next()).toStrictEqual({ t: 'reply', id: 4, ok: true });
+    ws.send(JSON.stringify({ t: 'invoke', id: 5, channel: 'null', args: [] }));
+    expect(await next()).toStrictEqual({ t: 'reply', id: 5, ok: true, value: null });
     ws.close();
   });
 

@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ShellBrowserWindow, type PageSink, type WindowRegistry } from './browser-window';
 import type { ShellIpcMain } from './ipc-main';
 import type { MessageBoxOptions } from './dialog';
+import { replyMessage, type CoreMessage, type PageMessage } from '../../bridge/wire-messages';
 
 /**
  * Serves every window's page on the loopback interface and carries the bridge over one
@@ -45,12 +46,6 @@ const PAGE_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
 };
-
-/** Messages between a page and the core. */
-type PageMessage =
-  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
-  | { t: 'send'; channel: string; args: unknown[] }
-  | { t: 'dialog-answer'; id: number; response: number };
 
 export interface PageServerOptions {
   ipcMain: ShellIpcMain;
@@ -365,7 +360,7 @@ export class PageServer implements WindowRegistry {
     socket.on('error', () => undefined);
   }
 
-  private sendRaw(conn: Connection, message: unknown): boolean {
+  private sendRaw(conn: Connection, message: CoreMessage): boolean {
     if (conn.socket.readyState !== conn.socket.OPEN) return false;
     try {
       conn.socket.send(JSON.stringify(message));
@@ -393,7 +388,7 @@ export class PageServer implements WindowRegistry {
       }
       try {
         const value = await this.options.ipcMain.invoke(event, message.channel, args);
-        this.sendRaw(conn, { t: 'reply', id: message.id, ok: true, value: value === undefined ? null : value });
+        this.sendRaw(conn, replyMessage(message.id, value));
       } catch (err) {
         this.sendRaw(conn, { t: 'reply', id: message.id, ok: false, error: err instanceof Error ? err.message : String(err) });
       }
