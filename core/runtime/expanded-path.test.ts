@@ -29,7 +29,13 @@ describe('parseShellRcPath', () => {
     ['export PATH="$PATH"', []],
     ['export MANPATH=/usr/share/man', []],
     ['# export PATH=/commented/out', []],
-    ['export PATH="${HOME}/braced:$PATH"', ['${HOME}/braced']],
+    // A line naming what only the shell could resolve adds nothing at all.
+    ['export PATH="${HOME}/braced:$PATH"', []],
+    ['export PATH="$PYENV_ROOT/bin:$PATH"', []],
+    ['export PATH="/opt/known/bin:$GOPATH/bin"', []],
+    ['export PATH="$HOMEBREW_PREFIX/bin:$PATH"', []],
+    ['export PATH=$PATH_EXTRA:/x/bin', []],
+    ['export PATH="`pyenv root`/shims:$PATH"', []],
     ['export PATH=/a/bin" # quoted tail', ['/a/bin']],
   ])('%s', (line, expected) => {
     expect(parseShellRcPath(line, '/h')).toEqual(expected);
@@ -74,6 +80,13 @@ describe('buildExpandedPath', () => {
     expect(parts[0]).toBe('/custom/bin');
     expect(parts.slice(-3)).toEqual([path.join(home, '.nvm/versions/node/v18.0.0/bin'), path.join(home, 'go/bin'), '/opt/last']);
     expect(parts).not.toContain('');
+  });
+
+  it('holds no folder with an unresolved variable from the usual pyenv set-up', () => {
+    writeHome('.bashrc', ['export PYENV_ROOT="$HOME/.pyenv"', 'export PATH="$PYENV_ROOT/bin:$PATH"', 'export PATH="$HOME/bin:$PATH"'].join('\n'));
+    const parts = buildExpandedPath({ processPath: '/usr/bin', home }).split(':');
+    expect(parts.filter((part) => part.includes('$'))).toEqual([]);
+    expect(parts.at(-1)).toBe(path.join(home, 'bin'));
   });
 
   it('works without a process path', () => {

@@ -55,15 +55,22 @@ export function nvmCurrentBin(home: string): string | null {
 // the next quote or the end of the line.
 const PATH_LINE = /^[ \t]*(?:export[ \t]+)?PATH=["']?([^"'\r\n]*)/gm;
 
+// "$PATH" and "$HOME" as whole names only: "$HOMEBREW_PREFIX" is another variable.
+const PATH_VARIABLE = /\$PATH(?![A-Za-z0-9_])/g;
+const HOME_VARIABLE = /\$HOME(?![A-Za-z0-9_])/g;
+
 /**
  * The folders named by the search-path lines of one start-up file. "$PATH" is dropped,
- * "$HOME" and a tilde before a slash become the home folder; other shell forms are
- * taken as they stand.
+ * "$HOME" and a tilde before a slash become the home folder. A line that still names a
+ * variable or a command after that (braced forms, "$PYENV_ROOT", backticks) cannot be
+ * resolved without running the shell, so it adds nothing rather than a folder that
+ * holds a literal "$".
  */
 export function parseShellRcPath(content: string, home: string): string[] {
   const folders: string[] = [];
   for (const match of content.matchAll(PATH_LINE)) {
-    const value = match[1].split('$PATH').join('').split('$HOME').join(home).split('~/').join(`${home}/`);
+    const value = match[1].replace(PATH_VARIABLE, '').replace(HOME_VARIABLE, home).split('~/').join(`${home}/`);
+    if (/[$`]/.test(value)) continue;
     for (const segment of value.split(':')) {
       const folder = segment.trim();
       if (folder) folders.push(folder);
