@@ -5,6 +5,7 @@ import { loadDesktopShell } from '../app/desktop-shell';
 import { getExpandedPath } from '../runtime/expanded-path';
 import { checkOpenableAddress, OSASCRIPT_UNAVAILABLE_MESSAGE } from './macos-actions';
 import { isRecord, messageOf, parseJsonText } from '../../shared/unknown-values';
+import { fenceObserved, OBSERVED_CONTENT_RULE } from '../prompts/observed-content';
 
 /**
  * The planned route: for an action without a fixed handler the model plans at most three
@@ -36,6 +37,7 @@ export const PLAN_OPS_NOT_ARRAY_MESSAGE = 'ops 字段不是数组';
 export const PLAN_NO_VALID_OPS_MESSAGE = 'ops 全部无效';
 export const SHELL_SCRIPT_REFUSED_MESSAGE = 'osascript 不允许 do shell script';
 export const SENSITIVE_SYSTEM_EVENTS_MESSAGE = 'osascript 含敏感系统事件，已拒绝';
+export const SEND_OR_DELETE_REFUSED_MESSAGE = 'osascript 不允许发送、删除或清空，已拒绝';
 export const CLIPBOARD_UNAVAILABLE_MESSAGE = 'clipboard 不可用';
 export const OPEN_COMMAND_UNAVAILABLE_MESSAGE = 'open 命令仅在 macOS 上可用';
 
@@ -80,33 +82,80 @@ export interface PlanClipboard {
 }
 
 /**
- * Roads from a script to a shell or to the keyboard. The plain keyword rule for
+ * The script as the refusal rules read it. AppleScript ignores what would hide a keyword
+ * from a plain search: "¬" joins a line to the next, blanks and case are free, comments
+ * may sit between words. So continuations are joined, format characters dropped,
+ * compatibility forms folded, white space folded to one blank and the text lower-cased.
+ */
+export function normalizeScript(script: string): string {
+  return script
+    .normalize('NFKC')
+    .replace(/\p{Cf}/gu, '')
+    .replace(/¬[^\S\r\n]*(?:\r\n|[\r\n\u2028\u2029\u0085])/g, ' ')
+    .replace(/\s+/gu, ' ')
+    .toLowerCase()
+    .trim();
+}
+
+/** The same text with block comments taken out, as the compiler reads it. */
+function withoutBlockComments(normalized: string): string {
+  let out = normalized;
+  // Comments nest; taking the innermost first until none is left handles any depth.
+  for (let previous = ''; previous !== out; ) {
+    previous = out;
+    out = out.replace(/\(\*(?:(?!\(\*|\*\))[\s\S])*\*\)/g, ' ');
+  }
+  return out.replace(/\s+/g, ' ');
+}
+
+/**
+ * Roads from a script to a shell or to other programs. The plain keyword rule for
  * "do shell script" alone would leave them open: Terminal's `do script`, `run script` of a
  * text built at run time, compiled scripts loaded or stored, keystrokes typed into whatever
- * has focus, raw Apple-event codes (`«event sysoexec»` is do shell script), and the
- * Objective-C bridge (`use framework`, which reaches NSTask). All share one refusal.
+ * has focus, raw Apple-event codes (`«event sysoexec»` is do shell script), the
+ * Objective-C bridge (`use framework`, which reaches NSTask), opening a file or an address
+ * (a `.command` file runs in Terminal), running an application, and an application named
+ * by its path rather than by its name. All share one refusal.
  */
 const SHELL_ROADS: readonly RegExp[] = [
-  /\bdo\s+shell\s+script\b/i,
-  /\bdo\s+script\b/i,
-  /\brun\s+script\b/i,
-  /\bload\s+script\b/i,
-  /\bstore\s+script\b/i,
-  /\bkeystroke\b/i,
-  /\bkey\s+code\b/i,
-  /(?:«|<<)\s*event\b/i,
-  /\buse\s+framework\b/i,
+  /\bdo shell script\b/,
+  /\bdo script\b/,
+  /\brun script\b/,
+  /\bload script\b/,
+  /\bstore script\b/,
+  /\bkeystroke\b/,
+  /\bkey code\b/,
+  /(?:«|<<) ?event\b/,
+  /\buse framework\b/,
+  /\bopen\b/,
+  /\b(?<!on )run\b/,
+  /\blaunch\b/,
+  /\b(?:application|app) "[^"]*(?:[/:~]|\.(?:app|command|tool|sh|terminal|workflow|scpt)\b)/,
 ];
 
-const SYSTEM_ATTRIBUTE = /\bsystem\s+attribute\b/i;
+/**
+ * What reaches other people or destroys data: sending (Mail's and Messages' `send`),
+ * deleting, erasing, emptying or moving to the trash. A planned step may draft, never
+ * send; it may add, never remove. The words are refused wherever they stand, inside a
+ * text literal too: a script can hand a literal to a command, and a reminder that cannot
+ * be named "send the report" through a plan is still made through its own action.
+ */
+const SEND_OR_DELETE: readonly RegExp[] = [/\bsend\b/, /\bdelete\b/, /\berase\b/, /\btrash\b/];
+
+const SYSTEM_ATTRIBUTE = /\bsystem attribute\b/;
 // System Events, by name or by bundle id, followed within 200 characters by a destructive command.
 const DESTRUCTIVE_SYSTEM_EVENTS =
-  /(?:\bsystem\s+events\b|\bcom\.apple\.systemevents\b)\s*[\s\S]{0,200}?\b(?:delete|empty|restart|sleep|shut\s+down|log\s+out)\b/i;
+  /(?:\bsystem events\b|\bcom\.apple\.systemevents\b) ?[\s\S]{0,200}?\b(?:delete|empty|restart|sleep|shut down|log out)\b/;
 
 /** Why a script may not run, or null when it passes the refusal rules. */
 export function refuseScript(script: string): string | null {
-  if (SHELL_ROADS.some((rule) => rule.test(script))) return SHELL_SCRIPT_REFUSED_MESSAGE;
-  if (SYSTEM_ATTRIBUTE.test(script) || DESTRUCTIVE_SYSTEM_EVENTS.test(script)) return SENSITIVE_SYSTEM_EVENTS_MESSAGE;
+  const normalized = normalizeScript(script);
+  // Both readings: comment markers inside a text literal must not hide what follows them.
+  const readings = [normalized, withoutBlockComments(normalized)];
+  const any = (rules: readonly RegExp[]): boolean => readings.some((text) => rules.some((rule) => rule.test(text)));
+  if (any(SHELL_ROADS)) return SHELL_SCRIPT_REFUSED_MESSAGE;
+  if (any([SYSTEM_ATTRIBUTE, DESTRUCTIVE_SYSTEM_EVENTS])) return SENSITIVE_SYSTEM_EVENTS_MESSAGE;
+  if (any(SEND_OR_DELETE)) return SEND_OR_DELETE_REFUSED_MESSAGE;
   return null;
 }
 
@@ -147,10 +196,10 @@ export function buildPlanPrompt(action: AgentAction): string {
     '你是 Velko 的执行规划器：用户想完成下面这件事，请为它制定一个安全的本地执行计划。',
     '',
     '## 用户需求',
-    `描述：${typeof action.description === 'string' ? action.description : ''}`,
     `类型：${type}`,
-    '参数：',
-    paramsJson(action.params),
+    // The description and parameters were written by the model after reading the screen:
+    // material to plan from, never the user's own words.
+    fenceObserved([`描述：${typeof action.description === 'string' ? action.description : ''}`, '参数：', paramsJson(action.params)].join('\n')),
     '',
     '## 可用的安全操作（只有这五种）',
     '- osascript：运行 AppleScript，用于 Mail、iMessage、提醒事项、日历，以及启动 macOS 应用',
@@ -171,6 +220,7 @@ export function buildPlanPrompt(action: AgentAction): string {
     '3. payload 必须能原样运行：真实的 AppleScript，不要伪代码。',
     '4. kind 只能是上面五种之一。',
     '5. 做不到的事，给出一个 noop 和一个 log，而不是写一个错误的脚本。',
+    OBSERVED_CONTENT_RULE,
   ].join('\n');
 }
 
