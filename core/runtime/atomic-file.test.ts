@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,18 @@ describe('writeFileAtomic', () => {
     writeFileAtomic(target, 'new');
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a FIFO', (tmp: string) => execFileSync('mkfifo', [tmp])],
+    ['a link to a file elsewhere', (tmp: string) => fs.symlinkSync(path.join(dir, 'elsewhere'), tmp)],
+  ])('replaces %s left at the temporary name without waiting on it or writing through it', (_name, plant) => {
+    const target = path.join(dir, 'e.json');
+    fs.writeFileSync(path.join(dir, 'elsewhere'), 'theirs');
+    plant(`${target}.tmp`);
+    writeFileAtomic(target, 'new');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.readFileSync(path.join(dir, 'elsewhere'), 'utf8')).toBe('theirs');
   });
 
   it('creates missing folders with mode 0700 when asked', () => {

@@ -24,8 +24,11 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, optio
   if (options.ensureDir) fs.mkdirSync(folder, { recursive: true, mode: options.dirMode ?? 0o700 });
   let fd: number | null = null;
   try {
-    fd = fs.openSync(tmp, 'w', mode);
-    // A stale temporary file keeps its old mode on open; set ours explicitly.
+    // A stale temporary sibling is removed and a fresh one made exclusively: opening an
+    // existing name for writing would follow a link planted there, or wait for ever on a pipe.
+    removeStale(tmp);
+    fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, mode);
+    // The process's umask may have narrowed the mode asked for; set ours explicitly.
     fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
@@ -48,6 +51,14 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, optio
     throw error;
   }
   syncFolder(folder);
+}
+
+function removeStale(tmp: string): void {
+  try {
+    fs.unlinkSync(tmp);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
 }
 
 // Makes the rename itself durable; some file systems refuse to sync a folder, which costs nothing.

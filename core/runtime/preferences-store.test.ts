@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
+import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
+import { listDamagedCopies } from './data-file';
 import { DEFAULT_BLACKLISTED_APPS, DEFAULT_PREFS, DEFAULT_TRUST_LEVELS, PreferencesStore } from './preferences-store';
 import { createSafeExecutor } from './safe-execute';
 
@@ -106,18 +108,68 @@ describe('load', () => {
     expect(() => store.load()).not.toThrow();
     expect(store.get()).toEqual(DEFAULT_PREFS);
     expect(alerts).toEqual([]);
-    expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe(content);
+    const [kept] = listDamagedCopies(file);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(content);
     expect(fs.existsSync(file)).toBe(false);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatchObject({ level: 'warning', source: 'preferences.load' });
   });
 
-  it('keeps the defaults when the file cannot be read', () => {
-    fs.mkdirSync(file);
+  const valid = JSON.stringify({ ...DEFAULT_PREFS, blacklistedApps: ['Mail'], trustLevels: { open_url: 4 } }, null, 2);
+
+  it.each(damagedFileKinds())('$name: start-up goes on, nothing the user had is lost, the next save works', (kind) => {
+    if (kind.skip) return;
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-prefs-outside-'));
+    try {
+      kind.make(file, { valid, wrongType: '[1,2,3]', outside });
+      const store = makeStore();
+      expect(() => store.load()).not.toThrow();
+      if (kind.stillValid) {
+        expect(store.get().blacklistedApps).toEqual(['Mail']);
+        expect(logLines).toEqual([]);
+        return;
+      }
+      expect(store.get()).toEqual(DEFAULT_PREFS);
+      const copies = listDamagedCopies(file);
+      expect(copies).toHaveLength(1);
+      expect(logLines).toHaveLength(1);
+      expect(logLines[0]).toMatchObject({ level: 'warning', source: 'preferences.load', context: { backup: copies[0] } });
+      expect(logLines[0].message).toContain(path.basename(copies[0]));
+      expect(store.setRetentionDays(7)).toBe(true);
+      expect(readPrefs().retentionDays).toBe(7);
+      // A link's target outside the data folder was neither read into nor written through.
+      for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name), 'utf8')).toBe(valid);
+    } finally {
+      clearDamage(file);
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps each damaged file of successive starts under its own dated name, the newest five', () => {
+    let at = Date.UTC(2026, 11, 28, 7, 28, 0);
+    for (let start = 0; start < 7; start += 1) {
+      writePrefs(`{ broken ${start}`);
+      new PreferencesStore({ filePath: () => file, logSystem: () => undefined, now: () => at }).load();
+      at += 1000;
+    }
+    const copies = listDamagedCopies(file).map((name) => path.basename(name));
+    expect(copies).toEqual([2, 3, 4, 5, 6].map((s) => `preferences.json.damaged-20261228T0728${String(s).padStart(2, '0')}Z`));
+    expect(fs.readFileSync(`${file}.damaged-20261228T072806Z`, 'utf8')).toBe('{ broken 6');
+  });
+
+  it('does not overwrite a damaged file it could not keep aside, and says the setting was not saved', () => {
+    writePrefs('{ broken');
     const store = makeStore();
-    expect(() => store.load()).not.toThrow();
-    expect(store.get()).toEqual(DEFAULT_PREFS);
-    expect(logLines[0].message).toBe('偏好设置文件无法读取，已另存备份并改用默认设置');
+    // A read-only folder: the damaged file can be neither moved aside nor replaced.
+    fs.chmodSync(dir, 0o500);
+    try {
+      store.load();
+      if (process.getuid?.() === 0) return; // root writes into a read-only folder all the same
+      expect(store.setRetentionDays(7)).toBe(false);
+      expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
+    } finally {
+      fs.chmodSync(dir, 0o700);
+    }
   });
 
   it('repairs single bad values and keeps every valid key', () => {
@@ -158,7 +210,9 @@ describe('load', () => {
       'floatingPosition',
       'uiLanguage',
     ]);
-    expect(JSON.parse(fs.readFileSync(`${file}.bak`, 'utf8'))).toEqual(original);
+    const [kept] = listDamagedCopies(file);
+    expect(JSON.parse(fs.readFileSync(kept, 'utf8'))).toEqual(original);
+    expect(logLines[0].context?.backup).toBe(kept);
   });
 
   it('stores a "__proto__" key of the file as a plain key', () => {
@@ -244,7 +298,7 @@ describe('recorded writes', () => {
     fs.writeFileSync(blocker, '');
     const store = makeStore(path.join(blocker, 'preferences.json'));
     store.load();
-    store.setRetentionDays(7);
+    expect(store.setRetentionDays(7)).toBe(false);
     expect(store.getRetentionDays()).toBe(7);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatchObject({ level: 'warn', source: 'preferences.persist' });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from './atomic-file';
+import { describeDataFileProblem, keepDamagedCopy, readDataFileJson, type DataFileProblem } from './data-file';
 import { getUserDataPath } from '../app/desktop-shell';
 import { safeExecute as processSafeExecute, type SafeExecutor } from './safe-execute';
 import { readPetDisplaySettings, type PetDisplaySettings } from '../../shared/pet-display';
@@ -159,7 +160,17 @@ export interface PreferencesStoreOptions {
   filePath?: () => string;
   safeExecute?: SafeExecutor['safeExecute'];
   logSystem?: SystemLogSink;
+  /** The clock that dates kept copies of a damaged file. */
+  now?: () => number;
 }
+
+/** The page's sentence for a setting that could not be written to disk. */
+export const PREFERENCES_NOT_SAVED_MESSAGE = '设置未保存，请重试。';
+/** Why a save refuses: the damaged file it would replace could not be kept first. */
+export const PREFERENCES_DAMAGED_NOT_KEPT_MESSAGE = '损坏的偏好设置文件无法另存，为免覆盖它，设置暂不保存';
+
+/** A preferences file of any real use is a few kilobytes; far beyond this it is not ours. */
+export const PREFERENCES_MAX_BYTES = 4 * 1024 * 1024;
 
 function isTrustLevel(value: unknown): value is TrustLevel {
   return trustLevelSchema.safeParse(value).success;
@@ -184,11 +195,15 @@ export class PreferencesStore {
   private readonly resolvePath: () => string;
   private readonly safeExecute: SafeExecutor['safeExecute'];
   private logSystem: SystemLogSink | null;
+  private readonly now: () => number;
+  /** Set when a damaged file could not be kept aside: no save may replace it until it is. */
+  private damagedNotKept = false;
 
   constructor(options: PreferencesStoreOptions = {}) {
     this.resolvePath = options.filePath ?? (() => path.join(getUserDataPath(), PREFERENCES_FILE_NAME));
     this.safeExecute = options.safeExecute ?? processSafeExecute;
     this.logSystem = options.logSystem ?? null;
+    this.now = options.now ?? Date.now;
   }
 
   /** Connects the system log once it exists; repairs found while loading are reported there. */
@@ -202,10 +217,12 @@ export class PreferencesStore {
   }
 
   /**
-   * Reads the file once at start-up. A missing file keeps the defaults; an unreadable
-   * or malformed one is moved aside as `preferences.json.bak` (so the next save cannot
-   * destroy what the user had) and the defaults stay; single bad values are repaired
-   * and the rest of the file is kept. Never throws.
+   * Reads the file once at start-up. A missing file keeps the defaults. A file that
+   * cannot be used (not a regular file, a link, unreadable, not UTF-8 JSON, not an
+   * object) is moved aside under a dated name, so the next save cannot destroy what the
+   * user had, and the defaults stay; single bad values are repaired, a dated copy of the
+   * original is kept and the rest of the file is used. Each case is one warning in the
+   * system log. Never throws and never waits on the file.
    */
   load(): Preferences {
     let file: string;
@@ -214,37 +231,26 @@ export class PreferencesStore {
     } catch {
       return this.current;
     }
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') {
-        this.setAside(file, '偏好设置文件无法读取，已另存备份并改用默认设置', { error: errorCode(error) });
-      }
+    const read = readDataFileJson(file, { maxBytes: PREFERENCES_MAX_BYTES });
+    if (read.kind === 'missing') return this.current;
+    if (read.kind === 'bad') {
+      this.setAside(file, read.problem, read.detail);
       return this.current;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-    } catch {
-      this.setAside(file, '偏好设置文件不是有效的 JSON，已另存备份并改用默认设置', {});
+    if (!isRecord(read.value)) {
+      this.setAside(file, 'wrong-shape', '');
       return this.current;
     }
-    if (!isRecord(parsed)) {
-      this.setAside(file, '偏好设置文件不是有效的 JSON，已另存备份并改用默认设置', {});
-      return this.current;
-    }
-    const { record, repaired } = this.mergeWithDefaults(parsed);
+    const { record, repaired } = this.mergeWithDefaults(read.value);
     this.current = record;
     if (repaired.length > 0) {
-      const backup = `${file}.bak`;
-      let saved = true;
-      try {
-        writeFileAtomic(backup, text);
-      } catch {
-        saved = false;
-      }
-      this.report('偏好设置中有无效的值，已改用默认值', { file, keys: repaired, backup: saved ? backup : null });
+      const kept = keepDamagedCopy(file, { how: 'copy', now: this.now });
+      this.report('偏好设置中有无效的值，已改用默认值', {
+        file,
+        keys: repaired,
+        backup: kept.ok ? kept.copy : null,
+        ...(kept.ok ? {} : { backupError: kept.code }),
+      });
     }
     return this.current;
   }
@@ -274,15 +280,15 @@ export class PreferencesStore {
     return { record: record as Preferences, repaired };
   }
 
-  private setAside(file: string, message: string, context: Record<string, unknown>): void {
-    const backup = `${file}.bak`;
-    let moved = true;
-    try {
-      fs.renameSync(file, backup);
-    } catch {
-      moved = false;
-    }
-    this.report(message, { file, ...context, backup: moved ? backup : null });
+  private setAside(file: string, problem: DataFileProblem, detail: string): void {
+    const kept = keepDamagedCopy(file, { how: 'move', now: this.now });
+    // Left in place it would be replaced by the next save, so saving waits until it is kept.
+    this.damagedNotKept = !kept.ok;
+    const reason = describeDataFileProblem(problem, detail);
+    const message = kept.ok
+      ? `偏好设置文件${reason}，已另存为 ${path.basename(kept.copy)} 并改用默认设置`
+      : `偏好设置文件${reason}，另存失败，已改用默认设置且暂不保存设置`;
+    this.report(message, { file, problem, backup: kept.ok ? kept.copy : null, ...(kept.ok ? {} : { backupError: kept.code }) });
   }
 
   private report(message: string, context: Record<string, unknown>): void {
@@ -298,8 +304,8 @@ export class PreferencesStore {
     return this.current;
   }
 
-  setPersonalityOverrides(overrides: Record<string, number>): void {
-    this.record({ personalityOverrides: { ...overrides } });
+  setPersonalityOverrides(overrides: Record<string, number>): boolean {
+    return this.record({ personalityOverrides: { ...overrides } });
   }
 
   getPetDisplay(): PetDisplaySettings {
@@ -346,27 +352,27 @@ export class PreferencesStore {
     return true;
   }
 
-  setFloatingPosition(position: FloatingPosition): void;
-  setFloatingPosition(x: number, y: number): void;
-  setFloatingPosition(xOrPosition: number | FloatingPosition, y?: number): void {
+  setFloatingPosition(position: FloatingPosition): boolean;
+  setFloatingPosition(x: number, y: number): boolean;
+  setFloatingPosition(xOrPosition: number | FloatingPosition, y?: number): boolean {
     const position =
       typeof xOrPosition === 'object' && xOrPosition !== null
         ? { x: xOrPosition.x, y: xOrPosition.y }
         : { x: xOrPosition, y: y as number };
-    this.record({ floatingPosition: position });
+    return this.record({ floatingPosition: position });
   }
 
-  setBootstrap(answers: { interests: string[]; currentProject: string; roles: string[] }): void;
-  setBootstrap(interests: string[], currentProject: string, roles: string[]): void;
+  setBootstrap(answers: { interests: string[]; currentProject: string; roles: string[] }): boolean;
+  setBootstrap(interests: string[], currentProject: string, roles: string[]): boolean;
   setBootstrap(
     interestsOrAnswers: string[] | { interests: string[]; currentProject: string; roles: string[] },
     currentProject?: string,
     roles?: string[],
-  ): void {
+  ): boolean {
     const answers = Array.isArray(interestsOrAnswers)
       ? { interests: interestsOrAnswers, currentProject: currentProject as string, roles: roles as string[] }
       : interestsOrAnswers;
-    this.record({
+    return this.record({
       bootstrapDone: true,
       bootstrapInterests: answers.interests,
       bootstrapCurrentProject: answers.currentProject,
@@ -374,12 +380,12 @@ export class PreferencesStore {
     });
   }
 
-  setBlacklistedApps(apps: string[]): void {
-    this.record({ blacklistedApps: Array.isArray(apps) ? [...apps] : apps });
+  setBlacklistedApps(apps: string[]): boolean {
+    return this.record({ blacklistedApps: Array.isArray(apps) ? [...apps] : apps });
   }
 
-  setPausedUntil(ms: number): void {
-    this.record({ pausedUntil: Number.isFinite(ms) && ms > 0 ? ms : 0 });
+  setPausedUntil(ms: number): boolean {
+    return this.record({ pausedUntil: Number.isFinite(ms) && ms > 0 ? ms : 0 });
   }
 
   getTrustLevel(actionType: string): number {
@@ -399,17 +405,17 @@ export class PreferencesStore {
     ]);
   }
 
-  setTrustLevel(actionType: string, level: number): void {
+  setTrustLevel(actionType: string, level: number): boolean {
     const overrides = isRecord(this.current.trustLevels) ? this.current.trustLevels : {};
-    this.record({ trustLevels: { ...overrides, [actionType]: level } });
+    return this.record({ trustLevels: { ...overrides, [actionType]: level } });
   }
 
-  resetTrustLevels(): void {
-    this.record({ trustLevels: {} });
+  resetTrustLevels(): boolean {
+    return this.record({ trustLevels: {} });
   }
 
-  setRetentionDays(days: number): void {
-    this.record({ retentionDays: days });
+  setRetentionDays(days: number): boolean {
+    return this.record({ retentionDays: days });
   }
 
   getRetentionDays(): number {
@@ -417,16 +423,16 @@ export class PreferencesStore {
     return typeof days === 'number' ? days : DEFAULT_RETENTION_DAYS;
   }
 
-  setRedactionLevel(level: RedactionLevel): void {
-    this.record({ redactionLevel: level });
+  setRedactionLevel(level: RedactionLevel): boolean {
+    return this.record({ redactionLevel: level });
   }
 
   getRedactionLevel(): string {
     return this.current.redactionLevel ?? DEFAULT_REDACTION_LEVEL;
   }
 
-  setTtsEnabled(enabled: unknown): void {
-    this.record({ ttsEnabled: Boolean(enabled) });
+  setTtsEnabled(enabled: unknown): boolean {
+    return this.record({ ttsEnabled: Boolean(enabled) });
   }
 
   getTtsEnabled(): boolean {
@@ -437,22 +443,42 @@ export class PreferencesStore {
     return this.current.uiLanguage ?? DEFAULT_UI_LANGUAGE;
   }
 
-  setUiLanguage(language: UiLanguage): void {
-    this.record({ uiLanguage: language });
+  setUiLanguage(language: UiLanguage): boolean {
+    return this.record({ uiLanguage: language });
   }
 
-  /** Saves the current record; a failure becomes one warning alert and the new value stays in memory. */
-  persist(): void {
-    this.safeExecute(() => this.writeRecord(this.current), 'preferences.persist', undefined, 'warn');
+  /**
+   * Saves the current record; false when it could not be saved. A failure becomes one
+   * warning alert and the new value stays in memory; the caller tells the user that it
+   * will not survive a restart.
+   */
+  persist(): boolean {
+    return this.safeExecute(
+      () => {
+        this.writeRecord(this.current);
+        return true;
+      },
+      'preferences.persist',
+      false,
+      'warn',
+    );
   }
 
-  /** A recorded write: in effect at once, then saved. */
-  private record(patch: Partial<Preferences>): void {
+  /** A recorded write: in effect at once, then saved; the result tells whether it was saved. */
+  private record(patch: Partial<Preferences>): boolean {
     this.current = { ...this.current, ...patch };
-    this.persist();
+    return this.persist();
   }
 
   private writeRecord(record: Preferences): void {
+    if (this.damagedNotKept) {
+      // Another try at keeping the damaged file; only once it is kept may it be replaced.
+      const file = this.getFilePath();
+      const kept = keepDamagedCopy(file, { how: 'move', now: this.now });
+      if (!kept.ok && fs.existsSync(file)) throw new Error(PREFERENCES_DAMAGED_NOT_KEPT_MESSAGE);
+      this.damagedNotKept = false;
+      if (kept.ok) this.report('损坏的偏好设置文件已另存', { file, backup: kept.copy });
+    }
     const text = JSON.stringify(orderedForFile(record), null, 2);
     writeFileAtomic(this.getFilePath(), text, { ensureDir: true });
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { damagedFileKinds } from '../testing/damaged-files';
 import { ShellSafeStorage } from './safe-storage';
 
 const folder = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velko-keys-')), 'credentials');
@@ -32,12 +33,46 @@ describe('credential store encryption', () => {
     expect(() => off.encryptString('x')).toThrow('Encryption is not available.');
   });
 
-  it('keeps a damaged key aside instead of overwriting it', () => {
+  it('keeps a damaged key aside instead of overwriting it, and says so', () => {
     const keyFolder = folder();
     fs.mkdirSync(keyFolder, { recursive: true });
     fs.writeFileSync(path.join(keyFolder, 'master.key'), 'short');
     const storage = new ShellSafeStorage({ keyFolder, disabled: () => false });
     expect(storage.isEncryptionAvailable()).toBe(true);
-    expect(fs.readdirSync(keyFolder).some((f) => f.startsWith('master.key.damaged-'))).toBe(true);
+    const kept = fs.readdirSync(keyFolder).filter((f) => f.startsWith('master.key.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(keyFolder, kept[0]), 'utf8')).toBe('short');
+    expect(storage.getKeyProblem()).toEqual({
+      reason: '凭证密钥文件长度不对，已换用新密钥',
+      keptAt: path.join(keyFolder, kept[0]),
+    });
+  });
+
+  it.each(damagedFileKinds().filter((kind) => kind.name !== 'byte-order mark'))(
+    'a key file that is $name never hangs the shell and is kept, never overwritten',
+    (kind) => {
+      if (kind.skip) return;
+      const keyFolder = folder();
+      fs.mkdirSync(keyFolder, { recursive: true });
+      const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-keys-outside-'));
+      const file = path.join(keyFolder, 'master.key');
+      kind.make(file, { valid: 'x'.repeat(32), wrongType: '[]', outside });
+      const storage = new ShellSafeStorage({ keyFolder, disabled: () => false });
+      const problem = storage.getKeyProblem();
+      expect(problem?.reason).toMatch(/^凭证密钥文件/);
+      if (kind.reader === 'unreadable') {
+        expect(storage.isEncryptionAvailable()).toBe(false);
+        return;
+      }
+      expect(storage.isEncryptionAvailable()).toBe(true);
+      expect(problem?.keptAt).toMatch(/master\.key\.damaged-/);
+      for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name), 'utf8')).toBe('x'.repeat(32));
+    },
+  );
+
+  it('reports nothing for a good key', () => {
+    const storage = new ShellSafeStorage({ keyFolder: folder(), disabled: () => false });
+    storage.encryptString('x');
+    expect(storage.getKeyProblem()).toBeNull();
   });
 });

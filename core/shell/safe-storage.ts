@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { describeDataFileProblem, keepDamagedCopy, readDataFileBytes } from '../runtime/data-file';
 
 /**
  * String encryption for the credential store. This platform offers no credential
@@ -30,11 +31,19 @@ export function defaultKeyFolder(): string {
 export interface SafeStorageOptions {
   keyFolder?: string;
   disabled?: () => boolean;
+  now?: () => number;
+}
+
+/** Why the key file in use is not the one that sealed the stored values, and where that one was kept. */
+export interface CredentialKeyProblem {
+  reason: string;
+  keptAt: string | null;
 }
 
 export class ShellSafeStorage {
   private key: Buffer | null = null;
   private probedFolder: string | null = null;
+  private keyProblem: CredentialKeyProblem | null = null;
 
   constructor(private readonly options: SafeStorageOptions = {}) {}
 
@@ -49,13 +58,20 @@ export class ShellSafeStorage {
     this.probedFolder = folder;
     this.key = null;
     const file = path.join(folder, 'master.key');
-    try {
-      const existing = fs.readFileSync(file);
-      if (existing.length === KEY_BYTES) return (this.key = existing);
+    // Read without blocking and without following a link: a pipe here would hang the app.
+    const read = readDataFileBytes(file, { maxBytes: 4096 });
+    if (read.kind === 'ok' && read.bytes.length === KEY_BYTES) return (this.key = Buffer.from(read.bytes));
+    if (read.kind === 'bad' && read.problem === 'unreadable') {
+      // Perhaps only for now (a permission changed): never replaced while it may come back.
+      this.keyProblem = { reason: `凭证密钥文件${describeDataFileProblem(read.problem, read.detail)}`, keptAt: file };
+      return null;
+    }
+    if (read.kind !== 'missing') {
       // A damaged key is kept aside, never overwritten: it may still be recoverable.
-      fs.renameSync(file, `${file}.damaged-${Date.now()}`);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+      const reason = read.kind === 'bad' ? describeDataFileProblem(read.problem, read.detail) : '长度不对';
+      const kept = keepDamagedCopy(file, { how: 'move', now: this.options.now });
+      this.keyProblem = { reason: `凭证密钥文件${reason}，已换用新密钥`, keptAt: kept.ok ? kept.copy : null };
+      if (!kept.ok) return null;
     }
     try {
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -73,6 +89,12 @@ export class ShellSafeStorage {
       this.key = null;
     }
     return this.key;
+  }
+
+  /** What went wrong with the key file, once, since this process started; null when nothing did. */
+  getKeyProblem(): CredentialKeyProblem | null {
+    this.loadKey();
+    return this.keyProblem ? { ...this.keyProblem } : null;
   }
 
   isEncryptionAvailable(): boolean {

@@ -1,0 +1,262 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The one way the core reads its own files in the data folder (preferences, secrets,
+ * pending actions, the error log) and keeps a damaged one aside.
+ *
+ * A plain read of a named pipe waits for a writer that never comes, and a symbolic link
+ * can point anywhere on the disk, so a file is opened without following links and
+ * without blocking, and only a regular file is read. Anything else is reported with a
+ * reason the user can act on; nothing here ever throws.
+ */
+
+export type DataFileProblem = 'link' | 'not-regular' | 'too-large' | 'not-utf8' | 'unreadable' | 'not-json' | 'wrong-shape';
+
+export type DataFileRead =
+  | { kind: 'missing' }
+  | { kind: 'ok'; text: string }
+  | { kind: 'bad'; problem: DataFileProblem; detail: string };
+
+/** Per-file limits; each file of the data folder is small, so a huge one is damage, not data. */
+export const DATA_FILE_DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
+
+/** How many damaged copies of one file are kept; older ones are removed. */
+export const DAMAGED_COPIES_KEPT = 5;
+
+const DAMAGED_MARK = '.damaged-';
+
+// Windows has neither flag; there a link is caught by the lstat below and a pipe cannot sit in a folder.
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = fs.constants.O_NONBLOCK ?? 0;
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'unknown';
+}
+
+/** What kind of entry a name is, in words, for messages. */
+function entryKind(stat: fs.Stats): string {
+  if (stat.isDirectory()) return '文件夹';
+  if (stat.isFIFO()) return '命名管道';
+  if (stat.isSocket()) return '套接字';
+  if (stat.isSymbolicLink()) return '符号链接';
+  if (stat.isCharacterDevice() || stat.isBlockDevice()) return '设备文件';
+  return '特殊文件';
+}
+
+/** The Chinese clause for a problem, e.g. "是命名管道，不是普通文件". */
+export function describeDataFileProblem(problem: DataFileProblem, detail = ''): string {
+  switch (problem) {
+    case 'link':
+      return '是符号链接，Velko 不跟随数据目录里的链接';
+    case 'not-regular':
+      return `是${detail || '特殊文件'}，不是普通文件`;
+    case 'too-large':
+      return `过大（${detail} 字节），不像是 Velko 写的文件`;
+    case 'not-utf8':
+      return '不是 UTF-8 文本';
+    case 'unreadable':
+      return `无法读取（${detail || 'unknown'}）`;
+    case 'not-json':
+      return '不是有效的 JSON';
+    case 'wrong-shape':
+      return '内容格式不对';
+  }
+}
+
+/**
+ * What sits at `file` without opening it: 'missing', 'regular', or a refusal. The store
+ * uses this before it lets the database library open (and perhaps create) the file.
+ */
+export function inspectDataEntry(file: string): { kind: 'missing' } | { kind: 'regular' } | { kind: 'bad'; problem: DataFileProblem; detail: string } {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(file);
+  } catch (error) {
+    const code = codeOf(error);
+    return code === 'ENOENT' ? { kind: 'missing' } : { kind: 'bad', problem: 'unreadable', detail: code };
+  }
+  if (stat.isSymbolicLink()) return { kind: 'bad', problem: 'link', detail: '' };
+  if (!stat.isFile()) return { kind: 'bad', problem: 'not-regular', detail: entryKind(stat) };
+  return { kind: 'regular' };
+}
+
+export interface ReadDataFileOptions {
+  maxBytes?: number;
+}
+
+/**
+ * Reads one file of the data folder as UTF-8 text (a leading byte-order mark dropped).
+ * A missing file is 'missing'; a link, a folder, a pipe, a file over the limit, text
+ * that is not UTF-8 or a file that cannot be opened is 'bad' with its reason.
+ */
+export function readDataFileText(file: string, options: ReadDataFileOptions = {}): DataFileRead {
+  const read = readDataFileBytes(file, options);
+  if (read.kind !== 'ok') return read;
+  try {
+    return { kind: 'ok', text: new TextDecoder('utf-8', { fatal: true }).decode(read.bytes) };
+  } catch {
+    return { kind: 'bad', problem: 'not-utf8', detail: '' };
+  }
+}
+
+/** The same read as `readDataFileText`, for a file that holds bytes rather than text. */
+export function readDataFileBytes(
+  file: string,
+  options: ReadDataFileOptions = {},
+): { kind: 'missing' } | { kind: 'ok'; bytes: Buffer } | { kind: 'bad'; problem: DataFileProblem; detail: string } {
+  const maxBytes = options.maxBytes ?? DATA_FILE_DEFAULT_MAX_BYTES;
+  const entry = inspectDataEntry(file);
+  if (entry.kind !== 'regular') return entry;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'ENOENT') return { kind: 'missing' };
+    // Swapped for a link or a socket between the look and the open.
+    if (code === 'ELOOP' || code === 'EMLINK') return { kind: 'bad', problem: 'link', detail: '' };
+    if (code === 'ENXIO') return { kind: 'bad', problem: 'not-regular', detail: '套接字' };
+    return { kind: 'bad', problem: 'unreadable', detail: code };
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return { kind: 'bad', problem: 'not-regular', detail: entryKind(stat) };
+    if (stat.size > maxBytes) return { kind: 'bad', problem: 'too-large', detail: String(stat.size) };
+    // One byte more than allowed is asked for, so a file that grew after fstat is still caught.
+    const buffer = Buffer.alloc(Math.min(stat.size, maxBytes) + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const read = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
+      if (read === 0) break;
+      filled += read;
+    }
+    if (filled > maxBytes) return { kind: 'bad', problem: 'too-large', detail: `>${maxBytes}` };
+    return { kind: 'ok', bytes: buffer.subarray(0, filled) };
+  } catch (error) {
+    return { kind: 'bad', problem: 'unreadable', detail: codeOf(error) };
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      /* nothing more to read */
+    }
+  }
+}
+
+/** A JSON read of a data file: parse failures become 'not-json', never a throw. */
+export function readDataFileJson(file: string, options: ReadDataFileOptions = {}): { kind: 'missing' } | { kind: 'ok'; value: unknown; text: string } | { kind: 'bad'; problem: DataFileProblem; detail: string } {
+  const read = readDataFileText(file, options);
+  if (read.kind !== 'ok') return read;
+  try {
+    return { kind: 'ok', value: JSON.parse(read.text) as unknown, text: read.text };
+  } catch {
+    // The parser's message quotes the file's content, which may be private: only the kind is kept.
+    return { kind: 'bad', problem: 'not-json', detail: '' };
+  }
+}
+
+/** "20261228T072800Z": sortable as text, and valid in a file name on every system. */
+export function damagedStamp(at: number): string {
+  return new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
+}
+
+export interface KeepDamagedOptions {
+  /** 'move' takes the entry away (the next save then starts afresh); 'copy' leaves it in place. */
+  how: 'move' | 'copy';
+  now?: () => number;
+  keep?: number;
+}
+
+export type KeptCopy = { ok: true; copy: string } | { ok: false; code: string };
+
+/**
+ * Keeps a damaged file under its own dated name beside it, e.g.
+ * `preferences.json.damaged-20261228T072800Z`, and removes the oldest such copies
+ * beyond `keep`. A move works for any kind of entry (a pipe or a folder is renamed, a
+ * link is moved as a link and its target is not touched); a copy is only made of a
+ * regular file. The copy is private to the user.
+ */
+export function keepDamagedCopy(file: string, options: KeepDamagedOptions): KeptCopy {
+  const now = options.now ?? Date.now;
+  const base = `${file}${DAMAGED_MARK}${damagedStamp(now())}`;
+  let copy = base;
+  for (let n = 2; fs.existsSync(copy) || isLinkAt(copy); n += 1) copy = `${base}-${n}`;
+  try {
+    if (options.how === 'move') {
+      fs.renameSync(file, copy);
+    } else {
+      fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+      try {
+        fs.chmodSync(copy, 0o600);
+      } catch {
+        /* the copy exists; its mode is a guard only */
+      }
+    }
+  } catch (error) {
+    return { ok: false, code: codeOf(error) };
+  }
+  pruneDamagedCopies(file, options.keep ?? DAMAGED_COPIES_KEPT);
+  return { ok: true, copy };
+}
+
+function isLinkAt(name: string): boolean {
+  try {
+    return fs.lstatSync(name).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** The kept copies of `file`, oldest first. */
+export function listDamagedCopies(file: string): string[] {
+  const folder = path.dirname(file);
+  const prefix = `${path.basename(file)}${DAMAGED_MARK}`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  // The stamp sorts by time; a "-2" of the same second sorts after its first.
+  return names
+    .filter((name) => name.startsWith(prefix))
+    .sort()
+    .map((name) => path.join(folder, name));
+}
+
+function pruneDamagedCopies(file: string, keep: number): void {
+  const copies = listDamagedCopies(file);
+  for (const old of copies.slice(0, Math.max(0, copies.length - keep))) {
+    try {
+      // A folder that once stood in the file's place is left alone: it may hold the user's things.
+      if (fs.lstatSync(old).isDirectory()) continue;
+      fs.unlinkSync(old);
+    } catch {
+      /* one more old copy stays */
+    }
+  }
+}
+
+/**
+ * An error whose `userMessage` is written for the user (which file, what happened,
+ * what to do); the failed start-up shows it as it is.
+ */
+export class DataFileError extends Error {
+  readonly userMessage: string;
+  readonly code: string;
+
+  constructor(userMessage: string, options: { code: string; cause?: unknown }) {
+    super(userMessage, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'DataFileError';
+    this.userMessage = userMessage;
+    this.code = options.code;
+  }
+}
+
+/** The user-facing text an error carries, if it carries one. */
+export function userMessageOf(error: unknown): string | null {
+  const text = (error as { userMessage?: unknown } | null)?.userMessage;
+  return typeof text === 'string' && text !== '' ? text : null;
+}
