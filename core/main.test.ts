@@ -589,6 +589,18 @@ describe('capture at launch and around power events', () => {
     expect(h.systemLog().map((l) => l.message)).toContain(line);
   });
 
+  it('says at launch that the windows of a system without the permission cannot be observed', async () => {
+    let app!: ShellApp;
+    const capture = fakeCapture();
+    const rec = recordingSlots(() => app, { capture });
+    const h = harness({ slots: rec.slots, env: { TESK_AUTO_CAPTURE: '1' }, platform: 'linux' });
+    app = h.app;
+    await h.entry.start();
+    const lines = h.systemLog().filter((l) => l.source === 'core:main');
+    expect(lines.map((l) => l.message)).not.toContain('屏幕录制权限已授权，启动截屏采集');
+    expect(lines.find((l) => l.message === '本系统的窗口无法观察，截屏采集不会记录内容')).toMatchObject({ level: 'warning', context: { status: 'not-available' } });
+  });
+
   it('starts a waiting capture on the first permissions-watch tick after the grant and stops watching', async () => {
     let app!: ShellApp;
     const capture = fakeCapture();

@@ -14,6 +14,9 @@ export const PERMISSIONS_WATCH_INTERVAL_MS = 3000;
 
 const MAIN = 'core:main';
 
+/** The launch line on a system whose windows capture cannot list or picture. */
+export const WINDOWS_NOT_OBSERVABLE_LOG = '本系统的窗口无法观察，截屏采集不会记录内容';
+
 export interface PermissionsStatus {
   screen: string;
   timestamp: number;
@@ -71,7 +74,11 @@ export class CaptureLaunchControl {
   startAutoCaptureWhenAllowed(capture: CaptureServicePort): void {
     const logger = this.deps.logger;
     if (this.isScreenRecordingGranted()) {
-      logger()?.info(MAIN, '屏幕录制权限已授权，启动截屏采集');
+      const status = this.screenStatus();
+      // Without the permission there is nothing to grant, and no window list either:
+      // capture runs but sees nothing, and the log must not call that a grant.
+      if (status === 'not-available') logger()?.warning(MAIN, WINDOWS_NOT_OBSERVABLE_LOG, { status });
+      else logger()?.info(MAIN, '屏幕录制权限已授权，启动截屏采集');
       capture.start();
       this.broadcastPermissionsStatus();
       return;

@@ -185,6 +185,32 @@ describe('start, stop and interval', () => {
   });
 });
 
+describe('whether windows can be observed', () => {
+  it.each<[string, (() => boolean) | undefined, boolean]>([
+    ['a source that cannot list windows', () => false, false],
+    ['a source that can', () => true, true],
+    ['a source that does not say', undefined, true],
+  ])('%s', (_name, canListWindows, observable) => {
+    const source: CaptureWindowSource = {
+      lastFrontmostApp: null,
+      getWindowCaptures: async () => [],
+      getActiveWindow: async () => null,
+      resolveMonitoredKey: async () => null,
+      ...(canListWindows ? { canListWindows } : {}),
+    };
+    const executor = createSafeExecutor(() => undefined);
+    const service = new AutoCaptureService(source, { recognize: async () => ocrResult('') }, new EventProcessor({ alert: () => undefined }), [], {
+      scheduler: { register: () => undefined, unregister: () => undefined },
+      preferences: { get: () => ({}) },
+      sessionTracker: new SessionTracker(),
+      alert: () => undefined,
+      safeExecute: executor.safeExecute,
+      safeExecuteAsync: executor.safeExecuteAsync,
+    });
+    expect(service.canObserveWindows()).toBe(observable);
+  });
+});
+
 describe('what a cycle looks at', () => {
   it('does nothing while paused and runs again once the clock reaches the pause end', async () => {
     const t = setup();

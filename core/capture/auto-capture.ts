@@ -57,7 +57,8 @@ export type CaptureListener = (snapshot: CaptureSnapshot) => unknown;
 export type CaptureWindowSource = Pick<
   WindowManager,
   'getWindowCaptures' | 'getActiveWindow' | 'resolveMonitoredKey' | 'lastFrontmostApp'
->;
+> &
+  Partial<Pick<WindowManager, 'canListWindows'>>;
 export type CaptureRecognizer = Pick<OCREngine, 'recognize'>;
 export type CaptureBuffers = Pick<EventProcessor, 'append' | 'clearAllBuffers'>;
 
@@ -186,6 +187,12 @@ export class AutoCaptureService {
 
   isBackgroundMonitoring(): boolean {
     return this.backgroundMonitoring;
+  }
+
+  /** False where the system gives no window to observe: running capture then records nothing. */
+  canObserveWindows(): boolean {
+    // A source that cannot tell is taken at its word: its captures show what it sees.
+    return this.windowManager.canListWindows?.() ?? true;
   }
 
   getLastCaptureAt(): number {

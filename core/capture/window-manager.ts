@@ -178,6 +178,11 @@ export class WindowManager {
     this.now = options.now ?? Date.now;
   }
 
+  /** Whether this system lets us list and picture its windows at all (only macOS does). */
+  canListWindows(): boolean {
+    return this.platform === 'darwin';
+  }
+
   /** Every window of every foreground process; empty off macOS or when the listing fails. */
   async getAllWindows(): Promise<WindowInfo[]> {
     if (this.platform !== 'darwin') return [];

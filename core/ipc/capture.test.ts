@@ -295,6 +295,7 @@ describe('the capture self-check', () => {
       mode: 'real',
       sinceLastCaptureMs: -1,
       capturing: false,
+      observable: true,
     });
     s.health.latest = { ok: true, timestamp: 123, mode: 'real', sinceLastCaptureMs: 40 };
     await s.rig.invoke(CHANNELS.capture.start);

@@ -43,6 +43,7 @@ export type CaptureControl = Pick<
   | 'setBackgroundMonitoring'
   | 'isBackgroundMonitoring'
   | 'getLastCaptureAt'
+  | 'canObserveWindows'
   | 'clearAllCaches'
   | 'runHealthCheck'
 >;
@@ -195,6 +196,8 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): void {
   handle(CHANNELS.health.getLatest, () => ({
     ...deps.getLatestHealth(),
     capturing: capture.isStarted(),
+    // The strip must not claim to watch a system whose windows nothing can see.
+    observable: capture.canObserveWindows(),
     // The time of the last snapshot, not of the check: the page shows when capture last saw a window.
     timestamp: capture.getLastCaptureAt(),
   }));

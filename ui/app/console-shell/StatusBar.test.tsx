@@ -77,6 +77,14 @@ describe('StatusBar', () => {
     expect(bar()).not.toContain('AI hermes');
   });
 
+  it('says so when capture runs on a system whose windows cannot be observed', async () => {
+    const { bar } = await mountBar({ 'health:get-latest': () => ({ capturing: true, observable: false, timestamp: 0, appName: '' }) });
+    expect(bar()).toContain('本系统的窗口无法观察');
+    expect(bar()).toContain('暂不记录');
+    expect(bar()).not.toContain('Velko 在看着');
+    expect(bar()).not.toContain('记忆记录中');
+  });
+
   it('a paused observation counts the minutes left', async () => {
     const { bar } = await mountBar({ 'privacy:get-pause-state': () => ({ pausedUntil: NOW + 61_000, isPaused: true }) });
     expect(bar()).toContain('Velko 已暂停· 2 分钟后恢复');

@@ -37,6 +37,7 @@ const MAIN_STATE_LOOKS: Readonly<Record<StatusBarMainState['kind'], MainStateLoo
     tone: 'warning',
     text: (t, s) => [t('statusBar.paused'), t('statusBar.pausedResume', { n: s.kind === 'paused' ? s.minutesLeft : 1 })],
   },
+  unobservable: { icon: EyeOff, tone: 'warning', text: (t) => [t('statusBar.cannotObserve')] },
   'not-observing': {
     icon: EyeOff,
     text: (t, s) => (s.kind === 'not-observing' && s.blocked ? [t('statusBar.notObserving'), t('statusBar.blacklisted')] : [t('statusBar.notObserving')]),

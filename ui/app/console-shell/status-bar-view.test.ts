@@ -26,6 +26,10 @@ describe('status strip view', () => {
     ['thinking', { pipelineStatus: 'thinking' }, { kind: 'thinking' }],
     ['generating reads as thinking', { pipelineStatus: 'generating' }, { kind: 'thinking' }],
     ['alert', { pipelineStatus: 'alert' }, { kind: 'alert' }],
+    ['capturing on a system without windows to see', { health: { capturing: true, observable: false, appName: '' } }, { kind: 'unobservable' }],
+    ['not capturing there either', { health: { capturing: false, observable: false } }, { kind: 'unobservable' }],
+    ['a pause still shows first', { health: { capturing: true, observable: false }, pausedUntil: NOW + 60_000 }, { kind: 'paused', minutesLeft: 1 }],
+    ['an observable system as before', { health: { capturing: true, observable: true, appName: 'Safari' } }, { kind: 'watching', appName: 'Safari' }],
   ])('%s', (_name, over, main) => {
     expect(view(over).main).toEqual(main);
   });
@@ -46,6 +50,7 @@ describe('status strip view', () => {
     ['paused', { pausedUntil: NOW + 5_000 }, 'off', null],
     ['blocked', { blocklist: ['Safari'] }, 'off', null],
     ['not capturing', { health: { capturing: false } }, 'off', 'hermes'],
+    ['capturing what cannot be seen', { health: { capturing: true, observable: false } }, 'off', 'hermes'],
     ['no backend name', { backend: '' }, 'on', null],
   ])('memory and backend while %s', (_name, over, memory, backend) => {
     const v = view(over);

@@ -4,6 +4,8 @@ import { textOf } from '../../../shared/unknown-values';
 /** The part of a capture self-check report the strip reads; the rest is kept as it came. */
 export interface StatusBarHealthRecord {
   capturing?: unknown;
+  /** false where the system gives capture no window to see */
+  observable?: unknown;
   timestamp?: unknown;
   appName?: unknown;
   [field: string]: unknown;
@@ -23,6 +25,7 @@ export interface StatusBarInputs {
 export type StatusBarMainState =
   | { kind: 'offline' }
   | { kind: 'paused'; minutesLeft: number }
+  | { kind: 'unobservable' }
   | { kind: 'not-observing'; blocked: boolean }
   | { kind: 'thinking' }
   | { kind: 'alert' }
@@ -65,11 +68,14 @@ export function deriveStatusBarView(inputs: StatusBarInputs, now: number): Statu
   const paused = inputs.pausedUntil > now;
   const blocked = isBlocklistedApp(appName, inputs.blocklist);
   const capturing = inputs.health?.capturing === true;
-  const recording = capturing && !paused && !blocked && inputs.online;
+  // Only an explicit "no" counts: an older record without the field is read as before.
+  const unobservable = inputs.health?.observable === false;
+  const recording = capturing && !unobservable && !paused && !blocked && inputs.online;
 
   let main: StatusBarMainState;
   if (!inputs.online) main = { kind: 'offline' };
   else if (paused) main = { kind: 'paused', minutesLeft: Math.max(1, Math.ceil((inputs.pausedUntil - now) / MINUTE_MS)) };
+  else if (unobservable) main = { kind: 'unobservable' };
   else if (!capturing || blocked) main = { kind: 'not-observing', blocked };
   else if (thinking) main = { kind: 'thinking' };
   else if (inputs.pipelineStatus === 'alert') main = { kind: 'alert' };

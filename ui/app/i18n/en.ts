@@ -30,6 +30,7 @@ export const en: UiDictionaryShape = {
     activityStandby: 'Standby',
     activityIdle: 'Idle',
     notObserving: 'Not observing this app',
+    cannotObserve: "This system's windows can't be observed",
     blacklisted: 'blocklisted',
     memOn: 'saving to memory',
     memOff: 'not recording',

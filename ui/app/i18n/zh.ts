@@ -29,6 +29,7 @@ export const zh = {
     activityStandby: '待机',
     activityIdle: '空闲',
     notObserving: '此 App 不观察',
+    cannotObserve: '本系统的窗口无法观察',
     blacklisted: '在黑名单',
     memOn: '记忆记录中',
     memOff: '暂不记录',
