@@ -205,9 +205,20 @@ describe('the hosted API configuration', () => {
       baseUrl: VALID_CONFIG.baseUrl,
       model: VALID_CONFIG.model,
       encryptionAvailable: true,
+      keyIssue: null,
     });
     expect(fs.readFileSync(path.join(s.dir, 'secrets.json'), 'utf8')).not.toContain(VALID_CONFIG.key);
     expect(await s.rig.invoke(CHANNELS.agent.detectBackends)).toEqual(['api']);
+  });
+
+  it('tells the page the stored key is unreadable, why, and where the damaged file was kept', async () => {
+    const file = path.join(s.dir, 'secrets.json');
+    fs.writeFileSync(file, '{"apiKeyCipher": "djEw');
+    const status = await s.rig.invoke<ApiConfigStatus>(CHANNELS.agent.getApiConfigStatus);
+    expect(status.hasKey).toBe(false);
+    expect(status.keyIssue?.reason).toBe('密钥配置文件不是有效的 JSON');
+    expect(status.keyIssue?.keptAt).toMatch(/secrets\.json\.damaged-\d{8}T\d{6}Z$/);
+    expect(fs.readFileSync(status.keyIssue!.keptAt!, 'utf8')).toBe('{"apiKeyCipher": "djEw');
   });
 
   it.each([

@@ -5,14 +5,15 @@ import type { OCREngine } from '../capture/ocr-engine';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { BufferEntry } from '../capture/types';
 import { raiseProcessAlert } from '../runtime/error-logger';
-import type { FinishBizNode, LogSystem, StartBizNode } from '../app/ipc-handlers';
+import type { FinishBizNode, LogSystem, StartBizNode } from './deps';
 import { AgentSetApiConfigSchema } from '../ipc-schema';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import { preferencesStore } from '../runtime/preferences-store';
 import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../runtime/safe-execute';
 import type { ClaudeCodeTester } from '../model/scenario-tester';
-import { secretsStore, type SecretsStore } from '../runtime/secrets-store';
-import { isRecord, messageOf } from './payload-reads';
+import { secretsStore, type ApiKeyIssue, type SecretsStore } from '../runtime/secrets-store';
+import { isRecord } from './payload-reads';
+import { messageOf } from '../../shared/unknown-values';
 import type { AlertFn, InvokeHandler, SafeHandle } from './_utils';
 
 /**
@@ -46,12 +47,18 @@ export interface ApiConfigStatus {
   baseUrl: string;
   model: string;
   encryptionAvailable: boolean;
+  /**
+   * Why a stored key cannot be read (a damaged or unreadable `secrets.json`, a changed
+   * credential key) and where the damaged file was kept; null when nothing is wrong.
+   */
+  keyIssue: ApiKeyIssue | null;
 }
 
 export type AgentSecrets = Pick<
   SecretsStore,
   'isEncryptionAvailable' | 'hasApiKey' | 'setApiConfig' | 'clearApiKey' | 'getMaskedApiKey' | 'getApiBaseUrl' | 'getApiModel'
->;
+> &
+  Partial<Pick<SecretsStore, 'getApiKeyIssue'>>;
 
 /** The speech engine of the cards; until it exists only the switch is kept. */
 export interface SpeechEnginePort {
@@ -85,6 +92,7 @@ export function apiConfigStatus(secrets: AgentSecrets): ApiConfigStatus {
     baseUrl: secrets.getApiBaseUrl(),
     model: secrets.getApiModel(),
     encryptionAvailable: secrets.isEncryptionAvailable(),
+    keyIssue: secrets.getApiKeyIssue?.() ?? null,
   };
 }
 
@@ -166,8 +174,8 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
       deps.finishBizNode(row, 'success', { output: { confidence: result.confidence, textLength: result.text.length } });
       return result;
     } catch (error) {
-      deps.finishBizNode(row, 'failed', { error: messageOf(error) || OCR_FAILED_MESSAGE });
-      logSystem('error', 'ocr', 'OCR 识别失败', { error: messageOf(error) || 'unknown' });
+      deps.finishBizNode(row, 'failed', { error: messageOf(error, OCR_FAILED_MESSAGE) });
+      logSystem('error', 'ocr', 'OCR 识别失败', { error: messageOf(error, 'unknown') });
       throw error;
     }
   });

@@ -260,3 +260,48 @@ export function userMessageOf(error: unknown): string | null {
   const text = (error as { userMessage?: unknown } | null)?.userMessage;
   return typeof text === 'string' && text !== '' ? text : null;
 }
+
+// ---------------------------------------------------------------------------
+// The store's database file
+// ---------------------------------------------------------------------------
+
+const STORE_DAMAGED_CODES: ReadonlySet<string> = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/**
+ * Refuses a database folder or file that is a link or not a regular entry, before the
+ * database library opens it: the library follows a link, and a dangling one would make
+ * it create the whole store wherever the link points, outside the data folder.
+ */
+export function refuseUnsafeStoreFile(dataDir: string, file: string): void {
+  for (const [target, what] of [
+    [dataDir, '数据目录'],
+    [file, '数据库文件'],
+  ] as const) {
+    const entry = inspectDataEntry(target);
+    if (entry.kind !== 'bad') continue;
+    if (target === dataDir && entry.problem === 'not-regular' && entry.detail === '文件夹') continue;
+    const reason = describeDataFileProblem(entry.problem, entry.detail);
+    throw new DataFileError(
+      `${what}${target}${reason}，Velko 没有打开也没有改动它。请把它换成真正的${what === '数据目录' ? '文件夹' : '数据库文件'}，或移到别处后重新启动 Velko（会新建空的记忆库）。`,
+      { code: `STORE_${entry.problem.toUpperCase().replace('-', '_')}` },
+    );
+  }
+}
+
+/**
+ * The failure to show for a database that would not open: a damaged file is named,
+ * with the promise that it was left as it was and what the user can do; an error that
+ * already speaks to the user (a file of a newer version) is passed on as its text.
+ */
+export function storeOpenFailure(file: string, error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  if ((typeof code === 'string' && STORE_DAMAGED_CODES.has(code)) || /database disk image is malformed|file is not a database/.test(message)) {
+    return new DataFileError(
+      `数据库文件已损坏：${file}。Velko 没有改动它，文件保持原样。可以从备份恢复这个文件；或把它移到别处留作备份，再重新启动 Velko（会新建空的记忆库）。`,
+      { code: 'STORE_DAMAGED', cause: error },
+    );
+  }
+  if (/^数据库文件/.test(message)) return new DataFileError(`${message}（${file}）`, { code: 'STORE_REFUSED', cause: error });
+  return error;
+}

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { ShellSafeStorage } from '../shell/safe-storage';
-import { SecretsStore, type CredentialStore } from './secrets-store';
+import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
+import { listDamagedCopies } from './data-file';
+import { API_KEY_UNDECIPHERABLE_REASON, SecretsStore, type CredentialStore } from './secrets-store';
 
 let dir: string;
 let file: string;
@@ -102,6 +104,29 @@ describe('API configuration', () => {
     expect(other.getApiKey()).toBeNull();
     expect(other.hasApiKey()).toBe(false);
     expect(other.getApiBaseUrl()).toBe('https://b');
+    expect(other.getApiKeyIssue()).toEqual({ reason: API_KEY_UNDECIPHERABLE_REASON, keptAt: null });
+    expect(logLines.map((line) => line.message)).toEqual([API_KEY_UNDECIPHERABLE_REASON]);
+  });
+
+  it('names the damaged credential key and where it was kept when that made the stored key unreadable', () => {
+    const keyFolder = path.join(dir, 'keys-shared');
+    const first = new SecretsStore({
+      filePath: () => file,
+      credentialStore: () => new ShellSafeStorage({ keyFolder, disabled: () => false }),
+      env: () => env,
+    });
+    expect(first.setApiConfig(KEY, 'https://b', 'm')).toBe(true);
+    fs.writeFileSync(path.join(keyFolder, 'master.key'), 'cut short');
+    const store = makeStore(new ShellSafeStorage({ keyFolder, disabled: () => false }));
+    expect(store.hasApiKey()).toBe(false);
+    const issue = store.getApiKeyIssue();
+    expect(issue?.reason).toBe(`${API_KEY_UNDECIPHERABLE_REASON}：凭证密钥文件长度不对，已换用新密钥`);
+    expect(issue?.keptAt).toMatch(/master\.key\.damaged-\d{8}T\d{6}Z$/);
+    expect(fs.readFileSync(issue!.keptAt!, 'utf8')).toBe('cut short');
+    expect(logLines).toHaveLength(1);
+    // Saving a new key ends the report.
+    expect(store.setApiConfig(KEY, 'https://b', 'm')).toBe(true);
+    expect(store.getApiKeyIssue()).toBeNull();
   });
 });
 
@@ -215,10 +240,47 @@ describe('a damaged file', () => {
     expect(store.getApiModel()).toBe('');
     expect(store.hasApiKey()).toBe(false);
     expect(logLines).toHaveLength(1);
-    expect(logLines[0]).toMatchObject({ level: 'warning', message: '密钥配置文件已损坏，按未配置处理' });
+    const [kept] = listDamagedCopies(file);
+    expect(logLines[0]).toMatchObject({ level: 'warning', context: { backup: kept } });
+    expect(store.getApiKeyIssue()).toMatchObject({ keptAt: kept });
     expect(store.setApiConfig(KEY, 'https://b', 'm')).toBe(true);
-    expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe(content);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(content);
     expect(store.getApiKey()).toBe(KEY);
+  });
+
+  it.each(damagedFileKinds())('$name: never hangs, reports the unreadable key with where the file was kept, and a save never destroys it', (kind) => {
+    if (kind.skip) return;
+    const credentials = realCredentialStore();
+    const valid = (() => {
+      const sample = makeStore(credentials);
+      sample.setApiConfig(KEY, 'https://b', 'm');
+      const text = fs.readFileSync(file, 'utf8');
+      fs.rmSync(file);
+      return text;
+    })();
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-secrets-outside-'));
+    try {
+      kind.make(file, { valid, wrongType: '"a text"', outside });
+      const store = makeStore(credentials);
+      if (kind.stillValid) {
+        expect(store.getApiKey()).toBe(KEY);
+        expect(store.getApiKeyIssue()).toBeNull();
+        return;
+      }
+      expect(store.hasApiKey()).toBe(false);
+      const issue = store.getApiKeyIssue();
+      expect(issue?.reason).toMatch(/^密钥配置文件/);
+      expect(logLines).toHaveLength(1);
+      expect(store.setApiConfig(KEY, 'https://b', 'm')).toBe(true);
+      const copies = listDamagedCopies(file);
+      expect(copies).toHaveLength(1);
+      if (kind.reader !== 'unreadable') expect(issue?.keptAt).toBe(copies[0]);
+      expect(store.getApiKey()).toBe(KEY);
+      for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name), 'utf8')).toBe(valid);
+    } finally {
+      clearDamage(file);
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('never writes the file content into the system log', () => {

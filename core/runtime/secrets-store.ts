@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
+import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from './data-file';
 import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
 import type { SystemLogSink } from './preferences-store';
 import { isRecord } from '../../shared/unknown-values';
@@ -30,7 +31,18 @@ export interface CredentialStore {
   getSelectedStorageBackend?(): string;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
+  /** Present where the store keeps its own key file: what went wrong with it and where the old one was kept. */
+  getKeyProblem?(): { reason: string; keptAt: string | null } | null;
 }
+
+/** Why a stored API key cannot be used, and where a damaged file was kept (null when nowhere). */
+export interface ApiKeyIssue {
+  reason: string;
+  keptAt: string | null;
+}
+
+export const SECRETS_MAX_BYTES = 1024 * 1024;
+export const API_KEY_UNDECIPHERABLE_REASON = '已保存的 API key 无法解密（凭证密钥已变）';
 
 export interface SecretsDocument {
   apiBaseUrl?: string;
@@ -53,9 +65,14 @@ export interface SecretsStoreOptions {
   /** The environment the `TESK_DISABLE_KEYCHAIN` switch is read from, afresh at every check. */
   env?: () => Record<string, string | undefined>;
   logSystem?: SystemLogSink;
+  now?: () => number;
 }
 
-type FileState = { kind: 'missing' } | { kind: 'ok'; doc: SecretsDocument } | { kind: 'damaged' } | { kind: 'unreadable'; code: string };
+/**
+ * 'damaged' is a file that will never read (not JSON, a pipe, a link): it is moved aside
+ * at once. 'unreadable' may read again (a permission); it is kept aside only before a save.
+ */
+type FileState = { kind: 'missing' } | { kind: 'ok'; doc: SecretsDocument } | { kind: 'damaged'; reason: string } | { kind: 'unreadable'; code: string; reason: string };
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -70,12 +87,17 @@ export class SecretsStore {
   private resolvedPath: string | null = null;
   /** The last file problem written to the system log, so a damaged file is reported once, not on every read. */
   private reportedProblem: string | null = null;
+  /** The last reason the key could not be used, until a key is saved or cleared. */
+  private fileIssue: ApiKeyIssue | null = null;
+  private keyIssue: ApiKeyIssue | null = null;
+  private readonly now: () => number;
 
   constructor(options: SecretsStoreOptions = {}) {
     this.resolvePath = options.filePath ?? (() => path.join(getUserDataPath(), SECRETS_FILE_NAME));
     this.credentialStore = options.credentialStore ?? (() => loadDesktopShell()?.safeStorage ?? null);
     this.env = options.env ?? (() => process.env);
     this.logSystem = options.logSystem ?? null;
+    this.now = options.now ?? Date.now;
   }
 
   setSystemLog(sink: SystemLogSink | null): void {
@@ -99,10 +121,41 @@ export class SecretsStore {
     if (typeof cipher !== 'string' || cipher === '') return null;
     try {
       const key = store.decryptString(Buffer.from(cipher, 'base64'));
-      return typeof key === 'string' && key !== '' ? key : null;
+      if (typeof key === 'string' && key !== '') {
+        this.keyIssue = null;
+        return key;
+      }
     } catch {
-      return null;
+      /* reported below */
     }
+    this.noteUndecipherable(store);
+    return null;
+  }
+
+  /**
+   * Why the stored key is unusable, if it is: a damaged or unreadable `secrets.json`
+   * (and where it was kept), or a key sealed under a credential key that is gone.
+   */
+  getApiKeyIssue(): ApiKeyIssue | null {
+    this.getApiKey();
+    const issue = this.keyIssue ?? this.fileIssue;
+    return issue ? { ...issue } : null;
+  }
+
+  private noteUndecipherable(store: CredentialStore): void {
+    let keyProblem: { reason: string; keptAt: string | null } | null = null;
+    try {
+      keyProblem = store.getKeyProblem?.() ?? null;
+    } catch {
+      keyProblem = null;
+    }
+    const issue: ApiKeyIssue = {
+      reason: keyProblem ? `${API_KEY_UNDECIPHERABLE_REASON}：${keyProblem.reason}` : API_KEY_UNDECIPHERABLE_REASON,
+      keptAt: keyProblem?.keptAt ?? null,
+    };
+    const first = this.keyIssue?.reason !== issue.reason;
+    this.keyIssue = issue;
+    if (first) this.report(issue.reason, { keptAt: issue.keptAt });
   }
 
   setApiConfig(config: ApiConfig): boolean;
@@ -119,6 +172,8 @@ export class SecretsStore {
     try {
       const apiKeyCipher = store.encryptString(config.key).toString('base64');
       this.writeRaw({ apiKeyCipher, apiBaseUrl: config.baseUrl, apiModel: config.model });
+      this.fileIssue = null;
+      this.keyIssue = null;
       return true;
     } catch {
       return false;
@@ -132,6 +187,8 @@ export class SecretsStore {
     delete rest.apiKeyPlain;
     try {
       this.writeRaw(rest);
+      this.fileIssue = null;
+      this.keyIssue = null;
       return true;
     } catch {
       return false;
@@ -218,45 +275,52 @@ export class SecretsStore {
     } catch {
       return { kind: 'missing' };
     }
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      const code = errorCode(error);
-      return code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable', code };
+    const read = readDataFileJson(file, { maxBytes: SECRETS_MAX_BYTES });
+    if (read.kind === 'missing') return read;
+    if (read.kind === 'bad') {
+      const reason = `密钥配置文件${describeDataFileProblem(read.problem, read.detail)}`;
+      return read.problem === 'unreadable' ? { kind: 'unreadable', code: read.detail, reason } : { kind: 'damaged', reason };
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return isRecord(parsed) ? { kind: 'ok', doc: parsed as SecretsDocument } : { kind: 'damaged' };
-    } catch {
-      return { kind: 'damaged' };
-    }
+    return isRecord(read.value)
+      ? { kind: 'ok', doc: read.value as SecretsDocument }
+      : { kind: 'damaged', reason: `密钥配置文件${describeDataFileProblem('wrong-shape')}` };
   }
 
-  /** The document, or an empty one for a missing, unreadable or damaged file. */
+  /**
+   * The document, or an empty one for a missing, unreadable or damaged file. A damaged
+   * file is moved aside under a dated name at once, so nothing written later can
+   * replace it; each problem is written to the system log once and kept for the status.
+   */
   private readDocument(): SecretsDocument {
     const state = this.readState();
     if (state.kind === 'ok') {
       this.reportedProblem = null;
       return state.doc;
     }
-    if (state.kind !== 'missing') {
-      const problem = state.kind === 'unreadable' ? `unreadable:${state.code}` : 'damaged';
-      if (this.reportedProblem !== problem) {
-        this.reportedProblem = problem;
-        // Only the kind of failure is logged: the parser's message could quote the file's content.
-        this.report(
-          state.kind === 'unreadable' ? '密钥配置文件无法读取，按未配置处理' : '密钥配置文件已损坏，按未配置处理',
-          state.kind === 'unreadable' ? { error: state.code } : {},
-        );
-      }
+    if (state.kind === 'missing') return {};
+    if (state.kind === 'damaged') {
+      const kept = keepDamagedCopy(this.getFilePath(), { how: 'move', now: this.now });
+      this.fileIssue = { reason: state.reason, keptAt: kept.ok ? kept.copy : null };
+      this.reportedProblem = null;
+      // Only the kind of failure is logged: the parser's message could quote the file's content.
+      this.report(kept.ok ? `${state.reason}，已另存为 ${path.basename(kept.copy)}，API key 按未配置处理` : `${state.reason}，另存失败，API key 按未配置处理`, {
+        backup: kept.ok ? kept.copy : null,
+        ...(kept.ok ? {} : { backupError: kept.code }),
+      });
+      return {};
+    }
+    this.fileIssue = { reason: state.reason, keptAt: this.getFilePath() };
+    if (this.reportedProblem !== state.code) {
+      this.reportedProblem = state.code;
+      this.report(`${state.reason}，API key 按未配置处理`, { error: state.code });
     }
     return {};
   }
 
   /**
    * Replaces the file through a temporary sibling of mode 0600. A file that could not be
-   * read is moved aside as `secrets.json.bak` first, so saving never destroys what was there.
+   * read is kept aside under a dated name first; when that fails nothing is written, so
+   * saving never destroys what was there.
    */
   private writeRaw(doc: SecretsDocument): void {
     const file = this.getFilePath();
@@ -264,8 +328,12 @@ export class SecretsStore {
     delete clean.apiKeyPlain;
     const state = this.readState();
     if (state.kind === 'damaged' || state.kind === 'unreadable') {
-      fs.renameSync(file, `${file}.bak`);
-      this.report('密钥配置文件无法读取，已另存为备份后写入新配置', { backup: `${file}.bak` });
+      const kept = keepDamagedCopy(file, { how: 'move', now: this.now });
+      if (!kept.ok) {
+        this.report('密钥配置文件无法读取也无法另存，为免覆盖它，本次没有写入', { error: kept.code });
+        throw new Error(`secrets file could not be kept aside (${kept.code})`);
+      }
+      this.report('密钥配置文件无法读取，已另存后写入新配置', { backup: kept.copy });
     }
     writeFileAtomic(file, JSON.stringify(clean), { ensureDir: true });
   }
