@@ -10,6 +10,8 @@ import { KnowledgeGraphEngine } from './kg/engine';
 import { Logger, logWriter } from './runtime/logger';
 import { normalizeUiLanguage } from './app/main-texts';
 import { preferencesStore, type UiLanguage } from './runtime/preferences-store';
+import { secretsStore } from './runtime/secrets-store';
+import { userMessageOf } from './runtime/data-file';
 import { startUpdateChecker } from './runtime/release-check';
 import { safeExecute } from './runtime/safe-execute';
 import { scheduler } from './runtime/scheduler';
@@ -66,6 +68,8 @@ export interface EntryServices {
     setUiLanguage(language: UiLanguage): void;
     setSystemLog?(sink: ((level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => void) | null): void;
   };
+  /** The API-key store, whose damaged files are reported in the system log like the preferences'. */
+  secrets?: { setSystemLog(sink: ((level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => void) | null): void };
   systemEvents: { init(): void; on(event: string, listener: () => void): unknown };
   startUpdateChecker(): void;
   scheduler: { register(task: { id: string; intervalMs: number; task: () => unknown }): unknown; unregister(id: string): void };
@@ -100,6 +104,7 @@ const defaultServices: EntryServices = {
   createLogger: (store) => new Logger({ kg: store }),
   errorLogger,
   preferences: preferencesStore,
+  secrets: secretsStore,
   systemEvents,
   startUpdateChecker,
   scheduler,
@@ -627,12 +632,21 @@ export class AppEntry {
     } catch {
       /* the dialog still follows */
     }
+    // A failure that names a file of the user's (a damaged database) says so where they look.
+    const userMessage = userMessageOf(err);
+    if (userMessage) {
+      try {
+        this.stdout(`${userMessage}\n`);
+      } catch {
+        /* the dialog still says it */
+      }
+    }
     try {
       await this.shell.dialog.showMessageBox({
         type: 'error',
         title: 'Velko 未能启动',
-        message: '本次启动未完成，请使用修复后的应用重试。',
-        detail: '已有本地数据会保留。',
+        message: userMessage ?? '本次启动未完成，请使用修复后的应用重试。',
+        detail: userMessage ? '' : '已有本地数据会保留。',
         buttons: ['退出'],
         defaultId: 0,
         cancelId: 0,
@@ -661,11 +675,13 @@ export class AppEntry {
         buttons: options.buttons ?? [],
       });
     this.shell.Notification.fallback = (title, body) => logger.info('shell.notification', '系统通知', { title, body });
-    this.services.preferences.setSystemLog?.((level, source, message, context) => {
+    const sink = (level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => {
       if (level === 'error') logger.error(source, message, context);
       else if (level === 'warning') logger.warning(source, message, context);
       else logger.info(source, message, context);
-    });
+    };
+    this.services.preferences.setSystemLog?.(sink);
+    this.services.secrets?.setSystemLog(sink);
   }
 
   /** The page's language switch: stored, given to the core text table, tray rebuilt. */

@@ -5,6 +5,7 @@ import { getUserDataPath } from '../app/desktop-shell';
 import { redactSensitive } from '../capture/sensitive-filter';
 import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
 import { secretsStore } from '../runtime/secrets-store';
+import { refuseUnsafeStoreFile, storeOpenFailure } from '../runtime/data-file';
 import { bootstrapSchema, type BootstrapSchemaOptions } from './schema';
 import { prepared, rowLimit } from './statements';
 import * as drafts from './drafts';
@@ -168,13 +169,14 @@ export class KnowledgeGraphEngine {
     const base = baseDir ?? getUserDataPath();
     const dataDir = path.join(base, 'data');
     const file = path.join(dataDir, 'tesk.sqlite');
+    refuseUnsafeStoreFile(dataDir, file);
     fs.mkdirSync(dataDir, { recursive: true });
     const db = new Database(file);
     try {
       bootstrapSchema(db, { ...options.migration, now: this.now });
     } catch (error) {
       db.close();
-      throw error;
+      throw storeOpenFailure(file, error);
     }
     this.db = db;
     tryChmod(base, 0o700);
