@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Every test file on a scratch home and temporary folder of its own (see test/scratch-env.ts).
+    globalSetup: ['test/global-setup.ts'],
+    setupFiles: ['test/scratch-env.ts'],
   },
 });

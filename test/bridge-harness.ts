@@ -9,6 +9,7 @@ import { makeSafeHandle, makeSafeHandlerRegistry, type AlertFn, type SafeHandle,
 import { PageServer } from '../core/shell/page-server';
 import { ShellBrowserWindow } from '../core/shell/browser-window';
 import { ShellIpcMain } from '../core/shell/ipc-main';
+import { findTestBrowser, requireTestBrowser } from './test-browser';
 
 /**
  * A real page host for the bridge: the page server of the shell with the bridge's
@@ -17,7 +18,6 @@ import { ShellIpcMain } from '../core/shell/ipc-main';
  * tests and the bridge benchmark.
  */
 
-export const CHROMIUM_PATH = '/usr/bin/chromium';
 
 export interface BridgeHarness {
   ipcMain: ShellIpcMain;
@@ -53,8 +53,9 @@ async function buildPage(dir: string): Promise<string> {
   return path.join(dir, 'index.html');
 }
 
+/** Whether the page tests can run here; a CI run without a browser has already failed. */
 export function chromiumAvailable(): boolean {
-  return fs.existsSync(CHROMIUM_PATH);
+  return findTestBrowser() !== null;
 }
 
 export async function startBridgeHarness(route = 'console'): Promise<BridgeHarness> {
@@ -69,7 +70,7 @@ export async function startBridgeHarness(route = 'console'): Promise<BridgeHarne
   const win = new ShellBrowserWindow({ show: false }, server);
   await win.loadURL(`${pathToFileURL(indexFile).href}#${route}`);
 
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
+  const browser = await chromium.launch({ executablePath: requireTestBrowser() });
   const page = await browser.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {

@@ -6,7 +6,8 @@ import { isAllowedChannel, isAllowedEventChannel } from '../bridge/channels';
 import { ShellBrowserWindow } from '../core/shell/browser-window';
 import { ShellIpcMain } from '../core/shell/ipc-main';
 import { PageServer } from '../core/shell/page-server';
-import { CHROMIUM_PATH, chromiumAvailable } from './bridge-harness';
+import { chromiumAvailable } from './bridge-harness';
+import { requireTestBrowser } from './test-browser';
 
 /**
  * The built page (`dist/`, made by `vite build`) on the shell's real page host, shown in
@@ -17,9 +18,15 @@ import { CHROMIUM_PATH, chromiumAvailable } from './bridge-harness';
 
 export const DIST_INDEX = fileURLToPath(new URL('../dist/index.html', import.meta.url));
 
+/**
+ * Whether the page tests can run here. A missing build is no reason to skip them: the
+ * host refuses to start without it and says how to make it.
+ */
 export function builtPageAvailable(): boolean {
-  return chromiumAvailable() && fs.existsSync(DIST_INDEX);
+  return chromiumAvailable();
 }
+
+export const DIST_MISSING_MESSAGE = `页面测试需要构建好的页面（${DIST_INDEX} 不存在）：先运行 npx vite build`;
 
 export interface PageHost {
   ipcMain: ShellIpcMain;
@@ -60,10 +67,11 @@ export function linuxCoreReplies(now: number = Date.now()): Record<string, (...a
 }
 
 export async function startPageHost(): Promise<PageHost> {
+  if (!fs.existsSync(DIST_INDEX)) throw new Error(DIST_MISSING_MESSAGE);
   const ipcMain = new ShellIpcMain();
   const server = new PageServer({ ipcMain, port: 0, allowInvoke: isAllowedChannel, allowEvent: isAllowedEventChannel });
   await server.start();
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
+  const browser = await chromium.launch({ executablePath: requireTestBrowser() });
   const contexts: BrowserContext[] = [];
   const distUrl = pathToFileURL(DIST_INDEX).href;
 

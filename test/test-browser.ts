@@ -1,0 +1,21 @@
+import fs from 'node:fs';
+import { findChromium } from '../core/shell/browser-host';
+
+/**
+ * The browser the page tests drive: `TESK_BROWSER` when it names a file, else the first
+ * Chromium-family browser on the search path, as the app itself picks one.
+ */
+export function findTestBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  return findChromium(env);
+}
+
+export function browserMissingMessage(): string {
+  return '找不到 Chromium 系列浏览器：页面测试需要 PATH 中的 chromium（或 chromium-browser、google-chrome），或由 TESK_BROWSER 指定其绝对路径';
+}
+
+/** The browser, or a failure that says what is missing (for tests that must not run without it). */
+export function requireTestBrowser(): string {
+  const found = findTestBrowser();
+  if (!found || !fs.existsSync(found)) throw new Error(browserMissingMessage());
+  return found;
+}
