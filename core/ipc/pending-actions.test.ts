@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentAction } from '../model/agent-payload';
+import { listDamagedCopies } from '../runtime/data-file';
+import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
 import { ShellApp } from '../shell/app';
 import {
   createPendingActionRegistry,
@@ -201,18 +203,34 @@ describe('the file across a restart', () => {
     expect(registry.consume('x')).toBeNull();
   });
 
-  it.each([
-    ['not JSON', '{oops'],
-    ['not a list', '{"id":"a"}'],
-  ])('leaves a file that is %s in place and restores nothing, silently', (_label, content) => {
+  const validFile = () => JSON.stringify([{ id: 'm1', action: action('m1'), expiresAt: START + 1000 }]);
+
+  it.each(damagedFileKinds())('$name: never hangs, restores what it can, keeps the file aside and says so', (kind) => {
+    if (kind.skip) return;
     const h = harness();
-    fs.writeFileSync(h.file, content);
-    h.open();
-    expect(fs.readFileSync(h.file, 'utf8')).toBe(content);
-    expect(h.alerts).toEqual([]);
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-pending-outside-'));
+    dirs.push(outside);
+    kind.make(h.file, { valid: validFile(), wrongType: '{"id":"a"}', outside });
+    const registry = h.open();
+    if (kind.stillValid) {
+      expect(registry.consume('m1')).not.toBeNull();
+      return;
+    }
+    expect(registry.consume('m1')).toBeNull();
+    const copies = listDamagedCopies(h.file);
+    expect(copies).toHaveLength(1);
+    expect(h.alerts).toHaveLength(1);
+    expect(h.alerts[0]).toMatchObject({ level: 'warn', source: 'pending-actions.restore', context: { backup: copies[0] } });
+    // The next quit writes a fresh file and the kept copy stays as it was.
+    registry.register(action('new'));
+    h.quit();
+    expect(JSON.parse(fs.readFileSync(h.file, 'utf8'))).toHaveLength(1);
+    expect(listDamagedCopies(h.file)).toEqual(copies);
+    for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name), 'utf8')).toBe(validFile());
+    clearDamage(copies[0]);
   });
 
-  it('keeps what it took in before a broken entry and leaves the file for the next quit', () => {
+  it('restores the good entries around a broken one and keeps the file aside for the user', () => {
     const h = harness();
     const content = JSON.stringify([
       { id: 'ok', action: action('ok'), expiresAt: START + 1000 },
@@ -221,10 +239,12 @@ describe('the file across a restart', () => {
     ]);
     fs.writeFileSync(h.file, content);
     const registry = h.open();
-    expect(fs.readFileSync(h.file, 'utf8')).toBe(content);
-    expect(h.alerts).toEqual([]);
+    const [kept] = listDamagedCopies(h.file);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(content);
+    expect(h.alerts.map((a) => a.source)).toEqual(['pending-actions.restore', 'pending-actions.restore']);
+    expect(h.alerts[0].message).toContain('有 1 条无法读取的记录');
     expect(registry.consume('ok')).not.toBeNull();
-    expect(registry.consume('after')).toBeNull();
+    expect(registry.consume('after')).not.toBeNull();
   });
 
   it('raises a warn alert when the file cannot be written, and the quit goes on', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentAction } from '../model/agent-payload';
 import { writeFileAtomic } from '../runtime/atomic-file';
+import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from '../runtime/data-file';
 import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
 import { raiseProcessAlert } from '../runtime/error-logger';
 import type { AlertFn } from './_utils';
@@ -17,6 +18,8 @@ import { isRecord, messageOf } from '../../shared/unknown-values';
 export const PENDING_ACTION_TTL_MS = 600_000;
 export const PENDING_SWEEP_INTERVAL_MS = 300_000;
 export const PENDING_ACTIONS_FILE_NAME = 'pending-actions.json';
+/** Whole actions with mail bodies: generous, but a file far beyond this is not ours. */
+export const PENDING_ACTIONS_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface PendingRegistryEntry {
   action: AgentAction;
@@ -144,39 +147,69 @@ export function createPendingActionRegistry(options: PendingActionRegistryOption
     }
   };
 
+  /**
+   * A file that cannot be taken in is moved aside under a dated name before the next
+   * quit could replace it, and said so: it may hold a mail still awaiting consent.
+   */
+  const keepAside = (file: string, reason: string): void => {
+    const kept = keepDamagedCopy(file, { how: 'move', now });
+    try {
+      alert(
+        'warn',
+        'pending-actions.restore',
+        kept.ok ? `待确认动作文件${reason}，已另存为 ${path.basename(kept.copy)}` : `待确认动作文件${reason}，另存失败`,
+        kept.ok ? { file, backup: kept.copy } : { file, backupError: kept.code },
+      );
+    } catch {
+      /* restoring never fails the start-up */
+    }
+  };
+
   const restore = (): void => {
     let file: string;
-    let text: string;
     try {
       file = filePath();
-      if (!fs.existsSync(file)) return;
-      text = fs.readFileSync(file, 'utf8');
     } catch {
+      return;
+    }
+    const read = readDataFileJson(file, { maxBytes: PENDING_ACTIONS_MAX_BYTES });
+    if (read.kind === 'missing') return;
+    if (read.kind === 'bad') {
+      keepAside(file, describeDataFileProblem(read.problem, read.detail));
+      return;
+    }
+    if (!Array.isArray(read.value)) {
+      keepAside(file, describeDataFileProblem('wrong-shape'));
       return;
     }
     let restored = 0;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) throw new Error('pending actions file is not a list');
-      const at = now();
-      for (const element of parsed) {
-        if (!isRecord(element)) throw new Error('pending action entry is not a record');
-        const { id, action, pipelineId, expiresAt } = element;
-        if (typeof expiresAt !== 'number' || !(expiresAt > at)) continue;
-        if (typeof id !== 'string' || id === '' || !isRecord(action)) throw new Error('pending action entry is malformed');
-        const entry: PendingRegistryEntry = { action: action as unknown as AgentAction, expiresAt };
-        if (typeof pipelineId === 'string') entry.pipelineId = pipelineId;
-        put(id, entry);
-        restored += 1;
+    let broken = 0;
+    const at = now();
+    // A broken entry costs only itself: the good ones around it are taken in.
+    for (const element of read.value as unknown[]) {
+      if (!isRecord(element)) {
+        broken += 1;
+        continue;
       }
-    } catch {
-      // What was taken in stays; the file stays too, and the next quit replaces it.
-      return;
+      const { id, action, pipelineId, expiresAt } = element;
+      if (typeof expiresAt !== 'number' || !(expiresAt > at)) continue;
+      if (typeof id !== 'string' || id === '' || !isRecord(action)) {
+        broken += 1;
+        continue;
+      }
+      const entry: PendingRegistryEntry = { action: action as unknown as AgentAction, expiresAt };
+      if (typeof pipelineId === 'string') entry.pipelineId = pipelineId;
+      put(id, entry);
+      restored += 1;
     }
-    try {
-      fs.unlinkSync(file);
-    } catch {
-      /* a file that will not go is overwritten at the next quit */
+    if (broken > 0) {
+      keepAside(file, `有 ${broken} 条无法读取的记录`);
+    } else {
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        /* a file that will not go is overwritten at the next quit */
+      }
     }
     if (restored > 0) {
       try {
