@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALERT_EVENT_CHANNEL, ErrorLogger, MAX_LOG_SIZE, type AlertShell, type ErrorLogEntry } from './error-logger';
+import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
 
 const tempDirs: string[] = [];
 
@@ -207,6 +208,20 @@ describe('previous session archive', () => {
     expect(logger.getPreviousSessionErrorCount()).toBe(2);
     expect(fs.existsSync(logPath)).toBe(false);
     expect(fs.readFileSync(`${logPath}.prev`, 'utf8').startsWith(old)).toBe(true);
+  });
+
+  it.each(damagedFileKinds())('an error.log that is $name never hangs the start and new lines land in a regular file', (kind) => {
+    if (kind.skip) return;
+    const { logger, logsDir, logPath, fileLines } = makeLogger();
+    fs.mkdirSync(logsDir, { recursive: true });
+    const outside = tempDir();
+    kind.make(logPath, { valid: '{"level":"error","source":"a","message":"1"}\n', wrongType: '[]', outside });
+    logger.init();
+    logger.write('error', 'after', 'still written');
+    expect(fs.lstatSync(logPath).isFile()).toBe(true);
+    expect(fileLines().map((line) => line.source)).toEqual(['after']);
+    for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name), 'utf8')).toContain('"message":"1"');
+    for (const name of fs.readdirSync(logsDir)) clearDamage(path.join(logsDir, name));
   });
 
   it('starts with a count of 0 when there is no previous file', () => {

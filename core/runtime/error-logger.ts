@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../../bridge/channels';
 import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
+import { describeDataFileProblem, inspectDataEntry, keepDamagedCopy, readDataFileText } from './data-file';
 import { bufferedAppend } from './logger';
 import { messageOf } from '../../shared/unknown-values';
 
@@ -14,6 +15,9 @@ import { messageOf } from '../../shared/unknown-values';
  * Nothing here may throw to its caller, and nothing here reports through the console
  * printers: they are wrapped by this very logger, so a report would come straight back.
  */
+
+/** The previous run's file is read only to count its errors; rotation keeps it far smaller. */
+const ERROR_LOG_READ_LIMIT = 64 * 1024 * 1024;
 
 export const MAX_LOG_SIZE = 500_000;
 export const MAX_LOG_FILES = 5;
@@ -181,9 +185,18 @@ export class ErrorLogger {
   startFreshSession(): void {
     try {
       const logPath = this.getLogPath();
-      if (fs.existsSync(logPath)) {
-        this.previousSessionErrorCount = countErrorLines(fs.readFileSync(logPath, 'utf8'));
+      const entry = inspectDataEntry(logPath);
+      if (entry.kind === 'regular') {
+        const read = readDataFileText(logPath, { maxBytes: ERROR_LOG_READ_LIMIT });
+        this.previousSessionErrorCount = read.kind === 'ok' ? countErrorLines(read.text) : 0;
         fs.renameSync(logPath, `${logPath}.prev`);
+      } else if (entry.kind === 'bad') {
+        // A pipe or a link in the log's place would hang or redirect every append: it goes aside.
+        const kept = keepDamagedCopy(logPath, { how: 'move' });
+        this.stderr(
+          `[errorLogger.not-a-file] error.log ${describeDataFileProblem(entry.problem, entry.detail)}` +
+            (kept.ok ? `，已移到 ${kept.copy}\n` : `，无法移开（${kept.code}）\n`),
+        );
       }
     } catch {
       // Start-up goes on; new lines are appended to the old file when the move failed.
