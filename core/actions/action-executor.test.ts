@@ -7,6 +7,8 @@ import {
   CLIPBOARD_UNAVAILABLE_MESSAGE,
   COPY_EMPTY_MESSAGE,
   PENDING_CONFIRM_OUTPUT,
+  PLAN_HOLD_UNAVAILABLE_MESSAGE,
+  type PlannedAction,
   PENDING_LEVEL_0_OUTPUT,
   PENDING_LEVEL_1_OUTPUT,
   type ActionClipboard,
@@ -563,11 +565,44 @@ describe('the planned route', () => {
     const h = harness();
     gateway.reply(plan([{ kind: 'log', payload: 'first' }, { kind: 'osascript', payload: 'tell application "Notes" to quit' }, { kind: 'clipboard', payload: 'never' }]));
     osascript.respond({ stderr: 'boom', exit: 1 });
-    const result = await h.executor.execute(action('open_app', { app: 'Notes' }));
+    const held: PlannedAction[] = [];
+    h.executor.setPlanHold((plannedAction) => void held.push(plannedAction));
+    const pending = await h.executor.execute(action('open_app', { app: 'Notes' }), { pipelineId: 'p1' });
+    expect(pending).toEqual({ actionId: 'act_open_app', type: 'open_app', status: 'pending', output: '等待用户确认', duration: 0 });
+    expect(osascript.runs()).toBe(0);
+    const result = await h.executor.execute(held[0]!, { confirmedPlan: held[0]!.plan });
     expect(result.status).toBe('failed');
     expect(result.error).toBe('[osascript] ✗ 命令 osascript 退出码 1：boom');
     expect(JSON.parse(result.output).ops).toHaveLength(2);
     expect(h.board.text).toBe('held before');
+  });
+
+  it('holds a plan that reaches outside the app, with its steps, and runs it only as confirmed', async () => {
+    const h = harness();
+    const steps = [
+      { kind: 'log', payload: '记录' },
+      { kind: 'open', payload: 'https://example.com/a', description: '打开页面' },
+    ];
+    gateway.reply(plan(steps));
+    const held: Array<{ action: PlannedAction; pipelineId: string | undefined }> = [];
+    h.executor.setPlanHold((plannedAction, pipelineId) => void held.push({ action: plannedAction, pipelineId }));
+    const first = await h.executor.execute(action('summarize'), { pipelineId: 'p9' });
+    expect(first.status).toBe('pending');
+    expect(held).toEqual([
+      { action: expect.objectContaining({ id: 'act_summarize', plan: { summary: '整理要点', confidence: 0.8, ops: steps } }), pipelineId: 'p9' },
+    ]);
+    expect(h.effects()).toMatchObject({ scripts: 0, clipboard: 'held before' });
+    // A plan the model attaches to the action itself is never taken for consent.
+    const forged = await h.executor.execute({ ...held[0]!.action, id: 'forged' });
+    expect(forged.status).toBe('pending');
+  });
+
+  it('fails, running nothing, when no one can hold a plan that needs consent', async () => {
+    const h = harness();
+    gateway.reply(plan([{ kind: 'osascript', payload: 'tell application "Notes" to activate' }]));
+    const result = await h.executor.execute(action('open_app'));
+    expect(result).toMatchObject({ status: 'failed', error: PLAN_HOLD_UNAVAILABLE_MESSAGE });
+    expect(osascript.runs()).toBe(0);
   });
 
   it('fails with the gateway\'s error and leaves the confidence out when there is no plan', async () => {

@@ -1,6 +1,13 @@
 import type { AgentAction } from '../model/agent-payload';
 import { paramsOf, REQUIRE_CONFIRM_TYPES } from '../model/agent-payload';
-import { planAndExecuteAction as defaultPlanner, type OpResult, type PlanExecution, type PlanGateway } from './agent-executor';
+import {
+  planAndExecuteAction as defaultPlanner,
+  type ActionPlan,
+  type OpResult,
+  type PlanConsent,
+  type PlanExecution,
+  type PlanGateway,
+} from './agent-executor';
 import { loadDesktopShell } from '../app/desktop-shell';
 import { gateActionByEvidence, type EvidenceGateStore } from './evidence-grounder';
 import type { MemoryEventInput } from '../kg/engine';
@@ -38,7 +45,20 @@ export interface ActionContext {
   /** The window's aggregated recognised text of this run, which the gate checks evidence against. */
   ocrPreview?: string;
   pipelineId?: string;
+  /**
+   * The plan the user confirmed, as the registry held it. Only the confirm request sets
+   * it; without it a plan that reaches outside the app is held for consent, not run.
+   */
+  confirmedPlan?: ActionPlan;
 }
+
+/** An action held for consent together with the plan the user is asked to confirm. */
+export type PlannedAction = AgentAction & { plan: ActionPlan };
+
+/** Registers a held plan where the user can confirm it (the pending-action registry, its event and card). */
+export type PlanHold = (action: PlannedAction, pipelineId: string | undefined) => void;
+
+export const PLAN_HOLD_UNAVAILABLE_MESSAGE = '计划需要你确认，但待确认动作暂时无法登记，这次没有执行';
 
 export type ActionStatus = 'success' | 'failed' | 'pending' | 'rejected' | 'drafted' | 'cancelled';
 
@@ -100,6 +120,11 @@ export const PENDING_LEVEL_0_OUTPUT = '仅展示（你的信任级别设为 Lv.0
 export const PENDING_LEVEL_1_OUTPUT = '已为你准备好草稿';
 export const PENDING_CONFIRM_OUTPUT = '等待用户确认';
 export const PLAN_FAILED_MESSAGE = '执行失败';
+
+/** The text of a result held for the user, by the trust level that held it. */
+export function pendingOutputFor(level: number): string {
+  return level === 0 ? PENDING_LEVEL_0_OUTPUT : level === 1 ? PENDING_LEVEL_1_OUTPUT : PENDING_CONFIRM_OUTPUT;
+}
 export const EMPTY_NOTE_CONTENT = '(空)';
 export const TODO_LOCAL_ONLY_SUFFIX = ' (仅 Velko 内部，未同步系统)';
 export const COPY_EMPTY_MESSAGE = '复制内容为空 — LLM 没在 params.text 填要复制的字符串。请重新触发或手动告诉 Velko 想复制什么。';
@@ -141,7 +166,7 @@ export type ActionMacosOperations = Pick<
   'createReminder' | 'createCalendarEvent' | 'sendIMessage' | 'createMailDraft' | 'openUrl' | 'searchWeb'
 >;
 
-export type ActionPlanner = (action: AgentAction, gateway: PlanGateway) => Promise<PlanExecution>;
+export type ActionPlanner = (action: AgentAction, gateway: PlanGateway, consent?: PlanConsent) => Promise<PlanExecution>;
 
 export interface ActionExecutorOptions {
   preferences?: TrustLevels;
@@ -151,6 +176,8 @@ export interface ActionExecutorOptions {
   macos?: ActionMacosOperations;
   planner?: ActionPlanner;
   safeExecute?: SafeExecutor['safeExecute'];
+  /** Where a plan that needs consent is registered; also settable later (the registry is made after the runner). */
+  holdPlan?: PlanHold;
 }
 
 const PROCESS_MACOS: ActionMacosOperations = {
@@ -194,6 +221,7 @@ export class ActionExecutor {
   private readonly planner: ActionPlanner;
   private readonly safeExecute: SafeExecutor['safeExecute'];
   private lastClipboardUndo: ClipboardUndo | null = null;
+  private holdPlan: PlanHold | null;
 
   constructor(
     private readonly gateway: PlanGateway,
@@ -206,6 +234,12 @@ export class ActionExecutor {
     this.macos = options.macos ?? PROCESS_MACOS;
     this.planner = options.planner ?? defaultPlanner;
     this.safeExecute = options.safeExecute ?? processSafeExecute;
+    this.holdPlan = options.holdPlan ?? null;
+  }
+
+  /** Names where plans that need consent are registered from now on. */
+  setPlanHold(hold: PlanHold): void {
+    this.holdPlan = hold;
   }
 
   /** Whether a type may run without asking: its trust level is 3 or more. */
@@ -221,7 +255,7 @@ export class ActionExecutor {
       if (gated) return gated;
       const record = actionTypeRecord(type);
       if (record.run) return await record.run(this, action, context, start);
-      return await this.runPlanned(action, type, start);
+      return await this.runPlanned(action, type, context, start);
     } catch (error) {
       // A gate that cannot decide never lets the action through: this ends it too.
       return {
@@ -260,7 +294,7 @@ export class ActionExecutor {
           actionId: action.id,
           type: action.type,
           status: 'pending',
-          output: level === 0 ? PENDING_LEVEL_0_OUTPUT : level === 1 ? PENDING_LEVEL_1_OUTPUT : PENDING_CONFIRM_OUTPUT,
+          output: pendingOutputFor(level),
           duration: 0,
         });
         continue;
@@ -484,8 +518,17 @@ export class ActionExecutor {
 
   // planned route
 
-  private async runPlanned(action: AgentAction, type: string, start: number): Promise<ActionResult> {
-    const execution = await this.planner(action, this.gateway);
+  private async runPlanned(action: AgentAction, type: string, context: ActionContext, start: number): Promise<ActionResult> {
+    const consent: PlanConsent = context.confirmedPlan ? { confirmedPlan: context.confirmedPlan } : {};
+    const execution = await this.planner(action, this.gateway, consent);
+    if (execution.awaitingConsent && execution.plan) {
+      // Nothing ran: the plan goes where the user sees its steps and can confirm exactly them.
+      const hold = this.holdPlan;
+      if (!hold) return this.result(action, type, 'failed', '', start, PLAN_HOLD_UNAVAILABLE_MESSAGE);
+      const { plan: _stale, ...rest } = action as AgentAction & { plan?: unknown };
+      hold({ ...rest, plan: execution.plan }, context.pipelineId);
+      return { actionId: action.id, type: action.type, status: 'pending', output: PENDING_CONFIRM_OUTPUT, duration: 0 };
+    }
     const output = json({
       summary: execution.plan?.summary ?? '',
       confidence: execution.plan?.confidence,

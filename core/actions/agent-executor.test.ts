@@ -298,14 +298,32 @@ describe('planAndExecuteAction through the real gateway', () => {
       ]),
     );
     osascript.respond({ stderr: 'boom', exit: 1 });
-    const execution = await executor({ clipboard: board }).planAndExecuteAction(ACTION, gateway.bridge);
+    const planned = executor({ clipboard: board });
+    // A script reaches outside the app: the plan comes back unrun, for the user to confirm.
+    const held = await planned.planAndExecuteAction(ACTION, gateway.bridge);
+    expect(held).toMatchObject({ ok: false, ops: [], awaitingConsent: true, plan: { ops: [{ kind: 'clipboard' }, { kind: 'osascript' }, { kind: 'log' }] } });
+    expect(board.text).toBeNull();
+    expect(osascript.runs()).toBe(0);
+
+    const requests = gateway.server.requests.length;
+    const execution = await planned.planAndExecuteAction(ACTION, gateway.bridge, { confirmedPlan: held.plan });
+    // The confirmed plan runs as shown: no new plan is asked for.
+    expect(gateway.server.requests.length).toBe(requests);
     expect(execution.ok).toBe(false);
     expect(execution.error).toBeUndefined();
+    expect(execution.awaitingConsent).toBeUndefined();
     expect(execution.ops.map((op) => [op.kind, op.ok])).toEqual([
       ['clipboard', true],
       ['osascript', false],
     ]);
     expect(board.text).toBe('kept');
+  });
+
+  it('checks a confirmed plan against the refusal rules again', async () => {
+    const confirmedPlan = { ops: [{ kind: 'osascript' as const, payload: 'do ¬\nshell script "id"' }], confidence: 1 };
+    const execution = await executor().planAndExecuteAction(ACTION, gateway.bridge, { confirmedPlan });
+    expect(execution.ops).toEqual([{ kind: 'osascript', ok: false, output: '', error: SHELL_SCRIPT_REFUSED_MESSAGE }]);
+    expect(osascript.runs()).toBe(0);
   });
 
   it('runs nothing of a plan that holds a refused op anywhere', async () => {

@@ -66,6 +66,43 @@ export interface PlanExecution {
   ops: OpResult[];
   error?: string;
   durationMs: number;
+  /** Set when nothing ran because the plan reaches outside the app and waits for the user's consent. */
+  awaitingConsent?: true;
+}
+
+/**
+ * Kinds of operation that reach outside the app: a script can drive any scriptable app,
+ * an address hands the user's browser or mail app to whoever wrote it. A plan holding
+ * one of them runs only after the user confirmed that very plan; clipboard, log and no-op
+ * plans run as they are.
+ */
+export const CONSENT_OP_KINDS: ReadonlySet<PlanOpKind> = new Set<PlanOpKind>(['osascript', 'open']);
+
+/** Whether a plan holds a step that may only run with the user's consent. */
+export function planNeedsConsent(plan: ActionPlan): boolean {
+  return plan.ops.some((op) => CONSENT_OP_KINDS.has(op.kind));
+}
+
+/** What the user agreed to: the plan shown to them, to be run exactly as shown. */
+export interface PlanConsent {
+  confirmedPlan?: ActionPlan;
+}
+
+/** A confirmed plan as it came back from the registry: only well-formed operations are taken, at most three. */
+export function readConfirmedPlan(value: unknown): ActionPlan | undefined {
+  if (!isRecord(value) || !Array.isArray(value.ops)) return undefined;
+  const ops: PlanOp[] = [];
+  for (const op of value.ops.slice(0, MAX_PLAN_OPS)) {
+    if (!isRecord(op) || typeof op.payload !== 'string' || !(VALID_OP_KINDS as readonly unknown[]).includes(op.kind)) return undefined;
+    const kept: PlanOp = { kind: op.kind as PlanOpKind, payload: op.payload.slice(0, MAX_OP_PAYLOAD_LENGTH) };
+    if (typeof op.description === 'string') kept.description = op.description.slice(0, MAX_OP_DESCRIPTION_LENGTH);
+    ops.push(kept);
+  }
+  if (ops.length === 0) return undefined;
+  const confidence = typeof value.confidence === 'number' && Number.isFinite(value.confidence) ? Math.min(1, Math.max(0, value.confidence)) : 0.5;
+  const plan: ActionPlan = { ops, confidence };
+  if (typeof value.summary === 'string') plan.summary = value.summary.slice(0, MAX_PLAN_SUMMARY_LENGTH);
+  return plan;
 }
 
 export type ParsePlanResult = { ok: true; plan: ActionPlan } | { ok: false; error: string };
@@ -273,7 +310,8 @@ export interface AgentExecutorDeps {
 
 export interface AgentExecutor {
   executeOp(op: PlanOp): Promise<OpResult>;
-  planAndExecuteAction(action: AgentAction, gateway: PlanGateway): Promise<PlanExecution>;
+  /** Without a confirmed plan the model plans; a plan that needs consent comes back unrun. With one, exactly it runs. */
+  planAndExecuteAction(action: AgentAction, gateway: PlanGateway, consent?: PlanConsent): Promise<PlanExecution>;
 }
 
 function failed(kind: string, error: string): OpResult {
@@ -330,27 +368,36 @@ export function createAgentExecutor(deps: AgentExecutorDeps = {}): AgentExecutor
     }
   }
 
-  async function planAndExecuteAction(action: AgentAction, gateway: PlanGateway): Promise<PlanExecution> {
+  async function planAndExecuteAction(action: AgentAction, gateway: PlanGateway, consent: PlanConsent = {}): Promise<PlanExecution> {
     const started = now();
     const elapsed = (): number => now() - started;
-    let answer: AgentCallResponse;
-    try {
-      answer = await gateway.call({ prompt: buildPlanPrompt(action), outputFormat: 'json', timeout: PLAN_CALL_TIMEOUT_MS });
-    } catch (error) {
-      return { ok: false, ops: [], error: messageOf(error) || PLAN_CALL_FAILED_MESSAGE, durationMs: elapsed() };
-    }
-    if (!answer.ok) return { ok: false, ops: [], error: answer.error || PLAN_CALL_FAILED_MESSAGE, durationMs: elapsed() };
+    let plan: ActionPlan;
+    if (consent.confirmedPlan) {
+      // The user agreed to these steps: they run as shown, never re-planned into others.
+      plan = consent.confirmedPlan;
+    } else {
+      let answer: AgentCallResponse;
+      try {
+        answer = await gateway.call({ prompt: buildPlanPrompt(action), outputFormat: 'json', timeout: PLAN_CALL_TIMEOUT_MS });
+      } catch (error) {
+        return { ok: false, ops: [], error: messageOf(error) || PLAN_CALL_FAILED_MESSAGE, durationMs: elapsed() };
+      }
+      if (!answer.ok) return { ok: false, ops: [], error: answer.error || PLAN_CALL_FAILED_MESSAGE, durationMs: elapsed() };
 
-    const parsed = parsePlan(answer.raw);
-    if (!parsed.ok) return { ok: false, ops: [], error: parsed.error, durationMs: elapsed() };
-    const { plan } = parsed;
+      const parsed = parsePlan(answer.raw);
+      if (!parsed.ok) return { ok: false, ops: [], error: parsed.error, durationMs: elapsed() };
+      plan = parsed.plan;
+    }
 
     // A plan holding one refused operation is not run at all, so that its earlier steps
-    // cannot prepare what the refused one was meant to finish.
+    // cannot prepare what the refused one was meant to finish. A confirmed plan is checked
+    // again: consent never lifts a refusal.
     for (const op of plan.ops) {
       const refusal = refuseOp(op);
       if (refusal !== null) return { ok: false, plan, ops: [failed(op.kind, refusal)], durationMs: elapsed() };
     }
+    // The plan was written by a model that read the screen: what reaches outside waits for the user.
+    if (!consent.confirmedPlan && planNeedsConsent(plan)) return { ok: false, plan, ops: [], durationMs: elapsed(), awaitingConsent: true };
 
     const ops: OpResult[] = [];
     for (const op of plan.ops) {
@@ -368,5 +415,5 @@ export function createAgentExecutor(deps: AgentExecutorDeps = {}): AgentExecutor
 const processExecutor = createAgentExecutor();
 
 export const executeOp: AgentExecutor['executeOp'] = (op) => processExecutor.executeOp(op);
-export const planAndExecuteAction: AgentExecutor['planAndExecuteAction'] = (action, gateway) =>
-  processExecutor.planAndExecuteAction(action, gateway);
+export const planAndExecuteAction: AgentExecutor['planAndExecuteAction'] = (action, gateway, consent) =>
+  processExecutor.planAndExecuteAction(action, gateway, consent);

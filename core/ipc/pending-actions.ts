@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { EVENTS } from '../../bridge/channels';
 import type { AgentAction } from '../model/agent-payload';
 import { writeFileAtomic } from '../runtime/atomic-file';
 import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from '../runtime/data-file';
@@ -228,4 +229,33 @@ export function createPendingActionRegistry(options: PendingActionRegistryOption
   quitRequests?.on('before-quit', flush);
 
   return { register, consume };
+}
+
+/** What a held plan needs to reach the user: the registry, the pages' event and the card manager. */
+export interface PlanConfirmationDeps {
+  register: PendingActionRegistry['register'];
+  broadcast(event: string, payload?: unknown): void;
+  /** The card manager; absent while none exists, and then the console's pending row is where the user confirms. */
+  cards?: () => { enqueueActions(actions: AgentAction[], pipelineId: string): void } | null | undefined;
+}
+
+/** The pipeline id a held plan is announced under when its caller named none. */
+export const PLAN_CONFIRMATION_PIPELINE_ID = 'manual';
+
+/**
+ * A plan that reaches outside the app, held for consent like any other pending action:
+ * registered under its action's id (the plan travels inside the action, so the confirm
+ * request runs exactly the steps shown), announced to every window and offered as a card.
+ */
+export function createPlanConfirmations(deps: PlanConfirmationDeps): (action: AgentAction, pipelineId: string | undefined) => void {
+  return (action, pipelineId) => {
+    deps.register(action, pipelineId);
+    const announced = pipelineId ?? PLAN_CONFIRMATION_PIPELINE_ID;
+    deps.broadcast(EVENTS.actionPending, { pipelineId: announced, actions: [action] });
+    try {
+      deps.cards?.()?.enqueueActions([action], announced);
+    } catch {
+      /* the plan is registered and announced: the console's row still confirms it */
+    }
+  };
 }

@@ -132,7 +132,15 @@ async function fireOne(deps: FireDeps, entry: ScheduledActionEntry, progress: Fi
     return;
   }
 
-  const result = await deps.actionExecutor.execute(action, {});
+  const pipelineId = `${SCHEDULED_PIPELINE_PREFIX}${entry.id}`;
+  // The pipeline id only names where a plan that needs consent is held; nothing else reads it here.
+  const result = await deps.actionExecutor.execute(action, { pipelineId });
+  if (result.status === 'pending') {
+    // Its plan reaches outside the app: registered for the user, like a row that must be confirmed.
+    settle(true, SCHED_PENDING_RESULT);
+    logSystem('info', 'sched.fire', '到点动作转待确认', { id: entry.id, type });
+    return;
+  }
   const ok = result.status === 'success';
   settle(ok, summarizeActionResult(result));
   const receipt: ActionReceipt = {

@@ -59,6 +59,14 @@ export interface AgentAction {
   recurrence?: ActionRecurrence;
 }
 
+/**
+ * An action as the business log records it: what it was, not how the model graded it.
+ * The history reads it back, and a rerun repeats these parameters rather than any a page sends.
+ */
+export function recordedActionOf(action: AgentAction): Pick<AgentAction, 'id' | 'type' | 'description' | 'params' | 'requireConfirm'> {
+  return { id: action.id, type: action.type, description: action.description, params: action.params, requireConfirm: action.requireConfirm };
+}
+
 /** An action's params as a record; an action restored from a file or a page may lack them. */
 export function paramsOf(action: AgentAction): Record<string, unknown> {
   const params = (action as { params?: unknown }).params;
