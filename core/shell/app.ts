@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DataFileError } from '../runtime/data-file';
 
 /**
  * The application object of the desktop shell: name, paths, version, single-instance
@@ -176,6 +177,7 @@ export class ShellApp extends EventEmitter {
         });
       });
     if (await tryListen()) return true;
+    if (process.platform !== 'win32') refuseNonSocket(socketPath);
     const answered = await new Promise<boolean>((resolve) => {
       const socket = net.connect(socketPath, () => {
         socket.end(JSON.stringify(process.argv));
@@ -239,6 +241,26 @@ export class ShellApp extends EventEmitter {
 
   /** macOS dock; absent on this shell. */
   readonly dock: undefined = undefined;
+}
+
+/**
+ * What stands at the lock's name must be a socket: a folder, a file or a link there is
+ * not another Velko, and taking it for one would stop every start for good, while
+ * removing it could destroy something of the user's. Either way the user must see it.
+ */
+function refuseNonSocket(socketPath: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(socketPath);
+  } catch {
+    return;
+  }
+  if (stat.isSocket()) return;
+  const kind = stat.isDirectory() ? '文件夹' : stat.isSymbolicLink() ? '符号链接' : stat.isFIFO() ? '命名管道' : '普通文件';
+  throw new DataFileError(
+    `单实例锁 ${socketPath} 是${kind}，不是 Velko 的套接字，Velko 没有改动它。请把它移到别处后重新启动 Velko。`,
+    { code: 'ENOTSOCK' },
+  );
 }
 
 function shortSocketPath(folder: string): string {
