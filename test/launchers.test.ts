@@ -1,0 +1,158 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+/**
+ * `npm start` as a user runs it, stopped by a signal sent to npm itself: the app must
+ * quit in its own order and leave no core behind. The package here has the real
+ * launcher and the real core (run from its sources); only the page build is skipped, so
+ * the test does not rebuild the shared outputs under other tests.
+ */
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function packageWithLaunchers(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-launch-'));
+  dirs.push(dir);
+  fs.mkdirSync(path.join(dir, 'scripts'));
+  for (const file of ['start.mjs', 'supervise.mjs']) fs.copyFileSync(path.join(REPO, 'scripts', file), path.join(dir, 'scripts', file));
+  const scripts = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).scripts as Record<string, string>;
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'launch-check', private: true, type: 'module', scripts: { start: scripts.start, build: 'node -e 0' } }));
+  fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'));
+  fs.mkdirSync(path.join(dir, 'core', '.build'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'core', '.build', 'index.mjs'),
+    `import { register } from 'tsx/esm/api';\nregister();\nawait import(${JSON.stringify(path.join(REPO, 'core', 'index.ts'))});\n`,
+  );
+  return dir;
+}
+
+/** Every process below this one, by reading the process table. */
+function descendants(pid: number): Array<{ pid: number; cmdline: string }> {
+  const all = fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+        return { pid: Number(name), ppid, cmdline };
+      } catch {
+        return null;
+      }
+    })
+    .filter((p): p is { pid: number; ppid: number; cmdline: string } => p !== null);
+  const found: Array<{ pid: number; cmdline: string }> = [];
+  const queue = [pid];
+  while (queue.length) {
+    const parent = queue.shift()!;
+    for (const p of all) if (p.ppid === parent) {
+      found.push(p);
+      queue.push(p.pid);
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function mainLogLines(dataDir: string): string[] {
+  const logs = path.join(dataDir, 'logs');
+  const file = fs.readdirSync(logs).find((name) => /^system-\d{4}-\d{2}-\d{2}\.log$/.test(name));
+  if (!file) return [];
+  return fs
+    .readFileSync(path.join(logs, file), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { source: string; message: string })
+    .filter((line) => line.source === 'core:main')
+    .map((line) => line.message);
+}
+
+describe.skipIf(process.platform === 'win32')('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('stopped by %s sent to npm, quits in order and leaves no core running', async (signal) => {
+    const dir = packageWithLaunchers();
+    const dataDir = path.join(dir, 'data');
+    const npm = spawn('npm', ['start', '--silent', '--', `--user-data-dir=${dataDir}`], {
+      cwd: dir,
+      env: { ...process.env, NODE_ENV: 'production', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', DISPLAY: '', WAYLAND_DISPLAY: '', TESK_HEADLESS_WINDOWS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(npm);
+    let out = '';
+    let err = '';
+    npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        if (out.includes('console: ')) resolve();
+      });
+      void exited.then((code) => reject(new Error(`npm start ended with ${code} before the console line: ${err}`)));
+    });
+    const core = descendants(npm.pid!).find((p) => p.cmdline.includes(path.join('core', '.build', 'index.mjs')) && !p.cmdline.includes('start.mjs'));
+    expect(core, 'the core process').toBeDefined();
+
+    npm.kill(signal);
+    await exited;
+    await expect.poll(() => alive(core!.pid), { timeout: 5000 }).toBe(false);
+    expect(mainLogLines(dataDir)).toEqual(expect.arrayContaining(['收到系统退出请求', '应用退出']));
+    expect(mainLogLines(dataDir).at(-1)).toBe('应用退出');
+  }, 60000);
+});
+
+describe.skipIf(process.platform === 'win32')('npm run dev', () => {
+  it('serves the pages from the development server it started, with no build, and stops both on a signal', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-dev-'));
+    dirs.push(dataDir);
+    const npm = spawn('npm', ['run', '--silent', 'dev', '--', `--user-data-dir=${dataDir}`], {
+      cwd: REPO,
+      env: { ...process.env, NODE_ENV: '', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', DISPLAY: '', WAYLAND_DISPLAY: '', TESK_HEADLESS_WINDOWS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(npm);
+    let out = '';
+    let err = '';
+    npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+    const consoleLine = await new Promise<string>((resolve, reject) => {
+      npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        const line = out.split('\n').find((l) => l.startsWith('console: '));
+        if (line) resolve(line);
+      });
+      void exited.then((code) => reject(new Error(`npm run dev ended with ${code} before the console line: ${err}`)));
+    });
+    const address = consoleLine.slice('console: '.length);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:5173\/\?teskBridge=.+#console$/);
+    const page = await fetch(address);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="root"');
+    const launched = descendants(npm.pid!);
+    expect(launched.some((p) => p.cmdline.includes(path.join('core', 'index.ts')))).toBe(true);
+
+    npm.kill('SIGTERM');
+    await exited;
+    await expect.poll(() => launched.filter((p) => alive(p.pid)).map((p) => p.cmdline), { timeout: 5000 }).toEqual([]);
+    await expect(fetch('http://127.0.0.1:5173/')).rejects.toThrow();
+    expect(mainLogLines(dataDir).at(-1)).toBe('应用退出');
+  }, 60000);
+});
