@@ -21,6 +21,8 @@ import { registerCaptureHandlers } from '../ipc/capture';
 import { registerKgHandlers } from '../ipc/kg';
 import { registerPrivacyHandlers } from '../ipc/privacy';
 import { registerSystemHandlers, systemShellOver } from '../ipc/system';
+import { registerPetControlHandlersCore } from '../features/pet-controls/handlers';
+import * as petGeometry from '../../shared/features/pet-controls/geometry';
 import { createPendingActionRegistry } from '../ipc/pending-actions';
 import { registerSchedulers, runPromptSelfEval, runSummarizeOnce } from '../ipc/schedulers';
 import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices, type IpcHandlersResult } from './ipc-handlers';
@@ -156,9 +158,19 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         safeExecute: env.safeExecute,
       }),
     registerSystemHandlers: (deps) =>
-      registerSystemHandlers({ ...deps, platform: env.platform, shell: systemShellOver(() => shell), preferences: env.preferences, now: env.now }),
+      registerSystemHandlers({
+        ...deps,
+        petGeometry,
+        platform: env.platform,
+        shell: systemShellOver(() => shell),
+        preferences: env.preferences,
+        now: env.now,
+      }),
     registerDevHandlers: (deps) => registerDevHandlers({ ...deps, alert: env.alert, now: env.now }),
-    features: {},
+    features: {
+      registerPetControlHandlers: (deps, ports) =>
+        registerPetControlHandlersCore(deps, ports, (rect) => shell.screen.getDisplayMatching(rect).workArea),
+    },
   };
 }
 
@@ -201,7 +213,7 @@ export function createAppServices(env: AppServicesEnvironment, composition: Comp
       preferences: env.preferences,
       safeExecute: env.safeExecute,
       renderAppIcon: (size) => renderAppIcon(size, iconEnvironment()),
-      petGeometry: null,
+      petGeometry,
       setTimer: (callback, ms) => setTimeout(callback, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       defer: (callback) => void setImmediate(callback),

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import type { PetDisplaySettings } from '../../shared/pet-display';
+import { PET_MENU_DEFAULT_HEIGHT, PET_MENU_MAX_HEIGHT, type PetLayout, type PetWindow } from '../../shared/features/pet-controls/geometry';
 import type { ScreenshotManager } from '../capture/screenshot';
 import { runCommand as processRunCommand } from '../runtime/child-process';
 import { loadDesktopShell } from '../app/desktop-shell';
@@ -74,8 +75,9 @@ const ATTENTION_PAGES: ReadonlySet<string> = new Set(['health', 'focus']);
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const DEFAULT_RECENT_LIMIT = 50;
-export const MENU_HEIGHT_MIN = 276;
-export const MENU_HEIGHT_MAX = 440;
+// The quick menu's height as the pet geometry lays it out.
+export const MENU_HEIGHT_MIN = PET_MENU_DEFAULT_HEIGHT;
+export const MENU_HEIGHT_MAX = PET_MENU_MAX_HEIGHT;
 
 const AttentionTargetSchema = z.strictObject({
   eventId: utf16Text(1, 200),
@@ -113,16 +115,15 @@ export interface SystemWindow {
   webContents: { send(channel: string, ...args: unknown[]): void };
 }
 
-export interface PetLayout {
-  bounds: Rectangle;
-  pet: Rectangle;
-  menu: Rectangle | null;
-}
+export type { PetLayout };
 
-/** The pet's geometry, owned by the pet controls; without it the quick menu cannot be laid out. */
+/** The pet window: a window of these handlers that the pet geometry can also lay out. */
+export type PetSystemWindow = SystemWindow & PetWindow;
+
+/** The pet's geometry; without it the quick menu cannot be laid out. */
 export interface PetGeometryPort {
-  applyPetDisplay(win: SystemWindow, settings: PetDisplaySettings, expanded: boolean, workArea: Rectangle, menuHeight?: number): PetLayout | null | undefined;
-  getPetScreenBounds(win: SystemWindow): Rectangle;
+  applyPetDisplay(win: PetSystemWindow, settings: PetDisplaySettings, expanded: boolean, workArea: Rectangle, menuHeight?: number): PetLayout | null | undefined;
+  getPetScreenBounds(win: PetSystemWindow): Rectangle;
 }
 
 export interface SystemLogLines {
@@ -147,7 +148,7 @@ export interface SystemHandlerDeps {
   requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
   options: {
     getConsoleWindow(): SystemWindow | null;
-    getFloatingWindow(): SystemWindow | null;
+    getFloatingWindow(): PetSystemWindow | null;
     toastManager: { setControlsOpen(expanded: boolean): void };
     logger: SystemLogLines | null;
   };

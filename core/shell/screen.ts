@@ -37,6 +37,12 @@ function distanceToRect(point: Point, rect: Rectangle): number {
   return Math.hypot(dx, dy);
 }
 
+function overlapArea(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
 export class ShellScreen extends EventEmitter {
   private displays: Display[] = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
   private cursor: Point = { x: 0, y: 0 };
@@ -53,8 +59,18 @@ export class ShellScreen extends EventEmitter {
     return [...this.displays].sort((a, b) => distanceToRect(point, a.bounds) - distanceToRect(point, b.bounds))[0];
   }
 
+  /** The display the rectangle overlaps most; with no overlap at all, the one nearest to its centre. */
   getDisplayMatching(rect: Rectangle): Display {
-    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+    let best: Display | null = null;
+    let bestArea = 0;
+    for (const display of this.displays) {
+      const area = overlapArea(rect, display.bounds);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    return best ?? this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
 
   getCursorScreenPoint(): Point {

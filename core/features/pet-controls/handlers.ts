@@ -1,0 +1,46 @@
+import { z } from 'zod';
+import { CHANNELS } from '../../../bridge/channels';
+import type { PetWindow, Rect } from '../../../shared/features/pet-controls/geometry';
+import { loadDesktopShell } from '../../app/desktop-shell';
+import type { IpcHandlerDeps } from '../../ipc/deps';
+import { createPetControls, type PetControlOptions } from './service';
+import { petDisplayPatchSchema } from './settings-patch';
+
+/**
+ * The `petControls` group: `get`, `set` and `quit` through the checked registration, the
+ * change pushed as `onChanged` to every window. The cleanup removes the three requests.
+ */
+
+export interface PetControlDeps extends Pick<IpcHandlerDeps, 'safeHandle' | 'broadcast'> {
+  options: { getFloatingWindow(): PetWindow | null };
+}
+
+export type WorkAreaFor = (rect: Rect) => Rect;
+
+export function registerPetControlHandlersCore(deps: PetControlDeps, options: PetControlOptions, workAreaFor: WorkAreaFor): () => void {
+  const controls = createPetControls({
+    ...options,
+    getPetWindow: () => deps.options.getFloatingWindow(),
+    workAreaFor,
+    pushChanged: (settings) => deps.broadcast(CHANNELS.petControls.onChanged, settings),
+  });
+  const registrations = [
+    deps.safeHandle(CHANNELS.petControls.get, z.undefined(), () => controls.get()),
+    deps.safeHandle(CHANNELS.petControls.set, petDisplayPatchSchema, (patch) => controls.set(patch)),
+    deps.safeHandle(CHANNELS.petControls.quit, z.undefined(), () => controls.quit()),
+  ];
+  return () => {
+    for (const registration of registrations) registration.dispose();
+  };
+}
+
+/** The work area of the display the desktop shell matches to the rectangle (the one it overlaps most). */
+export const shellWorkAreaFor: WorkAreaFor = (rect) => {
+  const shell = loadDesktopShell();
+  if (!shell) throw new Error('the desktop shell is unavailable');
+  return shell.screen.getDisplayMatching(rect).workArea;
+};
+
+export function registerPetControlHandlers(deps: PetControlDeps, options: PetControlOptions): () => void {
+  return registerPetControlHandlersCore(deps, options, shellWorkAreaFor);
+}
