@@ -13,7 +13,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { redactAtCurrentLevel } from '../core/capture/sensitive-filter';
 import { KnowledgeGraphEngine } from '../core/kg/engine';
+import { createSafeExecutor } from '../core/runtime/safe-execute';
 import { SecretsStore } from '../core/runtime/secrets-store';
 import { ShellSafeStorage } from '../core/shell/safe-storage';
 
@@ -82,7 +84,9 @@ function main(): number {
   });
   const storage = new ShellSafeStorage({ keyFolder: path.join(root, 'credentials'), disabled: () => false });
   const engine = new KnowledgeGraphEngine(root, {
+    redact: redactAtCurrentLevel,
     fieldCipher: secrets,
+    safeExecute: createSafeExecutor(() => undefined).safeExecute,
     migration: { raiseAlert: () => undefined, defer: (task) => task() },
   });
   try {

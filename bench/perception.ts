@@ -13,6 +13,7 @@ import { OCREngine } from '../core/capture/ocr-engine';
 import { extractStructured } from '../core/capture/ocr-extractor';
 import { redactSensitive, resetRedactionStats } from '../core/capture/sensitive-filter';
 import { SessionTracker } from '../core/capture/session-tracker';
+import { testServices } from '../core/testing/test-services';
 import type { CaptureAlert, CapturePicture, OcrResult, WindowCapture } from '../core/capture/types';
 
 interface Row {
@@ -164,6 +165,7 @@ async function benchCaptureLoop(picture: ShellNativeImage): Promise<void> {
           return fallback;
         }
       },
+      safeExecuteAsync: testServices().safeExecuteAsync,
       now,
     });
   // Every pass a minute later: the change check then forces the full pass.
@@ -188,7 +190,8 @@ async function benchCaptureLoop(picture: ShellNativeImage): Promise<void> {
 
 async function benchTesseract(picture: ShellNativeImage): Promise<void> {
   const jpeg = await picture.toJPEG(85);
-  const ocr = new OCREngine({ platform: 'linux' });
+  const { alert, safeExecuteAsync } = testServices();
+  const ocr = new OCREngine({ platform: 'linux', alert, safeExecuteAsync });
   try {
     const started = performance.now();
     const first = await ocr.recognize(jpeg);

@@ -24,9 +24,19 @@ export function isThenable(value: unknown): value is PromiseLike<unknown> {
   return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
-/** The text of a thrown value: an error's message, anything else in its text form. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * The text of a thrown value: an error's message, anything else in its text form. With a
+ * fallback, a missing or empty text gives the fallback instead; a value whose text form
+ * throws gives the fallback (or nothing), so reporting a failure never fails itself.
+ */
+export function messageOf(error: unknown, fallback?: string): string {
+  if (error instanceof Error) return error.message || (fallback ?? '');
+  if (fallback !== undefined && (error === undefined || error === null)) return fallback;
+  try {
+    return String(error) || (fallback ?? '');
+  } catch {
+    return fallback ?? '';
+  }
 }
 
 export type JsonParseResult = { ok: true; value: unknown } | { ok: false };

@@ -7,6 +7,7 @@ import { OCREngine } from './ocr-engine';
 import { SessionTracker } from './session-tracker';
 import type { CaptureAlertLevel, CapturePicture, CaptureSnapshot, OcrResult, WindowCapture, WindowInfo } from './types';
 import { toId } from './window-manager';
+import { testServices } from '../testing/test-services';
 
 const PATTERN_A = 0x0f0f_0f0f_0f0f_0f0fn;
 const PATTERN_B = ~PATTERN_A & ((1n << 64n) - 1n);
@@ -517,12 +518,12 @@ describe('statistics and cache reset', () => {
   it('lets an exception from the preferences end the cycle for the task to report', async () => {
     const t = setup();
     const service = new AutoCaptureService(setupWindowManager(t), { recognize: async () => ocrResult('') }, t.buffers, [], {
+      ...testServices(),
       preferences: {
         get: () => {
           throw new Error('prefs unreadable');
         },
       },
-      scheduler: { register() {}, unregister() {} },
     });
     await expect(service.captureOnce()).rejects.toThrow('prefs unreadable');
   });
@@ -568,8 +569,9 @@ describe('runHealthCheck', () => {
 
   it('gives confidence 0 for a picture too small to read, naming the first capture', async () => {
     const t = setup();
-    const ocr = new OCREngine({ platform: 'linux', createTesseractWorker: async () => { throw new Error('never'); } });
-    const service = new AutoCaptureService(setupWindowManager(t), ocr, t.buffers, [], { scheduler: { register() {}, unregister() {} } });
+    const services = { ...testServices(), preferences: { get: () => t.preferences } };
+    const ocr = new OCREngine({ ...services, platform: 'linux', createTesseractWorker: async () => { throw new Error('never'); } });
+    const service = new AutoCaptureService(setupWindowManager(t), ocr, t.buffers, [], services);
     t.state.captures = [capture('Preview', 'Tiny', { jpegBytes: 200 })];
     expect(await service.runHealthCheck()).toMatchObject({ ok: true, appName: 'Preview', windowTitle: 'Tiny', confidence: 0, textLength: 0 });
   });
@@ -581,7 +583,8 @@ describe('runHealthCheck', () => {
     const t = setup();
     t.state.captures = [capture('Notes', 'Plan')];
     const service = new AutoCaptureService(setupWindowManager(t), { recognize: () => Promise.reject(failure) }, t.buffers, [], {
-      scheduler: { register() {}, unregister() {} },
+      ...testServices(),
+      preferences: { get: () => t.preferences },
     });
     expect(await service.runHealthCheck()).toMatchObject({ ok: false, error, appName: '', windowTitle: '' });
   });

@@ -1,14 +1,11 @@
-import { raiseProcessAlert } from '../runtime/error-logger';
 import { isBlocklistedApp, normalizeAppName, normalizeBlocklist } from '../../shared/blocklist';
-import { preferencesStore } from '../runtime/preferences-store';
-import { safeExecute as processSafeExecute, safeExecuteAsync as processSafeExecuteAsync } from '../runtime/safe-execute';
-import { scheduler as processScheduler, type ScheduledTask } from '../runtime/scheduler';
+import type { ScheduledTask } from '../runtime/scheduler';
 import type { EventProcessor } from './event-processor';
 import { FrameChangeDetector } from './frame-change';
 import type { OCREngine } from './ocr-engine';
 import { extractStructured } from './ocr-extractor';
 import { redactSensitive, type RedactionResult } from './sensitive-filter';
-import { sessionTracker as processSessionTracker, type SessionTracker } from './session-tracker';
+import type { SessionTracker } from './session-tracker';
 import type {
   CaptureAlert,
   CaptureHealthReport,
@@ -67,12 +64,13 @@ export interface CapturePreferences {
 }
 
 export interface AutoCaptureOptions {
-  scheduler?: { register(task: ScheduledTask): void; unregister(id: string): void };
-  preferences?: CapturePreferences;
-  sessionTracker?: Pick<SessionTracker, 'append' | 'clear'>;
-  alert?: CaptureAlert;
-  safeExecute?: CaptureSafeExecute;
-  safeExecuteAsync?: CaptureSafeExecuteAsync;
+  scheduler: { register(task: ScheduledTask): unknown; unregister(id: string): void };
+  preferences: CapturePreferences;
+  /** The trajectory the pipeline reads; the composition root hands the same one to both. */
+  sessionTracker: Pick<SessionTracker, 'append' | 'clear'>;
+  alert: CaptureAlert;
+  safeExecute: CaptureSafeExecute;
+  safeExecuteAsync: CaptureSafeExecuteAsync;
   now?: () => number;
 }
 
@@ -106,9 +104,9 @@ export class AutoCaptureService {
   private readonly failureStreaks = new Map<string, number>();
   private readonly listeners: CaptureListener[];
   private readonly detector: FrameChangeDetector;
-  private readonly scheduler: NonNullable<AutoCaptureOptions['scheduler']>;
+  private readonly scheduler: AutoCaptureOptions['scheduler'];
   private readonly preferences: CapturePreferences;
-  private readonly session: NonNullable<AutoCaptureOptions['sessionTracker']>;
+  private readonly session: AutoCaptureOptions['sessionTracker'];
   private readonly alert: CaptureAlert;
   private readonly safeExecute: CaptureSafeExecute;
   private readonly safeExecuteAsync: CaptureSafeExecuteAsync;
@@ -118,16 +116,16 @@ export class AutoCaptureService {
     private readonly windowManager: CaptureWindowSource,
     private readonly ocrEngine: CaptureRecognizer,
     private readonly eventProcessor: CaptureBuffers,
-    listeners: CaptureListener | readonly CaptureListener[] = [],
-    options: AutoCaptureOptions = {},
+    listeners: CaptureListener | readonly CaptureListener[],
+    options: AutoCaptureOptions,
   ) {
     this.listeners = typeof listeners === 'function' ? [listeners] : [...listeners];
-    this.scheduler = options.scheduler ?? processScheduler;
-    this.preferences = options.preferences ?? preferencesStore;
-    this.session = options.sessionTracker ?? processSessionTracker;
-    this.alert = options.alert ?? raiseProcessAlert;
-    this.safeExecute = options.safeExecute ?? processSafeExecute;
-    this.safeExecuteAsync = options.safeExecuteAsync ?? processSafeExecuteAsync;
+    this.scheduler = options.scheduler;
+    this.preferences = options.preferences;
+    this.session = options.sessionTracker;
+    this.alert = options.alert;
+    this.safeExecute = options.safeExecute;
+    this.safeExecuteAsync = options.safeExecuteAsync;
     this.now = options.now ?? Date.now;
     this.detector = new FrameChangeDetector({ now: this.now });
   }

@@ -1,4 +1,3 @@
-import { raiseProcessAlert } from '../runtime/error-logger';
 import type { BufferEntry, CaptureAlert, WindowBuffer } from './types';
 
 /**
@@ -63,15 +62,15 @@ export function bufferKey(windowId: string, appName: string): string {
 }
 
 export interface EventProcessorOptions {
-  alert?: CaptureAlert;
+  alert: CaptureAlert;
 }
 
 export class EventProcessor {
   private readonly buffers = new Map<string, WindowBuffer>();
   private readonly alert: CaptureAlert;
 
-  constructor(options: EventProcessorOptions = {}) {
-    this.alert = options.alert ?? raiseProcessAlert;
+  constructor(options: EventProcessorOptions) {
+    this.alert = options.alert;
   }
 
   /** True when the entry was stored, false when it was dropped as a near-duplicate. */

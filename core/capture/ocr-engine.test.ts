@@ -16,7 +16,7 @@ class FakeWorker implements TesseractWorkerHandle {
   }
 }
 
-function engine(options: OCREngineOptions & { answer?: () => TesseractRecognition | Promise<TesseractRecognition> } = {}) {
+function engine(options: Partial<OCREngineOptions> & { answer?: () => TesseractRecognition | Promise<TesseractRecognition> } = {}) {
   const alerts: Array<{ level: string; source: string; message: string; context?: Record<string, unknown> }> = [];
   const released: string[] = [];
   const workers: FakeWorker[] = [];

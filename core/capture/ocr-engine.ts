@@ -1,15 +1,14 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { raiseProcessAlert } from '../runtime/error-logger';
-import { safeExecuteAsync as processSafeExecuteAsync } from '../runtime/safe-execute';
 import {
   createTesseractWorker,
   findLanguageFiles,
   type TesseractLanguageFiles,
   type TesseractWorkerHandle,
 } from './tesseract-worker';
-import type { CaptureAlert, CaptureSafeExecuteAsync, OcrBlock, OcrResult, SystemLogWriter } from './types';
+import type { CaptureAlert, CaptureSafeExecuteAsync, OcrBlock, OcrResult } from './types';
+import type { SystemLogSink } from '../runtime/logger';
 import { messageOf } from '../../shared/unknown-values';
 
 /**
@@ -52,10 +51,10 @@ export interface OCREngineOptions {
   /** Where the language data lies; asked at every worker creation. */
   findLanguageFiles?: () => TesseractLanguageFiles;
   createTesseractWorker?: TesseractWorkerFactory;
-  alert?: CaptureAlert;
-  safeExecuteAsync?: CaptureSafeExecuteAsync;
+  alert: CaptureAlert;
+  safeExecuteAsync: CaptureSafeExecuteAsync;
   /** The system log; told once when the Chinese data is missing. */
-  logSystem?: SystemLogWriter;
+  logSystem?: SystemLogSink;
   now?: () => number;
 }
 
@@ -101,11 +100,11 @@ export class OCREngine {
   private readonly safeExecuteAsync: CaptureSafeExecuteAsync;
   private readonly now: () => number;
 
-  constructor(options: OCREngineOptions = {}) {
+  constructor(options: OCREngineOptions) {
     this.platform = options.platform ?? process.platform;
     this.loadVisionModule = options.loadVisionModule ?? loadBundledVisionModule;
-    this.alert = options.alert ?? raiseProcessAlert;
-    this.safeExecuteAsync = options.safeExecuteAsync ?? processSafeExecuteAsync;
+    this.alert = options.alert;
+    this.safeExecuteAsync = options.safeExecuteAsync;
     this.now = options.now ?? Date.now;
     const logSystem = options.logSystem;
     const locate = options.findLanguageFiles ?? (() => findLanguageFiles());

@@ -1,4 +1,3 @@
-import { loadDesktopShell } from '../app/desktop-shell';
 import type { CapturePicture } from './types';
 import { failureMessage } from './window-manager';
 
@@ -31,9 +30,10 @@ export interface ScreenSourceCapturer {
 
 export interface ScreenshotManagerOptions {
   platform?: NodeJS.Platform;
-  capturer?: () => ScreenSourceCapturer | null;
+  /** The desktop shell's screen capture; null when there is none. */
+  capturer: () => ScreenSourceCapturer | null;
   /** The system's screen-recording status (macOS). */
-  screenAccessStatus?: () => string;
+  screenAccessStatus: () => string;
 }
 
 export class ScreenshotManager {
@@ -41,11 +41,10 @@ export class ScreenshotManager {
   private readonly capturer: () => ScreenSourceCapturer | null;
   private readonly screenAccessStatus: () => string;
 
-  constructor(options: ScreenshotManagerOptions = {}) {
+  constructor(options: ScreenshotManagerOptions) {
     this.platform = options.platform ?? process.platform;
-    this.capturer = options.capturer ?? (() => loadDesktopShell()?.desktopCapturer ?? null);
-    this.screenAccessStatus =
-      options.screenAccessStatus ?? (() => loadDesktopShell()?.systemPreferences.getMediaAccessStatus('screen') ?? 'unknown');
+    this.capturer = options.capturer;
+    this.screenAccessStatus = options.screenAccessStatus;
   }
 
   /** The PNG bytes of the main display at 1920 × 1080. */

@@ -190,6 +190,11 @@ export function redactSensitive(text?: string | null, level?: RedactionLevel | s
   return { cleaned, redactionCounts, hadAny: Object.keys(redactionCounts).length > 0 };
 }
 
+/** The redacted text alone, at the current level: what the store is handed to redact with. */
+export function redactAtCurrentLevel(text: string): string {
+  return redactSensitive(text).cleaned;
+}
+
 export function getRedactionStats(): RedactionStats {
   return { total: totalHits, byType: Object.fromEntries(hitsByType) };
 }

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OCREngine } from './ocr-engine';
 import { englishDataFile, findLanguageFiles } from './tesseract-worker';
+import { testServices } from '../testing/test-services';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-tessdata-test-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -50,7 +51,7 @@ describe('language data', () => {
 describe('recognition with the real worker', () => {
   it('reads a rendered picture with local data only and leaves no staging folder behind', async () => {
     const before = stagingFolders();
-    const ocr = new OCREngine({ platform: 'linux' });
+    const ocr = new OCREngine({ ...testServices(), platform: 'linux' });
     try {
       const result = await ocr.recognize(await textPicture(['Invoice 2024 total', 'Velko reads this']));
       expect(result.engine).toBe('tesseract');

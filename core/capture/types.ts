@@ -1,4 +1,3 @@
-import type { SystemLogSink } from '../runtime/logger';
 
 /**
  * The records that leave the perception layer (snapshots, buffers, window lists,
@@ -33,8 +32,6 @@ export type CaptureSafeExecuteAsync = <T, F = T>(
   fallback: F,
   level?: CaptureAlertLevel,
 ) => Promise<T | F>;
-
-export type SystemLogWriter = SystemLogSink;
 
 /**
  * What the perception layer needs of a picture: the shell's `ShellNativeImage` has

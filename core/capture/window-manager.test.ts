@@ -9,6 +9,7 @@ import {
   type ScreenGrantedStatus,
   type WindowSource,
 } from './window-manager';
+import { testServices } from '../testing/test-services';
 
 function picture(tag: string): CapturePicture {
   const self: CapturePicture = {
@@ -150,6 +151,9 @@ describe('listing and front window', () => {
   ])('puts the failure in the listing alert: %s', async (_name, failure, detail) => {
     const contexts: unknown[] = [];
     const manager = new WindowManager({
+      ...testServices(),
+      capturer: () => null,
+      pushPermissionStatus: () => undefined,
       platform: 'darwin',
       runAppleScript: async () => {
         throw failure;

@@ -1,9 +1,5 @@
-import { EVENTS } from '../../bridge/channels';
 import { runCommand } from '../runtime/child-process';
-import { loadDesktopShell } from '../app/desktop-shell';
-import { raiseProcessAlert } from '../runtime/error-logger';
-import { broadcastToRendererWindows } from '../ipc/_utils';
-import { safeExecute as processSafeExecute } from '../runtime/safe-execute';
+import { messageOf } from '../../shared/unknown-values';
 import type {
   CaptureAlert,
   CapturePicture,
@@ -138,13 +134,13 @@ export interface ScreenGrantedStatus {
 export interface WindowManagerOptions {
   platform?: NodeJS.Platform;
   /** The desktop shell's window capture; null when there is none. */
-  capturer?: () => WindowSourceCapturer | null;
+  capturer: () => WindowSourceCapturer | null;
   /** Runs one AppleScript through `osascript` and gives its standard output. */
   runAppleScript?: (script: string) => Promise<string>;
-  alert?: CaptureAlert;
-  safeExecute?: CaptureSafeExecute;
+  alert: CaptureAlert;
+  safeExecute: CaptureSafeExecute;
   /** Pushes the permission-status event to every live window. */
-  pushPermissionStatus?: (status: ScreenGrantedStatus) => void;
+  pushPermissionStatus: (status: ScreenGrantedStatus) => void;
   now?: () => number;
 }
 
@@ -167,14 +163,13 @@ export class WindowManager {
   private readonly pushPermissionStatus: (status: ScreenGrantedStatus) => void;
   private readonly now: () => number;
 
-  constructor(options: WindowManagerOptions = {}) {
+  constructor(options: WindowManagerOptions) {
     this.platform = options.platform ?? process.platform;
-    this.capturer = options.capturer ?? (() => loadDesktopShell()?.desktopCapturer ?? null);
+    this.capturer = options.capturer;
     this.runAppleScript = options.runAppleScript ?? runOsascript;
-    this.alert = options.alert ?? raiseProcessAlert;
-    this.safeExecute = options.safeExecute ?? processSafeExecute;
-    this.pushPermissionStatus =
-      options.pushPermissionStatus ?? ((status) => broadcastToRendererWindows(EVENTS.permissionStatus, status));
+    this.alert = options.alert;
+    this.safeExecute = options.safeExecute;
+    this.pushPermissionStatus = options.pushPermissionStatus;
     this.now = options.now ?? Date.now;
   }
 
@@ -194,7 +189,7 @@ export class WindowManager {
       if (this.lastWindowPermWarnAt === 0 || now - this.lastWindowPermWarnAt > LISTING_ALERT_INTERVAL_MS) {
         this.lastWindowPermWarnAt = now;
         this.alert('warn', 'window-manager.permission', '无法枚举窗口（需「系统设置 → 隐私与安全性 → 辅助功能」授权 Velko）', {
-          detail: (failure instanceof Error ? failure.message : String(failure)).slice(0, ALERT_DETAIL_CHARS),
+          detail: messageOf(failure).slice(0, ALERT_DETAIL_CHARS),
         });
       }
       return [];

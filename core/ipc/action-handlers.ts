@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import { COMPANION_TOAST_MAX_HEIGHT, COMPANION_TOAST_MIN_HEIGHT } from '../../shared/features/pet-controls/card-presentation';
-import type { ActionContext, ActionResult } from '../actions/action-executor';
+import { ActionExecutor, actionTypeRecord, pendingOutputFor, type ActionContext, type ActionResult } from '../actions/action-executor';
+import { readConfirmedPlan } from '../actions/agent-executor';
 import { buildActionReceipts as defaultBuildActionReceipts, type ActionReceipt } from '../actions/action-receipts';
-import type { ActionType, AgentAction } from '../model/agent-payload';
+import { ACTION_TYPES, recordedActionOf, type ActionType, type AgentAction } from '../model/agent-payload';
 import type { SuggestionFeedback } from '../learning/feedback-engine';
 import type { BusinessLogPayload } from '../kg/engine';
 import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
@@ -32,6 +33,23 @@ export { MISSING_PAYLOAD_MESSAGE };
 /** Pushed with a result whose request named no pipeline. */
 export const MANUAL_PIPELINE_ID = 'manual';
 
+export const RERUN_UNKNOWN_MESSAGE = '找不到这个动作的记录，无法重试';
+export const RERUN_HOLD_UNAVAILABLE_MESSAGE = '待确认动作暂时无法登记，这次没有重试';
+
+/** The stored action of an id, as the history recorded it; nothing when the store knows no type for it. */
+function readStoredAction(kg: PipelineHandlerStore, actionId: string): AgentAction | null {
+  const detail = kg.getActionDetail(actionId);
+  if (!detail.found || typeof detail.type !== 'string' || detail.type === '') return null;
+  const type = ((ACTION_TYPES as readonly string[]).includes(detail.type) ? detail.type : 'other') as ActionType;
+  return {
+    id: actionId,
+    type,
+    description: typeof detail.description === 'string' ? detail.description : '',
+    params: isRecord(detail.params) ? detail.params : {},
+    requireConfirm: detail.requireConfirm === true,
+    priority: 50,
+  };
+}
 /** A result as pushed and answered here; the failures before any run carry no type. */
 export type SettledActionResult = Omit<ActionResult, 'type'> & { type?: string };
 
@@ -49,6 +67,7 @@ export interface PendingTake {
 }
 
 export interface PipelineHandlerStore {
+  getActionDetail(actionId: string): { found: boolean; type?: string; description?: string; params?: unknown; requireConfirm?: boolean };
   addBusinessLog(payload: BusinessLogPayload): string;
   bumpInflation(situation: { appName?: string; actionType?: string; intent?: string }, step?: number): void;
   recordMetric(kind: string, meta?: Record<string, unknown> | null): void;
@@ -67,6 +86,7 @@ export interface CardManagerControls {
   keepOpen(windowId: number, pinned?: boolean): { ok: boolean };
   setVerbosity(level: string): void;
   noteRejection(type: string): void;
+  enqueueActions?(actions: AgentAction[], pipelineId: string): void;
   enqueueReceipts(cards: ActionReceipt[]): void;
 }
 
@@ -84,6 +104,10 @@ export interface PipelineHandlerDeps {
   startBizNode(pipelineId: string | null, node: string, input: Record<string, unknown>, meta?: Record<string, unknown>): string;
   finishBizNode(
     id: string,
+  /** Where a rerun that needs the user's consent waits; null only while no registry exists (such a rerun then fails). */
+  registerPendingAction: ((action: AgentAction, pipelineId?: string | null) => unknown) | null;
+  /** The trust levels a rerun is held by, as a first run is. */
+  preferences: { getTrustLevel(actionType: string): number };
     status: BizNodeStatus,
     payload?: { output?: unknown; error?: string | null; meta?: Record<string, unknown> },
   ): boolean;
@@ -143,6 +167,14 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
   const merge = (pipelineId: string, actionId: string, result: SettledActionResult): void => {
     const mergeAction = deps.mergePipelineAction;
     if (!mergeAction) return;
+  const holdRerun = (action: AgentAction): void => {
+    const register = deps.registerPendingAction;
+    if (!register) throw new Error(RERUN_HOLD_UNAVAILABLE_MESSAGE);
+    register(action, null);
+    deps.broadcast(EVENTS.actionPending, { pipelineId: MANUAL_PIPELINE_ID, actions: [action] });
+    safeExecute(() => cards()?.enqueueActions?.([action], MANUAL_PIPELINE_ID), 'toast.pending', undefined, 'info');
+  };
+
     // A cancelled result carries no type; the record keeps whatever result it is given.
     safeExecute(() => mergeAction(pipelineId, actionId, result as ActionResult), 'ipc.action-merge', undefined, 'warn');
   };
@@ -170,17 +202,26 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
 
   registry.handle(CHANNELS.action.rerun, async (_event, payload) => {
     const request = requireRecord(payload);
-    const action: AgentAction = {
-      id: givenText(request.actionId) ?? `rerun_${now().toString(36)}`,
-      type: (givenText(request.type) ?? 'other') as ActionType,
-      description: typeof request.description === 'string' ? request.description : '',
-      params: isRecord(request.params) ? request.params : {},
-      requireConfirm: false,
-      priority: 50,
-      evidence_level: 'direct',
-      evidence: [RERUN_EVIDENCE],
-    };
-    const result = await deps.actionExecutor.execute(action, {});
+    const actionId = givenText(request.actionId) ?? `rerun_${now().toString(36)}`;
+    // What runs again is the action as the store recorded it; the page names it by id only,
+    // so a forged type, description or parameter list never reaches the runner.
+    const stored = readStoredAction(deps.kg, actionId);
+    if (!stored) {
+      const result: ActionResult = { actionId, type: 'other', status: 'failed', output: '', duration: 0, error: RERUN_UNKNOWN_MESSAGE };
+      deps.logSystem('info', 'action.rerun', '重试产出物动作', { actionId, type: result.type, status: result.status });
+      return { ok: false, result };
+    }
+    const action: AgentAction = { ...stored, priority: 50, evidence_level: 'direct', evidence: [RERUN_EVIDENCE] };
+    // The same trust levels and confirmation as a first run: what would have waited for
+    // the user then waits now, as a pending action with its card.
+    const level = deps.preferences.getTrustLevel(action.type);
+    let result: ActionResult;
+    if (action.requireConfirm || actionTypeRecord(action.type).alwaysConfirm || !ActionExecutor.canAutoExecute(action.type, deps.preferences)) {
+      holdRerun(action);
+      result = { actionId, type: action.type, status: 'pending', output: pendingOutputFor(level), duration: 0 };
+    } else {
+      result = await deps.actionExecutor.execute(action, {});
+    }
     deps.logSystem('info', 'action.rerun', '重试产出物动作', { actionId: action.id, type: action.type, status: result.status });
     return { ok: result.status === 'success', result };
   });
@@ -232,6 +273,8 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
     }
 
     const { action } = pending;
+      // What ran, so a later rerun repeats these parameters.
+      actions: [recordedActionOf(action)],
     const pipelineId = givenText(pending.pipelineId) ?? requestPipelineId;
     const type = typeof action.type === 'string' ? action.type : undefined;
     const nodeId = deps.startBizNode(pipelineId ?? null, 'action.confirm.execute', {
@@ -239,7 +282,13 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
       description: action.description,
     });
     // A confirmed action runs at any trust level; the evidence mark lets the gate pass it as grounded.
-    const result = await deps.actionExecutor.execute({ ...action, evidence_level: 'direct', evidence: [CONFIRM_EVIDENCE] });
+    // A held plan runs exactly as it was shown; a plan made now is held again under this pipeline.
+    const confirmedPlan = readConfirmedPlan((action as { plan?: unknown }).plan);
+    const context: ActionContext = {
+      ...(pipelineId !== undefined ? { pipelineId } : {}),
+      ...(confirmedPlan ? { confirmedPlan } : {}),
+    };
+    const result = await deps.actionExecutor.execute({ ...action, evidence_level: 'direct', evidence: [CONFIRM_EVIDENCE] }, context);
     const record = resultRecord(result, type);
     deps.finishBizNode(nodeId, result.status === 'success' ? 'success' : 'failed', {
       output: { results: [record] },

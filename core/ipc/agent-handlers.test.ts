@@ -15,6 +15,7 @@ import { ShellSafeStorage } from '../shell/safe-storage';
 import { bizNodesOver, createHandlerRig, createTestPreferences, type HandlerRig, type TestPreferences } from '../testing/handler-rig';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { registerAgentHandlers, registerDevHandlers, SAMPLE_WINDOWS, type ApiConfigStatus } from './agent-handlers';
+import { testServices } from '../testing/test-services';
 
 const VALID_CONFIG = { baseUrl: 'https://api.openai.com/v1', key: 'sk-test-abcdefghijkl', model: 'gpt-4o-mini' };
 
@@ -68,6 +69,7 @@ function setup(options: SetupOptions = {}): Setup {
   const hermesAt = options.hermesAt === undefined ? '/usr/local/bin/hermes' : options.hermesAt;
   const bridge = new AgentBridge({
     secrets,
+    isOnline: () => true,
     raiseAlert: () => undefined,
     getExpandedPath: () => '/usr/bin:/bin',
     homeDir: '/home/tester',
@@ -84,6 +86,7 @@ function setup(options: SetupOptions = {}): Setup {
     },
   });
   const ocr = new OCREngine({
+    ...testServices(),
     platform: 'linux',
     alert: () => undefined,
     findLanguageFiles: () => ({ languages: 'eng', files: {}, missing: [] }),

@@ -6,11 +6,12 @@ import { ScreenshotManager } from '../capture/screenshot';
 import { SessionTracker } from '../capture/session-tracker';
 import type { CaptureHealthReport, CapturePicture } from '../capture/types';
 import { WindowManager } from '../capture/window-manager';
-import { AGENT_PIPELINE_TASK_ID } from '../app/ipc-handlers';
+import { AGENT_PIPELINE_TASK_ID } from './schedulers';
 import { Scheduler, type SchedulerTimers } from '../runtime/scheduler';
 import { bizNodesOver, createHandlerRig, type HandlerRig } from '../testing/handler-rig';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { clampAgentIntervalSeconds, registerCaptureHandlers } from './capture';
+import { testServices } from '../testing/test-services';
 
 /** Interval timers fired by hand, so the tasks' registrations can be read and run at will. */
 function manualTimers(): SchedulerTimers & { fire(ms: number): void } {
@@ -77,6 +78,7 @@ function setup(): Setup {
     },
   };
   const windowManager = new WindowManager({
+    ...testServices(),
     platform: 'darwin',
     capturer: () => capturer,
     runAppleScript: async (script) => {
@@ -90,6 +92,7 @@ function setup(): Setup {
   });
   const buffers = new EventProcessor({ alert: () => undefined });
   const capture = new AutoCaptureService(windowManager, { recognize: async () => ({ text: '', confidence: 0, blocks: [], engine: 'vision', durationMs: 0 }) }, buffers, [], {
+    ...testServices(),
     scheduler,
     preferences: { get: () => ({ pausedUntil: 0, blacklistedApps: [] }) },
     sessionTracker: new SessionTracker(),

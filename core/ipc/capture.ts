@@ -5,10 +5,11 @@ import type { ScreenshotManager } from '../capture/screenshot';
 import type { CaptureHealthReport } from '../capture/types';
 import { DEFAULT_THUMBNAIL_SIZE, type WindowManager } from '../capture/window-manager';
 import { raiseProcessAlert } from '../runtime/error-logger';
-import { AGENT_PIPELINE_TASK_ID, type FinishBizNode, type HealthConfig, type LogSystem, type StartBizNode } from '../app/ipc-handlers';
+import type { FinishBizNode, HealthConfig, LogSystem, StartBizNode } from './deps';
 import { scheduler as processScheduler, type ScheduledTask } from '../runtime/scheduler';
-import { isRecord, messageOf } from './payload-reads';
-import { runCaptureHealthCheck, SCHEDULER_TASK_IDS } from './schedulers';
+import { isRecord } from './payload-reads';
+import { messageOf } from '../../shared/unknown-values';
+import { AGENT_PIPELINE_TASK_ID, runCaptureHealthCheck, SCHEDULER_TASK_IDS } from './schedulers';
 import type { AlertFn, InvokeHandler } from './_utils';
 
 /**

@@ -11,7 +11,7 @@ import { OCREngine } from '../capture/ocr-engine';
 import { ScreenshotManager } from '../capture/screenshot';
 import { WindowManager } from '../capture/window-manager';
 import { CommandError } from '../runtime/child-process';
-import type { FloatingDragState } from '../app/ipc-handlers';
+import type { FloatingDragState } from './deps';
 import { PersonalityAnalyzer } from '../learning/personality';
 import { Scheduler } from '../runtime/scheduler';
 import { ClaudeCodeTester } from '../model/scenario-tester';
@@ -26,6 +26,7 @@ import { registerCaptureHandlers } from './capture';
 import { registerKgHandlers } from './kg';
 import { registerPrivacyHandlers } from './privacy';
 import { registerSystemHandlers } from './system';
+import { testServices } from '../testing/test-services';
 
 /** The core-service families behind a real page: `window.teskAPI` in headless Chromium over the shell's page host. */
 describe.skipIf(!chromiumAvailable())('the core-service families through the bridge', () => {
@@ -47,24 +48,27 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
       credentialStore: () => new ShellSafeStorage({ keyFolder: path.join(dir, 'key'), disabled: () => false }),
       env: () => ({}),
     });
+    const services = testServices();
     const agentBridge = new AgentBridge({
       secrets,
+      isOnline: services.isOnline,
       raiseAlert: () => undefined,
       getExpandedPath: () => '/usr/bin',
       runCommand: async () => {
         throw new CommandError('命令 which 退出码 1', 'exit');
       },
     });
-    const windowManager = new WindowManager({ platform: 'linux', capturer: () => null, alert: () => undefined });
+    const windowManager = new WindowManager({ ...services, platform: 'linux', capturer: () => null, alert: () => undefined, pushPermissionStatus: () => undefined });
     const buffers = new EventProcessor({ alert: () => undefined });
-    const ocr = new OCREngine({ platform: 'linux', alert: () => undefined });
+    const ocr = new OCREngine({ ...services, platform: 'linux', alert: () => undefined });
     const capture = new AutoCaptureService(windowManager, ocr, buffers, [], {
+      ...services,
       scheduler,
       preferences: prefs.store,
       alert: () => undefined,
       now,
     });
-    const screenshots = new ScreenshotManager({ platform: 'linux', capturer: () => null });
+    const screenshots = new ScreenshotManager({ platform: 'linux', capturer: () => null, screenAccessStatus: () => 'unknown' });
     const biz = bizNodesOver(store.engine, now);
     const drag: FloatingDragState = { start: null, expanded: false };
     const base = { requestHandlers: h.registry, safeHandle: h.safeHandle, logSystem, broadcast: () => undefined };

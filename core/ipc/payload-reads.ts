@@ -31,9 +31,3 @@ export function requireRecord(payload: unknown): Record<string, unknown> {
 export function recordOrEmpty(payload: unknown): Record<string, unknown> {
   return isRecord(payload) ? payload : {};
 }
-
-export function messageOf(error: unknown, fallback = ''): string {
-  if (error instanceof Error) return error.message || fallback;
-  if (error === undefined || error === null) return fallback;
-  return String(error);
-}

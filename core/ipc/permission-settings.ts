@@ -1,4 +1,5 @@
 import { CHANNELS } from '../../bridge/channels';
+import { messageOf } from '../../shared/unknown-values';
 import type { CommandResult, RunCommandOptions } from '../runtime/child-process';
 
 /**
@@ -112,9 +113,6 @@ interface SettingsWay {
   success?: { message: string; context?: Record<string, unknown> };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
 
 /** The ways to the pane in the order they are tried; the first that works ends the search. */
 function macosWays(target: string, anchor: string, openers: SettingsOpeners): SettingsWay[] {
@@ -187,7 +185,7 @@ export async function openPrivacySettings(payload: unknown, openers: SettingsOpe
     try {
       await way.run();
     } catch (error) {
-      lastError = errorText(error);
+      lastError = messageOf(error, '');
       attempts.push(lastError ? { method: way.label, ok: false, detail: lastError } : { method: way.label, ok: false });
       continue;
     }

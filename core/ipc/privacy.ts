@@ -5,7 +5,7 @@ import {
   setActiveRedactionLevel as processSetActiveRedactionLevel,
   type RedactionStats,
 } from '../capture/sensitive-filter';
-import type { LogSystem } from '../app/ipc-handlers';
+import type { LogSystem } from './deps';
 import {
   PrefsSaveBootstrapSchema,
   PrefsSetPersonalityOverridesSchema,
@@ -18,7 +18,7 @@ import {
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import { preferencesStore, type PreferencesStore } from '../runtime/preferences-store';
 import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
-import { messageOf } from './payload-reads';
+import { messageOf } from '../../shared/unknown-values';
 import type { InvokeHandler, SafeHandle } from './_utils';
 
 /**

@@ -6,13 +6,14 @@ import type { ScreenshotManager } from '../capture/screenshot';
 import { runCommand as processRunCommand } from '../runtime/child-process';
 import { loadDesktopShell } from '../app/desktop-shell';
 import { errorLogger, type ErrorLogger } from '../runtime/error-logger';
-import type { FloatingDragState, LogSystem } from '../app/ipc-handlers';
+import type { FloatingDragState, LogSystem } from './deps';
 import { preferencesStore } from '../runtime/preferences-store';
 import { scheduler as processScheduler, type Scheduler } from '../runtime/scheduler';
 import type { DesktopShell, Rectangle } from '../shell';
 import { systemEvents as processSystemEvents, type SystemEventHub } from '../runtime/system-events';
 import { utf16Text } from '../ipc-schema';
-import { isRecord, messageOf, requireRecord } from './payload-reads';
+import { isRecord, requireRecord } from './payload-reads';
+import { messageOf } from '../../shared/unknown-values';
 import {
   OPEN_COMMAND_TIMEOUT_MS,
   openPrivacySettings,
@@ -23,7 +24,7 @@ import {
   type SettingsOpeners,
 } from './permission-settings';
 import type { InvokeHandler } from './_utils';
-import { liveWindow } from '../app/startup-slots';
+import { liveWindow } from '../app/entry-ports';
 
 /**
  * The requests about the app and the operating system rather than one core service:

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KnowledgeGraphEngine, makeRecordId } from './engine';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
+import { testServices } from '../testing/test-services';
 
-const quiet = { migration: { raiseAlert: () => undefined, defer: (task: () => void) => task() } };
+const quiet = { ...testServices(), migration: { raiseAlert: () => undefined, defer: (task: () => void) => task() } };
 
 let fixtures: TestEngine[] = [];
 const dirs: string[] = [];

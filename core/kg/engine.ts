@@ -1,10 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { getUserDataPath } from '../app/desktop-shell';
-import { redactSensitive } from '../capture/sensitive-filter';
-import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
-import { secretsStore } from '../runtime/secrets-store';
+import type { SafeExecutor } from '../runtime/safe-execute';
 import { refuseUnsafeStoreFile, storeOpenFailure } from '../runtime/data-file';
 import { bootstrapSchema, type BootstrapSchemaOptions } from './schema';
 import { prepared, rowLimit } from './statements';
@@ -110,18 +107,18 @@ export type { ActionDetailRecord, ActionHistoryItem, ActionSibling, ActionTimeli
 export type { MetricsSnapshot, NotificationHistoryEntry, OutputItem } from './outputs';
 export type { PipelinePhase, PipelineProgress, PipelineProgressDetail, ProcessTimelineItem } from './pipeline-progress';
 
-/** One text in, its redacted form out (the current process-wide redaction level). */
+/** One text in, its redacted form out. */
 export type RedactText = (text: string) => string;
 
 export interface KnowledgeGraphEngineOptions {
   /** Clock of every time the store writes, ms. */
   now?: () => number;
-  /** Redaction of every screen-derived text the store writes; the current process-wide level by default. */
-  redact?: RedactText;
-  /** Encipherment of memory-event text; the secrets store's field form by default. */
-  fieldCipher?: FieldCipher;
-  /** Safe execution for the steps that must never raise (metrics); the process-wide one by default. */
-  safeExecute?: SafeExecutor['safeExecute'];
+  /** Redaction of every screen-derived text the store writes (the capture filter's in the app). */
+  redact: RedactText;
+  /** Encipherment of memory-event text (the secrets store's field form in the app). */
+  fieldCipher: FieldCipher;
+  /** Safe execution for the steps that must never raise (metrics). */
+  safeExecute: SafeExecutor['safeExecute'];
   /** Where the schema migration's alerts go and when (see `bootstrapSchema`). */
   migration?: Omit<BootstrapSchemaOptions, 'now'>;
 }
@@ -161,12 +158,13 @@ export class KnowledgeGraphEngine {
   readonly fieldCipher: FieldCipher;
   private readonly safeExecute: SafeExecutor['safeExecute'];
 
-  constructor(baseDir?: string, options: KnowledgeGraphEngineOptions = {}) {
+  /** `baseDir` is the user-data folder in the app; the database lives in its `data` folder. */
+  constructor(baseDir: string, options: KnowledgeGraphEngineOptions) {
     this.now = options.now ?? Date.now;
-    this.redact = options.redact ?? ((text) => redactSensitive(text).cleaned);
-    this.fieldCipher = options.fieldCipher ?? secretsStore;
-    this.safeExecute = options.safeExecute ?? processSafeExecute;
-    const base = baseDir ?? getUserDataPath();
+    this.redact = options.redact;
+    this.fieldCipher = options.fieldCipher;
+    this.safeExecute = options.safeExecute;
+    const base = baseDir;
     const dataDir = path.join(base, 'data');
     const file = path.join(dataDir, 'tesk.sqlite');
     refuseUnsafeStoreFile(dataDir, file);
@@ -194,9 +192,9 @@ export class KnowledgeGraphEngine {
   /** Bound id maker for the topic modules. */
   protected readonly makeId = (prefix: string): string => this.id(prefix);
 
-  /** The newest system-log rows, newest first, every column under its own name. */
+  /** The newest system-log rows, newest first (of one time, as written), every column under its own name. */
   getSystemLogs(limit = 200): SystemLogRow[] {
-    return prepared(this.db, 'SELECT * FROM system_logs ORDER BY timestamp DESC LIMIT ?').all(
+    return prepared(this.db, 'SELECT * FROM system_logs ORDER BY timestamp DESC, rowid ASC LIMIT ?').all(
       rowLimit(limit, 200),
     ) as SystemLogRow[];
   }
@@ -303,6 +301,11 @@ export class KnowledgeGraphEngine {
     entities.setPinned(this.db, entityId, pinned);
   }
 
+  /** The id of the entity stored under exactly this name (one lookup of the unique name index). */
+  findEntityIdByName(name: string): string | undefined {
+    return entities.findEntityIdByName(this.db, name);
+  }
+
   searchEntities(query = '', limit = 200): EntitySearchRow[] {
     return graphReads.searchEntities(this.db, query, limit);
   }
@@ -359,6 +362,11 @@ export class KnowledgeGraphEngine {
 
   getEvents(limit = 100): MemoryEventRow[] {
     return memoryEvents.getEvents(this.db, this.fieldCipher, limit);
+  }
+
+  /** Like `getEvents`, with content and summary left enciphered. */
+  getStoredEvents(limit = 100): MemoryEventRow[] {
+    return memoryEvents.getStoredEvents(this.db, limit);
   }
 
   getEventsByEntity(entityId: string, limit = 50): MemoryEventRow[] {

@@ -10,6 +10,7 @@ import {
   type EntityWriteDeps,
 } from './entities';
 import { ENTITY_SYNONYMS, normalizeEntityName } from './entity-names';
+import { redactAtCurrentLevel } from '../capture/sensitive-filter';
 
 const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);
 
@@ -220,14 +221,10 @@ describe('sanitizeEntityForKg', () => {
     });
   });
 
-  it('redacts at the current level when no redaction is handed over', () => {
+  it('redacts at the current level with the capture filter', () => {
     const phone = '13812345678';
-    const sanitized = sanitizeEntityForKg({
-      name: `call ${phone}`,
-      type: 'person',
-      description: `mobile ${phone}`,
-      attributes: { phone },
-    });
+    const entity = { name: `call ${phone}`, type: 'person', description: `mobile ${phone}`, attributes: { phone } };
+    const sanitized = sanitizeEntityForKg(entity, redactAtCurrentLevel);
     expect(sanitized.name).toBe('call [REDACTED:phone_cn]');
     expect(sanitized.description).toBe('mobile [REDACTED:phone_cn]');
     expect(sanitized.attributes).toEqual({ phone: '[REDACTED:phone_cn]' });

@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { redactSensitive } from '../capture/sensitive-filter';
 import { normalizeEntityName } from './entity-names';
 import { parseAliasesColumn, type JsonObject } from './json-columns';
 import { clamp01, roundHalfUp } from './rounding';
@@ -97,19 +96,12 @@ function redactAttributes(attributes: JsonObject, redact: (text: string) => stri
   }
 }
 
-/** Redaction at the process-wide level currently set. */
-function redactAtCurrentLevel(text: string): string {
-  return redactSensitive(text).cleaned;
-}
-
 /**
- * A copy of the entity with its name, description and attributes redacted (at the
- * current level unless a redaction is given); unredacted attributes never survive.
+ * A copy of the entity with its name, description and attributes redacted by the
+ * redaction the store was handed (the capture filter's, at its current level, in the
+ * running app); unredacted attributes never survive.
  */
-export function sanitizeEntityForKg<T extends EntityInput>(
-  entity: T,
-  redact: (text: string) => string = redactAtCurrentLevel,
-): T {
+export function sanitizeEntityForKg<T extends EntityInput>(entity: T, redact: (text: string) => string): T {
   const copy: T = { ...entity, name: redact(String(entity.name ?? '')) };
   if (typeof entity.description === 'string' && entity.description !== '') {
     copy.description = redact(entity.description);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { KnowledgeGraphEngine } from './engine';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
+import { testServices } from '../testing/test-services';
 
 let fixtures: TestEngine[] = [];
 const reopened: KnowledgeGraphEngine[] = [];
@@ -21,6 +22,7 @@ function fixture(): TestEngine {
 function reopen(f: TestEngine): KnowledgeGraphEngine {
   f.engine.close();
   const engine = new KnowledgeGraphEngine(f.dir, {
+    ...testServices(),
     fieldCipher: f.engine.fieldCipher,
     migration: { raiseAlert: () => undefined, defer: (task) => task() },
   });

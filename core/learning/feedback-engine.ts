@@ -1,4 +1,4 @@
-import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
+import type { SafeExecutor } from '../runtime/safe-execute';
 
 /**
  * The feedback engine: stores how the user took a suggestion card and re-scores the
@@ -28,7 +28,7 @@ export interface FeedbackStore {
 }
 
 export interface FeedbackEngineOptions {
-  safeExecute?: SafeExecutor['safeExecute'];
+  safeExecute: SafeExecutor['safeExecute'];
 }
 
 export class FeedbackEngine {
@@ -36,9 +36,9 @@ export class FeedbackEngine {
 
   constructor(
     private readonly store: FeedbackStore,
-    options: FeedbackEngineOptions = {},
+    options: FeedbackEngineOptions,
   ) {
-    this.safeExecute = options.safeExecute ?? processSafeExecute;
+    this.safeExecute = options.safeExecute;
   }
 
   /** Stores the feedback and returns its id; a failure to store reaches the caller before anything is re-scored. */

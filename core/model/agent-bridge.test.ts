@@ -6,6 +6,7 @@ import { AgentBridge, stripCliNoise, type AgentBridgeOptions } from './agent-bri
 import { NOTE_PARSE_FAILED } from './agent-payload';
 import type { CommandResult } from '../runtime/child-process';
 import { chatReply, replyJson, startChatServer, type ChatServer } from '../testing/chat-server';
+import { testServices } from '../testing/test-services';
 
 const KEY = 'sk-bridge-secret-abcdef123456';
 const GOOD_JSON = JSON.stringify({ intent: '写测试', prediction: '会运行测试', actions: [{ id: 'a1', type: 'log_note', description: '记下进度' }] });
@@ -157,6 +158,7 @@ describe('detectAvailableBackends', () => {
     const agent = installAgent(home);
     const alerts: RaisedAlert[] = [];
     const bridge = new AgentBridge({
+      ...testServices(),
       homeDir: home,
       ...homeOf(home),
       getExpandedPath: () => `${searchEntry(agent.bin)}:/usr/bin:/bin`,
@@ -171,6 +173,7 @@ describe('detectAvailableBackends', () => {
   it('reports an empty resolved path as "(empty)"', async () => {
     const alerts: RaisedAlert[] = [];
     const bridge = new AgentBridge({
+      ...testServices(),
       runCommand: whichAnswering(''),
       getExpandedPath: () => '/usr/bin',
       raiseAlert: (level, source, message, context) => alerts.push({ level, source, message, context }),
@@ -188,7 +191,7 @@ describe('detectAvailableBackends', () => {
 
 describe('candidateBackends and getStatus', () => {
   async function detected(found: string | null, apiAtDetection: boolean) {
-    const bridge = new AgentBridge({ runCommand: whichAnswering(found), getExpandedPath: () => '/x' });
+    const bridge = new AgentBridge({ ...testServices(), runCommand: whichAnswering(found), getExpandedPath: () => '/x' });
     bridge.markApiConfigured(apiAtDetection);
     await bridge.detectAvailableBackends();
     return bridge;
@@ -222,7 +225,7 @@ describe('candidateBackends and getStatus', () => {
     bridge.setPreferredBackend('claude-code');
     expect(bridge.getStatus().current).toBe('claude-code');
     expect(bridge.candidateBackends()).toEqual(['hermes']);
-    expect(new AgentBridge({ getExpandedPath: () => '' }).getStatus().current).toBeNull();
+    expect(new AgentBridge({ ...testServices(), getExpandedPath: () => '' }).getStatus().current).toBeNull();
   });
 });
 

@@ -7,12 +7,11 @@ import {
   type SchemaMeta,
 } from './agent-payload';
 import { childProcessEnv, runCommand } from '../runtime/child-process';
-import { raiseProcessAlert, type AlertLevel } from '../runtime/error-logger';
+import type { AlertLevel } from '../runtime/error-logger';
 import { getExpandedPath } from '../runtime/expanded-path';
 import { chatCompletionsEndpoint } from '../ipc-schema';
 import { completePersonal, type ApiConnectionSource, type PersonalInput } from './personal-completion';
-import { secretsStore } from '../runtime/secrets-store';
-import { systemEvents } from '../runtime/system-events';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * The single door between the core and a language model. The observation path (`call`)
@@ -92,9 +91,11 @@ export interface AgentSecrets extends ApiConnectionSource {
 }
 
 export interface AgentBridgeOptions {
-  secrets?: AgentSecrets;
-  isOnline?: () => boolean;
-  raiseAlert?: (level: AlertLevel, source: string, message: string, context?: Record<string, unknown>) => void;
+  /** The stored API connection (the secrets store in the app). */
+  secrets: AgentSecrets;
+  /** Whether the pages last reported the network up (the system-event hub in the app). */
+  isOnline: () => boolean;
+  raiseAlert: (level: AlertLevel, source: string, message: string, context?: Record<string, unknown>) => void;
   getExpandedPath?: () => string;
   /** The home folder of the trusted-folder rule; by default `HOME` at detection time. */
   homeDir?: string;
@@ -104,16 +105,6 @@ export interface AgentBridgeOptions {
   writeStderr?: (line: string) => void;
   /** Only tests shorten the direct path's joint deadline. */
   personalDeadlineMs?: number;
-}
-
-/** The text of whatever was thrown; even a value whose text form throws cannot break `call`. */
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return AGENT_CALL_FAILED_MESSAGE;
-  }
 }
 
 /** A provider's error body may quote the key it was given; it never leaves this module. */
@@ -153,7 +144,7 @@ export class AgentBridge {
 
   private readonly secrets: AgentSecrets;
   private readonly isOnline: () => boolean;
-  private readonly raiseAlert: NonNullable<AgentBridgeOptions['raiseAlert']>;
+  private readonly raiseAlert: AgentBridgeOptions['raiseAlert'];
   private readonly expandedPath: () => string;
   private readonly homeDir: () => string | undefined;
   private readonly run: typeof runCommand;
@@ -162,10 +153,10 @@ export class AgentBridge {
   private readonly writeStderr: (line: string) => void;
   private readonly personalDeadlineMs: number | undefined;
 
-  constructor(options: AgentBridgeOptions = {}) {
-    this.secrets = options.secrets ?? secretsStore;
-    this.isOnline = options.isOnline ?? (() => systemEvents.isOnline());
-    this.raiseAlert = options.raiseAlert ?? raiseProcessAlert;
+  constructor(options: AgentBridgeOptions) {
+    this.secrets = options.secrets;
+    this.isOnline = options.isOnline;
+    this.raiseAlert = options.raiseAlert;
     this.expandedPath = options.getExpandedPath ?? getExpandedPath;
     this.homeDir = 'homeDir' in options ? () => options.homeDir : () => process.env.HOME;
     this.run = options.runCommand ?? runCommand;

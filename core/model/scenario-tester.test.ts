@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AgentBridge, type AgentCallRequest, type AgentCallResponse } from './agent-bridge';
 import { ClaudeCodeTester, TEST_SCENARIOS } from './scenario-tester';
+import { testServices } from '../testing/test-services';
 
 function recordingBridge() {
   const calls: AgentCallRequest[] = [];
@@ -42,7 +43,7 @@ describe('ClaudeCodeTester', () => {
   });
 
   it('hands back the gateway’s failure as a reply when no backend is available', async () => {
-    const tester = new ClaudeCodeTester(new AgentBridge({ getExpandedPath: () => '' }));
+    const tester = new ClaudeCodeTester(new AgentBridge({ ...testServices(), getExpandedPath: () => '' }));
     expect(await tester.runScenario({ scenarioId: 'coding' })).toMatchObject({ ok: false, error: '没有可用的 Agent 后端' });
   });
 });

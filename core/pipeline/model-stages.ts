@@ -39,10 +39,6 @@ const PASS1_NODE_ERROR = 'Pass 1 失败';
 
 /** The composition root's record with every default filled in. */
 export type ResolvedPipelineDeps = PipelineDeps & {
-  buildActionReceipts: NonNullable<PipelineDeps['buildActionReceipts']>;
-  preferences: TrustLevels;
-  activity: PipelineActivitySource;
-  safeExecute: SafeExecutor['safeExecute'];
   now: () => number;
 };
 

@@ -32,6 +32,7 @@ export type PipelineStore = Partial<Pick<KnowledgeGraphEngine, 'db'>> & Pick<
   | 'computeAndStoreOutcomeScore'
   | 'getEntitiesForInference'
   | 'searchEntities'
+  | 'findEntityIdByName'
   | 'upsertInferredRelation'
 >;
 
@@ -43,17 +44,22 @@ export interface PipelineSystemLogger {
   error(source: string, message: string, context?: Record<string, unknown>): void;
 }
 
+/** How a business step ended. */
+export type BizNodeStatus = 'success' | 'failed';
+
+/** Opens the business-log row of one step ("running") and answers its id. */
 export type StartBizNode = (
   pipelineId: string | null | undefined,
   node: string,
   input: unknown,
-  meta?: Record<string, unknown>,
+  meta?: Record<string, unknown> | null,
 ) => string;
 
+/** Closes a business-log row; false when no row has that id. */
 export type FinishBizNode = (
   rowId: string,
-  status: 'success' | 'failed',
-  payload?: { output?: unknown; error?: string; meta?: Record<string, unknown> },
+  status: BizNodeStatus,
+  payload?: { output?: unknown; error?: string | null; meta?: Record<string, unknown> | null },
 ) => boolean;
 
 /** The pet's state fields the pipeline writes; the composition root owns the record. */
@@ -70,7 +76,7 @@ export interface PipelineCardCallbacks {
   };
 }
 
-/** The shared trajectory's reads; the process-wide `sessionTracker` by default. */
+/** The shared trajectory's reads (the session tracker the capture service writes). */
 export interface PipelineActivitySource {
   getTrajectoryForPrompt(windowId?: string): string;
   inferActivityState(windowId?: string): ActivityState;
@@ -83,14 +89,18 @@ export interface PipelineDeps {
   agentBridge: Pick<AgentBridge, 'call'>;
   personalityAnalyzer: { analyze(): { summary: string } };
   suggestionQueue: { ingest(suggestions: readonly Suggestion[]): Suggestion[] };
-  actionExecutor: { executeBatch(actions: readonly AgentAction[], context?: ActionContext): Promise<ActionResult[]> };
-  /** Trust levels that decide which actions wait for consent; the process-wide preferences by default. */
-  preferences?: TrustLevels;
-  activity?: PipelineActivitySource;
+  actionExecutor: {
+    executeBatch(actions: readonly AgentAction[], context?: ActionContext): Promise<ActionResult[]>;
+    /** The evidence gate alone: actions meant for later are checked against the screen they came from. */
+    gateByEvidence(action: AgentAction, context?: ActionContext): ActionResult | undefined;
+  };
+  /** Trust levels that decide which actions wait for consent. */
+  preferences: TrustLevels;
+  activity: PipelineActivitySource;
   options: PipelineCardCallbacks;
   registerPendingAction(action: AgentAction, pipelineId: string): void;
-  /** The receipt cards of the actions that ran; `buildActionReceipts` of the action receipts by default. */
-  buildActionReceipts?(actions: readonly AgentAction[], results: readonly ActionResult[]): Suggestion[];
+  /** The receipt cards of the actions that ran. */
+  buildActionReceipts(actions: readonly AgentAction[], results: readonly ActionResult[]): Suggestion[];
   normalizeFireAt(fireAt: unknown): number | null | undefined;
   floatingState: PipelineFloatingState;
   pushFloatingState(): void;
@@ -99,14 +109,13 @@ export interface PipelineDeps {
   logSystem: LogSystem;
   systemLogger: PipelineSystemLogger;
   broadcast(event: string, payload?: unknown): void;
-  /** The process-wide safe execution by default. */
-  safeExecute?: SafeExecutor['safeExecute'];
+  safeExecute: SafeExecutor['safeExecute'];
   now?: () => number;
 }
 
 /** What the relation inference needs of the same record. */
 export type RelationInferenceDeps = Pick<PipelineDeps, 'agentBridge' | 'startBizNode' | 'finishBizNode' | 'logSystem' | 'now'> & {
-  kg: Pick<PipelineStore, 'db' | 'getEntitiesForInference' | 'searchEntities' | 'upsertInferredRelation'>;
+  kg: Pick<PipelineStore, 'db' | 'getEntitiesForInference' | 'findEntityIdByName' | 'upsertInferredRelation'>;
 };
 
 /** A settled action's result; a cancellation names no type. */
@@ -115,14 +124,3 @@ export type SettledResult = Omit<ActionResult, 'type'> & { type?: string };
 /** What `mergePipelineAction` needs. */
 export type MergeActionDeps = Pick<PipelineDeps, 'pipelineLogger' | 'broadcast'>;
 
-/** The text of whatever was thrown. */
-export function errorMessage(error: unknown, fallback = ''): string {
-  if (error instanceof Error) return error.message || fallback;
-  if (typeof error === 'string') return error || fallback;
-  if (error === undefined || error === null) return fallback;
-  try {
-    return String(error) || fallback;
-  } catch {
-    return fallback;
-  }
-}

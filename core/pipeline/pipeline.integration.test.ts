@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../bridge/channels';
 import { ActionExecutor } from '../actions/action-executor';
+import { buildActionReceipts } from '../actions/action-receipts';
 import { EventProcessor } from '../capture/event-processor';
 import { SessionTracker } from '../capture/session-tracker';
 import { PersonalityAnalyzer } from '../learning/personality';
@@ -12,6 +13,7 @@ import { startTestGateway, type TestGateway } from '../testing/model-gateway';
 import type { PipelineDeps } from './pipeline-deps';
 import { PipelineLogger } from './pipeline-logger';
 import { runAgentPipelineOnce } from './run-pipeline';
+import { testServices } from '../testing/test-services';
 
 /**
  * The main loop end to end with real parts: frames fed into the real buffers, a store
@@ -94,6 +96,7 @@ beforeAll(async () => {
       toastManager: { enqueueReceipts: (list) => cards.push(list), enqueueActions: () => undefined },
     },
     registerPendingAction: () => undefined,
+    buildActionReceipts: (actions, results) => buildActionReceipts(actions, results),
     normalizeFireAt: () => undefined,
     floatingState: floating,
     pushFloatingState: () => events.push({ event: EVENTS.petState, payload: { ...floating } }),
@@ -102,6 +105,7 @@ beforeAll(async () => {
     logSystem: () => undefined,
     systemLogger: { info: () => undefined, warn: () => undefined, error: () => undefined },
     broadcast: (event, payload) => events.push({ event, payload }),
+    safeExecute: testServices().safeExecute,
     now,
   };
 });

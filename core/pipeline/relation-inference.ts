@@ -1,6 +1,7 @@
 import { buildRelationInferencePrompt, parseInferredRelations, type RelationPromptEntity } from '../prompts/relation-inference';
 import { withCommitGroup } from './commit-group';
-import { errorMessage, type RelationInferenceDeps } from './pipeline-deps';
+import { type RelationInferenceDeps } from './pipeline-deps';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * The background pass after a pipeline: the model is asked which relations plainly hold
@@ -49,7 +50,7 @@ export async function runRelationInference(
     }
     raw = typeof answer.raw === 'string' ? answer.raw : '';
   } catch (error) {
-    deps.finishBizNode(node, 'failed', { error: errorMessage(error, CALL_FAILED_ERROR) });
+    deps.finishBizNode(node, 'failed', { error: messageOf(error, CALL_FAILED_ERROR) });
     return;
   }
 
@@ -65,18 +66,13 @@ function storeInferences(deps: RelationInferenceDeps, pipelineId: string, node: 
     return;
   }
 
-  /** The entity's id when the single best search match carries exactly that name. */
-  const exactly = (name: string): string | undefined => {
-    const best = deps.kg.searchEntities(name, 1)[0];
-    return best && best.name === name ? best.id : undefined;
-  };
-
   let added = 0;
   let reinforced = 0;
   let skipped = 0;
   for (const inference of inferences) {
-    const sourceId = exactly(inference.source);
-    const targetId = exactly(inference.target);
+    // Names resolve by an exact match of the stored name, which the unique name index answers.
+    const sourceId = deps.kg.findEntityIdByName(inference.source);
+    const targetId = deps.kg.findEntityIdByName(inference.target);
     if (sourceId === undefined || targetId === undefined || sourceId === targetId) {
       skipped += 1;
       continue;

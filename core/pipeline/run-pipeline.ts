@@ -1,9 +1,5 @@
 import { EVENTS } from '../../bridge/channels';
-import { buildActionReceipts } from '../actions/action-receipts';
 import type { WindowBuffer } from '../capture/types';
-import { sessionTracker } from '../capture/session-tracker';
-import { preferencesStore } from '../runtime/preferences-store';
-import { safeExecute as processSafeExecute } from '../runtime/safe-execute';
 import { withCommitGroup } from './commit-group';
 import {
   askModel,
@@ -14,8 +10,9 @@ import {
   type PipelineRun,
   type ResolvedPipelineDeps,
 } from './model-stages';
-import { errorMessage, type PipelineDeps } from './pipeline-deps';
+import { type PipelineDeps } from './pipeline-deps';
 import { finishActionsStage, finishCompletedPipeline, runGraphUpdateStage, runSuggestionsStage, startActionsStage } from './result-stages';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * The observation pipeline's run: every drained window buffer becomes one pipeline of
@@ -32,10 +29,6 @@ const NO_MESSAGE_ERROR = 'pipeline error';
 function resolve(deps: PipelineDeps): ResolvedPipelineDeps {
   return {
     ...deps,
-    buildActionReceipts: deps.buildActionReceipts ?? ((actions, results) => buildActionReceipts(actions, results)),
-    preferences: deps.preferences ?? preferencesStore,
-    activity: deps.activity ?? sessionTracker,
-    safeExecute: deps.safeExecute ?? processSafeExecute,
     now: deps.now ?? Date.now,
   };
 }
@@ -123,7 +116,7 @@ export async function runAgentPipelineOnce(pipelineDeps: PipelineDeps): Promise<
     try {
       await runPipelineForWindow(pipelineDeps, buffer);
     } catch (error) {
-      const message = errorMessage(error, NO_MESSAGE_ERROR);
+      const message = messageOf(error, NO_MESSAGE_ERROR);
       pipelineDeps.logSystem('error', 'pipeline', 'pipeline 执行异常', { windowId: buffer.windowId, error: message });
       pipelineDeps.broadcast(EVENTS.pipelineUpdate, { error: message });
     }

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { getExpandedPath } from './expanded-path';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * The one way the core starts a program. Arguments always travel as an array and never
@@ -122,7 +123,7 @@ export function runCommand(command: string, args: readonly string[] = [], option
         windowsHide: true,
       });
     } catch (error) {
-      reject(new CommandError(`无法启动命令 ${label}：${error instanceof Error ? error.message : String(error)}`, 'spawn'));
+      reject(new CommandError(`无法启动命令 ${label}：${messageOf(error)}`, 'spawn'));
       return;
     }
 

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * Opens addresses, files and folders with the system's own opener. The target is
@@ -57,7 +58,7 @@ export class ShellOpener {
       await launch(opener(), [target]);
       return '';
     } catch (err) {
-      return err instanceof Error ? err.message : String(err);
+      return messageOf(err);
     }
   }
 

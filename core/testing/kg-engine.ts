@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { redactAtCurrentLevel } from '../capture/sensitive-filter';
 import { KnowledgeGraphEngine, type KnowledgeGraphEngineOptions } from '../kg/engine';
 import { createSafeExecutor } from '../runtime/safe-execute';
 import { SecretsStore } from '../runtime/secrets-store';
@@ -8,8 +9,9 @@ import { ShellSafeStorage } from '../shell/safe-storage';
 
 /**
  * A whole store engine in a fresh temporary folder for tests: a hand-moved clock, the
- * real field encipherment over a credential key of its own (never the user's), a
- * switch that takes the credential store away, and the alerts of safe execution.
+ * capture filter's redaction, the real field encipherment over a credential key of its
+ * own (never the user's), a switch that takes the credential store away, and the alerts
+ * of safe execution.
  */
 
 export interface TestAlert {
@@ -34,7 +36,7 @@ export interface TestEngine {
 
 export const TEST_START_MS = Date.UTC(2025, 0, 6, 9, 0, 0);
 
-export function createTestEngine(options: Omit<KnowledgeGraphEngineOptions, 'now'> = {}): TestEngine {
+export function createTestEngine(options: Partial<Omit<KnowledgeGraphEngineOptions, 'now'>> = {}): TestEngine {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-engine-'));
   const clock = { now: TEST_START_MS };
   const env: Record<string, string | undefined> = {};
@@ -49,6 +51,7 @@ export function createTestEngine(options: Omit<KnowledgeGraphEngineOptions, 'now
   const alerts: TestAlert[] = [];
   const executor = createSafeExecutor((level, source, message, context) => alerts.push({ level, source, message, context }));
   const engine = new KnowledgeGraphEngine(dir, {
+    redact: redactAtCurrentLevel,
     fieldCipher: secrets,
     safeExecute: executor.safeExecute,
     migration: { raiseAlert: () => undefined, defer: (task) => task() },

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellBrowserWindow } from '../../../core/shell/browser-window';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
+
+// Pages never import the core, not even in their tests: the window type comes through the host.
+type ShellBrowserWindow = Awaited<ReturnType<PageHost['openWindow']>>;
 
 /** The console as a user of a started app sees it: the built page on the real page host. */
 describe.skipIf(!builtPageAvailable())('the console window in a real browser', () => {

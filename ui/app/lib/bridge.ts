@@ -1,4 +1,5 @@
 import { EVENTS } from '../../../bridge/channels';
+import { messageOf } from '../../../shared/unknown-values';
 import type { EventListener, TeskAPI, TeskGroupAPI, Unsubscribe } from '../../../bridge/tesk-api-types';
 
 /** The line a panel shows when it cannot work outside the desktop app. */
@@ -63,7 +64,7 @@ export function logUiError(source: string, error: unknown): void {
   const logger = getTeskAPI()?.logger;
   if (!logger) return;
   try {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     const stack = error instanceof Error && typeof error.stack === 'string' && error.stack ? error.stack : undefined;
     const sent = logger.error(source, message, stack ? { stack } : {});
     void Promise.resolve(sent).catch(() => undefined);

@@ -1,0 +1,85 @@
+import { redactAtCurrentLevel } from '../capture/sensitive-filter';
+import { SessionTracker } from '../capture/session-tracker';
+import type { AlertFn } from '../ipc/_utils';
+import type { FieldCipher } from '../kg/memory-events';
+import type { AgentSecrets } from '../model/agent-bridge';
+import { createSafeExecutor, type SafeExecutor } from '../runtime/safe-execute';
+import type { ScheduledTask } from '../runtime/scheduler';
+import type { RecordedAlert } from './handler-rig';
+
+/**
+ * What the composition root hands every service in the app, made for one test: alerts
+ * and the alerts of safe execution collected instead of written to the error log, the
+ * capture filter's redaction, a field form that keeps text as given, an API connection
+ * with nothing stored, a trajectory of
+ * the test's own, an online flag and a scheduler that only remembers its tasks. A test
+ * spreads the record into a constructor and overrides what it looks at.
+ */
+
+export interface RecordingScheduler {
+  tasks: Map<string, ScheduledTask>;
+  register(task: ScheduledTask): () => void;
+  unregister(id: string): void;
+}
+
+export interface TestServices {
+  alerts: RecordedAlert[];
+  alert: AlertFn;
+  /** The same alert under the name the model gateway takes it by. */
+  raiseAlert: AlertFn;
+  safeExecute: SafeExecutor['safeExecute'];
+  safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
+  redact(text: string): string;
+  fieldCipher: FieldCipher;
+  /** An API connection with nothing stored. */
+  secrets: AgentSecrets;
+  sessionTracker: SessionTracker;
+  online: { value: boolean };
+  isOnline(): boolean;
+  scheduler: RecordingScheduler;
+}
+
+/** Field text stored as given: for tests that do not look at encipherment. */
+export const PLAIN_FIELD_CIPHER: FieldCipher = Object.freeze({
+  encryptField: (text: string) => text,
+  decryptField: (text: string) => text,
+});
+
+export function recordingScheduler(): RecordingScheduler {
+  const tasks = new Map<string, ScheduledTask>();
+  return {
+    tasks,
+    register(task) {
+      tasks.set(task.id, task);
+      return () => {
+        if (tasks.get(task.id) === task) tasks.delete(task.id);
+      };
+    },
+    unregister(id) {
+      tasks.delete(id);
+    },
+  };
+}
+
+export function testServices(): TestServices {
+  const alerts: RecordedAlert[] = [];
+  const alert: AlertFn = (level, source, message, context) => {
+    alerts.push({ level, source, message, context });
+  };
+  const executor = createSafeExecutor(alert);
+  const online = { value: true };
+  return {
+    alerts,
+    alert,
+    raiseAlert: alert,
+    safeExecute: executor.safeExecute,
+    safeExecuteAsync: executor.safeExecuteAsync,
+    redact: redactAtCurrentLevel,
+    fieldCipher: PLAIN_FIELD_CIPHER,
+    secrets: { getApiKey: () => null, getApiBaseUrl: () => '', getApiModel: () => '' },
+    sessionTracker: new SessionTracker(),
+    online,
+    isOnline: () => online.value,
+    scheduler: recordingScheduler(),
+  };
+}

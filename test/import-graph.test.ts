@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+/**
+ * The layers only point down: pages never reach the core, `shared/` stays pure, the store
+ * never reaches the pipeline, a desk feature never reaches another, and no module takes
+ * part in an import cycle. Every static import, re-export, `import()` call and
+ * `import('…')` type counts, type-only ones included: a type edge is still a dependency
+ * a reader has to follow.
+ */
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const LAYERS = ['core', 'shared', 'bridge', 'ui'];
+const SOURCE_EXTENSIONS = ['.ts', '.tsx'];
+const NODE_BUILTINS = new Set(builtinModules);
+
+interface Edge {
+  from: string;
+  to: string;
+  /** The specifier as written. */
+  spec: string;
+}
+
+function listSources(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listSources(full));
+    else if (SOURCE_EXTENSIONS.some((ext) => entry.name.endsWith(ext)) && !entry.name.endsWith('.d.ts')) out.push(full);
+  }
+  return out;
+}
+
+function specifiersOf(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const specs: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      specs.push(node.moduleSpecifier.text);
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      const expr = node.moduleReference.expression;
+      if (ts.isStringLiteral(expr)) specs.push(expr.text);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteralLike(arg)) specs.push(arg.text);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      specs.push(node.argument.literal.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return specs;
+}
+
+/** The repository file a relative specifier names, or null when it names none of ours. */
+function resolveLocal(from: string, spec: string): string | null {
+  const base = path.resolve(path.dirname(from), spec);
+  const stem = base.replace(/\.(m?js|jsx)$/, '');
+  const candidates = [base, ...SOURCE_EXTENSIONS.map((ext) => stem + ext), ...SOURCE_EXTENSIONS.map((ext) => path.join(base, `index${ext}`))];
+  for (const candidate of candidates) {
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+function rel(file: string): string {
+  return path.relative(ROOT, file).split(path.sep).join('/');
+}
+
+function isNodeBuiltin(spec: string): boolean {
+  return spec.startsWith('node:') || NODE_BUILTINS.has(spec.split('/')[0]);
+}
+
+function buildGraph(): { files: string[]; local: Edge[]; external: Edge[] } {
+  const files = LAYERS.flatMap((layer) => listSources(path.join(ROOT, layer))).map(rel).sort();
+  const local: Edge[] = [];
+  const external: Edge[] = [];
+  for (const file of files) {
+    for (const spec of specifiersOf(path.join(ROOT, file))) {
+      if (spec.startsWith('.')) {
+        const target = resolveLocal(path.join(ROOT, file), spec);
+        // An unresolvable relative import is the type checker's to report.
+        if (target) local.push({ from: file, to: rel(target), spec });
+      } else {
+        external.push({ from: file, to: spec, spec });
+      }
+    }
+  }
+  return { files, local, external };
+}
+
+function under(file: string, folder: string): boolean {
+  return file.startsWith(`${folder}/`);
+}
+
+function featureOf(file: string): string | null {
+  const match = /^core\/features\/([^/]+)\//.exec(file);
+  return match ? match[1] : null;
+}
+
+function describeEdge(edge: Edge): string {
+  return `${edge.from} → ${edge.to} (import '${edge.spec}')`;
+}
+
+/** Every strongly connected set of two or more files (or a file importing itself), each as one cycle through it. */
+function findCycles(files: readonly string[], edges: readonly Edge[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const file of files) next.set(file, []);
+  for (const edge of edges) next.get(edge.from)?.push(edge.to);
+
+  // Tarjan's algorithm, iterative so that a deep chain cannot overflow the stack.
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const components: string[][] = [];
+  for (const start of files) {
+    if (index.has(start)) continue;
+    const work: Array<{ node: string; i: number }> = [{ node: start, i: 0 }];
+    index.set(start, counter);
+    low.set(start, counter);
+    counter += 1;
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const targets = next.get(frame.node) ?? [];
+      if (frame.i < targets.length) {
+        const target = targets[frame.i];
+        frame.i += 1;
+        if (!index.has(target)) {
+          index.set(target, counter);
+          low.set(target, counter);
+          counter += 1;
+          stack.push(target);
+          onStack.add(target);
+          work.push({ node: target, i: 0 });
+        } else if (onStack.has(target)) {
+          low.set(frame.node, Math.min(low.get(frame.node)!, index.get(target)!));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!));
+      }
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const component: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== frame.node);
+        const selfLoop = component.length === 1 && (next.get(member) ?? []).includes(member);
+        if (component.length > 1 || selfLoop) components.push(component);
+      }
+    }
+  }
+
+  // One concrete cycle per component: the shortest way back to its first file.
+  return components.map((component) => {
+    const members = new Set(component);
+    const first = [...component].sort()[0];
+    const previous = new Map<string, string>();
+    const queue = [first];
+    const seen = new Set([first]);
+    while (queue.length > 0) {
+      const node = queue.shift()!;
+      for (const target of next.get(node) ?? []) {
+        if (!members.has(target)) continue;
+        if (target === first) {
+          const cycle = [node];
+          while (cycle[0] !== first) cycle.unshift(previous.get(cycle[0])!);
+          return [...cycle, first];
+        }
+        if (seen.has(target)) continue;
+        seen.add(target);
+        previous.set(target, node);
+        queue.push(target);
+      }
+    }
+    return [first, first];
+  });
+}
+
+const graph = buildGraph();
+
+describe('the import graph', () => {
+  it('reads the source tree', () => {
+    expect(graph.files.length).toBeGreaterThan(0);
+    expect(graph.local.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    {
+      rule: 'pages never import the core',
+      offends: (edge: Edge) => under(edge.from, 'ui') && under(edge.to, 'core'),
+    },
+    {
+      rule: 'shared/ imports nothing of the core, the bridge or the pages',
+      offends: (edge: Edge) => under(edge.from, 'shared') && (under(edge.to, 'core') || under(edge.to, 'bridge') || under(edge.to, 'ui')),
+    },
+    {
+      rule: 'the store never imports the pipeline',
+      offends: (edge: Edge) => under(edge.from, 'core/kg') && under(edge.to, 'core/pipeline'),
+    },
+    {
+      rule: 'a desk feature never imports another feature',
+      offends: (edge: Edge) => {
+        const from = featureOf(edge.from);
+        const to = featureOf(edge.to);
+        return from !== null && to !== null && from !== to;
+      },
+    },
+  ])('$rule', ({ offends }) => {
+    expect(graph.local.filter(offends).map(describeEdge)).toEqual([]);
+  });
+
+  it('shared/ uses no Node built-in', () => {
+    const offending = graph.external.filter((edge) => under(edge.from, 'shared') && isNodeBuiltin(edge.spec));
+    expect(offending.map(describeEdge)).toEqual([]);
+  });
+
+  it('has no import cycle', () => {
+    const cycles = findCycles(graph.files, graph.local).map((cycle) => cycle.join(' → '));
+    expect(cycles).toEqual([]);
+  });
+});
+
+describe('the cycle finder', () => {
+  const edge = (from: string, to: string): Edge => ({ from, to, spec: to });
+  it.each([
+    { name: 'a chain', edges: [edge('a', 'b'), edge('b', 'c')], cycles: [] },
+    { name: 'a pair', edges: [edge('a', 'b'), edge('b', 'a')], cycles: [['a', 'b', 'a']] },
+    { name: 'a ring of three beside a tail', edges: [edge('d', 'a'), edge('a', 'b'), edge('b', 'c'), edge('c', 'a')], cycles: [['a', 'b', 'c', 'a']] },
+    { name: 'a file importing itself', edges: [edge('a', 'a')], cycles: [['a', 'a']] },
+  ])('finds the cycles of $name', ({ edges, cycles }) => {
+    expect(findCycles(['a', 'b', 'c', 'd'], edges)).toEqual(cycles);
+  });
+});
