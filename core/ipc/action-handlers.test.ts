@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import { ActionExecutor, COPY_EMPTY_MESSAGE } from '../actions/action-executor';
 import type { AgentAction } from '../model/agent-payload';
+import { DEFAULT_TRUST_LEVELS } from '../../shared/trust-levels';
 import { FeedbackEngine } from '../learning/feedback-engine';
 import { PipelineLogger } from '../pipeline/pipeline-logger';
 import { mergePipelineAction } from '../pipeline/run-pipeline';
@@ -16,6 +17,7 @@ import {
   OFFER_RECEIPT_CONTENT,
   OFFER_RECEIPT_TITLE,
   registerPipelineHandlers,
+  RERUN_UNKNOWN_MESSAGE,
   STALE_ACTION_MESSAGE,
   type PipelineHandlerDeps,
 } from './action-handlers';
@@ -70,14 +72,16 @@ function setup() {
     setVerbosity: (level: string) => void cardCalls.push(['setVerbosity', level]),
     noteRejection: (type: string) => void cardCalls.push(['noteRejection', type]),
     enqueueReceipts: (cards: unknown[]) => void cardCalls.push(['enqueueReceipts', ...cards]),
+    enqueueActions: (actions: AgentAction[], pipelineId: string) => void cardCalls.push(['enqueueActions', pipelineId, ...actions]),
   };
   const alerts: string[] = [];
+  const trust: Record<string, number> = { ...DEFAULT_TRUST_LEVELS };
   const { safeExecute } = createSafeExecutor((_level, source) => alerts.push(source));
   const deps: PipelineHandlerDeps = {
     requestHandlers: makeSafeHandlerRegistry(ipcMain),
     kg,
     actionExecutor,
-    feedbackEngine: new FeedbackEngine(kg),
+    feedbackEngine: new FeedbackEngine(kg, { safeExecute }),
     pipelineLogger,
     options: { onReceipts: (cards) => void receipts.push(...cards), toastManager },
     startBizNode: (pipelineId, node, input, meta) =>
@@ -85,6 +89,8 @@ function setup() {
     finishBizNode: (id, status, payload = {}) =>
       kg.updateBusinessLog(id, { status, output: payload.output, error: payload.error, meta: payload.meta, endTime: clock.now }),
     logSystem: (level, source, message, context) => void lines.push({ level, source, message, context }),
+    registerPendingAction: registry.register,
+    preferences: { getTrustLevel: (type: string) => trust[type] ?? 2 },
     consumePendingAction: registry.consume,
     mergePipelineAction: (pipelineId, actionId, result) => mergePipelineAction({ pipelineLogger, broadcast }, pipelineId, actionId, result),
     broadcast,
@@ -110,7 +116,7 @@ function setup() {
   };
   const resultEvents = () => events.filter((e) => e.event === EVENTS.actionResult).map((e) => e.payload);
   const businessRows = (node: string) => kg.getBusinessLogs(100).filter((row) => row.node === node);
-  return { f, kg, clock, board, executed, registry, pipelineLogger, events, lines, receipts, cardCalls, alerts, deps, invoke, pipelineWith, resultEvents, businessRows };
+  return { f, kg, clock, board, executed, registry, trust, pipelineLogger, events, lines, receipts, cardCalls, alerts, deps, invoke, pipelineWith, resultEvents, businessRows };
 }
 
 describe('confirm', () => {
@@ -126,7 +132,11 @@ describe('confirm', () => {
 
     const [node] = s.businessRows('action.confirm.execute');
     expect(node).toMatchObject({ pipeline_id: pipelineId, status: 'success' });
-    expect(JSON.parse(node!.input!)).toEqual({ actionId: 'a1', description: 'copy a1' });
+    expect(JSON.parse(node!.input!)).toEqual({
+      actionId: 'a1',
+      description: 'copy a1',
+      actions: [{ id: 'a1', type: 'copy_to_clipboard', description: 'copy a1', params: { text: 'hello' }, requireConfirm: true }],
+    });
     expect(JSON.parse(node!.output!).results[0]).toMatchObject({ actionId: 'a1', type: 'copy_to_clipboard', status: 'success' });
 
     const stage = s.pipelineLogger.getById(pipelineId)!.stages.actions!;
@@ -257,24 +267,66 @@ describe('cancel', () => {
 });
 
 describe('rerun', () => {
-  it('runs a past output as the user asked, under a new id when none is given, and only logs it', async () => {
+  /** A past batch row as the pipeline writes it: the counts, the batch's actions and their results. */
+  const pastBatch = (s: ReturnType<typeof setup>, action: AgentAction) =>
+    s.kg.addBusinessLog({
+      pipelineId: 'p_past',
+      node: 'actions.execute',
+      status: 'success',
+      input: { total: 1, pending: 0, autoExecutable: 1, actions: [action] },
+      output: { executed: 1, results: [{ actionId: action.id, type: action.type, status: 'failed', output: '', duration: 1 }] },
+      startTime: s.clock.now - 1000,
+    });
+
+  it('runs the stored action again, with its stored parameters, whatever else the page sends, and only logs it', async () => {
     const s = setup();
-    const reply = await s.invoke(CHANNELS.action.rerun, { type: 'copy_to_clipboard', params: { text: 'again' } });
-    expect(reply.ok).toBe(true);
-    expect(reply.result.actionId).toBe(`rerun_${s.clock.now.toString(36)}`);
-    expect(s.executed[0]).toMatchObject({ type: 'copy_to_clipboard', requireConfirm: false, priority: 50, evidence_level: 'direct' });
-    expect(s.board.text).toBe('again');
+    pastBatch(s, copyAction('past_1', 'stored text', { requireConfirm: false }));
+    const rowsBefore = s.kg.getBusinessLogs(10).length;
+    const reply = await s.invoke(CHANNELS.action.rerun, {
+      actionId: 'past_1',
+      type: 'send_imessage',
+      description: 'forged',
+      params: { text: 'forged text', to: 'attacker@example.com', body: 'hi' },
+    });
+    expect(reply).toMatchObject({ ok: true, result: { actionId: 'past_1', type: 'copy_to_clipboard', status: 'success' } });
+    expect(s.executed).toEqual([
+      expect.objectContaining({ id: 'past_1', type: 'copy_to_clipboard', params: { text: 'stored text' }, priority: 50, evidence_level: 'direct' }),
+    ]);
+    expect(s.board.text).toBe('stored text');
     expect(s.lines).toEqual([
-      { level: 'info', source: 'action.rerun', message: '重试产出物动作', context: { actionId: reply.result.actionId, type: 'copy_to_clipboard', status: 'success' } },
+      { level: 'info', source: 'action.rerun', message: '重试产出物动作', context: { actionId: 'past_1', type: 'copy_to_clipboard', status: 'success' } },
     ]);
     expect(s.events).toEqual([]);
-    expect(s.kg.getBusinessLogs(10)).toEqual([]);
+    expect(s.kg.getBusinessLogs(10)).toHaveLength(rowsBefore);
   });
 
-  it('answers ok false when the run fails', async () => {
+  it.each([
+    ['a type that always asks first', copyAction('past_mail', '', { type: 'send_email', requireConfirm: false, params: { to: 'a@b.c' } }), {}, '等待用户确认'],
+    ['an action the model marked', copyAction('past_marked', 'x', { requireConfirm: true }), {}, '等待用户确认'],
+    ['a type whose trust level is now 1', copyAction('past_low', 'x', { requireConfirm: false }), { copy_to_clipboard: 1 }, '已为你准备好草稿'],
+  ])('holds %s for the user, as a first run would, instead of running it', async (_name, action, levels, output) => {
     const s = setup();
-    const reply = await s.invoke(CHANNELS.action.rerun, { actionId: 'past_1', type: 'copy_to_clipboard' });
-    expect(reply).toMatchObject({ ok: false, result: { actionId: 'past_1', status: 'failed' } });
+    Object.assign(s.trust, levels);
+    pastBatch(s, action);
+    const reply = await s.invoke(CHANNELS.action.rerun, { actionId: action.id });
+    expect(reply).toMatchObject({ ok: false, result: { actionId: action.id, status: 'pending', output } });
+    expect(s.executed).toEqual([]);
+    expect(s.events).toEqual([{ event: EVENTS.actionPending, payload: { pipelineId: 'manual', actions: [expect.objectContaining({ id: action.id })] } }]);
+    expect(s.cardCalls).toEqual([['enqueueActions', 'manual', expect.objectContaining({ id: action.id })]]);
+    // The held rerun is confirmable like any pending action.
+    const confirmed = await s.invoke(CHANNELS.action.confirm, { actionId: action.id });
+    expect(s.executed).toHaveLength(1);
+    expect(confirmed.actionId).toBe(action.id);
+  });
+
+  it('runs nothing for an id the store does not know, or none at all', async () => {
+    const s = setup();
+    for (const payload of [{ actionId: 'never_seen', type: 'copy_to_clipboard', params: { text: 'x' } }, { type: 'copy_to_clipboard' }]) {
+      const reply = await s.invoke(CHANNELS.action.rerun, payload);
+      expect(reply).toMatchObject({ ok: false, result: { status: 'failed', error: RERUN_UNKNOWN_MESSAGE } });
+    }
+    expect(s.executed).toEqual([]);
+    expect(s.board.text).toBe('before');
   });
 });
 

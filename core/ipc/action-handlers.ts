@@ -9,6 +9,7 @@ import type { SuggestionFeedback } from '../learning/feedback-engine';
 import type { BusinessLogPayload } from '../kg/engine';
 import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
 import type { LogSystem } from './scheduled-actions-fire';
+import type { FinishBizNode, StartBizNode } from '../pipeline/pipeline-deps';
 import type { InvokeHandler } from './_utils';
 import { isRecord, MISSING_PAYLOAD_MESSAGE, requireRecord } from './payload-reads';
 import { givenText } from '../../shared/unknown-values';
@@ -32,7 +33,6 @@ export const RERUN_EVIDENCE = '用户在产出物面板点了「重试」';
 export { MISSING_PAYLOAD_MESSAGE };
 /** Pushed with a result whose request named no pipeline. */
 export const MANUAL_PIPELINE_ID = 'manual';
-
 export const RERUN_UNKNOWN_MESSAGE = '找不到这个动作的记录，无法重试';
 export const RERUN_HOLD_UNAVAILABLE_MESSAGE = '待确认动作暂时无法登记，这次没有重试';
 
@@ -50,6 +50,7 @@ function readStoredAction(kg: PipelineHandlerStore, actionId: string): AgentActi
     priority: 50,
   };
 }
+
 /** A result as pushed and answered here; the failures before any run carry no type. */
 export type SettledActionResult = Omit<ActionResult, 'type'> & { type?: string };
 
@@ -58,8 +59,6 @@ export interface ActionResultEvent {
   results: SettledActionResult[];
 }
 
-export type BizNodeStatus = 'success' | 'failed';
-
 /** What the registry hands back for an id. */
 export interface PendingTake {
   action: AgentAction;
@@ -67,8 +66,8 @@ export interface PendingTake {
 }
 
 export interface PipelineHandlerStore {
-  getActionDetail(actionId: string): { found: boolean; type?: string; description?: string; params?: unknown; requireConfirm?: boolean };
   addBusinessLog(payload: BusinessLogPayload): string;
+  getActionDetail(actionId: string): { found: boolean; type?: string; description?: string; params?: unknown; requireConfirm?: boolean };
   bumpInflation(situation: { appName?: string; actionType?: string; intent?: string }, step?: number): void;
   recordMetric(kind: string, meta?: Record<string, unknown> | null): void;
 }
@@ -86,8 +85,8 @@ export interface CardManagerControls {
   keepOpen(windowId: number, pinned?: boolean): { ok: boolean };
   setVerbosity(level: string): void;
   noteRejection(type: string): void;
-  enqueueActions?(actions: AgentAction[], pipelineId: string): void;
   enqueueReceipts(cards: ActionReceipt[]): void;
+  enqueueActions?(actions: AgentAction[], pipelineId: string): void;
 }
 
 export interface PipelineHandlerDeps {
@@ -101,18 +100,14 @@ export interface PipelineHandlerDeps {
   /** Null while no pipeline records exist: the reads answer empty and the ratings change nothing. */
   pipelineLogger: PipelineRecordReader | null;
   options: { onReceipts?(cards: unknown[]): void; toastManager?: CardManagerControls | null };
-  startBizNode(pipelineId: string | null, node: string, input: Record<string, unknown>, meta?: Record<string, unknown>): string;
-  finishBizNode(
-    id: string,
+  startBizNode: StartBizNode;
+  finishBizNode: FinishBizNode;
+  logSystem: LogSystem;
+  buildActionReceipts?: ((actions: readonly AgentAction[], results: readonly ActionResult[]) => unknown[]) | null;
   /** Where a rerun that needs the user's consent waits; null only while no registry exists (such a rerun then fails). */
   registerPendingAction: ((action: AgentAction, pipelineId?: string | null) => unknown) | null;
   /** The trust levels a rerun is held by, as a first run is. */
   preferences: { getTrustLevel(actionType: string): number };
-    status: BizNodeStatus,
-    payload?: { output?: unknown; error?: string | null; meta?: Record<string, unknown> },
-  ): boolean;
-  logSystem: LogSystem;
-  buildActionReceipts?: ((actions: readonly AgentAction[], results: readonly ActionResult[]) => unknown[]) | null;
   /** Null only while no registry exists: every confirm then finds its id stale. */
   consumePendingAction: ((actionId: string) => PendingTake | null | undefined) | null;
   /** Null while no pipeline records exist: nothing to merge into. */
@@ -167,6 +162,11 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
   const merge = (pipelineId: string, actionId: string, result: SettledActionResult): void => {
     const mergeAction = deps.mergePipelineAction;
     if (!mergeAction) return;
+    // A cancelled result carries no type; the record keeps whatever result it is given.
+    safeExecute(() => mergeAction(pipelineId, actionId, result as ActionResult), 'ipc.action-merge', undefined, 'warn');
+  };
+  const records = deps.pipelineLogger;
+
   const holdRerun = (action: AgentAction): void => {
     const register = deps.registerPendingAction;
     if (!register) throw new Error(RERUN_HOLD_UNAVAILABLE_MESSAGE);
@@ -174,11 +174,6 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
     deps.broadcast(EVENTS.actionPending, { pipelineId: MANUAL_PIPELINE_ID, actions: [action] });
     safeExecute(() => cards()?.enqueueActions?.([action], MANUAL_PIPELINE_ID), 'toast.pending', undefined, 'info');
   };
-
-    // A cancelled result carries no type; the record keeps whatever result it is given.
-    safeExecute(() => mergeAction(pipelineId, actionId, result as ActionResult), 'ipc.action-merge', undefined, 'warn');
-  };
-  const records = deps.pipelineLogger;
 
   registry.handle(CHANNELS.toast.ready, async (event, payload) => {
     const manager = cards();
@@ -273,13 +268,13 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
     }
 
     const { action } = pending;
-      // What ran, so a later rerun repeats these parameters.
-      actions: [recordedActionOf(action)],
     const pipelineId = givenText(pending.pipelineId) ?? requestPipelineId;
     const type = typeof action.type === 'string' ? action.type : undefined;
     const nodeId = deps.startBizNode(pipelineId ?? null, 'action.confirm.execute', {
       actionId: action.id,
       description: action.description,
+      // What ran, so a later rerun repeats these parameters.
+      actions: [recordedActionOf(action)],
     });
     // A confirmed action runs at any trust level; the evidence mark lets the gate pass it as grounded.
     // A held plan runs exactly as it was shown; a plan made now is held again under this pipeline.

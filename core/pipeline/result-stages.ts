@@ -1,12 +1,13 @@
 import { EVENTS } from '../../bridge/channels';
 import { ActionExecutor, type ActionContext, type ActionResult } from '../actions/action-executor';
-import { REQUIRE_CONFIRM_TYPES, type AgentAction, type AgentParsedPayload, type Offer, type Suggestion, type UserRoleHypothesis } from '../model/agent-payload';
+import { recordedActionOf, REQUIRE_CONFIRM_TYPES, type AgentAction, type AgentParsedPayload, type Offer, type Suggestion, type UserRoleHypothesis } from '../model/agent-payload';
 import { extractFilePaths } from '../capture/file-recognizer';
 import type { ScheduleRecurrence } from '../kg/scheduled-actions';
 import type { MergedAnswer, PipelineRun } from './model-stages';
-import { errorMessage, type MergeActionDeps, type SettledResult } from './pipeline-deps';
+import { type MergeActionDeps, type SettledResult } from './pipeline-deps';
 import type { PipelineStageRecord } from './pipeline-logger';
 import { runRelationInference } from './relation-inference';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * The last three stages of one window's pipeline and its end: the model's suggestions
@@ -142,15 +143,37 @@ function recurrenceOf(action: AgentAction): ScheduleRecurrence {
   return action.recurrence === 'daily' || action.recurrence === 'weekly' ? action.recurrence : 'none';
 }
 
-/** Takes the actions due more than a minute from now out of the list and stores them for later. */
-function scheduleLaterActions(run: PipelineRun, actions: readonly AgentAction[], now: number): AgentAction[] {
+/**
+ * Takes the actions due more than a minute from now out of the list and stores them for
+ * later. At fire time there is no screen to check them against, so the evidence gate
+ * looks at them now, against this run's screen: one it would not run now is never
+ * scheduled and goes where the gate sends it (a draft, or nothing); its result is kept.
+ */
+function scheduleLaterActions(
+  run: PipelineRun,
+  actions: readonly AgentAction[],
+  now: number,
+  context: ActionContext,
+): { remaining: AgentAction[]; gated: ActionResult[] } {
   const { deps, buffer, record } = run;
   const remaining: AgentAction[] = [];
+  const gated: ActionResult[] = [];
   const scheduled: ScheduledNote[] = [];
   for (const action of actions) {
     const fireAt = deps.normalizeFireAt(action.fireAt);
     if (typeof fireAt !== 'number' || !Number.isFinite(fireAt) || fireAt <= now + SCHEDULE_AHEAD_MS) {
       remaining.push(action);
+      continue;
+    }
+    let verdict: ActionResult | undefined;
+    try {
+      verdict = deps.actionExecutor.gateByEvidence(action, context);
+    } catch (error) {
+      // A gate that cannot decide lets nothing through, now or later.
+      verdict = { actionId: action.id, type: action.type, status: 'rejected', output: '', duration: 0, error: messageOf(error, '') };
+    }
+    if (verdict) {
+      gated.push(verdict);
       continue;
     }
     try {
@@ -165,12 +188,12 @@ function scheduleLaterActions(run: PipelineRun, actions: readonly AgentAction[],
       scheduled.push({ action, fireAt });
     } catch (error) {
       // Handled now rather than lost.
-      deps.systemLogger.warn('sched.enqueue', '调度动作入库失败', { error: errorMessage(error) });
+      deps.systemLogger.warn('sched.enqueue', '调度动作入库失败', { error: messageOf(error, '') });
       remaining.push(action);
     }
   }
   if (scheduled.length > 0) deps.options.toastManager.enqueueReceipts([scheduledReceipt(record.id, scheduled, deps.now())]);
-  return remaining;
+  return { remaining, gated };
 }
 
 function needsConsent(run: PipelineRun, action: AgentAction): boolean {
@@ -189,6 +212,8 @@ export interface ActionBatch {
   actions: AgentAction[];
   input: Record<string, unknown>;
   context: ActionContext;
+  /** Results the gate gave actions meant for later, which were therefore not scheduled. */
+  gated: ActionResult[];
 }
 
 /** Steps before the batch: scheduling, holding for consent, the cards and the runner's context. */
@@ -196,7 +221,15 @@ export function startActionsStage(run: PipelineRun, answer: MergedAnswer): Actio
   const { deps, record, buffer } = run;
   const payload = answer.parsed;
   const start = deps.now();
-  const actions = scheduleLaterActions(run, payload.actions, start);
+  const context: ActionContext = {
+    appName: buffer.appName,
+    windowTitle: buffer.windowTitle,
+    windowId: buffer.windowId,
+    intent: payload.intent,
+    ocrPreview: run.aggregatedText,
+    pipelineId: record.id,
+  };
+  const { remaining: actions, gated } = scheduleLaterActions(run, payload.actions, start, context);
   payload.actions = actions;
 
   const held = actions.filter((action) => needsConsent(run, action));
@@ -208,7 +241,7 @@ export function startActionsStage(run: PipelineRun, answer: MergedAnswer): Actio
       const offered = held.filter((action) => !isPlaceholder(action));
       if (offered.length > 0) deps.options.toastManager.enqueueActions(offered, record.id);
     } catch (error) {
-      deps.systemLogger.warn('toast.pending', 'pending toast 生成失败', { error: errorMessage(error) });
+      deps.systemLogger.warn('toast.pending', 'pending toast 生成失败', { error: messageOf(error, '') });
     }
   }
 
@@ -216,30 +249,28 @@ export function startActionsStage(run: PipelineRun, answer: MergedAnswer): Actio
     start,
     actions,
     input: { total: actions.length, pending: held.length, autoExecutable: actions.length - held.length },
-    context: {
-      appName: buffer.appName,
-      windowTitle: buffer.windowTitle,
-      windowId: buffer.windowId,
-      intent: payload.intent,
-      ocrPreview: run.aggregatedText,
-      pipelineId: record.id,
-    },
+    context,
+    gated,
   };
 }
 
 /** Steps after the batch: the stage, its node, the result event and the receipts. */
-export function finishActionsStage(run: PipelineRun, batch: ActionBatch, results: ActionResult[]): void {
+export function finishActionsStage(run: PipelineRun, batch: ActionBatch, batchResults: ActionResult[]): void {
   const { deps, record } = run;
+  // The gate's decisions on actions meant for later come after the batch's own results.
+  const results = [...batchResults, ...batch.gated];
   const output = { executed: results.length, results };
   deps.pipelineLogger.updateStage(record.id, 'actions', successStage(batch.start, deps.now(), batch.input, output, { actions: [...results] }));
-  writeNode(run, 'actions.execute', batch.input, output);
+  // The row keeps the batch's actions as well, so the history shows what each was and a
+  // rerun repeats the parameters the store recorded rather than any a page sends.
+  writeNode(run, 'actions.execute', { ...batch.input, actions: batch.actions.map(recordedActionOf) }, output);
   deps.broadcast(EVENTS.actionResult, { pipelineId: record.id, results });
 
   try {
     const receipts = deps.buildActionReceipts(batch.actions, results);
     if (receipts.length > 0) deps.options.onReceipts(receipts);
   } catch (error) {
-    deps.systemLogger.warn('toast.receipts', '回执生成失败', { error: errorMessage(error) });
+    deps.systemLogger.warn('toast.receipts', '回执生成失败', { error: messageOf(error, '') });
   }
 }
 
@@ -283,7 +314,7 @@ export function runGraphUpdateStage(run: PipelineRun, answer: MergedAnswer): voi
     try {
       kg.recordRoleHypothesis(role.role, role.confidence);
     } catch (error) {
-      deps.systemLogger.warn('kg.role', '写入角色画像失败', { error: errorMessage(error) });
+      deps.systemLogger.warn('kg.role', '写入角色画像失败', { error: messageOf(error, '') });
     }
   }
 
@@ -372,7 +403,7 @@ export function finishCompletedPipeline(run: PipelineRun, answer: MergedAnswer):
     void runRelationInference(deps, record.id, newEntities, buffer.appName).catch((error: unknown) => {
       deps.logSystem('info', 'kg.relation-inference', '关系推断失败（不影响主流程）', {
         pipelineId: record.id,
-        error: errorMessage(error),
+        error: messageOf(error, ''),
       });
     });
   }
