@@ -265,7 +265,13 @@ export function createAppWindows(env: WindowEnvironment): AppWindows {
   const createWindow: AppWindows['createWindow'] = (route, settings, extra = {}) => {
     // Page settings are always the factory's own, whatever a caller passes.
     const { webPreferences: _callerPageSettings, show: _callerShow, ...windowSettings } = settings;
-    const win = env.shell.createBrowserWindow({ ...windowSettings, show: false, webPreferences: pageSettings() });
+    // Hidden until its page is ready; the shell learns whether it is to be shown then.
+    const win = env.shell.createBrowserWindow({
+      ...windowSettings,
+      show: false,
+      showWhenReady: extra.show !== false,
+      webPreferences: pageSettings(),
+    });
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     win.webContents.on('will-navigate', (event: { preventDefault(): void }, address: string) => {
       if (!isOwnPageAddress(address, ownAddresses())) event.preventDefault();

@@ -1,16 +1,18 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ShellBrowserWindow } from './browser-window';
 
 /**
- * Puts the shell's windows on screen through a Chromium-family browser driven by
- * playwright-core. On a desktop each shown window becomes a browser window that follows
- * show, hide and resize; with `TESK_HEADLESS_WINDOWS` = "1" every window's page loads in
- * a headless browser of the app's own, so cards, the pet and the chat really load, size
- * themselves and report back as on a desktop. Page storage lives in a browser profile
- * named after the app version, so a new version starts with empty page storage.
+ * Puts the shell's windows on screen through a Chromium-family browser. On a desktop
+ * (`AppWindowHost`) each window that is shown, or is to be shown once its page is ready,
+ * opens as an app window of the browser (no tabs, no address bar) at the window's size and
+ * place, on a browser profile of the app's own in the data folder. With
+ * `TESK_HEADLESS_WINDOWS` = "1" (`BrowserHost`, driven by playwright-core) every window's
+ * page loads in a headless browser of the app's own, so cards, the pet and the chat really
+ * load, size themselves and report back as on a desktop; its page storage lives in a
+ * profile named after the app version, so a new version starts with empty page storage.
  */
 
 export type BrowserHostMode = 'desktop' | 'headless';
@@ -124,3 +126,90 @@ export class BrowserHost {
     if (context) await (await context.catch(() => null))?.close().catch(() => undefined);
   }
 }
+
+/** Something that starts the browser with these arguments and does not wait for it. */
+export type BrowserLauncher = (executable: string, args: string[]) => void;
+
+const launchDetached: BrowserLauncher = (executable, args) => {
+  const child = spawn(executable, args, { detached: true, stdio: 'ignore' });
+  child.on('error', () => undefined);
+  child.unref();
+};
+
+/** How long a started app window may take to connect before a later show starts another. */
+const OPENING_GRACE_MS = 15_000;
+
+/**
+ * Desktop windows as app windows of the user's browser. The browser runs on its own,
+ * detached from the core, so a window the user closes is only a page that went away: a
+ * later show opens it again. A second start of the app brings the console forward by
+ * closing its page and opening it afresh in front (`bringForward`), since no browser
+ * lets another program raise one of its windows.
+ */
+export class AppWindowHost {
+  private readonly opening = new Map<ShellBrowserWindow, number>();
+  private closed = false;
+
+  constructor(
+    private readonly executablePath: string,
+    private readonly profileFolder: () => string,
+    private readonly launch: BrowserLauncher = launchDetached,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The browser's arguments for one window's app window. */
+  argumentsFor(win: ShellBrowserWindow, address: string): string[] {
+    const { x, y, width, height } = win.getBounds();
+    const args = [
+      `--app=${address}`,
+      `--window-size=${Math.max(1, Math.round(width))},${Math.max(1, Math.round(height))}`,
+      `--user-data-dir=${this.profileFolder()}`,
+      ...BROWSER_FLAGS,
+    ];
+    if (win.options.x !== undefined || win.options.y !== undefined) args.splice(2, 0, `--window-position=${Math.round(x)},${Math.round(y)}`);
+    return args;
+  }
+
+  /** Follows one window from the moment it loads its page address. */
+  track(win: ShellBrowserWindow, address: string): void {
+    if (this.closed || !address) return;
+    // A page only becomes ready in a browser: a window waiting for that opens now.
+    if (win.isVisible() || win.options.showWhenReady === true) this.open(win, address);
+    win.on('show', () => this.open(win, address));
+    win.on('hide', () => win.webContents.closePages());
+    win.once('closed', () => {
+      this.opening.delete(win);
+      win.webContents.closePages();
+    });
+  }
+
+  /** Puts a window in front: its open page closes and the window opens again on top. */
+  bringForward(win: ShellBrowserWindow): void {
+    if (this.closed || win.isDestroyed()) return;
+    const address = win.getPageAddress();
+    if (!address) return;
+    const replacing = win.webContents.connectedPages() > 0;
+    if (replacing) {
+      // The old page goes while the new one starts; its connection may linger a moment.
+      win.webContents.closePages();
+      this.opening.delete(win);
+    }
+    this.open(win, address, replacing);
+  }
+
+  private open(win: ShellBrowserWindow, address: string, replacing = false): void {
+    if (this.closed || win.isDestroyed() || (!replacing && win.webContents.connectedPages() > 0)) return;
+    const started = this.opening.get(win);
+    if (started !== undefined && this.now() - started < OPENING_GRACE_MS) return;
+    this.opening.set(win, this.now());
+    win.webContents.once('did-finish-load', () => this.opening.delete(win));
+    fs.mkdirSync(this.profileFolder(), { recursive: true, mode: 0o700 });
+    this.launch(this.executablePath, this.argumentsFor(win, address));
+  }
+
+  shutdown(): void {
+    this.closed = true;
+    this.opening.clear();
+  }
+}
+

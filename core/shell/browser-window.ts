@@ -43,6 +43,8 @@ export interface BrowserWindowOptions {
   resizable?: boolean;
   backgroundColor?: string;
   title?: string;
+  /** The window is shown once its page is ready; on a desktop the page then opens at once. */
+  showWhenReady?: boolean;
   webPreferences?: WebPreferences;
   [key: string]: unknown;
 }
@@ -50,6 +52,8 @@ export interface BrowserWindowOptions {
 /** A page connection as the page server sees it: one event stream per loaded page. */
 export interface PageSink {
   push(channel: string, args: unknown[]): boolean;
+  /** Asks the page to close its browser window. */
+  close?(): void;
 }
 
 export type WindowOpenHandler = (details: { url: string }) => { action: 'deny' | 'allow' };
@@ -125,6 +129,11 @@ export class ShellWebContents extends EventEmitter {
 
   connectedPages(): number {
     return this.sinks.size;
+  }
+
+  /** Asks every open page of this window to close its browser window. */
+  closePages(): void {
+    for (const sink of [...this.sinks]) sink.close?.();
   }
 
   destroy(): void {

@@ -12,7 +12,7 @@ import { ShellPowerMonitor } from './power-monitor';
 import { ShellSafeStorage } from './safe-storage';
 import { ShellScreen } from './screen';
 import { ShellMenu, ShellTray } from './tray';
-import { BrowserHost, browserHostMode, findChromium } from './browser-host';
+import { AppWindowHost, BrowserHost, browserHostMode, findChromium } from './browser-host';
 import path from 'node:path';
 import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
 
@@ -55,6 +55,9 @@ export interface DesktopShell {
 
 export type ShellLogSink = (level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => void;
 
+/** The desktop browser's own profile, inside the data folder. */
+export const DESKTOP_BROWSER_PROFILE = 'browser-profile';
+
 function buildShell(): DesktopShell {
   const app = new ShellApp();
   const ipcMain = new ShellIpcMain();
@@ -86,7 +89,7 @@ function buildShell(): DesktopShell {
   // Windows go on screen only where a browser can show them (see browser-host.ts).
   const mode = browserHostMode();
   const executable = mode ? findChromium() : null;
-  if (mode && executable) {
+  if (mode === 'headless' && executable) {
     const host = new BrowserHost(
       mode,
       executable,
@@ -95,6 +98,15 @@ function buildShell(): DesktopShell {
     );
     pageServer.onWindowLoad((win, address) => host.track(win, address));
     app.on('quit', () => void host.shutdown());
+  } else if (mode === 'desktop' && executable) {
+    const host = new AppWindowHost(executable, () => path.join(app.getPath('userData'), DESKTOP_BROWSER_PROFILE));
+    pageServer.onWindowLoad((win, address) => host.track(win, address));
+    // Registered before the entry's own listener, which then shows the console as usual.
+    app.on('second-instance', () => {
+      const consoleWindow = pageServer.all().find((win) => !win.adopted && (win.getRoute().split('?')[0] || 'console') === 'console');
+      if (consoleWindow) host.bringForward(consoleWindow);
+    });
+    app.on('quit', () => host.shutdown());
   }
 
   let started: Promise<void> | null = null;

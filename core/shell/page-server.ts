@@ -342,6 +342,9 @@ export class PageServer implements WindowRegistry {
         if (!this.allowEvent(channel)) return false;
         return this.sendRaw(conn, { t: 'event', channel, args });
       },
+      close: () => {
+        this.sendRaw(conn, { t: 'close' });
+      },
     };
     this.connections.add(conn);
     conn.detach = win.webContents.attachSink(sink);
