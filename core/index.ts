@@ -1,6 +1,4 @@
-// The start command's entry: the real services fill the start-up slots, then the entry runs.
-import { installAppServices } from './app/app-services';
+// The start command's entry: builds the app of this process and runs it.
 import { startApp } from './main';
 
-installAppServices();
 startApp();

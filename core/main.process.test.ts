@@ -110,12 +110,26 @@ function systemLog(dataDir: string): Array<{ level: string; source: string; mess
 
 describe.concurrent('the start command', () => {
     describe('the data folder', () => {
-    it('refuses a relative folder with the fixed message and exit code 1, touching nothing', async () => {
+    it.each([
+      ['a relative folder', ['--user-data-dir=relative/data']],
+      ['an empty switch', ['--user-data-dir=']],
+      ['a switch without a value', ['--user-data-dir']],
+    ])('refuses %s with the fixed message and exit code 1, touching nothing', async (_name, args) => {
       const cwd = tempDir();
-      const run = launch(['--user-data-dir=relative/data'], { cwd });
+      const run = launch(args, { cwd });
       const { code } = await run.exited;
       expect(code).toBe(1);
       expect(run.stderr()).toBe('The data directory must be absolute.\n');
+      expect(run.stdout()).toBe('');
+      expect(fs.readdirSync(cwd)).toEqual([]);
+    });
+
+    it.each(['abc', '-1', '65536', '80.5'])('refuses the page server port %s with a clear message and exit code 1', async (port) => {
+      const cwd = tempDir();
+      const run = launch([], { cwd, env: { TESK_SHELL_PORT: port } });
+      const { code } = await run.exited;
+      expect(code).toBe(1);
+      expect(run.stderr()).toBe(`TESK_SHELL_PORT 必须是 0 到 65535 之间的整数，当前为「${port}」，本次启动已停止。\n`);
       expect(run.stdout()).toBe('');
       expect(fs.readdirSync(cwd)).toEqual([]);
     });

@@ -6,24 +6,30 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, EVENTS } from '../bridge/channels';
+import { NO_DISPOSABLE } from '../shared/disposable';
+import { AppEntry, QUIT_DEADLINE_MS, type EntryServices } from './app/app-entry';
+import type { CaptureServicePort, CompositionResult, IpcHandlerOptions, SuggestionToastManagerPort } from './app/entry-ports';
+import type { AppWindows } from './app/windows';
+import type { TrayController } from './app/tray';
 import { ErrorLogger } from './runtime/error-logger';
 import { KnowledgeGraphEngine } from './kg/engine';
 import { BufferedLogWriter, Logger } from './runtime/logger';
 import * as entryModule from './main';
-import { AppEntry, QUIT_DEADLINE_MS, type EntryServices } from './main';
 import { PreferencesStore } from './runtime/preferences-store';
 import { createSafeExecutor } from './runtime/safe-execute';
 import { Scheduler } from './runtime/scheduler';
-import { ShellApp, ShellBrowserWindow, ShellIpcMain, type DesktopShell, type MessageBoxOptions } from './shell';
+import { ShellApp, ShellBrowserWindow, ShellIpcMain, ShellMenu, ShellNativeImage, ShellTray, type DesktopShell, type MessageBoxOptions } from './shell';
 import { ShellDialog } from './shell/dialog';
 import { ShellPowerMonitor } from './shell/power-monitor';
 import { ShellScreen } from './shell/screen';
-import type { CaptureServicePort, IpcHandlerOptions, StartupSlots, SuggestionToastManagerPort } from './app/startup-slots';
+import { createAppParts } from './testing/app-parts';
+import { testServices } from './testing/test-services';
 
 /**
- * The entry against a shell of real parts (app, request registry, dialogs, windows)
- * without a page server, with a real store, preferences, scheduler and logs in a
- * temporary folder, and hand-driven timers.
+ * The entry against a shell of real parts (app, request registry, dialogs, windows,
+ * tray) without a page server, with a real store, preferences, scheduler, logs, window
+ * factory and tray in a temporary folder, and hand-driven timers. The composition root
+ * is a recording stand-in unless a test gives its own.
  */
 
 const tempDirs: string[] = [];
@@ -35,14 +41,28 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The entry's real window factory and tray, for a test to wrap. */
+interface Parts {
+  windows: AppWindows;
+  tray: TrayController;
+}
+
 interface HarnessOptions {
-  slots?: StartupSlots;
+  /** Services that replace the harness's own; given the real window factory and tray. */
+  services?: (parts: Parts) => Partial<EntryServices>;
   env?: Record<string, string>;
   platform?: NodeJS.Platform;
   screenStatus?: string;
-  services?: Partial<EntryServices>;
-  processWide?: boolean;
 }
+
+/** A composition root that makes nothing: the entry's own steps alone. */
+const NOTHING_COMPOSED: CompositionResult = {
+  autoCaptureService: null,
+  wellnessCoordinator: null,
+  focusService: null,
+  healthService: null,
+  registrations: NO_DISPOSABLE,
+};
 
 function harness(options: HarnessOptions = {}) {
   const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velko-entry-')), 'data dir');
@@ -86,6 +106,9 @@ function harness(options: HarnessOptions = {}) {
     powerMonitor: new ShellPowerMonitor(),
     BrowserWindow: { getAllWindows: () => registry.all() },
     Notification,
+    Tray: ShellTray,
+    Menu: ShellMenu,
+    nativeImage: ShellNativeImage,
     systemPreferences: { getMediaAccessStatus: () => status.screen },
     start: async () => app.markReady(),
     createBrowserWindow: (opts: ConstructorParameters<typeof ShellBrowserWindow>[0]) => new ShellBrowserWindow(opts, registry),
@@ -115,16 +138,36 @@ function harness(options: HarnessOptions = {}) {
   });
   const systemEvents = Object.assign(new EventEmitter(), { init: vi.fn() });
   const preferences = new PreferencesStore({ filePath: () => path.join(dataDir, 'preferences.json'), safeExecute: safe.safeExecute });
+  let entry: AppEntry | null = null;
+  const parts = createAppParts({
+    shell,
+    preferences,
+    safeExecute: safe.safeExecute,
+    log: (level, source, message, context) => {
+      const logger = entry?.logger;
+      if (level === 'error') logger?.error(source, message, context);
+      else if (level === 'warning') logger?.warning(source, message, context);
+      else logger?.info(source, message, context);
+    },
+  });
   const services: EntryServices = {
-    openStore: () => new KnowledgeGraphEngine(dataDir, { safeExecute: safe.safeExecute }),
+    createFloatingChat: null,
+    openStore: () => new KnowledgeGraphEngine(dataDir, { ...testServices(), safeExecute: safe.safeExecute }),
     createLogger: (store) => new Logger({ kg: store, logsDir, writer, windows: () => registry.all() }),
     errorLogger: errorLog,
     preferences,
+    secrets: { setSystemLog: () => undefined },
+    setActiveRedactionLevel: () => undefined,
     systemEvents,
     startUpdateChecker: vi.fn(),
+    createSuggestionToastManager: null,
+    registerIpcHandlers: () => NOTHING_COMPOSED,
+    setMainLanguage: () => undefined,
+    windows: parts.windows,
+    tray: parts.tray,
     scheduler,
     safeExecute: safe.safeExecute,
-    ...options.services,
+    ...options.services?.(parts),
   };
   const processEvents = new EventEmitter();
   const stdout: string[] = [];
@@ -135,9 +178,8 @@ function harness(options: HarnessOptions = {}) {
     resolveExit = resolve;
   });
   const exit = vi.fn((code: number) => resolveExit(code));
-  const entry = new AppEntry({
+  entry = new AppEntry({
     shell,
-    slots: options.slots ?? {},
     services,
     env: { TESK_DATA_DIR: dataDir, ...options.env },
     platform: options.platform ?? 'linux',
@@ -147,7 +189,7 @@ function harness(options: HarnessOptions = {}) {
     stderr: (text) => stderr.push(text),
     logFlush: writer,
     setTimer: (callback, ms) => timers.push({ callback, ms }),
-    processWide: options.processWide,
+    now: Date.now,
   });
   cleanups.push(() => {
     if (!exit.mock.calls.length) app.exit(0);
@@ -230,11 +272,14 @@ function fakeToastManager(calls: string[]): SuggestionToastManagerPort {
   };
 }
 
-/** Slots that record what the start-up asked of them, with a composition root that registers its own quit steps. */
-function recordingSlots(app: () => ShellApp, extra: { focusStatus?: string; capture?: CaptureServicePort } = {}) {
+/**
+ * Services that record what the start-up asked of them around the real window factory
+ * and tray, with a composition root that registers its own quit steps.
+ */
+function recordingServices(app: () => ShellApp, extra: { focusStatus?: string; capture?: CaptureServicePort } = {}) {
   const calls: string[] = [];
   let options: IpcHandlerOptions | null = null;
-  const slots: StartupSlots = {
+  const services = (parts: Parts): Partial<EntryServices> => ({
     setActiveRedactionLevel: (level) => calls.push(`redaction:${level}`),
     createSuggestionToastManager: () => {
       calls.push('toast.create');
@@ -258,21 +303,36 @@ function recordingSlots(app: () => ShellApp, extra: { focusStatus?: string; capt
         wellnessCoordinator: { dispose: () => calls.push('wellness.dispose') },
         focusService: { snapshot: () => ({ recoveryPending: false, session: { status: extra.focusStatus ?? 'idle' } }) },
         healthService: {},
+        registrations: NO_DISPOSABLE,
       };
     },
     setMainLanguage: (language) => calls.push(`language:${language}`),
-    setupDockIcon: () => calls.push('dock'),
-    createTray: () => calls.push('tray'),
-    refreshTrayMenu: () => calls.push('tray.refresh'),
-  };
-  return { calls, slots, options: () => options! };
+    windows: {
+      ...parts.windows,
+      setupDockIcon: () => {
+        calls.push('dock');
+        parts.windows.setupDockIcon();
+      },
+    },
+    tray: {
+      createTray: async (entry) => {
+        calls.push('tray');
+        await parts.tray.createTray(entry);
+      },
+      refreshTrayMenu: () => {
+        calls.push('tray.refresh');
+        parts.tray.refreshTrayMenu();
+      },
+    },
+  });
+  return { calls, services, options: () => options! };
 }
 
 describe('start-up', () => {
   it('runs its steps in order, hands the composition root the full options record and prints the console address once', async () => {
     let app!: ShellApp;
-    const rec = recordingSlots(() => app);
-    const h = harness({ slots: rec.slots });
+    const rec = recordingServices(() => app);
+    const h = harness({ services: rec.services });
     app = h.app;
     await h.entry.start();
 
@@ -307,15 +367,15 @@ describe('start-up', () => {
       'toastManager',
     ]);
     expect(h.stdout).toEqual(['console: http://127.0.0.1:4000/launch-token/index.html#console\n']);
-    expect(h.windows).toHaveLength(1);
+    expect(h.windows.map((w) => w.getRoute())).toEqual(['console', 'float']);
     expect(h.windows[0].getTitle()).toBe('Velko 控制台界面');
     expect(h.systemEvents.init).toHaveBeenCalledTimes(1);
     expect(h.errorLog.getAlerts()).toEqual([
       expect.objectContaining({ level: 'info', source: 'boot', message: 'Velko 主进程启动', context: { version: h.app.getVersion(), pid: process.pid, isDev: false } }),
     ]);
-    expect(h.systemLog().map((l) => [l.level, l.source, l.message])).toEqual([
-      ['info', 'core:main', '应用启动'],
-      ['info', 'core:main', '自动捕获未启动，可在界面中手动开始'],
+    expect(h.systemLog().filter((l) => l.source === 'core:main').map((l) => [l.level, l.message])).toEqual([
+      ['info', '应用启动'],
+      ['info', '自动捕获未启动，可在界面中手动开始'],
     ]);
     const db = new Database(path.join(h.dataDir, 'data', 'tesk.sqlite'), { readonly: true });
     expect(db.prepare("SELECT COUNT(*) AS n FROM metric_events WHERE kind = 'app_launch'").get()).toEqual({ n: 1 });
@@ -348,18 +408,34 @@ describe('start-up', () => {
     const h = harness();
     await h.entry.start();
     h.app.emit('activate');
-    expect(h.windows).toHaveLength(1);
+    expect(h.windows).toHaveLength(2);
     h.windows[0].destroy();
     h.app.emit('activate');
     expect(h.windows).toHaveLength(1);
-    expect(h.windows[0].isDestroyed()).toBe(false);
+    h.windows[0].destroy();
+    h.app.emit('activate');
+    expect(h.windows.map((w) => w.getRoute())).toEqual(['console', 'float']);
+    expect(h.windows.every((w) => !w.isDestroyed())).toBe(true);
     expect(h.stdout).toHaveLength(1);
+  });
+
+  it('has the tray made before installing the capture pause, so its line comes before the last start-up line', async () => {
+    const h = harness();
+    await h.entry.start();
+    const lines = h.systemLog().map((l) => `${l.source} ${l.message}`);
+    expect(lines).toEqual([
+      'core:main 应用启动',
+      'core:window 窗口创建完成',
+      'core:window 窗口创建完成',
+      'core:tray 系统托盘创建完成',
+      'core:main 自动捕获未启动，可在界面中手动开始',
+    ]);
   });
 
   it('stores the interface language the page sends and passes it on', async () => {
     let app!: ShellApp;
-    const rec = recordingSlots(() => app);
-    const h = harness({ slots: rec.slots });
+    const rec = recordingServices(() => app);
+    const h = harness({ services: rec.services });
     app = h.app;
     await h.entry.start();
     const reply = await h.ipcMain.invoke({} as never, CHANNELS.prefs.setUiLanguage, ['en']);
@@ -383,54 +459,23 @@ describe('start-up', () => {
   });
 });
 
-describe('the running app\'s state under its own names', () => {
-  it('mirrors the process entry\'s state as it changes, from start-up through the quit', async () => {
-    let app!: ShellApp;
-    const rec = recordingSlots(() => app, { focusStatus: 'running' });
-    const h = harness({ slots: rec.slots, processWide: true });
-    app = h.app;
-    expect(entryModule.bootstrapState).toBe('starting');
-    expect(entryModule.logger).toBeNull();
-    await h.entry.start();
-
-    expect(entryModule.hasInstanceLock).toBe(true);
-    expect(entryModule.bootstrapState).toBe('ready');
-    expect(entryModule.logger).toBeInstanceOf(Logger);
-    expect(entryModule.logger).toBe(h.entry.logger);
-    expect(entryModule.sharedKG).toBeInstanceOf(KnowledgeGraphEngine);
-    expect(entryModule.consoleWindow).toBe(h.windows[0]);
-    expect(entryModule.wellnessCoordinator).toBe(h.entry.wellnessCoordinator);
-    expect(entryModule.focusService).toBe(h.entry.focusService);
-    expect(entryModule.suggestionToastManager).not.toBeNull();
-    expect(entryModule.isDev).toBe(false);
-
-    h.setAnswer(async () => 1);
-    const quitting = h.entry.requestAppQuit();
-    expect(entryModule.quitRequest).toBe(quitting);
-    await expect(quitting).resolves.toEqual({ ok: true });
-    await h.exited;
-    expect(entryModule.quitConfirmed).toBe(true);
-    expect(entryModule.quitRequest).toBeNull();
-    expect(entryModule.suggestionToastManager).toBeNull();
-  });
-
-  it('leaves the names alone for an entry that is not the process\'s', async () => {
-    const before = entryModule.logger;
-    const h = harness();
-    await h.entry.start();
-    expect(h.entry.logger).toBeInstanceOf(Logger);
-    expect(entryModule.logger).toBe(before);
+describe('the entry module before the app started', () => {
+  it('answers what an app that is not there would', async () => {
+    await expect(entryModule.requestAppQuit()).resolves.toEqual({ ok: false });
+    expect(entryModule.hasRecoverableFocus()).toBe(false);
+    await expect(entryModule.bootstrap()).rejects.toThrow('the app has not started');
+    expect(() => entryModule.broadcastPermissionsStatus()).not.toThrow();
   });
 });
 
 describe('failed start-up', () => {
   it('raises an alert, shows the dialog, creates no window on activation and quits with a failure code, leaving data as it was', async () => {
     const h = harness({
-      services: {
+      services: () => ({
         openStore: () => {
           throw new Error('database disk image is malformed');
         },
-      },
+      }),
     });
     fs.mkdirSync(h.dataDir, { recursive: true });
     fs.writeFileSync(path.join(h.dataDir, 'preferences.json'), '{"retentionDays":7}');
@@ -463,8 +508,8 @@ describe('failed start-up', () => {
 describe('quit', () => {
   it('runs the quit listeners in registration order: the store is closed before the composition root stops', async () => {
     let app!: ShellApp;
-    const rec = recordingSlots(() => app);
-    const h = harness({ slots: rec.slots });
+    const rec = recordingServices(() => app);
+    const h = harness({ services: rec.services });
     app = h.app;
     await h.entry.start();
     rec.calls.length = 0;
@@ -485,8 +530,8 @@ describe('quit', () => {
 
   it('asks once while a focus session runs: "继续运行" keeps the app, "退出" quits without asking again', async () => {
     let app!: ShellApp;
-    const rec = recordingSlots(() => app, { focusStatus: 'running' });
-    const h = harness({ slots: rec.slots });
+    const rec = recordingServices(() => app, { focusStatus: 'running' });
+    const h = harness({ services: rec.services });
     app = h.app;
     await h.entry.start();
     rec.calls.length = 0;
@@ -519,8 +564,8 @@ describe('quit', () => {
 
   it('treats SIGTERM as a quit from the system: no question, the whole quit order, exit 0', async () => {
     let app!: ShellApp;
-    const rec = recordingSlots(() => app, { focusStatus: 'paused' });
-    const h = harness({ slots: rec.slots });
+    const rec = recordingServices(() => app, { focusStatus: 'paused' });
+    const h = harness({ services: rec.services });
     app = h.app;
     await h.entry.start();
     rec.calls.length = 0;
@@ -581,8 +626,8 @@ describe('capture at launch and around power events', () => {
   ])('TESK_AUTO_CAPTURE %s', async (_name, value, screen, calls, line) => {
     let app!: ShellApp;
     const capture = fakeCapture();
-    const rec = recordingSlots(() => app, { capture });
-    const h = harness({ slots: rec.slots, env: { TESK_AUTO_CAPTURE: value }, platform: 'darwin', screenStatus: screen });
+    const rec = recordingServices(() => app, { capture });
+    const h = harness({ services: rec.services, env: { TESK_AUTO_CAPTURE: value }, platform: 'darwin', screenStatus: screen });
     app = h.app;
     await h.entry.start();
     expect(capture.calls).toEqual(calls);
@@ -592,8 +637,8 @@ describe('capture at launch and around power events', () => {
   it('says at launch that the windows of a system without the permission cannot be observed', async () => {
     let app!: ShellApp;
     const capture = fakeCapture();
-    const rec = recordingSlots(() => app, { capture });
-    const h = harness({ slots: rec.slots, env: { TESK_AUTO_CAPTURE: '1' }, platform: 'linux' });
+    const rec = recordingServices(() => app, { capture });
+    const h = harness({ services: rec.services, env: { TESK_AUTO_CAPTURE: '1' }, platform: 'linux' });
     app = h.app;
     await h.entry.start();
     const lines = h.systemLog().filter((l) => l.source === 'core:main');
@@ -604,8 +649,8 @@ describe('capture at launch and around power events', () => {
   it('starts a waiting capture on the first permissions-watch tick after the grant and stops watching', async () => {
     let app!: ShellApp;
     const capture = fakeCapture();
-    const rec = recordingSlots(() => app, { capture });
-    const h = harness({ slots: rec.slots, env: { TESK_AUTO_CAPTURE: '1' }, platform: 'darwin', screenStatus: 'denied' });
+    const rec = recordingServices(() => app, { capture });
+    const h = harness({ services: rec.services, env: { TESK_AUTO_CAPTURE: '1' }, platform: 'darwin', screenStatus: 'denied' });
     app = h.app;
     await h.entry.start();
     expect(h.systemLog().find((l) => l.level === 'warning')?.context).toEqual({ status: 'denied' });
@@ -628,8 +673,8 @@ describe('capture at launch and around power events', () => {
   ])('%s', async (_name, running, afterPause, events, calls, lines) => {
     let app!: ShellApp;
     const capture = fakeCapture(running);
-    const rec = recordingSlots(() => app, { capture });
-    const h = harness({ slots: rec.slots, platform: 'darwin', screenStatus: 'granted' });
+    const rec = recordingServices(() => app, { capture });
+    const h = harness({ services: rec.services, platform: 'darwin', screenStatus: 'granted' });
     app = h.app;
     await h.entry.start();
     h.systemEvents.emit(events[0]);

@@ -1,7 +1,7 @@
 import { EVENTS } from '../../bridge/channels';
 import type { Logger } from '../runtime/logger';
 import type { safeExecute } from '../runtime/safe-execute';
-import type { CaptureServicePort } from './startup-slots';
+import type { CaptureServicePort } from './entry-ports';
 
 /**
  * Capture as the entry runs it: the screen-recording permission state and its push to

@@ -1,16 +1,13 @@
-import { EventEmitter } from 'node:events';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { CHANNELS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { createCompositionServices } from './app-services';
 import { loadDesktopShell } from './desktop-shell';
-import { ErrorLogger } from '../runtime/error-logger';
 import type { DeskFeatureModules, FocusTimerSnapshot, HealthSnapshot } from './feature-wiring';
-import type { CompositionServices, IpcHandlerDeps } from './ipc-handlers';
-import { AppEntry, type EntryServices } from '../main';
+import type { CompositionServices } from './ipc-handlers';
+import type { IpcHandlerDeps } from '../ipc/deps';
 import { ShellMenu, type ShellBrowserWindow } from '../shell';
-import { recordingToastManager, createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
+import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 
 let h: CompositionHarness;
 
@@ -20,8 +17,8 @@ afterEach(() => {
 });
 
 /**
- * A real start-up of the entry with the app's own slots, in a temporary data folder:
- * the real store, logs, preferences, scheduler, windows, tray and composition root, with
+ * A real start-up of the app as `createApp` builds it, in a temporary data folder: the
+ * real store, logs, preferences, scheduler, windows, tray and composition root, with
  * stand-ins only for the request families and features later subsystems build.
  */
 function startUp(extra: (events: string[]) => Partial<CompositionServices>) {
@@ -31,42 +28,7 @@ function startUp(extra: (events: string[]) => Partial<CompositionServices>) {
   loadDesktopShell()?.app.setPath('userData', h.dataDir);
   const events: string[] = [];
   const composition = { ...createCompositionServices(h.appEnvironment), ...extra(events) };
-  const services = h.createAppServices(composition);
-  const toastCalls: Array<[string, ...unknown[]]> = [];
-  services.slots.createSuggestionToastManager = () => recordingToastManager(toastCalls);
-
-  const errorLog = new ErrorLogger({
-    logsDir: () => path.join(h.dataDir, 'logs'),
-    append: (file, line) => h.writer.append(file, line),
-    shell: () => h.shell as never,
-    process: new EventEmitter() as never,
-    console: { error: () => undefined, warn: () => undefined },
-  });
-  const entryServices: EntryServices = {
-    openStore: () => h.kg,
-    createLogger: () => h.logger,
-    errorLogger: errorLog,
-    preferences: h.preferences,
-    systemEvents: Object.assign(new EventEmitter(), { init: () => undefined }),
-    startUpdateChecker: () => undefined,
-    scheduler: h.scheduler,
-    safeExecute: h.environment.safeExecute,
-  };
-  const stdout: string[] = [];
-  const exits: number[] = [];
-  const entry = new AppEntry({
-    shell: h.shell,
-    slots: services.slots,
-    services: entryServices,
-    env: { TESK_DATA_DIR: h.dataDir },
-    platform: 'linux',
-    processEvents: new EventEmitter(),
-    exit: (code) => void exits.push(code),
-    stdout: (text) => void stdout.push(text),
-    stderr: () => undefined,
-    logFlush: h.writer,
-    setTimer: () => undefined,
-  });
+  const run = h.createApp(composition);
 
   // What the registry holds at the moment the first window is made.
   let atFirstWindow: string[] | null = null;
@@ -76,7 +38,7 @@ function startUp(extra: (events: string[]) => Partial<CompositionServices>) {
     events.push(`window:${options.title ?? ''}`);
     return create(options);
   };
-  return { entry, services, events, stdout, exits, toastCalls, atFirstWindow: () => atFirstWindow };
+  return { app: run.app, entry: run.app.entry, events, stdout: run.stdout, exits: run.exits, toastCalls: h.toastCalls, atFirstWindow: () => atFirstWindow };
 }
 
 /** Stand-ins that register one request each, as the later families and features will. */
@@ -201,6 +163,24 @@ describe('a real start-up with the app services', () => {
     expect(h.systemLog().filter((l) => l.source === 'core:main').map((l) => l.message).at(-1)).toBe('应用退出');
   });
 
+  it('undoes every registration of the run through the app\'s disposables, the features in their quit order', async () => {
+    const run = startUp(registeringStandIns);
+    await run.app.start();
+    const undone = [CHANNELS.floating.getState, CHANNELS.floating.clearUnread, INVOKE_ONLY_CHANNELS.wellnessStatus, CHANNELS.prefs.setUiLanguage];
+    for (const channel of undone) expect(h.ipcMain.hasHandler(channel)).toBe(true);
+    expect(h.scheduler.has('agent-pipeline')).toBe(true);
+    run.events.length = 0;
+    run.app.disposables.dispose();
+    for (const channel of undone) expect(h.ipcMain.hasHandler(channel)).toBe(false);
+    expect(h.scheduler.has('agent-pipeline')).toBe(false);
+    const cleaned = [expect.stringMatching(/^cleanup:health-reminders store-closed=false /), 'cleanup:focus-timer'];
+    expect(run.events).toEqual(cleaned);
+    // The quit finds everything undone already and undoes nothing twice.
+    h.app.quit();
+    await vi.waitFor(() => expect(run.exits).toEqual([0]));
+    expect(run.events).toEqual([...cleaned, 'wellness.dispose']);
+  });
+
   it('leaves a working tray menu whose items run', async () => {
     const run = startUp(registeringStandIns);
     await run.entry.start();
@@ -211,7 +191,7 @@ describe('a real start-up with the app services', () => {
       menus.push(menu);
       return menu;
     });
-    run.services.slots.refreshTrayMenu!();
+    run.app.tray.refreshTrayMenu();
     const labels = menus.at(-1)!.items.map((item) => item.label);
     expect(labels[4]).toBe('继续健康提醒');
     expect(menus.at(-1)!.clickItem('隐藏白猫')).toBe(true);

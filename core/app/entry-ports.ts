@@ -1,12 +1,11 @@
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { Logger } from '../runtime/logger';
 import type { BrowserWindowOptions, ShellBrowserWindow } from '../shell';
+import type { Disposable } from '../../shared/disposable';
 
 /**
- * The services of later subsystems as the entry sees them, and the slots through which
- * they join the start-up. The entry runs its start-up order against whatever is filled
- * in: an empty slot means that step has nothing to do yet, never that a stand-in
- * pretends to do it. Each later service fills its own slot in `startupSlots` below.
+ * The services as the entry sees them: the few operations of each that the start-up and
+ * the quit use, and the records the entry hands to the composition root.
  */
 
 export type AppWindow = ShellBrowserWindow;
@@ -136,13 +135,36 @@ export interface IpcHandlerOptions<Store = KnowledgeGraphEngine, SystemLog = Log
 
 /** What the composition root hands back to the entry. */
 export interface CompositionResult {
-  autoCaptureService?: CaptureServicePort | null;
-  wellnessCoordinator?: WellnessCoordinatorPort | null;
-  focusService?: FocusServicePort | null;
-  healthService?: unknown;
+  autoCaptureService: CaptureServicePort | null;
+  wellnessCoordinator: WellnessCoordinatorPort | null;
+  focusService: FocusServicePort | null;
+  healthService: unknown;
+  /** Undoes every registration the composition root made, newest first. */
+  registrations: Disposable;
 }
 
-/** What the window and tray slots may ask of the entry. */
+/** The floating chat controller's factory: window factory, pet-window getter, layout callback. */
+export type FloatingChatFactory = (
+  createWindow: (settings: BrowserWindowOptions) => AppWindow,
+  getPetWindow: () => AppWindow | null,
+  onLayout: () => void,
+) => FloatingChatPort;
+
+/** The window factory and the two windows the entry makes itself. */
+export interface EntryWindows {
+  createWindow(route: string, settings: BrowserWindowOptions, extra?: WindowExtra): AppWindow;
+  createConsoleWindow(entry: EntryContext): AppWindow;
+  createFloatingWindow(entry: EntryContext): AppWindow;
+  setupDockIcon(): void;
+}
+
+/** The tray as the entry drives it; `createTray` settles once the icon exists or could not be made. */
+export interface EntryTray {
+  createTray(entry: EntryContext): Promise<void>;
+  refreshTrayMenu(): void;
+}
+
+/** What the windows and the tray may ask of the entry. */
 export interface EntryContext {
   isQuitting(): boolean;
   getConsoleWindow(): AppWindow | null;
@@ -151,30 +173,3 @@ export interface EntryContext {
   /** The pet moved or changed size: the floating chat and the cards follow it. */
   repositionCompanions(): void;
 }
-
-export interface StartupSlots {
-  /** The one window factory every window comes from. */
-  createWindow?(route: string, settings: BrowserWindowOptions, extra?: WindowExtra): AppWindow;
-  /** The floating chat controller: window factory, pet-window getter, layout callback. */
-  createFloatingChat?(
-    createWindow: (settings: BrowserWindowOptions) => AppWindow,
-    getPetWindow: () => AppWindow | null,
-    onLayout: () => void,
-  ): FloatingChatPort;
-  /** The process-wide redaction level. */
-  setActiveRedactionLevel?(level: string): void;
-  /** The one card manager, created without arguments. */
-  createSuggestionToastManager?(): SuggestionToastManagerPort;
-  /** The composition root: creates every service and registers every request handler. */
-  registerIpcHandlers?(options: IpcHandlerOptions): CompositionResult | null | undefined;
-  /** The core text table's language. */
-  setMainLanguage?(language: string): void;
-  setupDockIcon?(): void;
-  createConsoleWindow?(entry: EntryContext): AppWindow;
-  createFloatingWindow?(entry: EntryContext): AppWindow | null;
-  createTray?(entry: EntryContext): void;
-  refreshTrayMenu?(): void;
-}
-
-/** The slots the running app fills; later services add their own here. */
-export const startupSlots: StartupSlots = {};

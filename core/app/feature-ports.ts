@@ -1,5 +1,5 @@
 import type { PetDisplaySettings } from '../../shared/pet-display';
-import type { IpcHandlerDeps } from './ipc-handlers';
+import type { IpcHandlerDeps } from '../ipc/deps';
 import type { PersonalImage, PersonalInput } from '../model/personal-completion';
 
 /**

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { AgentBridge } from '../model/agent-bridge';
 import {
-  FEATURE_CLEANUP_ORDER,
   IMAGE_EXPLANATION_SYSTEM_TEXT,
   TRANSLATION_FALLBACK_SYSTEM_TEXT,
   buildConfirmedFollowUp,
@@ -20,6 +19,24 @@ import {
 import { TEST_API_ORIGIN_ENV } from '../ipc-schema';
 import { chatReply, replyJson, startChatServer, type ChatServer } from '../testing/chat-server';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
+import { testServices } from '../testing/test-services';
+
+/** The cleanup order at quit as the features' owners fixed it; it is not the registration order turned round. */
+const QUIT_CLEANUP_ORDER = [
+  'personal-chat',
+  'floating-chat',
+  'personal-media',
+  'personal-context',
+  'personal-follow-ups',
+  'calendar-connector',
+  'health-reminders',
+  'focus-timer',
+  'pet-controls',
+  'desktop-target',
+  'clipboard-history',
+  'copy-translation',
+  'local-reminders',
+];
 
 let h: CompositionHarness;
 let server: ChatServer | null = null;
@@ -189,7 +206,7 @@ describe('registration and cleanup order', () => {
     log.length = 0;
     h.app.emit('will-quit', { preventDefault() {} });
     h.app.emit('will-quit', { preventDefault() {} });
-    expect(log).toEqual([...FEATURE_CLEANUP_ORDER.map((id) => `cleanup:${id}`), 'dispose:system-translator', 'dispose:desktop-target']);
+    expect(log).toEqual([...QUIT_CLEANUP_ORDER.map((id) => `cleanup:${id}`), 'dispose:system-translator', 'dispose:desktop-target']);
   });
 
   it('skips features that do not exist at their place and keeps going when one cleanup fails', () => {
@@ -205,7 +222,7 @@ describe('registration and cleanup order', () => {
     log.length = 0;
     h.app.emit('will-quit', { preventDefault() {} });
     expect(log[0]).toBe('cleanup:personal-media');
-    expect(log).toHaveLength(FEATURE_CLEANUP_ORDER.length - 2 + 2);
+    expect(log).toHaveLength(QUIT_CLEANUP_ORDER.length - 2 + 2);
     expect(h.alerts).toContainEqual(expect.objectContaining({ source: 'feature.cleanup.floating-chat', level: 'warn' }));
   });
 
@@ -465,6 +482,8 @@ describe('personal media ports', () => {
       createAgentBridge: () =>
         new AgentBridge({
           secrets: { getApiKey: () => configured.key, getApiBaseUrl: () => configured.base, getApiModel: () => 'test-model' },
+          isOnline: () => true,
+          raiseAlert: testServices().alert,
         }),
     });
     return { media: ports.media as PersonalMediaPorts, configured };

@@ -7,7 +7,7 @@ import {
   type IpcHandlerOptions,
   type SuggestionToastManagerPort,
   type SystemLoggerAdapter,
-} from './startup-slots';
+} from './entry-ports';
 
 /**
  * The options record the entry hands to the composition root. Every function that

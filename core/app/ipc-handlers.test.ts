@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import type { CaptureSnapshot } from '../capture/auto-capture';
-import {
-  AGENT_PIPELINE_TASK_ID,
-  CORE_HANDLER_FAMILIES,
-  desktopTargetOptions,
-  normalizeFireAt,
-  parseDesktopTargetTestPids,
-  type CompositionServices,
-  type IpcHandlerDeps,
-  type PendingActionEntry,
-} from './ipc-handlers';
+import { CORE_HANDLER_FAMILIES, desktopTargetOptions, normalizeFireAt, parseDesktopTargetTestPids, type CompositionServices } from './ipc-handlers';
+import type { IpcHandlerDeps, PendingActionEntry } from '../ipc/deps';
+import { AGENT_PIPELINE_TASK_ID } from '../ipc/schedulers';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 
 let h: CompositionHarness;

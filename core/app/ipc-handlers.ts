@@ -1,6 +1,6 @@
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import type { AgentBridge } from '../model/agent-bridge';
-import type { ActionExecutor, ActionResult } from '../actions/action-executor';
+import type { ActionExecutor } from '../actions/action-executor';
 import type { AgentAction } from '../model/agent-payload';
 import type { AutoCaptureService, CaptureHealthReport, CaptureSnapshot } from '../capture/auto-capture';
 import type { EventProcessor } from '../capture/event-processor';
@@ -23,8 +23,25 @@ import type { PersonalityAnalyzer } from '../learning/personality';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { ScheduledTask } from '../runtime/scheduler';
-import type { LogSystem } from '../pipeline/pipeline-deps';
-import { writeSystemLogLine, type IpcHandlerOptions, type SystemLoggerAdapter, type ToastManagerControls } from './startup-slots';
+import type {
+  BuildActionReceipts,
+  FinishBizNode,
+  FloatingDragState,
+  HealthConfig,
+  IpcHandlerDeps,
+  LogSystem,
+  MergePipelineAction,
+  PendingActionRegistry,
+  StartBizNode,
+  TtsEngine,
+} from '../ipc/deps';
+import { createPlanConfirmations } from '../ipc/pending-actions';
+import { AGENT_PIPELINE_TASK_ID } from '../ipc/schedulers';
+import type { PipelineLogger } from '../pipeline/pipeline-logger';
+import { createFloatingState, type FloatingState } from '../../shared/floating-state';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { messageOf } from '../../shared/unknown-values';
+import { writeSystemLogLine, type IpcHandlerOptions, type SystemLoggerAdapter, type ToastManagerControls } from './entry-ports';
 import type { SuggestionEngine } from '../learning/suggestion-queue';
 
 /**
@@ -35,96 +52,8 @@ import type { SuggestionEngine } from '../learning/suggestion-queue';
  * the step has nothing to create yet.
  */
 
-export const AGENT_PIPELINE_TASK_ID = 'agent-pipeline';
 export const DEFAULT_AGENT_INTERVAL_SECONDS = 5;
 export const DESKTOP_TARGET_TEST_PIDS_ENV = 'TESK_DESKTOP_TARGET_TEST_PIDS';
-
-// ---------------------------------------------------------------------------
-// Shared records
-// ---------------------------------------------------------------------------
-
-import { createFloatingState, type FloatingState } from '../../shared/floating-state';
-
-export { createFloatingState, type FloatingState };
-
-export interface FloatingDragState {
-  start: { x: number; y: number; [key: string]: unknown } | null;
-  expanded: boolean;
-}
-
-export interface HealthConfig {
-  enabled: boolean;
-  intervalSeconds: number;
-}
-
-export type { LogSystem };
-export type StartBizNode = (pipelineId: string | null | undefined, node: string, input: unknown, meta?: Record<string, unknown> | null) => string;
-export type FinishBizNode = (
-  id: string,
-  status: string,
-  payload?: { output?: unknown; error?: string | null; meta?: Record<string, unknown> | null },
-) => boolean;
-
-export interface PendingActionEntry {
-  action: AgentAction;
-  pipelineId: string | null | undefined;
-}
-
-/** The registry of actions awaiting the user's confirmation (owned by the pipeline subsystem). */
-export interface PendingActionRegistry {
-  register(action: AgentAction, pipelineId?: string | null): unknown;
-  consume(actionId: string): PendingActionEntry | null | undefined;
-}
-
-/** The in-memory pipeline records (owned by the pipeline subsystem). */
-export type { PipelineLogger } from '../pipeline/pipeline-logger';
-import type { PipelineLogger } from '../pipeline/pipeline-logger';
-import { messageOf } from '../../shared/unknown-values';
-
-/** The speech engine (owned by the companion pet). */
-export interface TtsEngine {
-  setEnabled(enabled: boolean): void;
-}
-
-export type MergePipelineAction = (pipelineId: string, actionId: string, result: ActionResult) => void;
-export type BuildActionReceipts = (actions: readonly AgentAction[], results: readonly ActionResult[]) => unknown[];
-
-/** The one record handed to every request family and every desk feature; fields in their fixed order. */
-export interface IpcHandlerDeps {
-  requestHandlers: SafeHandlerRegistry;
-  safeHandle: SafeHandle;
-  kg: KnowledgeGraphEngine;
-  agentBridge: AgentBridge;
-  actionExecutor: ActionExecutor;
-  feedbackEngine: FeedbackEngine;
-  personalityAnalyzer: PersonalityAnalyzer;
-  ttsEngine: TtsEngine | null;
-  ocrEngine: OCREngine;
-  eventProcessor: EventProcessor;
-  windowManager: WindowManager;
-  screenshotManager: ScreenshotManager;
-  pipelineLogger: PipelineLogger | null;
-  claudeTester: ClaudeCodeTester;
-  autoCaptureService: AutoCaptureService;
-  options: IpcHandlerOptions;
-  logSystem: LogSystem;
-  broadcast: (event: string, payload?: unknown) => void;
-  startBizNode: StartBizNode;
-  finishBizNode: FinishBizNode;
-  consumePendingAction: ((actionId: string) => PendingActionEntry | null | undefined) | null;
-  registerPendingAction: ((action: AgentAction, pipelineId?: string | null) => unknown) | null;
-  buildActionReceipts: BuildActionReceipts | null;
-  mergePipelineAction: MergePipelineAction | null;
-  floatingDragState: FloatingDragState;
-  isDevMode: boolean;
-  getAgentIntervalSeconds: () => number;
-  setAgentIntervalSeconds: (seconds: number) => void;
-  healthConfig: HealthConfig;
-  getLatestHealth: () => CaptureHealthReport;
-  setLatestHealth: (report: CaptureHealthReport) => void;
-  runAgentPipelineOnce: (() => Promise<unknown>) | null;
-  runPromptSelfEval: (() => Promise<unknown>) | null;
-}
 
 /** What the composition root hands back to the entry. */
 export interface IpcHandlersResult {
@@ -132,6 +61,8 @@ export interface IpcHandlersResult {
   wellnessCoordinator: WellnessCoordinator | null;
   focusService: FocusService | null;
   healthService: HealthService | null;
+  /** Every registration made here (requests, the pipeline task, the families' and the features'), undone newest first. */
+  registrations: Disposable;
 }
 
 // ---------------------------------------------------------------------------
@@ -179,6 +110,7 @@ export interface SchedulerRegistration {
   toastManager: ToastManagerControls;
 }
 
+/** A request family; one that hands back a disposable can be undone with the rest. */
 export type HandlerFamily = (deps: IpcHandlerDeps) => unknown;
 
 /** The request families of the core services, in their registration order. */
@@ -249,7 +181,7 @@ export interface CompositionEnvironment {
   /** Every window of the app, for the sends only some windows get. */
   windows(): readonly RendererWindow[];
   broadcast(event: string, payload?: unknown): void;
-  scheduler: { register(task: ScheduledTask): void; stopAll(): void };
+  scheduler: { register(task: ScheduledTask): Disposable; stopAll(): void };
   preferences: {
     getTtsEnabled(): boolean;
     getPetDisplay(): PetDisplaySettings;
@@ -321,6 +253,11 @@ export function desktopTargetOptions(env: NodeJS.ProcessEnv, isPackaged: boolean
   return { allowedPids: parseDesktopTargetTestPids(value) };
 }
 
+/** Families and jobs that do not hand back a disposable yet are simply not undone with the rest. */
+function addIfDisposable(store: DisposableStore, value: unknown): void {
+  if (typeof (value as Disposable | null)?.dispose === 'function') store.add(value as Disposable);
+}
+
 /** A window whose loaded page address names the console screen. */
 function isConsoleWindow(win: RendererWindow & { webContents: { getURL?(): string } }): boolean {
   const address = typeof win.webContents.getURL === 'function' ? win.webContents.getURL() : `#${win.getRoute()}`;
@@ -337,6 +274,8 @@ function isConsoleWindow(win: RendererWindow & { webContents: { getURL?(): strin
  * Called once, before any window exists; an exception fails the start-up.
  */
 export function registerIpcHandlers(options: IpcHandlerOptions, services: CompositionServices, env: CompositionEnvironment): IpcHandlersResult {
+  const registrations = new DisposableStore();
+
   // 1. The wrapped registry and the checked registration over it.
   const requestHandlers = makeSafeHandlerRegistry(env.registry);
   const safeHandle = makeSafeHandle(requestHandlers, { alert: env.alert });
@@ -371,6 +310,12 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   const pendingActions = services.createPendingActionRegistry?.() ?? null;
   const registerPendingAction = pendingActions ? (action: AgentAction, pipelineId?: string | null) => pendingActions.register(action, pipelineId) : null;
   const consumePendingAction = pendingActions ? (actionId: string) => pendingActions.consume(actionId) : null;
+  // A planned step that reaches outside the app waits here for the user, shown with its steps.
+  if (pendingActions) {
+    actionExecutor.setPlanHold(
+      createPlanConfirmations({ register: pendingActions.register, broadcast: env.broadcast, cards: () => options.toastManager }),
+    );
+  }
 
   // 8. The pet's state.
   const floatingState = createFloatingState();
@@ -412,15 +357,17 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   const jobContext: JobContext = { kg, agentBridge, logSystem };
   const runSummarizeOnce = services.defineSummaryJob?.(jobContext) ?? null;
   if (runSummarizeOnce) {
-    requestHandlers.handle(CHANNELS.kg.triggerSummarize, async () => {
-      await runSummarizeOnce();
-      return { ok: true };
-    });
+    registrations.add(
+      requestHandlers.handle(CHANNELS.kg.triggerSummarize, async () => {
+        await runSummarizeOnce();
+        return { ok: true };
+      }),
+    );
   }
   const runPromptSelfEval = services.definePromptSelfEval?.(jobContext) ?? null;
 
   // 12. The periodic jobs; the start-up clean-up handle they return is theirs to cancel.
-  services.registerSchedulers?.({
+  addIfDisposable(registrations, services.registerSchedulers?.({
     kg,
     agentBridge,
     autoCaptureService,
@@ -433,7 +380,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
     actionExecutor,
     registerPendingAction,
     toastManager: options.toastManager,
-  });
+  }));
 
   // 13. The pipeline task: every start begins at 5 s; the interval is never stored.
   let agentIntervalSeconds = DEFAULT_AGENT_INTERVAL_SECONDS;
@@ -456,13 +403,13 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
       broadcast: env.broadcast,
     }) ?? null;
   if (runAgentPipelineOnce) {
-    env.scheduler.register({
+    registrations.add(env.scheduler.register({
       id: AGENT_PIPELINE_TASK_ID,
       intervalMs: agentIntervalSeconds * 1000,
       task: runAgentPipelineOnce,
       queueSize: () => eventProcessor.getBuffers().reduce((total, buffer) => total + buffer.entries.length, 0),
       onError: (error) => env.alert('error', AGENT_PIPELINE_TASK_ID, 'pipeline 调度异常', { error: messageOf(error) }),
-    });
+    }));
   }
 
   // 14. First quit listener: the timers stop before the features clean up.
@@ -474,13 +421,15 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   });
 
   // 15. The pet-state read and the unread reset.
-  requestHandlers.handle(CHANNELS.floating.getState, () => ({ ...floatingState }));
-  requestHandlers.handle(CHANNELS.floating.clearUnread, () => {
-    floatingState.unreadCount = 0;
-    floatingState.lastRiskLevel = 'none';
-    pushFloatingState();
-    return { ok: true };
-  });
+  registrations.add(requestHandlers.handle(CHANNELS.floating.getState, () => ({ ...floatingState })));
+  registrations.add(
+    requestHandlers.handle(CHANNELS.floating.clearUnread, () => {
+      floatingState.unreadCount = 0;
+      floatingState.lastRiskLevel = 'none';
+      pushFloatingState();
+      return { ok: true };
+    }),
+  );
 
   // 16. Pipeline merges and the pet's drag record.
   const mergePipelineAction = services.defineMergePipelineAction?.({ pipelineLogger, broadcast: env.broadcast }) ?? null;
@@ -526,7 +475,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   };
 
   // 18. The request families of the core services.
-  for (const { slot } of CORE_HANDLER_FAMILIES) services[slot]?.(deps);
+  for (const { slot } of CORE_HANDLER_FAMILIES) addIfDisposable(registrations, services[slot]?.(deps));
 
   // 19. The desk features, the wellness status request and the second quit listener.
   const features = wireDeskFeatures(deps, services.features, desktopTarget, {
@@ -534,6 +483,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
     safeExecute: env.safeExecute,
     preferences: env.preferences,
   });
+  registrations.add(features.registrations);
 
   // 20. What the entry keeps.
   return {
@@ -541,5 +491,6 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
     wellnessCoordinator: features.wellnessCoordinator,
     focusService: features.focusService,
     healthService: features.healthService,
+    registrations,
   };
 }

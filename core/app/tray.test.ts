@@ -7,7 +7,7 @@ import { createMainTexts } from './main-texts';
 import { PreferencesStore } from '../runtime/preferences-store';
 import { createSafeExecutor } from '../runtime/safe-execute';
 import { ShellBrowserWindow, ShellMenu, ShellTray } from '../shell';
-import type { EntryContext } from './startup-slots';
+import type { EntryContext } from './entry-ports';
 import { createTrayController, type TrayHealthService } from './tray';
 
 const tempDirs: string[] = [];

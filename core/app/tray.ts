@@ -1,7 +1,7 @@
 import { CHANNELS } from '../../bridge/channels';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import type { MenuItemOptions } from '../shell';
-import { liveWindow, type EntryContext } from './startup-slots';
+import { liveWindow, type EntryContext } from './entry-ports';
 import { showConsoleOnPage, type WindowLog } from './windows';
 import { isThenable, messageOf } from '../../shared/unknown-values';
 
@@ -93,7 +93,8 @@ export function trayMenuTemplate(state: TrayMenuState, actions: TrayMenuActions,
 }
 
 export interface TrayController {
-  createTray(entry: EntryContext): void;
+  /** Settles once the icon exists or could not be made, so the start-up's next step follows the tray's line. */
+  createTray(entry: EntryContext): Promise<void>;
   refreshTrayMenu(): void;
   openWellnessPage(page: WellnessPage): boolean;
   /** The current menu model, or nothing before `createTray`. */
@@ -181,58 +182,26 @@ export function createTrayController(deps: TrayDeps): TrayController {
   }
 
   return {
-    createTray(context) {
+    async createTray(context) {
       if (entry) return;
       entry = context;
-      // The menu model first: it serves even when the icon cannot be drawn.
       try {
+        // The menu model first: it serves even when the icon cannot be drawn.
         refreshTrayMenu();
+        const icon = await deps.renderTrayIcon();
+        const created = new deps.shell.Tray(icon);
+        created.on('click', actions.openConsole);
+        tray = created;
+        refreshTrayMenu();
+        deps.log('info', 'core:tray', '系统托盘创建完成');
       } catch (error) {
+        tray = null;
         deps.log('error', 'core:tray', '托盘创建失败', { error: messageOf(error) });
-        return;
       }
-      deps
-        .renderTrayIcon()
-        .then((icon) => {
-          const created = new deps.shell.Tray(icon);
-          created.on('click', actions.openConsole);
-          tray = created;
-          refreshTrayMenu();
-          deps.log('info', 'core:tray', '系统托盘创建完成');
-        })
-        .catch((error: unknown) => {
-          tray = null;
-          deps.log('error', 'core:tray', '托盘创建失败', { error: messageOf(error) });
-        });
     },
     refreshTrayMenu,
     openWellnessPage,
     getMenu: () => menu,
     getTray: () => tray,
   };
-}
-
-// ---------------------------------------------------------------------------
-// The process's tray, installed by the app's services at start-up
-// ---------------------------------------------------------------------------
-
-let processTray: TrayController | null = null;
-
-export function installTrayController(controller: TrayController | null): void {
-  processTray = controller;
-}
-
-/** Creates the tray icon and its menu; a failure leaves the app without a tray icon. */
-export function createTray(entry: EntryContext): void {
-  processTray?.createTray(entry);
-}
-
-/** Rebuilds the menu and the tooltip from the current state; nothing before the tray exists. */
-export function refreshTrayMenu(): void {
-  processTray?.refreshTrayMenu();
-}
-
-/** Shows and focuses the console and asks it for the health or focus page. */
-export function openWellnessPage(page: WellnessPage): boolean {
-  return processTray?.openWellnessPage(page) ?? false;
 }

@@ -8,7 +8,7 @@ import { PreferencesStore } from '../runtime/preferences-store';
 import { createSafeExecutor } from '../runtime/safe-execute';
 import { ShellBrowserWindow, type MessageBoxOptions } from '../shell';
 import { ShellScreen } from '../shell/screen';
-import type { EntryContext } from './startup-slots';
+import type { EntryContext } from './entry-ports';
 import {
   createAppWindows,
   isOwnPageAddress,

@@ -7,7 +7,7 @@ import { loadDesktopShell } from './desktop-shell';
 import type { FloatingPosition } from '../runtime/preferences-store';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { BrowserWindowOptions, Display, MessageBoxOptions, MessageBoxResult, Rectangle, WebPreferences } from '../shell';
-import type { AppWindow, EntryContext, WindowExtra } from './startup-slots';
+import type { AppWindow, EntryContext, WindowExtra } from './entry-ports';
 import { messageOf } from '../../shared/unknown-values';
 import type { SystemLogLevel, SystemLogSink } from '../runtime/logger';
 
@@ -448,41 +448,4 @@ export function createAppWindows(env: WindowEnvironment): AppWindows {
     },
     setupDockIcon,
   };
-}
-
-// ---------------------------------------------------------------------------
-// The process's windows, installed by the app's services at start-up
-// ---------------------------------------------------------------------------
-
-let processWindows: AppWindows | null = null;
-
-export function installAppWindows(windows: AppWindows | null): void {
-  processWindows = windows;
-}
-
-function activeWindows(): AppWindows {
-  if (!processWindows) throw new Error('the window factory is not installed yet');
-  return processWindows;
-}
-
-/** The one window factory: a hidden window on `route`, shown when its page is ready unless `extra.show` is false. */
-export function createWindow(route: string, settings: BrowserWindowOptions, extra?: WindowExtra): AppWindow {
-  return activeWindows().createWindow(route, settings, extra);
-}
-
-export function createConsoleWindow(entry: EntryContext): AppWindow {
-  return activeWindows().createConsoleWindow(entry);
-}
-
-export function createFloatingWindow(entry: EntryContext): AppWindow {
-  return activeWindows().createFloatingWindow(entry);
-}
-
-/** The console first, then the pet. */
-export function createAllWindows(entry: EntryContext): { consoleWindow: AppWindow; floatingWindow: AppWindow } {
-  return activeWindows().createAllWindows(entry);
-}
-
-export function setupDockIcon(): void {
-  activeWindows().setupDockIcon();
 }

@@ -158,6 +158,21 @@ describe('sending to windows', () => {
       all: () => [...list],
       publicUrlFor: (_w, url) => url,
     };
+  it.each([
+    ['plain registration', (r: ReturnType<typeof setup>) => r.registry.handle('test:undo', () => 'first')],
+    ['checked registration', (r: ReturnType<typeof setup>) => r.safeHandle('test:undo', z.undefined(), () => 'first')],
+  ])('hands back a disposable that removes its own handler but never a later one (%s)', async (_name, register) => {
+    const rig = setup();
+    const first = register(rig);
+    first.dispose();
+    await expect(rig.invoke('test:undo')).rejects.toThrow();
+    const again = register(rig);
+    rig.registry.handle('test:undo', () => 'second');
+    again.dispose();
+    first.dispose();
+    expect(await rig.invoke('test:undo')).toBe('second');
+  });
+
     const open = (route: string) => {
       const win = new ShellBrowserWindow({ show: false }, registry);
       win.webContents.setLoadedURL(`file:///app/index.html#${route}`);

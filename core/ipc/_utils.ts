@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { toDisposable, type Disposable } from '../../shared/disposable';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import { loadDesktopShell } from '../app/desktop-shell';
 import { raiseProcessAlert, type AlertLevel } from '../runtime/error-logger';
@@ -24,7 +25,7 @@ export type MessageListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
 /** The desktop shell's registry of request handlers, as far as the handler families use it. */
 export interface HandlerRegistry {
-  handle(channel: string, handler: InvokeHandler): void;
+  handle(channel: string, handler: InvokeHandler): unknown;
   removeHandler(channel: string): void;
   on(channel: string, listener: MessageListener): unknown;
   removeListener(channel: string, listener: MessageListener): unknown;
@@ -32,6 +33,8 @@ export interface HandlerRegistry {
 }
 
 export interface SafeHandlerRegistry extends HandlerRegistry {
+  /** Disposing removes the handler while it is still the one registered for that name. */
+  handle(channel: string, handler: InvokeHandler): Disposable;
   /** The names registered through this wrapper so far; the set only grows. */
   readonly registeredChannels: ReadonlySet<string>;
 }
@@ -43,6 +46,8 @@ export interface SafeHandlerRegistry extends HandlerRegistry {
  */
 export function makeSafeHandlerRegistry(registry: HandlerRegistry): SafeHandlerRegistry {
   const registered = new Set<string>();
+  // The handler each name holds now, so that undoing an older registration leaves a newer one alone.
+  const current = new Map<string, InvokeHandler>();
   return {
     registeredChannels: registered,
     handle(channel, handler) {
@@ -55,8 +60,15 @@ export function makeSafeHandlerRegistry(registry: HandlerRegistry): SafeHandlerR
       }
       registered.add(channel);
       registry.handle(channel, handler);
+      current.set(channel, handler);
+      return toDisposable(() => {
+        if (current.get(channel) !== handler) return;
+        current.delete(channel);
+        registry.removeHandler(channel);
+      });
     },
     removeHandler(channel) {
+      current.delete(channel);
       registry.removeHandler(channel);
     },
     on(channel, listener) {
@@ -135,7 +147,8 @@ export type AlertFn = (level: AlertLevel, source: string, message: string, conte
 
 export type SafeOperation<T> = (payload: T, sender: ShellWebContents) => unknown;
 
-export type SafeHandle = <S extends z.ZodType>(channel: string, schema: S, operation: SafeOperation<z.output<S>>) => void;
+/** Registration with a payload check; disposing removes the handler while it is still that one. */
+export type SafeHandle = <S extends z.ZodType>(channel: string, schema: S, operation: SafeOperation<z.output<S>>) => Disposable;
 
 export interface SafeHandleOptions {
   /** Where refused payloads are reported; the process's error log by default. */
@@ -147,7 +160,7 @@ const defaultAlert: AlertFn = raiseProcessAlert;
 export function makeSafeHandle(registry: HandlerRegistry, options: SafeHandleOptions = {}): SafeHandle {
   const alert = options.alert ?? defaultAlert;
   return (channel, schema, operation) => {
-    registry.handle(channel, (event, ...args) => {
+    const handler: InvokeHandler = (event, ...args) => {
       const checked = checkPayload(schema, args[0]);
       if (!checked.ok) {
         const text = formatPayloadIssues(checked.issues);
@@ -163,8 +176,16 @@ export function makeSafeHandle(registry: HandlerRegistry, options: SafeHandleOpt
       }
       // Not caught on purpose: an operation's exception fails the page's call.
       return operation(checked.value, event.sender);
-    });
+    };
+    const registration = registry.handle(channel, handler);
+    if (isDisposable(registration)) return registration;
+    // A registry that hands nothing back can only be undone by name.
+    return toDisposable(() => registry.removeHandler(channel));
   };
+}
+
+function isDisposable(value: unknown): value is Disposable {
+  return typeof (value as Disposable | null)?.dispose === 'function';
 }
 
 let shellRegistry: SafeHandlerRegistry | null = null;
@@ -189,7 +210,7 @@ export const safeHandle: SafeHandle = (channel, schema, operation) => {
     if (!registry) throw new Error(`cannot register ${channel}: the desktop shell is unavailable`);
     shellSafeHandle = makeSafeHandle(registry);
   }
-  shellSafeHandle(channel, schema, operation);
+  return shellSafeHandle(channel, schema, operation);
 };
 
 // ---------------------------------------------------------------------------

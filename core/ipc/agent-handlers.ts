@@ -4,14 +4,12 @@ import type { EventProcessor } from '../capture/event-processor';
 import type { OCREngine } from '../capture/ocr-engine';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { BufferEntry } from '../capture/types';
-import { raiseProcessAlert } from '../runtime/error-logger';
 import type { FinishBizNode, LogSystem, StartBizNode } from './deps';
 import { AgentSetApiConfigSchema } from '../ipc-schema';
 import type { KnowledgeGraphEngine } from '../kg/engine';
-import { preferencesStore } from '../runtime/preferences-store';
-import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../runtime/safe-execute';
+import type { SafeExecutor } from '../runtime/safe-execute';
 import type { ClaudeCodeTester } from '../model/scenario-tester';
-import { secretsStore, type ApiKeyIssue, type SecretsStore } from '../runtime/secrets-store';
+import type { ApiKeyIssue, SecretsStore } from '../runtime/secrets-store';
 import { isRecord } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
 import type { AlertFn, InvokeHandler, SafeHandle } from './_utils';
@@ -77,10 +75,9 @@ export interface AgentHandlerDeps {
   logSystem: LogSystem;
   startBizNode: StartBizNode;
   finishBizNode: FinishBizNode;
-  /** The process's own services unless a test hands in others. */
-  secrets?: AgentSecrets;
-  preferences?: { setTtsEnabled(enabled: unknown): void };
-  safeExecuteAsync?: SafeExecutor['safeExecuteAsync'];
+  secrets: AgentSecrets;
+  preferences: { setTtsEnabled(enabled: unknown): void };
+  safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
   /** Accepted with the rest of the composition root's record; the refusal reads the same on every system. */
   platform?: NodeJS.Platform;
 }
@@ -98,9 +95,7 @@ export function apiConfigStatus(secrets: AgentSecrets): ApiConfigStatus {
 
 export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   const { requestHandlers, safeHandle, agentBridge, logSystem } = deps;
-  const secrets = deps.secrets ?? secretsStore;
-  const preferences = deps.preferences ?? preferencesStore;
-  const safeExecuteAsync = deps.safeExecuteAsync ?? processSafeExecuteAsync;
+  const { secrets, preferences, safeExecuteAsync } = deps;
 
   // ---- at registration: restore the API state and find the backends, both in the background
 
@@ -252,12 +247,12 @@ export interface DevHandlerDeps {
   logSystem: LogSystem;
   isDevMode: boolean;
   runAgentPipelineOnce: (() => Promise<unknown>) | null;
-  alert?: AlertFn;
+  alert: AlertFn;
   now?: () => number;
 }
 
 export function registerDevHandlers(deps: DevHandlerDeps): void {
-  const alert: AlertFn = deps.alert ?? raiseProcessAlert;
+  const { alert } = deps;
   const now = deps.now ?? Date.now;
 
   deps.requestHandlers.handle(CHANNELS.dev.runSamplePipeline, async () => {

@@ -4,9 +4,8 @@ import type { EventProcessor } from '../capture/event-processor';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { CaptureHealthReport } from '../capture/types';
 import { DEFAULT_THUMBNAIL_SIZE, type WindowManager } from '../capture/window-manager';
-import { raiseProcessAlert } from '../runtime/error-logger';
 import type { FinishBizNode, HealthConfig, LogSystem, StartBizNode } from './deps';
-import { scheduler as processScheduler, type ScheduledTask } from '../runtime/scheduler';
+import type { Scheduler, ScheduledTask } from '../runtime/scheduler';
 import { isRecord } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
 import { AGENT_PIPELINE_TASK_ID, runCaptureHealthCheck, SCHEDULER_TASK_IDS } from './schedulers';
@@ -64,9 +63,8 @@ export interface CaptureHandlerDeps {
   setLatestHealth: (report: CaptureHealthReport) => void;
   getAgentIntervalSeconds: () => number;
   setAgentIntervalSeconds: (seconds: number) => void;
-  /** The process's own services unless a test hands in others. */
-  scheduler?: Pick<typeof processScheduler, 'register' | 'unregister' | 'setInterval' | 'has'>;
-  alert?: AlertFn;
+  scheduler: Pick<Scheduler, 'register' | 'unregister' | 'setInterval' | 'has'>;
+  alert: AlertFn;
   now?: () => number;
 }
 
@@ -96,8 +94,7 @@ export function healthIntervalSeconds(value: unknown): number | null {
 
 export function registerCaptureHandlers(deps: CaptureHandlerDeps): void {
   const { requestHandlers, autoCaptureService: capture, windowManager, logSystem, healthConfig } = deps;
-  const tasks = deps.scheduler ?? processScheduler;
-  const alert: AlertFn = deps.alert ?? raiseProcessAlert;
+  const { scheduler: tasks, alert } = deps;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: InvokeHandler) => requestHandlers.handle(channel, handler);
 

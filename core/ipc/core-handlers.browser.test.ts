@@ -25,7 +25,7 @@ import { registerAgentHandlers, registerDevHandlers } from './agent-handlers';
 import { registerCaptureHandlers } from './capture';
 import { registerKgHandlers } from './kg';
 import { registerPrivacyHandlers } from './privacy';
-import { registerSystemHandlers } from './system';
+import { registerSystemHandlers, systemShellOver } from './system';
 import { testServices } from '../testing/test-services';
 
 /** The core-service families behind a real page: `window.teskAPI` in headless Chromium over the shell's page host. */
@@ -71,7 +71,7 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
     const screenshots = new ScreenshotManager({ platform: 'linux', capturer: () => null, screenAccessStatus: () => 'unknown' });
     const biz = bizNodesOver(store.engine, now);
     const drag: FloatingDragState = { start: null, expanded: false };
-    const base = { requestHandlers: h.registry, safeHandle: h.safeHandle, logSystem, broadcast: () => undefined };
+    const base = { ...services, requestHandlers: h.registry, safeHandle: h.safeHandle, logSystem, broadcast: () => undefined };
 
     registerPrivacyHandlers({ ...base, kg: store.engine, preferences: prefs.store, now });
     registerKgHandlers({
@@ -122,6 +122,9 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
       floatingDragState: drag,
       screenshotManager: screenshots,
       platform: 'linux',
+      shell: systemShellOver(() => null),
+      scheduler,
+      preferences: prefs.store,
       systemEvents: new SystemEventHub({ alert: () => undefined }),
       now,
     });
@@ -199,6 +202,7 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
       baseUrl: 'https://api.openai.com/v1',
       model: 'gpt-4o-mini',
       encryptionAvailable: true,
+      keyIssue: null,
     });
     expect(out.dev).toEqual({ ok: false, error: 'dev 入口仅 dev 模式开放' });
   });

@@ -1,7 +1,7 @@
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import type { ActionContext, ActionExecutor } from '../actions/action-executor';
 import { REQUIRE_CONFIRM_TYPES, type ActionType, type AgentAction } from '../model/agent-payload';
-import type { LogSystem } from '../app/ipc-handlers';
+import type { LogSystem } from './deps';
 import {
   KgClearSchema,
   KgDeleteEntitySchema,

@@ -6,6 +6,8 @@ import { ShellScreen } from '../shell/screen';
 import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../../test/bridge-harness';
 import type { FloatingDragState } from './deps';
 import { registerSystemHandlers, type PetLayout, type SystemShell } from './system';
+import { testServices } from '../testing/test-services';
+import { SystemEventHub } from '../runtime/system-events';
 
 type ExpandReply = { ok: boolean; width?: number; height?: number; layout?: PetLayout };
 
@@ -38,6 +40,8 @@ describe.skipIf(!chromiumAvailable())('the quick menu expansion through the brid
       workAreaMatching: (rect) => screen.getDisplayMatching(rect).workArea,
     };
     registerSystemHandlers({
+      ...testServices(),
+      systemEvents: new SystemEventHub({ alert: () => undefined }),
       requestHandlers: h.registry,
       options: {
         getConsoleWindow: () => null,

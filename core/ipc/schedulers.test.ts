@@ -20,6 +20,7 @@ import {
   STARTUP_GC_DELAY_MS,
   type SchedulerDeps,
 } from './schedulers';
+import { testServices } from '../testing/test-services';
 
 const MIB = 1024 * 1024;
 const DAY = 86_400_000;
@@ -382,7 +383,7 @@ describe('runSummarizeOnce', () => {
       s.kg.addEvent({ appName: 'Editor', content: `${intent} content ${i} ${'x'.repeat(300)}`, summary: i % 2 ? `${intent} summary ${i}` : '', intent: ` ${intent} ` });
     }
   }
-  const summarize = (s: ReturnType<typeof store>) => runSummarizeOnce({ kg: s.kg, agentBridge: gateway.bridge, logSystem: s.logSystem, now: () => s.clock.now });
+  const summarize = (s: ReturnType<typeof store>) => runSummarizeOnce({ kg: s.kg, agentBridge: gateway.bridge, logSystem: s.logSystem, safeExecuteAsync: testServices().safeExecuteAsync, now: () => s.clock.now });
   const stored = (s: ReturnType<typeof store>, intent: string) => s.kg.searchEntities(`summary::${intent}`, 5).filter((e) => e.name === `summary::${intent}`);
 
   it('asks once for the intent with five or more events, leaves the small group alone and rebuilds the indexes', async () => {

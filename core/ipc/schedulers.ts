@@ -1,8 +1,6 @@
 import { EVENTS } from '../../bridge/channels';
 import type { AgentCallRequest, AgentCallResponse } from '../model/agent-bridge';
 import type { CaptureHealthReport } from '../capture/types';
-import { loadDesktopShell } from '../app/desktop-shell';
-import { raiseProcessAlert } from '../runtime/error-logger';
 import type {
   EntityGcResult,
   EntitySearchRow,
@@ -12,11 +10,9 @@ import type {
   PromptEvalSuggestionInput,
   RetentionGcResult,
 } from '../kg/engine';
-import { preferencesStore } from '../runtime/preferences-store';
 import { buildSelfEvalPrompt, parseSelfEvalSuggestions } from '../prompts/self-review';
-import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../runtime/safe-execute';
+import type { SafeExecutor } from '../runtime/safe-execute';
 import type { Scheduler } from '../runtime/scheduler';
-import { scheduler as processScheduler } from '../runtime/scheduler';
 import { runScheduledActionsFire, type LogSystem, type ScheduledFireDeps } from './scheduled-actions-fire';
 import type { AlertFn } from './_utils';
 import { messageOf } from '../../shared/unknown-values';
@@ -56,6 +52,9 @@ export const OVERRIDE_STEP = 0.05;
 export const DEFAULT_RETENTION_DAYS = 30;
 
 const DAY_MS = 86_400_000;
+
+/** The observation pipeline's task: registered by the composition root, re-timed by the capture requests. */
+export const AGENT_PIPELINE_TASK_ID = 'agent-pipeline';
 
 export const SCHEDULER_TASK_IDS = Object.freeze({
   decay: 'kg-decay',
@@ -134,14 +133,14 @@ export interface SchedulerDeps extends Omit<ScheduledFireDeps, 'kg' | 'preferenc
   /** The two model jobs; null while the composition root has none, and the task then has nothing to do. */
   runSummarizeOnce: (() => unknown) | null;
   runPromptSelfEval: (() => unknown) | null;
-  /** The process's own services unless a test hands in others. */
-  scheduler?: Pick<Scheduler, 'register'>;
-  preferences?: SchedulerPreferences;
-  alert?: AlertFn;
+  scheduler: Pick<Scheduler, 'register'>;
+  preferences: SchedulerPreferences;
+  alert: AlertFn;
   heapUsedBytes?: () => number;
   timers?: OneShotTimers;
-  quitRequests?: QuitSource | null;
-  safeExecuteAsync?: SafeExecutor['safeExecuteAsync'];
+  /** Where the quit is heard; null where there is none to hear. */
+  quitRequests: QuitSource | null;
+  safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
 }
 
 export interface RegisterSchedulersResult {
@@ -159,8 +158,6 @@ const processTimers: OneShotTimers = {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 };
-
-const processAlert: AlertFn = raiseProcessAlert;
 
 // ---------------------------------------------------------------------------
 // Task bodies
@@ -250,7 +247,7 @@ export interface SummarizeDeps {
   agentBridge: ModelGateway;
   logSystem: LogSystem;
   now?: () => number;
-  safeExecuteAsync?: SafeExecutor['safeExecuteAsync'];
+  safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
 }
 
 function summaryPrompt(intent: string, group: readonly MemoryEvent[]): string {
@@ -280,8 +277,7 @@ function isFreshSummary(found: readonly EntitySearchRow[], name: string, now: nu
  */
 export async function runSummarizeOnce(deps: SummarizeDeps): Promise<void> {
   const now = deps.now ?? Date.now;
-  const safeExecuteAsync = deps.safeExecuteAsync ?? processSafeExecuteAsync;
-  const { kg, logSystem } = deps;
+  const { kg, logSystem, safeExecuteAsync } = deps;
   const events = kg.getRecentEvents(SUMMARY_EVENT_LIMIT);
   const groups = new Map<string, MemoryEvent[]>();
   for (const event of events) {
@@ -389,11 +385,8 @@ export async function runPromptSelfEval(deps: PromptSelfEvalDeps): Promise<void>
  * each first runs one interval later.
  */
 export function registerSchedulers(deps: SchedulerDeps): RegisterSchedulersResult {
-  const tasks = deps.scheduler ?? processScheduler;
-  const preferences = deps.preferences ?? preferencesStore;
-  const alert = deps.alert ?? processAlert;
+  const { scheduler: tasks, preferences, alert, safeExecuteAsync } = deps;
   const timers = deps.timers ?? processTimers;
-  const safeExecuteAsync = deps.safeExecuteAsync ?? processSafeExecuteAsync;
   const heapUsedBytes = deps.heapUsedBytes ?? (() => process.memoryUsage().heapUsed);
   const { kg, logSystem } = deps;
 
@@ -442,7 +435,7 @@ export function registerSchedulers(deps: SchedulerDeps): RegisterSchedulersResul
     startupGcPending = false;
     runStartupGc({ kg, logSystem });
   }, STARTUP_GC_DELAY_MS);
-  const quitRequests = deps.quitRequests === undefined ? (loadDesktopShell()?.app ?? null) : deps.quitRequests;
+  const { quitRequests } = deps;
   // A quit within the first seconds must never run the clean-up on a closed store.
   quitRequests?.on('will-quit', () => {
     if (!startupGcPending) return;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { runCommand } from '../runtime/child-process';
 import { ErrorLogger } from '../runtime/error-logger';
-import type { FloatingDragState } from '../app/ipc-handlers';
+import type { FloatingDragState } from './deps';
 import { Scheduler } from '../runtime/scheduler';
 import { ShellBrowserWindow, type Rectangle } from '../shell/browser-window';
 import { ShellScreen } from '../shell/screen';

@@ -194,6 +194,21 @@ describe('registrations', () => {
     expect(scheduler.getStatus()).toEqual([]);
   });
 
+  it('hands back a disposable that unregisters the task, also after a new interval, but never other work under its id', async () => {
+    const scheduler = makeScheduler();
+    const work = () => undefined;
+    const first = scheduler.register({ id: 'a', intervalMs: 1000, task: work });
+    scheduler.setInterval('a', 2000);
+    first.dispose();
+    expect(scheduler.has('a')).toBe(false);
+
+    const older = scheduler.register({ id: 'b', intervalMs: 1000, task: work });
+    scheduler.register({ id: 'b', intervalMs: 1000, task: () => 'other work' });
+    older.dispose();
+    expect(scheduler.has('b')).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('stopAll clears every task and timer', async () => {
     const scheduler = makeScheduler();
     const task = vi.fn();

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../shared/disposable';
 import { isThenable } from '../../shared/unknown-values';
 /**
  * Every periodic job of the core runs here as a named interval task. A tick is
@@ -83,7 +84,14 @@ export class Scheduler {
     this.timers = options.timers ?? processTimers;
   }
 
-  register(task: ScheduledTask): void {
+  /**
+   * Disposing unregisters the task while its id still runs this task's work: a new
+   * interval keeps it, a later registration of other work under the same id is left alone.
+   */
+  register(task: ScheduledTask): Disposable {
+    const undo = toDisposable(() => {
+      if (this.registrations.get(task.id)?.task.task === task.task) this.unregister(task.id);
+    });
     this.unregister(task.id);
     const registration: Registration = {
       task: { ...task },
@@ -101,8 +109,9 @@ export class Scheduler {
     this.registrations.set(task.id, registration);
     if (task.runImmediately) this.runOnce(registration);
     // The immediate run may already have unregistered or replaced this task.
-    if (this.registrations.get(task.id) !== registration) return;
+    if (this.registrations.get(task.id) !== registration) return undo;
     registration.timer = this.timers.setInterval(() => this.runOnce(registration), task.intervalMs);
+    return undo;
   }
 
   unregister(id: string): void {

@@ -55,6 +55,20 @@ export interface DesktopShell {
 
 export type ShellLogSink = (level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => void;
 
+export const SHELL_PORT_ENV = 'TESK_SHELL_PORT';
+
+/**
+ * The page server's port as the environment switch sets it: nothing when the switch is
+ * absent or empty (the version's own port is used), a whole number from 0 to 65535
+ * (0: any free port), or a refusal that names the bad value.
+ */
+export function readShellPort(value: string | undefined): { ok: true; port: number | null } | { ok: false; error: string } {
+  if (value === undefined || value === '') return { ok: true, port: null };
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (port >= 0 && port <= 65535) return { ok: true, port };
+  return { ok: false, error: `${SHELL_PORT_ENV} 必须是 0 到 65535 之间的整数，当前为「${value}」，本次启动已停止。` };
+}
+
 /** The desktop browser's own profile, inside the data folder. */
 export const DESKTOP_BROWSER_PROFILE = 'browser-profile';
 
@@ -62,8 +76,10 @@ function buildShell(): DesktopShell {
   const app = new ShellApp();
   const ipcMain = new ShellIpcMain();
   const devMode = process.env.NODE_ENV === 'development';
-  const envPort = process.env.TESK_SHELL_PORT;
-  const port = envPort !== undefined && /^\d+$/.test(envPort) ? Number(envPort) : portForVersion(app.getVersion());
+  const envPort = readShellPort(process.env[SHELL_PORT_ENV]);
+  // The entry refuses a bad value before the shell is built; here it can only be a good one.
+  if (!envPort.ok) throw new Error(envPort.error);
+  const port = envPort.port ?? portForVersion(app.getVersion());
   // The core enforces the bridge's allow-lists itself, whatever a page sends.
   const pageServer = new PageServer({
     ipcMain,

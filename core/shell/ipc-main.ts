@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../shared/disposable';
 import type { ShellWebContents } from './browser-window';
 
 /**
@@ -19,15 +20,19 @@ export class ShellIpcMain {
   private readonly handlers = new Map<string, InvokeHandler>();
   private readonly listeners = new Map<string, Set<MessageListener>>();
 
-  handle(channel: string, handler: InvokeHandler): void {
+  /** Registers the one handler of a request; disposing removes it while it is still that one. */
+  handle(channel: string, handler: InvokeHandler): Disposable {
     if (this.handlers.has(channel)) {
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     }
     this.handlers.set(channel, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
   }
 
-  handleOnce(channel: string, handler: InvokeHandler): void {
-    this.handle(channel, (event, ...args) => {
+  handleOnce(channel: string, handler: InvokeHandler): Disposable {
+    return this.handle(channel, (event, ...args) => {
       this.removeHandler(channel);
       return handler(event, ...args);
     });

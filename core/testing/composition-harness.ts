@@ -2,11 +2,17 @@ import { readSystemLogLines } from './system-log-file';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAppServices, createCompositionServices, type AppServicesEnvironment } from '../app/app-services';
+import { EventEmitter } from 'node:events';
+import { createCompositionServices, type AppServicesEnvironment } from '../app/app-services';
+import { createApp, type AppEnvironment } from '../app/create-app';
+import { ErrorLogger } from '../runtime/error-logger';
 import { createWindowMessenger } from '../ipc/_utils';
 import { buildIpcHandlerOptions } from '../app/ipc-handler-options';
 import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices } from '../app/ipc-handlers';
 import { KnowledgeGraphEngine } from '../kg/engine';
+import { redactAtCurrentLevel } from '../capture/sensitive-filter';
+import { SessionTracker } from '../capture/session-tracker';
+import { SecretsStore } from '../runtime/secrets-store';
 import { BufferedLogWriter, Logger } from '../runtime/logger';
 import { PreferencesStore } from '../runtime/preferences-store';
 import { createSafeExecutor } from '../runtime/safe-execute';
@@ -16,7 +22,7 @@ import { ShellApp, ShellBrowserWindow, ShellIpcMain, ShellMenu, ShellNativeImage
 import { ShellDialog } from '../shell/dialog';
 import { ShellPowerMonitor } from '../shell/power-monitor';
 import { ShellScreen } from '../shell/screen';
-import type { IpcHandlerOptions, SuggestionToastManagerPort, SystemLoggerAdapter } from '../app/startup-slots';
+import type { IpcHandlerOptions, SuggestionToastManagerPort, SystemLoggerAdapter } from '../app/entry-ports';
 
 /**
  * The composition root over real parts in a temporary data folder: a real store, system
@@ -120,7 +126,9 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
   });
   const preferences = new PreferencesStore({ filePath: () => path.join(dataDir, 'preferences.json'), safeExecute });
   preferences.load();
-  const kg = new KnowledgeGraphEngine(dataDir, { safeExecute });
+  // The API connection and its encipherment live in the data folder too, never the user's.
+  const secrets = new SecretsStore({ filePath: () => path.join(dataDir, 'secrets.json'), credentialStore: () => null, env: () => ({}) });
+  const kg = new KnowledgeGraphEngine(dataDir, { redact: redactAtCurrentLevel, fieldCipher: secrets, safeExecute });
   const writer = new BufferedLogWriter({ setInterval: () => 1, clearInterval: () => undefined });
   const logsDir = path.join(dataDir, 'logs');
   const logger = new Logger({ kg, logsDir, writer, windows: () => [] });
@@ -208,6 +216,12 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
     alert,
     safeExecute,
     safeExecuteAsync,
+    secrets,
+    onlineState: { isOnline: () => true, reportOnlineState: () => undefined },
+    errorLog: { getAlerts: () => [], getEntries: () => [], getErrorCount: () => 0 },
+    sessionTracker: new SessionTracker(),
+    redact: redactAtCurrentLevel,
+    userDataPath: () => dataDir,
     env: options.env ?? {},
     platform: 'linux',
     cwd: root,
@@ -268,7 +282,42 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
       return registerIpcHandlers(optionsRecord, this.services(extra), environment);
     },
     invoke: (channel: string, ...args: unknown[]) => ipcMain.invoke({ sender: {} as never, senderFrame: null }, channel, args),
-    createAppServices: (composition?: CompositionServices) => createAppServices(appEnvironment, composition),
+    /**
+     * The whole app over this environment, as `createApp` builds it for the process: the
+     * real windows, tray and composition root, with the card manager recording into
+     * `toastCalls` and the entry's exits and console lines collected.
+     */
+    createApp(composition?: CompositionServices) {
+      const exits: number[] = [];
+      const stdout: string[] = [];
+      const errorLogger = new ErrorLogger({
+        logsDir: () => logsDir,
+        append: (file, line) => writer.append(file, line),
+        shell: () => shell as never,
+        process: new EventEmitter() as never,
+        console: { error: () => undefined, warn: () => undefined },
+      });
+      const environment: AppEnvironment = {
+        ...appEnvironment,
+        env: { TESK_DATA_DIR: dataDir, ...appEnvironment.env },
+        composition,
+        scriptDir: path.join(appPath, 'core', 'app'),
+        processEvents: new EventEmitter(),
+        exit: (code) => void exits.push(code),
+        stdout: (text) => void stdout.push(text),
+        stderr: () => undefined,
+        logFlush: writer,
+        setTimer: () => undefined,
+        createFloatingChat: null,
+        openStore: () => kg,
+        createLogger: () => logger,
+        errorLogger,
+        systemEvents: Object.assign(new EventEmitter(), { init: () => undefined }),
+        startUpdateChecker: () => undefined,
+        createSuggestionToastManager: () => recordingToastManager(toastCalls, toastState),
+      };
+      return { app: createApp(environment), exits, stdout, errorLogger };
+    },
     cleanup() {
       try {
         kg.close();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FinishBizNode, LogSystem, StartBizNode } from '../app/ipc-handlers';
+import type { FinishBizNode, LogSystem, StartBizNode } from '../ipc/deps';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import { PreferencesStore } from '../runtime/preferences-store';
 import { createSafeExecutor } from '../runtime/safe-execute';

@@ -3,23 +3,26 @@ import { SessionTracker } from '../capture/session-tracker';
 import type { AlertFn } from '../ipc/_utils';
 import type { FieldCipher } from '../kg/memory-events';
 import type { AgentSecrets } from '../model/agent-bridge';
+import { ErrorLogger } from '../runtime/error-logger';
 import { createSafeExecutor, type SafeExecutor } from '../runtime/safe-execute';
-import type { ScheduledTask } from '../runtime/scheduler';
+import type { ScheduledTask, ScheduledTaskStatus } from '../runtime/scheduler';
 import type { RecordedAlert } from './handler-rig';
 
 /**
  * What the composition root hands every service in the app, made for one test: alerts
  * and the alerts of safe execution collected instead of written to the error log, the
  * capture filter's redaction, a field form that keeps text as given, an API connection
- * with nothing stored, a trajectory of
- * the test's own, an online flag and a scheduler that only remembers its tasks. A test
- * spreads the record into a constructor and overrides what it looks at.
+ * with nothing stored, a trajectory of the test's own, an online flag, a scheduler that
+ * only remembers its tasks and an error log in memory. A test spreads the record into a
+ * constructor and overrides what it looks at.
  */
 
 export interface RecordingScheduler {
   tasks: Map<string, ScheduledTask>;
   register(task: ScheduledTask): () => void;
   unregister(id: string): void;
+  /** Every remembered task as never run. */
+  getStatus(): ScheduledTaskStatus[];
 }
 
 export interface TestServices {
@@ -37,6 +40,8 @@ export interface TestServices {
   online: { value: boolean };
   isOnline(): boolean;
   scheduler: RecordingScheduler;
+  /** An error log that keeps its entries in memory and writes no file. */
+  errorLog: ErrorLogger;
 }
 
 /** Field text stored as given: for tests that do not look at encipherment. */
@@ -58,6 +63,8 @@ export function recordingScheduler(): RecordingScheduler {
     unregister(id) {
       tasks.delete(id);
     },
+    getStatus: () =>
+      [...tasks.values()].map((task) => ({ id: task.id, intervalMs: task.intervalMs, lastRunAt: 0, lastDurationMs: 0, runCount: 0, errorCount: 0, running: false })),
   };
 }
 
@@ -81,5 +88,6 @@ export function testServices(): TestServices {
     online,
     isOnline: () => online.value,
     scheduler: recordingScheduler(),
+    errorLog: new ErrorLogger({ logsDir: () => '', append: () => undefined, shell: () => null, stderr: () => undefined }),
   };
 }

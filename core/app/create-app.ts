@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Disposable } from '../../shared/disposable';
+import { redactAtCurrentLevel, setActiveRedactionLevel } from '../capture/sensitive-filter';
+import { sessionTracker } from '../capture/session-tracker';
+import { createWindowMessenger } from '../ipc/_utils';
+import { KnowledgeGraphEngine } from '../kg/engine';
+import { errorLogger, raiseProcessAlert } from '../runtime/error-logger';
+import { Logger, logWriter } from '../runtime/logger';
+import { preferencesStore } from '../runtime/preferences-store';
+import { startUpdateChecker } from '../runtime/release-check';
+import { safeExecute, safeExecuteAsync } from '../runtime/safe-execute';
+import { scheduler } from '../runtime/scheduler';
+import { secretsStore } from '../runtime/secrets-store';
+import { systemEvents } from '../runtime/system-events';
+import type { DesktopShell } from '../shell';
+import { renderAppIcon, renderTrayIcon, type IconEnvironment } from './app-icons';
+import { AppEntry, type AppEntryOptions, type EntryServices } from './app-entry';
+import { createCompositionServices, type AppServicesEnvironment } from './app-services';
+import { writeSystemLogLine, type SystemLoggerAdapter } from './entry-ports';
+import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices, type IpcHandlersResult } from './ipc-handlers';
+import { mt, setMainLanguage } from './main-texts';
+import { createTrayController, type TrayController } from './tray';
+import { createAppWindows, type AppWindows, type WindowLog } from './windows';
+import * as petGeometry from '../../shared/features/pet-controls/geometry';
+
+/**
+ * The one place where the app is put together: every service is made here, in the
+ * order the start-up reaches it, and handed what it uses. `processAppEnvironment` holds
+ * this process's defaults; tests build their own environment (core/testing).
+ */
+
+export interface AppEnvironment
+  extends AppServicesEnvironment,
+    Omit<AppEntryOptions, 'shell' | 'services' | 'env' | 'platform' | 'now'>,
+    Pick<EntryServices, 'openStore' | 'createLogger' | 'errorLogger' | 'systemEvents' | 'startUpdateChecker' | 'createFloatingChat' | 'createSuggestionToastManager'> {
+  /** The composition root's own services; the real ones over this environment when absent. */
+  composition?: CompositionServices;
+  /** Where the dock and tray pictures are looked up besides the app folder. */
+  scriptDir: string;
+}
+
+export interface App {
+  readonly entry: AppEntry;
+  readonly windows: AppWindows;
+  readonly tray: TrayController;
+  readonly composition: CompositionServices;
+  /** Every registration of the run, undone newest first. */
+  readonly disposables: Disposable;
+  /** The composition root's result once the start-up ran it. */
+  result(): IpcHandlersResult | null;
+  start(): Promise<void>;
+}
+
+export function createApp(env: AppEnvironment): App {
+  const { shell } = env;
+  let systemLogger: SystemLoggerAdapter | null = null;
+  let result: IpcHandlersResult | null = null;
+  // The windows and the tray write to the system log once the start-up made one.
+  const log: WindowLog = (level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context);
+  const exists = (file: string) => fs.existsSync(file);
+  const iconEnvironment = (): IconEnvironment => ({
+    appPath: shell.app.getAppPath(),
+    scriptDir: env.scriptDir,
+    exists,
+    fromPath: (file) => shell.nativeImage.fromPath(file),
+  });
+  const messenger = createWindowMessenger(() => shell.BrowserWindow.getAllWindows());
+
+  const windows = createAppWindows({
+    shell,
+    isDev: env.env.NODE_ENV === 'development',
+    platform: env.platform,
+    cwd: env.cwd,
+    exists,
+    log,
+    preferences: env.preferences,
+    safeExecute: env.safeExecute,
+    renderAppIcon: (size) => renderAppIcon(size, iconEnvironment()),
+    petGeometry,
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    defer: (callback) => void setImmediate(callback),
+  });
+
+  const tray = createTrayController({
+    shell,
+    mt,
+    preferences: env.preferences,
+    broadcast: messenger.broadcast,
+    getHealthService: () => result?.healthService ?? null,
+    getWellnessStatus: () => {
+      const coordinator = result?.wellnessCoordinator;
+      if (!coordinator) return null;
+      return env.safeExecute(() => coordinator.getStatus(), 'tray.wellness-status', null, 'info');
+    },
+    renderTrayIcon: () => renderTrayIcon(iconEnvironment()),
+    log,
+  });
+
+  const composition = env.composition ?? createCompositionServices(env);
+  const compositionEnvironment: CompositionEnvironment = {
+    registry: shell.ipcMain,
+    onWillQuit: (listener) => void shell.app.on('will-quit', listener),
+    isPackaged: shell.app.isPackaged,
+    env: env.env,
+    windows: () => shell.BrowserWindow.getAllWindows(),
+    broadcast: messenger.broadcast,
+    scheduler: env.scheduler,
+    preferences: env.preferences,
+    alert: env.alert,
+    safeExecute: env.safeExecute,
+    safeExecuteAsync: env.safeExecuteAsync,
+    now: env.now,
+  };
+
+  const entry = new AppEntry({
+    shell,
+    env: env.env,
+    platform: env.platform,
+    processEvents: env.processEvents,
+    exit: env.exit,
+    stdout: env.stdout,
+    stderr: env.stderr,
+    logFlush: env.logFlush,
+    setTimer: env.setTimer,
+    now: env.now,
+    services: {
+      createFloatingChat: env.createFloatingChat,
+      openStore: env.openStore,
+      createLogger: env.createLogger,
+      errorLogger: env.errorLogger,
+      preferences: env.preferences,
+      secrets: env.secrets,
+      setActiveRedactionLevel,
+      systemEvents: env.systemEvents,
+      startUpdateChecker: env.startUpdateChecker,
+      createSuggestionToastManager: env.createSuggestionToastManager,
+      registerIpcHandlers: (options) => {
+        systemLogger = options.systemLogger;
+        result = registerIpcHandlers(options, composition, compositionEnvironment);
+        return result;
+      },
+      setMainLanguage,
+      windows,
+      tray,
+      scheduler: env.scheduler,
+      safeExecute: env.safeExecute,
+    },
+  });
+
+  return {
+    entry,
+    windows,
+    tray,
+    composition,
+    disposables: entry.disposables,
+    result: () => result,
+    start: () => entry.start(),
+  };
+}
+
+const CORE_SCRIPT_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** This process's services and switches: the defaults of the running app live here and nowhere else. */
+export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
+  const userDataPath = () => shell.app.getPath('userData');
+  return {
+    shell,
+    preferences: preferencesStore,
+    secrets: secretsStore,
+    scheduler,
+    alert: raiseProcessAlert,
+    safeExecute,
+    safeExecuteAsync,
+    onlineState: systemEvents,
+    errorLog: errorLogger,
+    sessionTracker,
+    redact: redactAtCurrentLevel,
+    userDataPath,
+    env: process.env,
+    platform: process.platform,
+    cwd: process.cwd(),
+    now: Date.now,
+    scriptDir: CORE_SCRIPT_DIR,
+    processEvents: process,
+    exit: (code) => process.exit(code),
+    stdout: (text) => void process.stdout.write(text),
+    stderr: (text) => void process.stderr.write(text),
+    logFlush: logWriter,
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    createFloatingChat: null,
+    openStore: () => new KnowledgeGraphEngine(userDataPath(), { redact: redactAtCurrentLevel, fieldCipher: secretsStore, safeExecute }),
+    createLogger: (store) => new Logger({ kg: store, writer: logWriter, windows: () => shell.BrowserWindow.getAllWindows() }),
+    errorLogger,
+    systemEvents,
+    startUpdateChecker,
+    createSuggestionToastManager: null,
+  };
+}

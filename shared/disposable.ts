@@ -1,0 +1,57 @@
+/**
+ * What every registration hands back: one `dispose` that undoes it. Disposing twice does
+ * nothing the second time, so an owner may dispose a whole store and a caller one of its
+ * parts without caring which ran first.
+ */
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/** Turns an undo function into a disposable that runs it at most once. */
+export function toDisposable(undo: () => unknown): Disposable {
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      undo();
+    },
+  };
+}
+
+export const NO_DISPOSABLE: Disposable = Object.freeze({ dispose: () => undefined });
+
+/**
+ * Holds the disposables of one owner. `dispose` undoes them newest first, each once; one
+ * that fails does not keep the others from running, and the first failure is raised
+ * once all of them ran. Anything added after the store was disposed is disposed at once.
+ */
+export class DisposableStore implements Disposable {
+  private readonly items: Disposable[] = [];
+  private disposed = false;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  add<T extends Disposable>(item: T): T {
+    if (this.disposed) item.dispose();
+    else this.items.push(item);
+    return item;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    let failure: { error: unknown } | null = null;
+    for (const item of this.items.splice(0).reverse()) {
+      try {
+        item.dispose();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+}
