@@ -222,6 +222,29 @@ function jsonBytes(value: unknown): number | null {
   return text === undefined ? null : Buffer.byteLength(text, 'utf8');
 }
 
+/** Refuses JSON fields of a record that together pass `limit` bytes, or that no JSON can hold. */
+function jsonFieldsWithin<T extends Record<string, unknown>>(fields: ReadonlyArray<keyof T & string>, limit: number, what: string) {
+  return (record: T, ctx: z.RefinementCtx) => {
+    let total = 0;
+    for (const field of fields) {
+      if (record[field] === undefined) continue;
+      try {
+        total += jsonBytes(record[field]) ?? 0;
+      } catch {
+        // A value the store could never write (a cycle, a BigInt) is refused here rather
+        // than failing later inside the writer.
+        ctx.addIssue({ code: 'custom', path: [field], message: `${field} is not serialisable as JSON` });
+        return;
+      }
+    }
+    if (total > limit) {
+      ctx.addIssue({ code: 'custom', message: `${what} payload too large: ${total} bytes (max ${limit})` });
+    }
+  };
+}
+
+const BusinessLogMeta = z.record(utf16Text(0, 80), z.unknown());
+
 export const LoggerBusinessSchema = z
   .strictObject({
     pipelineId: utf16Text(0, 128).optional(),
@@ -230,28 +253,61 @@ export const LoggerBusinessSchema = z
     input: z.unknown().optional(),
     output: z.unknown().optional(),
     error: LargeText.optional(),
-    meta: z.record(utf16Text(0, 80), z.unknown()).optional(),
+    meta: BusinessLogMeta.optional(),
   })
-  .superRefine((record, ctx) => {
-    let total = 0;
-    for (const field of ['input', 'output', 'meta'] as const) {
-      if (record[field] === undefined) continue;
-      try {
-        total += jsonBytes(record[field]) ?? 0;
-      } catch {
-        // A value the store could never write (a cycle, a BigInt) is refused here rather
-        // than failing later inside the log writer.
-        ctx.addIssue({ code: 'custom', path: [field], message: `${field} is not serialisable as JSON` });
-        return;
-      }
-    }
-    if (total > BUSINESS_LOG_MAX_BYTES) {
-      ctx.addIssue({
-        code: 'custom',
-        message: `business log payload too large: ${total} bytes (max ${BUSINESS_LOG_MAX_BYTES})`,
-      });
-    }
-  });
+  .superRefine(jsonFieldsWithin(['input', 'output', 'meta'], BUSINESS_LOG_MAX_BYTES, 'business log'));
+
+/** `createBusiness` of `logs` writes the same row as the logger's business write, under the same rule. */
+export const LogsCreateBusinessSchema = LoggerBusinessSchema;
+
+export const LogsUpdateBusinessSchema = z
+  .strictObject({
+    id: utf16Text(1, 128),
+    status: z.enum(BUSINESS_LOG_STATUSES).optional(),
+    output: z.unknown().optional(),
+    error: LargeText.optional(),
+    meta: BusinessLogMeta.optional(),
+  })
+  .superRefine(jsonFieldsWithin(['output', 'meta'], BUSINESS_LOG_MAX_BYTES, 'business log'));
+
+/** A record id a page hands back (scheduled action, draft, prompt proposal, action). */
+export const RecordIdSchema = utf16Text(1, 128);
+
+export const PAGE_METRIC_META_MAX_BYTES = 4 * 1024;
+
+export const KgRecordMetricSchema = z
+  .strictObject({ kind: utf16Text(1, 80), meta: z.record(utf16Text(0, 80), z.unknown()).optional() })
+  .superRefine(jsonFieldsWithin(['meta'], PAGE_METRIC_META_MAX_BYTES, 'metric'));
+
+export const KgRenameEntitySchema = z.strictObject({ entityId: EntityId, newName: ShortString });
+
+export const KgAddNegativePatternSchema = z.strictObject({
+  patternText: MidString,
+  appName: ShortString.optional(),
+  intent: ShortString.optional(),
+  actionType: ShortString.optional(),
+  contextSignature: MidString.optional(),
+});
+
+export const PromptEvalSetStatusSchema = z.strictObject({ id: RecordIdSchema, status: utf16Text(1, 40) });
+
+export const PAGE_LOG_CONTEXT_MAX_BYTES = 16 * 1024;
+
+/** A log line a page writes into the system log: bounded, so no page can flood the log. */
+export const PageLogLineSchema = z
+  .strictObject({
+    source: ShortString,
+    message: LargeText,
+    context: z.record(utf16Text(0, 80), z.unknown()).optional(),
+  })
+  .superRefine(jsonFieldsWithin(['context'], PAGE_LOG_CONTEXT_MAX_BYTES, 'log line'));
+
+/** Which privacy pane to open; none (or no payload) means screen recording. */
+export const PermissionsOpenSettingsSchema = z.strictObject({ target: utf16Text(0, 40).optional() }).nullish();
+
+export const TOAST_VERBOSITY_LEVELS = ['all', 'alerts', 'silent'] as const;
+
+export const ToastSetVerbositySchema = z.enum(TOAST_VERBOSITY_LEVELS);
 
 // ---------------------------------------------------------------------------
 // Two-step confirmation

@@ -14,14 +14,15 @@ import {
   createWindowMessenger,
   makeSafeHandle,
   makeSafeHandlerRegistry,
+  REQUEST_FAILED_MESSAGE,
   windowScreenOf,
   type AlertFn,
 } from './_utils';
 
 function setup() {
   const ipcMain = new ShellIpcMain();
-  const registry = makeSafeHandlerRegistry(ipcMain);
   const alerts: Array<Parameters<AlertFn>> = [];
+  const registry = makeSafeHandlerRegistry(ipcMain, { alert: (...args) => alerts.push(args) });
   const safeHandle = makeSafeHandle(registry, { alert: (...args) => alerts.push(args) });
   const win = new ShellBrowserWindow({ show: false }, null);
   const event: IpcMainInvokeEvent = { sender: win.webContents, senderFrame: null };
@@ -99,12 +100,30 @@ describe('safeHandle', () => {
     expect(reply).toEqual({ ok: false, error: 'payload invalid: <root>: payload could not be checked' });
   });
 
-  it('lets an exception of the operation fail the call', async () => {
-    const { safeHandle, invoke } = setup();
+  it.each([
+    ['a library failure', new Error('NOT NULL constraint failed: business_logs.node'), REQUEST_FAILED_MESSAGE, true],
+    ['a type failure', new TypeError('datatype mismatch'), REQUEST_FAILED_MESSAGE, true],
+    ['a failure the catalogue knows', new Error('SQLITE_BUSY: database is locked'), '数据库忙：', true],
+    ['a sentence of our own', new Error('朗读功能暂不可用'), '朗读功能暂不可用', false],
+  ])('fails the call on %s with a sentence for the page, the raw text only in the log', async (_name, failure, shown, logged) => {
+    const { safeHandle, registry, invoke, alerts } = setup();
     safeHandle('test:boom', z.unknown(), () => {
-      throw new Error('store locked');
+      throw failure;
     });
-    await expect(invoke('test:boom')).rejects.toThrow('store locked');
+    registry.handle('test:later', async () => {
+      await Promise.resolve();
+      throw failure;
+    });
+    for (const channel of ['test:boom', 'test:later']) {
+      const error = await invoke(channel).then(
+        () => null,
+        (reason: unknown) => reason as Error,
+      );
+      expect(error?.message).toContain(shown);
+      if (failure.message !== shown) expect(error?.message).not.toContain(failure.message);
+    }
+    const raw = alerts.filter(([, source]) => source.startsWith('ipc.request-failed.'));
+    expect(raw.map(([level, , message]) => [level, message])).toEqual(logged ? [['error', failure.message], ['error', failure.message]] : []);
   });
 
   it('raises through the process error log by default', async () => {
@@ -139,6 +158,21 @@ describe('makeSafeHandlerRegistry', () => {
     expect(registry.registeredChannels.has('test:again')).toBe(true);
   });
 
+  it.each([
+    ['plain registration', (r: ReturnType<typeof setup>) => r.registry.handle('test:undo', () => 'first')],
+    ['checked registration', (r: ReturnType<typeof setup>) => r.safeHandle('test:undo', z.undefined(), () => 'first')],
+  ])('hands back a disposable that removes its own handler but never a later one (%s)', async (_name, register) => {
+    const rig = setup();
+    const first = register(rig);
+    first.dispose();
+    await expect(rig.invoke('test:undo')).rejects.toThrow();
+    const again = register(rig);
+    rig.registry.handle('test:undo', () => 'second');
+    again.dispose();
+    first.dispose();
+    expect(await rig.invoke('test:undo')).toBe('second');
+  });
+
   it('keeps one one-way listener per name', () => {
     const { registry, ipcMain, win } = setup();
     const calls: string[] = [];
@@ -158,21 +192,6 @@ describe('sending to windows', () => {
       all: () => [...list],
       publicUrlFor: (_w, url) => url,
     };
-  it.each([
-    ['plain registration', (r: ReturnType<typeof setup>) => r.registry.handle('test:undo', () => 'first')],
-    ['checked registration', (r: ReturnType<typeof setup>) => r.safeHandle('test:undo', z.undefined(), () => 'first')],
-  ])('hands back a disposable that removes its own handler but never a later one (%s)', async (_name, register) => {
-    const rig = setup();
-    const first = register(rig);
-    first.dispose();
-    await expect(rig.invoke('test:undo')).rejects.toThrow();
-    const again = register(rig);
-    rig.registry.handle('test:undo', () => 'second');
-    again.dispose();
-    first.dispose();
-    expect(await rig.invoke('test:undo')).toBe('second');
-  });
-
     const open = (route: string) => {
       const win = new ShellBrowserWindow({ show: false }, registry);
       win.webContents.setLoadedURL(`file:///app/index.html#${route}`);

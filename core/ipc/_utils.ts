@@ -3,7 +3,8 @@ import { toDisposable, type Disposable } from '../../shared/disposable';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import { loadDesktopShell } from '../app/desktop-shell';
 import { raiseProcessAlert, type AlertLevel } from '../runtime/error-logger';
-import { safeExecute } from '../runtime/safe-execute';
+import { safeExecute, translateError } from '../runtime/safe-execute';
+import { rawErrorText } from '../../shared/error-rules';
 import type { ShellWebContents } from '../shell/browser-window';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../shell/ipc-main';
 
@@ -44,7 +45,8 @@ export interface SafeHandlerRegistry extends HandlerRegistry {
  * name, so the wrapper removes the earlier one first: the last registration wins and a
  * feature that registers again (after a restart of its service) never fails for it.
  */
-export function makeSafeHandlerRegistry(registry: HandlerRegistry): SafeHandlerRegistry {
+export function makeSafeHandlerRegistry(registry: HandlerRegistry, options: SafeHandleOptions = {}): SafeHandlerRegistry {
+  const alert = options.alert ?? defaultAlert;
   const registered = new Set<string>();
   // The handler each name holds now, so that undoing an older registration leaves a newer one alone.
   const current = new Map<string, InvokeHandler>();
@@ -59,7 +61,7 @@ export function makeSafeHandlerRegistry(registry: HandlerRegistry): SafeHandlerR
         }
       }
       registered.add(channel);
-      registry.handle(channel, handler);
+      registry.handle(channel, guardFailures(channel, handler, alert));
       current.set(channel, handler);
       return toDisposable(() => {
         if (current.get(channel) !== handler) return;
@@ -81,6 +83,54 @@ export function makeSafeHandlerRegistry(registry: HandlerRegistry): SafeHandlerR
     removeAllListeners(channel) {
       return channel === undefined ? registry.removeAllListeners() : registry.removeAllListeners(channel);
     },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Failures of a request, as a page sees them
+// ---------------------------------------------------------------------------
+
+export const REQUEST_FAILED_MESSAGE = '操作没有完成，详情已记入日志。';
+export const RAW_FAILURE_LOG_LIMIT = 500;
+
+// Our own failures are already sentences for the user; a library's (SQLite, a type error) never is.
+const OWN_SENTENCE = /[\u3400-\u9fff]/;
+
+/** The text a page gets for a failed request: our own sentence, the catalogue's, or a plain one. */
+export function pageFailureText(error: unknown): string {
+  const raw = rawErrorText(error);
+  if (OWN_SENTENCE.test(raw)) return raw;
+  const friendly = translateError(error);
+  return friendly.category !== 'unknown' ? `${friendly.title}：${friendly.detail}` : REQUEST_FAILED_MESSAGE;
+}
+
+/**
+ * Every request fails towards the page with a sentence it can show; the raw text of a
+ * library's failure ("NOT NULL constraint failed: …", "datatype mismatch") goes to the
+ * error log only, cut short, never into a reply.
+ */
+function guardFailures(channel: string, handler: InvokeHandler, alert: AlertFn): InvokeHandler {
+  const fail = (error: unknown): never => {
+    const text = pageFailureText(error);
+    const raw = rawErrorText(error);
+    if (text !== raw) {
+      try {
+        alert('error', `ipc.request-failed.${channel}`, raw.slice(0, RAW_FAILURE_LOG_LIMIT), { channel });
+      } catch {
+        /* the page still gets its sentence */
+      }
+    }
+    throw new Error(text);
+  };
+  return (event, ...args) => {
+    let reply: unknown;
+    try {
+      reply = handler(event, ...args);
+    } catch (error) {
+      return fail(error);
+    }
+    if (typeof (reply as PromiseLike<unknown> | null)?.then === 'function') return Promise.resolve(reply).catch(fail);
+    return reply;
   };
 }
 

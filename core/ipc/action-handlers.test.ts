@@ -392,9 +392,12 @@ describe('card requests', () => {
     expect(await s.invoke(CHANNELS.toast.keepOpen)).toEqual({ ok: false });
   });
 
-  it('passes the verbosity on unchecked and logs it', async () => {
+  it('passes one of the three verbosity levels on and logs it; anything else reaches neither cards nor log', async () => {
     const s = setup();
     expect(await s.invoke(CHANNELS.toast.setVerbosity, 'alerts')).toEqual({ ok: true, verbosity: 'alerts' });
+    for (const payload of ['x'.repeat(1_000_000), { level: 'all' }, 3, undefined]) {
+      expect(await s.invoke(CHANNELS.toast.setVerbosity, payload)).toMatchObject({ ok: false });
+    }
     expect(s.cardCalls).toEqual([['setVerbosity', 'alerts']]);
     expect(s.lines).toEqual([{ level: 'info', source: 'toast', message: '弹窗激进度更新', context: { verbosity: 'alerts' } }]);
   });

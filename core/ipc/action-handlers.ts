@@ -13,6 +13,9 @@ import type { FinishBizNode, StartBizNode } from '../pipeline/pipeline-deps';
 import type { InvokeHandler } from './_utils';
 import { isRecord, MISSING_PAYLOAD_MESSAGE, requireRecord } from './payload-reads';
 import { givenText } from '../../shared/unknown-values';
+import { ToastSetVerbositySchema, TOAST_VERBOSITY_LEVELS } from '../ipc-schema';
+
+export const TOAST_VERBOSITY_REFUSED_MESSAGE = `弹窗激进度只能是 ${TOAST_VERBOSITY_LEVELS.join(' / ')} 之一`;
 
 /**
  * The requests that settle actions and rate pipelines. Confirm and cancel take the
@@ -189,8 +192,12 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
     return manager.keepOpen(senderId(event), pinned);
   });
 
-  registry.handle(CHANNELS.toast.setVerbosity, (_event, verbosity) => {
-    cards()?.setVerbosity(verbosity as string);
+  registry.handle(CHANNELS.toast.setVerbosity, (_event, payload) => {
+    // Only the three levels reach the card manager and the log, never a page's payload as sent.
+    const checked = ToastSetVerbositySchema.safeParse(payload);
+    if (!checked.success) return { ok: false, error: TOAST_VERBOSITY_REFUSED_MESSAGE };
+    const verbosity = checked.data;
+    cards()?.setVerbosity(verbosity);
     deps.logSystem('info', 'toast', '弹窗激进度更新', { verbosity });
     return { ok: true, verbosity };
   });

@@ -7,6 +7,7 @@ import { PersonalityAnalyzer } from '../learning/personality';
 import { createHandlerRig, type HandlerRig } from '../testing/handler-rig';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { registerKgHandlers, type MemoryExport, type UpcomingQueries } from './kg';
+import { testServices } from '../testing/test-services';
 
 interface Setup {
   rig: HandlerRig;
@@ -38,6 +39,7 @@ function setup(upcoming?: UpcomingQueries): Setup {
     registerPendingAction: (action, pipelineId) => pending.push({ action, pipelineId }),
     broadcast: (event, payload) => pushed.push({ event, payload }),
     actionExecutor: executor,
+    safeExecuteAsync: testServices().safeExecuteAsync,
     upcoming: upcoming ?? { listUpcomingReminders: async () => [], listUpcomingCalendarEvents: async () => [] },
     now: () => store.clock.now,
   });
@@ -308,7 +310,7 @@ describe('outputs, prompt proposals and logs', () => {
     });
     expect(await s.rig.invoke(CHANNELS.promptEval.setStatus, { id, status: 'applied' })).toEqual({ ok: true });
     expect(await s.rig.invoke(CHANNELS.promptEval.list)).toMatchObject([{ id, status: 'applied' }]);
-    await expect(s.rig.invoke(CHANNELS.promptEval.setStatus)).rejects.toThrow();
+    expect(await s.rig.invoke(CHANNELS.promptEval.setStatus)).toMatchObject({ ok: false });
   });
 
   it('writes and reads business rows and reads system rows', async () => {
@@ -326,6 +328,13 @@ describe('outputs, prompt proposals and logs', () => {
     expect(typeof logged.id).toBe('string');
     const refused = await s.rig.invoke<{ ok: boolean; error: string }>(CHANNELS.logger.logBusiness, { node: 'x', status: 'done' });
     expect(refused.ok).toBe(false);
+    // The logs twin of that write is held to the same rule: no invented status, no rows of any size.
+    expect(await s.rig.invoke(CHANNELS.logs.createBusiness, { node: 'x', status: 'invented' })).toMatchObject({ ok: false });
+    expect(await s.rig.invoke(CHANNELS.logs.createBusiness, { node: 'x', status: 'running', input: 'x'.repeat(20 * 1024 * 1024) })).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('too large'),
+    });
+    expect(await s.rig.invoke(CHANNELS.logs.updateBusiness, { id: created.id, output: 'x'.repeat(70 * 1024) })).toMatchObject({ ok: false });
 
     expect(await s.rig.invoke(CHANNELS.logs.getBusiness, { pipelineId: 'p1' })).toMatchObject([
       { id: created.id, node: 'page.export', status: 'success', end_time: s.store.clock.now },

@@ -9,6 +9,10 @@ import {
   KgExportSchema,
   KgSetPinnedSchema,
   LoggerBusinessSchema,
+  LogsCreateBusinessSchema,
+  LogsUpdateBusinessSchema,
+  PromptEvalSetStatusSchema,
+  RecordIdSchema,
   withConfirmHandshake,
 } from '../ipc-schema';
 import type { ActionDraft, EntitySearchRow, KgStats, KnowledgeGraphEngine } from '../kg/engine';
@@ -21,7 +25,7 @@ import {
 import type { PersonalityAnalyzer } from '../learning/personality';
 import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../runtime/safe-execute';
 import { isRecord, limitOr, messageOf, positiveLimitOr, recordOrEmpty, requireRecord } from './payload-reads';
-import type { InvokeHandler, SafeHandle } from './_utils';
+import { checkPayload, formatPayloadIssues, PAYLOAD_INVALID_PREFIX, type InvokeHandler, type PayloadIssue, type SafeHandle } from './_utils';
 
 /**
  * The knowledge store as the pages see it: memory, never-do-this rules, prompt
@@ -139,6 +143,11 @@ export function buildMemoryExport(kg: Pick<KgHandlerStore, 'getStats' | 'getRele
   };
 }
 
+/** The reply to a payload of the right fields but the wrong form or size, as `safeHandle` words it. */
+function refusal(issues: readonly PayloadIssue[]): { ok: false; error: string } {
+  return { ok: false, error: `${PAYLOAD_INVALID_PREFIX}${formatPayloadIssues(issues)}` };
+}
+
 /** The entity whose id is the text, else the one whose name is exactly the text; a part of a name finds nothing. */
 export function findEntity(kg: Pick<KgHandlerStore, 'getEntityDetail' | 'searchEntities'>, text: string): EntitySearchRow | null {
   if (text === '') return null;
@@ -209,23 +218,22 @@ export function registerKgHandlers(deps: KgHandlerDeps): void {
   });
   handle(CHANNELS.kg.getRecentEvents, (limit) => kg.getRecentEvents(positiveLimitOr(limit, 100), { includeLegacy: false }));
   handle(CHANNELS.kg.getStats, () => kg.getStats());
+  // Writes check their payload's shape and size before anything reaches the store.
   handle(CHANNELS.kg.renameEntity, (payload) => {
     const request = recordOrEmpty(payload);
     const { entityId, newName } = request;
     if (entityId === undefined || entityId === null || entityId === '' || typeof newName !== 'string') {
       return { ok: false, error: MISSING_FIELDS_MESSAGE };
     }
-    return kg.renameEntity(String(entityId), newName);
+    const checked = checkPayload(KgRenameEntitySchema, payload);
+    return checked.ok ? kg.renameEntity(checked.value.entityId, checked.value.newName) : refusal(checked.issues);
   });
   handle(CHANNELS.kg.listScheduledActions, (limit) => kg.listScheduledActions(positiveLimitOr(limit, 50)));
-  handle(CHANNELS.kg.cancelScheduledAction, (id) => kg.cancelScheduledAction(String(id)));
+  safeHandle(CHANNELS.kg.cancelScheduledAction, RecordIdSchema, (id) => kg.cancelScheduledAction(id));
   handle(CHANNELS.kg.getMetrics, () => kg.getMetricsSummary());
-  handle(CHANNELS.kg.recordMetric, (payload) => {
-    const request = recordOrEmpty(payload);
+  safeHandle(CHANNELS.kg.recordMetric, KgRecordMetricSchema, (request) => {
     // Every other kind would let a page inflate the north-star figures.
-    if (request.kind === PAGE_RECORDABLE_METRIC) {
-      kg.recordMetric(PAGE_RECORDABLE_METRIC, isRecord(request.meta) ? request.meta : undefined);
-    }
+    if (request.kind === PAGE_RECORDABLE_METRIC) kg.recordMetric(PAGE_RECORDABLE_METRIC, request.meta);
     return { ok: true };
   });
   handle(CHANNELS.kg.getGraph, (limit) => kg.getGraphSnapshot(limitOr(limit, 80)));
@@ -260,16 +268,19 @@ export function registerKgHandlers(deps: KgHandlerDeps): void {
   // ---- kg: never-do-this rules ----------------------------------------------------
 
   handle(CHANNELS.kg.addNegativePattern, (payload) => {
-    const rule = recordOrEmpty(payload);
-    if (typeof rule.patternText !== 'string' || rule.patternText === '') {
+    const given = recordOrEmpty(payload);
+    if (typeof given.patternText !== 'string' || given.patternText === '') {
       return { ok: false, error: PATTERN_TEXT_REQUIRED_MESSAGE };
     }
+    const checked = checkPayload(KgAddNegativePatternSchema, payload);
+    if (!checked.ok) return refusal(checked.issues);
+    const rule = checked.value;
     const id = kg.insertNegativePattern({
       patternText: rule.patternText,
-      appName: rule.appName as string | undefined,
-      intent: rule.intent as string | undefined,
-      actionType: rule.actionType as string | undefined,
-      contextSignature: rule.contextSignature as string | undefined,
+      appName: rule.appName,
+      intent: rule.intent,
+      actionType: rule.actionType,
+      contextSignature: rule.contextSignature,
     });
     return { ok: true, id };
   });
@@ -282,9 +293,8 @@ export function registerKgHandlers(deps: KgHandlerDeps): void {
   // ---- prompt self-review, insights, process, history -------------------------------
 
   handle(CHANNELS.promptEval.list, (limit) => kg.listPromptEvalSuggestions(limitOr(limit, 30)));
-  handle(CHANNELS.promptEval.setStatus, (payload) => {
-    const { id, status } = requireRecord(payload);
-    kg.setPromptEvalStatus(id as string, status as string);
+  safeHandle(CHANNELS.promptEval.setStatus, PromptEvalSetStatusSchema, ({ id, status }) => {
+    kg.setPromptEvalStatus(id, status);
     return { ok: true };
   });
   handle(CHANNELS.promptEval.runNow, () => {
@@ -304,8 +314,8 @@ export function registerKgHandlers(deps: KgHandlerDeps): void {
   handle(CHANNELS.outputs.listPast, (limit) => kg.getRecentOutputs(limitOr(limit, 50)));
   handle(CHANNELS.outputs.listFuture, () => listFutureOutputs(upcoming));
   handle(CHANNELS.drafts.list, (limit) => kg.listDrafts(limitOr(limit, 20)));
-  handle(CHANNELS.drafts.dismiss, (id) => kg.dismissDraft(String(id)));
-  handle(CHANNELS.drafts.promote, (id) => promoteDraft(deps, String(id), now));
+  safeHandle(CHANNELS.drafts.dismiss, RecordIdSchema, (id) => kg.dismissDraft(id));
+  safeHandle(CHANNELS.drafts.promote, RecordIdSchema, (id) => promoteDraft(deps, id, now));
 
   // ---- pipelines and logs -------------------------------------------------------------
 
@@ -316,33 +326,20 @@ export function registerKgHandlers(deps: KgHandlerDeps): void {
     const pipelineId = typeof request.pipelineId === 'string' ? request.pipelineId : undefined;
     return kg.getBusinessLogs(limitOr(request.limit, 100), pipelineId);
   });
-  handle(CHANNELS.logs.createBusiness, (payload) => {
-    const row = requireRecord(payload);
-    return {
-      id: kg.addBusinessLog({
-        pipelineId: row.pipelineId as string | undefined,
-        node: row.node as string,
-        status: row.status as string,
-        input: row.input,
-        output: row.output,
-        error: row.error as string | undefined,
-        meta: row.meta as Record<string, unknown> | undefined,
-        startTime: now(),
-      }),
-    };
-  });
-  handle(CHANNELS.logs.updateBusiness, (payload) => {
-    const patch = requireRecord(payload);
-    return {
-      ok: kg.updateBusinessLog(String(patch.id), {
-        status: patch.status as string | undefined,
-        output: patch.output,
-        error: patch.error as string | undefined,
-        meta: patch.meta as Record<string, unknown> | undefined,
-        endTime: now(),
-      }),
-    };
-  });
+  // The same row as the logger's business write, under the same rule: a page may not
+  // invent a status or write rows of any size.
+  safeHandle(CHANNELS.logs.createBusiness, LogsCreateBusinessSchema, (row) => ({
+    id: kg.addBusinessLog({ ...row, startTime: now() }),
+  }));
+  safeHandle(CHANNELS.logs.updateBusiness, LogsUpdateBusinessSchema, (patch) => ({
+    ok: kg.updateBusinessLog(patch.id, {
+      status: patch.status,
+      output: patch.output,
+      error: patch.error,
+      meta: patch.meta,
+      endTime: now(),
+    }),
+  }));
   safeHandle(CHANNELS.logger.logBusiness, LoggerBusinessSchema, (row) => ({
     id: kg.addBusinessLog({ ...row, startTime: now() }),
   }));

@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/channels';
 import { redactSensitive, setActiveRedactionLevel } from '../capture/sensitive-filter';
-import { DEFAULT_BLACKLISTED_APPS, DEFAULT_TRUST_LEVELS } from '../runtime/preferences-store';
+import { DEFAULT_BLACKLISTED_APPS, DEFAULT_TRUST_LEVELS, PREFERENCES_NOT_SAVED_MESSAGE } from '../runtime/preferences-store';
 import { createSafeExecutor } from '../runtime/safe-execute';
 import { createHandlerRig, createTestPreferences, type HandlerRig, type TestPreferences } from '../testing/handler-rig';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
@@ -245,5 +246,29 @@ describe('the first-run questionnaire', () => {
     ]);
     expect(s.store.engine.getStats().entities).toBe(3);
     expect(s.rig.lines).toEqual([]);
+  });
+});
+
+describe('a setting that could not be saved', () => {
+  beforeEach(() => {
+    s = setup();
+    // A folder where the file belongs: every save fails, for root as well.
+    fs.mkdirSync(s.prefs.file);
+  });
+
+  it.each([
+    ['the blocklist', CHANNELS.privacy.setBlacklist, ['Mail']],
+    ['the pause', CHANNELS.privacy.pause, 5],
+    ['the resume', CHANNELS.privacy.resume, undefined],
+    ['the redaction level', CHANNELS.prefs.setRedactionLevel, 'strict'],
+    ['a trust level', CHANNELS.prefs.setTrustLevel, { type: 'open_url', level: 4 }],
+    ['the trust reset', CHANNELS.prefs.resetTrustLevels, undefined],
+    ['the retention', CHANNELS.prefs.setRetentionDays, 7],
+    ['the personality overrides', CHANNELS.prefs.setPersonalityOverrides, { curious: 0.5 }],
+    ['the first-run answers', CHANNELS.prefs.saveBootstrap, { interests: ['音乐'], currentProject: '', roles: [] }],
+  ])('%s answers ok false with the sentence the page shows, and raises the save warning', async (_name, channel, payload) => {
+    const reply = await s.rig.invoke<{ ok: boolean; error?: string }>(channel, payload);
+    expect(reply).toMatchObject({ ok: false, error: PREFERENCES_NOT_SAVED_MESSAGE });
+    expect(s.prefs.alerts).toMatchObject([{ level: 'warn', source: 'preferences.persist' }]);
   });
 });

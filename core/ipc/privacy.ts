@@ -16,7 +16,7 @@ import {
   PrivacySetBlacklistSchema,
 } from '../ipc-schema';
 import type { KnowledgeGraphEngine } from '../kg/engine';
-import { preferencesStore, type PreferencesStore } from '../runtime/preferences-store';
+import { PREFERENCES_NOT_SAVED_MESSAGE, preferencesStore, type PreferencesStore } from '../runtime/preferences-store';
 import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
 import { messageOf } from '../../shared/unknown-values';
 import type { InvokeHandler, SafeHandle } from './_utils';
@@ -25,9 +25,12 @@ import type { InvokeHandler, SafeHandle } from './_utils';
  * The privacy and preference requests: the app blocklist, the observation pause, the
  * redaction level and its hit totals, the trust levels, the retention period, the
  * personality overrides and the first-run questionnaire. Every write goes through the
- * preference store, which reports its own file failures, so a checked write always
- * answers `ok` true.
+ * preference store; a value that could not be saved is in effect until the app quits
+ * but would be gone after a restart, so such a write answers `ok` false and says so.
  */
+
+/** The page's answer to a setting it asked for that is in effect now but was not saved. */
+export const NOT_SAVED_REPLY = { ok: false, error: PREFERENCES_NOT_SAVED_MESSAGE } as const;
 
 export const BOOTSTRAP_ROLE_CONFIDENCE = 0.75;
 export const BOOTSTRAP_INTEREST_DESCRIPTION = '用户在 bootstrap wizard 主动声明的关注主题';
@@ -156,50 +159,49 @@ export function registerPrivacyHandlers(deps: PrivacyHandlerDeps): void {
   const safeExecute = deps.safeExecute ?? processSafeExecute;
   const now = deps.now ?? Date.now;
   const ok = { ok: true } as const;
+  const saved = (wasSaved: boolean) => (wasSaved ? ok : NOT_SAVED_REPLY);
 
   // ---- checked writes -------------------------------------------------------
 
   safeHandle(CHANNELS.privacy.setBlacklist, PrivacySetBlacklistSchema, (names) => {
     const kept = names.map((name) => name.trim()).filter((name) => name !== '');
-    preferences.setBlacklistedApps(kept);
+    const wasSaved = preferences.setBlacklistedApps(kept);
     kg.recordMetric('trust_blacklist', { count: kept.length });
-    return ok;
+    return saved(wasSaved);
   });
 
   safeHandle(CHANNELS.privacy.pause, PrivacyPauseSchema, (minutes) => {
     // A new pause replaces the old one, shorter or longer.
     const pausedUntil = now() + minutes * MINUTE_MS;
-    preferences.setPausedUntil(pausedUntil);
+    const wasSaved = preferences.setPausedUntil(pausedUntil);
     kg.recordMetric('trust_pause', { minutes });
-    return { ok: true, pausedUntil };
+    // The pause holds in this run either way; the page learns it will not survive a restart.
+    return wasSaved ? { ok: true, pausedUntil } : { ...NOT_SAVED_REPLY, pausedUntil };
   });
 
   safeHandle(CHANNELS.prefs.setRedactionLevel, PrefsSetRedactionLevelSchema, (level) => {
-    preferences.setRedactionLevel(level);
+    const wasSaved = preferences.setRedactionLevel(level);
     // The very next redaction uses it, without a restart.
     redaction.setActiveRedactionLevel(level);
-    return ok;
+    return saved(wasSaved);
   });
 
   safeHandle(CHANNELS.prefs.setTrustLevel, PrefsSetTrustLevelSchema, ({ type, level }) => {
-    preferences.setTrustLevel(type, level);
-    return ok;
+    return saved(preferences.setTrustLevel(type, level));
   });
 
   safeHandle(CHANNELS.prefs.setRetentionDays, PrefsSetRetentionDaysSchema, (days) => {
-    preferences.setRetentionDays(days);
-    return ok;
+    return saved(preferences.setRetentionDays(days));
   });
 
   safeHandle(CHANNELS.prefs.setPersonalityOverrides, PrefsSetPersonalityOverridesSchema, (overrides) => {
-    preferences.setPersonalityOverrides({ ...overrides });
-    return ok;
+    return saved(preferences.setPersonalityOverrides({ ...overrides }));
   });
 
   safeHandle(CHANNELS.prefs.saveBootstrap, PrefsSaveBootstrapSchema, (answers) => {
-    preferences.setBootstrap({ interests: answers.interests, currentProject: answers.currentProject, roles: answers.roles });
+    const wasSaved = preferences.setBootstrap({ interests: answers.interests, currentProject: answers.currentProject, roles: answers.roles });
     writeBootstrapToStore(kg, answers, logSystem, safeExecute);
-    return ok;
+    return saved(wasSaved);
   });
 
   // ---- reads and payload-free writes ------------------------------------------
@@ -207,8 +209,7 @@ export function registerPrivacyHandlers(deps: PrivacyHandlerDeps): void {
   requestHandlers.handle(CHANNELS.privacy.getBlacklist, () => textList(preferences.get().blacklistedApps));
 
   requestHandlers.handle(CHANNELS.privacy.resume, () => {
-    preferences.setPausedUntil(0);
-    return ok;
+    return saved(preferences.setPausedUntil(0));
   });
 
   requestHandlers.handle(CHANNELS.privacy.getPauseState, (): PauseState => {
@@ -239,8 +240,7 @@ export function registerPrivacyHandlers(deps: PrivacyHandlerDeps): void {
   requestHandlers.handle(CHANNELS.prefs.getTrustLevels, () => preferences.getAllTrustLevels());
 
   requestHandlers.handle(CHANNELS.prefs.resetTrustLevels, () => {
-    preferences.resetTrustLevels();
-    return ok;
+    return saved(preferences.resetTrustLevels());
   });
 
   requestHandlers.handle(CHANNELS.prefs.getRetentionDays, () => preferences.getRetentionDays());

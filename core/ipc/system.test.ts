@@ -389,6 +389,11 @@ describe('permissions, app state and logs', () => {
       attempts: [{ method: 'platform-fallback', ok: true }],
     });
     expect(s.opened).toHaveLength(1);
+    for (const payload of ['x'.repeat(10_000), { target: 'screen', extra: 1 }, 42, { target: 'y'.repeat(500) }]) {
+      expect(await s.rig.invoke(CHANNELS.permissions.openSettings, payload)).toMatchObject({ ok: false, method: 'refused' });
+    }
+    // None of the refused requests reached the system opener.
+    expect(s.opened).toHaveLength(1);
     expect(await s.rig.invoke(CHANNELS.permissions.requestScreen)).toEqual({ screen: 'not-available', timestamp: 42 });
   });
 
@@ -439,5 +444,8 @@ describe('permissions, app state and logs', () => {
       ['info', 'renderer', 'hello', undefined],
     ]);
     await expect(s.rig.invoke(CHANNELS.logger.warning)).rejects.toThrow();
+    expect(await s.rig.invoke(CHANNELS.logger.info, { source: 'renderer', message: 'm'.repeat(20 * 1024 * 1024) })).toMatchObject({ ok: false });
+    expect(await s.rig.invoke(CHANNELS.logger.info, { source: 'renderer', message: 'm', context: { blob: 'c'.repeat(64 * 1024) } })).toMatchObject({ ok: false });
+    expect(s.pageLines).toHaveLength(2);
   });
 });

@@ -11,7 +11,7 @@ import { preferencesStore } from '../runtime/preferences-store';
 import { scheduler as processScheduler, type Scheduler } from '../runtime/scheduler';
 import type { DesktopShell, Rectangle } from '../shell';
 import { systemEvents as processSystemEvents, type SystemEventHub } from '../runtime/system-events';
-import { utf16Text } from '../ipc-schema';
+import { PageLogLineSchema, PermissionsOpenSettingsSchema, utf16Text } from '../ipc-schema';
 import { isRecord, requireRecord } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
 import {
@@ -23,7 +23,7 @@ import {
   type PermissionKind,
   type SettingsOpeners,
 } from './permission-settings';
-import type { InvokeHandler } from './_utils';
+import { checkPayload, formatPayloadIssues, PAYLOAD_INVALID_PREFIX, type InvokeHandler } from './_utils';
 import { liveWindow } from '../app/entry-ports';
 
 /**
@@ -367,16 +367,19 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): void {
 
   const permissionStatus = (): OsPermissionStatus => readPermissionStatus(platform, (kind) => shell.getMediaAccessStatus(kind));
   handle(CHANNELS.permissions.getStatus, () => permissionStatus());
-  handle(CHANNELS.permissions.openSettings, (payload) =>
-    openPrivacySettings(payload, {
+  handle(CHANNELS.permissions.openSettings, (payload) => {
+    // The system opener runs only for a request of the right form.
+    const checked = checkPayload(PermissionsOpenSettingsSchema, payload);
+    if (!checked.ok) return { ok: false, method: 'refused', error: `${PAYLOAD_INVALID_PREFIX}${formatPayloadIssues(checked.issues)}` };
+    return openPrivacySettings(checked.value ?? undefined, {
       platform,
       openExternal: (url) => shell.openExternal(url),
       openPath: (target) => shell.openPath(target),
       runCommand: run,
       commands,
       log: options.logger,
-    }),
-  );
+    });
+  });
   handle(CHANNELS.permissions.requestScreen, async () => {
     try {
       // Refused at once while the grant is missing; the point is that the system asks the user.
@@ -389,10 +392,12 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): void {
 
   // ---- log lines written by the pages ---------------------------------------------------
 
+  // A page's line is bounded in every field, so no page can flood the log.
   const logLine = (level: keyof SystemLogLines) => (payload: unknown) => {
-    const line = requireRecord(payload);
-    const context = isRecord(line.context) ? line.context : undefined;
-    options.logger?.[level](String(line.source ?? ''), String(line.message ?? ''), context);
+    requireRecord(payload);
+    const checked = checkPayload(PageLogLineSchema, payload);
+    if (!checked.ok) return { ok: false, error: `${PAYLOAD_INVALID_PREFIX}${formatPayloadIssues(checked.issues)}` };
+    options.logger?.[level](checked.value.source, checked.value.message, checked.value.context);
     return { ok: true };
   };
   handle(CHANNELS.logger.info, logLine('info'));

@@ -1,3 +1,4 @@
+import { actionTypeField } from '../../shared/action-types';
 import type Database from 'better-sqlite3';
 import { tryParseJson, tryParseJsonObject, type JsonObject } from './json-columns';
 import { prepared, rowLimit } from './statements';
@@ -89,21 +90,7 @@ export interface FoundActionDetail {
 export type ActionDetailRecord = { actionId: string; found: false } | FoundActionDetail;
 
 /** The label of each action type; any type not listed reads "动作". */
-export const TYPE_LABEL: Readonly<Record<string, string>> = {
-  log_note: '记笔记',
-  create_todo: '建待办',
-  copy_to_clipboard: '复制到剪贴板',
-  send_email: '发邮件',
-  send_imessage: '发 iMessage',
-  set_reminder: '设提醒',
-  add_calendar: '加日历',
-  open_url: '打开网址',
-  open_app: '打开应用',
-  search_web: '搜索',
-  summarize: '总结',
-  index_path: '扫描目录',
-  other: '动作',
-};
+export const TYPE_LABEL: Readonly<Record<string, string>> = Object.freeze(actionTypeField((info) => info.labels.storeHistory));
 
 /**
  * The weight of a status when one action occurs more than once: a settled outcome

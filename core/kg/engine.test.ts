@@ -58,7 +58,7 @@ describe('opening the store', () => {
     const file = path.join(base, 'data', 'tesk.sqlite');
     fs.writeFileSync(file, 'not a database '.repeat(100));
     fs.chmodSync(file, 0o644);
-    expect(() => new KnowledgeGraphEngine(base, quiet)).toThrow(/not a database/);
+    expect(() => new KnowledgeGraphEngine(base, quiet)).toThrow(/数据库文件已损坏/);
     expect(fs.readFileSync(file, 'utf8')).toBe('not a database '.repeat(100));
     expect(mode(file)).toBe(0o644);
   });
