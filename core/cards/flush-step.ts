@@ -35,6 +35,8 @@ export interface PacingState {
 export function runFlushStep(m: SuggestionToastManager): void {
   m.clearFlushMark();
   if (m.isStopped() || m.isSilent() || m.controlsOpen) return;
+  // Without a way to make card windows every card waits where it is, gates and all.
+  if (!m.canOpenWindows()) return;
 
   const remaining = m.popupRemainingMs();
   if (remaining > 0 && (m.queue.length > 0 || m.actionQueue.length > 0)) {

@@ -46,8 +46,8 @@ export type ToastVerbosity = 'all' | 'alerts' | 'silent';
 export type SafeStep = <T>(step: () => T, source: string, fallback: T, level: 'info' | 'warn' | 'error' | 'critical') => T;
 
 export interface SuggestionToastManagerDeps {
-  /** Opens, places and closes the card windows. */
-  windows: CardWindowOpener;
+  /** Opens, places and closes the card windows; none while no card window can be made, and every card then waits in its queue. */
+  windows: CardWindowOpener | null;
   /** The popup interval in whole seconds, read afresh every time it is needed. */
   popupIntervalSeconds(): number;
   /** Monotonic milliseconds for the popup interval; the process's own by default. */
@@ -128,6 +128,7 @@ export class SuggestionToastManager {
   }
 
   updateClipboard(context: ClipboardPickerContext): void {
+    if (!isClipboardContext(context)) return;
     const previous = this.clipboardContext;
     const intervalChanged = previous === null || previous.state.popupIntervalSeconds !== context.state.popupIntervalSeconds;
     if (clipboardInputId(context) !== clipboardInputId(previous)) this.clipboardSuppressedInput = null;
@@ -205,7 +206,7 @@ export class SuggestionToastManager {
   // Admission
   // -------------------------------------------------------------------------
 
-  enqueueMany(cards: readonly Suggestion[]): void {
+  enqueueMany(cards: Suggestion[]): void {
     if (this.isStopped() || !Array.isArray(cards) || cards.length === 0) return;
     const given = cards.filter(isCardRecord);
     if (this.isSilent()) {
@@ -233,13 +234,13 @@ export class SuggestionToastManager {
     this.flush();
   }
 
-  enqueueReceipts(cards: readonly Suggestion[]): void {
+  enqueueReceipts(cards: Suggestion[]): void {
     if (this.isStopped() || !Array.isArray(cards) || cards.length === 0 || this.isSilent()) return;
     this.queue.push(...cards.filter(isCardRecord));
     this.flush();
   }
 
-  enqueueActions(actions: readonly AgentAction[], pipelineId: string): void {
+  enqueueActions(actions: AgentAction[], pipelineId: string): void {
     if (this.isStopped() || !Array.isArray(actions) || actions.length === 0 || this.isSilent()) return;
     if (this.controlsOpen && this.popupAllowsNow()) this.closePetMenuQuietly();
     const now = this.now();
@@ -368,7 +369,7 @@ export class SuggestionToastManager {
 
   reposition(): void {
     const open = this.active.filter((card) => card.window.isAlive());
-    if (open.length > 0) this.deps.windows.reposition(open, { controlsOpen: this.controlsOpen });
+    if (open.length > 0) this.deps.windows?.reposition(open, { controlsOpen: this.controlsOpen });
   }
 
   // -------------------------------------------------------------------------
@@ -438,7 +439,12 @@ export class SuggestionToastManager {
   // Opening and closing windows (used by the flush)
   // -------------------------------------------------------------------------
 
+  canOpenWindows(): boolean {
+    return this.deps.windows !== null;
+  }
+
   openSuggestionCard(suggestion: Suggestion, manual = false): void {
+    if (!this.deps.windows) return;
     const slot = this.freeSlot();
     const card: ActiveToast = { id: suggestion.id, slot, suggestion, manualClipboard: manual, presented: false, pinned: false } as ActiveToast;
     const events = this.cardEvents(card);
@@ -448,6 +454,7 @@ export class SuggestionToastManager {
   }
 
   openActionCard(queued: QueuedAction): void {
+    if (!this.deps.windows) return;
     const slot = this.freeSlot();
     const card: ActiveToast = { id: queued.action.id, slot, action: queued, manualClipboard: false, presented: false, pinned: false } as ActiveToast;
     const route = toastRoute(encodeActionToastPayload(queued.action, queued.pipelineId));
@@ -580,6 +587,11 @@ function passesAlertsLevel(card: Suggestion): boolean {
   if (priority >= TOAST_PRIORITY_THRESHOLD) return true;
   const title = (typeof card.title === 'string' ? card.title : '').toLowerCase();
   return ALERT_TITLE_WORDS.some((word) => title.includes(word));
+}
+
+function isClipboardContext(context: unknown): context is ClipboardPickerContext {
+  const state = (context as { state?: unknown } | null)?.state;
+  return context !== null && typeof context === 'object' && state !== null && typeof state === 'object';
 }
 
 function isCardRecord(card: unknown): card is Suggestion {
