@@ -1,5 +1,6 @@
 import type { AgentAction } from '../model/agent-payload';
-import { paramsOf, REQUIRE_CONFIRM_TYPES } from '../model/agent-payload';
+import { paramsOf } from '../model/agent-payload';
+import { ACTION_TYPE_INFO, ACTION_TYPES, type ActionRoute, type ActionType } from '../../shared/action-types';
 import {
   planAndExecuteAction as defaultPlanner,
   type ActionPlan,
@@ -21,7 +22,7 @@ import {
   DEFAULT_SEARCH_ENGINE,
   type MacosActions,
 } from './macos-actions';
-import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS, preferencesStore } from '../runtime/preferences-store';
+import { DEFAULT_TRUST_LEVEL, preferencesStore } from '../runtime/preferences-store';
 import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
 import { messageOf } from '../../shared/unknown-values';
 
@@ -71,7 +72,7 @@ export interface ActionResult {
   error?: string;
 }
 
-export type ActionRouteName = 'local' | 'macos' | 'planned';
+export type ActionRouteName = ActionRoute;
 
 export interface ActionTypeRecord {
   route: ActionRouteName;
@@ -83,37 +84,38 @@ export interface ActionTypeRecord {
   run?: (executor: ActionExecutor, action: AgentAction, context: ActionContext, start: number) => ActionResult | Promise<ActionResult>;
 }
 
-function typeRecord(type: string, route: ActionRouteName, run?: ActionTypeRecord['run']): ActionTypeRecord {
-  return {
-    route,
-    trustDefault: Object.hasOwn(DEFAULT_TRUST_LEVELS, type) ? DEFAULT_TRUST_LEVELS[type]! : DEFAULT_TRUST_LEVEL,
-    alwaysConfirm: REQUIRE_CONFIRM_TYPES.has(type),
-    ...(run ? { run } : {}),
-  };
+type RouteHandler = NonNullable<ActionTypeRecord['run']>;
+
+/** The handler of each type with a fixed route; the planned types have none. */
+const HANDLERS: Readonly<Partial<Record<ActionType, RouteHandler>>> = {
+  log_note: (x, a, c, s) => x.handleLogNote(a, c, s),
+  create_todo: (x, a, c, s) => x.handleCreateTodo(a, c, s),
+  copy_to_clipboard: (x, a, _c, s) => x.handleCopyToClipboard(a, s),
+  set_reminder: (x, a, _c, s) => x.handleSetReminder(a, s),
+  add_calendar: (x, a, _c, s) => x.handleAddCalendar(a, s),
+  send_imessage: (x, a, _c, s) => x.handleSendIMessage(a, s),
+  send_email: (x, a, _c, s) => x.handleSendEmail(a, s),
+  open_url: (x, a, _c, s) => x.handleOpenUrl(a, s),
+  search_web: (x, a, _c, s) => x.handleSearchWeb(a, s),
+};
+
+function typeRecord(type: ActionType): ActionTypeRecord {
+  const info = ACTION_TYPE_INFO[type];
+  const run = HANDLERS[type];
+  return { route: info.route, trustDefault: info.trustDefault, alwaysConfirm: info.alwaysConfirm, ...(run ? { run } : {}) };
 }
 
 /** Every action type with its route; a type not listed here (or none) takes the planned route. */
-export const ACTION_ROUTES: Readonly<Record<string, ActionTypeRecord>> = Object.freeze({
-  log_note: typeRecord('log_note', 'local', (x, a, c, s) => x.handleLogNote(a, c, s)),
-  create_todo: typeRecord('create_todo', 'local', (x, a, c, s) => x.handleCreateTodo(a, c, s)),
-  copy_to_clipboard: typeRecord('copy_to_clipboard', 'local', (x, a, _c, s) => x.handleCopyToClipboard(a, s)),
-  set_reminder: typeRecord('set_reminder', 'macos', (x, a, _c, s) => x.handleSetReminder(a, s)),
-  add_calendar: typeRecord('add_calendar', 'macos', (x, a, _c, s) => x.handleAddCalendar(a, s)),
-  send_imessage: typeRecord('send_imessage', 'macos', (x, a, _c, s) => x.handleSendIMessage(a, s)),
-  send_email: typeRecord('send_email', 'macos', (x, a, _c, s) => x.handleSendEmail(a, s)),
-  open_url: typeRecord('open_url', 'macos', (x, a, _c, s) => x.handleOpenUrl(a, s)),
-  search_web: typeRecord('search_web', 'macos', (x, a, _c, s) => x.handleSearchWeb(a, s)),
-  search: typeRecord('search', 'planned'),
-  summarize: typeRecord('summarize', 'planned'),
-  open_app: typeRecord('open_app', 'planned'),
-  index_path: typeRecord('index_path', 'planned'),
-  other: typeRecord('other', 'planned'),
-});
+export const ACTION_ROUTES: Readonly<Record<string, ActionTypeRecord>> = Object.freeze(
+  Object.fromEntries(ACTION_TYPES.map((type) => [type, typeRecord(type)])),
+);
+
+const UNKNOWN_TYPE_RECORD: ActionTypeRecord = Object.freeze({ route: 'planned', trustDefault: DEFAULT_TRUST_LEVEL, alwaysConfirm: false });
 
 /** The record of any type name, known or not. */
 export function actionTypeRecord(type: string | undefined): ActionTypeRecord {
   const name = type || 'other';
-  return Object.hasOwn(ACTION_ROUTES, name) ? ACTION_ROUTES[name]! : typeRecord(name, 'planned');
+  return Object.hasOwn(ACTION_ROUTES, name) ? ACTION_ROUTES[name]! : UNKNOWN_TYPE_RECORD;
 }
 
 export const PENDING_LEVEL_0_OUTPUT = '仅展示（你的信任级别设为 Lv.0）';

@@ -1,4 +1,5 @@
 import type { ActionResult } from './action-executor';
+import { actionTypeInfo, type ReceiptKind } from '../../shared/action-types';
 import { paramsOf, type AgentAction, type Suggestion } from '../model/agent-payload';
 import { mt } from '../app/main-texts';
 
@@ -89,9 +90,9 @@ function recipientLine(to: string, text: ReceiptText): string {
   return to === '' ? '' : `${text('receipt.to', { to })}\n`;
 }
 
-/** The receipt of each action type that gets one; every other type passes silently. */
-const RECEIPT_RULES: Readonly<Record<string, ReceiptRule>> = Object.freeze({
-  copy_to_clipboard: (action, text) => {
+/** The receipt of each kind; a type whose record names no kind passes silently. */
+const RECEIPT_RULES: Readonly<Record<ReceiptKind, ReceiptRule>> = Object.freeze({
+  copy: (action, text) => {
     const copied = paramText(paramsOf(action).text);
     let content: string;
     if (looksLikeCode(copied)) {
@@ -103,7 +104,7 @@ const RECEIPT_RULES: Readonly<Record<string, ReceiptRule>> = Object.freeze({
     }
     return { title: text('receipt.copied'), content, undoable: true };
   },
-  send_email: (action, text) => {
+  'mail-draft': (action, text) => {
     const params = paramsOf(action);
     const to = paramText(params.to);
     const subject = firstGiven(params.subject, descriptionOf(action));
@@ -112,7 +113,7 @@ const RECEIPT_RULES: Readonly<Record<string, ReceiptRule>> = Object.freeze({
       content: `${recipientLine(to, text)}${text('receipt.subject', { subject })}`.trim(),
     };
   },
-  send_imessage: (action, text) => {
+  message: (action, text) => {
     const params = paramsOf(action);
     const to = paramText(params.to);
     const body = firstGiven(params.body, descriptionOf(action));
@@ -121,9 +122,9 @@ const RECEIPT_RULES: Readonly<Record<string, ReceiptRule>> = Object.freeze({
       content: `${recipientLine(to, text)}${body}`.slice(0, IMESSAGE_RECEIPT_MAX),
     };
   },
-  set_reminder: (action, text) => ({ title: text('receipt.reminderSet'), content: descriptionOf(action) }),
-  add_calendar: (action, text) => ({ title: text('receipt.calendarAdded'), content: descriptionOf(action) }),
-  log_note: (action, text) => {
+  reminder: (action, text) => ({ title: text('receipt.reminderSet'), content: descriptionOf(action) }),
+  calendar: (action, text) => ({ title: text('receipt.calendarAdded'), content: descriptionOf(action) }),
+  note: (action, text) => {
     const priority = (action as { priority?: unknown }).priority;
     if (typeof priority !== 'number' || !(priority >= NOTE_RECEIPT_MIN_PRIORITY)) return null;
     return { title: text('receipt.noteLogged'), content: descriptionOf(action) };
@@ -151,7 +152,8 @@ export function buildActionReceipts(
     const action = byId.get(result.actionId);
     if (!action) continue;
     const type = (action as { type?: unknown }).type;
-    const rule = typeof type === 'string' && Object.hasOwn(RECEIPT_RULES, type) ? RECEIPT_RULES[type] : undefined;
+    const kind = typeof type === 'string' ? actionTypeInfo(type)?.receipt : undefined;
+    const rule = kind ? RECEIPT_RULES[kind] : undefined;
     const body = rule?.(action, text);
     if (!body) continue;
     const receipt: ActionReceipt = {

@@ -5,6 +5,7 @@ import type { ActionType, AgentAction } from '../model/agent-payload';
 import type { ScheduledActionEntry } from '../kg/engine';
 import { preferencesStore } from '../runtime/preferences-store';
 import { isRecord, messageOf } from '../../shared/unknown-values';
+import { actionTypesWhere } from '../../shared/action-types';
 import type { SystemLogLevel, SystemLogSink } from '../runtime/logger';
 
 /**
@@ -17,7 +18,7 @@ import type { SystemLogLevel, SystemLogSink } from '../runtime/logger';
 export const SCHED_MAX_PER_TICK = 5;
 /** Later than this, an action has lost its moment: it is settled without running. */
 export const SCHED_STALE_MS = 21_600_000;
-export const ALWAYS_CONFIRM_AT_FIRE: ReadonlySet<string> = new Set<string>(['send_email', 'send_imessage']);
+export const ALWAYS_CONFIRM_AT_FIRE: ReadonlySet<string> = new Set<string>(actionTypesWhere((info) => info.confirmAtFire));
 export const SCHEDULED_PIPELINE_PREFIX = 'scheduled:';
 export const SCHED_RESULT_MAX_CHARS = 200;
 export const SCHED_RECEIPT_PRIORITY = 80;
@@ -37,7 +38,6 @@ export function staleResultText(lateMs: number): string {
 }
 
 export type { SystemLogLevel };
-export type LogSystem = SystemLogSink;
 
 export interface ScheduledActionStore {
   listDueScheduledActions(now?: number): ScheduledActionEntry[];
@@ -54,7 +54,7 @@ export interface ScheduledFireDeps {
     enqueueReceipts(cards: ActionReceipt[]): void;
   };
   broadcast(event: string, payload?: unknown): void;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   preferences?: { getTrustLevel(actionType: string): number };
   now?: () => number;
 }

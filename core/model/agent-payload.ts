@@ -1,4 +1,5 @@
 import { isRecord, parseJsonText } from '../../shared/unknown-values';
+import { ACTION_TYPES, actionTypesWhere, type ActionType } from '../../shared/action-types';
 /**
  * The model's JSON contract. Whatever a model prints, the rest of the core only ever sees
  * one normalised `AgentParsedPayload` plus a `SchemaMeta` saying how it was obtained.
@@ -8,27 +9,10 @@ import { isRecord, parseJsonText } from '../../shared/unknown-values';
  * any text. All functions are pure apart from the clock of the placeholder action's id.
  */
 
-export const ACTION_TYPES = [
-  'log_note',
-  'create_todo',
-  'send_email',
-  'send_imessage',
-  'copy_to_clipboard',
-  'search',
-  'search_web',
-  'open_url',
-  'open_app',
-  'summarize',
-  'set_reminder',
-  'add_calendar',
-  'index_path',
-  'other',
-] as const;
-
-export type ActionType = (typeof ACTION_TYPES)[number];
+export { ACTION_TYPES, type ActionType };
 
 /** Mail and messages reach other people and cannot be called back; path indexing walks the disk. */
-export const REQUIRE_CONFIRM_TYPES: ReadonlySet<string> = new Set<string>(['send_email', 'send_imessage', 'index_path']);
+export const REQUIRE_CONFIRM_TYPES: ReadonlySet<string> = new Set<string>(actionTypesWhere((info) => info.alwaysConfirm));
 
 export const RISK_LEVELS = ['none', 'low', 'medium', 'high', 'critical'] as const;
 export type RiskLevel = (typeof RISK_LEVELS)[number];

@@ -14,9 +14,10 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { GENERIC_ICON } from '../icons';
+import { ACTION_TYPE_INFO, type ActionType, type ActionTypeLabels, type VerifyApp } from '../../../shared/action-types';
 
 /** An application the user opens to check a result. */
-export type VerifyApp = 'Reminders' | 'Calendar' | 'Mail' | 'Messages';
+export type { VerifyApp };
 
 interface ActionTypeRecord {
   icon: LucideIcon;
@@ -30,68 +31,43 @@ interface ActionTypeRecord {
   output?: { label: string; app?: VerifyApp };
 }
 
-/**
- * One record per action type, in the order the trust settings list them. The console's
- * four views name a type each in their own words; keeping the words together means a
- * new type is added in one place.
- */
-const ACTION_TYPE_TABLE = {
-  log_note: { icon: NotebookPen, trust: '记笔记', drawer: '记笔记', history: '记笔记', output: { label: '笔记' } },
-  create_todo: {
-    icon: ListTodo,
-    trust: '创建待办',
-    drawer: '建待办',
-    history: '建待办',
-    output: { label: '待办', app: 'Reminders' },
-  },
-  copy_to_clipboard: {
-    icon: ClipboardCopy,
-    trust: '复制到剪贴板',
-    drawer: '复制到剪贴板',
-    history: '复制',
-    output: { label: '已复制' },
-  },
-  search: { icon: Search, trust: '本地搜索' },
-  summarize: { icon: GENERIC_ICON, trust: '总结归纳', drawer: '总结', history: '总结', output: { label: '总结' } },
-  set_reminder: {
-    icon: Bell,
-    trust: '创建提醒',
-    drawer: '设提醒',
-    history: '提醒',
-    output: { label: '提醒', app: 'Reminders' },
-  },
-  add_calendar: {
-    icon: CalendarPlus,
-    trust: '添加日历事件',
-    drawer: '加日历',
-    history: '日历',
-    output: { label: '日历', app: 'Calendar' },
-  },
-  index_path: { icon: FolderSearch, trust: '扫描目录', drawer: '扫描目录', history: '扫描目录' },
-  open_url: { icon: Link, trust: '打开链接', drawer: '打开网址', history: '打开网址', output: { label: '打开链接' } },
-  open_app: { icon: AppWindow, trust: '打开应用', drawer: '打开应用', history: '打开应用' },
-  search_web: { icon: Globe, trust: '网页搜索', drawer: '搜索', history: '搜索', output: { label: '搜索' } },
-  send_email: {
-    icon: Mail,
-    trust: '发送邮件',
-    drawer: '发邮件',
-    history: '邮件',
-    output: { label: '邮件草稿', app: 'Mail' },
-  },
-  send_imessage: {
-    icon: MessageCircle,
-    trust: '发送 iMessage',
-    drawer: '发 iMessage',
-    history: 'iMessage',
-    output: { label: 'iMessage', app: 'Messages' },
-  },
-  other: { icon: GENERIC_ICON, trust: '其他动作', history: '动作', output: { label: '动作' } },
-} as const satisfies Record<string, ActionTypeRecord>;
+/** The icon of each action type, in the order the trust settings list them. */
+const ACTION_TYPE_ICONS = {
+  log_note: NotebookPen,
+  create_todo: ListTodo,
+  copy_to_clipboard: ClipboardCopy,
+  search: Search,
+  summarize: GENERIC_ICON,
+  set_reminder: Bell,
+  add_calendar: CalendarPlus,
+  index_path: FolderSearch,
+  open_url: Link,
+  open_app: AppWindow,
+  search_web: Globe,
+  send_email: Mail,
+  send_imessage: MessageCircle,
+  other: GENERIC_ICON,
+} as const satisfies Record<ActionType, LucideIcon>;
 
-export type PageActionType = keyof typeof ACTION_TYPE_TABLE;
+/**
+ * One record per action type: the icon is the pages' own, the words come from the
+ * shared record of the type, where each view's wording sits beside the others.
+ */
+const ACTION_TYPE_TABLE = Object.fromEntries(
+  (Object.keys(ACTION_TYPE_ICONS) as ActionType[]).map((type) => {
+    const { labels } = ACTION_TYPE_INFO[type] as { labels: ActionTypeLabels };
+    const row: ActionTypeRecord = { icon: ACTION_TYPE_ICONS[type], trust: labels.trustSettings };
+    if (labels.drawer !== undefined) row.drawer = labels.drawer;
+    if (labels.historyPage !== undefined) row.history = labels.historyPage;
+    if (labels.outputsBoard !== undefined) row.output = labels.outputsBoard;
+    return [type, row];
+  }),
+) as Record<keyof typeof ACTION_TYPE_ICONS, ActionTypeRecord> & { other: ActionTypeRecord & { history: string } };
+
+export type PageActionType = keyof typeof ACTION_TYPE_ICONS;
 
 /** Every action type, in the trust settings' order. */
-export const PAGE_ACTION_TYPES = Object.freeze(Object.keys(ACTION_TYPE_TABLE) as PageActionType[]);
+export const PAGE_ACTION_TYPES = Object.freeze(Object.keys(ACTION_TYPE_ICONS) as PageActionType[]);
 
 function rowOf(type: string): ActionTypeRecord | undefined {
   return Object.prototype.hasOwnProperty.call(ACTION_TYPE_TABLE, type)
