@@ -58,6 +58,9 @@ export class ShellApp extends EventEmitter {
   private quitting = false;
   private lockServer: net.Server | null = null;
   private lockPath: string | null = null;
+  private firstReply = '';
+  /** What the instance holding the lock answers a later start with (the console's address). */
+  secondInstanceReply: () => string = () => '';
   /** Exit hook; tests replace it so that a quit does not end the test runner. */
   exitProcess: (code: number) => void = (code) => process.exit(code);
 
@@ -148,7 +151,8 @@ export class ShellApp extends EventEmitter {
         : shortSocketPath(folder);
     const tryListen = () =>
       new Promise<boolean>((resolve, reject) => {
-        const server = net.createServer((socket) => {
+        // Half open: the later start ends its side first and still reads our answer.
+        const server = net.createServer({ allowHalfOpen: true }, (socket) => {
           let data = '';
           socket.setEncoding('utf8');
           socket.on('data', (chunk) => {
@@ -162,6 +166,13 @@ export class ShellApp extends EventEmitter {
               argv = [];
             }
             this.emit('second-instance', createPreventableEvent(), argv, process.cwd());
+            let reply = '';
+            try {
+              reply = this.secondInstanceReply();
+            } catch {
+              reply = '';
+            }
+            socket.end(reply);
           });
           socket.on('error', () => undefined);
         });
@@ -179,11 +190,23 @@ export class ShellApp extends EventEmitter {
     if (await tryListen()) return true;
     if (process.platform !== 'win32') refuseNonSocket(socketPath);
     const answered = await new Promise<boolean>((resolve) => {
+      let reply = '';
+      let connected = false;
       const socket = net.connect(socketPath, () => {
+        connected = true;
         socket.end(JSON.stringify(process.argv));
-        resolve(true);
       });
-      socket.on('error', () => resolve(false));
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        reply += chunk;
+      });
+      // An instance that says nothing back still counts as running.
+      socket.setTimeout(2000, () => socket.destroy());
+      socket.on('close', () => {
+        this.firstReply = reply;
+        resolve(connected);
+      });
+      socket.on('error', () => undefined);
     });
     if (answered) return false;
     // A stale socket left by a process that died: take it over.
@@ -193,6 +216,11 @@ export class ShellApp extends EventEmitter {
       /* already gone */
     }
     return tryListen();
+  }
+
+  /** The running instance's answer to this start, after the lock was refused; '' when it gave none. */
+  firstInstanceReply(): string {
+    return this.firstReply;
   }
 
   releaseSingleInstanceLock(): void {

@@ -93,6 +93,7 @@ describe.skipIf(process.platform === 'win32')('windows on a desktop', () => {
 
     const second = launch([`--user-data-dir=${dataDir}`], env);
     expect(await second.exited).toBe(0);
+    expect(second.stdout()).toContain(`console: ${app}\n`);
     await expect.poll(() => consoleOpens(record).length, { timeout: 10000 }).toBe(2);
     expect(entries(record)).toContainEqual({ pid: opened.pid, closed: true });
     expect(consoleOpens(record)[1].args).toEqual(opened.args);

@@ -102,6 +102,10 @@ function buildShell(): DesktopShell {
     logSink('info', 'shell.dialog', '对话框无人应答，按取消处理', { title: options.title ?? '', message: options.message });
   ShellNotification.fallback = (title, body) => logSink('info', 'shell.notification', title, { body });
 
+  const consoleWindow = () => pageServer.all().find((win) => !win.adopted && (win.getRoute().split('?')[0] || 'console') === 'console');
+  // A later start prints where the console is, as the first one did.
+  app.secondInstanceReply = () => consoleWindow()?.getPageAddress() ?? '';
+
   // Windows go on screen only where a browser can show them (see browser-host.ts).
   const mode = browserHostMode();
   const executable = mode ? findChromium() : null;
@@ -119,8 +123,8 @@ function buildShell(): DesktopShell {
     pageServer.onWindowLoad((win, address) => host.track(win, address));
     // Registered before the entry's own listener, which then shows the console as usual.
     app.on('second-instance', () => {
-      const consoleWindow = pageServer.all().find((win) => !win.adopted && (win.getRoute().split('?')[0] || 'console') === 'console');
-      if (consoleWindow) host.bringForward(consoleWindow);
+      const win = consoleWindow();
+      if (win) host.bringForward(win);
     });
     app.on('quit', () => host.shutdown());
   }
