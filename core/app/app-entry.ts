@@ -70,8 +70,8 @@ export interface EntryServices {
   setActiveRedactionLevel(level: string): void;
   systemEvents: { init(): void; on(event: string, listener: () => void): unknown };
   startUpdateChecker(): void;
-  /** The one card manager; null while that subsystem does not exist. */
-  createSuggestionToastManager: (() => SuggestionToastManagerPort) | null;
+  /** The one card manager, created with what the entry holds at that moment. */
+  createSuggestionToastManager: ((entry: CardManagerEntryContext) => SuggestionToastManagerPort) | null;
   /** The composition root: creates every service and registers every request handler. */
   registerIpcHandlers(options: IpcHandlerOptions): CompositionResult;
   setMainLanguage(language: string): void;
@@ -260,7 +260,9 @@ export class AppEntry {
     if (errorCount > 0) logger.warning(MAIN, '检测到上次运行的错误日志', { errorCount });
     const systemLogger = this.buildSystemLogger();
 
-    this.suggestionToastManager = s.createSuggestionToastManager ? s.createSuggestionToastManager() : null;
+    this.suggestionToastManager = s.createSuggestionToastManager
+      ? s.createSuggestionToastManager({ logger, isQuitting: () => this.quitting, getFloatingWindow: () => liveWindow(this.floatingWindow) })
+      : null;
     const result = s.registerIpcHandlers(
       buildIpcHandlerOptions({
         getConsoleWindow: () => liveWindow(this.consoleWindow),

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Disposable } from '../../shared/disposable';
 import { redactAtCurrentLevel, setActiveRedactionLevel } from '../capture/sensitive-filter';
 import { sessionTracker } from '../capture/session-tracker';
+import { createSuggestionToastManager } from '../cards/create-suggestion-toast-manager';
 import { createWindowMessenger } from '../ipc/_utils';
 import { KnowledgeGraphEngine } from '../kg/engine';
 import { errorLogger, raiseProcessAlert } from '../runtime/error-logger';
@@ -196,6 +197,7 @@ export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
     errorLogger,
     systemEvents,
     startUpdateChecker,
-    createSuggestionToastManager: null,
+    // The card windows are not made yet: until they are, cards wait in the manager's queues.
+    createSuggestionToastManager: (entry) => createSuggestionToastManager({ preferences: preferencesStore, sessionTracker, safeExecute, windows: null }, entry),
   };
 }
