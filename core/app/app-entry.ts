@@ -26,6 +26,7 @@ import {
   type SystemLoggerAdapter,
   type WellnessCoordinatorPort,
 } from './entry-ports';
+import type { CardManagerEntryContext } from '../cards/create-suggestion-toast-manager';
 import { buildIpcHandlerOptions } from './ipc-handler-options';
 import { normalizeUiLanguage } from './main-texts';
 
