@@ -165,6 +165,7 @@ describe('refuseScript', () => {
     ['a word cut by the continuation character, which joins lines but never letters', 'set x to "se" & ¬\n"nd"'],
     ['a word that only contains a keyword', 'tell application "Reminders" to get name of every reminder whose name contains "sleeper"'],
     ['a Mail draft', 'tell application "Mail" to make new outgoing message with properties {visible:true}'],
+    ['starting an app by its name', 'tell application "Notes" to launch\ntell application "Notes" to activate'],
   ])('lets %s run', (_name, script) => {
     expect(refuseScript(script)).toBeNull();
   });

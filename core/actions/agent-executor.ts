@@ -151,8 +151,9 @@ function withoutBlockComments(normalized: string): string {
  * text built at run time, compiled scripts loaded or stored, keystrokes typed into whatever
  * has focus, raw Apple-event codes (`«event sysoexec»` is do shell script), the
  * Objective-C bridge (`use framework`, which reaches NSTask), opening a file or an address
- * (a `.command` file runs in Terminal), running an application, and an application named
- * by its path rather than by its name. All share one refusal.
+ * (a `.command` file runs in Terminal), running an application or a file, and an
+ * application named by its path rather than by its name (starting an app by its name,
+ * `activate` or `launch`, stays allowed). All share one refusal.
  */
 const SHELL_ROADS: readonly RegExp[] = [
   /\bdo shell script\b/,
@@ -166,7 +167,6 @@ const SHELL_ROADS: readonly RegExp[] = [
   /\buse framework\b/,
   /\bopen\b/,
   /\b(?<!on )run\b/,
-  /\blaunch\b/,
   /\b(?:application|app) "[^"]*(?:[/:~]|\.(?:app|command|tool|sh|terminal|workflow|scpt)\b)/,
 ];
 
