@@ -3,7 +3,9 @@
  * 100,000 relations in a real file, a model that answers both passes (and the relation
  * inference) at once, and per round one window of six changing frames drained and run
  * through all six stages, its actions, its graph update, its enciphered memory event and
- * the detached relation inference. The median time per window is held to 20 ms.
+ * the detached relation inference, over a history of 100,000 memory events. The
+ * median time per window is held to 20 ms, and the time spent inside the store's
+ * operations to 15 ms per window (its mean over the measured rounds).
  *
  * Every commit of the store's default durability waits for the disk, which no code of
  * the pipeline can make faster; the pipeline groups its writes into a few commits. The
@@ -31,11 +33,12 @@ import { createTestEngine, type TestEngine } from '../core/testing/kg-engine';
 
 const ENTITIES = 20_000;
 const RELATIONS = 100_000;
-const EVENTS = 2_000;
+const EVENTS = 100_000;
 const ROUNDS = 40;
 const WARM_UP = 5;
 const FRAMES_PER_WINDOW = 6;
 const LIMIT_MS = 20;
+const STORE_LIMIT_MS = 15;
 const DAY = 86_400_000;
 
 const WORDS = ['alpha', 'Beta', 'gamma', 'Delta', '项目', '文档', 'Chrome', 'notion', 'Slack', 'figma', 'report', 'Invoice'];
@@ -81,19 +84,19 @@ function seed(store: TestEngine): void {
       insertRelation.run(`rel_${i}`, `ent_${source}`, `ent_${target}`, ['uses', 'opens', 'refs'][i % 3], 'ctx', 1 + (i % 10), Math.floor(now / 1000) - (i % 30) * 86_400);
     }
   })();
-  // Past observations, enciphered as the pipeline writes them; the personality reads the newest.
+  // Past observations, enciphered as the pipeline writes them (one text enciphered once:
+  // a hundred thousand encipherments would take most of the run); the personality reads the newest.
+  const content = store.engine.fieldCipher.encryptField(SCREEN_LINES.join('\n'));
+  const summary = store.engine.fieldCipher.encryptField('整理接口文档');
+  const insertEvent = db.prepare(
+    `INSERT INTO memory_events (id, timestamp, app_name, window_title, content, summary, intent, entity_ids, source_window_id, actor)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'self')`,
+  );
   db.transaction(() => {
     for (let i = 0; i < EVENTS; i += 1) {
-      store.engine.addEvent({
-        appName: APPS[i % APPS.length],
-        windowTitle: `window ${i}`,
-        content: SCREEN_LINES.join('\n'),
-        summary: '整理接口文档',
-        intent: '整理接口文档',
-        sourceWindowId: `${APPS[i % APPS.length]}::window_${i}`,
-        entityIds: [`ent_${i}`],
-        confidence: 0.9,
-      });
+      const app = APPS[i % APPS.length]!;
+      const ids = JSON.stringify([`ent_${i % ENTITIES}`, `ent_${(i * 7) % ENTITIES}`]);
+      insertEvent.run(`evt_${i}`, now - (EVENTS - i) * 30_000, app, `window ${i}`, content, summary, '整理接口文档', ids, `${app}::window_${i}`);
     }
   })();
 }
@@ -172,7 +175,6 @@ function build(store: TestEngine) {
     startBizNode: (pipelineId, node, input, meta) => store.engine.addBusinessLog({ pipelineId, node, status: 'running', input, meta }),
     finishBizNode: (id, status, payload = {}) => store.engine.updateBusinessLog(id, { status, ...payload, endTime: now() }),
     logSystem: () => undefined,
-    systemLogger: { info: () => undefined, warn: () => undefined, error: () => undefined },
     broadcast: () => undefined,
     safeExecute: quiet.safeExecute,
     now,
@@ -260,7 +262,8 @@ async function main(): Promise<number> {
     );
     console.log(`    costliest store operations per window: ${ownWork.costliest.map(([name, ms]) => `${name} ${fmt(ms)}`).join(', ')}`);
     console.log(`  per window with the store's default durability: median ${fmt(durable.medianMs)}`);
-    return ownWork.medianMs > LIMIT_MS ? 1 : 0;
+    console.log(`  store work per window (no disk waits): mean ${fmt(ownWork.storeMeanMs)} (limit ${STORE_LIMIT_MS} ms)`);
+    return ownWork.medianMs > LIMIT_MS || ownWork.storeMeanMs > STORE_LIMIT_MS ? 1 : 0;
   } finally {
     store.dispose();
   }

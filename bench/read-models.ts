@@ -1,14 +1,18 @@
 /**
- * The console's read models over a long history: a real store file seeded with 10,000
- * pipelines and 50,000 business-log rows (plus system-log lines, feedback and metric
- * events), then the median time of every read model the console pages call, each held
- * to 20 ms.
+ * The console's read models over a long history, at two sizes so that growth shows: a
+ * real store file seeded with 10,000 and with 100,000 pipelines (five business-log rows
+ * each, two system-log lines each, feedback and metric events), then the median time of
+ * every read model the console pages call. Each is held to 20 ms at both sizes, and to
+ * growing no faster than the logarithm of the history between them.
  *
- *   npx tsx bench/read-models.ts [--dir FOLDER]
+ *   npx tsx bench/read-models.ts [--fixtures FOLDER] [--scale N]
  *
  * The rows are shaped like the pipeline's own: full stage maps with the screen preview,
  * the prompt that was sent and the model's raw answer, batch rows whose input holds the
- * counts and whose output lists the results, so the reads pay for realistic row sizes. `--dir` picks the folder the store is made in (a temporary one by default).
+ * counts and whose output lists the results, so the reads pay for realistic row sizes.
+ * Seeding the larger store takes most of a minute, so each seeded file is kept in the
+ * fixtures folder (a folder of the system's temporary folder by default) and reused by
+ * later runs; the reads write nothing to it. `--scale` measures one size only.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,32 +21,34 @@ import Database from 'better-sqlite3';
 import { getActionDetail, getActionHistory } from '../core/kg/action-history';
 import { getMetricsSummary, getRecentOutputs, getToastHistory } from '../core/kg/outputs';
 import { getPipelineProgress, getProcessTimeline } from '../core/kg/pipeline-progress';
+import { getBusinessLogs } from '../core/kg/log-tables';
 import { bootstrapSchema } from '../core/kg/schema';
 
-const PIPELINES = 10_000;
-const BUSINESS_ROWS = 50_000;
-const SYSTEM_ROWS = 20_000;
+const SCALES = [10_000, 100_000];
+/** Business-log rows per pipeline: its own four or five, the rest recognised frames. */
+const BUSINESS_ROWS_PER_PIPELINE = 5;
+const SYSTEM_ROWS_PER_PIPELINE = 2;
 const FEEDBACK_ROWS = 5_000;
 const RUNS = 60;
 const MIN_RUNS = 11;
 const TIME_BOX_MS = 1500;
 const MEDIAN_LIMIT_MS = 20;
+/**
+ * Allowed growth between the two sizes: the ratio of the sizes' logarithms, plus a
+ * millisecond for the timer and the caches, which a read of a fraction of a
+ * millisecond would otherwise fail on noise alone.
+ */
+const GROWTH_SLACK_MS = 1;
 /** Time between two pipelines of the seeded history. */
 const STEP_MS = 30_000;
+/** Bumped whenever the seeded rows change, so an old cached file is never reused. */
+const FIXTURE_VERSION = 2;
 
 const APPS = ['Xcode', 'Google Chrome', 'Mail', 'Slack', 'Notes', 'Terminal', 'Figma', 'Calendar'];
 const ACTION_TYPES = ['log_note', 'create_todo', 'copy_to_clipboard', 'send_email', 'set_reminder', 'open_url', 'other'];
 const SCREEN_TEXT = '会议纪要：下周一前完成接口文档，review PR #482，联系设计确认图标。'.repeat(60);
 const PROMPT_TEXT = '# 你是 Velko\n## 当前窗口\n'.concat('用户正在整理接口文档并回复评审意见。'.repeat(200));
 const RAW_ANSWER = JSON.stringify({ intent: '整理接口文档', prediction: '准备提交评审', entities: [], actions: [] }).repeat(12);
-
-const PROPOSED_INDEXES = `
-  CREATE INDEX IF NOT EXISTS idx_pipeline_logs_timestamp ON pipeline_logs (timestamp);
-  CREATE INDEX IF NOT EXISTS idx_business_logs_start ON business_logs (start_time);
-  CREATE INDEX IF NOT EXISTS idx_business_logs_node_start ON business_logs (node, start_time);
-  CREATE INDEX IF NOT EXISTS idx_business_logs_pipeline ON business_logs (pipeline_id, start_time);
-  CREATE INDEX IF NOT EXISTS idx_system_logs_source_ts ON system_logs (source, timestamp);
-`;
 
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -106,7 +112,7 @@ function stagesOf(p: number, app: string): Record<string, unknown> {
   };
 }
 
-function seed(db: Database.Database, start: number): { recentActionId: string } {
+function seed(db: Database.Database, pipelines: number, start: number): void {
   const insertPipeline = db.prepare('INSERT INTO pipeline_logs (id, timestamp, duration, status, stages) VALUES (?, ?, ?, ?, ?)');
   const insertBusiness = db.prepare(
     `INSERT INTO business_logs (id, pipeline_id, node, status, input, output, error, meta, start_time, end_time)
@@ -124,7 +130,7 @@ function seed(db: Database.Database, start: number): { recentActionId: string } 
   };
 
   db.transaction(() => {
-    for (let p = 0; p < PIPELINES; p += 1) {
+    for (let p = 0; p < pipelines; p += 1) {
       const at = start + p * STEP_MS;
       const id = `pipe_${at}_${p.toString(36).padStart(6, '0')}`;
       const app = APPS[p % APPS.length];
@@ -139,12 +145,12 @@ function seed(db: Database.Database, start: number): { recentActionId: string } 
       }
     }
     // Every remaining row is a recognised frame, the most frequent node of all.
-    for (let i = 0; businessRows < BUSINESS_ROWS; i += 1) {
+    for (let i = 0; businessRows < pipelines * BUSINESS_ROWS_PER_PIPELINE; i += 1) {
       const at = start + i * 6_000 + 3_000;
       const app = APPS[i % APPS.length];
       business(null, 'capture.snapshot', 'success', { captureSource: 'active', appName: app, windowId: `${app}::doc` }, { confidence: 0.92, textLength: 2400 }, at);
     }
-    for (let i = 0; i < SYSTEM_ROWS; i += 1) {
+    for (let i = 0; i < pipelines * SYSTEM_ROWS_PER_PIPELINE; i += 1) {
       const at = start + i * 15_000;
       const shown = i % 10 === 0;
       insertSystem.run(
@@ -164,57 +170,90 @@ function seed(db: Database.Database, start: number): { recentActionId: string } 
     for (let i = 0; i < 40; i += 1) insertMetric.run(start + i * 86_400_000, 'trust_replay');
     for (let i = 0; i < 50; i += 1) insertRule.run(`np_${i}`, start + i, '不要在写代码时提醒喝水');
   })();
+}
 
-  const last = PIPELINES - 1;
-  return { recentActionId: `act_${last}_1` };
+/** The seeded store of one size, from the fixtures folder when an earlier run left it there. */
+function openFixture(folder: string, pipelines: number): { db: Database.Database; seededMs: number | null } {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `read-models-v${FIXTURE_VERSION}-${pipelines}.sqlite`);
+  let seededMs: number | null = null;
+  if (!fs.existsSync(file)) {
+    const partial = `${file}.${process.pid}.partial`;
+    fs.rmSync(partial, { force: true });
+    const seeding = performance.now();
+    const fresh = new Database(partial);
+    try {
+      bootstrapSchema(fresh, { raiseAlert: () => undefined, defer: (task) => task() });
+      seed(fresh, pipelines, Date.UTC(2024, 0, 1));
+    } finally {
+      fresh.close();
+    }
+    fs.renameSync(partial, file);
+    seededMs = performance.now() - seeding;
+  }
+  const db = new Database(file);
+  // The build under test brings the file to its own schema (a no-op when nothing is missing).
+  bootstrapSchema(db, { raiseAlert: () => undefined, defer: (task) => task() });
+  return { db, seededMs };
+}
+
+function reads(db: Database.Database, pipelines: number): Array<[string, () => unknown]> {
+  const now = Date.UTC(2024, 0, 1) + pipelines * STEP_MS + 60_000;
+  const recentActionId = `act_${pipelines - 1}_1`;
+  const recentPipeline = (db.prepare('SELECT id FROM pipeline_logs ORDER BY timestamp DESC LIMIT 1').get() as { id: string }).id;
+  return [
+    ['getPipelineProgress(50)', () => getPipelineProgress(db, 50)],
+    ['getProcessTimeline(80)', () => getProcessTimeline(db, 80)],
+    ['getActionHistory(100)', () => getActionHistory(db, 100)],
+    ['getActionDetail(found)', () => getActionDetail(db, recentActionId)],
+    ['getActionDetail(missing)', () => getActionDetail(db, 'act_never_seen')],
+    ['getRecentOutputs(50)', () => getRecentOutputs(db, 50)],
+    ['getToastHistory(100)', () => getToastHistory(db, 100)],
+    ['getMetricsSummary', () => getMetricsSummary(db, now)],
+    ['getBusinessLogs(100)', () => getBusinessLogs(db, 100)],
+    ['getBusinessLogs(100, pipeline)', () => getBusinessLogs(db, 100, recentPipeline)],
+    ['getSystemLogs(200)', () => db.prepare('SELECT * FROM system_logs ORDER BY timestamp DESC, rowid ASC LIMIT ?').all(200)],
+  ];
 }
 
 function main(): number {
-  const root = fs.mkdtempSync(path.join(argument('--dir') ?? os.tmpdir(), 'velko-read-models-'));
-  const db = new Database(path.join(root, 'tesk.sqlite'));
-  try {
-    bootstrapSchema(db, { raiseAlert: () => undefined, defer: (task) => task() });
-    const start = Date.now() - PIPELINES * STEP_MS - 60_000;
-    const seeding = performance.now();
-    const { recentActionId } = seed(db, start);
-    const sizeMb = fs.statSync(path.join(root, 'tesk.sqlite')).size / 1e6;
-    console.log(
-      `seeded ${PIPELINES} pipelines and ${BUSINESS_ROWS} business rows in ${Math.round(performance.now() - seeding)} ms (${sizeMb.toFixed(0)} MB, ${root})`,
-    );
-
-    const now = Date.now();
-    const reads: Array<[string, () => unknown]> = [
-      ['getPipelineProgress(50)', () => getPipelineProgress(db, 50)],
-      ['getProcessTimeline(80)', () => getProcessTimeline(db, 80)],
-      ['getActionHistory(100)', () => getActionHistory(db, 100)],
-      ['getActionDetail(found)', () => getActionDetail(db, recentActionId)],
-      ['getActionDetail(missing)', () => getActionDetail(db, 'act_never_seen')],
-      ['getRecentOutputs(50)', () => getRecentOutputs(db, 50)],
-      ['getToastHistory(100)', () => getToastHistory(db, 100)],
-      ['getMetricsSummary', () => getMetricsSummary(db, now)],
-    ];
-
-    const run = (): boolean => {
-      let over = false;
-      for (const [name, read] of reads) {
+  const folder = argument('--fixtures') ?? path.join(os.tmpdir(), 'velko-bench-fixtures');
+  const only = argument('--scale');
+  const scales = only ? [Number(only)] : SCALES;
+  const results = new Map<string, number[]>();
+  let failed = false;
+  for (const pipelines of scales) {
+    const { db, seededMs } = openFixture(folder, pipelines);
+    try {
+      const sizeMb = fs.statSync(db.name).size / 1e6;
+      const origin = seededMs === null ? 'cached' : `seeded in ${Math.round(seededMs)} ms`;
+      console.log(
+        `-- ${pipelines} pipelines, ${pipelines * BUSINESS_ROWS_PER_PIPELINE} business rows, ` +
+          `${pipelines * SYSTEM_ROWS_PER_PIPELINE} system lines (${sizeMb.toFixed(0)} MB, ${origin}: ${db.name})`,
+      );
+      for (const [name, read] of reads(db, pipelines)) {
         const time = measure(read);
-        over ||= time >= MEDIAN_LIMIT_MS;
-        console.log(`${name}: median ${time.toFixed(3)} ms (limit ${MEDIAN_LIMIT_MS} ms)${time >= MEDIAN_LIMIT_MS ? '  OVER' : ''}`);
+        const over = time >= MEDIAN_LIMIT_MS;
+        failed ||= over;
+        results.set(name, [...(results.get(name) ?? []), time]);
+        console.log(`${name}: median ${time.toFixed(3)} ms (limit ${MEDIAN_LIMIT_MS} ms)${over ? '  OVER' : ''}`);
       }
-      return over;
-    };
-    console.log('-- schema as shipped');
-    const failed = run();
-    // The log tables carry no index of their own; these are the ones the reads are
-    // written for. Shown for comparison, so the cost of adding them can be judged.
-    db.exec(PROPOSED_INDEXES);
-    console.log('-- with the proposed log-table indexes');
-    run();
-    return failed ? 1 : 0;
-  } finally {
-    db.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    } finally {
+      db.close();
+    }
   }
+  if (scales.length === 2) {
+    const [small, large] = scales as [number, number];
+    const factor = Math.log(large) / Math.log(small);
+    console.log(`-- growth from ${small} to ${large} pipelines (allowed: × ${factor.toFixed(2)} + ${GROWTH_SLACK_MS} ms)`);
+    for (const [name, [first, second]] of results) {
+      const allowed = first! * factor + GROWTH_SLACK_MS;
+      const over = second! > allowed;
+      failed ||= over;
+      console.log(`${name}: ${first!.toFixed(3)} → ${second!.toFixed(3)} ms${over ? `  GROWS (allowed ${allowed.toFixed(3)} ms)` : ''}`);
+    }
+  }
+  return failed ? 1 : 0;
 }
 
 process.exitCode = main();

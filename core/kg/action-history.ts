@@ -113,27 +113,42 @@ const DETAIL_OCR_PREVIEW_MAX_CHARS = 500;
 const DETAIL_SUGGESTIONS_MAX = 5;
 const FALLBACK_LABEL = '动作';
 
-const ACTION_NODES_SQL = "node IN ('actions.execute', 'action.confirm.execute')";
+/**
+ * How far back the detail looks for an action: the newest batch and confirmation rows,
+ * as many as the outputs board and the metrics summary ever read, so every action the
+ * console can list is found. Looking further would read every action row of the
+ * history for an id that is not there.
+ */
+export const DETAIL_SEARCH_ROWS = 2000;
+
+const BATCH_NODE = 'actions.execute';
 const CONFIRM_NODE = 'action.confirm.execute';
 const DETAIL_MATCH_SQL = "(input LIKE @pattern ESCAPE '\\' OR output LIKE @pattern ESCAPE '\\')";
 
 /**
- * The newest batch and confirmation rows (narrowed by a constant `where` fragment),
- * newest first, at most `@limit`. Each node is read in its own time order and the two
- * are merged: where that order comes from an index, rows come out one by one and a
- * reader that has enough stops without the rest of the window being read.
+ * The row ids of the newest `limitSql` batch and confirmation rows (ties: newer-inserted
+ * first). Each node is walked in its own time order through the node index and the two
+ * walks are merged, so the window costs its own size however long the history is.
  */
-function newestActionRowsSql(where = ''): string {
-  const columns = 'id, pipeline_id, node, status, input, output, start_time, rowid AS row_order';
-  const extra = where ? ` AND ${where}` : '';
-  return `SELECT ${columns} FROM business_logs WHERE node = 'actions.execute'${extra}
-    UNION ALL
-    SELECT ${columns} FROM business_logs WHERE node = '${CONFIRM_NODE}'${extra}
-    ORDER BY start_time DESC, row_order DESC LIMIT @limit`;
+function newestActionRowIdsSql(limitSql: string): string {
+  return `SELECT rid FROM (
+      SELECT rowid AS rid, start_time FROM business_logs WHERE node = '${BATCH_NODE}'
+      UNION ALL
+      SELECT rowid AS rid, start_time FROM business_logs WHERE node = '${CONFIRM_NODE}'
+      ORDER BY start_time DESC, rid DESC LIMIT ${limitSql})`;
 }
 
-/** The newest batch and confirmation rows, newest first, at most `@limit`, read lazily. */
-export const NEWEST_ACTION_ROWS_SQL = newestActionRowsSql();
+/**
+ * The newest batch and confirmation rows, newest first, at most `@limit`. Each node is
+ * read in its own time order through the node index and the two are merged, so rows
+ * come out one by one and a reader that has enough stops without the rest of the
+ * window being read.
+ */
+const ACTION_ROW_COLUMNS = 'id, pipeline_id, node, status, input, output, start_time, rowid AS row_order';
+export const NEWEST_ACTION_ROWS_SQL = `SELECT ${ACTION_ROW_COLUMNS} FROM business_logs WHERE node = '${BATCH_NODE}'
+    UNION ALL
+    SELECT ${ACTION_ROW_COLUMNS} FROM business_logs WHERE node = '${CONFIRM_NODE}'
+    ORDER BY start_time DESC, row_order DESC LIMIT @limit`;
 
 /** The label of an action type, or nothing for a type the table does not know. */
 export function typeLabelOf(type: string): string | undefined {
@@ -205,10 +220,40 @@ interface IndexedAction {
   params?: unknown;
 }
 
-interface KeptItem {
-  item: ActionHistoryItem;
+interface KeptItem<T extends { timestamp: number }> {
+  item: T;
   weight: number;
   order: number;
+}
+
+/**
+ * Keeps one entry per action id as rows are met newest first: the first stays unless a
+ * later one weighs more, or as much with a strictly later time.
+ */
+function keepStrongest<T extends { timestamp: number }>(
+  kept: Map<string, KeptItem<T>>,
+  actionId: string,
+  item: T,
+  weight: number,
+): void {
+  const earlier = kept.get(actionId);
+  if (!earlier) {
+    kept.set(actionId, { item, weight, order: kept.size });
+  } else if (weight > earlier.weight || (weight === earlier.weight && item.timestamp > earlier.item.timestamp)) {
+    kept.set(actionId, { item, weight, order: earlier.order });
+  }
+}
+
+/** The kept entries newest first, those of one time in the order their ids were first met, at most `count`. */
+function newestKept<T extends { timestamp: number }>(kept: Map<string, KeptItem<T>>, count: number): T[] {
+  return [...kept.values()]
+    .sort((a, b) => b.item.timestamp - a.item.timestamp || a.order - b.order)
+    .slice(0, count)
+    .map((entry) => entry.item);
+}
+
+function entryWeight(isConfirmation: boolean, status: string): number {
+  return (isConfirmation ? CONFIRMATION_WEIGHT : 0) + statusWeight(status);
 }
 
 function indexInputActions(input: JsonObject, isConfirmation: boolean): Map<string, IndexedAction> {
@@ -247,38 +292,21 @@ function readPipelinePlaces(db: SqliteDb, pipelineIds: string[]): Map<string, Pi
 
 function historyRowsSql(columns: string): string {
   return `SELECT ${columns} FROM business_logs
-     WHERE rowid IN (SELECT rowid FROM business_logs WHERE ${ACTION_NODES_SQL} ORDER BY start_time DESC, rowid DESC LIMIT ?)
+     WHERE rowid IN (${newestActionRowIdsSql('?')})
      ORDER BY start_time DESC, rowid DESC`;
 }
 
 const HISTORY_ROWS_SQL = historyRowsSql('id, pipeline_id, node, input, output, start_time, end_time');
-/** The same rows without their inputs, which only descriptions and previews come from. */
-const HISTORY_OUTCOME_ROWS_SQL = historyRowsSql('id, pipeline_id, node, NULL AS input, output, start_time, end_time');
-
-export interface CollectActionHistoryOptions {
-  /**
-   * Whether descriptions and previews are wanted (the default). Without them the batch
-   * inputs are never read: ids, types, statuses, order and the choice of kept entries
-   * are the same either way, and every description is the type's label.
-   */
-  describe?: boolean;
-}
 
 /**
  * The history's items without their app names and window titles: everything the list
- * shows that comes from the business rows. The metrics summary counts these and needs
- * no place, nor any description, of any item.
+ * shows that comes from the business rows.
  */
-export function collectActionHistoryItems(
-  db: SqliteDb,
-  limit = 100,
-  options: CollectActionHistoryOptions = {},
-): ActionHistoryItem[] {
+export function collectActionHistoryItems(db: SqliteDb, limit = 100): ActionHistoryItem[] {
   const count = rowLimit(limit, 100);
-  const sql = options.describe === false ? HISTORY_OUTCOME_ROWS_SQL : HISTORY_ROWS_SQL;
-  const rows = prepared(db, sql).all(count * HISTORY_ROWS_PER_ITEM) as ActionRow[];
+  const rows = prepared(db, HISTORY_ROWS_SQL).all(count * HISTORY_ROWS_PER_ITEM) as ActionRow[];
 
-  const kept = new Map<string, KeptItem>();
+  const kept = new Map<string, KeptItem<ActionHistoryItem>>();
   for (const row of rows) {
     const input = recordOf(tryParseJson(row.input));
     const output = recordOf(tryParseJson(row.output));
@@ -305,21 +333,38 @@ export function collectActionHistoryItems(
         pipelineId: row.pipeline_id ?? null,
       };
       if (typeof result.error === 'string' && result.error !== '') item.error = result.error;
-
-      const weight = (isConfirmation ? CONFIRMATION_WEIGHT : 0) + statusWeight(status);
-      const earlier = kept.get(actionId);
-      if (!earlier) {
-        kept.set(actionId, { item, weight, order: kept.size });
-      } else if (weight > earlier.weight || (weight === earlier.weight && item.timestamp > earlier.item.timestamp)) {
-        kept.set(actionId, { item, weight, order: earlier.order });
-      }
+      keepStrongest(kept, actionId, item, entryWeight(isConfirmation, status));
     }
   }
+  return newestKept(kept, count);
+}
 
-  return [...kept.values()]
-    .sort((a, b) => b.item.timestamp - a.item.timestamp || a.order - b.order)
-    .slice(0, count)
-    .map((entry) => entry.item);
+/** The history's rows with only what decides which entries are kept. */
+const HISTORY_OUTCOME_ROWS_SQL = historyRowsSql('node, output, start_time');
+
+/**
+ * The statuses of the history's items (newest first, at most `limit`), for the metrics
+ * summary's counts: the same items the history lists, chosen from the same rows, without
+ * reading any input, description, preview or place. (Reading the entries out with the
+ * database's JSON functions was measured slower than parsing the outputs here.)
+ */
+export function historyItemStatuses(db: SqliteDb, limit = 100): string[] {
+  const count = rowLimit(limit, 100);
+  const rows = prepared(db, HISTORY_OUTCOME_ROWS_SQL).all(count * HISTORY_ROWS_PER_ITEM) as Array<
+    Pick<ActionRow, 'node' | 'output' | 'start_time'>
+  >;
+  const kept = new Map<string, KeptItem<{ timestamp: number; status: string }>>();
+  for (const row of rows) {
+    const isConfirmation = row.node === CONFIRM_NODE;
+    for (const result of listOf(recordOf(tryParseJson(row.output)).results)) {
+      if (!isRecord(result)) continue;
+      const actionId = idText(result.actionId);
+      if (!actionId) continue;
+      const status = textOf(result.status);
+      keepStrongest(kept, actionId, { timestamp: row.start_time, status }, entryWeight(isConfirmation, status));
+    }
+  }
+  return newestKept(kept, count).map((item) => item.status);
 }
 
 /** The newest actions, one item per action id, newest first, at most `limit`. */
@@ -449,14 +494,19 @@ interface MatchedActionRow {
   result?: JsonObject;
 }
 
+/** At most `@limit` rows of the search window whose texts hold the id, newest first. */
+const DETAIL_CANDIDATES_SQL = `SELECT id, pipeline_id, node, status, input, output, start_time FROM business_logs
+  WHERE rowid IN (${newestActionRowIdsSql('@window')}) AND ${DETAIL_MATCH_SQL}
+  ORDER BY start_time DESC, rowid DESC LIMIT @limit`;
+
 /**
- * The newest row that tells about the action, and how many candidate rows were read.
- * Candidates are walked as they are read, so a recent action costs a few rows however
- * long the history is; returning from the loop closes the statement.
+ * The newest row that tells about the action, and how many candidate rows were read;
+ * returning from the loop closes the statement.
  */
 function findActionRow(db: SqliteDb, actionId: string): { match?: MatchedActionRow; candidates: number } {
-  const rows = prepared(db, newestActionRowsSql(DETAIL_MATCH_SQL)).iterate({
+  const rows = prepared(db, DETAIL_CANDIDATES_SQL).iterate({
     pattern: actionIdPattern(actionId),
+    window: DETAIL_SEARCH_ROWS,
     limit: DETAIL_CANDIDATE_ROWS,
   }) as IterableIterator<DetailRow>;
   let candidates = 0;

@@ -167,12 +167,18 @@ function findByFoldedName(db: Db, name: string, normalized: string): MatchRow | 
   return prepared(db, NAME_MATCH_BY_RANGES_SQL).get(...params) as MatchRow | undefined;
 }
 
-/** The first entity whose alias text contains the normalised name as it is written inside a JSON string. */
+/**
+ * The first entity (in the order entities were written) whose alias text contains the
+ * normalised name as it is written inside a JSON string. The texts are tested in the
+ * alias index, which holds nothing else, rather than in the whole entity rows.
+ */
 function findByAlias(db: Db, normalized: string): MatchRow | undefined {
   const jsonInner = JSON.stringify(normalized).slice(1, -1);
-  return prepared(db, "SELECT id, aliases FROM entities WHERE aliases LIKE ? ESCAPE '\\' LIMIT 1").get(
-    `%${escapeLike(jsonInner)}%`,
-  ) as MatchRow | undefined;
+  return prepared(
+    db,
+    // "+ 0" keeps the planner from walking the table in row order for the minimum.
+    "SELECT id, aliases FROM entities WHERE rowid = (SELECT MIN(rowid + 0) FROM entities WHERE aliases LIKE ? ESCAPE '\\')",
+  ).get(`%${escapeLike(jsonInner)}%`) as MatchRow | undefined;
 }
 
 /** Drops repeated entries, keeping the first occurrence of each. */

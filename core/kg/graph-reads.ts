@@ -218,7 +218,7 @@ export function getGraphSnapshot(db: Db, limit = 80): GraphSnapshot {
   const candidates = prepared(
     db,
     `SELECT id, source_id, target_id, relation, strength, updated_at FROM relationships
-     ORDER BY strength DESC, updated_at DESC
+     ORDER BY strength DESC, updated_at DESC, rowid ASC
      LIMIT ?`,
   ).all(3 * max) as EdgeRowRaw[];
   const edges: GraphEdge[] = candidates

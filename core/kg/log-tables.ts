@@ -145,16 +145,21 @@ export function updateBusinessLog(db: SqliteDb, now: number, id: string, patch: 
   return true;
 }
 
-/** Raw rows, newest `start_time` first; a non-empty pipeline id narrows to that pipeline. */
+/**
+ * Raw rows, newest `start_time` first, rows of the same time in the order they were
+ * written; a non-empty pipeline id narrows to that pipeline.
+ */
 export function getBusinessLogs(db: SqliteDb, limit = 100, pipelineId?: string | null): BusinessLogRow[] {
   const count = rowLimit(limit, 100);
   if (pipelineId) {
-    return prepared(db, 'SELECT * FROM business_logs WHERE pipeline_id = ? ORDER BY start_time DESC LIMIT ?').all(
-      pipelineId,
-      count,
-    ) as BusinessLogRow[];
+    return prepared(
+      db,
+      'SELECT * FROM business_logs WHERE pipeline_id = ? ORDER BY start_time DESC, rowid ASC LIMIT ?',
+    ).all(pipelineId, count) as BusinessLogRow[];
   }
-  return prepared(db, 'SELECT * FROM business_logs ORDER BY start_time DESC LIMIT ?').all(count) as BusinessLogRow[];
+  return prepared(db, 'SELECT * FROM business_logs ORDER BY start_time DESC, rowid ASC LIMIT ?').all(
+    count,
+  ) as BusinessLogRow[];
 }
 
 // system log

@@ -257,16 +257,31 @@ export function getRecentEvents(
   return rows.map((row) => toMemoryEvent(decryptEventRow(cipher, row)));
 }
 
+/**
+ * Rows of all events exactly as stored, newest first: content and summary stay
+ * enciphered, for a reader that deciphers only the few it shows (`decryptEventRow`).
+ */
+export function getStoredEvents(db: SqliteDb, limit = 100): MemoryEventRow[] {
+  return newestRows(db, rowLimit(limit, 100), true);
+}
+
 /** Raw rows of all events, newest first. */
 export function getEvents(db: SqliteDb, cipher: FieldCipher, limit = 100): MemoryEventRow[] {
   return newestRows(db, rowLimit(limit, 100), true).map((row) => decryptEventRow(cipher, row));
 }
 
-/** Raw rows whose entity list holds exactly this id (not a longer id that starts with it), newest first. */
+/**
+ * Raw rows whose entity list holds exactly this id (not a longer id that starts with
+ * it), newest first; rows of the same time in the order they were written. The lists
+ * are tested inside the time index that holds them, newest first, so the rows with
+ * their long enciphered texts are read only for the events that are listed.
+ */
 export function getEventsByEntity(db: SqliteDb, cipher: FieldCipher, entityId: string, limit = 50): MemoryEventRow[] {
   const rows = prepared(
     db,
-    'SELECT * FROM memory_events WHERE instr(entity_ids, ?) > 0 ORDER BY timestamp DESC LIMIT ?',
+    `SELECT * FROM memory_events
+     WHERE rowid IN (SELECT rowid FROM memory_events WHERE instr(entity_ids, ?) > 0 ORDER BY timestamp DESC, rowid ASC LIMIT ?)
+     ORDER BY timestamp DESC, rowid ASC`,
   ).all(JSON.stringify(String(entityId)), rowLimit(limit, 50)) as MemoryEventRow[];
   return rows.map((row) => decryptEventRow(cipher, row));
 }

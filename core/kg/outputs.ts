@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { collectActionHistoryItems, NEWEST_ACTION_ROWS_SQL } from './action-history';
+import { historyItemStatuses, NEWEST_ACTION_ROWS_SQL } from './action-history';
 import { NON_DELIVERABLE_OUTPUT_TYPES, SHOWN_OUTPUT_STATUSES } from './constants';
 import { tryParseJson, tryParseJsonObject, type JsonObject } from './json-columns';
 import { countMetric, firstMetricTs } from './metrics';
@@ -202,8 +202,8 @@ export function getMetricsSummary(db: SqliteDb, now: number): MetricsSnapshot {
   ).n;
   const negativePatterns = (prepared(db, 'SELECT COUNT(*) AS n FROM negative_patterns').get() as { n: number }).n;
 
-  const settled = collectActionHistoryItems(db, OUTPUT_METRIC_HISTORY_LIMIT, { describe: false }).filter((item) => SETTLED_OUTPUT_STATUSES.has(item.status));
-  const completed = settled.filter((item) => item.status === 'success').length;
+  const settled = historyItemStatuses(db, OUTPUT_METRIC_HISTORY_LIMIT).filter((status) => SETTLED_OUTPUT_STATUSES.has(status));
+  const completed = settled.filter((status) => status === 'success').length;
 
   return {
     ttfvMs:

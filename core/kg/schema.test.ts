@@ -4,7 +4,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorLogger } from '../runtime/error-logger';
-import { bootstrapSchema, readSchemaVersion, reportMigrationError, type MigrationAlertRaiser } from './schema';
+import {
+  bootstrapSchema,
+  OPEN_TIME_INDEXES,
+  readSchemaVersion,
+  reportMigrationError,
+  type MigrationAlertRaiser,
+} from './schema';
 
 type Alert = Parameters<MigrationAlertRaiser>;
 
@@ -119,6 +125,9 @@ const INDEXES = [
   'idx_scheduled_due',
 ];
 
+/** The named indexes and the ones every open adds for the reads of a long history. */
+const ALL_INDEXES = [...INDEXES, ...Object.keys(OPEN_TIME_INDEXES)].sort();
+
 // Older files, written out by hand the way each version left them, each with a row in every table.
 const S = "(strftime('%s','now'))";
 const V0 = `
@@ -213,13 +222,13 @@ function rowCounts(db: Database.Database, tables: string[]): Record<string, numb
 }
 
 describe('bootstrapSchema on a new file', () => {
-  it('creates every table with its columns in order, the nine indexes, the version row and one init alert', () => {
+  it('creates every table with its columns in order, the nine named and the open-time indexes, the version row and one init alert', () => {
     const db = connect(tempFile());
     const alerts = bootstrap(db, 1234);
 
     expect(objects(db, 'table').filter((t) => t !== 'sqlite_sequence')).toEqual(Object.keys(CURRENT_COLUMNS).sort());
     for (const [table, expected] of Object.entries(CURRENT_COLUMNS)) expect(columns(db, table)).toEqual(expected);
-    expect(objects(db, 'index')).toEqual(INDEXES);
+    expect(objects(db, 'index')).toEqual(ALL_INDEXES);
     expect(db.prepare('SELECT * FROM schema_version').all()).toEqual([{ id: 1, version: 6, updated_at: 1234 }]);
     expect(alerts).toEqual([['info', 'kg.migration', 'KG schema 初始化', { from: 0, to: 6 }]]);
   });
@@ -284,7 +293,7 @@ describe('migrating older files', () => {
     expect(alerts).toEqual([['info', 'kg.migration', message, { from: version, to: 6 }]]);
     expect(readSchemaVersion(db)).toBe(6);
     for (const [table, expected] of Object.entries(CURRENT_COLUMNS)) expect(columns(db, table)).toEqual(expected);
-    expect(objects(db, 'index')).toEqual(INDEXES);
+    expect(objects(db, 'index')).toEqual(ALL_INDEXES);
     expect(rowCounts(db, kept)).toEqual(before);
     expect(Object.values(before).every((n) => n === 1)).toBe(true);
     expect(db.prepare('SELECT id, name, type, first_seen, last_seen FROM entities').all()).toEqual(entityBefore);
@@ -367,11 +376,14 @@ describe('guarded steps', () => {
     const alerts = bootstrap(db);
     expect(alerts).toEqual([
       ['error', 'kg.migration', 'KG schema 迁移失败 (relationships.inferred)', { error: 'Cannot add a column to a view' }],
+      // An open-time index is a step of its own: the one a view cannot carry is reported and the rest are made.
+      ['error', 'kg.migration', 'KG schema 迁移失败 (idx_relationships_strength)', { error: 'views may not be indexed' }],
       ['info', 'kg.migration', 'KG schema 初始化', { from: 0, to: 6 }],
     ]);
     expect(columns(db, 'pipeline_logs')).toContain('outcome_score');
     expect(columns(db, 'memory_events')).toContain('actor');
     expect(objects(db, 'table')).toContain('metric_events');
+    expect(objects(db, 'index')).toEqual(ALL_INDEXES.filter((name) => name !== 'idx_relationships_strength'));
   });
 
   it.each([
@@ -420,10 +432,17 @@ describe('alerts wait for the current synchronous work', () => {
     errorLog.init();
     await new Promise((resolve) => setImmediate(resolve));
 
-    expect(errorLog.getEntries().map((e) => e.message)).toEqual(['KG schema 迁移失败 (relationships.inferred)']);
+    expect(errorLog.getEntries().map((e) => e.message)).toEqual([
+      'KG schema 迁移失败 (relationships.inferred)',
+      'KG schema 迁移失败 (idx_relationships_strength)',
+    ]);
     expect(fs.readFileSync(path.join(logsDir, 'error.log'), 'utf8')).toContain('relationships.inferred');
     expect(fs.readFileSync(path.join(logsDir, 'error.log.prev'), 'utf8')).not.toContain('relationships.inferred');
-    expect(errorLog.getAlerts().map((a) => a.message)).toEqual(['KG schema 迁移失败 (relationships.inferred)', 'KG schema 初始化']);
+    expect(errorLog.getAlerts().map((a) => a.message)).toEqual([
+      'KG schema 迁移失败 (relationships.inferred)',
+      'KG schema 迁移失败 (idx_relationships_strength)',
+      'KG schema 初始化',
+    ]);
   });
 
   it('reads a version that is not a number as 0', () => {

@@ -221,6 +221,47 @@ export const SCHEMA_INDEXES = {
   idx_metric_kind_ts: 'CREATE INDEX IF NOT EXISTS idx_metric_kind_ts ON metric_events (kind, ts)',
 } as const;
 
+/**
+ * Indexes the reads of a long history need, by name. They hold no data of their own,
+ * so they are made at every open (a no-op once they exist) without a version of their
+ * own: the tables, columns and version stay as they are, and any build, an older one
+ * too, reads and writes a file that has them. Without them every console read and
+ * every observation's context read sorts or scans a whole table, which grows by
+ * thousands of rows a day.
+ */
+export const OPEN_TIME_INDEXES = {
+  // The newest pipelines of the process page, and the retention cut-off.
+  idx_pipeline_logs_timestamp: 'CREATE INDEX IF NOT EXISTS idx_pipeline_logs_timestamp ON pipeline_logs (timestamp)',
+  // The timeline and the business-log list, newest first, and the retention cut-off.
+  idx_business_logs_start: 'CREATE INDEX IF NOT EXISTS idx_business_logs_start ON business_logs (start_time)',
+  // The newest rows of one node: actions for the history, the outputs and the detail.
+  idx_business_logs_node_start:
+    'CREATE INDEX IF NOT EXISTS idx_business_logs_node_start ON business_logs (node, start_time)',
+  // One pipeline's rows: its inference runs, its step timeline.
+  idx_business_logs_pipeline_start:
+    'CREATE INDEX IF NOT EXISTS idx_business_logs_pipeline_start ON business_logs (pipeline_id, start_time)',
+  // The newest lines of one source (the card history).
+  idx_system_logs_source_ts: 'CREATE INDEX IF NOT EXISTS idx_system_logs_source_ts ON system_logs (source, timestamp)',
+  // The newest system-log lines of the log page, and the retention cut-off.
+  idx_system_logs_timestamp: 'CREATE INDEX IF NOT EXISTS idx_system_logs_timestamp ON system_logs (timestamp)',
+  // The strongest relations of the user context and the graph view.
+  idx_relationships_strength:
+    'CREATE INDEX IF NOT EXISTS idx_relationships_strength ON relationships (strength DESC, updated_at DESC)',
+  // The entities of one kind by importance (insight summaries) or by time (roles).
+  idx_entities_type_importance:
+    'CREATE INDEX IF NOT EXISTS idx_entities_type_importance ON entities (type, importance DESC, last_seen DESC)',
+  // Entities in ranking order (pinned, quality, recency): the prompts' context, the
+  // inference material and the console search stop after their first rows.
+  idx_entities_rank:
+    'CREATE INDEX IF NOT EXISTS idx_entities_rank ON entities (COALESCE(pinned, 0) DESC, COALESCE(quality_score, 0.5) DESC, last_seen DESC)',
+  // The alias match of a new name tests this small index instead of whole entity rows.
+  idx_entities_aliases: 'CREATE INDEX IF NOT EXISTS idx_entities_aliases ON entities (aliases)',
+  // An entity's events: the entity lists are tested in this small index, newest first,
+  // instead of in table rows that carry the enciphered text.
+  idx_memory_events_time_entities:
+    'CREATE INDEX IF NOT EXISTS idx_memory_events_time_entities ON memory_events (timestamp, entity_ids)',
+} as const;
+
 /** The 14 tables of the current schema. */
 export const SCHEMA_TABLES = [
   'schema_version',
@@ -409,6 +450,8 @@ export function bootstrapSchema(db: SqliteDb, options: BootstrapSchemaOptions = 
     db.exec(SCHEMA_INDEXES.idx_negative_patterns_lookup);
     for (const step of GUARDED_MEMORY_EVENT_STEPS) guarded(step);
     for (const statements of LATER_TABLE_STEPS) for (const sql of statements) db.exec(sql);
+    // Each index on its own: one that cannot be made (a damaged table) costs only its own speed.
+    for (const [name, sql] of Object.entries(OPEN_TIME_INDEXES)) guarded({ label: name, run: () => db.exec(sql) });
 
     if (from !== CURRENT_SCHEMA_VERSION) {
       versionAlert = { message: from === 0 ? 'KG schema 初始化' : 'KG schema 升级', from };

@@ -144,7 +144,7 @@ export function getUserContext(db: Db, options: UserContextOptions = {}, now: nu
     `SELECT s.name AS source, t.name AS target, r.relation, COALESCE(r.context, '') AS context, r.strength
      FROM (SELECT source_id, target_id, relation, context, strength, updated_at
            FROM relationships
-           ORDER BY strength DESC, updated_at DESC
+           ORDER BY strength DESC, updated_at DESC, rowid ASC
            LIMIT ?) r
      JOIN entities s ON s.id = r.source_id
      JOIN entities t ON t.id = r.target_id
@@ -155,7 +155,7 @@ export function getUserContext(db: Db, options: UserContextOptions = {}, now: nu
     db,
     `SELECT name, COALESCE(description, '') AS description, importance FROM entities
      WHERE type = '${INSIGHT_TYPE}' AND importance >= ${MIN_INSIGHT_IMPORTANCE}
-     ORDER BY importance DESC, last_seen DESC
+     ORDER BY importance DESC, last_seen DESC, rowid ASC
      LIMIT ${MAX_INSIGHT_SUMMARIES}`,
   ).all() as InsightSummary[];
   return {
@@ -176,7 +176,7 @@ export function getKnownRoles(db: Db, limit = 5): KnownRole[] {
   const max = rowLimit(limit, 5);
   const rows = prepared(
     db,
-    `SELECT name, attributes, last_seen FROM entities WHERE type = '${ROLE_TYPE}' ORDER BY last_seen DESC LIMIT ?`,
+    `SELECT name, attributes, last_seen FROM entities WHERE type = '${ROLE_TYPE}' ORDER BY last_seen DESC, rowid ASC LIMIT ?`,
   ).all(2 * max) as Array<{ name: string; attributes: string | null; last_seen: number | null }>;
   return rows
     .map((row, order) => ({

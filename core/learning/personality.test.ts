@@ -152,6 +152,35 @@ describe('PersonalityAnalyzer.analyze', () => {
     expect(profile.summary).toBe(PLAIN_SUMMARY);
   });
 
+  it('deciphers only the fields its evidence shows, never the events it merely counts', () => {
+    const f = fixture();
+    const deciphered: string[] = [];
+    const real = f.engine.fieldCipher;
+    const counting = createTestEngine({
+      fieldCipher: {
+        encryptField: (text) => real.encryptField(text),
+        decryptField: (stored) => {
+          const plain = real.decryptField(stored);
+          deciphered.push(plain);
+          return plain;
+        },
+      },
+    });
+    fixtures.push(counting);
+    addEvents(counting, [
+      ...repeat(70, { appName: 'Safari', summary: '读新闻', content: '新闻正文' }),
+      ...repeat(5, { ...TECH, summary: '改了登录页', content: '代码正文' }),
+      ...repeat(5, { ...MULTI, intent: '', summary: '', content: '报价单正文' }),
+    ]);
+    const profile = analyzer(counting).analyze();
+    expect(trait(profile, TECH_FOCUS_TRAIT).evidenceSources.map((s) => s.snippet)).toEqual(['改了登录页', '改了登录页', '改了登录页']);
+    expect(trait(profile, MULTITASKING_TRAIT).evidenceSources.map((s) => s.snippet)).toEqual(['报价单正文', '报价单正文', '报价单正文']);
+    // Three summaries of technical events and three contents of multitasking ones (their summary and intent are empty).
+    expect(deciphered.sort()).toEqual(['报价单正文', '报价单正文', '报价单正文', '改了登录页', '改了登录页', '改了登录页'].sort());
+    // 80 events in the store (base 0.4), 5 of the 80 technical.
+    expect(trait(profile, TECH_FOCUS_TRAIT).score).toBe(0.56875);
+  });
+
   it('lets a store error reach the caller', () => {
     const f = fixture();
     f.engine.close();

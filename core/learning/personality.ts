@@ -50,7 +50,9 @@ export interface PersonalityProfile {
 /** What the analyser reads of the store; `KnowledgeGraphEngine` provides it. */
 export interface PersonalityStore {
   getStats(): KgStats;
-  getEvents(limit?: number): MemoryEventRow[];
+  /** The newest events as stored, content and summary still enciphered. */
+  getStoredEvents(limit?: number): MemoryEventRow[];
+  decryptEventRow<T extends { content?: string | null; summary?: string | null }>(row: T): T;
 }
 
 export interface PersonalityAnalyzerOptions {
@@ -115,16 +117,31 @@ function firstNonEmpty(...values: unknown[]): string {
   return '';
 }
 
-/** The newest events (the list comes newest first) that pass a test, at most three. */
-export function pickRecentEvidence(events: readonly EventLike[], test: (event: EventLike) => boolean): TraitEvidenceSource[] {
+/** The text a field holds for the reader; the identity for events already deciphered. */
+export type FieldReader = (stored: string | null | undefined) => string | null | undefined;
+
+const asStored: FieldReader = (stored) => stored;
+
+/**
+ * The newest events (the list comes newest first) that pass a test, at most three. The
+ * tests read plain columns only; `read` deciphers summary or content of just the
+ * events chosen, and only the field the snippet comes from.
+ */
+export function pickRecentEvidence(
+  events: readonly EventLike[],
+  test: (event: EventLike) => boolean,
+  read: FieldReader = asStored,
+): TraitEvidenceSource[] {
   const sources: TraitEvidenceSource[] = [];
   for (const event of events) {
     if (sources.length >= EVIDENCE_SOURCE_LIMIT) break;
     if (!test(event)) continue;
+    const summary = firstNonEmpty(event.summary) === '' ? '' : read(event.summary);
+    const snippet = firstNonEmpty(summary, event.intent) || firstNonEmpty(event.content === '' ? '' : read(event.content));
     sources.push({
       eventId: event.id,
       appName: typeof event.app_name === 'string' ? event.app_name : '',
-      snippet: firstNonEmpty(event.summary, event.intent, event.content).slice(0, SNIPPET_MAX_CHARS),
+      snippet: snippet.slice(0, SNIPPET_MAX_CHARS),
       timestamp: event.timestamp,
     });
   }
@@ -158,7 +175,8 @@ export class PersonalityAnalyzer {
   /** The whole profile; a store error reaches the caller. */
   analyze(): PersonalityProfile {
     const stats = this.store.getStats();
-    const events = this.store.getEvents(PERSONALITY_EVENT_SAMPLE);
+    const events = this.store.getStoredEvents(PERSONALITY_EVENT_SAMPLE);
+    const read: FieldReader = (stored) => this.store.decryptEventRow({ content: stored }).content;
     const stored = typeof stats.events === 'number' && Number.isFinite(stats.events) ? stats.events : 0;
     const base = Math.min(1, stored / 200);
     const rawOverrides = this.readOverrides();
@@ -166,7 +184,7 @@ export class PersonalityAnalyzer {
 
     const traits = TRAIT_RULES.map((rule): PersonalityTrait => {
       const hits = events.filter(rule.test).length;
-      const evidenceSources = pickRecentEvidence(events, rule.test);
+      const evidenceSources = pickRecentEvidence(events, rule.test, read);
       const overridden = Object.hasOwn(overrides, rule.name);
       const override = overridden ? overrides[rule.name] : undefined;
       let evidence = rule.defaultEvidence;

@@ -120,9 +120,9 @@ describe('runRelationInference: storing what the model inferred', () => {
     expect(inferenceNode()?.output).toMatchObject({ added: 0, reinforced: 1 });
   });
 
-  it('skips a name that is not exactly the single best search match (a longer name ranks first, a prefix, another case)', async () => {
+  it('resolves names by the exact stored name only: a longer name that ranks first in a search does not hide it; a prefix or another case is skipped', async () => {
     seed('Velko', 'SQLite', 'Rust', 'Rust Book', 'Tokio');
-    // The longer name ranks first in the search for "Rust", so "Rust" is not found.
+    // "Rust Book" ranks first in a search for "Rust"; the exact name still resolves.
     const rustBook = store.engine.searchEntities('Rust Book', 1)[0]!;
     store.engine.setPinned(rustBook.id, true);
     gateway.reply(
@@ -134,9 +134,10 @@ describe('runRelationInference: storing what the model inferred', () => {
       ]),
     );
     await runRelationInference(deps(), 'pipe_parent', newEntities, 'Code');
-    expect(inferenceNode()?.output).toEqual({ inferences: 4, added: 1, reinforced: 0, skipped: 3, durationMs: 0 });
+    expect(inferenceNode()?.output).toEqual({ inferences: 4, added: 2, reinforced: 0, skipped: 2, durationMs: 0 });
     expect(relationsBetween('Tokio', 'Velko')).toHaveLength(1);
-    expect(relationsBetween('Rust', 'Velko')).toHaveLength(0);
+    expect(relationsBetween('Rust', 'Velko')).toHaveLength(1);
+    expect(relationsBetween('Rust Book', 'Velko')).toHaveLength(0);
   });
 
   it('closes with zeros when every item fails the parser', async () => {
