@@ -127,12 +127,12 @@ export class BrowserHost {
   }
 }
 
-/** Something that starts the browser with these arguments and does not wait for it. */
-export type BrowserLauncher = (executable: string, args: string[]) => void;
+/** Something that starts the browser with these arguments and does not wait for it; a start that fails is reported. */
+export type BrowserLauncher = (executable: string, args: string[], onError: (message: string) => void) => void;
 
-const launchDetached: BrowserLauncher = (executable, args) => {
+const launchDetached: BrowserLauncher = (executable, args, onError) => {
   const child = spawn(executable, args, { detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
+  child.on('error', (error) => onError(error.message));
   child.unref();
 };
 
@@ -153,6 +153,7 @@ export class AppWindowHost {
   constructor(
     private readonly executablePath: string,
     private readonly profileFolder: () => string,
+    private readonly onError: (message: string) => void = () => undefined,
     private readonly launch: BrowserLauncher = launchDetached,
     private readonly now: () => number = Date.now,
   ) {}
@@ -203,8 +204,16 @@ export class AppWindowHost {
     if (started !== undefined && this.now() - started < OPENING_GRACE_MS) return;
     this.opening.set(win, this.now());
     win.webContents.once('did-finish-load', () => this.opening.delete(win));
-    fs.mkdirSync(this.profileFolder(), { recursive: true, mode: 0o700 });
-    this.launch(this.executablePath, this.argumentsFor(win, address));
+    try {
+      fs.mkdirSync(this.profileFolder(), { recursive: true, mode: 0o700 });
+      this.launch(this.executablePath, this.argumentsFor(win, address), (message) => {
+        this.opening.delete(win);
+        this.onError(message);
+      });
+    } catch (err) {
+      this.opening.delete(win);
+      this.onError(err instanceof Error ? err.message : String(err));
+    }
   }
 
   shutdown(): void {

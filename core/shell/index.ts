@@ -119,7 +119,11 @@ function buildShell(): DesktopShell {
     pageServer.onWindowLoad((win, address) => host.track(win, address));
     app.on('quit', () => void host.shutdown());
   } else if (mode === 'desktop' && executable) {
-    const host = new AppWindowHost(executable, () => path.join(app.getPath('userData'), DESKTOP_BROWSER_PROFILE));
+    const host = new AppWindowHost(
+      executable,
+      () => path.join(app.getPath('userData'), DESKTOP_BROWSER_PROFILE),
+      (message) => logSink('warning', 'shell.browser', '窗口页面未能打开', { error: message }),
+    );
     pageServer.onWindowLoad((win, address) => host.track(win, address));
     // Registered before the entry's own listener, which then shows the console as usual.
     app.on('second-instance', () => {
