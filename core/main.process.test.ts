@@ -180,7 +180,8 @@ describe.concurrent('the start command', () => {
 
       const second = launch([`--user-data-dir=${dataDir}`]);
       expect((await second.exited).code).toBe(0);
-      expect(second.stdout()).not.toContain('console: ');
+      // The second start names the same console, which the first brought forward.
+      expect(second.stdout().split('\n').filter((l) => l.startsWith('console: '))).toEqual([consoleLine]);
       expect(first.child.exitCode).toBe(null);
 
       first.child.kill('SIGTERM');

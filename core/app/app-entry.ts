@@ -208,6 +208,9 @@ export class AppEntry {
     if (!this.hasInstanceLock) {
       // Nothing has started in this process, so there is no quit order to run.
       this.stdout('Velko 已在运行，已请它显示控制台。\n');
+      // The running instance answered with its console's address: the same line as its own.
+      const address = app.firstInstanceReply();
+      if (address) this.stdout(`console: ${address}\n`);
       this.exit(0);
       return;
     }
