@@ -23,12 +23,12 @@ import {
   type FocusServicePort,
   type IpcHandlerOptions,
   type SuggestionToastManagerPort,
-  type SystemLoggerAdapter,
   type WellnessCoordinatorPort,
 } from './entry-ports';
 import type { CardManagerEntryContext } from '../cards/create-suggestion-toast-manager';
 import { buildIpcHandlerOptions } from './ipc-handler-options';
 import { normalizeUiLanguage } from './main-texts';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The process entry: settles the name and the data folder, keeps to one instance per
@@ -551,12 +551,8 @@ export class AppEntry {
     this.shell.app.quit();
   }
 
-  private buildSystemLogger(): SystemLoggerAdapter {
-    return {
-      info: (source, message, context) => this.logger?.info(source, message, context),
-      warn: (source, message, context) => this.logger?.warning(source, message, context),
-      error: (source, message, context) => this.logger?.error(source, message, context),
-    };
+  private buildSystemLogger(): SystemLogSink {
+    return (level, source, message, context) => this.logger?.[level](source, message, context);
   }
 
   /** Dialogs nobody could answer and notifications no desktop showed are written to the system log. */

@@ -19,12 +19,13 @@ import type { DesktopShell } from '../shell';
 import { renderAppIcon, renderTrayIcon, type IconEnvironment } from './app-icons';
 import { AppEntry, type AppEntryOptions, type EntryServices } from './app-entry';
 import { createCompositionServices, type AppServicesEnvironment } from './app-services';
-import { writeSystemLogLine, type SystemLoggerAdapter } from './entry-ports';
+import { writeSystemLogLine } from './entry-ports';
 import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices, type IpcHandlersResult } from './ipc-handlers';
 import { mt, setMainLanguage } from './main-texts';
 import { createTrayController, type TrayController } from './tray';
-import { createAppWindows, type AppWindows, type WindowLog } from './windows';
+import { createAppWindows, type AppWindows } from './windows';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The one place where the app is put together: every service is made here, in the
@@ -56,10 +57,10 @@ export interface App {
 
 export function createApp(env: AppEnvironment): App {
   const { shell } = env;
-  let systemLogger: SystemLoggerAdapter | null = null;
+  let systemLogger: SystemLogSink | null = null;
   let result: IpcHandlersResult | null = null;
   // The windows and the tray write to the system log once the start-up made one.
-  const log: WindowLog = (level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context);
+  const log: SystemLogSink = (level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context);
   const exists = (file: string) => fs.existsSync(file);
   const iconEnvironment = (): IconEnvironment => ({
     appPath: shell.app.getAppPath(),

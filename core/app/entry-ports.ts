@@ -2,6 +2,7 @@ import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { Logger } from '../runtime/logger';
 import type { BrowserWindowOptions, ShellBrowserWindow } from '../shell';
 import type { Disposable } from '../../shared/disposable';
+import type { SystemLogLevel, SystemLogSink } from '../runtime/system-log';
 
 /**
  * The services as the entry sees them: the few operations of each that the start-up and
@@ -68,29 +69,22 @@ export interface FocusServicePort {
   snapshot(): { recoveryPending?: boolean; session?: { status?: string } | null } | null | undefined;
 }
 
-export interface SystemLoggerAdapter {
-  info(source: string, message: string, context?: Record<string, unknown>): void;
-  warn(source: string, message: string, context?: Record<string, unknown>): void;
-  error(source: string, message: string, context?: Record<string, unknown>): void;
-}
-
 /**
- * Writes one line at its level ("error", "warning", anything else as info) to the system
- * log once there is one. The system log reports its own failures; a caller never fails
- * for a log line.
+ * Writes one line to the system log once there is one. The system log reports its own
+ * failures; a caller never fails for a log line.
  */
 export function writeSystemLogLine(
-  logger: SystemLoggerAdapter | null,
-  level: string,
+  sink: SystemLogSink | null,
+  level: SystemLogLevel,
   source: string,
   message: string,
   context?: Record<string, unknown>,
 ): void {
-  if (!logger) return;
+  if (!sink) return;
+  // A level from outside the three (a caller not checked by the compiler) is written as info.
+  const written: SystemLogLevel = level === 'error' || level === 'warning' ? level : 'info';
   try {
-    if (level === 'error') logger.error(source, message, context);
-    else if (level === 'warning') logger.warn(source, message, context);
-    else logger.info(source, message, context);
+    sink(written, source, message, context);
   } catch {
     /* nothing left to report to */
   }
@@ -125,7 +119,7 @@ export interface IpcHandlerOptions<Store = KnowledgeGraphEngine, SystemLog = Log
   clipboardPopupMode(windowId: number): 'manual' | 'automatic' | null | undefined;
   sharedKG: Store;
   logger: SystemLog;
-  systemLogger: SystemLoggerAdapter;
+  systemLogger: SystemLogSink;
   onSuggestions(cards: unknown[]): void;
   offerPersonalSuggestion(card: unknown, lifecycle: unknown): boolean;
   isPersonalDeliveryBlocked(): boolean;

@@ -6,8 +6,8 @@ import {
   type FloatingChatPort,
   type IpcHandlerOptions,
   type SuggestionToastManagerPort,
-  type SystemLoggerAdapter,
 } from './entry-ports';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The options record the entry hands to the composition root. Every function that
@@ -26,7 +26,7 @@ export interface IpcHandlerOptionsSources {
   systemIdleSeconds(): number;
   sharedKG: KnowledgeGraphEngine;
   logger: Logger;
-  systemLogger: SystemLoggerAdapter;
+  systemLogger: SystemLogSink;
 }
 
 /** The user counts as active for this long after the last input; personal cards wait meanwhile. */

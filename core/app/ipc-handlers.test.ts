@@ -5,6 +5,7 @@ import { CORE_HANDLER_FAMILIES, desktopTargetOptions, normalizeFireAt, parseDesk
 import type { IpcHandlerDeps, PendingActionEntry } from '../ipc/deps';
 import { AGENT_PIPELINE_TASK_ID } from '../ipc/schedulers';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
+import type { SystemLogLevel } from '../runtime/system-log';
 
 let h: CompositionHarness;
 
@@ -249,7 +250,7 @@ describe('the shared dependency record', () => {
     h.compose({ registerDevHandlers: (d) => void (deps = d) });
     deps.logSystem('error', 'a', 'one', { n: 1 });
     deps.logSystem('warning', 'b', 'two');
-    deps.logSystem('debug', 'c', 'three');
+    deps.logSystem('debug' as SystemLogLevel, 'c', 'three');
     expect(h.systemLog().map((l) => [l.level, l.source, l.message])).toEqual([
       ['error', 'a', 'one'],
       ['warning', 'b', 'two'],

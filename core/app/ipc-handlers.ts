@@ -23,26 +23,16 @@ import type { PersonalityAnalyzer } from '../learning/personality';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { ScheduledTask } from '../runtime/scheduler';
-import type {
-  BuildActionReceipts,
-  FinishBizNode,
-  FloatingDragState,
-  HealthConfig,
-  IpcHandlerDeps,
-  LogSystem,
-  MergePipelineAction,
-  PendingActionRegistry,
-  StartBizNode,
-  TtsEngine,
-} from '../ipc/deps';
+import type { BuildActionReceipts, FinishBizNode, FloatingDragState, HealthConfig, IpcHandlerDeps, MergePipelineAction, PendingActionRegistry, StartBizNode, TtsEngine } from '../ipc/deps';
 import { createPlanConfirmations } from '../ipc/pending-actions';
 import { AGENT_PIPELINE_TASK_ID } from '../ipc/schedulers';
 import type { PipelineLogger } from '../pipeline/pipeline-logger';
 import { createFloatingState, type FloatingState } from '../../shared/floating-state';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { messageOf } from '../../shared/unknown-values';
-import { writeSystemLogLine, type IpcHandlerOptions, type SystemLoggerAdapter, type ToastManagerControls } from './entry-ports';
+import { writeSystemLogLine, type IpcHandlerOptions, type ToastManagerControls } from './entry-ports';
 import type { SuggestionEngine } from '../learning/suggestion-queue';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The composition root: the one place where the core's services are created, in a
@@ -73,7 +63,7 @@ export interface IpcHandlersResult {
 export interface JobContext {
   kg: KnowledgeGraphEngine;
   agentBridge: AgentBridge;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
 }
 
 /** What the pipeline task's body is defined over. */
@@ -86,7 +76,6 @@ export interface PipelineTaskContext extends JobContext {
   floatingState: FloatingState;
   pushFloatingState: () => void;
   options: IpcHandlerOptions;
-  systemLogger: SystemLoggerAdapter;
   registerPendingAction: IpcHandlerDeps['registerPendingAction'];
   startBizNode: StartBizNode;
   finishBizNode: FinishBizNode;
@@ -99,7 +88,7 @@ export interface SchedulerRegistration {
   kg: KnowledgeGraphEngine;
   agentBridge: AgentBridge;
   autoCaptureService: AutoCaptureService;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   broadcast: (event: string, payload?: unknown) => void;
   healthConfig: HealthConfig;
   setLatestHealth: (report: CaptureHealthReport) => void;
@@ -341,7 +330,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   const autoCaptureService = services.createCaptureService(windowManager, screenshotManager, ocrEngine, eventProcessor, captureListener);
 
   // 10. Log writers and the capture self-check records.
-  const logSystem: LogSystem = (level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context);
+  const logSystem: SystemLogSink = (level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context);
   const startBizNode: StartBizNode = (pipelineId, node, input, meta) =>
     kg.addBusinessLog({ pipelineId: pipelineId ?? '', node, status: 'running', input, meta: meta ?? null, startTime: env.now() });
   const finishBizNode: FinishBizNode = (id, status, payload = {}) =>
@@ -395,7 +384,6 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
       floatingState,
       pushFloatingState,
       options,
-      systemLogger,
       registerPendingAction,
       startBizNode,
       finishBizNode,

@@ -2,8 +2,9 @@ import { CHANNELS } from '../../bridge/channels';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import type { MenuItemOptions } from '../shell';
 import { liveWindow, type EntryContext } from './entry-ports';
-import { showConsoleOnPage, type WindowLog } from './windows';
+import { showConsoleOnPage } from './windows';
 import { isThenable, messageOf } from '../../shared/unknown-values';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The tray icon, the app's permanent handle on the desktop, and its menu. The menu is
@@ -59,7 +60,7 @@ export interface TrayDeps {
   getHealthService(): TrayHealthService | null;
   getWellnessStatus(): TrayWellnessStatus | null;
   renderTrayIcon(): Promise<unknown>;
-  log: WindowLog;
+  log: SystemLogSink;
 }
 
 /** The state the labels are taken from when the menu is built. */

@@ -9,7 +9,7 @@ import type { SafeExecutor } from '../runtime/safe-execute';
 import type { BrowserWindowOptions, Display, MessageBoxOptions, MessageBoxResult, Rectangle, WebPreferences } from '../shell';
 import type { AppWindow, EntryContext, WindowExtra } from './entry-ports';
 import { messageOf } from '../../shared/unknown-values';
-import type { SystemLogLevel, SystemLogSink } from '../runtime/logger';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * Every window of the app comes from `createWindow`: one page of the same interface,
@@ -42,8 +42,6 @@ export const BACKGROUND_CLOSE_NOTICE = Object.freeze({
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export type WindowLogLevel = SystemLogLevel;
-export type WindowLog = SystemLogSink;
 
 /** What the factory needs of the desktop shell. */
 export interface WindowShell {
@@ -79,7 +77,7 @@ export interface WindowEnvironment {
   platform: NodeJS.Platform;
   cwd: string;
   exists(file: string): boolean;
-  log: WindowLog;
+  log: SystemLogSink;
   preferences: WindowPreferences;
   safeExecute: SafeExecutor['safeExecute'];
   renderAppIcon(size: number): Promise<unknown>;

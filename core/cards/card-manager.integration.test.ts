@@ -99,7 +99,6 @@ beforeAll(async () => {
     startBizNode: (pipelineId, node, input, meta) => store.engine.addBusinessLog({ pipelineId, node, status: 'running', input, meta }),
     finishBizNode: (id, status, payload = {}) => store.engine.updateBusinessLog(id, { status, ...payload, endTime: now() }),
     logSystem: () => undefined,
-    systemLogger: { info: () => undefined, warn: () => undefined, error: () => undefined },
     broadcast: () => undefined,
     safeExecute: testServices().safeExecute,
     now,

@@ -8,12 +8,12 @@ import { ACTION_TYPES, recordedActionOf, type ActionType, type AgentAction } fro
 import type { SuggestionFeedback } from '../learning/feedback-engine';
 import type { BusinessLogPayload } from '../kg/engine';
 import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
-import type { LogSystem } from './scheduled-actions-fire';
 import type { FinishBizNode, StartBizNode } from '../pipeline/pipeline-deps';
 import type { InvokeHandler } from './_utils';
 import { isRecord, MISSING_PAYLOAD_MESSAGE, requireRecord } from './payload-reads';
 import { givenText } from '../../shared/unknown-values';
 import { ToastSetVerbositySchema, TOAST_VERBOSITY_LEVELS } from '../ipc-schema';
+import type { SystemLogSink } from '../runtime/system-log';
 
 export const TOAST_VERBOSITY_REFUSED_MESSAGE = `弹窗激进度只能是 ${TOAST_VERBOSITY_LEVELS.join(' / ')} 之一`;
 
@@ -105,7 +105,7 @@ export interface PipelineHandlerDeps {
   options: { onReceipts?(cards: unknown[]): void; toastManager?: CardManagerControls | null };
   startBizNode: StartBizNode;
   finishBizNode: FinishBizNode;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   buildActionReceipts?: ((actions: readonly AgentAction[], results: readonly ActionResult[]) => unknown[]) | null;
   /** Where a rerun that needs the user's consent waits; null only while no registry exists (such a rerun then fails). */
   registerPendingAction: ((action: AgentAction, pipelineId?: string | null) => unknown) | null;

@@ -4,7 +4,7 @@ import type { EventProcessor } from '../capture/event-processor';
 import type { OCREngine } from '../capture/ocr-engine';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { BufferEntry } from '../capture/types';
-import type { FinishBizNode, LogSystem, StartBizNode } from './deps';
+import type { FinishBizNode, StartBizNode } from './deps';
 import { AgentSetApiConfigSchema } from '../ipc-schema';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { SafeExecutor } from '../runtime/safe-execute';
@@ -13,6 +13,7 @@ import type { ApiKeyIssue, SecretsStore } from '../runtime/secrets-store';
 import { isRecord } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
 import type { AlertFn, InvokeHandler, SafeHandle } from './_utils';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The model backends and the hosted API configuration, text recognition on request,
@@ -72,7 +73,7 @@ export interface AgentHandlerDeps {
   ocrEngine: Pick<OCREngine, 'initialize' | 'recognize'>;
   screenshotManager: Pick<ScreenshotManager, 'captureScreen'>;
   ttsEngine: SpeechEnginePort | null;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   startBizNode: StartBizNode;
   finishBizNode: FinishBizNode;
   secrets: AgentSecrets;
@@ -244,7 +245,7 @@ export interface DevHandlerDeps {
   requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
   kg: Pick<KnowledgeGraphEngine, 'getStats'>;
   eventProcessor: Pick<EventProcessor, 'append'>;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   isDevMode: boolean;
   runAgentPipelineOnce: (() => Promise<unknown>) | null;
   alert: AlertFn;

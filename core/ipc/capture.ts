@@ -4,12 +4,13 @@ import type { EventProcessor } from '../capture/event-processor';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { CaptureHealthReport } from '../capture/types';
 import { DEFAULT_THUMBNAIL_SIZE, type WindowManager } from '../capture/window-manager';
-import type { FinishBizNode, HealthConfig, LogSystem, StartBizNode } from './deps';
+import type { FinishBizNode, HealthConfig, StartBizNode } from './deps';
 import type { Scheduler, ScheduledTask } from '../runtime/scheduler';
 import { isRecord } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
 import { AGENT_PIPELINE_TASK_ID, runCaptureHealthCheck, SCHEDULER_TASK_IDS } from './schedulers';
 import type { AlertFn, InvokeHandler } from './_utils';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The requests of the window list, the capture loop and the capture self-check. These
@@ -54,7 +55,7 @@ export interface CaptureHandlerDeps {
   windowManager: Pick<WindowManager, 'getAllWindows' | 'getActiveWindow' | 'getWindowThumbnails'>;
   screenshotManager: Pick<ScreenshotManager, 'captureScreen'>;
   eventProcessor: Pick<EventProcessor, 'getBuffers'>;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   startBizNode: StartBizNode;
   finishBizNode: FinishBizNode;
   broadcast: (event: string, payload?: unknown) => void;

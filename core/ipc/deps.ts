@@ -11,9 +11,10 @@ import type { PersonalityAnalyzer } from '../learning/personality';
 import type { AgentBridge } from '../model/agent-bridge';
 import type { AgentAction } from '../model/agent-payload';
 import type { ClaudeCodeTester } from '../model/scenario-tester';
-import type { BizNodeStatus, FinishBizNode, LogSystem, StartBizNode } from '../pipeline/pipeline-deps';
+import type { BizNodeStatus, FinishBizNode, StartBizNode } from '../pipeline/pipeline-deps';
 import type { PipelineLogger } from '../pipeline/pipeline-logger';
 import type { SafeHandle, SafeHandlerRegistry } from './_utils';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The one record every request family and desk feature is handed, and the small records
@@ -21,7 +22,6 @@ import type { SafeHandle, SafeHandlerRegistry } from './_utils';
  * the composition root that fills them in.
  */
 
-export type { LogSystem };
 
 export interface FloatingDragState {
   start: { x: number; y: number; [key: string]: unknown } | null;
@@ -72,7 +72,7 @@ export interface IpcHandlerDeps {
   claudeTester: ClaudeCodeTester;
   autoCaptureService: AutoCaptureService;
   options: IpcHandlerOptions;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   broadcast: (event: string, payload?: unknown) => void;
   startBizNode: StartBizNode;
   finishBizNode: FinishBizNode;

@@ -1,12 +1,14 @@
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import type { ActionContext, ActionExecutor } from '../actions/action-executor';
 import { REQUIRE_CONFIRM_TYPES, type ActionType, type AgentAction } from '../model/agent-payload';
-import type { LogSystem } from './deps';
 import {
   KgClearSchema,
   KgDeleteEntitySchema,
   KgDeleteNegativePatternSchema,
   KgExportSchema,
+  KgAddNegativePatternSchema,
+  KgRecordMetricSchema,
+  KgRenameEntitySchema,
   KgSetPinnedSchema,
   LoggerBusinessSchema,
   LogsCreateBusinessSchema,
@@ -23,9 +25,11 @@ import {
   type UpcomingReminder,
 } from '../actions/macos-actions';
 import type { PersonalityAnalyzer } from '../learning/personality';
-import { safeExecuteAsync as processSafeExecuteAsync, type SafeExecutor } from '../runtime/safe-execute';
-import { isRecord, limitOr, messageOf, positiveLimitOr, recordOrEmpty, requireRecord } from './payload-reads';
+import type { SafeExecutor } from '../runtime/safe-execute';
+import { isRecord, limitOr, positiveLimitOr, recordOrEmpty, requireRecord } from './payload-reads';
+import { messageOf } from '../../shared/unknown-values';
 import { checkPayload, formatPayloadIssues, PAYLOAD_INVALID_PREFIX, type InvokeHandler, type PayloadIssue, type SafeHandle } from './_utils';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The knowledge store as the pages see it: memory, never-do-this rules, prompt
@@ -100,14 +104,14 @@ export interface KgHandlerDeps {
   safeHandle: SafeHandle;
   kg: KgHandlerStore;
   personalityAnalyzer: Pick<PersonalityAnalyzer, 'analyze'>;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   runPromptSelfEval: (() => Promise<unknown>) | null;
   registerPendingAction: ((action: AgentAction, pipelineId?: string | null) => unknown) | null;
   broadcast: (event: string, payload?: unknown) => void;
   actionExecutor: Pick<ActionExecutor, 'execute'>;
   /** The process's own services unless a test hands in others. */
   upcoming?: UpcomingQueries;
-  safeExecuteAsync?: SafeExecutor['safeExecuteAsync'];
+  safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
   now?: () => number;
 }
 
@@ -197,7 +201,7 @@ const processUpcoming: UpcomingQueries = {
 export function registerKgHandlers(deps: KgHandlerDeps): void {
   const { kg, safeHandle, logSystem } = deps;
   const upcoming = deps.upcoming ?? processUpcoming;
-  const safeExecuteAsync = deps.safeExecuteAsync ?? processSafeExecuteAsync;
+  const { safeExecuteAsync } = deps;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: (payload: unknown) => unknown) =>
     deps.requestHandlers.handle(channel, (_event, payload) => handler(payload));

@@ -5,7 +5,6 @@ import {
   setActiveRedactionLevel as processSetActiveRedactionLevel,
   type RedactionStats,
 } from '../capture/sensitive-filter';
-import type { LogSystem } from './deps';
 import {
   PrefsSaveBootstrapSchema,
   PrefsSetPersonalityOverridesSchema,
@@ -16,10 +15,11 @@ import {
   PrivacySetBlacklistSchema,
 } from '../ipc-schema';
 import type { KnowledgeGraphEngine } from '../kg/engine';
-import { PREFERENCES_NOT_SAVED_MESSAGE, preferencesStore, type PreferencesStore } from '../runtime/preferences-store';
-import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
+import { PREFERENCES_NOT_SAVED_MESSAGE, type PreferencesStore } from '../runtime/preferences-store';
+import type { SafeExecutor } from '../runtime/safe-execute';
 import { messageOf } from '../../shared/unknown-values';
 import type { InvokeHandler, SafeHandle } from './_utils';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The privacy and preference requests: the app blocklist, the observation pause, the
@@ -82,11 +82,11 @@ export interface PrivacyHandlerDeps {
   requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
   safeHandle: SafeHandle;
   kg: PrivacyStore;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   /** The process's own services unless a test hands in others. */
-  preferences?: PrivacyPreferences;
+  preferences: PrivacyPreferences;
   redaction?: RedactionControls;
-  safeExecute?: SafeExecutor['safeExecute'];
+  safeExecute: SafeExecutor['safeExecute'];
   now?: () => number;
 }
 
@@ -119,8 +119,8 @@ export interface BootstrapAnswers {
 export function writeBootstrapToStore(
   kg: PrivacyStore,
   answers: BootstrapAnswers,
-  logSystem: LogSystem,
-  safeExecute: SafeExecutor['safeExecute'] = processSafeExecute,
+  logSystem: SystemLogSink,
+  safeExecute: SafeExecutor['safeExecute'],
 ): void {
   const pin = (entityId: string) => safeExecute(() => kg.setPinned(entityId, true), 'kg.bootstrap-pin', undefined, 'warn');
   try {
@@ -154,9 +154,8 @@ export function writeBootstrapToStore(
 
 export function registerPrivacyHandlers(deps: PrivacyHandlerDeps): void {
   const { requestHandlers, safeHandle, kg, logSystem } = deps;
-  const preferences = deps.preferences ?? preferencesStore;
+  const { preferences, safeExecute } = deps;
   const redaction = deps.redaction ?? processRedaction;
-  const safeExecute = deps.safeExecute ?? processSafeExecute;
   const now = deps.now ?? Date.now;
   const ok = { ok: true } as const;
   const saved = (wasSaved: boolean) => (wasSaved ? ok : NOT_SAVED_REPLY);

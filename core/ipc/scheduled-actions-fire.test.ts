@@ -7,13 +7,8 @@ import type { AgentAction } from '../model/agent-payload';
 import { PreferencesStore } from '../runtime/preferences-store';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { createPendingActionRegistry } from './pending-actions';
-import {
-  runScheduledActionsFire,
-  SCHED_EVIDENCE,
-  summarizeActionResult,
-  type LogSystem,
-  type ScheduledFireDeps,
-} from './scheduled-actions-fire';
+import { runScheduledActionsFire, SCHED_EVIDENCE, summarizeActionResult, type ScheduledFireDeps } from './scheduled-actions-fire';
+import type { SystemLogSink } from '../runtime/system-log';
 
 const HOUR = 3_600_000;
 let fixtures: TestEngine[] = [];
@@ -56,7 +51,7 @@ function setup(options: { clipboard?: boolean } = {}) {
   const events: Array<{ event: string; payload: unknown }> = [];
   const cards = { actions: [] as Array<{ actions: AgentAction[]; pipelineId: string }>, receipts: [] as ActionReceipt[] };
   const lines: Lines[] = [];
-  const logSystem: LogSystem = (level, source, message, context) => lines.push({ level, source, message, context });
+  const logSystem: SystemLogSink = (level, source, message, context) => lines.push({ level, source, message, context });
   const deps: ScheduledFireDeps = {
     kg: engine,
     actionExecutor,

@@ -13,7 +13,7 @@ import type {
 import { buildSelfEvalPrompt, parseSelfEvalSuggestions } from '../prompts/self-review';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { Scheduler } from '../runtime/scheduler';
-import { runScheduledActionsFire, type LogSystem, type ScheduledFireDeps } from './scheduled-actions-fire';
+import { runScheduledActionsFire, type ScheduledFireDeps } from './scheduled-actions-fire';
 import type { AlertFn } from './_utils';
 import { messageOf } from '../../shared/unknown-values';
 
@@ -24,6 +24,7 @@ export {
   runScheduledActionsFire,
   summarizeActionResult,
 } from './scheduled-actions-fire';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The core's background upkeep as named tasks of the one scheduler: relation decay,
@@ -178,7 +179,7 @@ export async function runCaptureHealthCheck(deps: {
 }
 
 /** Moves each intent's personality override by the share of its suggestions the user accepted in the last week. */
-export function runFeedbackLearning(deps: { kg: Pick<SchedulerStore, 'getFeedbackStatsByIntent'>; preferences: SchedulerPreferences; logSystem: LogSystem }): void {
+export function runFeedbackLearning(deps: { kg: Pick<SchedulerStore, 'getFeedbackStatsByIntent'>; preferences: SchedulerPreferences; logSystem: SystemLogSink }): void {
   const stats = deps.kg.getFeedbackStatsByIntent(FEEDBACK_WINDOW_MS);
   const overrides: Record<string, number> = { ...(deps.preferences.get().personalityOverrides ?? {}) };
   let changed = false;
@@ -209,7 +210,7 @@ export function runMemoryWatch(deps: { heapUsedBytes: () => number; alert: Alert
 }
 
 /** The daily clean-up; the first failing step ends the run and the rest wait for tomorrow. */
-export function runDailyGc(deps: { kg: SchedulerStore; preferences: Pick<SchedulerPreferences, 'getRetentionDays'>; logSystem: LogSystem }): void {
+export function runDailyGc(deps: { kg: SchedulerStore; preferences: Pick<SchedulerPreferences, 'getRetentionDays'>; logSystem: SystemLogSink }): void {
   const { kg, logSystem } = deps;
   try {
     logSystem('info', 'kg.gc', 'KG 每日 GC 完成', { ...kg.runEntityGC() });
@@ -233,7 +234,7 @@ export function runDailyGc(deps: { kg: SchedulerStore; preferences: Pick<Schedul
 }
 
 /** The entity clean-up once, shortly after start; retention and purges wait for the first daily run. */
-export function runStartupGc(deps: { kg: Pick<SchedulerStore, 'runEntityGC'>; logSystem: LogSystem }): void {
+export function runStartupGc(deps: { kg: Pick<SchedulerStore, 'runEntityGC'>; logSystem: SystemLogSink }): void {
   try {
     const { deleted, rescored } = deps.kg.runEntityGC();
     deps.logSystem('info', 'kg.gc', 'KG 启动 GC 完成', { deleted, rescored });
@@ -245,7 +246,7 @@ export function runStartupGc(deps: { kg: Pick<SchedulerStore, 'runEntityGC'>; lo
 export interface SummarizeDeps {
   kg: SummaryStore;
   agentBridge: ModelGateway;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   now?: () => number;
   safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
 }
@@ -329,7 +330,7 @@ export async function runSummarizeOnce(deps: SummarizeDeps): Promise<void> {
 export interface PromptSelfEvalDeps {
   kg: SelfEvalStore;
   agentBridge: ModelGateway;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
 }
 
 /**

@@ -4,13 +4,11 @@ import type { PetDisplaySettings } from '../../shared/pet-display';
 import { PET_MENU_DEFAULT_HEIGHT, PET_MENU_MAX_HEIGHT, type PetLayout, type PetWindow } from '../../shared/features/pet-controls/geometry';
 import type { ScreenshotManager } from '../capture/screenshot';
 import { runCommand as processRunCommand } from '../runtime/child-process';
-import { loadDesktopShell } from '../app/desktop-shell';
-import { errorLogger, type ErrorLogger } from '../runtime/error-logger';
-import type { FloatingDragState, LogSystem } from './deps';
-import { preferencesStore } from '../runtime/preferences-store';
-import { scheduler as processScheduler, type Scheduler } from '../runtime/scheduler';
+import type { ErrorLogger } from '../runtime/error-logger';
+import type { FloatingDragState } from './deps';
+import type { Scheduler } from '../runtime/scheduler';
 import type { DesktopShell, Rectangle } from '../shell';
-import { systemEvents as processSystemEvents, type SystemEventHub } from '../runtime/system-events';
+import type { SystemEventHub } from '../runtime/system-events';
 import { PageLogLineSchema, PermissionsOpenSettingsSchema, utf16Text } from '../ipc-schema';
 import { isRecord, requireRecord } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
@@ -25,6 +23,7 @@ import {
 } from './permission-settings';
 import { checkPayload, formatPayloadIssues, PAYLOAD_INVALID_PREFIX, type InvokeHandler } from './_utils';
 import { liveWindow } from '../app/entry-ports';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The requests about the app and the operating system rather than one core service:
@@ -155,17 +154,16 @@ export interface SystemHandlerDeps {
   };
   floatingDragState: FloatingDragState;
   screenshotManager: Pick<ScreenshotManager, 'captureScreen'>;
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   petGeometry?: PetGeometryPort | null;
-  /** The process's own services unless a test hands in others. */
   platform?: NodeJS.Platform;
-  shell?: SystemShell;
+  shell: SystemShell;
   runCommand?: SettingsOpeners['runCommand'];
   commands?: { open: string; osascript: string };
-  errorLog?: Pick<ErrorLogger, 'getAlerts' | 'getEntries' | 'getErrorCount'>;
-  scheduler?: Pick<Scheduler, 'getStatus'>;
-  systemEvents?: Pick<SystemEventHub, 'reportOnlineState' | 'isOnline'>;
-  preferences?: { getPetDisplay(): PetDisplaySettings };
+  errorLog: Pick<ErrorLogger, 'getAlerts' | 'getEntries' | 'getErrorCount'>;
+  scheduler: Pick<Scheduler, 'getStatus'>;
+  systemEvents: Pick<SystemEventHub, 'reportOnlineState' | 'isOnline'>;
+  preferences: { getPetDisplay(): PetDisplaySettings };
   now?: () => number;
 }
 
@@ -235,13 +233,9 @@ function recentLimit(payload: unknown): number {
 export function registerSystemHandlers(deps: SystemHandlerDeps): void {
   const { options, floatingDragState: drag, logSystem } = deps;
   const platform = deps.platform ?? process.platform;
-  const shell = deps.shell ?? systemShellOver(loadDesktopShell);
+  const { shell, errorLog, scheduler: tasks, systemEvents: events, preferences } = deps;
   const run = deps.runCommand ?? processRunCommand;
   const commands = deps.commands ?? SYSTEM_COMMANDS;
-  const errorLog = deps.errorLog ?? errorLogger;
-  const tasks = deps.scheduler ?? processScheduler;
-  const events = deps.systemEvents ?? processSystemEvents;
-  const preferences = deps.preferences ?? preferencesStore;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: (payload: unknown) => unknown) =>
     deps.requestHandlers.handle(channel, (_event, payload) => handler(payload));

@@ -7,6 +7,7 @@ import type { ActivityState } from '../capture/session-tracker';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { PipelineLogger } from './pipeline-logger';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * Everything one observation pipeline is handed by the composition root. The fields
@@ -36,13 +37,6 @@ export type PipelineStore = Partial<Pick<KnowledgeGraphEngine, 'db'>> & Pick<
   | 'upsertInferredRelation'
 >;
 
-export type LogSystem = (level: string, source: string, message: string, context?: Record<string, unknown>) => void;
-
-export interface PipelineSystemLogger {
-  info(source: string, message: string, context?: Record<string, unknown>): void;
-  warn(source: string, message: string, context?: Record<string, unknown>): void;
-  error(source: string, message: string, context?: Record<string, unknown>): void;
-}
 
 /** How a business step ended. */
 export type BizNodeStatus = 'success' | 'failed';
@@ -106,8 +100,7 @@ export interface PipelineDeps {
   pushFloatingState(): void;
   startBizNode: StartBizNode;
   finishBizNode: FinishBizNode;
-  logSystem: LogSystem;
-  systemLogger: PipelineSystemLogger;
+  logSystem: SystemLogSink;
   broadcast(event: string, payload?: unknown): void;
   safeExecute: SafeExecutor['safeExecute'];
   now?: () => number;

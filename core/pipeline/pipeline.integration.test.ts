@@ -103,7 +103,6 @@ beforeAll(async () => {
     startBizNode: (pipelineId, node, input, meta) => store.engine.addBusinessLog({ pipelineId, node, status: 'running', input, meta }),
     finishBizNode: (id, status, payload = {}) => store.engine.updateBusinessLog(id, { status, ...payload, endTime: now() }),
     logSystem: () => undefined,
-    systemLogger: { info: () => undefined, warn: () => undefined, error: () => undefined },
     broadcast: (event, payload) => events.push({ event, payload }),
     safeExecute: testServices().safeExecute,
     now,

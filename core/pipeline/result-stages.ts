@@ -188,7 +188,7 @@ function scheduleLaterActions(
       scheduled.push({ action, fireAt });
     } catch (error) {
       // Handled now rather than lost.
-      deps.systemLogger.warn('sched.enqueue', '调度动作入库失败', { error: messageOf(error, '') });
+      deps.logSystem('warning', 'sched.enqueue', '调度动作入库失败', { error: messageOf(error, '') });
       remaining.push(action);
     }
   }
@@ -241,7 +241,7 @@ export function startActionsStage(run: PipelineRun, answer: MergedAnswer): Actio
       const offered = held.filter((action) => !isPlaceholder(action));
       if (offered.length > 0) deps.options.toastManager.enqueueActions(offered, record.id);
     } catch (error) {
-      deps.systemLogger.warn('toast.pending', 'pending toast 生成失败', { error: messageOf(error, '') });
+      deps.logSystem('warning', 'toast.pending', 'pending toast 生成失败', { error: messageOf(error, '') });
     }
   }
 
@@ -270,7 +270,7 @@ export function finishActionsStage(run: PipelineRun, batch: ActionBatch, batchRe
     const receipts = deps.buildActionReceipts(batch.actions, results);
     if (receipts.length > 0) deps.options.onReceipts(receipts);
   } catch (error) {
-    deps.systemLogger.warn('toast.receipts', '回执生成失败', { error: messageOf(error, '') });
+    deps.logSystem('warning', 'toast.receipts', '回执生成失败', { error: messageOf(error, '') });
   }
 }
 
@@ -314,7 +314,7 @@ export function runGraphUpdateStage(run: PipelineRun, answer: MergedAnswer): voi
     try {
       kg.recordRoleHypothesis(role.role, role.confidence);
     } catch (error) {
-      deps.systemLogger.warn('kg.role', '写入角色画像失败', { error: messageOf(error, '') });
+      deps.logSystem('warning', 'kg.role', '写入角色画像失败', { error: messageOf(error, '') });
     }
   }
 

@@ -334,7 +334,6 @@ function world() {
     startBizNode,
     finishBizNode,
     logSystem,
-    systemLogger: { info: () => undefined, warn: () => undefined, error: () => undefined },
     broadcast,
     safeExecute,
     now,

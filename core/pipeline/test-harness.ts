@@ -57,7 +57,8 @@ export interface PipelineHarness {
   actionCards: Array<{ actions: AgentAction[]; pipelineId: string }>;
   pending: Array<{ action: AgentAction; pipelineId: string }>;
   logLines: LogLine[];
-  warnings: LogLine[];
+  /** The warning lines among them. */
+  readonly warnings: LogLine[];
   alerts: TestAlert[];
   trustLevels: Record<string, number>;
   /** Appends one frame to a window's buffer. */
@@ -144,7 +145,9 @@ export function createPipelineHarness(): PipelineHarness {
     actionCards: [],
     pending: [],
     logLines: [],
-    warnings: [],
+    get warnings() {
+      return this.logLines.filter((line) => line.level === 'warning');
+    },
     alerts,
     trustLevels,
     deps: undefined as unknown as PipelineDeps,
@@ -231,11 +234,6 @@ export function createPipelineHarness(): PipelineHarness {
     startBizNode: (pipelineId, node, input, meta) => store.engine.addBusinessLog({ pipelineId, node, status: 'running', input, meta }),
     finishBizNode: (id, status, payload = {}) => store.engine.updateBusinessLog(id, { status, ...payload, endTime: clock.now }),
     logSystem: (level, source, message, context) => harness.logLines.push({ level, source, message, context }),
-    systemLogger: {
-      info: (source, message, context) => harness.logLines.push({ level: 'info', source, message, context }),
-      warn: (source, message, context) => harness.warnings.push({ level: 'warning', source, message, context }),
-      error: (source, message, context) => harness.logLines.push({ level: 'error', source, message, context }),
-    },
     broadcast: (event, payload) => harness.events.push({ event, payload }),
     safeExecute: executor.safeExecute,
     now,

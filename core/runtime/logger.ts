@@ -3,6 +3,7 @@ import path from 'node:path';
 import { EVENTS } from '../../bridge/channels';
 import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
 import { messageOf } from '../../shared/unknown-values';
+import type { SystemLogLevel, SystemLogSink } from './system-log';
 
 /**
  * The system log and the buffered writer every log file of the core goes through.
@@ -19,10 +20,7 @@ export const LOG_FLUSH_SIZE_THRESHOLD = 64 * 1024;
 /** Pages subscribe to this event to follow the system log live. */
 export const SYSTEM_LOG_EVENT_CHANNEL = EVENTS.logLine;
 
-export type SystemLogLevel = 'info' | 'warning' | 'error';
-
-/** A system-log writer as the services are handed one: level, source, message, context. */
-export type SystemLogSink = (level: SystemLogLevel, source: string, message: string, context?: Record<string, unknown>) => void;
+export type { SystemLogLevel, SystemLogSink };
 
 export interface SystemLogEntry {
   timestamp: number;

@@ -15,6 +15,7 @@ import { ShellMenu, ShellTray } from './tray';
 import { AppWindowHost, BrowserHost, browserHostMode, findChromium } from './browser-host';
 import path from 'node:path';
 import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
+import type { SystemLogSink } from '../runtime/system-log';
 
 export type { BrowserWindowOptions, Rectangle, WebPreferences } from './browser-window';
 export type { IpcMainInvokeEvent, IpcMainEvent } from './ipc-main';
@@ -49,11 +50,10 @@ export interface DesktopShell {
   /** Starts the page server and announces that the shell is ready. */
   start(): Promise<void>;
   /** Where the shell reports what it could not do itself (unanswered dialogs, notifications, browser failures). */
-  setLogSink(sink: ShellLogSink): void;
+  setLogSink(sink: SystemLogSink): void;
   createBrowserWindow(options: BrowserWindowOptions): ShellBrowserWindow;
 }
 
-export type ShellLogSink = (level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => void;
 
 export const SHELL_PORT_ENV = 'TESK_SHELL_PORT';
 
@@ -95,7 +95,7 @@ function buildShell(): DesktopShell {
   app.on('close-all-windows', () => {
     for (const win of pageServer.all()) win.destroy();
   });
-  let logSink: ShellLogSink = () => undefined;
+  let logSink: SystemLogSink = () => undefined;
   const dialog = new ShellDialog();
   dialog.presenter = (options, parent) => pageServer.presentDialog(options, parent);
   dialog.onUnanswered = (options) =>

@@ -4,10 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { renderAppIcon, renderTrayIcon, type IconEnvironment } from '../app/app-icons';
 import { createMainTexts } from '../app/main-texts';
 import { createTrayController, type TrayController } from '../app/tray';
-import { createAppWindows, type AppWindows, type WindowLog, type WindowPreferences } from '../app/windows';
+import { createAppWindows, type AppWindows, type WindowPreferences } from '../app/windows';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { DesktopShell } from '../shell';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The entry's own parts as the running app builds them: the real window factory with the
@@ -23,7 +24,7 @@ export interface AppPartsOptions {
   preferences: WindowPreferences & { setPetDisplay(settings: PetDisplaySettings): boolean };
   safeExecute: SafeExecutor['safeExecute'];
   /** Where the windows and the tray write their lines. */
-  log: WindowLog;
+  log: SystemLogSink;
   platform?: NodeJS.Platform;
 }
 

@@ -22,7 +22,8 @@ import { ShellApp, ShellBrowserWindow, ShellIpcMain, ShellMenu, ShellNativeImage
 import { ShellDialog } from '../shell/dialog';
 import { ShellPowerMonitor } from '../shell/power-monitor';
 import { ShellScreen } from '../shell/screen';
-import type { IpcHandlerOptions, SuggestionToastManagerPort, SystemLoggerAdapter } from '../app/entry-ports';
+import type { IpcHandlerOptions, SuggestionToastManagerPort } from '../app/entry-ports';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The composition root over real parts in a temporary data folder: a real store, system
@@ -132,11 +133,7 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
   const writer = new BufferedLogWriter({ setInterval: () => 1, clearInterval: () => undefined });
   const logsDir = path.join(dataDir, 'logs');
   const logger = new Logger({ kg, logsDir, writer, windows: () => [] });
-  const systemLogger: SystemLoggerAdapter = {
-    info: (source, message, context) => logger.info(source, message, context),
-    warn: (source, message, context) => logger.warning(source, message, context),
-    error: (source, message, context) => logger.error(source, message, context),
-  };
+  const systemLogger: SystemLogSink = (level, source, message, context) => logger[level](source, message, context);
   const toastCalls: Array<[string, ...unknown[]]> = [];
   const toastState = { silent: false };
   const idle = { seconds: 60 };

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FinishBizNode, LogSystem, StartBizNode } from '../ipc/deps';
+import type { FinishBizNode, StartBizNode } from '../ipc/deps';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import { PreferencesStore } from '../runtime/preferences-store';
 import { createSafeExecutor } from '../runtime/safe-execute';
 import type { ShellWebContents } from '../shell/browser-window';
 import { ShellIpcMain } from '../shell/ipc-main';
 import { makeSafeHandle, makeSafeHandlerRegistry, type AlertFn, type SafeHandle, type SafeHandlerRegistry } from '../ipc/_utils';
+import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * What every test of a request family needs: the shell's real request registry
@@ -38,7 +39,7 @@ export interface HandlerRig {
   alerts: RecordedAlert[];
   alert: AlertFn;
   lines: LogLine[];
-  logSystem: LogSystem;
+  logSystem: SystemLogSink;
   /** Sends a request as a page does: one payload, or none. */
   invoke<T = unknown>(channel: string, payload?: unknown): Promise<T>;
 }
