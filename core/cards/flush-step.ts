@@ -11,8 +11,7 @@ import {
   REJECTION_TTL,
   TOAST_MAX_ACTIVE,
 } from './constants';
-import { lifecycleAllowsShow } from './card-window';
-import type { SuggestionToastManager } from './suggestion-toast-manager';
+import { lifecycleAllowsShow, type ActiveToast, type QueuedAction, type SuggestionLifecycle } from './card-window';
 import { titleKeyOf } from './title-key';
 
 /**
@@ -32,7 +31,34 @@ export interface PacingState {
   deferAttempts: Map<string, number>;
 }
 
-export function runFlushStep(m: SuggestionToastManager): void {
+/** What one flush step reads and moves of the card manager. */
+export interface FlushHost {
+  queue: Suggestion[];
+  actionQueue: QueuedAction[];
+  active: ActiveToast[];
+  resumingIds: Set<string>;
+  personalLifecycle: Map<string, SuggestionLifecycle>;
+  controlsOpen: boolean;
+  readonly pacing: PacingState;
+  isClipboardPopupUsable(): boolean;
+  isStopped(): boolean;
+  isSilent(): boolean;
+  flush(): void;
+  scheduleFlush(ms: number): void;
+  clearFlushMark(): void;
+  popupRemainingMs(): number;
+  preemptForQueued(): void;
+  canOpenWindows(): boolean;
+  openSuggestionCard(suggestion: Suggestion, manual?: boolean): void;
+  openActionCard(queued: QueuedAction): void;
+  releaseLifecycle(id: string): void;
+  writeHistoryEntry(entry: { message: string; context: Record<string, unknown> }): void;
+  inferActivity(): string | null;
+  wallNow(): number;
+  classify(card: Suggestion): { core: boolean; tier: ToastTier };
+}
+
+export function runFlushStep(m: FlushHost): void {
   m.clearFlushMark();
   if (m.isStopped() || m.isSilent() || m.controlsOpen) return;
   // Without a way to make card windows every card waits where it is, gates and all.
@@ -126,7 +152,7 @@ export function runFlushStep(m: SuggestionToastManager): void {
   m.openSuggestionCard(head);
 }
 
-function dropHead(m: SuggestionToastManager): void {
+function dropHead(m: FlushHost): void {
   m.queue.shift();
 }
 

@@ -29,7 +29,7 @@ import {
   MAX_ACTIONS_PER_CALL,
   TOAST_PRIORITY_THRESHOLD,
 } from './constants';
-import { runFlushStep, type PacingState } from './flush-step';
+import { runFlushStep, type FlushHost, type PacingState } from './flush-step';
 import { ClipboardPopupPolicy } from './popup-policy';
 import { COMPANION_TOAST_MAX_HEIGHT } from '../../shared/features/pet-controls/card-presentation';
 
@@ -67,7 +67,7 @@ export interface SuggestionToastManagerDeps {
   dismissPetMenu?(): void;
 }
 
-export class SuggestionToastManager {
+export class SuggestionToastManager implements FlushHost {
   queue: Suggestion[] = [];
   actionQueue: QueuedAction[] = [];
   active: ActiveToast[] = [];
