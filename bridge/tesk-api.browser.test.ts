@@ -149,7 +149,9 @@ describe.skipIf(!chromiumAvailable())('teskAPI in a real page', () => {
       return { refused, failed };
     });
     expect(out.refused).toEqual({ ok: false, error: 'payload invalid: <root>: entityId 仅允许 [A-Za-z0-9_:.-]' });
-    expect(out.failed).toContain('runtime probe failed');
+    // The page gets our sentence; the raw failure stays in the core's log.
+    expect(out.failed).toContain('操作没有完成，详情已记入日志。');
+    expect(out.failed).not.toContain('runtime probe failed');
     expect(h.alerts.map((a) => a[1])).toContain('ipc.invalid-payload.kg:delete-entity');
   });
 
