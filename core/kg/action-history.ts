@@ -339,8 +339,14 @@ export function collectActionHistoryItems(db: SqliteDb, limit = 100): ActionHist
   return newestKept(kept, count);
 }
 
-/** The history's rows with only what decides which entries are kept. */
-const HISTORY_OUTCOME_ROWS_SQL = historyRowsSql('node, output, start_time');
+/**
+ * The history's rows with only what decides which entries are kept, straight from the
+ * merge of the two node walks (no sort that would copy every output).
+ */
+const HISTORY_OUTCOME_ROWS_SQL = `SELECT node, output, start_time, rowid AS row_order FROM business_logs WHERE node = '${BATCH_NODE}'
+    UNION ALL
+    SELECT node, output, start_time, rowid AS row_order FROM business_logs WHERE node = '${CONFIRM_NODE}'
+    ORDER BY start_time DESC, row_order DESC LIMIT ?`;
 
 /**
  * The statuses of the history's items (newest first, at most `limit`), for the metrics
