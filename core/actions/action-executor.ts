@@ -9,7 +9,6 @@ import {
   type PlanExecution,
   type PlanGateway,
 } from './agent-executor';
-import { loadDesktopShell } from '../app/desktop-shell';
 import { gateActionByEvidence, type EvidenceGateStore } from './evidence-grounder';
 import type { MemoryEventInput } from '../kg/engine';
 import {
@@ -22,8 +21,8 @@ import {
   DEFAULT_SEARCH_ENGINE,
   type MacosActions,
 } from './macos-actions';
-import { DEFAULT_TRUST_LEVEL, preferencesStore } from '../runtime/preferences-store';
-import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
+import { DEFAULT_TRUST_LEVEL } from '../runtime/preferences-store';
+import type { SafeExecutor } from '../runtime/safe-execute';
 import { messageOf } from '../../shared/unknown-values';
 
 /**
@@ -171,13 +170,13 @@ export type ActionMacosOperations = Pick<
 export type ActionPlanner = (action: AgentAction, gateway: PlanGateway, consent?: PlanConsent) => Promise<PlanExecution>;
 
 export interface ActionExecutorOptions {
-  preferences?: TrustLevels;
+  preferences: TrustLevels;
   now?: () => number;
   /** The shell's clipboard, or null where the shell offers none. */
-  clipboard?: () => ActionClipboard | null;
+  clipboard: () => ActionClipboard | null;
   macos?: ActionMacosOperations;
   planner?: ActionPlanner;
-  safeExecute?: SafeExecutor['safeExecute'];
+  safeExecute: SafeExecutor['safeExecute'];
   /** Where a plan that needs consent is registered; also settable later (the registry is made after the runner). */
   holdPlan?: PlanHold;
 }
@@ -228,14 +227,14 @@ export class ActionExecutor {
   constructor(
     private readonly gateway: PlanGateway,
     private readonly store: ActionStore,
-    options: ActionExecutorOptions = {},
+    options: ActionExecutorOptions,
   ) {
-    this.preferences = options.preferences ?? preferencesStore;
+    this.preferences = options.preferences;
     this.now = options.now ?? Date.now;
-    this.clipboard = options.clipboard ?? (() => loadDesktopShell()?.clipboard ?? null);
+    this.clipboard = options.clipboard;
     this.macos = options.macos ?? PROCESS_MACOS;
     this.planner = options.planner ?? defaultPlanner;
-    this.safeExecute = options.safeExecute ?? processSafeExecute;
+    this.safeExecute = options.safeExecute;
     this.holdPlan = options.holdPlan ?? null;
   }
 
@@ -245,7 +244,7 @@ export class ActionExecutor {
   }
 
   /** Whether a type may run without asking: its trust level is 3 or more. */
-  static canAutoExecute(type?: string, preferences: TrustLevels = preferencesStore): boolean {
+  static canAutoExecute(type: string | undefined, preferences: TrustLevels): boolean {
     return preferences.getTrustLevel(type || 'other') >= TRUST_AUTO_RUN_LEVEL;
   }
 

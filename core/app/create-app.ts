@@ -194,7 +194,8 @@ export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
     setTimer: (callback, ms) => setTimeout(callback, ms),
     createFloatingChat: null,
     openStore: () => new KnowledgeGraphEngine(userDataPath(), { redact: redactAtCurrentLevel, fieldCipher: secretsStore, safeExecute }),
-    createLogger: (store) => new Logger({ kg: store, writer: logWriter, windows: () => shell.BrowserWindow.getAllWindows() }),
+    createLogger: (store) =>
+      new Logger({ kg: store, logsDir: path.join(userDataPath(), 'logs'), writer: logWriter, windows: () => shell.BrowserWindow.getAllWindows() }),
     errorLogger,
     systemEvents,
     startUpdateChecker,

@@ -23,6 +23,7 @@ import {
 } from './action-handlers';
 import { createPendingActionRegistry } from './pending-actions';
 import { makeSafeHandlerRegistry } from './_utils';
+import { testServices } from '../testing/test-services';
 
 const SENDER_ID = 41;
 let fixtures: TestEngine[] = [];
@@ -42,7 +43,10 @@ function setup() {
   const ipcMain = new ShellIpcMain();
   const board = { text: 'before', readText: () => board.text, writeText: (t: string) => void (board.text = t) };
   const executed: AgentAction[] = [];
+  const services = testServices();
   const runner = new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, kg, {
+    preferences: services.trustLevels,
+    safeExecute: services.safeExecute,
     now: () => clock.now,
     clipboard: () => board,
   });

@@ -7,7 +7,7 @@ import { buildActionReceipts as defaultBuildActionReceipts, type ActionReceipt }
 import { ACTION_TYPES, recordedActionOf, type ActionType, type AgentAction } from '../model/agent-payload';
 import type { SuggestionFeedback } from '../learning/feedback-engine';
 import type { BusinessLogPayload } from '../kg/engine';
-import { safeExecute as processSafeExecute, type SafeExecutor } from '../runtime/safe-execute';
+import type { SafeExecutor } from '../runtime/safe-execute';
 import type { FinishBizNode, StartBizNode } from '../pipeline/pipeline-deps';
 import type { InvokeHandler } from './_utils';
 import { isRecord, MISSING_PAYLOAD_MESSAGE, requireRecord } from './payload-reads';
@@ -117,7 +117,7 @@ export interface PipelineHandlerDeps {
   mergePipelineAction: ((pipelineId: string, actionId: string, result: ActionResult) => void) | null;
   broadcast(event: string, payload?: unknown): void;
   now?: () => number;
-  safeExecute?: SafeExecutor['safeExecute'];
+  safeExecute: SafeExecutor['safeExecute'];
 }
 
 const ReadyPayload = z.union([
@@ -147,7 +147,7 @@ function resultRecord(result: ActionResult, type: string | undefined): SettledAc
 export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
   const registry = deps.requestHandlers;
   const now = deps.now ?? Date.now;
-  const safeExecute = deps.safeExecute ?? processSafeExecute;
+  const { safeExecute } = deps;
   const buildReceipts = deps.buildActionReceipts ?? ((actions, results) => defaultBuildActionReceipts(actions, results, { now }));
   const cards = (): CardManagerControls | null => deps.options.toastManager ?? null;
 

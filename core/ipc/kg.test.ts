@@ -25,6 +25,8 @@ function setup(upcoming?: UpcomingQueries): Setup {
   const selfEvalRuns = { count: 0 };
   const executor = new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, store.engine, {
     preferences: { getTrustLevel: () => 0 },
+    clipboard: () => null,
+    safeExecute: testServices().safeExecute,
     now: () => store.clock.now,
   });
   registerKgHandlers({

@@ -9,6 +9,7 @@ import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { createPendingActionRegistry } from './pending-actions';
 import { runScheduledActionsFire, SCHED_EVIDENCE, summarizeActionResult, type ScheduledFireDeps } from './scheduled-actions-fire';
 import type { SystemLogSink } from '../runtime/system-log';
+import { testServices } from '../testing/test-services';
 
 const HOUR = 3_600_000;
 let fixtures: TestEngine[] = [];
@@ -30,7 +31,10 @@ function setup(options: { clipboard?: boolean } = {}) {
   const { engine, clock } = f;
   const board = { text: 'before', readText: () => board.text, writeText: (t: string) => void (board.text = t) };
   const executed: AgentAction[] = [];
+  const services = testServices();
   const realExecutor = new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, engine, {
+    preferences: services.trustLevels,
+    safeExecute: services.safeExecute,
     now: () => clock.now,
     clipboard: () => (options.clipboard === false ? null : board),
   });

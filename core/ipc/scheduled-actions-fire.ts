@@ -3,7 +3,6 @@ import type { ActionContext, ActionResult } from '../actions/action-executor';
 import type { ActionReceipt } from '../actions/action-receipts';
 import type { ActionType, AgentAction } from '../model/agent-payload';
 import type { ScheduledActionEntry } from '../kg/engine';
-import { preferencesStore } from '../runtime/preferences-store';
 import { isRecord, messageOf } from '../../shared/unknown-values';
 import { actionTypesWhere } from '../../shared/action-types';
 import type { SystemLogLevel, SystemLogSink } from '../runtime/logger';
@@ -55,7 +54,7 @@ export interface ScheduledFireDeps {
   };
   broadcast(event: string, payload?: unknown): void;
   logSystem: SystemLogSink;
-  preferences?: { getTrustLevel(actionType: string): number };
+  preferences: { getTrustLevel(actionType: string): number };
   now?: () => number;
 }
 
@@ -160,7 +159,7 @@ async function fireOne(deps: FireDeps, entry: ScheduledActionEntry, progress: Fi
  * failure with one row settles that row as failed and the run goes on.
  */
 export async function runScheduledActionsFire(deps: ScheduledFireDeps): Promise<void> {
-  const full: FireDeps = { ...deps, now: deps.now ?? Date.now, preferences: deps.preferences ?? preferencesStore };
+  const full: FireDeps = { ...deps, now: deps.now ?? Date.now };
   const due = deps.kg.listDueScheduledActions(full.now());
   for (const entry of due.slice(0, SCHED_MAX_PER_TICK)) {
     const progress: FireProgress = { settled: false };

@@ -251,8 +251,8 @@ describe('Logger', () => {
 describe('the process-wide writer at process end', () => {
   const tsxImport = ['--import', 'tsx'];
   const script = (body: string) =>
-    `import { Logger } from ${JSON.stringify(path.resolve('core/runtime/logger.ts'))};\n` +
-    `const logger = new Logger({ logsDir: process.argv[1], windows: () => [] });\n${body}`;
+    `import { Logger, logWriter } from ${JSON.stringify(path.resolve('core/runtime/logger.ts'))};\n` +
+    `const logger = new Logger({ logsDir: process.argv[1], writer: logWriter, windows: () => [] });\n${body}`;
 
   it.each([
     ['a plain exit', 'logger.info("t", "last words"); process.exit(0);', 0, null],

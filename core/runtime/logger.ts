@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../../bridge/channels';
-import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
 import { messageOf } from '../../shared/unknown-values';
 import type { SystemLogLevel, SystemLogSink } from './system-log';
 
@@ -219,17 +218,14 @@ export interface LiveLogWindow {
 export interface LoggerOptions {
   /** The store that mirrors every record; without one, records go to the file and the windows only. */
   kg?: SystemLogMirror | null;
-  /** The folder of the log files; the folder `logs` of the user-data folder by default. */
-  logsDir?: string;
+  /** The folder of the log files (the folder `logs` of the user-data folder in the app). */
+  logsDir: string;
   now?: () => number;
-  writer?: Pick<BufferedLogWriter, 'append'>;
-  windows?: () => readonly LiveLogWindow[];
+  /** The buffered writer (the process-wide `logWriter` in the app). */
+  writer: Pick<BufferedLogWriter, 'append'>;
+  /** The open windows the live lines go to. */
+  windows: () => readonly LiveLogWindow[];
   stderr?: (text: string) => void;
-}
-
-function openWindows(): readonly LiveLogWindow[] {
-  const shell = loadDesktopShell();
-  return shell ? shell.BrowserWindow.getAllWindows() : [];
 }
 
 /** The compact JSON line of a record; a context that cannot be serialised is replaced, never thrown. */
@@ -258,13 +254,13 @@ export class Logger {
   private readonly windows: () => readonly LiveLogWindow[];
   private readonly stderr: (text: string) => void;
 
-  constructor(options: LoggerOptions = {}) {
+  constructor(options: LoggerOptions) {
     this.kg = options.kg ?? null;
     this.now = options.now ?? Date.now;
-    this.writer = options.writer ?? logWriter;
-    this.windows = options.windows ?? openWindows;
+    this.writer = options.writer;
+    this.windows = options.windows;
     this.stderr = options.stderr ?? writeStderr;
-    const logsDir = options.logsDir ?? path.join(getUserDataPath(), 'logs');
+    const { logsDir } = options;
     fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
     this.filePath = path.join(logsDir, systemLogFileName(this.now()));
   }

@@ -3,6 +3,8 @@ import { SessionTracker } from '../capture/session-tracker';
 import type { AlertFn } from '../ipc/_utils';
 import type { FieldCipher } from '../kg/memory-events';
 import type { AgentSecrets } from '../model/agent-bridge';
+import type { TrustLevels } from '../actions/action-executor';
+import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS } from '../../shared/trust-levels';
 import { ErrorLogger } from '../runtime/error-logger';
 import { createSafeExecutor, type SafeExecutor } from '../runtime/safe-execute';
 import type { ScheduledTask, ScheduledTaskStatus } from '../runtime/scheduler';
@@ -11,7 +13,8 @@ import type { RecordedAlert } from './handler-rig';
 /**
  * What the composition root hands every service in the app, made for one test: alerts
  * and the alerts of safe execution collected instead of written to the error log, the
- * capture filter's redaction, a field form that keeps text as given, an API connection
+ * capture filter's redaction, a field form that keeps text as given, the default trust
+ * levels, an API connection
  * with nothing stored, a trajectory of the test's own, an online flag, a scheduler that
  * only remembers its tasks and an error log in memory. A test spreads the record into a
  * constructor and overrides what it looks at.
@@ -34,6 +37,8 @@ export interface TestServices {
   safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
   redact(text: string): string;
   fieldCipher: FieldCipher;
+  /** The trust levels of a user who changed none. */
+  trustLevels: TrustLevels;
   /** An API connection with nothing stored. */
   secrets: AgentSecrets;
   sessionTracker: SessionTracker;
@@ -83,6 +88,7 @@ export function testServices(): TestServices {
     safeExecuteAsync: executor.safeExecuteAsync,
     redact: redactAtCurrentLevel,
     fieldCipher: PLAIN_FIELD_CIPHER,
+    trustLevels: { getTrustLevel: (type) => (Object.hasOwn(DEFAULT_TRUST_LEVELS, type) ? DEFAULT_TRUST_LEVELS[type] : DEFAULT_TRUST_LEVEL) },
     secrets: { getApiKey: () => null, getApiBaseUrl: () => '', getApiModel: () => '' },
     sessionTracker: new SessionTracker(),
     online,
