@@ -4,7 +4,7 @@ import type { ActionResult } from '../actions/action-executor';
 import type { PipelineRecord } from './pipeline-logger';
 import { mergePipelineAction } from './result-stages';
 import { runAgentPipelineOnce } from './run-pipeline';
-import { createPipelineHarness, OBSERVATION_ANSWER, SYNTHESIS_ANSWER, type PipelineHarness } from './test-harness';
+import { createPipelineHarness, OBSERVATION_ANSWER, SYNTHESIS_ANSWER, type PipelineHarness } from '../testing/pipeline-harness';
 
 let h: PipelineHarness;
 

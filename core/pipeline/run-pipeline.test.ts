@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../bridge/channels';
 import type { PipelineRecord } from './pipeline-logger';
 import { runAgentPipelineOnce } from './run-pipeline';
-import { createPipelineHarness, OBSERVATION_ANSWER, SYNTHESIS_ANSWER, type PipelineHarness } from './test-harness';
+import { createPipelineHarness, OBSERVATION_ANSWER, SYNTHESIS_ANSWER, type PipelineHarness } from '../testing/pipeline-harness';
 
 let h: PipelineHarness;
 

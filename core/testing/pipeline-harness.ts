@@ -8,9 +8,9 @@ import { SessionTracker } from '../capture/session-tracker';
 import { DEFAULT_TRUST_LEVELS } from '../runtime/preferences-store';
 import { createSafeExecutor } from '../runtime/safe-execute';
 import { SuggestionEngine } from '../learning/suggestion-queue';
-import { createTestEngine, type TestAlert, type TestEngine } from '../testing/kg-engine';
-import type { PipelineDeps, PipelineFloatingState } from './pipeline-deps';
-import { PipelineLogger } from './pipeline-logger';
+import { createTestEngine, type TestAlert, type TestEngine } from './kg-engine';
+import type { PipelineDeps, PipelineFloatingState } from '../pipeline/pipeline-deps';
+import { PipelineLogger } from '../pipeline/pipeline-logger';
 
 /**
  * One pipeline's surroundings for the pipeline tests: a real store in a temporary
