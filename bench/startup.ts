@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '../shared/unknown-values';
 
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 5);
 const IDLE_MS = 10_000;
@@ -115,6 +116,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`start-up benchmark failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`start-up benchmark failed: ${messageOf(err)}\n`);
   process.exit(1);
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ShellBrowserWindow } from './browser-window';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * Puts the shell's windows on screen through a Chromium-family browser. On a desktop
@@ -103,7 +104,7 @@ export class BrowserHost {
         await page.goto(address);
         return page;
       } catch (err) {
-        this.onError(err instanceof Error ? err.message : String(err));
+        this.onError(messageOf(err));
         this.pages.delete(win);
         return null;
       }
@@ -212,7 +213,7 @@ export class AppWindowHost {
       });
     } catch (err) {
       this.opening.delete(win);
-      this.onError(err instanceof Error ? err.message : String(err));
+      this.onError(messageOf(err));
     }
   }
 

@@ -10,6 +10,7 @@ import { ShellBrowserWindow, type PageSink, type WindowRegistry } from './browse
 import type { ShellIpcMain } from './ipc-main';
 import type { MessageBoxOptions } from './dialog';
 import { replyMessage, type CoreMessage, type PageMessage } from '../../bridge/wire-messages';
+import { messageOf } from '../../shared/unknown-values';
 
 /**
  * Serves every window's page on the loopback interface and carries the bridge over one
@@ -393,7 +394,7 @@ export class PageServer implements WindowRegistry {
         const value = await this.options.ipcMain.invoke(event, message.channel, args);
         this.sendRaw(conn, replyMessage(message.id, value));
       } catch (err) {
-        this.sendRaw(conn, { t: 'reply', id: message.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+        this.sendRaw(conn, { t: 'reply', id: message.id, ok: false, error: messageOf(err) });
       }
       return;
     }
