@@ -16,6 +16,7 @@ import { registerKgHandlers } from '../ipc/kg';
 import { registerPrivacyHandlers } from '../ipc/privacy';
 import { registerSystemHandlers, systemShellOver } from '../ipc/system';
 import { registerPetControlHandlersCore } from '../features/pet-controls/handlers';
+import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
 import { createPendingActionRegistry } from '../ipc/pending-actions';
 import { registerSchedulers, runPromptSelfEval, runSummarizeOnce } from '../ipc/schedulers';
@@ -34,6 +35,7 @@ import type { ErrorLogger } from '../runtime/error-logger';
 import type { SystemEventHub } from '../runtime/system-events';
 import type { DesktopShell } from '../shell';
 import { SuggestionEngine } from '../learning/suggestion-queue';
+import { createTtsEngine } from '../speech/tts-engine';
 
 /**
  * The composition root's services over one environment: each made with what it uses,
@@ -123,6 +125,8 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
     defineMergePipelineAction: ({ pipelineLogger, broadcast }) => (pipelineId, actionId, result) => {
       if (pipelineLogger) mergePipelineAction({ pipelineLogger, broadcast }, pipelineId, actionId, result);
     },
+    // Read-aloud: the online voice, and the system voice on macOS.
+    createTtsEngine: () => createTtsEngine(env.platform),
     // Actions waiting for consent, the periodic jobs and the confirmation requests.
     createPendingActionRegistry: () => createPendingActionRegistry({ quitRequests: shell.app, alert: env.alert, now: env.now }),
     defineSummaryJob: (context) => () => runSummarizeOnce({ ...context, now: env.now, safeExecuteAsync: env.safeExecuteAsync }),
@@ -173,6 +177,8 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
       }),
     registerDevHandlers: (deps) => registerDevHandlers({ ...deps, alert: env.alert, now: env.now }),
     features: {
+      registerFocusTimerHandlers: (deps, ports) =>
+        registerFocusTimerHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: () => shell.app.getPath('userData') }),
       registerPetControlHandlers: (deps, ports) =>
         registerPetControlHandlersCore(deps, ports, (rect) => shell.screen.getDisplayMatching(rect).workArea),
     },

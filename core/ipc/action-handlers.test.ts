@@ -337,9 +337,9 @@ describe('rerun', () => {
 describe('suggestion feedback', () => {
   const feedback = (extra: Record<string, unknown>) => ({ suggestionId: 's1', suggestionType: 'tip', action: 'accepted', ...extra });
 
-  it('gives an accepted offer its receipt card and stores the feedback', async () => {
+  it.each(['offer:daily', 'offer'])('gives an accepted offer of type %s its receipt card and stores the feedback', async (suggestionType) => {
     const s = setup();
-    const id = await s.invoke(CHANNELS.suggestion.feedback, feedback({ suggestionType: 'offer:daily' }));
+    const id = await s.invoke(CHANNELS.suggestion.feedback, feedback({ suggestionType }));
     expect(id).toMatch(/^fb_\d+_[0-9a-z]{6}$/);
     expect(s.cardCalls).toEqual([
       [
@@ -347,12 +347,14 @@ describe('suggestion feedback', () => {
         { id: `accept_s1_${s.clock.now.toString(36)}`, type: 'receipt', title: OFFER_RECEIPT_TITLE, content: OFFER_RECEIPT_CONTENT, priority: 100 },
       ],
     ]);
-    expect(s.kg.db.prepare("SELECT meta FROM metric_events WHERE kind = 'first_value'").all()).toEqual([{ meta: '{"suggestionType":"offer:daily"}' }]);
+    expect(s.kg.db.prepare("SELECT meta FROM metric_events WHERE kind = 'first_value'").all()).toEqual([{ meta: JSON.stringify({ suggestionType }) }]);
   });
 
   it.each([
     ['an accepted tip', feedback({}), []],
     ['a rejected tip', feedback({ action: 'rejected' }), [['noteRejection', 'tip']]],
+    ['a rejected offer', feedback({ action: 'rejected', suggestionType: 'offer' }), [['noteRejection', 'offer']]],
+    ['an accepted type that only begins with "offer"', feedback({ suggestionType: 'offering' }), []],
     ['a rejection without a type', feedback({ action: 'rejected', suggestionType: '' }), []],
   ])('handles %s', async (_label, payload, calls) => {
     const s = setup();

@@ -236,7 +236,8 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
     }
     if (feedback.action === 'accepted') {
       safeExecute(() => deps.kg.recordMetric('first_value', { suggestionType }), 'metric.first-value', undefined, 'info');
-      if (suggestionType.startsWith('offer:')) {
+      // The offer card sends "offer" alone; the console's offer list adds the capability or frequency.
+      if (suggestionType === 'offer' || suggestionType.startsWith('offer:')) {
         safeExecute(
           () =>
             cards()?.enqueueReceipts([
