@@ -125,7 +125,7 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
       shell: systemShellOver(() => null),
       scheduler,
       preferences: prefs.store,
-      systemEvents: new SystemEventHub({ alert: () => undefined }),
+      systemEvents: new SystemEventHub({ shell: () => null, alert: () => undefined }),
       now,
     });
     registerDevHandlers({ ...base, kg: store.engine, eventProcessor: buffers, isDevMode: false, runAgentPipelineOnce: null, alert: () => undefined });

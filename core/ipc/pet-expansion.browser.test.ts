@@ -41,7 +41,7 @@ describe.skipIf(!chromiumAvailable())('the quick menu expansion through the brid
     };
     registerSystemHandlers({
       ...testServices(),
-      systemEvents: new SystemEventHub({ alert: () => undefined }),
+      systemEvents: new SystemEventHub({ shell: () => null, alert: () => undefined }),
       requestHandlers: h.registry,
       options: {
         getConsoleWindow: () => null,

@@ -93,7 +93,7 @@ function setup(options: SetupOptions = {}): Setup {
   const logsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-errlog-'));
   logFolders.push(logsDir);
   const errorLog = new ErrorLogger({ logsDir: () => logsDir, append: () => undefined, shell: () => null, stderr: () => undefined });
-  const events = new SystemEventHub({});
+  const events = new SystemEventHub({ shell: () => null, alert: () => undefined });
   const pageLines: Setup['pageLines'] = [];
   const line = (level: string) => (source: string, message: string, context?: Record<string, unknown>) => {
     pageLines.push([level, source, message, context]);

@@ -59,8 +59,9 @@ export interface SystemEventShell {
 export type HubAlert = (level: 'info' | 'warn', source: string, message: string, context?: Record<string, unknown>) => void;
 
 export interface SystemEventHubOptions {
-  shell?: () => SystemEventShell | null | undefined;
-  alert?: HubAlert;
+  /** The desktop shell whose power and display events are heard; none where it cannot load. */
+  shell: () => SystemEventShell | null | undefined;
+  alert: HubAlert;
   setTimeout?: (callback: () => void, ms: number) => unknown;
 }
 
@@ -117,10 +118,10 @@ export class SystemEventHub extends EventEmitter {
   private readonly raise: HubAlert;
   private readonly schedule: (callback: () => void, ms: number) => unknown;
 
-  constructor(options: SystemEventHubOptions = {}) {
+  constructor(options: SystemEventHubOptions) {
     super();
-    this.getShell = options.shell ?? (() => loadDesktopShell() as SystemEventShell | null);
-    this.raise = options.alert ?? raiseProcessAlert;
+    this.getShell = options.shell;
+    this.raise = options.alert;
     this.schedule = options.setTimeout ?? processTimeout;
   }
 
@@ -243,4 +244,4 @@ export class SystemEventHub extends EventEmitter {
   }
 }
 
-export const systemEvents = new SystemEventHub();
+export const systemEvents = new SystemEventHub({ shell: () => loadDesktopShell() as SystemEventShell | null, alert: raiseProcessAlert });
