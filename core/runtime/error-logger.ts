@@ -80,11 +80,13 @@ interface ProcessEvents {
 }
 
 export interface ErrorLoggerOptions {
-  /** The folder of `error.log`; the folder `logs` of the user-data folder by default. */
-  logsDir?: () => string;
+  /** The folder of `error.log` (the folder `logs` of the user-data folder for the process). */
+  logsDir: () => string;
   now?: () => number;
-  append?: (filePath: string, line: string) => void;
-  shell?: () => AlertShell | null;
+  /** Appends one line without waiting for the disk (the buffered log writer for the process). */
+  append: (filePath: string, line: string) => void;
+  /** The shell whose notifications carry critical alerts; none where it cannot load. */
+  shell: () => AlertShell | null;
   stderr?: (text: string) => void;
   console?: ConsoleLike;
   process?: ProcessEvents;
@@ -138,11 +140,11 @@ export class ErrorLogger {
   private readonly console: ConsoleLike;
   private readonly process: ProcessEvents;
 
-  constructor(options: ErrorLoggerOptions = {}) {
-    this.resolveLogsDir = options.logsDir ?? (() => path.join(getUserDataPath(), 'logs'));
+  constructor(options: ErrorLoggerOptions) {
+    this.resolveLogsDir = options.logsDir;
     this.now = options.now ?? Date.now;
-    this.append = options.append ?? bufferedAppend;
-    this.shell = options.shell ?? loadDesktopShell;
+    this.append = options.append;
+    this.shell = options.shell;
     this.stderr = options.stderr ?? writeStderr;
     this.console = options.console ?? console;
     this.process = options.process ?? process;
@@ -337,7 +339,11 @@ function newest<T>(list: readonly T[], limit: number): T[] {
 }
 
 /** The one error log and alert bus of the process. */
-export const errorLogger = new ErrorLogger();
+export const errorLogger = new ErrorLogger({
+  logsDir: () => path.join(getUserDataPath(), 'logs'),
+  append: bufferedAppend,
+  shell: loadDesktopShell,
+});
 
 /** Raises an alert on the process-wide log: what a service uses when it is handed no alert of its own. */
 export function raiseProcessAlert(level: AlertLevel, source: string, message: string, context?: Record<string, unknown>): void {
