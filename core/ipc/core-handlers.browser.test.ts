@@ -27,6 +27,7 @@ import { registerKgHandlers } from './kg';
 import { registerPrivacyHandlers } from './privacy';
 import { registerSystemHandlers, systemShellOver } from './system';
 import { testServices } from '../testing/test-services';
+import { redactionControls } from '../capture/sensitive-filter';
 
 /** The core-service families behind a real page: `window.teskAPI` in headless Chromium over the shell's page host. */
 describe.skipIf(!chromiumAvailable())('the core-service families through the bridge', () => {
@@ -73,7 +74,7 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
     const drag: FloatingDragState = { start: null, expanded: false };
     const base = { ...services, requestHandlers: h.registry, safeHandle: h.safeHandle, logSystem, broadcast: () => undefined };
 
-    registerPrivacyHandlers({ ...base, kg: store.engine, preferences: prefs.store, now });
+    registerPrivacyHandlers({ ...base, kg: store.engine, preferences: prefs.store, redaction: redactionControls, now });
     registerKgHandlers({
       ...base,
       kg: store.engine,
