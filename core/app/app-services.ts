@@ -16,6 +16,9 @@ import { registerKgHandlers } from '../ipc/kg';
 import { registerPrivacyHandlers } from '../ipc/privacy';
 import { registerSystemHandlers, systemShellOver } from '../ipc/system';
 import { registerPetControlHandlersCore } from '../features/pet-controls/handlers';
+import { createDesktopTargetService, type DesktopTargetService } from '../features/desktop-target/service';
+import { registerDesktopTargetHandlers } from '../features/desktop-target/handlers';
+import { desktopTargetHelperPath } from '../features/desktop-target/native-client';
 import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
 import { createPendingActionRegistry } from '../ipc/pending-actions';
@@ -36,6 +39,8 @@ import type { SystemEventHub } from '../runtime/system-events';
 import type { DesktopShell } from '../shell';
 import { SuggestionEngine } from '../learning/suggestion-queue';
 import { createTtsEngine } from '../speech/tts-engine';
+import { listUpcomingCalendarEvents, listUpcomingReminders } from '../actions/macos-actions';
+import { redactionControls } from '../capture/sensitive-filter';
 
 /**
  * The composition root's services over one environment: each made with what it uses,
@@ -70,6 +75,9 @@ export interface AppServicesEnvironment {
 export function createCompositionServices(env: AppServicesEnvironment): CompositionServices {
   const { shell } = env;
   const messenger = createWindowMessenger(() => shell.BrowserWindow.getAllWindows());
+  // The features reach the desktop target through the one instance this slot made.
+  let desktopTarget: DesktopTargetService | null = null;
+  const ownDesktopTarget = (port: unknown): DesktopTargetService | null => (port !== null && port === desktopTarget ? desktopTarget : null);
   return {
     createWindowManager: () =>
       new WindowManager({
@@ -127,6 +135,15 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
     },
     // Read-aloud: the online voice, and the system voice on macOS.
     createTtsEngine: () => createTtsEngine(env.platform),
+    createDesktopTargetService: (options) => {
+      desktopTarget = createDesktopTargetService(options, {
+        scheduler: env.scheduler,
+        platform: env.platform,
+        promptAccessibility: () => shell.systemPreferences?.isTrustedAccessibilityClient(true),
+        helperPath: desktopTargetHelperPath({ isPackaged: shell.app.isPackaged, resourcesPath: (process as { resourcesPath?: string }).resourcesPath }),
+      });
+      return desktopTarget;
+    },
     // Actions waiting for consent, the periodic jobs and the confirmation requests.
     createPendingActionRegistry: () => createPendingActionRegistry({ quitRequests: shell.app, alert: env.alert, now: env.now }),
     defineSummaryJob: (context) => () => runSummarizeOnce({ ...context, now: env.now, safeExecuteAsync: env.safeExecuteAsync }),
@@ -144,8 +161,14 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
     buildActionReceipts: (actions, results) => buildActionReceipts(actions, results, { now: env.now }),
     // The request families of the core services.
     registerPrivacyHandlers: (deps) =>
-      registerPrivacyHandlers({ ...deps, preferences: env.preferences, safeExecute: env.safeExecute, now: env.now }),
-    registerKgHandlers: (deps) => registerKgHandlers({ ...deps, safeExecuteAsync: env.safeExecuteAsync, now: env.now }),
+      registerPrivacyHandlers({ ...deps, preferences: env.preferences, redaction: redactionControls, safeExecute: env.safeExecute, now: env.now }),
+    registerKgHandlers: (deps) =>
+      registerKgHandlers({
+        ...deps,
+        upcoming: { listUpcomingReminders, listUpcomingCalendarEvents },
+        safeExecuteAsync: env.safeExecuteAsync,
+        now: env.now,
+      }),
     registerCaptureHandlers: (deps) => registerCaptureHandlers({ ...deps, scheduler: env.scheduler, alert: env.alert, now: env.now }),
     registerAgentHandlers: (deps) =>
       registerAgentHandlers({
@@ -178,9 +201,13 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
     registerDevHandlers: (deps) => registerDevHandlers({ ...deps, alert: env.alert, now: env.now }),
     features: {
       registerFocusTimerHandlers: (deps, ports) =>
-        registerFocusTimerHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: () => shell.app.getPath('userData') }),
+        registerFocusTimerHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath }),
       registerPetControlHandlers: (deps, ports) =>
         registerPetControlHandlersCore(deps, ports, (rect) => shell.screen.getDisplayMatching(rect).workArea),
+      registerDesktopTargetHandlers: (deps, port) => {
+        const target = ownDesktopTarget(port);
+        return target ? registerDesktopTargetHandlers(deps, target) : () => undefined;
+      },
     },
   };
 }
