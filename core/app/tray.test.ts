@@ -9,6 +9,7 @@ import { createSafeExecutor } from '../runtime/safe-execute';
 import { ShellBrowserWindow, ShellMenu, ShellTray } from '../shell';
 import type { EntryContext } from './entry-ports';
 import { createTrayController, type TrayHealthService } from './tray';
+import { testServices } from '../testing/test-services';
 
 const tempDirs: string[] = [];
 
@@ -125,7 +126,7 @@ describe('the tray menu', () => {
     expect(h.petWindow.isVisible()).toBe(false);
     expect(h.broadcasts).toEqual([[CHANNELS.petControls.onChanged, expect.objectContaining({ visible: false })]]);
     expect(h.labels()[1]).toBe('显示白猫');
-    const restarted = new PreferencesStore({ filePath: () => h.prefsFile });
+    const restarted = new PreferencesStore({ filePath: () => h.prefsFile, safeExecute: testServices().safeExecute });
     restarted.load();
     expect(restarted.getPetDisplay().visible).toBe(false);
     h.menu().clickItem('显示白猫');

@@ -18,6 +18,7 @@ import {
   type PageLocations,
   type WindowEnvironment,
 } from './windows';
+import { testServices } from '../testing/test-services';
 
 const tempDirs: string[] = [];
 
@@ -296,7 +297,7 @@ describe('the console window', () => {
     expect(win.isVisible()).toBe(false);
     expect(h.dialogs).toHaveLength(1);
 
-    const restarted = new PreferencesStore({ filePath: () => h.prefsFile });
+    const restarted = new PreferencesStore({ filePath: () => h.prefsFile, safeExecute: testServices().safeExecute });
     restarted.load();
     expect(restarted.hasExplainedBackgroundClose()).toBe(true);
   });

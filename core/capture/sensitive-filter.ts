@@ -190,6 +190,13 @@ export function redactSensitive(text?: string | null, level?: RedactionLevel | s
   return { cleaned, redactionCounts, hadAny: Object.keys(redactionCounts).length > 0 };
 }
 
+/** The filter's level and counters as the privacy requests change and read them. */
+export const redactionControls = Object.freeze({
+  setActiveRedactionLevel: (level: string) => setActiveRedactionLevel(level),
+  getRedactionStats: () => getRedactionStats(),
+  resetRedactionStats: () => resetRedactionStats(),
+});
+
 /** The redacted text alone, at the current level: what the store is handed to redact with. */
 export function redactAtCurrentLevel(text: string): string {
   return redactSensitive(text).cleaned;

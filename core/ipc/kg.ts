@@ -18,12 +18,7 @@ import {
   withConfirmHandshake,
 } from '../ipc-schema';
 import type { ActionDraft, EntitySearchRow, KgStats, KnowledgeGraphEngine } from '../kg/engine';
-import {
-  listUpcomingCalendarEvents as processUpcomingEvents,
-  listUpcomingReminders as processUpcomingReminders,
-  type UpcomingCalendarEvent,
-  type UpcomingReminder,
-} from '../actions/macos-actions';
+import type { UpcomingCalendarEvent, UpcomingReminder } from '../actions/macos-actions';
 import type { PersonalityAnalyzer } from '../learning/personality';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import { isRecord, limitOr, positiveLimitOr, recordOrEmpty, requireRecord } from './payload-reads';
@@ -110,7 +105,8 @@ export interface KgHandlerDeps {
   broadcast: (event: string, payload?: unknown) => void;
   actionExecutor: Pick<ActionExecutor, 'execute'>;
   /** The process's own services unless a test hands in others. */
-  upcoming?: UpcomingQueries;
+  /** The reminders and calendar events ahead (the macOS actions in the app). */
+  upcoming: UpcomingQueries;
   safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
   now?: () => number;
 }
@@ -193,14 +189,9 @@ async function listFutureOutputs(upcoming: UpcomingQueries): Promise<FutureOutpu
   return { reminders, events };
 }
 
-const processUpcoming: UpcomingQueries = {
-  listUpcomingReminders: processUpcomingReminders,
-  listUpcomingCalendarEvents: processUpcomingEvents,
-};
-
 export function registerKgHandlers(deps: KgHandlerDeps): void {
   const { kg, safeHandle, logSystem } = deps;
-  const upcoming = deps.upcoming ?? processUpcoming;
+  const { upcoming } = deps;
   const { safeExecuteAsync } = deps;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: (payload: unknown) => unknown) =>

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/channels';
-import { redactSensitive, setActiveRedactionLevel } from '../capture/sensitive-filter';
+import { redactionControls, redactSensitive, setActiveRedactionLevel } from '../capture/sensitive-filter';
 import { DEFAULT_BLACKLISTED_APPS, DEFAULT_TRUST_LEVELS, PREFERENCES_NOT_SAVED_MESSAGE } from '../runtime/preferences-store';
 import { createSafeExecutor } from '../runtime/safe-execute';
 import { createHandlerRig, createTestPreferences, type HandlerRig, type TestPreferences } from '../testing/handler-rig';
@@ -33,6 +33,7 @@ function setup(kg?: (engine: TestEngine['engine']) => PrivacyStore): Setup {
     kg: kg ? kg(store.engine) : store.engine,
     logSystem: rig.logSystem,
     preferences: prefs.store,
+    redaction: redactionControls,
     safeExecute: executor.safeExecute,
     now: () => store.clock.now,
   });

@@ -1,10 +1,5 @@
 import { CHANNELS } from '../../bridge/channels';
-import {
-  getRedactionStats as processRedactionStats,
-  resetRedactionStats as processResetRedactionStats,
-  setActiveRedactionLevel as processSetActiveRedactionLevel,
-  type RedactionStats,
-} from '../capture/sensitive-filter';
+import type { RedactionStats } from '../capture/sensitive-filter';
 import {
   PrefsSaveBootstrapSchema,
   PrefsSetPersonalityOverridesSchema,
@@ -85,16 +80,11 @@ export interface PrivacyHandlerDeps {
   logSystem: SystemLogSink;
   /** The process's own services unless a test hands in others. */
   preferences: PrivacyPreferences;
-  redaction?: RedactionControls;
+  /** The capture filter's level and counters. */
+  redaction: RedactionControls;
   safeExecute: SafeExecutor['safeExecute'];
   now?: () => number;
 }
-
-const processRedaction: RedactionControls = {
-  setActiveRedactionLevel: processSetActiveRedactionLevel,
-  getRedactionStats: processRedactionStats,
-  resetRedactionStats: processResetRedactionStats,
-};
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
@@ -154,8 +144,7 @@ export function writeBootstrapToStore(
 
 export function registerPrivacyHandlers(deps: PrivacyHandlerDeps): void {
   const { requestHandlers, safeHandle, kg, logSystem } = deps;
-  const { preferences, safeExecute } = deps;
-  const redaction = deps.redaction ?? processRedaction;
+  const { preferences, safeExecute, redaction } = deps;
   const now = deps.now ?? Date.now;
   const ok = { ok: true } as const;
   const saved = (wasSaved: boolean) => (wasSaved ? ok : NOT_SAVED_REPLY);

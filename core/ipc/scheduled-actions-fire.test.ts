@@ -44,7 +44,7 @@ function setup(options: { clipboard?: boolean } = {}) {
       return realExecutor.execute(action, context);
     },
   };
-  const preferences = new PreferencesStore({ filePath: () => path.join(f.dir, 'preferences.json') });
+  const preferences = new PreferencesStore({ filePath: () => path.join(f.dir, 'preferences.json'), safeExecute: testServices().safeExecute });
   const registry = createPendingActionRegistry({
     now: () => clock.now,
     filePath: () => path.join(f.dir, 'pending-actions.json'),

@@ -48,7 +48,7 @@ function store() {
   const lines: Line[] = [];
   const logSystem = (level: string, source: string, message: string, context?: Record<string, unknown>) =>
     void lines.push({ level, source, message, context });
-  const preferences = new PreferencesStore({ filePath: () => path.join(f.dir, 'preferences.json') });
+  const preferences = new PreferencesStore({ filePath: () => path.join(f.dir, 'preferences.json'), safeExecute: testServices().safeExecute });
   return { f, kg: f.engine, clock: f.clock, lines, logSystem, preferences };
 }
 

@@ -6,6 +6,7 @@ import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
 import { listDamagedCopies } from './data-file';
 import { DEFAULT_BLACKLISTED_APPS, DEFAULT_PREFS, DEFAULT_TRUST_LEVELS, PreferencesStore } from './preferences-store';
 import { createSafeExecutor } from './safe-execute';
+import { testServices } from '../testing/test-services';
 
 let dir: string;
 let file: string;
@@ -149,7 +150,7 @@ describe('load', () => {
     let at = Date.UTC(2026, 11, 28, 7, 28, 0);
     for (let start = 0; start < 7; start += 1) {
       writePrefs(`{ broken ${start}`);
-      new PreferencesStore({ filePath: () => file, logSystem: () => undefined, now: () => at }).load();
+      new PreferencesStore({ filePath: () => file, safeExecute: testServices().safeExecute, logSystem: () => undefined, now: () => at }).load();
       at += 1000;
     }
     const copies = listDamagedCopies(file).map((name) => path.basename(name));

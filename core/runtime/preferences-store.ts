@@ -20,7 +20,7 @@ export { DEFAULT_POPUP_INTERVAL_SECONDS, MAX_POPUP_INTERVAL_SECONDS } from '../.
 
 import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS, type TrustLevel } from '../../shared/trust-levels';
 import { isRecord } from '../../shared/unknown-values';
-import type { SystemLogLevel, SystemLogSink } from './logger';
+import type { SystemLogLevel, SystemLogSink } from './system-log';
 /**
  * `preferences.json`: the user's durable core settings. This module is the only
  * reader and writer of the file; its schema, defaults and repair rules live here.
@@ -157,8 +157,8 @@ export type { SystemLogLevel, SystemLogSink };
 
 export interface PreferencesStoreOptions {
   /** The file's path, asked at first use (so a data folder set at start-up is followed) and then kept. */
-  filePath?: () => string;
-  safeExecute?: SafeExecutor['safeExecute'];
+  filePath: () => string;
+  safeExecute: SafeExecutor['safeExecute'];
   logSystem?: SystemLogSink;
   /** The clock that dates kept copies of a damaged file. */
   now?: () => number;
@@ -199,9 +199,9 @@ export class PreferencesStore {
   /** Set when a damaged file could not be kept aside: no save may replace it until it is. */
   private damagedNotKept = false;
 
-  constructor(options: PreferencesStoreOptions = {}) {
-    this.resolvePath = options.filePath ?? (() => path.join(getUserDataPath(), PREFERENCES_FILE_NAME));
-    this.safeExecute = options.safeExecute ?? processSafeExecute;
+  constructor(options: PreferencesStoreOptions) {
+    this.resolvePath = options.filePath;
+    this.safeExecute = options.safeExecute;
     this.logSystem = options.logSystem ?? null;
     this.now = options.now ?? Date.now;
   }
@@ -484,4 +484,7 @@ export class PreferencesStore {
   }
 }
 
-export const preferencesStore = new PreferencesStore();
+export const preferencesStore = new PreferencesStore({
+  filePath: () => path.join(getUserDataPath(), PREFERENCES_FILE_NAME),
+  safeExecute: processSafeExecute,
+});

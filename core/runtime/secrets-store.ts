@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from './data-file';
 import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
-import type { SystemLogSink } from './preferences-store';
+import type { SystemLogSink } from './system-log';
 import { isRecord } from '../../shared/unknown-values';
 
 /**
@@ -60,8 +60,9 @@ export interface ApiConfig {
 }
 
 export interface SecretsStoreOptions {
-  filePath?: () => string;
-  credentialStore?: () => CredentialStore | null | undefined;
+  filePath: () => string;
+  /** The system's credential store; none where the shell offers none. */
+  credentialStore: () => CredentialStore | null | undefined;
   /** The environment the `TESK_DISABLE_KEYCHAIN` switch is read from, afresh at every check. */
   env?: () => Record<string, string | undefined>;
   logSystem?: SystemLogSink;
@@ -92,9 +93,9 @@ export class SecretsStore {
   private keyIssue: ApiKeyIssue | null = null;
   private readonly now: () => number;
 
-  constructor(options: SecretsStoreOptions = {}) {
-    this.resolvePath = options.filePath ?? (() => path.join(getUserDataPath(), SECRETS_FILE_NAME));
-    this.credentialStore = options.credentialStore ?? (() => loadDesktopShell()?.safeStorage ?? null);
+  constructor(options: SecretsStoreOptions) {
+    this.resolvePath = options.filePath;
+    this.credentialStore = options.credentialStore;
     this.env = options.env ?? (() => process.env);
     this.logSystem = options.logSystem ?? null;
     this.now = options.now ?? Date.now;
@@ -347,7 +348,10 @@ export class SecretsStore {
   }
 }
 
-export const secretsStore = new SecretsStore();
+export const secretsStore = new SecretsStore({
+  filePath: () => path.join(getUserDataPath(), SECRETS_FILE_NAME),
+  credentialStore: () => loadDesktopShell()?.safeStorage ?? null,
+});
 
 /** Field encipherment of the process-wide store, for the knowledge store's memory events. */
 export function encryptField(text: string): string {

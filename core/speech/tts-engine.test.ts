@@ -15,6 +15,7 @@ import {
   sayRunnerOf,
   type TTSEngineDeps,
 } from './tts-engine';
+import { testServices } from '../testing/test-services';
 
 /**
  * The speech engine against a loopback stand-in of the online voice and a stand-in `say`
@@ -192,7 +193,7 @@ describe('the speech engine', () => {
     const prefs = createTestPreferences();
     try {
       prefs.store.setTtsEnabled(true);
-      const restarted = new PreferencesStore({ filePath: () => prefs.file });
+      const restarted = new PreferencesStore({ filePath: () => prefs.file, safeExecute: testServices().safeExecute });
       restarted.load();
       const tts = new TTSEngine({ platform: 'linux' });
       tts.setEnabled(restarted.getTtsEnabled());
