@@ -304,6 +304,8 @@ export class AppEntry {
       logger.info(MAIN, '自动捕获未启动，可在界面中手动开始');
       this.broadcastPermissionsStatus();
     }
+    // Only a start-up that went through may touch the user's files: a failed one leaves them as they were.
+    this.focusService?.enablePersistence?.();
   }
 
   requestAppQuit(): Promise<{ ok: boolean }> {

@@ -67,6 +67,8 @@ export interface WellnessCoordinatorPort {
 
 export interface FocusServicePort {
   snapshot(): { recoveryPending?: boolean; session?: { status?: string } | null } | null | undefined;
+  /** Called once the start-up has gone through; until then the timer touches no file. */
+  enablePersistence?(): void;
 }
 
 /**

@@ -33,6 +33,8 @@ export interface FocusTimerSnapshot {
 
 export interface FocusService {
   snapshot(): FocusTimerSnapshot;
+  /** The app's start-up went through: the timer may write its file from now on. */
+  enablePersistence?(): void;
 }
 
 export interface WellnessStatus {

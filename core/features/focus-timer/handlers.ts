@@ -1,0 +1,142 @@
+import path from 'node:path';
+import { z } from 'zod';
+import { CHANNELS } from '../../../bridge/channels';
+import type { IpcHandlerDeps } from '../../ipc/deps';
+import type { ScheduledTask } from '../../runtime/scheduler';
+import { FocusTimerService, type FocusTimerOptions, type FocusTimerSnapshot } from './service';
+import {
+  FOCUS_TIMER_FILE_NAME,
+  acknowledgeSchema,
+  confirmationSchema,
+  recoverySchema,
+  requiredConfirmationSchema,
+  selectSchema,
+  settingsSchema,
+} from './schemas';
+
+/**
+ * The focus timer in the running program: the one service on `focus-timer.json`, the
+ * eleven requests of the `focusTimer` group, the `focus-timer:tick` task once a second,
+ * sleep and wake, and every snapshot pushed to the console and the pet after its owner
+ * has seen it. The finished-session card, notification and the pet's status belong to
+ * the wellness coordinator, not here.
+ */
+
+export const FOCUS_TICK_TASK_ID = 'focus-timer:tick';
+export const FOCUS_TICK_INTERVAL_MS = 1000;
+
+const G = CHANNELS.focusTimer;
+
+/** The group's request names, one per request member in the group's order. */
+export const FOCUS_INVOKE_CHANNELS = Object.freeze([
+  G.snapshot,
+  G.start,
+  G.pause,
+  G.resume,
+  G.reset,
+  G.selectMode,
+  G.updateSettings,
+  G.recover,
+  G.acknowledge,
+  G.clearRecords,
+  G.restoreDefaults,
+] as const);
+
+interface PushWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed?(): boolean };
+}
+
+export interface FocusTimerDeps extends Pick<IpcHandlerDeps, 'safeHandle'> {
+  options: { getConsoleWindow(): PushWindow | null; getFloatingWindow(): PushWindow | null; getSuggestionWindow?(): PushWindow | null };
+}
+
+/** The platform's power monitor: its own sleep and wake, not a delayed re-announcement of them. */
+export interface PowerEvents {
+  on(event: 'suspend' | 'resume', listener: () => void): unknown;
+  removeListener(event: 'suspend' | 'resume', listener: () => void): unknown;
+}
+
+/** What the feature runs on besides the shared record: the scheduler, the power events and the data folder. */
+export interface FocusTimerHost {
+  scheduler: { register(task: ScheduledTask): unknown; unregister(id: string): void };
+  power: PowerEvents;
+  userDataPath(): string;
+}
+
+export type FocusTimerHandlerOptions = Partial<FocusTimerOptions>;
+
+export type FocusTimerCleanup = (() => void) & { service: FocusTimerService };
+
+export function registerFocusTimerHandlers(deps: FocusTimerDeps, options: FocusTimerHandlerOptions, host: FocusTimerHost): FocusTimerCleanup {
+  const ownerChanged = options.onChanged;
+  const push = (snapshot: FocusTimerSnapshot) => {
+    try {
+      ownerChanged?.(snapshot);
+    } catch {
+      /* the owner's failure must not keep the windows from the state */
+    }
+    const sent = new Set<PushWindow>();
+    for (const getter of [deps.options.getConsoleWindow, deps.options.getSuggestionWindow, deps.options.getFloatingWindow]) {
+      let win: PushWindow | null | undefined;
+      try {
+        win = getter?.call(deps.options);
+      } catch {
+        win = null;
+      }
+      if (!win || sent.has(win)) continue;
+      sent.add(win);
+      try {
+        if (win.isDestroyed() || win.webContents.isDestroyed?.()) continue;
+        win.webContents.send(G.onChanged, snapshot);
+      } catch {
+        // The page can still ask for a snapshot.
+      }
+    }
+  };
+
+  // The service reads and holds its file; it writes nothing until the owner says the start-up went through.
+  const service = new FocusTimerService({
+    file: options.file ?? path.join(host.userDataPath(), FOCUS_TIMER_FILE_NAME),
+    clock: options.clock,
+    isDoNotDisturb: options.isDoNotDisturb,
+    onAttention: options.onAttention,
+    timeZone: options.timeZone,
+    holdWrites: options.holdWrites ?? true,
+    onChanged: push,
+  });
+
+  const none = z.undefined();
+  const requests = [
+    deps.safeHandle(G.snapshot, none, () => ({ ok: true, data: service.snapshot() })),
+    deps.safeHandle(G.start, none, () => service.start()),
+    deps.safeHandle(G.pause, none, () => service.pause()),
+    deps.safeHandle(G.resume, none, () => service.resume()),
+    deps.safeHandle(G.reset, confirmationSchema, (input) => service.reset(input)),
+    deps.safeHandle(G.selectMode, selectSchema, (input) => service.selectMode(input)),
+    deps.safeHandle(G.updateSettings, settingsSchema, (input) => service.updateSettings(input)),
+    deps.safeHandle(G.recover, recoverySchema, (input) => service.recover(input)),
+    deps.safeHandle(G.acknowledge, acknowledgeSchema, (input) => service.acknowledge(input)),
+    deps.safeHandle(G.clearRecords, requiredConfirmationSchema, (input) => service.clearRecords(input)),
+    deps.safeHandle(G.restoreDefaults, requiredConfirmationSchema, (input) => service.restoreDefaults(input)),
+  ];
+
+  const onSuspend = () => service.suspend();
+  const onResume = () => service.resumeFromSuspend();
+  host.power.on('suspend', onSuspend);
+  host.power.on('resume', onResume);
+
+  host.scheduler.register({ id: FOCUS_TICK_TASK_ID, intervalMs: FOCUS_TICK_INTERVAL_MS, task: () => service.tick() });
+
+  let cleaned = false;
+  const cleanup = () => {
+    if (cleaned) return;
+    cleaned = true;
+    host.scheduler.unregister(FOCUS_TICK_TASK_ID);
+    host.power.removeListener('suspend', onSuspend);
+    host.power.removeListener('resume', onResume);
+    for (const request of requests) request.dispose();
+    service.dispose();
+  };
+  return Object.assign(cleanup, { service });
+}
