@@ -304,7 +304,7 @@ export interface AgentExecutorDeps {
   runCommand?: typeof defaultRunCommand;
   expandedPath?: () => string;
   /** The shell's clipboard, or null where the shell offers none. */
-  clipboard?: () => PlanClipboard | null;
+  clipboard: () => PlanClipboard | null;
   now?: () => number;
 }
 
@@ -318,11 +318,11 @@ function failed(kind: string, error: string): OpResult {
   return { kind, ok: false, output: '', error };
 }
 
-export function createAgentExecutor(deps: AgentExecutorDeps = {}): AgentExecutor {
+export function createAgentExecutor(deps: AgentExecutorDeps): AgentExecutor {
   const platform = deps.platform ?? process.platform;
   const run = deps.runCommand ?? defaultRunCommand;
   const expandedPath = deps.expandedPath ?? getExpandedPath;
-  const clipboard = deps.clipboard ?? (() => loadDesktopShell()?.clipboard ?? null);
+  const { clipboard } = deps;
   const now = deps.now ?? Date.now;
 
   async function runOp(op: PlanOp): Promise<OpResult> {
@@ -412,7 +412,7 @@ export function createAgentExecutor(deps: AgentExecutorDeps = {}): AgentExecutor
 }
 
 // The process's own route, over the real platform, runner and shell.
-const processExecutor = createAgentExecutor();
+const processExecutor = createAgentExecutor({ clipboard: () => loadDesktopShell()?.clipboard ?? null });
 
 export const executeOp: AgentExecutor['executeOp'] = (op) => processExecutor.executeOp(op);
 export const planAndExecuteAction: AgentExecutor['planAndExecuteAction'] = (action, gateway, consent) =>

@@ -106,6 +106,7 @@ describe('time-outs and search path', () => {
     const calls: { command: string; timeoutMs?: number; path?: string }[] = [];
     const recorded = createMacosActions({
       platform: 'darwin',
+      opener: () => null,
       expandedPath: () => '/expanded/bin',
       runCommand: async (command, _args, options = {}) => {
         calls.push({ command, timeoutMs: options.timeoutMs, path: options.env?.PATH });
@@ -137,6 +138,7 @@ describe('script failures', () => {
   it('keeps only the first 240 characters of a long runner message', async () => {
     const longFailure = createMacosActions({
       platform: 'darwin',
+      opener: () => null,
       runCommand: async () => Promise.reject(new Error(`${'a'.repeat(240)}${'b'.repeat(100)}`)),
     });
     await expect(longFailure.createMailDraft()).rejects.toThrow(new Error(`osascript 失败: ${'a'.repeat(240)}`));

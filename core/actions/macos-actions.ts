@@ -203,7 +203,7 @@ export interface MacosActionsDeps {
   /** The search path of the child processes. */
   expandedPath?: () => string;
   /** The shell's opener, or null where the shell offers none; then the `open` command is used. */
-  opener?: () => AddressOpener | null;
+  opener: () => AddressOpener | null;
   searchEngines?: Readonly<Record<SearchEngineKey, SearchEngine>>;
   now?: () => number;
 }
@@ -295,11 +295,11 @@ function byText<T>(key: (item: T) => string): (a: T, b: T) => number {
   };
 }
 
-export function createMacosActions(deps: MacosActionsDeps = {}): MacosActions {
+export function createMacosActions(deps: MacosActionsDeps): MacosActions {
   const platform = deps.platform ?? process.platform;
   const run = deps.runCommand ?? defaultRunCommand;
   const expandedPath = deps.expandedPath ?? getExpandedPath;
-  const opener = deps.opener ?? (() => loadDesktopShell()?.shell ?? null);
+  const { opener } = deps;
   const engines = deps.searchEngines ?? SEARCH_ENGINES;
   const now = deps.now ?? Date.now;
 
@@ -414,7 +414,7 @@ export function createMacosActions(deps: MacosActionsDeps = {}): MacosActions {
 }
 
 // The process's own operations, over the real platform, runner and shell.
-const processActions = createMacosActions();
+const processActions = createMacosActions({ opener: () => loadDesktopShell()?.shell ?? null });
 
 export const runOsaWithArgs: MacosActions['runOsaWithArgs'] = (script, values, timeoutMs) =>
   processActions.runOsaWithArgs(script, values, timeoutMs);
