@@ -265,7 +265,16 @@ export class AppEntry {
     const systemLogger = this.buildSystemLogger();
 
     this.suggestionToastManager = s.createSuggestionToastManager
-      ? s.createSuggestionToastManager({ logger, isQuitting: () => this.quitting, getFloatingWindow: () => liveWindow(this.floatingWindow) })
+      ? s.createSuggestionToastManager({
+          logger,
+          isQuitting: () => this.quitting,
+          getFloatingWindow: () => liveWindow(this.floatingWindow),
+          createWindow: (route, settings, extra) => s.windows.createWindow(route, settings, extra),
+          getFloatingChatBounds: () => {
+            const chat = liveWindow(this.floatingChat?.getWindow());
+            return chat?.isVisible() ? chat.getBounds() : null;
+          },
+        })
       : null;
     const result = s.registerIpcHandlers(
       buildIpcHandlerOptions({

@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 import type { Disposable } from '../../shared/disposable';
 import { redactAtCurrentLevel, setActiveRedactionLevel } from '../capture/sensitive-filter';
 import { sessionTracker } from '../capture/session-tracker';
-import { createSuggestionToastManager } from '../cards/create-suggestion-toast-manager';
+import { createCardWindows, createSuggestionToastManager } from '../cards/create-suggestion-toast-manager';
+import { desktopTargetHelperPath } from '../features/desktop-target/native-client';
+import { createKeyboardWatch } from '../features/desktop-target/keyboard-watch';
 import { createWindowMessenger } from '../ipc/_utils';
 import { KnowledgeGraphEngine } from '../kg/engine';
 import { errorLogger, raiseProcessAlert } from '../runtime/error-logger';
@@ -199,7 +201,14 @@ export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
     errorLogger,
     systemEvents,
     startUpdateChecker,
-    // The card windows are not made yet: until they are, cards wait in the manager's queues.
-    createSuggestionToastManager: (entry) => createSuggestionToastManager({ preferences: preferencesStore, sessionTracker, safeExecute, windows: null }, entry),
+    createSuggestionToastManager: (entry) => {
+      const helperPath = desktopTargetHelperPath({ isPackaged: shell.app.isPackaged, resourcesPath: shell.app.getAppPath() });
+      const windows = createCardWindows(entry, {
+        screen: shell.screen,
+        platform: process.platform,
+        watchKeyboardActivity: createKeyboardWatch({ platform: process.platform, helperPath }),
+      });
+      return createSuggestionToastManager({ preferences: preferencesStore, sessionTracker, safeExecute, windows }, entry);
+    },
   };
 }

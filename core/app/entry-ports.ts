@@ -22,6 +22,12 @@ export interface WindowExtra {
   show?: boolean;
   /** true: when shown, the window comes up without taking the focus. */
   inactive?: boolean;
+  /**
+   * true with `show` false: the page loads at once and the caller shows the window when
+   * it wants (a card measures itself first). Where a page loads only in a window on
+   * screen (a desktop browser), it opens there at the window's place.
+   */
+  loadHidden?: boolean;
 }
 
 /** The card manager's operations the entry and the options record use. */

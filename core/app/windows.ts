@@ -267,7 +267,7 @@ export function createAppWindows(env: WindowEnvironment): AppWindows {
     const win = env.shell.createBrowserWindow({
       ...windowSettings,
       show: false,
-      showWhenReady: extra.show !== false,
+      showWhenReady: extra.show !== false || extra.loadHidden === true,
       webPreferences: pageSettings(),
     });
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));

@@ -27,7 +27,11 @@ describe('the card manager as the entry creates it', () => {
     const manager = createSuggestionToastManager(env, {
       logger: { info: (source, message) => void lines.push([source, message]) },
       isQuitting: () => quitting,
-      getFloatingWindow: () => ({ webContents: { send: (event: string) => void sent.push(event) } }),
+      getFloatingWindow: () => ({ webContents: { send: (event: string) => void sent.push(event) }, getBounds: () => ({ x: 1812, y: 972, width: 96, height: 96 }) }),
+      createWindow: () => {
+        throw new Error('the recording opener makes the windows');
+      },
+      getFloatingChatBounds: () => null,
     });
     manager.enqueueMany([card('A', { title: '核对付款条款' })]);
     expect(opener!.ids()).toEqual(['A']);
@@ -39,7 +43,15 @@ describe('the card manager as the entry creates it', () => {
 
   it('without card windows every card waits in its queue', () => {
     const { env } = environment('none');
-    const manager = createSuggestionToastManager(env, { logger: { info: () => undefined }, isQuitting: () => false, getFloatingWindow: () => null });
+    const manager = createSuggestionToastManager(env, {
+      logger: { info: () => undefined },
+      isQuitting: () => false,
+      getFloatingWindow: () => null,
+      createWindow: () => {
+        throw new Error('no card windows here');
+      },
+      getFloatingChatBounds: () => null,
+    });
     manager.enqueueMany([card('A'), card('F', { type: 'focus-finished' })]);
     manager.enqueueActions([{ id: 'a1', type: 'log_note', description: 'x', params: {}, requireConfirm: true, priority: 60 }], 'pl_1');
     expect(manager.queue.map((queued) => queued.id)).toEqual(['F', 'A']);

@@ -1,7 +1,9 @@
 import { EVENTS } from '../../bridge/channels';
 import type { SessionTracker } from '../capture/session-tracker';
 import type { SafeExecutor } from '../runtime/safe-execute';
+import type { Rect } from '../../shared/features/pet-controls/geometry';
 import type { CardWindowOpener } from './card-window';
+import { CardWindows, type CardWindowsDeps } from './card-windows';
 import { SuggestionToastManager } from './suggestion-toast-manager';
 
 /**
@@ -22,7 +24,12 @@ export interface CardManagerEnvironment {
 export interface CardManagerEntryContext {
   logger: { info(source: string, message: string, context?: Record<string, unknown>): void };
   isQuitting(): boolean;
-  getFloatingWindow(): { webContents: { send(event: string, ...payload: unknown[]): void } } | null;
+  /** The live pet window. */
+  getFloatingWindow(): { webContents: { send(event: string, ...payload: unknown[]): void }; getBounds(): Rect } | null;
+  /** The one window factory, through which the card windows are made. */
+  createWindow: CardWindowsDeps['createWindow'];
+  /** The floating chat card's bounds while it is visible, else none. */
+  getFloatingChatBounds(): Rect | null;
 }
 
 export function createSuggestionToastManager(env: CardManagerEnvironment, entry: CardManagerEntryContext): SuggestionToastManager {
@@ -35,5 +42,18 @@ export function createSuggestionToastManager(env: CardManagerEnvironment, entry:
     isQuitting: () => entry.isQuitting(),
     dismissPetMenu: () =>
       env.safeExecute(() => entry.getFloatingWindow()?.webContents.send(EVENTS.menuDismiss), 'toast.menu-dismiss', undefined, 'info'),
+  });
+}
+
+/** The card windows over the entry's window factory, pet window and floating chat, and the process's screen and keyboard watch. */
+export function createCardWindows(
+  entry: CardManagerEntryContext,
+  env: Pick<CardWindowsDeps, 'screen' | 'platform' | 'watchKeyboardActivity'>,
+): CardWindows {
+  return new CardWindows({
+    ...env,
+    createWindow: entry.createWindow,
+    getPetWindow: () => entry.getFloatingWindow(),
+    getFloatingChatBounds: () => entry.getFloatingChatBounds(),
   });
 }

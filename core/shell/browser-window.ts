@@ -123,7 +123,8 @@ export class ShellWebContents extends EventEmitter {
       this.owner.pageReady();
     }
     return () => {
-      this.sinks.delete(sink);
+      // The last page of a live window went away: closed by its user or by itself.
+      if (this.sinks.delete(sink) && this.sinks.size === 0 && !this.destroyed) this.emit('pages-gone');
     };
   }
 
