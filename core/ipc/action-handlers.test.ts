@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNELS, EVENTS } from '../../bridge/channels';
+import { CHANNELS, EVENTS, isAllowedChannel } from '../../bridge/channels';
 import { ActionExecutor, COPY_EMPTY_MESSAGE } from '../actions/action-executor';
 import type { AgentAction } from '../model/agent-payload';
 import { DEFAULT_TRUST_LEVELS } from '../../shared/trust-levels';
@@ -19,6 +19,7 @@ import {
   registerPipelineHandlers,
   RERUN_UNKNOWN_MESSAGE,
   STALE_ACTION_MESSAGE,
+  TOAST_DO_NOT_DISTURB_CHANNEL,
   type PipelineHandlerDeps,
 } from './action-handlers';
 import { createPendingActionRegistry } from './pending-actions';
@@ -77,6 +78,10 @@ function setup() {
     noteRejection: (type: string) => void cardCalls.push(['noteRejection', type]),
     enqueueReceipts: (cards: unknown[]) => void cardCalls.push(['enqueueReceipts', ...cards]),
     enqueueActions: (actions: AgentAction[], pipelineId: string) => void cardCalls.push(['enqueueActions', pipelineId, ...actions]),
+    setDoNotDisturb: (minutes: number) => {
+      if (minutes === 13) throw new Error('cards gone');
+      cardCalls.push(['setDoNotDisturb', minutes]);
+    },
   };
   const alerts: string[] = [];
   const trust: Record<string, number> = { ...DEFAULT_TRUST_LEVELS };
@@ -406,6 +411,16 @@ describe('card requests', () => {
     }
     expect(s.cardCalls).toEqual([['setVerbosity', 'alerts']]);
     expect(s.lines).toEqual([{ level: 'info', source: 'toast', message: '弹窗激进度更新', context: { verbosity: 'alerts' } }]);
+  });
+
+  it('holds the cards for whole minutes, at least one, on a request no page may send; a failing manager still answers ok', async () => {
+    const s = setup();
+    expect(isAllowedChannel(TOAST_DO_NOT_DISTURB_CHANNEL)).toBe(false);
+    for (const payload of [30, 2.5, 0.2, -5, 'soon', undefined, Number.POSITIVE_INFINITY, 13]) {
+      expect(await s.invoke(TOAST_DO_NOT_DISTURB_CHANNEL, payload)).toEqual({ ok: true });
+    }
+    expect(s.cardCalls).toEqual([30, 3, 1, 1, 1, 1, 1].map((minutes) => ['setDoNotDisturb', minutes]));
+    expect(s.alerts).toContain('toast.do-not-disturb');
   });
 });
 

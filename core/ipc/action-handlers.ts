@@ -36,6 +36,8 @@ export const RERUN_EVIDENCE = '用户在产出物面板点了「重试」';
 export { MISSING_PAYLOAD_MESSAGE };
 /** Pushed with a result whose request named no pipeline. */
 export const MANUAL_PIPELINE_ID = 'manual';
+/** The timed do-not-disturb of the cards: a request of the core's own, on no allow-list, so no page can send it. */
+export const TOAST_DO_NOT_DISTURB_CHANNEL = 'toast:set-do-not-disturb';
 export const RERUN_UNKNOWN_MESSAGE = '找不到这个动作的记录，无法重试';
 export const RERUN_HOLD_UNAVAILABLE_MESSAGE = '待确认动作暂时无法登记，这次没有重试';
 
@@ -90,6 +92,7 @@ export interface CardManagerControls {
   noteRejection(type: string): void;
   enqueueReceipts(cards: ActionReceipt[]): void;
   enqueueActions?(actions: AgentAction[], pipelineId: string): void;
+  setDoNotDisturb?(minutes: number): void;
 }
 
 export interface PipelineHandlerDeps {
@@ -200,6 +203,13 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
     cards()?.setVerbosity(verbosity);
     deps.logSystem('info', 'toast', '弹窗激进度更新', { verbosity });
     return { ok: true, verbosity };
+  });
+
+  registry.handle(TOAST_DO_NOT_DISTURB_CHANNEL, (_event, payload) => {
+    // Whole minutes, at least one: a value that is no number holds the cards for one minute.
+    const minutes = typeof payload === 'number' && Number.isFinite(payload) ? Math.max(1, Math.round(payload)) : 1;
+    safeExecute(() => cards()?.setDoNotDisturb?.(minutes), 'toast.do-not-disturb', undefined, 'info');
+    return { ok: true };
   });
 
   registry.handle(CHANNELS.action.rerun, async (_event, payload) => {
