@@ -50,7 +50,7 @@ describe('AppRoot window router', () => {
     ['', null],
     ['#console', null],
     ['#float', '白猫正在赶来'],
-    ['#toast?payload=eyJpZCI6InMxIn0', '建议卡片即将推出'],
+    [`#toast?payload=${Buffer.from(JSON.stringify({ id: 's1', type: 'info', title: '休息一下' })).toString('base64url')}`, '休息一下'],
     ['#floating-chat', '浮动对话即将推出。'],
   ])('fragment %j shows its own screen', async (hash, text) => {
     await mountRoot({ bridge: false, hash });

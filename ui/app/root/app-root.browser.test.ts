@@ -20,7 +20,7 @@ describe.skipIf(!builtPageAvailable())('window routing in a real browser', () =>
 
   it.each([
     ['float', '白猫正在赶来'],
-    [cardFragment, '建议卡片即将推出'],
+    [cardFragment, '已经专注 50 分钟了'],
     ['floating-chat', '浮动对话即将推出。'],
   ])('the window at #%s shows its own screen, not the console', async (route, text) => {
     const win = await host.openWindow(route);

@@ -1,9 +1,9 @@
-import { MessageCircle, PawPrint, StickyNote } from 'lucide-react';
+import { MessageCircle, PawPrint } from 'lucide-react';
 import { EmptyState } from '../components';
 import './pending-screens.css';
 
 /*
- * The places of the pet, card and chat windows until their own screens arrive. They are
+ * The places of the pet and chat windows until their own screens arrive. They are
  * loaded on demand, so the console's first load never carries them.
  */
 
@@ -11,14 +11,6 @@ export function PetWindowPending() {
   return (
     <div className="pending-screen">
       <EmptyState compact icon={PawPrint} title="白猫正在赶来" />
-    </div>
-  );
-}
-
-export function SuggestionToastPending() {
-  return (
-    <div className="pending-screen">
-      <EmptyState compact icon={StickyNote} title="建议卡片即将推出" />
     </div>
   );
 }

@@ -9,6 +9,6 @@ import type { WindowScreen } from './routes';
 export const WINDOW_SCREEN_COMPONENTS: Readonly<Record<WindowScreen, ComponentType>> = Object.freeze({
   'floating-chat': lazy(() => import('./pending-screens').then((m) => ({ default: m.FloatingChatPending }))),
   pet: lazy(() => import('./pending-screens').then((m) => ({ default: m.PetWindowPending }))),
-  toast: lazy(() => import('./pending-screens').then((m) => ({ default: m.SuggestionToastPending }))),
+  toast: lazy(() => import('../../companion/toast/SuggestionToast').then((m) => ({ default: m.SuggestionToast }))),
   console: ConsoleApp,
 });
