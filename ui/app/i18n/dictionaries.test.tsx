@@ -27,6 +27,7 @@ const GROUPS: Array<[string, number]> = [
   ['firstWin', 14],
   ['negativePatterns', 10],
   ['metricsCard', 12],
+  ['suggestionCard', 17],
 ];
 
 afterEach(() => {
@@ -38,9 +39,9 @@ describe('the two dictionaries', () => {
   const zhKeys = flatten(UI_DICTIONARIES.zh as unknown as Tree);
   const enKeys = flatten(UI_DICTIONARIES.en as unknown as Tree);
 
-  it('hold the same 315 keys in the same order, in 13 groups of the given sizes', () => {
+  it('hold the same 332 keys in the same order, in 14 groups of the given sizes', () => {
     expect(zhKeys.map(([k]) => k)).toEqual(enKeys.map(([k]) => k));
-    expect(zhKeys).toHaveLength(315);
+    expect(zhKeys).toHaveLength(332);
     expect(Object.keys(UI_DICTIONARIES.zh)).toEqual(GROUPS.map(([g]) => g));
     for (const [group, size] of GROUPS) {
       expect(flatten((UI_DICTIONARIES.zh as unknown as Tree)[group] as Tree), group).toHaveLength(size);

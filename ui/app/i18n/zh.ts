@@ -351,6 +351,25 @@ export const zh = {
     ttfvSec: '{{s}} 秒',
     na: '—',
   },
+  suggestionCard: {
+    accept: '采纳',
+    reject: '不想要（告诉 Velko 哪里不对）',
+    close: '关闭',
+    back: '返回',
+    reasonPrompt: '哪里不对？告诉 Velko，它会学',
+    reasonIrrelevant: '不相关',
+    reasonMisunderstood: '理解错了',
+    reasonTooEarly: '太早',
+    reasonTooNoisy: '太打扰',
+    reasonMuteApp: '这个 App 别提醒',
+    reasonNever: '永远别这样',
+    ruleNever: '用户明确要求：永远不要再推送类似「{{title}}」的「{{label}}」建议',
+    ruleMuteApp: '用户要求：不要在 {{app}} 里推送「{{label}}」类提醒',
+    ruleMuteAppGeneric: '用户要求：减少「{{label}}」类提醒',
+    ruleIrrelevant: '用户反馈「{{label}}」类建议常常不相关——没有强屏幕证据时不要推',
+    receiptAccepted: '已采纳 · Velko 会更主动推 {{label}}',
+    receiptRejected: '已忽略 · 减少 {{label}} 类提醒',
+  },
 };
 
 /** A dictionary of the same shape: every group and key of zh, each holding text. */

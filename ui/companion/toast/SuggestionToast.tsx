@@ -1,16 +1,12 @@
 import { MessageSquarePlus, Pin, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { decodeToastPayload } from '../../shared/card-record';
-import {
-  COMPANION_CARD_LIFETIME_MS,
-  COMPANION_TOAST_INSET,
-  COMPANION_TOAST_MAX_HEIGHT,
-  COMPANION_TOAST_MIN_HEIGHT,
-} from '../../shared/features/pet-controls/card-presentation';
-import type { OkResult } from '../../bridge/tesk-api-types';
-import { Button, joinClasses } from '../app/components';
-import { getTeskAPI } from '../app/lib/bridge';
-import { actionVerb, useUiText } from '../app/i18n';
+import { decodeToastPayload } from '../../../shared/card-record';
+import { COMPANION_CARD_LIFETIME_MS } from '../../../shared/features/pet-controls/card-presentation';
+import { cardWindowHeight } from './card-height';
+import type { OkResult } from '../../../bridge/tesk-api-types';
+import { Button, joinClasses } from '../../app/components';
+import { getTeskAPI } from '../../app/lib/bridge';
+import { actionVerb, useUiText } from '../../app/i18n';
 import {
   CARD_ACTION_FAILED,
   CARD_CONNECTION_FAILED,
@@ -21,21 +17,18 @@ import {
   okResultOf,
   type CardFrameApi,
   type RunCardActionOptions,
-} from './card-frame';
-import { GenericCardBody } from './GenericCardBody';
-import { PersonalRecordActions } from './PersonalRecordActions';
-import { cardFrameBody, prepareToastRecord } from './toast-record';
-import { kindColor, suggestionKindMeta } from './suggestion-kinds';
-import { usePopupTransparency } from './use-popup-transparency';
+} from '../card-frame';
+import { GenericCardBody } from '../GenericCardBody';
+import { PersonalRecordActions } from '../PersonalRecordActions';
+import { cardFrameBody, prepareToastRecord } from '../toast-record';
+import { kindColor, suggestionKindMeta } from '../suggestion-kinds';
+import { usePopupTransparency } from '../use-popup-transparency';
 import './suggestion-toast.css';
 
 const COUNTDOWN_TICK_MS = 100;
 
-/** The window height a bubble of this height needs: the inset on both sides, within the card bounds. */
-export function cardWindowHeight(bubbleHeight: number): number {
-  const height = Math.ceil(bubbleHeight) + 2 * COMPANION_TOAST_INSET;
-  return Math.min(COMPANION_TOAST_MAX_HEIGHT, Math.max(COMPANION_TOAST_MIN_HEIGHT, height));
-}
+/** Shown alone by a card whose address holds no readable record; such a card never reports, so the core's load time-out closes it. */
+export const UNREADABLE_CARD_LINE = CARD_DECODE_FAILED;
 
 function closeWindow(): void {
   window.close();
@@ -56,7 +49,7 @@ export function SuggestionToast() {
   if (!record) {
     return (
       <div className="toast-window">
-        <p className="toast-decode-failed">{CARD_DECODE_FAILED}</p>
+        <p className="toast-decode-failed">{UNREADABLE_CARD_LINE}</p>
       </div>
     );
   }
@@ -97,19 +90,26 @@ function CardFrame({ record }: { record: Record<string, unknown> }) {
 
   // The first report waits two frames after its conditions hold, so the layout is final;
   // from then on every change of the bubble's size reports again.
-  const reportReady = transparency.ready && laidOut && body !== 'clipboard';
+  const reportReady = transparency.ready && laidOut;
   useEffect(() => {
     if (!reportReady) return undefined;
+    let observer: ResizeObserver | null = null;
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
         reportHeight();
-        observer = new ResizeObserver(() => reportHeight());
-        if (bubble.current) observer.observe(bubble.current);
+        const element = bubble.current;
+        if (!element) return;
+        if (typeof ResizeObserver !== 'function') return;
+        let lastHeight = element.getBoundingClientRect().height;
+        observer = new ResizeObserver(() => {
+          const height = element.getBoundingClientRect().height;
+          if (height === lastHeight) return;
+          lastHeight = height;
+          reportHeight();
+        });
+        observer.observe(element);
       });
     });
-    let observer: ResizeObserver | null = null;
-    let firstObservation = true;
-    void firstObservation;
     return () => {
       cancelAnimationFrame(frame);
       observer?.disconnect();
@@ -206,17 +206,6 @@ function CardFrame({ record }: { record: Record<string, unknown> }) {
   const surfaceAlpha = (100 - transparency.percent) / 100;
   const style = { '--toast-surface-alpha': String(surfaceAlpha) } as CSSProperties;
 
-  if (body === 'clipboard') {
-    // The clipboard popup draws its own header and reports its own height.
-    return (
-      <div className="toast-window">
-        <div ref={bubble} className="toast-bubble" style={style} data-fully-transparent={transparency.percent >= 100 || undefined} onPointerEnter={keepOpen}>
-          {transparency.ready ? <GenericCardBody frame={{ ...frame }} /> : null}
-        </div>
-      </div>
-    );
-  }
-
   return (
     <div className="toast-window">
       <div
@@ -232,9 +221,9 @@ function CardFrame({ record }: { record: Record<string, unknown> }) {
           </span>
           <div className="toast-heading">
             {personal ? null : <span className="toast-kind-label">{meta.label}</span>}
-            <span className="toast-title" title={personal ? card.title : undefined}>
+            <h1 className="toast-title" title={personal ? card.title : undefined}>
               {title}
-            </span>
+            </h1>
           </div>
           <div className="toast-top-controls">
             {card.type === 'personal-image' && card.eventId ? (
