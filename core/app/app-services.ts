@@ -16,6 +16,7 @@ import { registerKgHandlers } from '../ipc/kg';
 import { registerPrivacyHandlers } from '../ipc/privacy';
 import { registerSystemHandlers, systemShellOver } from '../ipc/system';
 import { registerPetControlHandlersCore } from '../features/pet-controls/handlers';
+import { registerLocalRemindersHandlers } from '../features/local-reminders/handlers';
 import { createDesktopTargetService, type DesktopTargetService } from '../features/desktop-target/service';
 import { registerDesktopTargetHandlers } from '../features/desktop-target/handlers';
 import { desktopTargetHelperPath } from '../features/desktop-target/native-client';
@@ -204,6 +205,14 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         registerFocusTimerHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath }),
       registerPetControlHandlers: (deps, ports) =>
         registerPetControlHandlersCore(deps, ports, (rect) => shell.screen.getDisplayMatching(rect).workArea),
+      registerLocalRemindersHandlers: (deps) =>
+        registerLocalRemindersHandlers(deps, {
+          userDataPath: env.userDataPath,
+          scheduler: env.scheduler,
+          Notification: shell.Notification,
+          listWindows: () => shell.BrowserWindow.getAllWindows(),
+          now: env.now,
+        }),
       registerDesktopTargetHandlers: (deps, port) => {
         const target = ownDesktopTarget(port);
         return target ? registerDesktopTargetHandlers(deps, target) : () => undefined;
