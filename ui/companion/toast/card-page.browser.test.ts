@@ -86,7 +86,7 @@ beforeAll(async () => {
       },
     },
     startBizNode: () => 'biz',
-    finishBizNode: () => undefined,
+    finishBizNode: () => true,
     logSystem: () => undefined,
     registerPendingAction: (action, pipelineId) => registry().register(action, pipelineId),
     preferences: services.trustLevels,
