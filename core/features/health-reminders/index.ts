@@ -1,0 +1,174 @@
+import path from 'node:path';
+import { z } from 'zod';
+import { CHANNELS } from '../../../bridge/channels';
+import { DisposableStore, toDisposable } from '../../../shared/disposable';
+import { messageOf } from '../../../shared/unknown-values';
+import { loadDesktopShell, getUserDataPath } from '../../app/desktop-shell';
+import type { IpcHandlerDeps } from '../../ipc/deps';
+import { scheduler as processScheduler, type Scheduler } from '../../runtime/scheduler';
+import { dndSchema, pausedSchema, responseSchema, settingsPatchSchema, type HealthEvent } from './schema';
+import { createHealthReminderService, type HealthClock, type HealthService, type HealthSystemEvent } from './service';
+import type { HealthSnapshot } from './types';
+
+export { createHealthReminderService, HealthService, HEALTH_MESSAGES } from './service';
+export type { HealthClock, HealthServiceOptions, HealthSystemEvent } from './service';
+export * from './types';
+export * from './schema';
+export { getBedtimeCandidates, localDateKey, nextLocalMidnight } from './bedtime';
+export { HealthStore } from './store';
+
+/**
+ * The health reminders' registration: the one service on its file, the `healthReminders`
+ * group of the pages, the platform's power events and idle time fed to the service, the
+ * one-second `health-reminders:tick`, and every snapshot pushed to the console and the
+ * pet window. The cleanup undoes it in reverse and carries the service.
+ */
+
+export const HEALTH_FILE_NAME = 'health-reminders.json';
+export const HEALTH_TICK_TASK_ID = 'health-reminders:tick';
+export const HEALTH_TICK_INTERVAL_MS = 1_000;
+export const HEALTH_LOG_SOURCE = 'health-reminders';
+export const HEALTH_TICK_FAILED_MESSAGE = '健康提醒状态更新失败';
+export const HEALTH_SYNC_FAILED_MESSAGE = '健康提醒状态同步暂不可用';
+
+/** The shell's power events, straight from the platform: no delayed resume here. */
+const POWER_EVENTS: ReadonlyArray<readonly [string, HealthSystemEvent]> = [
+  ['lock-screen', 'lock'],
+  ['unlock-screen', 'unlock'],
+  ['suspend', 'suspend'],
+  ['resume', 'resume'],
+];
+
+interface PushWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+export interface HealthPowerSource {
+  on(event: string, listener: () => void): unknown;
+  removeListener(event: string, listener: () => void): unknown;
+  /** Seconds since the last input, or null when the system cannot tell. */
+  readIdleSeconds?(): number | null;
+  getSystemIdleTime?(): number;
+}
+
+export interface HealthReminderDeps extends Pick<IpcHandlerDeps, 'safeHandle' | 'logSystem'> {
+  options: { getConsoleWindow(): PushWindow | null; getFloatingWindow(): PushWindow | null };
+}
+
+export interface HealthReminderOptions {
+  file?: string;
+  getIdleSeconds?: () => number | null | undefined;
+  clock?: HealthClock;
+  timeZone?: () => string;
+  onService?: (service: HealthService) => void;
+  onState?: (snapshot: HealthSnapshot) => void;
+  onAttention?: (event: HealthEvent, snapshot: HealthSnapshot) => void;
+}
+
+/** What the registration takes from the platform; the process's own by default. */
+export interface HealthPlatform {
+  power?: HealthPowerSource | null;
+  scheduler?: Pick<Scheduler, 'register' | 'unregister'>;
+  userDataPath?: () => string;
+}
+
+export type HealthReminderCleanup = (() => void) & { service: HealthService };
+
+/** The idle time as the service wants it: seconds, or nothing when it cannot be read. */
+export function idleSecondsOf(power: HealthPowerSource | null | undefined): () => number | null {
+  return () => {
+    if (!power) return null;
+    try {
+      if (power.readIdleSeconds) return power.readIdleSeconds();
+      return power.getSystemIdleTime ? power.getSystemIdleTime() : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+export function registerHealthReminderHandlers(
+  deps: HealthReminderDeps,
+  options: HealthReminderOptions = {},
+  platform: HealthPlatform = {},
+): HealthReminderCleanup {
+  const power = platform.power !== undefined ? platform.power : (loadDesktopShell()?.powerMonitor ?? null);
+  const tasks = platform.scheduler ?? processScheduler;
+  const file = options.file ?? path.join((platform.userDataPath ?? getUserDataPath)(), HEALTH_FILE_NAME);
+
+  const push = (snapshot: HealthSnapshot) => {
+    const windows = new Set([deps.options.getConsoleWindow(), deps.options.getFloatingWindow()]);
+    for (const win of windows) {
+      if (!win || win.isDestroyed()) continue;
+      try {
+        win.webContents.send(CHANNELS.healthReminders.onState, snapshot);
+      } catch (error) {
+        deps.logSystem('warning', HEALTH_LOG_SOURCE, HEALTH_SYNC_FAILED_MESSAGE, { error: messageOf(error) });
+      }
+    }
+    try {
+      options.onState?.(snapshot);
+    } catch {
+      // A consumer can read the state again with getSnapshot.
+    }
+  };
+
+  const service = createHealthReminderService({
+    file,
+    getIdleSeconds: options.getIdleSeconds ?? idleSecondsOf(power),
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.timeZone ? { timeZone: options.timeZone } : {}),
+    onState: push,
+    ...(options.onAttention ? { onAttention: options.onAttention } : {}),
+  });
+  options.onService?.(service);
+
+  const tickFailed = (error: unknown) => deps.logSystem('error', HEALTH_LOG_SOURCE, HEALTH_TICK_FAILED_MESSAGE, { error: messageOf(error) });
+  const registrations = new DisposableStore();
+  const requests = new DisposableStore();
+  const none = z.undefined();
+  requests.add(deps.safeHandle(CHANNELS.healthReminders.getSnapshot, none, () => {
+    const data = service.getSnapshot();
+    return { ok: true, data, persisted: data.persisted };
+  }));
+  requests.add(deps.safeHandle(CHANNELS.healthReminders.updateSettings, settingsPatchSchema, (patch) => service.updateSettings(patch)));
+  requests.add(deps.safeHandle(CHANNELS.healthReminders.acknowledgeOnboarding, none, () => service.acknowledgeOnboarding()));
+  requests.add(deps.safeHandle(CHANNELS.healthReminders.setPaused, pausedSchema, (input) => service.setPaused(input)));
+  requests.add(deps.safeHandle(CHANNELS.healthReminders.setDnd, dndSchema, (input) => service.setDnd(input)));
+  requests.add(deps.safeHandle(CHANNELS.healthReminders.respond, responseSchema, (input) => service.respond(input)));
+  requests.add(deps.safeHandle(CHANNELS.healthReminders.clearRecords, none, () => service.clearRecords()));
+  requests.add(deps.safeHandle(CHANNELS.healthReminders.resetSettings, none, () => service.resetSettings()));
+
+  // Undone newest first: the requests go last, after the service was disposed.
+  registrations.add(requests);
+  registrations.add(toDisposable(() => service.dispose()));
+  if (power) {
+    const subscriptions = new DisposableStore();
+    for (const [shellEvent, kind] of POWER_EVENTS) {
+      // The tick that a power event runs may fail like any tick; the shell's emitter must not see it.
+      const listener = () => {
+        try {
+          service.systemEvent(kind);
+        } catch (error) {
+          tickFailed(error);
+        }
+      };
+      power.on(shellEvent, listener);
+      subscriptions.add(toDisposable(() => power.removeListener(shellEvent, listener)));
+    }
+    registrations.add(subscriptions);
+  }
+  registrations.add(toDisposable(() => tasks.unregister(HEALTH_TICK_TASK_ID)));
+  tasks.register({
+    id: HEALTH_TICK_TASK_ID,
+    intervalMs: HEALTH_TICK_INTERVAL_MS,
+    runImmediately: true,
+    task: () => service.tick(),
+    onError: tickFailed,
+  });
+
+  const cleanup = (() => registrations.dispose()) as HealthReminderCleanup;
+  cleanup.service = service;
+  return cleanup;
+}
