@@ -30,6 +30,7 @@ import { DEFAULT_TRUST_LEVELS } from '../core/runtime/preferences-store';
 import { createSafeExecutor } from '../core/runtime/safe-execute';
 import { SuggestionEngine } from '../core/learning/suggestion-queue';
 import { createTestEngine, type TestEngine } from '../core/testing/kg-engine';
+import { testServices } from '../core/testing/test-services';
 
 const ENTITIES = 20_000;
 const RELATIONS = 100_000;
@@ -163,7 +164,7 @@ function build(store: TestEngine) {
     agentBridge: { call },
     personalityAnalyzer: new PersonalityAnalyzer(store.engine, { readOverrides: () => ({}), now }),
     suggestionQueue: new SuggestionEngine(),
-    actionExecutor: new ActionExecutor({ call }, store.engine, { preferences, now, clipboard: () => null, safeExecute: quiet.safeExecute }),
+    actionExecutor: new ActionExecutor({ call }, store.engine, { preferences, now, clipboard: () => null, macos: testServices().macos, planner: testServices().planner, safeExecute: quiet.safeExecute }),
     preferences,
     activity: new SessionTracker({ now }),
     options: { onSuggestions: () => undefined, onReceipts: () => undefined, toastManager: { enqueueReceipts: () => undefined, enqueueActions: () => undefined } },

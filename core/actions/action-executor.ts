@@ -2,7 +2,6 @@ import type { AgentAction } from '../model/agent-payload';
 import { paramsOf } from '../model/agent-payload';
 import { ACTION_TYPE_INFO, ACTION_TYPES, type ActionRoute, type ActionType } from '../../shared/action-types';
 import {
-  planAndExecuteAction as defaultPlanner,
   type ActionPlan,
   type OpResult,
   type PlanConsent,
@@ -11,16 +10,7 @@ import {
 } from './agent-executor';
 import { gateActionByEvidence, type EvidenceGateStore } from './evidence-grounder';
 import type { MemoryEventInput } from '../kg/engine';
-import {
-  createCalendarEvent,
-  createMailDraft,
-  createReminder,
-  openUrl,
-  searchWeb,
-  sendIMessage,
-  DEFAULT_SEARCH_ENGINE,
-  type MacosActions,
-} from './macos-actions';
+import { DEFAULT_SEARCH_ENGINE, type MacosActions } from './macos-actions';
 import { DEFAULT_TRUST_LEVEL } from '../runtime/preferences-store';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import { messageOf } from '../../shared/unknown-values';
@@ -174,21 +164,14 @@ export interface ActionExecutorOptions {
   now?: () => number;
   /** The shell's clipboard, or null where the shell offers none. */
   clipboard: () => ActionClipboard | null;
-  macos?: ActionMacosOperations;
-  planner?: ActionPlanner;
+  /** The macOS actions (the composition root's, over the shell's opener). */
+  macos: ActionMacosOperations;
+  /** Plans and runs the free-form steps of an action (the plan runner over the shell's clipboard). */
+  planner: ActionPlanner;
   safeExecute: SafeExecutor['safeExecute'];
   /** Where a plan that needs consent is registered; also settable later (the registry is made after the runner). */
   holdPlan?: PlanHold;
 }
-
-const PROCESS_MACOS: ActionMacosOperations = {
-  createReminder,
-  createCalendarEvent,
-  sendIMessage,
-  createMailDraft,
-  openUrl,
-  searchWeb,
-};
 
 /** Text of a parameter: absent or null is nothing, anything else its text form. */
 function textOf(value: unknown): string | undefined {
@@ -232,8 +215,8 @@ export class ActionExecutor {
     this.preferences = options.preferences;
     this.now = options.now ?? Date.now;
     this.clipboard = options.clipboard;
-    this.macos = options.macos ?? PROCESS_MACOS;
-    this.planner = options.planner ?? defaultPlanner;
+    this.macos = options.macos;
+    this.planner = options.planner;
     this.safeExecute = options.safeExecute;
     this.holdPlan = options.holdPlan ?? null;
   }

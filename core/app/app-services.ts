@@ -40,7 +40,8 @@ import type { SystemEventHub } from '../runtime/system-events';
 import type { DesktopShell } from '../shell';
 import { SuggestionEngine } from '../learning/suggestion-queue';
 import { createTtsEngine } from '../speech/tts-engine';
-import { listUpcomingCalendarEvents, listUpcomingReminders } from '../actions/macos-actions';
+import { createMacosActions, listUpcomingCalendarEvents, listUpcomingReminders } from '../actions/macos-actions';
+import { createAgentExecutor } from '../actions/agent-executor';
 import { redactionControls } from '../capture/sensitive-filter';
 
 /**
@@ -100,7 +101,13 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
     createAgentBridge: () => new AgentBridge({ secrets: env.secrets, isOnline: () => env.onlineState.isOnline(), raiseAlert: env.alert, now: env.now }),
     createSuggestionQueue: () => new SuggestionEngine(),
     createActionExecutor: (agentBridge, kg) =>
-      new ActionExecutor(agentBridge, kg, { preferences: env.preferences, clipboard: () => shell.clipboard ?? null, safeExecute: env.safeExecute }),
+      new ActionExecutor(agentBridge, kg, {
+        preferences: env.preferences,
+        clipboard: () => shell.clipboard ?? null,
+        macos: createMacosActions({ opener: () => shell.shell ?? null }),
+        planner: createAgentExecutor({ clipboard: () => shell.clipboard ?? null }).planAndExecuteAction,
+        safeExecute: env.safeExecute,
+      }),
     createFeedbackEngine: (kg) => new FeedbackEngine(kg, { safeExecute: env.safeExecute }),
     createPersonalityAnalyzer: (kg) => new PersonalityAnalyzer(kg, { readOverrides: () => env.preferences.get().personalityOverrides, now: env.now }),
     createScenarioTester: (agentBridge) => new ClaudeCodeTester(agentBridge),

@@ -80,7 +80,7 @@ beforeAll(async () => {
     agentBridge: gateway.bridge,
     personalityAnalyzer: new PersonalityAnalyzer(store.engine, { readOverrides: () => ({}), now }),
     suggestionQueue: new SuggestionEngine(),
-    actionExecutor: new ActionExecutor(gateway.bridge, store.engine, { preferences, now, clipboard: () => null, safeExecute: testServices().safeExecute }),
+    actionExecutor: new ActionExecutor(gateway.bridge, store.engine, { preferences, now, clipboard: () => null, macos: testServices().macos, planner: testServices().planner, safeExecute: testServices().safeExecute }),
     preferences,
     activity: new SessionTracker({ now }),
     options: {

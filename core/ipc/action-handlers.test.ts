@@ -47,6 +47,8 @@ function setup() {
   const services = testServices();
   const runner = new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, kg, {
     preferences: services.trustLevels,
+    macos: services.macos,
+    planner: services.planner,
     safeExecute: services.safeExecute,
     now: () => clock.now,
     clipboard: () => board,

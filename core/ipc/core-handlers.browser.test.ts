@@ -81,7 +81,7 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
       personalityAnalyzer: new PersonalityAnalyzer(store.engine, { readOverrides: () => ({}) }),
       runPromptSelfEval: null,
       registerPendingAction: null,
-      actionExecutor: new ActionExecutor(agentBridge, store.engine, { preferences: prefs.store, clipboard: () => null, safeExecute: services.safeExecute }),
+      actionExecutor: new ActionExecutor(agentBridge, store.engine, { preferences: prefs.store, clipboard: () => null, macos: services.macos, planner: services.planner, safeExecute: services.safeExecute }),
       upcoming: { listUpcomingReminders: async () => [], listUpcomingCalendarEvents: async () => [] },
       now,
     });

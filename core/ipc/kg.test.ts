@@ -26,6 +26,8 @@ function setup(upcoming?: UpcomingQueries): Setup {
   const executor = new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, store.engine, {
     preferences: { getTrustLevel: () => 0 },
     clipboard: () => null,
+    macos: testServices().macos,
+    planner: testServices().planner,
     safeExecute: testServices().safeExecute,
     now: () => store.clock.now,
   });

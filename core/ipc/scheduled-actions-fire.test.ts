@@ -34,6 +34,8 @@ function setup(options: { clipboard?: boolean } = {}) {
   const services = testServices();
   const realExecutor = new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, engine, {
     preferences: services.trustLevels,
+    macos: services.macos,
+    planner: services.planner,
     safeExecute: services.safeExecute,
     now: () => clock.now,
     clipboard: () => (options.clipboard === false ? null : board),

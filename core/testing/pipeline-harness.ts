@@ -11,6 +11,7 @@ import { SuggestionEngine } from '../learning/suggestion-queue';
 import { createTestEngine, type TestAlert, type TestEngine } from './kg-engine';
 import type { PipelineDeps, PipelineFloatingState } from '../pipeline/pipeline-deps';
 import { PipelineLogger } from '../pipeline/pipeline-logger';
+import { testServices } from './test-services';
 
 /**
  * One pipeline's surroundings for the pipeline tests: a real store in a temporary
@@ -197,6 +198,7 @@ export function createPipelineHarness(): PipelineHarness {
     now,
     clipboard: () => null,
     safeExecute: executor.safeExecute,
+    macos: testServices().macos,
     planner: async () => ({ ok: true, ops: [{ kind: 'noop', ok: true, output: 'done' }], durationMs: 0 }),
   });
 

@@ -3,7 +3,9 @@ import { SessionTracker } from '../capture/session-tracker';
 import type { AlertFn } from '../ipc/_utils';
 import type { FieldCipher } from '../kg/memory-events';
 import type { AgentSecrets } from '../model/agent-bridge';
-import type { TrustLevels } from '../actions/action-executor';
+import type { ActionMacosOperations, ActionPlanner, TrustLevels } from '../actions/action-executor';
+import { createAgentExecutor } from '../actions/agent-executor';
+import { createMacosActions } from '../actions/macos-actions';
 import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS } from '../../shared/trust-levels';
 import { ErrorLogger } from '../runtime/error-logger';
 import { createSafeExecutor, type SafeExecutor } from '../runtime/safe-execute';
@@ -37,6 +39,9 @@ export interface TestServices {
   safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
   redact(text: string): string;
   fieldCipher: FieldCipher;
+  /** The macOS actions and the plan runner over this system, with no opener and no clipboard. */
+  macos: ActionMacosOperations;
+  planner: ActionPlanner;
   /** The trust levels of a user who changed none. */
   trustLevels: TrustLevels;
   /** An API connection with nothing stored. */
@@ -88,6 +93,8 @@ export function testServices(): TestServices {
     safeExecuteAsync: executor.safeExecuteAsync,
     redact: redactAtCurrentLevel,
     fieldCipher: PLAIN_FIELD_CIPHER,
+    macos: createMacosActions({ opener: () => null }),
+    planner: createAgentExecutor({ clipboard: () => null }).planAndExecuteAction,
     trustLevels: { getTrustLevel: (type) => (Object.hasOwn(DEFAULT_TRUST_LEVELS, type) ? DEFAULT_TRUST_LEVELS[type] : DEFAULT_TRUST_LEVEL) },
     secrets: { getApiKey: () => null, getApiBaseUrl: () => '', getApiModel: () => '' },
     sessionTracker: new SessionTracker(),
