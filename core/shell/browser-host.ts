@@ -101,7 +101,9 @@ export class BrowserHost {
         const page = await context.newPage();
         const { width, height } = win.getBounds();
         await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
-        await page.goto(address);
+        // The page replaces the blank start page, so it is the only entry of its history as in
+        // an app window, and may close its own window (a card that may not stay does).
+        await Promise.all([page.waitForURL((url) => url.protocol !== 'about:'), page.evaluate((url) => location.replace(url), address)]);
         return page;
       } catch (err) {
         this.onError(messageOf(err));
