@@ -73,6 +73,21 @@ describe('registerLocalRemindersHandlers: start-up and delivery', () => {
     cleanup();
   });
 
+  it('delivers once across a quit and a start with the clock moved past the due time', async () => {
+    const first = register();
+    const made = (await rig.invoke(CHANNELS.localReminders.create, { title: '取快递', dueAt: START + 30 * 60_000 })) as { data: { id: string } };
+    first();
+    expect(cards).toEqual([]);
+    clock.now += 2 * 3_600_000;
+    const second = register();
+    expect(cards).toEqual([[expect.objectContaining({ id: `local-reminder-${made.data.id}`, content: '取快递' })]]);
+    ticks.at(-1)!();
+    second();
+    register()();
+    expect(cards).toHaveLength(1);
+    expect(notifications).toHaveLength(1);
+  });
+
   it('runs each road of a delivery on its own: a failing console, card and notification each log their line', () => {
     writeFile([{ id: ID, title: 't', dueAt: START - 1, status: 'pending' }]);
     const failing = { isDestroyed: () => false, webContents: { send: () => { throw new Error('gone'); } } };
