@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,6 +87,18 @@ describe('keepDamagedCopy', () => {
     expect(second).toEqual({ ok: true, copy: `${file}.damaged-${damagedStamp(at())}-2` });
     expect(fs.readFileSync(file, 'utf8')).toBe('x');
     if (first.ok) expect(fs.statSync(first.copy).mode & 0o777).toBe(0o600);
+  });
+
+  it('copies nothing but a regular file: a pipe or a link is refused without waiting or following it', () => {
+    const pipe = path.join(data, 'local-reminders.json');
+    execFileSync('mkfifo', [pipe]);
+    const link = path.join(data, 'focus-timer.json');
+    fs.writeFileSync(path.join(outside, 'theirs'), 'theirs');
+    fs.symlinkSync(path.join(outside, 'theirs'), link);
+    for (const file of [pipe, link]) {
+      expect(keepDamagedCopy(file, { how: 'copy' })).toEqual({ ok: false, code: 'ENOTREG' });
+      expect(listDamagedCopies(file)).toEqual([]);
+    }
   });
 
   it('moves a link as a link, leaving its target as it was', () => {

@@ -187,6 +187,9 @@ export function keepDamagedCopy(file: string, options: KeepDamagedOptions): Kept
     if (options.how === 'move') {
       fs.renameSync(file, copy);
     } else {
+      // Copying a pipe would wait for a writer for ever, and copying a link would copy
+      // whatever it points at; only a regular file of our own is copied.
+      if (!fs.lstatSync(file).isFile()) return { ok: false, code: 'ENOTREG' };
       fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
       try {
         fs.chmodSync(copy, 0o600);
