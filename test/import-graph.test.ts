@@ -202,8 +202,9 @@ describe('the import graph', () => {
 
   it.each([
     {
+      // A page's own test runs in Node and may start a real core to talk to; the page never does.
       rule: 'pages never import the core',
-      offends: (edge: Edge) => under(edge.from, 'ui') && under(edge.to, 'core'),
+      offends: (edge: Edge) => under(edge.from, 'ui') && !/\.test\.tsx?$/.test(edge.from) && under(edge.to, 'core'),
     },
     {
       rule: 'shared/ imports nothing of the core, the bridge or the pages',
