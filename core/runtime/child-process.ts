@@ -53,6 +53,8 @@ export interface RunCommandOptions {
   signal?: AbortSignal;
   /** Resolve instead of reject when the program exits with a status other than 0. */
   allowNonZeroExit?: boolean;
+  /** Sees each chunk of standard output as it arrives, e.g. to cancel a run that says too much. */
+  onStdout?(chunk: Buffer): void;
 }
 
 /** The core's environment with the search path replaced by the expanded one, plus any extras. */
@@ -163,7 +165,10 @@ export function runCommand(command: string, args: readonly string[] = [], option
       }, timeoutMs);
     }
 
-    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout.push(chunk);
+      options.onStdout?.(chunk);
+    });
     child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
     // A program that exits without reading its input breaks the pipe; that is not our failure.
     child.stdin?.on('error', () => {});
