@@ -42,7 +42,7 @@ function setup() {
   fixtures.push(f);
   const { engine: kg, clock } = f;
   const ipcMain = new ShellIpcMain();
-  const board = { text: 'before', readText: () => board.text, writeText: (t: string) => void (board.text = t) };
+  const board = { text: 'before', readText: () => board.text, writeText: (t: string) => void (board.text = t), unavailable: false };
   const executed: AgentAction[] = [];
   const services = testServices();
   const runner = new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, kg, {
@@ -51,7 +51,7 @@ function setup() {
     planner: services.planner,
     safeExecute: services.safeExecute,
     now: () => clock.now,
-    clipboard: () => board,
+    clipboard: () => (board.unavailable ? null : board),
   });
   const actionExecutor = {
     execute: (action: AgentAction, context?: object) => {
@@ -213,6 +213,56 @@ describe('confirm', () => {
     expect(s.businessRows('action.confirm.execute')[0]).toMatchObject({ status: 'failed', error: COPY_EMPTY_MESSAGE });
     expect(s.pipelineLogger.getById(pipelineId)!.stages.actions!.data.actions).toEqual([reply]);
     expect(s.receipts).toEqual([]);
+  });
+
+  it('keeps an action whose run failed confirmable, so the retry runs it again and can succeed', async () => {
+    const s = setup();
+    const pipelineId = s.pipelineWith('a1');
+    s.registry.register(copyAction('a1', 'second time lucky'), pipelineId);
+    s.board.unavailable = true;
+    const failed = await s.invoke(CHANNELS.action.confirm, { actionId: 'a1', pipelineId });
+    expect(failed).toMatchObject({ actionId: 'a1', status: 'failed', retryable: true });
+    expect(s.resultEvents()).toEqual([{ pipelineId, results: [expect.objectContaining({ actionId: 'a1', status: 'failed', retryable: true })] }]);
+
+    s.board.unavailable = false;
+    const retried = await s.invoke(CHANNELS.action.confirm, { actionId: 'a1', pipelineId });
+    expect(retried).toMatchObject({ actionId: 'a1', status: 'success' });
+    expect(retried.retryable).toBeUndefined();
+    expect(s.board.text).toBe('second time lucky');
+    expect(s.executed).toHaveLength(2);
+    expect(s.businessRows('action.confirm.execute').map((row) => row.status).sort()).toEqual(['failed', 'success']);
+    expect(s.pipelineLogger.getById(pipelineId)!.stages.actions!.data.actions).toEqual([retried]);
+    // Settled now: a third press finds nothing to run.
+    expect((await s.invoke(CHANNELS.action.confirm, { actionId: 'a1', pipelineId })).error).toBe(STALE_ACTION_MESSAGE);
+    expect(s.executed).toHaveLength(2);
+  });
+
+  it('does not put an action back when the user cancelled it while its failing run was under way, or when the run threw', async () => {
+    const s = setup();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    s.deps.actionExecutor = {
+      execute: async (action) => {
+        await gate;
+        if (action.id === 'thrown') throw new Error('runner broke');
+        return { actionId: action.id, type: action.type, status: 'failed', output: '', duration: 1, error: '执行失败' };
+      },
+      undoClipboard: () => ({ ok: false }),
+    };
+    registerPipelineHandlers(s.deps);
+    s.registry.register(copyAction('a1', 'x'), 'pipe_c');
+    const confirming = s.invoke(CHANNELS.action.confirm, { actionId: 'a1', pipelineId: 'pipe_c' });
+    await s.invoke(CHANNELS.action.cancel, { actionId: 'a1', pipelineId: 'pipe_c' });
+    release();
+    const reply = await confirming;
+    expect(reply).toMatchObject({ status: 'failed' });
+    expect(reply.retryable).toBeUndefined();
+    expect(s.registry.consume('a1')).toBeNull();
+
+    // A run that throws still leaves its action to be confirmed again.
+    s.registry.register(copyAction('thrown', 'x'), 'pipe_c');
+    await expect(s.invoke(CHANNELS.action.confirm, { actionId: 'thrown' })).rejects.toThrow();
+    expect(s.registry.consume('thrown')).toMatchObject({ action: { id: 'thrown' }, pipelineId: 'pipe_c' });
   });
 
   it('runs a fired scheduled action under its own pipeline id, which no record holds', async () => {

@@ -22,7 +22,8 @@ export const TOAST_VERBOSITY_REFUSED_MESSAGE = `弹窗激进度只能是 ${TOAST
  * action from the pending-action registry by id, so a page can settle only an action
  * the core itself holds; whatever the page sends beside the id is never run. Every
  * confirm and cancel, also a failed one, pushes one action-result event, so every
- * window drops the settled row.
+ * window drops the settled row; a run that failed is not settled: its action stays
+ * held for a retry, and its result says so.
  */
 
 export const MISSING_ACTION_ID_MESSAGE = '缺少 actionId — 请重启 Velko 或重新触发该动作';
@@ -56,8 +57,11 @@ function readStoredAction(kg: PipelineHandlerStore, actionId: string): AgentActi
   };
 }
 
-/** A result as pushed and answered here; the failures before any run carry no type. */
-export type SettledActionResult = Omit<ActionResult, 'type'> & { type?: string };
+/**
+ * A result as pushed and answered here; the failures before any run carry no type.
+ * `retryable` marks a failed run whose action is still held, so pages keep its row.
+ */
+export type SettledActionResult = Omit<ActionResult, 'type'> & { type?: string; retryable?: true };
 
 export interface ActionResultEvent {
   pipelineId: string;
@@ -143,6 +147,7 @@ function resultRecord(result: ActionResult, type: string | undefined): SettledAc
     output: result.output,
     duration: result.duration,
     ...(result.error !== undefined ? { error: result.error } : {}),
+    ...((result as SettledActionResult).retryable ? { retryable: true as const } : {}),
   };
 }
 
@@ -172,6 +177,20 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
     safeExecute(() => mergeAction(pipelineId, actionId, result as ActionResult), 'ipc.action-merge', undefined, 'warn');
   };
   const records = deps.pipelineLogger;
+
+  // Confirms whose run is under way, by action id: a cancel meanwhile must keep a failed
+  // run from putting its action back.
+  const running = new Map<string, { cancelled: boolean }>();
+
+  /**
+   * A run that failed leaves its action confirmable (again for the registry's ten
+   * minutes), so the user's retry runs it once more instead of meeting a used-up id.
+   */
+  const holdForRetry = (pending: PendingTake, run: { cancelled: boolean }): boolean => {
+    const register = deps.registerPendingAction;
+    if (run.cancelled || !register) return false;
+    return safeExecute(() => (register(pending.action, pending.pipelineId ?? null), true), 'ipc.action-retry-hold', false, 'warn');
+  };
 
   const holdRerun = (action: AgentAction): void => {
     const register = deps.registerPendingAction;
@@ -301,7 +320,18 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
       ...(pipelineId !== undefined ? { pipelineId } : {}),
       ...(confirmedPlan ? { confirmedPlan } : {}),
     };
-    const result = await deps.actionExecutor.execute({ ...action, evidence_level: 'direct', evidence: [CONFIRM_EVIDENCE] }, context);
+    const run = { cancelled: false };
+    running.set(action.id, run);
+    let ran: ActionResult;
+    try {
+      ran = await deps.actionExecutor.execute({ ...action, evidence_level: 'direct', evidence: [CONFIRM_EVIDENCE] }, context);
+    } catch (error) {
+      running.delete(action.id);
+      holdForRetry(pending, run);
+      throw error;
+    }
+    running.delete(action.id);
+    const result: ActionResult & { retryable?: true } = ran.status === 'failed' && holdForRetry(pending, run) ? { ...ran, retryable: true } : ran;
     const record = resultRecord(result, type);
     deps.finishBizNode(nodeId, result.status === 'success' ? 'success' : 'failed', {
       output: { results: [record] },
@@ -326,6 +356,8 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
     const requestPipelineId = givenText(request.pipelineId);
     const actionId = givenText(request.actionId);
     const pending = actionId === undefined ? null : (deps.consumePendingAction?.(actionId) ?? null);
+    const underway = actionId === undefined ? undefined : running.get(actionId);
+    if (underway) underway.cancelled = true;
     const type = pending ? (pending.action as { type?: unknown }).type : undefined;
     if (typeof type === 'string' && type !== '') {
       try {
