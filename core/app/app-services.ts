@@ -21,6 +21,7 @@ import { createDesktopTargetService, type DesktopTargetService } from '../featur
 import { registerDesktopTargetHandlers } from '../features/desktop-target/handlers';
 import { desktopTargetHelperPath } from '../features/desktop-target/native-client';
 import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
+import { registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
 import { createPendingActionRegistry } from '../ipc/pending-actions';
 import { registerSchedulers, runPromptSelfEval, runSummarizeOnce } from '../ipc/schedulers';
@@ -210,6 +211,8 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
     features: {
       registerFocusTimerHandlers: (deps, ports) =>
         registerFocusTimerHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath }),
+      registerPersonalProactiveHandlers: (deps, ports) =>
+        registerPersonalProactiveHandlers(deps, ports, { scheduler: env.scheduler, userDataPath: env.userDataPath }),
       registerPetControlHandlers: (deps, ports) =>
         registerPetControlHandlersCore(deps, ports, (rect) => shell.screen.getDisplayMatching(rect).workArea),
       registerLocalRemindersHandlers: (deps) =>
