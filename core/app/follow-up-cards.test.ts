@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../../bridge/channels';
-import { buildIpcHandlerOptions } from '../../app/ipc-handler-options';
-import { wireDeskFeatures, type DeskFeatureModules } from '../../app/feature-wiring';
-import type { SuggestionToastManagerPort } from '../../app/entry-ports';
-import type { IpcHandlerDeps } from '../../ipc/deps';
-import { registerFocusTimerHandlers } from '../focus-timer/handlers';
-import type { FocusTimerService } from '../focus-timer/service';
-import { createCardManagerRig, type CardManagerRig } from '../../testing/card-manager-rig';
-import { createHandlerRig } from '../../testing/handler-rig';
-import { PERSONAL_PROACTIVE_TICK_TASK_ID, registerPersonalProactiveHandlers } from './handlers';
-import { HOUR_MS, MINUTE_MS, type PersonalProactiveService } from './service';
+import { CHANNELS } from '../../bridge/channels';
+import { buildIpcHandlerOptions } from './ipc-handler-options';
+import { wireDeskFeatures, type DeskFeatureModules } from './feature-wiring';
+import type { SuggestionToastManagerPort } from './entry-ports';
+import type { IpcHandlerDeps } from '../ipc/deps';
+import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
+import type { FocusTimerService } from '../features/focus-timer/service';
+import { createCardManagerRig, type CardManagerRig } from '../testing/card-manager-rig';
+import { createHandlerRig } from '../testing/handler-rig';
+import { PERSONAL_PROACTIVE_TICK_TASK_ID, registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
+import { HOUR_MS, MINUTE_MS, type PersonalProactiveService } from '../features/personal-proactive/service';
 
 /**
  * Follow-up cards through the composition root's wiring: the real follow-up feature and
