@@ -20,6 +20,7 @@ import { registerLocalRemindersHandlers } from '../features/local-reminders/hand
 import { createDesktopTargetService, type DesktopTargetService } from '../features/desktop-target/service';
 import { registerDesktopTargetHandlers } from '../features/desktop-target/handlers';
 import { desktopTargetHelperPath } from '../features/desktop-target/native-client';
+import { registerClipboardQueueHandlers } from '../features/clipboard-queue/handlers';
 import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
 import { registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
@@ -222,6 +223,13 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
           Notification: shell.Notification,
           listWindows: () => shell.BrowserWindow.getAllWindows(),
           now: env.now,
+        }),
+      registerClipboardQueueHandlers: (deps, port, recorder) =>
+        registerClipboardQueueHandlers(deps, ownDesktopTarget(port), recorder, {
+          scheduler: env.scheduler,
+          preferences: env.preferences,
+          clipboard: shell.clipboard,
+          platform: env.platform,
         }),
       registerDesktopTargetHandlers: (deps, port) => {
         const target = ownDesktopTarget(port);

@@ -1,80 +1,201 @@
-import { spawnSync } from 'node:child_process';
+import { detectClipboardTools, type ClipboardChangeWatch, type ClipboardTools } from './clipboard-tools';
+import { ShellNativeImage } from './native-image';
 
 /**
- * The system clipboard through the desktop's own tools (`pbcopy`/`pbpaste`, `wl-copy`,
- * `xclip`). Where none is present the clipboard reports itself unavailable: reads give
+ * The system clipboard through the desktop's own tools: the real list of format names,
+ * the bytes or text of any of them, plain text, pictures and writing under a format.
+ * Where no tools are present the clipboard reports itself unavailable: reads give
  * nothing and writes fail, so no caller reports a copy that never happened.
+ *
+ * Where the desktop can tell that the clipboard changed (the X server's selection
+ * reports, `wl-paste --watch`), the format list and the text are read once per change;
+ * reading an unchanged clipboard then runs no program at all.
  */
 
-interface ClipboardTool {
-  read: [string, string[]];
-  write: [string, string[]];
-  readImage?: [string, string[]];
+/** A picture on the clipboard; its size is known before it is decoded or encoded. */
+export interface ClipboardImage {
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  toPNG(): Promise<Buffer>;
+  resize(size: { width: number; height: number }): Promise<{ toDataURL(): string }>;
 }
 
-function onPath(command: string): boolean {
-  return spawnSync('which', [command], { timeout: 2000 }).status === 0;
+const TEXT_FORMATS = Object.freeze(['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT', 'text/plain', 'public.utf8-plain-text']);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Width and height from a PNG's header, without decoding it. */
+export function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-function detectTool(): ClipboardTool | null {
-  if (process.platform === 'darwin') return { read: ['pbpaste', []], write: ['pbcopy', []] };
-  if (process.env.WAYLAND_DISPLAY && onPath('wl-copy') && onPath('wl-paste')) {
-    return { read: ['wl-paste', ['--no-newline']], write: ['wl-copy', []], readImage: ['wl-paste', ['--type', 'image/png']] };
+class PngPicture implements ClipboardImage {
+  constructor(
+    private readonly png: Buffer,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  isEmpty(): boolean {
+    return this.png.length === 0 || this.width === 0 || this.height === 0;
   }
-  if (process.env.DISPLAY && onPath('xclip')) {
-    return {
-      read: ['xclip', ['-selection', 'clipboard', '-o']],
-      write: ['xclip', ['-selection', 'clipboard', '-i']],
-      readImage: ['xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o']],
-    };
+
+  getSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
   }
-  return null;
+
+  async toPNG(): Promise<Buffer> {
+    return this.png;
+  }
+
+  async resize(size: { width: number; height: number }): Promise<{ toDataURL(): string }> {
+    return (await ShellNativeImage.fromBuffer(this.png)).resize(size);
+  }
+}
+
+const EMPTY_PICTURE: ClipboardImage = new PngPicture(Buffer.alloc(0), 0, 0);
+
+interface ReadCache {
+  count: number;
+  formats?: string[];
+  text?: string;
+}
+
+export interface ShellClipboardOptions {
+  /** The tools to use; the running desktop's by default (none: the clipboard is unavailable). */
+  tools?: ClipboardTools | null;
 }
 
 export class ShellClipboard {
-  private tool: ClipboardTool | null | undefined;
+  private tools: ClipboardTools | null | undefined;
+  private watch: ClipboardChangeWatch | null = null;
+  private watchStarted = false;
+  private cache: ReadCache | null = null;
 
-  private resolve(): ClipboardTool | null {
-    if (this.tool === undefined) this.tool = detectTool();
-    return this.tool;
+  constructor(options: ShellClipboardOptions = {}) {
+    this.tools = options.tools;
+  }
+
+  private resolve(): ClipboardTools | null {
+    if (this.tools === undefined) this.tools = detectClipboardTools();
+    if (this.tools && !this.watchStarted) this.startWatch(this.tools);
+    return this.tools;
+  }
+
+  private startWatch(tools: ClipboardTools): void {
+    this.watchStarted = true;
+    if (!tools.watch) return;
+    void tools.watch().then(
+      (watch) => {
+        this.watch = watch;
+      },
+      () => undefined,
+    );
+  }
+
+  /** Resolves once the change watch is up (or known to be unavailable); the first reads may run before it. */
+  async whenWatching(timeoutMs = 2000): Promise<boolean> {
+    this.resolve();
+    const until = Date.now() + timeoutMs;
+    while (this.watch === null && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+    return this.watch !== null && this.watch.changeCount() !== null;
   }
 
   isAvailable(): boolean {
     return this.resolve() !== null;
   }
 
-  readText(): string {
-    const tool = this.resolve();
-    if (!tool) return '';
-    const result = spawnSync(tool.read[0], tool.read[1], { encoding: 'utf8', timeout: 3000, maxBuffer: 16 * 1024 * 1024 });
-    return result.status === 0 ? result.stdout : '';
+  /** Raised at every change of the clipboard, where the desktop can tell; null where it cannot. */
+  changeCount(): number | null {
+    this.resolve();
+    return this.watch?.changeCount() ?? null;
   }
 
-  writeText(text: string): void {
-    const tool = this.resolve();
-    if (!tool) throw new Error('clipboard unavailable');
-    const result = spawnSync(tool.write[0], tool.write[1], { input: text, timeout: 3000 });
-    if (result.status !== 0) throw new Error('clipboard write failed');
-  }
-
-  /** PNG bytes of an image on the clipboard, or an empty buffer. */
-  readImagePng(): Buffer {
-    const tool = this.resolve();
-    if (!tool?.readImage) return Buffer.alloc(0);
-    const result = spawnSync(tool.readImage[0], tool.readImage[1], { timeout: 3000, maxBuffer: 64 * 1024 * 1024 });
-    return result.status === 0 && Buffer.isBuffer(result.stdout) ? result.stdout : Buffer.alloc(0);
-  }
-
-  /** Absolute paths of files on the clipboard; this shell reads none. */
-  readFilePaths(): string[] {
-    return [];
+  /** The cache of the current clipboard, or a fresh one; none while changes cannot be told. */
+  private current(): ReadCache | null {
+    const count = this.changeCount();
+    if (count === null) return null;
+    if (this.cache?.count !== count) this.cache = { count };
+    return this.cache;
   }
 
   availableFormats(): string[] {
-    return this.isAvailable() ? ['text/plain'] : [];
+    const tools = this.resolve();
+    if (!tools) return [];
+    const cache = this.current();
+    if (cache?.formats) return [...cache.formats];
+    const formats = tools.listFormats();
+    if (cache) cache.formats = formats;
+    return [...formats];
+  }
+
+  /** The raw bytes of one format; empty when the clipboard does not hold it. */
+  readBuffer(format: string): Buffer {
+    return this.resolve()?.readFormat(format) ?? Buffer.alloc(0);
+  }
+
+  /** The text of one format, as UTF-8. */
+  read(format: string): string {
+    return this.readBuffer(format).toString('utf8');
+  }
+
+  readText(): string {
+    const tools = this.resolve();
+    if (!tools) return '';
+    const cache = this.current();
+    if (cache?.text !== undefined) return cache.text;
+    const formats = this.availableFormats();
+    const format = TEXT_FORMATS.find((name) => formats.includes(name));
+    const text = format ? (tools.readFormat(format)?.toString('utf8') ?? '') : '';
+    if (cache) cache.text = text;
+    return text;
+  }
+
+  /** The clipboard's picture: its PNG when it offers one, else another picture format converted; empty without one. */
+  async readImage(): Promise<ClipboardImage> {
+    const tools = this.resolve();
+    if (!tools) return EMPTY_PICTURE;
+    const formats = this.availableFormats();
+    if (formats.includes('image/png')) {
+      const png = tools.readFormat('image/png');
+      const size = png ? pngSize(png) : null;
+      return png && size ? new PngPicture(png, size.width, size.height) : EMPTY_PICTURE;
+    }
+    const other = formats.find((name) => name.startsWith('image/'));
+    if (!other) return EMPTY_PICTURE;
+    const bytes = tools.readFormat(other);
+    if (!bytes) return EMPTY_PICTURE;
+    const decoded = await ShellNativeImage.fromBuffer(bytes);
+    return decoded.isEmpty() ? EMPTY_PICTURE : new PngPicture(decoded.toPNG(), decoded.width, decoded.height);
+  }
+
+  writeText(text: string): void {
+    const tools = this.resolve();
+    if (!tools) throw new Error('clipboard unavailable');
+    this.cache = null;
+    tools.write(text);
+  }
+
+  writeBuffer(format: string, data: Buffer): void {
+    const tools = this.resolve();
+    if (!tools) throw new Error('clipboard unavailable');
+    this.cache = null;
+    tools.write(data, format);
+  }
+
+  writeImage(png: Buffer): void {
+    this.writeBuffer('image/png', png);
   }
 
   clear(): void {
     if (this.isAvailable()) this.writeText('');
+  }
+
+  /** Ends the change watch; reads after it ask the tools every time. */
+  close(): void {
+    this.watch?.close();
+    this.watch = null;
   }
 }

@@ -12,3 +12,7 @@ export const MAX_TEXT_LENGTH = 10_000;
 export const MAX_MEDIA_BYTES = 8 * 1024 * 1024;
 /** Step of the pages' interval steppers; the core does not use it. */
 export const POPUP_INTERVAL_STEP_SECONDS = 30;
+/** Entries held; the oldest give way first. */
+export const MAX_QUEUE_ITEMS = 100;
+/** Pictures and file lists held in memory at once, in bytes (64 MiB). */
+export const MAX_TOTAL_MEDIA_BYTES = 64 * 1024 * 1024;

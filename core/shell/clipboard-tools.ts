@@ -1,0 +1,127 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { watchXClipboard, type XSelectionWatch } from './x-selection-watch';
+
+/**
+ * The desktop's own clipboard programs behind the shell's clipboard: `xclip` under X11,
+ * `wl-paste`/`wl-copy` under Wayland, `pbpaste`/`pbcopy` on macOS. Format names are
+ * passed as arguments, never through a shell. Each set of tools may also offer a watch
+ * that tells, without running anything, whether the clipboard changed since.
+ */
+
+export type ClipboardToolKind = 'x11' | 'wayland' | 'mac';
+
+export interface ClipboardChangeWatch {
+  /** Raised at every change; null once the watch has ended. */
+  changeCount(): number | null;
+  close(): void;
+}
+
+export interface ClipboardTools {
+  readonly kind: ClipboardToolKind;
+  /** The names of the formats the clipboard holds; none when it is empty. */
+  listFormats(): string[];
+  /** The bytes of one format; null when the clipboard does not give it. */
+  readFormat(format: string): Buffer | null;
+  /** Writes the data under one format, or as plain text when no format is named. */
+  write(data: Buffer | string, format?: string): void;
+  watch?(): Promise<ClipboardChangeWatch | null>;
+}
+
+const READ_TIMEOUT_MS = 3000;
+const WRITE_TIMEOUT_MS = 3000;
+const MAX_READ_BYTES = 64 * 1024 * 1024;
+
+type Env = NodeJS.ProcessEnv;
+
+function onPath(command: string, env: Env): boolean {
+  return spawnSync('which', [command], { timeout: 2000, env }).status === 0;
+}
+
+function run(command: string, args: string[], env: Env): Buffer | null {
+  const result = spawnSync(command, args, { env, timeout: READ_TIMEOUT_MS, maxBuffer: MAX_READ_BYTES, stdio: ['ignore', 'pipe', 'ignore'] });
+  return result.status === 0 && Buffer.isBuffer(result.stdout) ? result.stdout : null;
+}
+
+/**
+ * A writer that stays behind as the clipboard's owner (xclip, wl-copy) keeps any pipe it
+ * inherited open, so only its input is piped and its output goes nowhere.
+ */
+function write(command: string, args: string[], data: Buffer | string, env: Env): void {
+  const result = spawnSync(command, args, { env, input: data, timeout: WRITE_TIMEOUT_MS, stdio: ['pipe', 'ignore', 'ignore'] });
+  if (result.status !== 0) throw new Error('clipboard write failed');
+}
+
+function lines(bytes: Buffer | null): string[] {
+  if (!bytes) return [];
+  return bytes
+    .toString('utf8')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+export function xclipTools(env: Env): ClipboardTools {
+  const base = ['-selection', 'clipboard'];
+  return {
+    kind: 'x11',
+    listFormats: () => lines(run('xclip', [...base, '-o', '-t', 'TARGETS'], env)),
+    readFormat: (format) => run('xclip', [...base, '-o', '-t', format], env),
+    write: (data, format) => write('xclip', [...base, '-i', ...(format ? ['-t', format] : [])], data, env),
+    watch: async () => watchXClipboard(env.DISPLAY, env.XAUTHORITY) as Promise<XSelectionWatch | null>,
+  };
+}
+
+export function wlClipboardTools(env: Env): ClipboardTools {
+  return {
+    kind: 'wayland',
+    listFormats: () => lines(run('wl-paste', ['--list-types'], env)),
+    readFormat: (format) => run('wl-paste', ['--no-newline', '--type', format], env),
+    write: (data, format) => write('wl-copy', format ? ['--type', format] : [], data, env),
+    // `wl-paste --watch` runs its command at every change; each run prints one line.
+    watch: async () => {
+      let count: number | null = 0;
+      const child = spawn('wl-paste', ['--watch', 'echo', 'changed'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        if (count !== null) count += chunk.split('\n').length - 1;
+      });
+      const ended = () => {
+        count = null;
+      };
+      child.on('error', ended);
+      child.on('exit', ended);
+      child.unref();
+      // The first run reports the clipboard as it is at the start, not a change.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (count === null) return null;
+      const start = count;
+      return {
+        changeCount: () => (count === null ? null : count - start),
+        close: () => {
+          count = null;
+          if (child.pid !== undefined && child.exitCode === null) child.kill('SIGTERM');
+        },
+      };
+    },
+  };
+}
+
+export function macTextTools(env: Env): ClipboardTools {
+  return {
+    kind: 'mac',
+    listFormats: () => ((run('pbpaste', [], env)?.length ?? 0) > 0 ? ['public.utf8-plain-text'] : []),
+    readFormat: (format) => (format === 'public.utf8-plain-text' ? run('pbpaste', [], env) : null),
+    write: (data, format) => {
+      if (format && format !== 'public.utf8-plain-text') throw new Error('clipboard format not writable here');
+      write('pbcopy', [], data, env);
+    },
+  };
+}
+
+/** The tools of the running desktop: Wayland's when its session and both programs are there, else X11's, else none. */
+export function detectClipboardTools(env: Env = process.env, platform: NodeJS.Platform = process.platform): ClipboardTools | null {
+  if (platform === 'darwin') return macTextTools(env);
+  if (env.WAYLAND_DISPLAY && onPath('wl-copy', env) && onPath('wl-paste', env)) return wlClipboardTools(env);
+  if (env.DISPLAY && onPath('xclip', env)) return xclipTools(env);
+  return null;
+}
