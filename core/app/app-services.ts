@@ -19,6 +19,8 @@ import { registerPetControlHandlersCore } from '../features/pet-controls/handler
 import { registerLocalRemindersHandlers } from '../features/local-reminders/handlers';
 import { createDesktopTargetService, type DesktopTargetService } from '../features/desktop-target/service';
 import { registerDesktopTargetHandlers } from '../features/desktop-target/handlers';
+import { createSystemTranslationService, systemTranslationHelperPath, type SystemTranslationService } from '../features/system-translation/service';
+import { registerCopyTranslationHandlers } from '../features/copy-translation/handlers';
 import { desktopTargetHelperPath } from '../features/desktop-target/native-client';
 import { registerClipboardQueueHandlers } from '../features/clipboard-queue/handlers';
 import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
@@ -82,6 +84,9 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
   // The features reach the desktop target through the one instance this slot made.
   let desktopTarget: DesktopTargetService | null = null;
   const ownDesktopTarget = (port: unknown): DesktopTargetService | null => (port !== null && port === desktopTarget ? desktopTarget : null);
+  // Likewise the one system translator of the run.
+  let translator: SystemTranslationService | null = null;
+  const ownTranslator = (given: unknown): SystemTranslationService | null => (given !== null && given === translator ? translator : null);
   return {
     createWindowManager: () =>
       new WindowManager({
@@ -235,6 +240,21 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         const target = ownDesktopTarget(port);
         return target ? registerDesktopTargetHandlers(deps, target) : () => undefined;
       },
+      createSystemTranslationService: () => {
+        translator = createSystemTranslationService({
+          platform: env.platform,
+          // Asked at every run: the program lies elsewhere in a packaged app.
+          helperPath: () =>
+            systemTranslationHelperPath({ isPackaged: shell.app.isPackaged, resourcesPath: (process as { resourcesPath?: string }).resourcesPath }),
+        });
+        return translator;
+      },
+      registerCopyTranslationHandlers: (deps, port, given) =>
+        registerCopyTranslationHandlers(deps, ownDesktopTarget(port), ownTranslator(given), {
+          clipboard: () => (shell.clipboard?.isAvailable() ? shell.clipboard : null),
+          listWindows: () => shell.BrowserWindow.getAllWindows(),
+          now: env.now,
+        }),
     },
   };
 }
