@@ -62,9 +62,10 @@ export async function startBridgeHarness(route = 'console'): Promise<BridgeHarne
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bridge-'));
   const indexFile = await buildPage(dir);
   const ipcMain = new ShellIpcMain();
-  const registry = makeSafeHandlerRegistry(ipcMain);
   const alerts: Array<Parameters<AlertFn>> = [];
-  const safeHandle = makeSafeHandle(registry, { alert: (...args) => alerts.push(args) });
+  const alert: AlertFn = (...args) => void alerts.push(args);
+  const registry = makeSafeHandlerRegistry(ipcMain, { alert });
+  const safeHandle = makeSafeHandle(registry, { alert });
   const server = new PageServer({ ipcMain, port: 0, allowInvoke: isAllowedChannel, allowEvent: isAllowedEventChannel });
   await server.start();
   const win = new ShellBrowserWindow({ show: false }, server);

@@ -80,7 +80,7 @@ export interface AppServicesEnvironment {
 /** The existing services of the composition root, made over this environment; later slots stay empty. */
 export function createCompositionServices(env: AppServicesEnvironment): CompositionServices {
   const { shell } = env;
-  const messenger = createWindowMessenger(() => shell.BrowserWindow.getAllWindows());
+  const messenger = createWindowMessenger(() => shell.BrowserWindow.getAllWindows(), env.safeExecute);
   // The features reach the desktop target through the one instance this slot made.
   let desktopTarget: DesktopTargetService | null = null;
   const ownDesktopTarget = (port: unknown): DesktopTargetService | null => (port !== null && port === desktopTarget ? desktopTarget : null);

@@ -44,8 +44,9 @@ function startUp(extra: (events: string[]) => Partial<CompositionServices>) {
 /** Stand-ins that register one request each, as the later families and features will. */
 function registeringStandIns(events: string[]): Partial<CompositionServices> {
   const family = (channel: string) => (deps: IpcHandlerDeps) => {
-    deps.requestHandlers.handle(channel, () => ({ ok: true }));
+    const registration = deps.requestHandlers.handle(channel, () => ({ ok: true }));
     events.push(`family:${channel}`);
+    return registration;
   };
   const features: DeskFeatureModules = {
     createWellnessCoordinator: () => ({
@@ -166,7 +167,15 @@ describe('a real start-up with the app services', () => {
   it('undoes every registration of the run through the app\'s disposables, the features in their quit order', async () => {
     const run = startUp(registeringStandIns);
     await run.app.start();
-    const undone = [CHANNELS.floating.getState, CHANNELS.floating.clearUnread, INVOKE_ONLY_CHANNELS.wellnessStatus, CHANNELS.prefs.setUiLanguage];
+    const undone = [
+      CHANNELS.floating.getState,
+      CHANNELS.floating.clearUnread,
+      CHANNELS.privacy.getBlacklist,
+      CHANNELS.kg.getStats,
+      CHANNELS.app.getVersion,
+      INVOKE_ONLY_CHANNELS.wellnessStatus,
+      CHANNELS.prefs.setUiLanguage,
+    ];
     for (const channel of undone) expect(h.ipcMain.hasHandler(channel)).toBe(true);
     expect(h.scheduler.has('agent-pipeline')).toBe(true);
     run.events.length = 0;

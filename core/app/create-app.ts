@@ -70,7 +70,7 @@ export function createApp(env: AppEnvironment): App {
     exists,
     fromPath: (file) => shell.nativeImage.fromPath(file),
   });
-  const messenger = createWindowMessenger(() => shell.BrowserWindow.getAllWindows());
+  const messenger = createWindowMessenger(() => shell.BrowserWindow.getAllWindows(), env.safeExecute);
 
   const windows = createAppWindows({
     shell,

@@ -3,7 +3,9 @@ import { CHANNELS, EVENTS } from '../../bridge/channels';
 import type { CaptureSnapshot } from '../capture/auto-capture';
 import { CORE_HANDLER_FAMILIES, desktopTargetOptions, normalizeFireAt, parseDesktopTargetTestPids, type CompositionServices } from './ipc-handlers';
 import type { IpcHandlerDeps, PendingActionEntry } from '../ipc/deps';
-import { AGENT_PIPELINE_TASK_ID } from '../ipc/schedulers';
+import { NO_DISPOSABLE } from '../../shared/disposable';
+import { AGENT_PIPELINE_TASK_ID, SCHEDULER_TASK_IDS } from '../ipc/schedulers';
+import { createCompositionServices } from './app-services';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import type { SystemLogLevel } from '../runtime/system-log';
 
@@ -247,7 +249,7 @@ describe('the shared dependency record', () => {
   it('writes system-log lines at the three levels and nothing breaks without a system logger', () => {
     h = createCompositionHarness();
     let deps!: IpcHandlerDeps;
-    h.compose({ registerDevHandlers: (d) => void (deps = d) });
+    h.compose({ registerDevHandlers: (d) => ((deps = d), NO_DISPOSABLE) });
     deps.logSystem('error', 'a', 'one', { n: 1 });
     deps.logSystem('warning', 'b', 'two');
     deps.logSystem('debug' as SystemLogLevel, 'c', 'three');
@@ -261,7 +263,7 @@ describe('the shared dependency record', () => {
   it('opens and closes business rows, and finishing an unknown row changes nothing', () => {
     h = createCompositionHarness();
     let deps!: IpcHandlerDeps;
-    h.compose({ registerDevHandlers: (d) => void (deps = d) });
+    h.compose({ registerDevHandlers: (d) => ((deps = d), NO_DISPOSABLE) });
     const id = deps.startBizNode(null, 'capture.manual', { source: 'console.screenshot-test' }, { by: 'test' });
     const open = h.kg.getBusinessLogs(1)[0];
     expect(open).toMatchObject({ id, pipeline_id: '', node: 'capture.manual', status: 'running', end_time: null });
@@ -287,7 +289,7 @@ describe('the shared dependency record', () => {
           return entry;
         },
       }),
-      registerKgHandlers: (d) => void (deps = d),
+      registerKgHandlers: (d) => ((deps = d), NO_DISPOSABLE),
     });
     const action = { id: 'a1', type: 'log_note', description: 'n', params: {}, requireConfirm: true, priority: 50 } as never;
     deps.registerPendingAction!(action, 'pipe_1');
@@ -311,7 +313,7 @@ describe('jobs and the pipeline task', () => {
     let deps!: IpcHandlerDeps;
     h.compose({
       definePipelineTask: () => async () => void runs.push('run'),
-      registerCaptureHandlers: (d) => void (deps = d),
+      registerCaptureHandlers: (d) => ((deps = d), NO_DISPOSABLE),
     });
     const [status] = h.scheduler.getStatus().filter((s) => s.id === AGENT_PIPELINE_TASK_ID);
     expect(status).toMatchObject({ intervalMs: 5000, runCount: 0, queueSize: 0 });
@@ -364,7 +366,7 @@ describe('jobs and the pipeline task', () => {
     h.compose({
       defineSummaryJob: () => summary,
       definePromptSelfEval: () => selfEval,
-      registerSchedulers: (r) => void (record = r as never),
+      registerSchedulers: (r) => ((record = r as never), NO_DISPOSABLE),
     });
     expect(Object.keys(record!)).toEqual([
       'kg',
@@ -393,7 +395,7 @@ describe('quit', () => {
     let deps!: IpcHandlerDeps;
     h.compose({
       definePipelineTask: () => async () => undefined,
-      registerCaptureHandlers: (d) => void (deps = d),
+      registerCaptureHandlers: (d) => ((deps = d), NO_DISPOSABLE),
       features: {
         registerLocalRemindersHandlers: () =>
           Object.assign(() => steps.push(`cleanup with tasks: ${h.scheduler.getStatus().length}`), { service: { list: () => [] } }),
@@ -405,5 +407,42 @@ describe('quit', () => {
     h.app.emit('will-quit', { preventDefault() {} });
     expect(deps.autoCaptureService.isStarted()).toBe(false);
     expect(steps).toEqual(['ocr.terminate', 'cleanup with tasks: 0']);
+  });
+});
+
+describe('undoing the registrations', () => {
+  it.each([
+    ['as registered', false],
+    ['after the self-check was switched off and on again', true],
+  ])('leaves no request of a core family and no periodic job once disposed, %s', async (_case, toggled) => {
+    h = createCompositionHarness();
+    const real = createCompositionServices(h.appEnvironment);
+    const result = h.compose({
+      ...Object.fromEntries(CORE_HANDLER_FAMILIES.map(({ slot }) => [slot, real[slot]])),
+      registerSchedulers: real.registerSchedulers,
+      defineSummaryJob: real.defineSummaryJob,
+      definePipelineTask: () => async () => undefined,
+    });
+    const families = [
+      CHANNELS.privacy.getBlacklist,
+      CHANNELS.kg.getStats,
+      CHANNELS.capture.start,
+      CHANNELS.agent.status,
+      CHANNELS.action.confirm,
+      CHANNELS.app.getVersion,
+      CHANNELS.dev.runSamplePipeline,
+      CHANNELS.kg.triggerSummarize,
+    ];
+    expect(h.ipcMain.handledChannels()).toEqual(expect.arrayContaining(families));
+    if (toggled) {
+      await h.invoke(CHANNELS.health.setConfig, { enabled: false });
+      expect(h.scheduler.has(SCHEDULER_TASK_IDS.healthCheck)).toBe(false);
+      await h.invoke(CHANNELS.health.setConfig, { enabled: true });
+    }
+    const jobs = [...Object.values(SCHEDULER_TASK_IDS), AGENT_PIPELINE_TASK_ID].sort();
+    expect(h.scheduler.getStatus().map((s) => s.id).sort()).toEqual(jobs);
+    result.registrations.dispose();
+    expect(h.ipcMain.handledChannels()).toEqual([]);
+    expect(h.scheduler.getStatus()).toEqual([]);
   });
 });

@@ -99,8 +99,8 @@ export interface SchedulerRegistration {
   toastManager: ToastManagerControls;
 }
 
-/** A request family; one that hands back a disposable can be undone with the rest. */
-export type HandlerFamily = (deps: IpcHandlerDeps) => unknown;
+/** A request family; disposing what it hands back removes every request it registered. */
+export type HandlerFamily = (deps: IpcHandlerDeps) => Disposable;
 
 /** The request families of the core services, in their registration order. */
 export const CORE_HANDLER_FAMILIES = Object.freeze([
@@ -143,7 +143,7 @@ export interface CompositionServices {
   createPendingActionRegistry?(): PendingActionRegistry;
   defineSummaryJob?(context: JobContext): () => Promise<unknown>;
   definePromptSelfEval?(context: JobContext): () => Promise<unknown>;
-  registerSchedulers?(registration: SchedulerRegistration): unknown;
+  registerSchedulers?(registration: SchedulerRegistration): Disposable;
   definePipelineTask?(context: PipelineTaskContext): () => Promise<unknown>;
   defineMergePipelineAction?(context: { pipelineLogger: PipelineLogger | null; broadcast: (event: string, payload?: unknown) => void }): MergePipelineAction;
   buildActionReceipts?: BuildActionReceipts;
@@ -242,11 +242,6 @@ export function desktopTargetOptions(env: NodeJS.ProcessEnv, isPackaged: boolean
   return { allowedPids: parseDesktopTargetTestPids(value) };
 }
 
-/** Families and jobs that do not hand back a disposable yet are simply not undone with the rest. */
-function addIfDisposable(store: DisposableStore, value: unknown): void {
-  if (typeof (value as Disposable | null)?.dispose === 'function') store.add(value as Disposable);
-}
-
 /** A window whose loaded page address names the console screen. */
 function isConsoleWindow(win: RendererWindow & { webContents: { getURL?(): string } }): boolean {
   const address = typeof win.webContents.getURL === 'function' ? win.webContents.getURL() : `#${win.getRoute()}`;
@@ -266,7 +261,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   const registrations = new DisposableStore();
 
   // 1. The wrapped registry and the checked registration over it.
-  const requestHandlers = makeSafeHandlerRegistry(env.registry);
+  const requestHandlers = makeSafeHandlerRegistry(env.registry, { alert: env.alert });
   const safeHandle = makeSafeHandle(requestHandlers, { alert: env.alert });
 
   // 2. Perception.
@@ -355,8 +350,8 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   }
   const runPromptSelfEval = services.definePromptSelfEval?.(jobContext) ?? null;
 
-  // 12. The periodic jobs; the start-up clean-up handle they return is theirs to cancel.
-  addIfDisposable(registrations, services.registerSchedulers?.({
+  // 12. The periodic jobs; undoing them also cancels the start-up clean-up when it has not run.
+  const schedulers = services.registerSchedulers?.({
     kg,
     agentBridge,
     autoCaptureService,
@@ -369,7 +364,8 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
     actionExecutor,
     registerPendingAction,
     toastManager: options.toastManager,
-  }));
+  });
+  if (schedulers) registrations.add(schedulers);
 
   // 13. The pipeline task: every start begins at 5 s; the interval is never stored.
   let agentIntervalSeconds = DEFAULT_AGENT_INTERVAL_SECONDS;
@@ -463,7 +459,10 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   };
 
   // 18. The request families of the core services.
-  for (const { slot } of CORE_HANDLER_FAMILIES) addIfDisposable(registrations, services[slot]?.(deps));
+  for (const { slot } of CORE_HANDLER_FAMILIES) {
+    const family = services[slot]?.(deps);
+    if (family) registrations.add(family);
+  }
 
   // 19. The desk features, the wellness status request and the second quit listener.
   const features = wireDeskFeatures(deps, services.features, desktopTarget, {

@@ -9,7 +9,7 @@ import {
   PrivacySetBlacklistSchema,
 } from '../ipc-schema';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
-import { errorLogger } from '../runtime/error-logger';
+import { createSafeExecutor } from '../runtime/safe-execute';
 import {
   createWindowMessenger,
   makeSafeHandle,
@@ -86,11 +86,10 @@ describe('safeHandle', () => {
 
   it('never throws for a payload the validator cannot handle, nor when the alert fails', async () => {
     const ipcMain = new ShellIpcMain();
-    const safeHandle = makeSafeHandle(makeSafeHandlerRegistry(ipcMain), {
-      alert: () => {
-        throw new Error('alert sink down');
-      },
-    });
+    const failingAlert: AlertFn = () => {
+      throw new Error('alert sink down');
+    };
+    const safeHandle = makeSafeHandle(makeSafeHandlerRegistry(ipcMain, { alert: failingAlert }), { alert: failingAlert });
     const hostile = z.string().refine(() => {
       throw new Error('validator blew up');
     });
@@ -124,19 +123,6 @@ describe('safeHandle', () => {
     }
     const raw = alerts.filter(([, source]) => source.startsWith('ipc.request-failed.'));
     expect(raw.map(([level, , message]) => [level, message])).toEqual(logged ? [['error', failure.message], ['error', failure.message]] : []);
-  });
-
-  it('raises through the process error log by default', async () => {
-    const spy = vi.spyOn(errorLogger, 'alert').mockImplementation(() => undefined);
-    try {
-      const ipcMain = new ShellIpcMain();
-      makeSafeHandle(ipcMain)('test:default', KgDeleteEntitySchema, () => 'ran');
-      const win = new ShellBrowserWindow({ show: false }, null);
-      await ipcMain.invoke({ sender: win.webContents, senderFrame: null }, 'test:default', [42]);
-      expect(spy).toHaveBeenCalledWith('warn', 'ipc.invalid-payload.test:default', expect.any(String), expect.any(Object));
-    } finally {
-      spy.mockRestore();
-    }
   });
 });
 
@@ -200,10 +186,10 @@ describe('sending to windows', () => {
       return { win, received };
     };
     const alerts: Array<[string, string]> = [];
-    const spy = vi.spyOn(errorLogger, 'alert').mockImplementation((level, source) => {
+    const { safeExecute } = createSafeExecutor((level, source) => {
       alerts.push([level, source]);
     });
-    return { list, open, alerts, restore: () => spy.mockRestore(), messenger: createWindowMessenger(() => list) };
+    return { list, open, alerts, restore: () => undefined, messenger: createWindowMessenger(() => list, safeExecute) };
   }
 
   it('broadcasts to every live window, skips destroyed ones and survives a failing one', () => {

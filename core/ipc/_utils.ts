@@ -1,9 +1,8 @@
 import type { z } from 'zod';
-import { toDisposable, type Disposable } from '../../shared/disposable';
+import { toDisposable, type Disposable, type DisposableStore } from '../../shared/disposable';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
-import { loadDesktopShell } from '../app/desktop-shell';
-import { raiseProcessAlert, type AlertLevel } from '../runtime/error-logger';
-import { safeExecute, translateError } from '../runtime/safe-execute';
+import type { AlertLevel } from '../runtime/error-logger';
+import { translateError, type SafeExecutor } from '../runtime/safe-execute';
 import { rawErrorText } from '../../shared/error-rules';
 import type { ShellWebContents } from '../shell/browser-window';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../shell/ipc-main';
@@ -45,8 +44,8 @@ export interface SafeHandlerRegistry extends HandlerRegistry {
  * name, so the wrapper removes the earlier one first: the last registration wins and a
  * feature that registers again (after a restart of its service) never fails for it.
  */
-export function makeSafeHandlerRegistry(registry: HandlerRegistry, options: SafeHandleOptions = {}): SafeHandlerRegistry {
-  const alert = options.alert ?? defaultAlert;
+export function makeSafeHandlerRegistry(registry: HandlerRegistry, options: SafeHandleOptions): SafeHandlerRegistry {
+  const { alert } = options;
   const registered = new Set<string>();
   // The handler each name holds now, so that undoing an older registration leaves a newer one alone.
   const current = new Map<string, InvokeHandler>();
@@ -201,14 +200,12 @@ export type SafeOperation<T> = (payload: T, sender: ShellWebContents) => unknown
 export type SafeHandle = <S extends z.ZodType>(channel: string, schema: S, operation: SafeOperation<z.output<S>>) => Disposable;
 
 export interface SafeHandleOptions {
-  /** Where refused payloads are reported; the process's error log by default. */
-  alert?: AlertFn;
+  /** Where refused payloads and the raw text of failed requests are reported. */
+  alert: AlertFn;
 }
 
-const defaultAlert: AlertFn = raiseProcessAlert;
-
-export function makeSafeHandle(registry: HandlerRegistry, options: SafeHandleOptions = {}): SafeHandle {
-  const alert = options.alert ?? defaultAlert;
+export function makeSafeHandle(registry: HandlerRegistry, options: SafeHandleOptions): SafeHandle {
+  const { alert } = options;
   return (channel, schema, operation) => {
     const handler: InvokeHandler = (event, ...args) => {
       const checked = checkPayload(schema, args[0]);
@@ -238,30 +235,20 @@ function isDisposable(value: unknown): value is Disposable {
   return typeof (value as Disposable | null)?.dispose === 'function';
 }
 
-let shellRegistry: SafeHandlerRegistry | null = null;
-let shellSafeHandle: SafeHandle | null = null;
-
-/**
- * The one wrapped registry over the desktop shell's, made on first use, so every caller
- * that takes it shares one set of names; null when the shell is unavailable.
- */
-export function getSafeHandlerRegistry(): SafeHandlerRegistry | null {
-  if (shellRegistry) return shellRegistry;
-  const shell = loadDesktopShell();
-  if (!shell) return null;
-  shellRegistry = makeSafeHandlerRegistry(shell.ipcMain);
-  return shellRegistry;
+/** The part of a registry a request family registers on. */
+export interface RequestRegistry {
+  handle(channel: string, handler: InvokeHandler): Disposable;
 }
 
-/** `safeHandle` over the process's wrapped registry; throws only when there is no shell to register on. */
-export const safeHandle: SafeHandle = (channel, schema, operation) => {
-  if (!shellSafeHandle) {
-    const registry = getSafeHandlerRegistry();
-    if (!registry) throw new Error(`cannot register ${channel}: the desktop shell is unavailable`);
-    shellSafeHandle = makeSafeHandle(registry);
-  }
-  return shellSafeHandle(channel, schema, operation);
-};
+/** A registry that keeps every registration made through it in `store`. */
+export function keepingRegistry(store: DisposableStore, registry: RequestRegistry): RequestRegistry {
+  return { handle: (channel, handler) => store.add(registry.handle(channel, handler)) };
+}
+
+/** A checked registration that keeps every registration made through it in `store`. */
+export function keepingSafeHandle(store: DisposableStore, safeHandle: SafeHandle): SafeHandle {
+  return (channel, schema, operation) => store.add(safeHandle(channel, schema, operation));
+}
 
 // ---------------------------------------------------------------------------
 // Sending to windows
@@ -334,7 +321,7 @@ function isLive(win: RendererWindow): boolean {
   }
 }
 
-export function createWindowMessenger(listWindows: WindowLister): WindowMessenger {
+export function createWindowMessenger(listWindows: WindowLister, safeExecute: SafeExecutor['safeExecute']): WindowMessenger {
   const windows = (): readonly RendererWindow[] => safeExecute(listWindows, 'ipc.list-windows', [], 'info');
 
   const guardedSend = (win: RendererWindow, event: string, payload: unknown, source: string): boolean =>
@@ -373,16 +360,3 @@ export function createWindowMessenger(listWindows: WindowLister): WindowMessenge
     sendToWindow,
   };
 }
-
-const shellWindows: WindowLister = () => loadDesktopShell()?.BrowserWindow.getAllWindows() ?? [];
-
-const processMessenger = createWindowMessenger(shellWindows);
-
-/** Pushes an event with its payload to every live window of the app. */
-export function broadcastToRendererWindows(event: string, payload?: unknown): void {
-  processMessenger.broadcast(event, payload);
-}
-
-export const sendToScreens = processMessenger.sendToScreens;
-export const sendFeatureEvent = processMessenger.sendFeatureEvent;
-export const sendToWindow = processMessenger.sendToWindow;

@@ -89,7 +89,7 @@ function setup() {
   const trust: Record<string, number> = { ...DEFAULT_TRUST_LEVELS };
   const { safeExecute } = createSafeExecutor((_level, source) => alerts.push(source));
   const deps: PipelineHandlerDeps = {
-    requestHandlers: makeSafeHandlerRegistry(ipcMain),
+    requestHandlers: makeSafeHandlerRegistry(ipcMain, { alert: (_level, source) => alerts.push(source) }),
     kg,
     actionExecutor,
     feedbackEngine: new FeedbackEngine(kg, { safeExecute }),

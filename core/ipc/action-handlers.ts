@@ -9,7 +9,8 @@ import type { SuggestionFeedback } from '../learning/feedback-engine';
 import type { BusinessLogPayload } from '../kg/engine';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { FinishBizNode, StartBizNode } from '../pipeline/pipeline-deps';
-import type { InvokeHandler } from './_utils';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { keepingRegistry, type RequestRegistry } from './_utils';
 import { isRecord, MISSING_PAYLOAD_MESSAGE, requireRecord } from './payload-reads';
 import { givenText } from '../../shared/unknown-values';
 import { ToastSetVerbositySchema, TOAST_VERBOSITY_LEVELS } from '../ipc-schema';
@@ -100,7 +101,7 @@ export interface CardManagerControls {
 }
 
 export interface PipelineHandlerDeps {
-  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  requestHandlers: RequestRegistry;
   kg: PipelineHandlerStore;
   actionExecutor: {
     execute(action: AgentAction, context?: ActionContext): Promise<ActionResult>;
@@ -152,8 +153,9 @@ function resultRecord(result: ActionResult, type: string | undefined): SettledAc
 }
 
 /** Registers the pipeline request family on the wrapped registry; no payload schemas, the card requests check their own. */
-export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
-  const registry = deps.requestHandlers;
+export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable {
+  const registrations = new DisposableStore();
+  const registry = keepingRegistry(registrations, deps.requestHandlers);
   const now = deps.now ?? Date.now;
   const { safeExecute } = deps;
   const buildReceipts = deps.buildActionReceipts ?? ((actions, results) => defaultBuildActionReceipts(actions, results, { now }));
@@ -409,4 +411,5 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): void {
     records?.clear();
     return { ok: true };
   });
+  return registrations;
 }

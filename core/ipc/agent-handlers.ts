@@ -12,7 +12,8 @@ import type { ClaudeCodeTester } from '../model/scenario-tester';
 import type { ApiKeyIssue, SecretsStore } from '../runtime/secrets-store';
 import { isRecord } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
-import type { AlertFn, InvokeHandler, SafeHandle } from './_utils';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { keepingRegistry, keepingSafeHandle, type AlertFn, type RequestRegistry, type SafeHandle } from './_utils';
 import type { SystemLogSink } from '../runtime/system-log';
 
 /**
@@ -66,7 +67,7 @@ export interface SpeechEnginePort {
 }
 
 export interface AgentHandlerDeps {
-  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  requestHandlers: RequestRegistry;
   safeHandle: SafeHandle;
   agentBridge: Pick<AgentBridge, 'detectAvailableBackends' | 'setPreferredBackend' | 'markApiConfigured' | 'getStatus'>;
   claudeTester: Pick<ClaudeCodeTester, 'runScenario'>;
@@ -94,8 +95,11 @@ export function apiConfigStatus(secrets: AgentSecrets): ApiConfigStatus {
   };
 }
 
-export function registerAgentHandlers(deps: AgentHandlerDeps): void {
-  const { requestHandlers, safeHandle, agentBridge, logSystem } = deps;
+export function registerAgentHandlers(deps: AgentHandlerDeps): Disposable {
+  const registrations = new DisposableStore();
+  const requestHandlers = keepingRegistry(registrations, deps.requestHandlers);
+  const safeHandle = keepingSafeHandle(registrations, deps.safeHandle);
+  const { agentBridge, logSystem } = deps;
   const { secrets, preferences, safeExecuteAsync } = deps;
 
   // ---- at registration: restore the API state and find the backends, both in the background
@@ -194,6 +198,7 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
     preferences.setTtsEnabled(enabled);
     return { ok: true };
   });
+  return registrations;
 }
 
 // ---------------------------------------------------------------------------
@@ -242,7 +247,7 @@ export const SAMPLE_WINDOWS: readonly SampleWindow[] = Object.freeze([
 ]);
 
 export interface DevHandlerDeps {
-  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  requestHandlers: RequestRegistry;
   kg: Pick<KnowledgeGraphEngine, 'getStats'>;
   eventProcessor: Pick<EventProcessor, 'append'>;
   logSystem: SystemLogSink;
@@ -252,11 +257,13 @@ export interface DevHandlerDeps {
   now?: () => number;
 }
 
-export function registerDevHandlers(deps: DevHandlerDeps): void {
+export function registerDevHandlers(deps: DevHandlerDeps): Disposable {
+  const registrations = new DisposableStore();
+  const requestHandlers = keepingRegistry(registrations, deps.requestHandlers);
   const { alert } = deps;
   const now = deps.now ?? Date.now;
 
-  deps.requestHandlers.handle(CHANNELS.dev.runSamplePipeline, async () => {
+  requestHandlers.handle(CHANNELS.dev.runSamplePipeline, async () => {
     // A packaged app never feeds made-up windows into the user's memory.
     if (!deps.isDevMode) {
       alert('warn', 'dev.run-sample-pipeline.blocked', DEV_BLOCKED_ALERT_MESSAGE);
@@ -275,4 +282,5 @@ export function registerDevHandlers(deps: DevHandlerDeps): void {
     const after = deps.kg.getStats();
     return { ok: true, pipelinesAdded: after.pipelines - before.pipelines, entitiesAdded: after.entities - before.entities };
   });
+  return registrations;
 }

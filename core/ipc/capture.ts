@@ -9,7 +9,8 @@ import type { Scheduler, ScheduledTask } from '../runtime/scheduler';
 import { isRecord } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
 import { AGENT_PIPELINE_TASK_ID, runCaptureHealthCheck, SCHEDULER_TASK_IDS } from './schedulers';
-import type { AlertFn, InvokeHandler } from './_utils';
+import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
+import { keepingRegistry, type AlertFn, type InvokeHandler, type RequestRegistry } from './_utils';
 import type { SystemLogSink } from '../runtime/system-log';
 
 /**
@@ -50,7 +51,7 @@ export type CaptureControl = Pick<
 >;
 
 export interface CaptureHandlerDeps {
-  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  requestHandlers: RequestRegistry;
   autoCaptureService: CaptureControl;
   windowManager: Pick<WindowManager, 'getAllWindows' | 'getActiveWindow' | 'getWindowThumbnails'>;
   screenshotManager: Pick<ScreenshotManager, 'captureScreen'>;
@@ -93,8 +94,10 @@ export function healthIntervalSeconds(value: unknown): number | null {
   return Math.min(MAX_HEALTH_INTERVAL_SECONDS, Math.max(MIN_HEALTH_INTERVAL_SECONDS, Math.floor(value)));
 }
 
-export function registerCaptureHandlers(deps: CaptureHandlerDeps): void {
-  const { requestHandlers, autoCaptureService: capture, windowManager, logSystem, healthConfig } = deps;
+export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
+  const registrations = new DisposableStore();
+  const requestHandlers = keepingRegistry(registrations, deps.requestHandlers);
+  const { autoCaptureService: capture, windowManager, logSystem, healthConfig } = deps;
   const { scheduler: tasks, alert } = deps;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: InvokeHandler) => requestHandlers.handle(channel, handler);
@@ -191,6 +194,9 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): void {
       }),
     onError: (error) => alert('warn', 'health-check', HEALTH_TASK_FAILED_MESSAGE, { error: messageOf(error, String(error)) }),
   });
+  // A self-check registered again here, after it was switched off, is undone with the family.
+  let healthRegistration: Disposable | null = null;
+  registrations.add(toDisposable(() => healthRegistration?.dispose()));
 
   handle(CHANNELS.health.getLatest, () => ({
     ...deps.getLatestHealth(),
@@ -210,9 +216,10 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): void {
       tasks.setInterval(SCHEDULER_TASK_IDS.healthCheck, interval * 1000);
     }
     if (!healthConfig.enabled) tasks.unregister(SCHEDULER_TASK_IDS.healthCheck);
-    else if (!tasks.has(SCHEDULER_TASK_IDS.healthCheck)) tasks.register(healthTask());
+    else if (!tasks.has(SCHEDULER_TASK_IDS.healthCheck)) healthRegistration = tasks.register(healthTask());
     return { ok: true, config: healthConfig };
   });
+  return registrations;
 }
 
 /** The handler reads the settings' fields, so a call without any payload fails; any other value has none of them. */

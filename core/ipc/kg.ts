@@ -23,7 +23,17 @@ import type { PersonalityAnalyzer } from '../learning/personality';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import { isRecord, limitOr, positiveLimitOr, recordOrEmpty, requireRecord } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
-import { checkPayload, formatPayloadIssues, PAYLOAD_INVALID_PREFIX, type InvokeHandler, type PayloadIssue, type SafeHandle } from './_utils';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import {
+  checkPayload,
+  formatPayloadIssues,
+  keepingRegistry,
+  keepingSafeHandle,
+  PAYLOAD_INVALID_PREFIX,
+  type PayloadIssue,
+  type RequestRegistry,
+  type SafeHandle,
+} from './_utils';
 import type { SystemLogSink } from '../runtime/system-log';
 
 /**
@@ -95,7 +105,7 @@ export interface UpcomingQueries {
 }
 
 export interface KgHandlerDeps {
-  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  requestHandlers: RequestRegistry;
   safeHandle: SafeHandle;
   kg: KgHandlerStore;
   personalityAnalyzer: Pick<PersonalityAnalyzer, 'analyze'>;
@@ -189,13 +199,16 @@ async function listFutureOutputs(upcoming: UpcomingQueries): Promise<FutureOutpu
   return { reminders, events };
 }
 
-export function registerKgHandlers(deps: KgHandlerDeps): void {
-  const { kg, safeHandle, logSystem } = deps;
+export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
+  const registrations = new DisposableStore();
+  const requestHandlers = keepingRegistry(registrations, deps.requestHandlers);
+  const safeHandle = keepingSafeHandle(registrations, deps.safeHandle);
+  const { kg, logSystem } = deps;
   const { upcoming } = deps;
   const { safeExecuteAsync } = deps;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: (payload: unknown) => unknown) =>
-    deps.requestHandlers.handle(channel, (_event, payload) => handler(payload));
+    requestHandlers.handle(channel, (_event, payload) => handler(payload));
 
   // ---- kg: memory -------------------------------------------------------------
 
@@ -343,6 +356,7 @@ export function registerKgHandlers(deps: KgHandlerDeps): void {
     const limit = limitOr(request.limit, 100);
     return request.type === 'business' ? kg.getBusinessLogs(limit) : kg.getSystemLogs(limit);
   });
+  return registrations;
 }
 
 /**

@@ -13,7 +13,8 @@ import type { KnowledgeGraphEngine } from '../kg/engine';
 import { PREFERENCES_NOT_SAVED_MESSAGE, type PreferencesStore } from '../runtime/preferences-store';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import { messageOf } from '../../shared/unknown-values';
-import type { InvokeHandler, SafeHandle } from './_utils';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { keepingRegistry, keepingSafeHandle, type RequestRegistry, type SafeHandle } from './_utils';
 import type { SystemLogSink } from '../runtime/system-log';
 
 /**
@@ -74,7 +75,7 @@ export interface RedactionControls {
 }
 
 export interface PrivacyHandlerDeps {
-  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  requestHandlers: RequestRegistry;
   safeHandle: SafeHandle;
   kg: PrivacyStore;
   logSystem: SystemLogSink;
@@ -142,8 +143,11 @@ export function writeBootstrapToStore(
   }
 }
 
-export function registerPrivacyHandlers(deps: PrivacyHandlerDeps): void {
-  const { requestHandlers, safeHandle, kg, logSystem } = deps;
+export function registerPrivacyHandlers(deps: PrivacyHandlerDeps): Disposable {
+  const registrations = new DisposableStore();
+  const requestHandlers = keepingRegistry(registrations, deps.requestHandlers);
+  const safeHandle = keepingSafeHandle(registrations, deps.safeHandle);
+  const { kg, logSystem } = deps;
   const { preferences, safeExecute, redaction } = deps;
   const now = deps.now ?? Date.now;
   const ok = { ok: true } as const;
@@ -234,4 +238,5 @@ export function registerPrivacyHandlers(deps: PrivacyHandlerDeps): void {
   requestHandlers.handle(CHANNELS.prefs.getRetentionDays, () => preferences.getRetentionDays());
 
   requestHandlers.handle(CHANNELS.prefs.getRedactionLevel, () => preferences.getRedactionLevel());
+  return registrations;
 }

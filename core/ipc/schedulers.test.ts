@@ -169,6 +169,17 @@ describe('registerSchedulers', () => {
     expect(r.oneShots.size).toBe(0);
   });
 
+  it('undoes its tasks and the start-up clean-up when disposed, leaving a task registered anew under the same id', () => {
+    const r = registered();
+    r.scheduler.register({ id: 'kg-decay', intervalMs: 1000, task: () => undefined });
+    r.result.dispose();
+    expect(r.scheduler.getStatus().map(({ id, intervalMs }) => [id, intervalMs])).toEqual([['kg-decay', 1000]]);
+    expect(r.oneShots.size).toBe(0);
+    // The quit afterwards finds nothing left to cancel.
+    r.app.quit();
+    expect(r.lines).toEqual([]);
+  });
+
   it('logs a start-up clean-up that fails as skipped', () => {
     const r = registered();
     r.kg.close();

@@ -12,7 +12,8 @@ import type {
 } from '../kg/engine';
 import { buildSelfEvalPrompt, parseSelfEvalSuggestions } from '../prompts/self-review';
 import type { SafeExecutor } from '../runtime/safe-execute';
-import type { Scheduler } from '../runtime/scheduler';
+import type { ScheduledTask, Scheduler } from '../runtime/scheduler';
+import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 import { runScheduledActionsFire, type ScheduledFireDeps } from './scheduled-actions-fire';
 import type { AlertFn } from './_utils';
 import { messageOf } from '../../shared/unknown-values';
@@ -144,7 +145,8 @@ export interface SchedulerDeps extends Omit<ScheduledFireDeps, 'kg' | 'preferenc
   safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
 }
 
-export interface RegisterSchedulersResult {
+/** Disposing unregisters the tasks registered here and cancels the start-up clean-up when it has not run. */
+export interface RegisterSchedulersResult extends Disposable {
   /** The one-shot start-up clean-up; cancelled at will-quit when it has not run. */
   startupGcTimer: unknown;
 }
@@ -390,41 +392,43 @@ export function registerSchedulers(deps: SchedulerDeps): RegisterSchedulersResul
   const timers = deps.timers ?? processTimers;
   const heapUsedBytes = deps.heapUsedBytes ?? (() => process.memoryUsage().heapUsed);
   const { kg, logSystem } = deps;
+  const registrations = new DisposableStore();
+  const register = (task: ScheduledTask) => registrations.add(tasks.register(task));
 
   const alertOnError = (source: string, message: string) => (error: unknown) =>
     alert('warn', source, message, { error: messageOf(error) });
   const healthCheck = () => runCaptureHealthCheck(deps);
 
-  tasks.register({
+  register({
     id: SCHEDULER_TASK_IDS.decay,
     intervalMs: DAY_MS,
     task: () => kg.decayRelationships(),
     onError: alertOnError('kg-decay', '关系强度衰减异常'),
   });
-  tasks.register({
+  register({
     id: SCHEDULER_TASK_IDS.summarize,
     intervalMs: 600_000,
     task: () => deps.runSummarizeOnce?.(),
     onError: alertOnError('kg-summarize', '事件聚合摘要异常'),
   });
-  tasks.register({
+  register({
     id: SCHEDULER_TASK_IDS.prefsUpdate,
     intervalMs: 1_800_000,
     task: () => runFeedbackLearning({ kg, preferences, logSystem }),
     onError: alertOnError('prefs-update', '反馈学习异常'),
   });
-  tasks.register({
+  register({
     id: SCHEDULER_TASK_IDS.memoryMonitor,
     intervalMs: 60_000,
     task: () => runMemoryWatch({ heapUsedBytes, alert }),
   });
-  tasks.register({
+  register({
     id: SCHEDULER_TASK_IDS.healthCheck,
     intervalMs: deps.healthConfig.intervalSeconds * 1000,
     task: healthCheck,
     onError: alertOnError('health-check', '自检任务异常'),
   });
-  tasks.register({
+  register({
     id: SCHEDULER_TASK_IDS.dailyGc,
     intervalMs: DAY_MS,
     task: () => runDailyGc({ kg, preferences, logSystem }),
@@ -437,20 +441,22 @@ export function registerSchedulers(deps: SchedulerDeps): RegisterSchedulersResul
     runStartupGc({ kg, logSystem });
   }, STARTUP_GC_DELAY_MS);
   const { quitRequests } = deps;
-  // A quit within the first seconds must never run the clean-up on a closed store.
-  quitRequests?.on('will-quit', () => {
+  const cancelStartupGc = () => {
     if (!startupGcPending) return;
     startupGcPending = false;
     timers.clearTimeout(startupGcTimer);
-  });
+  };
+  // A quit within the first seconds must never run the clean-up on a closed store.
+  quitRequests?.on('will-quit', cancelStartupGc);
+  registrations.add(toDisposable(cancelStartupGc));
 
-  tasks.register({
+  register({
     id: SCHEDULER_TASK_IDS.promptSelfEval,
     intervalMs: DAY_MS,
     task: () => deps.runPromptSelfEval?.(),
     onError: alertOnError('prompt-self-eval', '自评任务异常'),
   });
-  tasks.register({
+  register({
     id: SCHEDULER_TASK_IDS.scheduledActionsFire,
     intervalMs: 60_000,
     task: () => runScheduledActionsFire({ ...deps, preferences }),
@@ -458,5 +464,5 @@ export function registerSchedulers(deps: SchedulerDeps): RegisterSchedulersResul
   });
 
   void safeExecuteAsync(healthCheck, 'ipc.initial-health-check', undefined, 'warn');
-  return { startupGcTimer };
+  return { startupGcTimer, dispose: () => registrations.dispose() };
 }

@@ -21,7 +21,8 @@ import {
   type PermissionKind,
   type SettingsOpeners,
 } from './permission-settings';
-import { checkPayload, formatPayloadIssues, PAYLOAD_INVALID_PREFIX, type InvokeHandler } from './_utils';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { checkPayload, formatPayloadIssues, keepingRegistry, PAYLOAD_INVALID_PREFIX, type RequestRegistry } from './_utils';
 import { liveWindow } from '../app/entry-ports';
 import type { SystemLogSink } from '../runtime/system-log';
 
@@ -145,7 +146,7 @@ export interface SystemShell {
 }
 
 export interface SystemHandlerDeps {
-  requestHandlers: { handle(channel: string, handler: InvokeHandler): void };
+  requestHandlers: RequestRegistry;
   options: {
     getConsoleWindow(): SystemWindow | null;
     getFloatingWindow(): PetSystemWindow | null;
@@ -230,7 +231,9 @@ function recentLimit(payload: unknown): number {
   return typeof payload === 'number' && Number.isFinite(payload) ? payload : DEFAULT_RECENT_LIMIT;
 }
 
-export function registerSystemHandlers(deps: SystemHandlerDeps): void {
+export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
+  const registrations = new DisposableStore();
+  const requestHandlers = keepingRegistry(registrations, deps.requestHandlers);
   const { options, floatingDragState: drag, logSystem } = deps;
   const platform = deps.platform ?? process.platform;
   const { shell, errorLog, scheduler: tasks, systemEvents: events, preferences } = deps;
@@ -238,7 +241,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): void {
   const commands = deps.commands ?? SYSTEM_COMMANDS;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: (payload: unknown) => unknown) =>
-    deps.requestHandlers.handle(channel, (_event, payload) => handler(payload));
+    requestHandlers.handle(channel, (_event, payload) => handler(payload));
   const petWindow = () => liveWindow(options.getFloatingWindow());
   const consoleWindow = () => liveWindow(options.getConsoleWindow());
 
@@ -397,4 +400,5 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): void {
   handle(CHANNELS.logger.info, logLine('info'));
   handle(CHANNELS.logger.warning, logLine('warning'));
   handle(CHANNELS.logger.error, logLine('error'));
+  return registrations;
 }

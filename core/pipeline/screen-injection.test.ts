@@ -341,7 +341,7 @@ function world() {
 
   const ipcMain = new ShellIpcMain();
   registerPipelineHandlers({
-    requestHandlers: makeSafeHandlerRegistry(ipcMain),
+    requestHandlers: makeSafeHandlerRegistry(ipcMain, { alert: () => undefined }),
     kg: store.engine,
     actionExecutor: executor,
     feedbackEngine: new FeedbackEngine(store.engine, { safeExecute }),

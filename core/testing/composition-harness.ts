@@ -158,7 +158,7 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
     systemLogger,
   });
 
-  const messenger = createWindowMessenger(() => registry.all());
+  const messenger = createWindowMessenger(() => registry.all(), safeExecute);
   const environment: CompositionEnvironment = {
     registry: ipcMain,
     onWillQuit: (listener) => void app.on('will-quit', listener),

@@ -48,11 +48,11 @@ const PAGE_SENDER = { id: 1 } as unknown as ShellWebContents;
 
 export function createHandlerRig(): HandlerRig {
   const ipcMain = new ShellIpcMain();
-  const requestHandlers = makeSafeHandlerRegistry(ipcMain);
   const alerts: RecordedAlert[] = [];
   const alert: AlertFn = (level, source, message, context) => {
     alerts.push({ level, source, message, context });
   };
+  const requestHandlers = makeSafeHandlerRegistry(ipcMain, { alert });
   const lines: LogLine[] = [];
   return {
     ipcMain,

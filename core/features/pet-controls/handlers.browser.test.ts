@@ -5,6 +5,7 @@ import { createWindowMessenger } from '../../ipc/_utils';
 import type { ShellBrowserWindow, Rectangle } from '../../shell/browser-window';
 import { ShellScreen } from '../../shell/screen';
 import { createTestPreferences, type TestPreferences } from '../../testing/handler-rig';
+import { testServices } from '../../testing/test-services';
 import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
 import { registerPetControlHandlersCore } from './handlers';
 import { PET_CONTROLS_MESSAGES } from './service';
@@ -40,7 +41,7 @@ describe.skipIf(!chromiumAvailable())('the pet controls through the bridge', () 
     h = await startBridgeHarness('float');
     prefs = createTestPreferences();
     screen.setDisplays([{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }]);
-    const messenger = createWindowMessenger(() => [h.win]);
+    const messenger = createWindowMessenger(() => [h.win], testServices().safeExecute);
     // The page's own window stands for the pet window; every call the feature makes on it is recorded.
     for (const name of ['setBounds', 'setAlwaysOnTop', 'showInactive', 'show', 'hide', 'focus'] as const) {
       const original = h.win[name].bind(h.win) as (...args: unknown[]) => void;

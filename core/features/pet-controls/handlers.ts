@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import type { PetWindow, Rect } from '../../../shared/features/pet-controls/geometry';
-import { loadDesktopShell } from '../../app/desktop-shell';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import { createPetControls, type PetControlOptions } from './service';
 import { petDisplayPatchSchema } from './settings-patch';
@@ -9,6 +8,8 @@ import { petDisplayPatchSchema } from './settings-patch';
 /**
  * The `petControls` group: `get`, `set` and `quit` through the checked registration, the
  * change pushed as `onChanged` to every window. The cleanup removes the three requests.
+ * The work area of a display comes from whoever wires the feature: the composition root
+ * asks the desktop shell, a test its own screen.
  */
 
 export interface PetControlDeps extends Pick<IpcHandlerDeps, 'safeHandle' | 'broadcast'> {
@@ -32,15 +33,4 @@ export function registerPetControlHandlersCore(deps: PetControlDeps, options: Pe
   return () => {
     for (const registration of registrations) registration.dispose();
   };
-}
-
-/** The work area of the display the desktop shell matches to the rectangle (the one it overlaps most). */
-export const shellWorkAreaFor: WorkAreaFor = (rect) => {
-  const shell = loadDesktopShell();
-  if (!shell) throw new Error('the desktop shell is unavailable');
-  return shell.screen.getDisplayMatching(rect).workArea;
-};
-
-export function registerPetControlHandlers(deps: PetControlDeps, options: PetControlOptions): () => void {
-  return registerPetControlHandlersCore(deps, options, shellWorkAreaFor);
 }

@@ -68,7 +68,7 @@ beforeAll(async () => {
   });
   const { safeExecute } = createSafeExecutor(() => undefined);
   registerPipelineHandlers({
-    requestHandlers: makeSafeHandlerRegistry(host.ipcMain),
+    requestHandlers: makeSafeHandlerRegistry(host.ipcMain, { alert: () => undefined }),
     kg,
     actionExecutor: {
       execute: (action, context) => (executed.push(action), runner.execute(action, context)),
