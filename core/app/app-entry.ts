@@ -583,6 +583,8 @@ export class AppEntry {
     };
     this.services.preferences.setSystemLog?.(sink);
     this.services.secrets.setSystemLog(sink);
+    // The shell's own reports (an idle time or power events the system does not offer) go to the same log.
+    this.shell.setLogSink?.(sink);
   }
 
   /** The page's language switch: stored, given to the core text table, tray rebuilt. */

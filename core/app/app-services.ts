@@ -47,6 +47,7 @@ import { createTtsEngine } from '../speech/tts-engine';
 import { createMacosActions, listUpcomingCalendarEvents, listUpcomingReminders } from '../actions/macos-actions';
 import { createAgentExecutor } from '../actions/agent-executor';
 import { redactionControls } from '../capture/sensitive-filter';
+import { registerHealthReminderHandlers } from '../features/health-reminders';
 
 /**
  * The composition root's services over one environment: each made with what it uses,
@@ -215,6 +216,8 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
       }),
     registerDevHandlers: (deps) => registerDevHandlers({ ...deps, alert: env.alert, now: env.now }),
     features: {
+      registerHealthReminderHandlers: (deps, ports) =>
+        registerHealthReminderHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath }),
       registerFocusTimerHandlers: (deps, ports) =>
         registerFocusTimerHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath }),
       registerPersonalProactiveHandlers: (deps, ports) =>

@@ -9,6 +9,7 @@ import { ShellNotification } from './notification';
 import { ShellOpener } from './opener';
 import { PageServer, portForVersion } from './page-server';
 import { ShellPowerMonitor } from './power-monitor';
+import { createLogindPowerEvents, createX11IdleSource } from './system-activity';
 import { ShellSafeStorage } from './safe-storage';
 import { ShellScreen } from './screen';
 import { ShellMenu, ShellTray } from './tray';
@@ -96,6 +97,13 @@ function buildShell(): DesktopShell {
     for (const win of pageServer.all()) win.destroy();
   });
   let logSink: SystemLogSink = () => undefined;
+  // The idle time and the power events come from the system where it offers them (see system-activity.ts).
+  const activity = { platform: process.platform, env: process.env, log: ((...line) => logSink(...line)) as SystemLogSink };
+  const powerMonitor = new ShellPowerMonitor({
+    idle: () => createX11IdleSource(activity),
+    power: () => createLogindPowerEvents(activity),
+  });
+  app.on('quit', () => powerMonitor.stop());
   const dialog = new ShellDialog();
   dialog.presenter = (options, parent) => pageServer.presentDialog(options, parent);
   dialog.onUnanswered = (options) =>
@@ -146,7 +154,7 @@ function buildShell(): DesktopShell {
     clipboard: new ShellClipboard(),
     shell: new ShellOpener(),
     screen: new ShellScreen(),
-    powerMonitor: new ShellPowerMonitor(),
+    powerMonitor,
     desktopCapturer: new ShellDesktopCapturer(),
     systemPreferences: new ShellSystemPreferences(),
     safeStorage: new ShellSafeStorage(),
