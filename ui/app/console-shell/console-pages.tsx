@@ -3,7 +3,6 @@ import {
   Brain,
   BellRing,
   ClipboardList,
-  Eye,
   HeartPulse,
   History,
   Languages,
@@ -15,6 +14,7 @@ import {
 import type { ConsoleContext, ConsoleNavigationState, ConsolePageId } from './console-navigation';
 import { OverviewLauncher } from './OverviewLauncher';
 import { PendingPage } from './PendingPage';
+import { ObservationStatusPage } from '../../console/ObservationStatusPage';
 
 /** What the shell offers every page body; each page takes the parts its view needs. */
 export interface ConsolePageRenderProps {
@@ -47,9 +47,7 @@ export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = 
   assistant: {
     render: () => <PendingPage icon={MessageCircle} title="问 Velko" hint="在这里向 Velko 提问、整理你选中的内容，并确认它记下的偏好和跟进事项。" />,
   },
-  legacy: {
-    render: () => <PendingPage icon={Eye} title="观察状态" hint="这里会显示 Velko 正在观察的窗口、它的预测、等你确认的动作和草稿。" />,
-  },
+  legacy: { render: ({ ctx }) => <ObservationStatusPage ctx={ctx} /> },
   clipboard: { render: () => <PendingPage icon={ClipboardList} title="复制记录" hint="点选记录，可多次粘贴到输入框。" /> },
   translation: { render: () => <PendingPage icon={Languages} title="英文翻译" hint="选中英文，查看中文译文。" /> },
   health: {

@@ -15,6 +15,8 @@ describe('window routes', () => {
     ['#toast', 'toast'],
     ['#toast?payload=eyJpZCI6InMxIn0', 'toast'],
     ['#Toast', 'console'],
+    ['#panel', 'panel'],
+    ['#panel?x=1', 'panel'],
   ])('fragment %j shows the %s screen', (hash, screen) => {
     expect(screenForRoute(routeFromHash(hash))).toBe(screen);
   });

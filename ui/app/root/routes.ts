@@ -1,5 +1,5 @@
 /** The screens a window can show; the window's address fragment picks one. */
-export type WindowScreen = 'floating-chat' | 'pet' | 'toast' | 'console';
+export type WindowScreen = 'floating-chat' | 'pet' | 'toast' | 'panel' | 'console';
 
 export const DEFAULT_ROUTE = '#console';
 
@@ -11,6 +11,7 @@ export const WINDOW_ROUTES: ReadonlyArray<{ screen: WindowScreen; matches: (rout
   { screen: 'floating-chat', matches: (route: string) => route === '#floating-chat' },
   { screen: 'pet', matches: (route: string) => route.startsWith('#float') },
   { screen: 'toast', matches: (route: string) => route.startsWith('#toast') },
+  { screen: 'panel', matches: (route: string) => route.startsWith('#panel') },
   { screen: 'console', matches: () => true },
 ]);
 

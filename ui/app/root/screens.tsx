@@ -10,5 +10,6 @@ export const WINDOW_SCREEN_COMPONENTS: Readonly<Record<WindowScreen, ComponentTy
   'floating-chat': lazy(() => import('./pending-screens').then((m) => ({ default: m.FloatingChatPending }))),
   pet: lazy(() => import('./pending-screens').then((m) => ({ default: m.PetWindowPending }))),
   toast: lazy(() => import('../../companion/toast/SuggestionToast').then((m) => ({ default: m.SuggestionToast }))),
+  panel: lazy(() => import('../../companion/feed/SuggestionFeed').then((m) => ({ default: m.SuggestionFeed }))),
   console: ConsoleApp,
 });
