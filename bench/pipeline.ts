@@ -17,7 +17,6 @@
  *   npx tsx bench/pipeline.ts
  */
 import { ActionExecutor } from '../core/actions/action-executor';
-import { buildActionReceipts } from '../core/actions/action-receipts';
 import type { AgentCallRequest, AgentCallResponse } from '../core/model/agent-bridge';
 import { normalizeAgentPayload } from '../core/model/agent-payload';
 import { EventProcessor } from '../core/capture/event-processor';
@@ -169,7 +168,7 @@ function build(store: TestEngine) {
     activity: new SessionTracker({ now }),
     options: { onSuggestions: () => undefined, onReceipts: () => undefined, toastManager: { enqueueReceipts: () => undefined, enqueueActions: () => undefined } },
     registerPendingAction: () => undefined,
-    buildActionReceipts: (actions, results) => buildActionReceipts(actions, results),
+    buildActionReceipts: testServices().buildActionReceipts,
     normalizeFireAt: (fireAt) => (typeof fireAt === 'number' ? fireAt : undefined),
     floatingState: floating,
     pushFloatingState: () => undefined,

@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ActionResult } from './action-executor';
 import { buildActionReceipts, looksLikeCode } from './action-receipts';
 import type { AgentAction } from '../model/agent-payload';
-import { setMainLanguage } from '../app/main-texts';
+import { createMainTexts } from '../app/main-texts';
 
 const NOW = 1_736_150_400_000;
 const now = () => NOW;
+// The table the receipts are worded with, its language switched by each test.
+const texts = createMainTexts(() => 'en-US');
 
 function action(type: AgentAction['type'], params: Record<string, unknown> = {}, extra: Partial<AgentAction> = {}): AgentAction {
   return { id: `a_${type}`, type, description: `desc of ${type}`, params, requireConfirm: false, priority: 50, ...extra };
@@ -16,10 +18,10 @@ function ok(actionId: string, status: ActionResult['status'] = 'success'): Actio
 }
 
 function receiptOf(a: AgentAction): ReturnType<typeof buildActionReceipts>[number] | undefined {
-  return buildActionReceipts([a], [ok(a.id)], { now })[0];
+  return buildActionReceipts([a], [ok(a.id)], { now, text: texts.mt })[0];
 }
 
-afterEach(() => setMainLanguage('system'));
+afterEach(() => texts.setMainLanguage('system'));
 
 describe('looksLikeCode', () => {
   it.each([
@@ -62,9 +64,9 @@ describe('looksLikeCode', () => {
 
 describe('buildActionReceipts', () => {
   it('gives a copy receipt with the copied word, the undo mark and the action id', () => {
-    setMainLanguage('zh');
+    texts.setMainLanguage('zh');
     const copy = action('copy_to_clipboard', { text: 'hello' });
-    expect(buildActionReceipts([copy], [ok(copy.id)], { now })).toEqual([
+    expect(buildActionReceipts([copy], [ok(copy.id)], { now, text: texts.mt })).toEqual([
       {
         id: `receipt_${copy.id}_${NOW.toString(36)}`,
         type: 'receipt',
@@ -79,21 +81,21 @@ describe('buildActionReceipts', () => {
 
   it.each(['failed', 'pending', 'drafted', 'rejected'] as const)('gives nothing for a %s result', (status) => {
     const copy = action('copy_to_clipboard', { text: 'hello' });
-    expect(buildActionReceipts([copy], [ok(copy.id, status)], { now })).toEqual([]);
+    expect(buildActionReceipts([copy], [ok(copy.id, status)], { now, text: texts.mt })).toEqual([]);
   });
 
   it('describes long copied text by a preview and its length, and the limit of 80 by itself', () => {
-    setMainLanguage('zh');
+    texts.setMainLanguage('zh');
     const long = 'x'.repeat(81);
     expect(receiptOf(action('copy_to_clipboard', { text: long }))?.content).toBe(`已复制：${'x'.repeat(60)}…（共 81 字符）`);
     expect(receiptOf(action('copy_to_clipboard', { text: 'y'.repeat(80) }))?.content).toBe('y'.repeat(80));
   });
 
   it('describes copied code by size and line count, never showing it', () => {
-    setMainLanguage('zh');
+    texts.setMainLanguage('zh');
     const code = 'const a = 1\r\nconst b = 2\nreturn a';
     expect(receiptOf(action('copy_to_clipboard', { text: code }))?.content).toBe(`已复制 ${code.length} 字符（约 3 行，看起来是代码）`);
-    setMainLanguage('en');
+    texts.setMainLanguage('en');
     expect(receiptOf(action('copy_to_clipboard', { text: code }))?.content).toBe(
       `Copied ${code.length} chars (~3 lines, looks like code)`,
     );
@@ -104,19 +106,19 @@ describe('buildActionReceipts', () => {
   });
 
   it('says a mail is only a draft, with recipient and subject, or the subject alone', () => {
-    setMainLanguage('zh');
+    texts.setMainLanguage('zh');
     const mail = receiptOf(action('send_email', { to: 'ann@example.com', subject: 'Plan', body: 'secret body' }));
     expect(mail).toMatchObject({ title: 'Velko 只写了 Mail 草稿，需要你在 Mail 应用确认后发送', content: '收件人: ann@example.com\n主题: Plan' });
     expect(mail?.undoable).toBeUndefined();
     expect(mail?.actionId).toBeUndefined();
     expect(receiptOf(action('send_email', { subject: 'Plan' }))?.content).toBe('主题: Plan');
     expect(receiptOf(action('send_email'))?.content).toBe('主题: desc of send_email');
-    setMainLanguage('en');
+    texts.setMainLanguage('en');
     expect(receiptOf(action('send_email'))?.title).toMatch(/draft/i);
   });
 
   it('cuts a message receipt to 240 characters together with the recipient line', () => {
-    setMainLanguage('zh');
+    texts.setMainLanguage('zh');
     const body = 'b'.repeat(300);
     const receipt = receiptOf(action('send_imessage', { to: 'Bob', body }));
     expect(receipt?.title).toBe('Velko 已发送 iMessage');
@@ -129,12 +131,12 @@ describe('buildActionReceipts', () => {
     ['set_reminder', 'Velko 已设置提醒'],
     ['add_calendar', 'Velko 已加入日历'],
   ] as const)('gives %s its title and the description', (type, title) => {
-    setMainLanguage('zh');
+    texts.setMainLanguage('zh');
     expect(receiptOf(action(type))).toMatchObject({ title, content: `desc of ${type}`, priority: 100 });
   });
 
   it('gives a note a receipt only from priority 80', () => {
-    setMainLanguage('zh');
+    texts.setMainLanguage('zh');
     expect(receiptOf(action('log_note', {}, { priority: 79 }))).toBeUndefined();
     expect(receiptOf(action('log_note', {}, { priority: 80 }))).toMatchObject({ title: 'Velko 已记录提醒', content: 'desc of log_note' });
   });
@@ -147,7 +149,7 @@ describe('buildActionReceipts', () => {
     const first = action('set_reminder', {}, { id: 'same', description: 'first' });
     const second = action('add_calendar', {}, { id: 'same', description: 'second' });
     const note = action('log_note', {}, { id: 'n', priority: 90 });
-    const receipts = buildActionReceipts([first, note, second], [ok('n'), ok('missing'), ok('same')], { now });
+    const receipts = buildActionReceipts([first, note, second], [ok('n'), ok('missing'), ok('same')], { now, text: texts.mt });
     expect(receipts.map((r) => [r.id, r.content])).toEqual([
       [`receipt_n_${NOW.toString(36)}`, 'desc of log_note'],
       [`receipt_same_${NOW.toString(36)}`, 'second'],

@@ -1,7 +1,6 @@
 import type { ActionResult } from './action-executor';
 import { actionTypeInfo, type ReceiptKind } from '../../shared/action-types';
 import { paramsOf, type AgentAction, type Suggestion } from '../model/agent-payload';
-import { mt } from '../app/main-texts';
 
 /**
  * Receipt cards: after actions ran, the user learns beside the pet what the assistant
@@ -27,7 +26,8 @@ export type ReceiptText = (key: string, values?: Record<string, string | number>
 
 export interface BuildActionReceiptsOptions {
   now?: () => number;
-  text?: ReceiptText;
+  /** The core's text table (the composition root hands over the app's own). */
+  text: ReceiptText;
 }
 
 export const RECEIPT_PRIORITY = 100;
@@ -133,15 +133,15 @@ const RECEIPT_RULES: Readonly<Record<ReceiptKind, ReceiptRule>> = Object.freeze(
 
 /**
  * The receipt cards of the successful results, in the order of `results`. Pure apart
- * from the clock (ids) and the core language (texts).
+ * from the clock (ids) and the language of the text table it is handed.
  */
 export function buildActionReceipts(
   actions: readonly AgentAction[],
   results: readonly ActionResult[],
-  options: BuildActionReceiptsOptions = {},
+  options: BuildActionReceiptsOptions,
 ): ActionReceipt[] {
   const now = options.now ?? Date.now;
-  const text = options.text ?? mt;
+  const { text } = options;
   const byId = new Map<string, AgentAction>();
   for (const action of actions) {
     if (action && typeof action === 'object') byId.set(action.id, action);

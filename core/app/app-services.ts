@@ -1,5 +1,5 @@
 import { ActionExecutor } from '../actions/action-executor';
-import { buildActionReceipts } from '../actions/action-receipts';
+import { buildActionReceipts, type ReceiptText } from '../actions/action-receipts';
 import { AgentBridge } from '../model/agent-bridge';
 import { AutoCaptureService } from '../capture/auto-capture';
 import { EventProcessor } from '../capture/event-processor';
@@ -76,6 +76,8 @@ export interface AppServicesEnvironment {
   platform: NodeJS.Platform;
   cwd: string;
   now(): number;
+  /** The core's own text table, in the language the user chose. */
+  mt: ReceiptText;
 }
 
 /** The existing services of the composition root, made over this environment; later slots stay empty. */
@@ -85,6 +87,9 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
   // The features reach the desktop target through the one instance this slot made.
   let desktopTarget: DesktopTargetService | null = null;
   const ownDesktopTarget = (port: unknown): DesktopTargetService | null => (port !== null && port === desktopTarget ? desktopTarget : null);
+  // The pipeline and the confirm request word their receipts with the core's own texts.
+  const receipts = (actions: Parameters<typeof buildActionReceipts>[0], results: Parameters<typeof buildActionReceipts>[1]) =>
+    buildActionReceipts(actions, results, { now: env.now, text: env.mt });
   // Likewise the one system translator of the run.
   let translator: SystemTranslationService | null = null;
   const ownTranslator = (given: unknown): SystemTranslationService | null => (given !== null && given === translator ? translator : null);
@@ -143,7 +148,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
           preferences: env.preferences,
           activity: env.sessionTracker,
           safeExecute: env.safeExecute,
-          buildActionReceipts: (actions, results) => buildActionReceipts(actions, results, { now: env.now }),
+          buildActionReceipts: receipts,
         });
     },
     defineMergePipelineAction: ({ pipelineLogger, broadcast }) => (pipelineId, actionId, result) => {
@@ -174,7 +179,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         safeExecuteAsync: env.safeExecuteAsync,
         now: env.now,
       }),
-    buildActionReceipts: (actions, results) => buildActionReceipts(actions, results, { now: env.now }),
+    buildActionReceipts: receipts,
     // The request families of the core services.
     registerPrivacyHandlers: (deps) =>
       registerPrivacyHandlers({ ...deps, preferences: env.preferences, redaction: redactionControls, safeExecute: env.safeExecute, now: env.now }),
@@ -198,6 +203,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
       registerPipelineHandlers({
         ...deps,
         pipelineLogger: deps.pipelineLogger as PipelineRecordReader | null,
+        buildActionReceipts: deps.buildActionReceipts ?? receipts,
         preferences: env.preferences,
         now: env.now,
         safeExecute: env.safeExecute,

@@ -187,6 +187,7 @@ export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
     platform: process.platform,
     cwd: process.cwd(),
     now: Date.now,
+    mt,
     scriptDir: CORE_SCRIPT_DIR,
     processEvents: process,
     exit: (code) => process.exit(code),

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActionExecutor } from '../actions/action-executor';
-import { buildActionReceipts } from '../actions/action-receipts';
 import { EventProcessor } from '../capture/event-processor';
 import { SessionTracker } from '../capture/session-tracker';
 import { PersonalityAnalyzer } from '../learning/personality';
@@ -92,7 +91,7 @@ beforeAll(async () => {
       },
     },
     registerPendingAction: (action, pipelineId) => void pending.push({ action, pipelineId }),
-    buildActionReceipts: (actions, results) => buildActionReceipts(actions, results),
+    buildActionReceipts: testServices().buildActionReceipts,
     normalizeFireAt: () => undefined,
     floatingState: floating,
     pushFloatingState: () => undefined,

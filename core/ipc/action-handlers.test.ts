@@ -25,6 +25,7 @@ import {
 import { createPendingActionRegistry } from './pending-actions';
 import { makeSafeHandlerRegistry } from './_utils';
 import { testServices } from '../testing/test-services';
+import { buildActionReceipts } from '../actions/action-receipts';
 
 const SENDER_ID = 41;
 let fixtures: TestEngine[] = [];
@@ -101,6 +102,7 @@ function setup() {
       kg.updateBusinessLog(id, { status, output: payload.output, error: payload.error, meta: payload.meta, endTime: clock.now }),
     logSystem: (level, source, message, context) => void lines.push({ level, source, message, context }),
     registerPendingAction: registry.register,
+    buildActionReceipts: (actions, results) => buildActionReceipts(actions, results, { now: () => clock.now, text: services.mt }),
     preferences: { getTrustLevel: (type: string) => trust[type] ?? 2 },
     consumePendingAction: registry.consume,
     mergePipelineAction: (pipelineId, actionId, result) => mergePipelineAction({ pipelineLogger, broadcast }, pipelineId, actionId, result),

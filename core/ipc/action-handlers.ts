@@ -3,7 +3,7 @@ import { CHANNELS, EVENTS } from '../../bridge/channels';
 import { COMPANION_TOAST_MAX_HEIGHT, COMPANION_TOAST_MIN_HEIGHT } from '../../shared/features/pet-controls/card-presentation';
 import { ActionExecutor, actionTypeRecord, pendingOutputFor, type ActionContext, type ActionResult } from '../actions/action-executor';
 import { readConfirmedPlan } from '../actions/agent-executor';
-import { buildActionReceipts as defaultBuildActionReceipts, type ActionReceipt } from '../actions/action-receipts';
+import type { ActionReceipt } from '../actions/action-receipts';
 import { ACTION_TYPES, recordedActionOf, type ActionType, type AgentAction } from '../model/agent-payload';
 import type { SuggestionFeedback } from '../learning/feedback-engine';
 import type { BusinessLogPayload } from '../kg/engine';
@@ -114,7 +114,7 @@ export interface PipelineHandlerDeps {
   startBizNode: StartBizNode;
   finishBizNode: FinishBizNode;
   logSystem: SystemLogSink;
-  buildActionReceipts?: ((actions: readonly AgentAction[], results: readonly ActionResult[]) => unknown[]) | null;
+  buildActionReceipts: (actions: readonly AgentAction[], results: readonly ActionResult[]) => unknown[];
   /** Where a rerun that needs the user's consent waits; null only while no registry exists (such a rerun then fails). */
   registerPendingAction: ((action: AgentAction, pipelineId?: string | null) => unknown) | null;
   /** The trust levels a rerun is held by, as a first run is. */
@@ -158,7 +158,7 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable 
   const registry = keepingRegistry(registrations, deps.requestHandlers);
   const now = deps.now ?? Date.now;
   const { safeExecute } = deps;
-  const buildReceipts = deps.buildActionReceipts ?? ((actions, results) => defaultBuildActionReceipts(actions, results, { now }));
+  const buildReceipts = deps.buildActionReceipts;
   const cards = (): CardManagerControls | null => deps.options.toastManager ?? null;
 
   const pushResult = (pipelineId: string | undefined, result: SettledActionResult): void => {

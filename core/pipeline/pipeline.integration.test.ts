@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../bridge/channels';
 import { ActionExecutor } from '../actions/action-executor';
-import { buildActionReceipts } from '../actions/action-receipts';
 import { EventProcessor } from '../capture/event-processor';
 import { SessionTracker } from '../capture/session-tracker';
 import { PersonalityAnalyzer } from '../learning/personality';
@@ -96,7 +95,7 @@ beforeAll(async () => {
       toastManager: { enqueueReceipts: (list) => cards.push(list), enqueueActions: () => undefined },
     },
     registerPendingAction: () => undefined,
-    buildActionReceipts: (actions, results) => buildActionReceipts(actions, results),
+    buildActionReceipts: testServices().buildActionReceipts,
     normalizeFireAt: () => undefined,
     floatingState: floating,
     pushFloatingState: () => events.push({ event: EVENTS.petState, payload: { ...floating } }),

@@ -17,6 +17,7 @@ import { FeedbackEngine } from '../learning/feedback-engine';
 import { PersonalityAnalyzer } from '../learning/personality';
 import { SuggestionEngine } from '../learning/suggestion-queue';
 import type { AgentAction } from '../model/agent-payload';
+import { testServices } from '../testing/test-services';
 import { OBSERVED_CONTENT_BEGIN, OBSERVED_CONTENT_END } from '../prompts/observed-content';
 import { createSafeExecutor } from '../runtime/safe-execute';
 import { ShellIpcMain } from '../shell/ipc-main';
@@ -281,6 +282,7 @@ function world() {
   store.engine.db.pragma('synchronous = OFF');
   const now = () => store.clock.now;
   const { safeExecute } = createSafeExecutor(() => undefined);
+  const receipts = (actions: readonly AgentAction[], results: readonly ActionResult[]) => buildActionReceipts(actions, results, { now, text: testServices().mt });
   const trust = { getTrustLevel: (type: string) => DEFAULT_TRUST_LEVELS[type] ?? 2 };
   const events: Array<{ event: string; payload: unknown }> = [];
   const broadcast = (event: string, payload?: unknown) => void events.push({ event, payload });
@@ -327,7 +329,7 @@ function world() {
     activity: new SessionTracker({ now }),
     options: { onSuggestions: () => undefined, onReceipts: () => undefined, toastManager },
     registerPendingAction: registry.register,
-    buildActionReceipts: (actions, results) => buildActionReceipts(actions, results, { now }),
+    buildActionReceipts: receipts,
     normalizeFireAt: (fireAt) => (typeof fireAt === 'number' ? now() + fireAt : undefined),
     floatingState: createFloatingState(),
     pushFloatingState: () => undefined,
@@ -343,6 +345,7 @@ function world() {
   registerPipelineHandlers({
     requestHandlers: makeSafeHandlerRegistry(ipcMain, { alert: () => undefined }),
     kg: store.engine,
+    buildActionReceipts: receipts,
     actionExecutor: executor,
     feedbackEngine: new FeedbackEngine(store.engine, { safeExecute }),
     pipelineLogger,

@@ -8,6 +8,7 @@ import { createApp, type AppEnvironment } from '../app/create-app';
 import { ErrorLogger } from '../runtime/error-logger';
 import { createWindowMessenger } from '../ipc/_utils';
 import { buildIpcHandlerOptions } from '../app/ipc-handler-options';
+import { createMainTexts } from '../app/main-texts';
 import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices } from '../app/ipc-handlers';
 import { KnowledgeGraphEngine } from '../kg/engine';
 import { redactAtCurrentLevel } from '../capture/sensitive-filter';
@@ -223,6 +224,7 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
     platform: 'linux',
     cwd: root,
     now: Date.now,
+    mt: createMainTexts(() => app.getLocale()).mt,
   };
 
   const systemLog = () => {

@@ -1,6 +1,5 @@
 import { createFloatingState } from '../../shared/floating-state';
 import { ActionExecutor } from '../actions/action-executor';
-import { buildActionReceipts } from '../actions/action-receipts';
 import type { AgentCallRequest, AgentCallResponse } from '../model/agent-bridge';
 import { normalizeAgentPayload, type AgentAction, type Suggestion } from '../model/agent-payload';
 import { EventProcessor } from '../capture/event-processor';
@@ -221,7 +220,7 @@ export function createPipelineHarness(): PipelineHarness {
       },
     },
     registerPendingAction: (action, pipelineId) => harness.pending.push({ action, pipelineId }),
-    buildActionReceipts: (actions, results) => buildActionReceipts(actions, results),
+    buildActionReceipts: testServices().buildActionReceipts,
     normalizeFireAt: (fireAt) => {
       if (typeof fireAt === 'number') return Number.isFinite(fireAt) && fireAt > 0 ? fireAt : undefined;
       if (typeof fireAt !== 'string') return undefined;

@@ -5,6 +5,10 @@ import type { FieldCipher } from '../kg/memory-events';
 import type { AgentSecrets } from '../model/agent-bridge';
 import type { ActionMacosOperations, ActionPlanner, TrustLevels } from '../actions/action-executor';
 import { createAgentExecutor } from '../actions/agent-executor';
+import { buildActionReceipts, type ActionReceipt, type ReceiptText } from '../actions/action-receipts';
+import type { ActionResult } from '../actions/action-executor';
+import type { AgentAction } from '../model/agent-payload';
+import { createMainTexts, type MainTexts } from '../app/main-texts';
 import { createMacosActions } from '../actions/macos-actions';
 import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS } from '../../shared/trust-levels';
 import { ErrorLogger } from '../runtime/error-logger';
@@ -52,6 +56,11 @@ export interface TestServices {
   scheduler: RecordingScheduler;
   /** An error log that keeps its entries in memory and writes no file. */
   errorLog: ErrorLogger;
+  /** A core text table of the test's own, in Chinese until the test switches it. */
+  texts: MainTexts;
+  mt: ReceiptText;
+  /** Receipt cards worded with `mt`, their ids on the real clock. */
+  buildActionReceipts(actions: readonly AgentAction[], results: readonly ActionResult[]): ActionReceipt[];
 }
 
 /** Field text stored as given: for tests that do not look at encipherment. */
@@ -85,6 +94,7 @@ export function testServices(): TestServices {
   };
   const executor = createSafeExecutor(alert);
   const online = { value: true };
+  const texts = createMainTexts(() => 'zh-CN');
   return {
     alerts,
     alert,
@@ -102,5 +112,8 @@ export function testServices(): TestServices {
     isOnline: () => online.value,
     scheduler: recordingScheduler(),
     errorLog: new ErrorLogger({ logsDir: () => '', append: () => undefined, shell: () => null, stderr: () => undefined }),
+    texts,
+    mt: texts.mt,
+    buildActionReceipts: (actions, results) => buildActionReceipts(actions, results, { text: texts.mt }),
   };
 }

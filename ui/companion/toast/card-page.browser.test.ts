@@ -76,6 +76,7 @@ beforeAll(async () => {
     },
     feedbackEngine: new FeedbackEngine(kg, { safeExecute }),
     pipelineLogger: null,
+    buildActionReceipts: services.buildActionReceipts,
     options: {
       toastManager: {
         ready: async (...args: unknown[]) => (cardCalls.push(['ready', ...args]), { ok: true }),
