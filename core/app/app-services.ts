@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { ActionExecutor } from '../actions/action-executor';
 import { buildActionReceipts, type ReceiptText } from '../actions/action-receipts';
 import { AgentBridge } from '../model/agent-bridge';
@@ -26,7 +27,7 @@ import { registerClipboardQueueHandlers } from '../features/clipboard-queue/hand
 import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
 import { registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
-import { createPendingActionRegistry } from '../ipc/pending-actions';
+import { createPendingActionRegistry, PENDING_ACTIONS_FILE_NAME } from '../ipc/pending-actions';
 import { registerSchedulers, runPromptSelfEval, runSummarizeOnce } from '../ipc/schedulers';
 import type { CompositionServices } from './ipc-handlers';
 import { KnowledgeGraphEngine } from '../kg/engine';
@@ -48,6 +49,7 @@ import { createMacosActions, listUpcomingCalendarEvents, listUpcomingReminders }
 import { createAgentExecutor } from '../actions/agent-executor';
 import { redactionControls } from '../capture/sensitive-filter';
 import { registerHealthReminderHandlers } from '../features/health-reminders';
+import { createNotificationAdapter, createWellnessCoordinator, type WellnessFocusPort, type WellnessHealthPort } from '../features/wellness-coordinator';
 
 /**
  * The composition root's services over one environment: each made with what it uses,
@@ -166,7 +168,13 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
       return desktopTarget;
     },
     // Actions waiting for consent, the periodic jobs and the confirmation requests.
-    createPendingActionRegistry: () => createPendingActionRegistry({ quitRequests: shell.app, alert: env.alert, now: env.now }),
+    createPendingActionRegistry: () =>
+      createPendingActionRegistry({
+        filePath: () => path.join(env.userDataPath(), PENDING_ACTIONS_FILE_NAME),
+        quitRequests: shell.app,
+        alert: env.alert,
+        now: env.now,
+      }),
     defineSummaryJob: (context) => () => runSummarizeOnce({ ...context, now: env.now, safeExecuteAsync: env.safeExecuteAsync }),
     definePromptSelfEval: (context) => () => runPromptSelfEval(context),
     registerSchedulers: (registration) =>
@@ -222,6 +230,14 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
       }),
     registerDevHandlers: (deps) => registerDevHandlers({ ...deps, alert: env.alert, now: env.now }),
     features: {
+      createWellnessCoordinator: (options) =>
+        createWellnessCoordinator({
+          ...options,
+          // The services behind these getters are the ones the health and focus slots below made.
+          getHealth: () => options.getHealth() as WellnessHealthPort | null,
+          getFocus: () => options.getFocus() as WellnessFocusPort | null,
+          notifications: createNotificationAdapter(shell.Notification),
+        }),
       registerHealthReminderHandlers: (deps, ports) =>
         registerHealthReminderHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath }),
       registerFocusTimerHandlers: (deps, ports) =>

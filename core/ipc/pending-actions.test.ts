@@ -269,7 +269,8 @@ describe('the file across a restart', () => {
 });
 
 describe('a real restart of the process', () => {
-  // Each run is its own process over the process-wide shell and user-data folder, as the app starts.
+  // Each run is its own process over the process-wide shell, handed the file in its user-data
+  // folder and the shell's quit as the composition root hands them.
   const run = (dir: string, body: string) =>
     spawnSync(
       process.execPath,
@@ -280,8 +281,13 @@ describe('a real restart of the process', () => {
         '-e',
         `import { loadDesktopShell } from ${JSON.stringify(path.resolve('core/app/desktop-shell.ts'))};\n` +
           `import { createPendingActionRegistry } from ${JSON.stringify(path.resolve('core/ipc/pending-actions.ts'))};\n` +
+          `import { join } from 'node:path';\n` +
           `const shell = loadDesktopShell();\nshell.app.setPath('userData', process.argv[1]);\n` +
-          `const registry = createPendingActionRegistry();\n${body}`,
+          `const registry = createPendingActionRegistry({\n` +
+          `  filePath: () => join(shell.app.getPath('userData'), 'pending-actions.json'),\n` +
+          `  quitRequests: shell.app,\n` +
+          `  alert: () => undefined,\n` +
+          `});\n${body}`,
         dir,
       ],
       { encoding: 'utf8', timeout: 15000 },

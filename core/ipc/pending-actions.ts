@@ -4,8 +4,6 @@ import { EVENTS } from '../../bridge/channels';
 import type { AgentAction } from '../model/agent-payload';
 import { writeFileAtomic } from '../runtime/atomic-file';
 import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from '../runtime/data-file';
-import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
-import { raiseProcessAlert } from '../runtime/error-logger';
 import type { AlertFn } from './_utils';
 import { isRecord, messageOf } from '../../shared/unknown-values';
 
@@ -60,11 +58,11 @@ export interface SweepTimers {
 
 export interface PendingActionRegistryOptions {
   now?: () => number;
-  /** The file; `pending-actions.json` in the user-data folder by default. */
-  filePath?: () => string;
-  /** Where the quit request comes from; the desktop shell's app by default (none without a shell). */
-  quitRequests?: QuitRequestSource | null;
-  alert?: AlertFn;
+  /** The file, asked at each read and write: `pending-actions.json` in the user-data folder for the app. */
+  filePath: () => string;
+  /** Where the quit request comes from; null where there is none to hear. */
+  quitRequests: QuitRequestSource | null;
+  alert: AlertFn;
   timers?: SweepTimers;
 }
 
@@ -77,8 +75,6 @@ const processTimers: SweepTimers = {
   },
 };
 
-const defaultAlert: AlertFn = raiseProcessAlert;
-
 function givenPipelineId(pipelineId: string | null | undefined): string | undefined {
   return typeof pipelineId === 'string' ? pipelineId : undefined;
 }
@@ -88,10 +84,9 @@ function givenPipelineId(pipelineId: string | null | undefined): string | undefi
  * the sweep and subscribes the save to the quit request. Called once by the composition
  * root before any window exists.
  */
-export function createPendingActionRegistry(options: PendingActionRegistryOptions = {}): PendingActionRegistry {
+export function createPendingActionRegistry(options: PendingActionRegistryOptions): PendingActionRegistry {
   const now = options.now ?? Date.now;
-  const filePath = options.filePath ?? (() => path.join(getUserDataPath(), PENDING_ACTIONS_FILE_NAME));
-  const alert = options.alert ?? defaultAlert;
+  const { filePath, alert } = options;
   const timers = options.timers ?? processTimers;
   const entries = new Map<string, PendingRegistryEntry>();
 
@@ -223,7 +218,7 @@ export function createPendingActionRegistry(options: PendingActionRegistryOption
 
   restore();
   timers.setInterval(sweep, PENDING_SWEEP_INTERVAL_MS);
-  const quitRequests = options.quitRequests === undefined ? (loadDesktopShell()?.app ?? null) : options.quitRequests;
+  const { quitRequests } = options;
   // Runs after the entry's own quit handler, also when that one cancels the quit for the
   // focus-session question: the app keeps running with the same entries.
   quitRequests?.on('before-quit', flush);
