@@ -35,6 +35,8 @@ export interface CardWindow {
   showInactive(): void;
   /** Closes the window; `CardWindowEvents.closed` follows once it has. */
   close(): void;
+  /** Pushes an event to the card's page (the clipboard popup follows the history this way). */
+  send?(channel: string, payload: unknown): void;
 }
 
 /** What a card window reports to the manager. */

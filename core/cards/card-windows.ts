@@ -30,7 +30,7 @@ export const ACTION_CARD_TITLE = 'Velko 待执行动作';
 
 /** What a card window needs of the shell's window. */
 export interface CardShellWindow {
-  readonly webContents: { readonly id: number; on(event: string, listener: () => void): unknown };
+  readonly webContents: { readonly id: number; on(event: string, listener: () => void): unknown; send?(channel: string, ...args: unknown[]): void };
   isDestroyed(): boolean;
   isVisible(): boolean;
   getBounds(): Rect;
@@ -291,6 +291,10 @@ class ShellCardWindow implements CardWindow {
 
   close(): void {
     if (this.isAlive()) this.card.win.close();
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.isAlive()) this.card.win.webContents.send?.(channel, payload);
   }
 
   /** The first key press while the card is on screen dismisses it, unless the pointer rests on the card's body. */

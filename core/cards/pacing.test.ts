@@ -47,15 +47,17 @@ describe('popup interval', () => {
 
   it('a changed interval in the clipboard context cancels the waiting timer and flushes at once', async () => {
     const rig = createCardManagerRig();
+    // A history that is not recording: only the interval matters here, no popup is offered.
+    const idle = { ...usableClipboard, state: { ...usableClipboard.state, listening: false } };
     rig.settings.popupIntervalSeconds = 600;
-    rig.manager.updateClipboard({ ...usableClipboard, state: { ...usableClipboard.state, popupIntervalSeconds: 600 } });
+    rig.manager.updateClipboard({ ...idle, state: { ...idle.state, popupIntervalSeconds: 600 } });
     rig.manager.enqueueMany([card('A', { priority: 99 })]);
     await showAndClose(rig);
     rig.manager.enqueueMany([card('B', { priority: 99 })]);
     rig.clock.advance(1000);
     expect(rig.opener.ids()).toEqual(['A']);
     rig.settings.popupIntervalSeconds = 0;
-    rig.manager.updateClipboard({ ...usableClipboard, state: { ...usableClipboard.state, popupIntervalSeconds: 0 } });
+    rig.manager.updateClipboard({ ...idle, state: { ...idle.state, popupIntervalSeconds: 0 } });
     expect(rig.opener.ids()).toEqual(['A', 'B']);
   });
 
@@ -241,12 +243,14 @@ describe('order of the queues and capacity', () => {
 
   it('beside one pinned card, a usable clipboard popup queued behind ordinary cards opens; the ordinary cards keep waiting', async () => {
     const rig = createCardManagerRig();
-    rig.manager.updateClipboard(usableClipboard);
     rig.manager.enqueueMany([card('pinned')]);
     await rig.presentLast();
     rig.manager.keepOpen(rig.opener.last().pageId, true);
-    rig.manager.enqueueMany([card('X', { priority: 75 }), card('clipboard-history', { type: 'clipboard-history', title: '复制记录', priority: 85, eventId: 'input-a' })]);
+    rig.manager.enqueueMany([card('X', { priority: 75 })]);
+    // The history becomes usable now: the manager queues its popup behind the ordinary card.
+    rig.manager.updateClipboard(usableClipboard);
     expect(rig.opener.ids()).toEqual(['pinned', 'clipboard-history']);
+    expect(rig.opener.last().request.suggestion).toMatchObject({ title: '复制记录', priority: 85, eventId: 'input-a' });
     expect(rig.opener.last().request.slot).toBe(1);
     expect(rig.queued()).toEqual(['X']);
   });

@@ -1,8 +1,11 @@
 import { DEFAULT_POPUP_INTERVAL_SECONDS } from '../../shared/popup-interval';
 import { encodeActionToastPayload, encodeToastPayload, toastRoute, type Suggestion } from '../../shared/card-record';
 import type { AgentAction } from '../model/agent-payload';
+import { CHANNELS } from '../../bridge/channels';
 import {
   classifyTier,
+  CLIPBOARD_POPUP_ID,
+  CLIPBOARD_POPUP_TYPE,
   isClipboardPopupCard,
   isCoreMvpResult,
   isLocalReminderCard,
@@ -89,6 +92,8 @@ export class SuggestionToastManager implements FlushHost {
   };
   clipboardContext: ClipboardPickerContext | null = null;
   clipboardSuppressedInput: string | null = null;
+  /** The state revision last pushed to the open popup; -1 since it opened. */
+  clipboardRevision = -1;
 
   private flushTimer: unknown = null;
   private readonly now: () => number;
@@ -106,9 +111,23 @@ export class SuggestionToastManager implements FlushHost {
   // Clipboard popup (the context and the tests the flush uses)
   // -------------------------------------------------------------------------
 
+  /** The user asks for the popup: it opens at once, past the flush and all its gates, or an open one becomes theirs. */
   openClipboardPopup(): boolean {
-    // The user's own popup opens past every gate; until its window exists it cannot open.
-    return false;
+    if (this.isStopped() || !this.deps.windows) return false;
+    const open = this.openClipboardCard();
+    if (open && open.window.isAlive()) {
+      open.manualClipboard = true;
+      this.closePetMenuQuietly();
+      if (this.clipboardContext) this.pushClipboardState(open, { ...this.clipboardContext.state, manualPopup: true });
+      if (open.presented) open.window.showInactive();
+      return true;
+    }
+    // As the pet menu's opening does: every open card that is not pinned steps aside and comes back later.
+    this.setControlsOpen(true);
+    this.closeSuggestion(CLIPBOARD_POPUP_ID, 'resolved');
+    this.controlsOpen = false;
+    this.openSuggestionCard({ ...CLIPBOARD_POPUP_RECORD }, true);
+    return true;
   }
 
   clipboardPopupMode(pageId: number): 'manual' | 'automatic' | undefined {
@@ -133,10 +152,40 @@ export class SuggestionToastManager implements FlushHost {
     const intervalChanged = previous === null || previous.state.popupIntervalSeconds !== context.state.popupIntervalSeconds;
     if (clipboardInputId(context) !== clipboardInputId(previous)) this.clipboardSuppressedInput = null;
     this.clipboardContext = context;
-    if (intervalChanged && !this.isStopped()) {
+    if (this.isStopped()) return;
+    if (intervalChanged) {
       this.cancelFlushTimer();
       this.flush();
     }
+    const open = this.openClipboardCard();
+    const revision = context.state.revision;
+    if (open && open.window.isAlive() && revision !== this.clipboardRevision) {
+      this.pushClipboardState(open, context.state);
+      this.clipboardRevision = typeof revision === 'number' ? revision : -1;
+    }
+    if (open && (open.manualClipboard || this.clipboardPopupMayRemain())) return;
+    if (!this.isClipboardPopupUsable()) {
+      this.closeSuggestion(CLIPBOARD_POPUP_ID, 'resolved');
+      return;
+    }
+    // The popup is offered only now: a later update finds the interval over, or the menu closed.
+    if (open || this.controlsOpen || !this.popupAllowsNow() || this.queue.some(isClipboardPopupCard)) return;
+    this.enqueueMany([{ ...CLIPBOARD_POPUP_RECORD, eventId: clipboardInputId(context) ?? undefined }]);
+  }
+
+  /** The clipboard popup on screen (not one already closing), if any. */
+  private openClipboardCard(): ActiveToast | undefined {
+    return this.active.find((card) => card.suggestion !== undefined && isClipboardPopupCard(card.suggestion) && card.closeReason === undefined);
+  }
+
+  /** The history's state to the popup's page, as the console receives it. */
+  private pushClipboardState(card: ActiveToast, state: object): void {
+    this.deps.safeExecute(() => card.window.send?.(CHANNELS.clipboardQueue.onChanged, state), 'toast.clipboard-push', undefined, 'info');
+  }
+
+  /** The user closed the popup, let it run out or dismissed it by a key: it stays away from this input. */
+  private suppressClipboardInput(card: ActiveToast): void {
+    this.clipboardSuppressedInput = clipboardInputId(this.clipboardContext) ?? card.suggestion?.eventId ?? null;
   }
 
   /** The clipboard popup at the head may open: the history can paste into a known input now. */
@@ -447,6 +496,7 @@ export class SuggestionToastManager implements FlushHost {
     if (!this.deps.windows) return;
     const slot = this.freeSlot();
     const card: ActiveToast = { id: suggestion.id, slot, suggestion, manualClipboard: manual, presented: false, pinned: false } as ActiveToast;
+    if (isClipboardPopupCard(suggestion)) this.clipboardRevision = -1;
     const events = this.cardEvents(card);
     card.window = this.deps.windows.open({ kind: 'suggestion', route: toastRoute(encodeToastPayload(suggestion)), slot, suggestion }, events);
     this.deps.dismissPetMenu?.();
@@ -522,6 +572,8 @@ export class SuggestionToastManager implements FlushHost {
         closed = true;
         card.window.stopTimers();
         this.active = this.active.filter((open) => open !== card);
+        const reasonless = card.closeReason === undefined || card.closeReason === 'timeout';
+        if (card.suggestion && isClipboardPopupCard(card.suggestion) && reasonless) this.suppressClipboardInput(card);
         if (card.suggestion) {
           const observer = this.lifecycle;
           const reason = card.closeReason ?? 'dismiss';
@@ -536,6 +588,7 @@ export class SuggestionToastManager implements FlushHost {
       },
       dismissed: () => {
         if (closed || this.isStopped() || !card.window.isAlive()) return;
+        if (card.suggestion && isClipboardPopupCard(card.suggestion)) this.suppressClipboardInput(card);
         this.closeCard(card, 'resolved');
       },
     };
@@ -575,6 +628,15 @@ export class SuggestionToastManager implements FlushHost {
     this.queue.sort((a, b) => wellnessRank(b) - wellnessRank(a));
   }
 }
+
+/** The clipboard popup's record; the automatic one also carries the input it was queued for as `eventId`. */
+const CLIPBOARD_POPUP_RECORD: Suggestion = Object.freeze({
+  id: CLIPBOARD_POPUP_ID,
+  type: CLIPBOARD_POPUP_TYPE,
+  title: '复制记录',
+  content: '',
+  priority: 85,
+}) as Suggestion;
 
 const ATTACHMENT_CARD_TYPES = new Set(['personal-image', 'personal-pdf', 'personal-zip', 'personal-file']);
 

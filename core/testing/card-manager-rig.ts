@@ -57,6 +57,8 @@ export class RecordedCardWindow implements CardWindow {
   hidden = false;
   timersStopped = 0;
   heights: number[] = [];
+  /** Events pushed to the card's page. */
+  sent: Array<[string, unknown]> = [];
 
   constructor(
     readonly pageId: number,
@@ -102,6 +104,8 @@ export class RecordedCardWindow implements CardWindow {
     this.alive = false;
     this.visible = false;
     this.clock.setTimer(() => this.events.closed(), 0);
+  }  send(channel: string, payload: unknown): void {
+    if (this.alive) this.sent.push([channel, payload]);
   }
 }
 
