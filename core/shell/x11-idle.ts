@@ -121,8 +121,17 @@ export class X11IdleConnection {
   static async open(display: string, env: NodeJS.ProcessEnv): Promise<X11IdleConnection> {
     const target = parseDisplay(display);
     if (!target) throw new Error(`无法识别的显示：${display}`);
-    const connection = new X11IdleConnection();
-    await connection.connect(target, readCookie(target, env));
+    const cookie = readCookie(target, env);
+    let connection = new X11IdleConnection();
+    try {
+      await connection.connect(target, cookie);
+    } catch (error) {
+      // Some servers listen only on the abstract socket of the same name.
+      const unreachable = ['ENOENT', 'ECONNREFUSED'].includes((error as NodeJS.ErrnoException).code ?? '');
+      if (!unreachable || !('path' in target.socket) || process.platform !== 'linux') throw error;
+      connection = new X11IdleConnection();
+      await connection.connect({ ...target, socket: { path: `\0${target.socket.path}` } }, cookie);
+    }
     const reply = await connection.request(queryExtensionRequest());
     if (reply.readUInt8(8) !== 1) {
       connection.close();

@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { X11IdleConnection, parseDisplay, readCookie } from './x11-idle';
+
+const XVFB = '/usr/bin/Xvfb';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One entry of an X authority file: family, address, display number, name and data, each length-prefixed, big-endian. */
+function authorityEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
+  const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 0xff]), value]);
+  return Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+}
+
+describe('X displays and their cookies', () => {
+  it.each([
+    [':0', { socket: { path: '/tmp/.X11-unix/X0' }, number: '0', host: '' }],
+    [':1.0', { socket: { path: '/tmp/.X11-unix/X1' }, number: '1', host: '' }],
+    ['unix:12', { socket: { path: '/tmp/.X11-unix/X12' }, number: '12', host: '' }],
+    ['example.org:2', { socket: { host: 'example.org', port: 6002 }, number: '2', host: 'example.org' }],
+    ['wayland-0', null],
+    [':x', null],
+    ['', null],
+  ])('%j', (display, expected) => {
+    expect(parseDisplay(display)).toEqual(expected);
+  });
+
+  it('finds the cookie of its own display, skipping other displays and kinds', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-xauth-'));
+    try {
+      const file = path.join(dir, 'Xauthority');
+      const ours = randomBytes(16);
+      fs.writeFileSync(
+        file,
+        Buffer.concat([
+          authorityEntry(256, os.hostname(), '3', 'MIT-MAGIC-COOKIE-1', randomBytes(16)),
+          authorityEntry(256, os.hostname(), '7', 'XDM-AUTHORIZATION-1', randomBytes(16)),
+          authorityEntry(256, 'elsewhere', '7', 'MIT-MAGIC-COOKIE-1', randomBytes(16)),
+          authorityEntry(256, os.hostname(), '7', 'MIT-MAGIC-COOKIE-1', ours),
+        ]),
+      );
+      expect(readCookie(parseDisplay(':7')!, { XAUTHORITY: file })).toEqual(ours);
+      expect(readCookie(parseDisplay(':9')!, { XAUTHORITY: file })).toBeNull();
+      fs.writeFileSync(file, Buffer.from([0, 1, 0]));
+      expect(readCookie(parseDisplay(':7')!, { XAUTHORITY: file })).toBeNull();
+      expect(readCookie(parseDisplay(':7')!, { XAUTHORITY: path.join(dir, 'missing') })).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** An X server of the test's own that admits only the holder of its cookie; stopped by its pid. */
+describe.skipIf(!fs.existsSync(XVFB))('the idle time of an X server that wants a cookie', () => {
+  let dir: string;
+  let pid: number | undefined;
+  let display: string;
+  let cookieFile: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-xvfb-auth-'));
+    let number = 500 + Math.floor(Math.random() * 400);
+    while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
+    display = `:${number}`;
+    cookieFile = path.join(dir, 'Xauthority');
+    fs.writeFileSync(cookieFile, authorityEntry(256, os.hostname(), String(number), 'MIT-MAGIC-COOKIE-1', randomBytes(16)));
+    pid = spawn(XVFB, [display, '-nolisten', 'tcp', '-auth', cookieFile], { stdio: 'ignore' }).pid;
+    for (let tries = 0; tries < 50 && !fs.existsSync(`/tmp/.X11-unix/X${number}`); tries += 1) await sleep(100);
+  });
+
+  afterAll(() => {
+    if (pid) process.kill(pid, 'SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is refused without the cookie, with the server’s reason', async () => {
+    await expect(X11IdleConnection.open(display, { XAUTHORITY: path.join(dir, 'none') })).rejects.toThrow(/X 服务器拒绝连接/);
+  });
+
+  it('answers with the cookie, again and again over one connection', async () => {
+    const connection = await X11IdleConnection.open(display, { XAUTHORITY: cookieFile });
+    try {
+      const first = await connection.idleMs();
+      await sleep(600);
+      const second = await connection.idleMs();
+      expect(second - first).toBeGreaterThanOrEqual(500);
+    } finally {
+      connection.close();
+    }
+    await expect(connection.idleMs()).rejects.toThrow();
+  });
+});
