@@ -49,7 +49,6 @@ describe('AppRoot window router', () => {
   it.each([
     ['', null],
     ['#console', null],
-    ['#float', '白猫正在赶来'],
     [`#toast?payload=${Buffer.from(JSON.stringify({ id: 's1', type: 'info', title: '休息一下' })).toString('base64url')}`, '休息一下'],
     ['#floating-chat', '浮动对话即将推出。'],
   ])('fragment %j shows its own screen', async (hash, text) => {
@@ -69,15 +68,21 @@ describe('AppRoot window router', () => {
     expect(renderToString(<AppRoot />)).toBe('');
   });
 
+  it('fragment "#float" shows the pet window', async () => {
+    await mountRoot({ bridge: false, hash: '#float' });
+    expect(await screen.findByRole('button', { name: '猫猫快捷菜单（可拖动）' })).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: '控制台导航' })).toBeNull();
+  });
+
   it('follows a change of the fragment', async () => {
     await mountRoot({ bridge: false, hash: '#float' });
-    await screen.findByText('白猫正在赶来');
+    await screen.findByRole('button', { name: '猫猫快捷菜单（可拖动）' });
     act(() => {
       window.location.hash = '#console';
       window.dispatchEvent(new HashChangeEvent('hashchange'));
     });
     expect(await screen.findByRole('navigation', { name: '控制台导航' })).toBeTruthy();
-    expect(screen.queryByText('白猫正在赶来')).toBeNull();
+    expect(screen.queryByRole('button', { name: '猫猫快捷菜单（可拖动）' })).toBeNull();
   });
 });
 

@@ -19,13 +19,13 @@ describe.skipIf(!builtPageAvailable())('window routing in a real browser', () =>
   });
 
   it.each([
-    ['float', '白猫正在赶来'],
+    ['float', '猫猫快捷菜单（可拖动）'],
     [cardFragment, '已经专注 50 分钟了'],
     ['floating-chat', '浮动对话即将推出。'],
   ])('the window at #%s shows its own screen, not the console', async (route, text) => {
     const win = await host.openWindow(route);
     const { page, pageErrors } = await host.openPage(win, { viewport: { width: 360, height: 260 } });
-    await page.getByText(text).waitFor();
+    await page.getByText(text).or(page.getByRole('button', { name: text })).first().waitFor();
     expect(await page.getByRole('navigation', { name: '控制台导航' }).count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     expect(pageErrors).toEqual([]);

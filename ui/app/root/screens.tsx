@@ -8,7 +8,7 @@ import type { WindowScreen } from './routes';
  */
 export const WINDOW_SCREEN_COMPONENTS: Readonly<Record<WindowScreen, ComponentType>> = Object.freeze({
   'floating-chat': lazy(() => import('./pending-screens').then((m) => ({ default: m.FloatingChatPending }))),
-  pet: lazy(() => import('./pending-screens').then((m) => ({ default: m.PetWindowPending }))),
+  pet: lazy(() => import('../../companion/pet/PetWindow').then((m) => ({ default: m.PetWindow }))),
   toast: lazy(() => import('../../companion/toast/SuggestionToast').then((m) => ({ default: m.SuggestionToast }))),
   panel: lazy(() => import('../../companion/feed/SuggestionFeed').then((m) => ({ default: m.SuggestionFeed }))),
   console: ConsoleApp,
