@@ -26,6 +26,8 @@ const cardCalls: unknown[][] = [];
 const registry = () => pending;
 let pending: ReturnType<typeof createPendingActionRegistry>;
 const executed: AgentAction[] = [];
+// A clipboard that keeps what is written: the copy action reads it back to verify.
+const clipboard = { text: '', readText: () => clipboard.text, writeText: (text: string) => void (clipboard.text = text) };
 
 /** The address the card manager opens a window on for this card. */
 function admittedRoute(admit: (rig: ReturnType<typeof createCardManagerRig>) => void): string {
@@ -64,7 +66,7 @@ beforeAll(async () => {
     planner: services.planner,
     safeExecute: services.safeExecute,
     now: Date.now,
-    clipboard: () => ({ readText: () => '', writeText: () => undefined }),
+    clipboard: () => clipboard,
   });
   const { safeExecute } = createSafeExecutor(() => undefined);
   registerPipelineHandlers({
