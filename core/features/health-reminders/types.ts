@@ -3,10 +3,10 @@ import type {
   HealthDocument,
   HealthEvent,
   HealthKind,
-  HealthReadPhase,
   HealthRecord,
   HealthSettings,
 } from './schema';
+import { healthReadPhase, isHealthUnread } from '../../../shared/features/health-reminders/read-phase';
 
 export type * from './schema';
 
@@ -70,16 +70,8 @@ export type HealthResult =
   | { ok: true; data: HealthSnapshot; persisted: boolean }
   | { ok: false; code: HealthFailureCode; error: string };
 
-/** The phase a user can mark as read: the confirmation once a rest ran out, the reminder before. */
-export function healthReadPhase(event: Pick<HealthEvent, 'status'>): HealthReadPhase {
-  return event.status === 'awaiting-confirmation' ? 'confirmation' : 'reminder';
-}
-
-const UNREAD_STATUSES: ReadonlySet<HealthEvent['status']> = new Set(['pending', 'visible', 'badge', 'awaiting-confirmation']);
-
-export function isHealthUnread(event: Pick<HealthEvent, 'status' | 'readPhase'>): boolean {
-  return UNREAD_STATUSES.has(event.status) && event.readPhase !== healthReadPhase(event);
-}
+// The wellness coordinator reads the same rules, so they live below both features.
+export { healthReadPhase, isHealthUnread };
 
 /** One event has two things to attend to: its reminder and, after a rest, its confirmation. */
 export function healthAttentionKey(event: Pick<HealthEvent, 'id' | 'status'>): string {
