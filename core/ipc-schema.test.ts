@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AgentSetApiConfigSchema,
+  agentSetApiConfigSchema,
   ALLOWED_API_HOSTS,
   API_KEY_PREFIXES,
   chatCompletionsEndpoint,
@@ -167,6 +168,8 @@ describe('payload schemas', () => {
   });
 });
 
+const UNPACKAGED = { packaged: false };
+
 describe('chatCompletionsEndpoint', () => {
   it('has eight hosts and eight key prefixes of the agreed forms', () => {
     expect(ALLOWED_API_HOSTS.size).toBe(8);
@@ -188,7 +191,7 @@ describe('chatCompletionsEndpoint', () => {
     ['https://api.deepseek.com/v1/chat/completions', 'https://api.deepseek.com/v1/chat/completions/v1/chat/completions'],
     ['HTTPS://API.OPENAI.COM/v1', 'https://api.openai.com/v1/chat/completions'],
   ])('%s gives %s', (base, expected) => {
-    expect(chatCompletionsEndpoint(base).href).toBe(expected);
+    expect(chatCompletionsEndpoint(base, UNPACKAGED).href).toBe(expected);
   });
 
   it.each([
@@ -201,11 +204,11 @@ describe('chatCompletionsEndpoint', () => {
     ['a fragment', 'https://api.openai.com/v1#x'],
     ['a port other than 443', 'https://api.openai.com:8443/v1'],
   ])('refuses %s', (_name, base) => {
-    expect(() => chatCompletionsEndpoint(base)).toThrow('AI 接口地址无效。');
+    expect(() => chatCompletionsEndpoint(base, UNPACKAGED)).toThrow('AI 接口地址无效。');
   });
 
   it('refuses a text that is not an absolute URL', () => {
-    expect(() => chatCompletionsEndpoint('/v1')).toThrow();
+    expect(() => chatCompletionsEndpoint('/v1', UNPACKAGED)).toThrow();
   });
 
   describe('TESK_TEST_API_ORIGIN in an unpackaged build', () => {
@@ -217,18 +220,27 @@ describe('chatCompletionsEndpoint', () => {
 
     it('also accepts the named loopback origin, and only that one', () => {
       process.env.TESK_TEST_API_ORIGIN = 'http://127.0.0.1:45678';
-      expect(chatCompletionsEndpoint('http://127.0.0.1:45678/v1').href).toBe('http://127.0.0.1:45678/v1/chat/completions');
-      expect(() => chatCompletionsEndpoint('http://127.0.0.1:45679/v1')).toThrow('AI 接口地址无效。');
-      expect(() => chatCompletionsEndpoint('http://localhost:45678/v1')).toThrow('AI 接口地址无效。');
-      expect(() => chatCompletionsEndpoint('http://u:p@127.0.0.1:45678/v1')).toThrow('AI 接口地址无效。');
-      expect(chatCompletionsEndpoint('https://api.openai.com').href).toBe('https://api.openai.com/v1/chat/completions');
+      expect(chatCompletionsEndpoint('http://127.0.0.1:45678/v1', UNPACKAGED).href).toBe('http://127.0.0.1:45678/v1/chat/completions');
+      expect(() => chatCompletionsEndpoint('http://127.0.0.1:45679/v1', UNPACKAGED)).toThrow('AI 接口地址无效。');
+      expect(() => chatCompletionsEndpoint('http://localhost:45678/v1', UNPACKAGED)).toThrow('AI 接口地址无效。');
+      expect(() => chatCompletionsEndpoint('http://u:p@127.0.0.1:45678/v1', UNPACKAGED)).toThrow('AI 接口地址无效。');
+      expect(chatCompletionsEndpoint('https://api.openai.com', UNPACKAGED).href).toBe('https://api.openai.com/v1/chat/completions');
+    });
+
+    it('is never honoured by a packaged build, nor in the schema a page writes through there', () => {
+      process.env.TESK_TEST_API_ORIGIN = 'http://127.0.0.1:45678';
+      expect(() => chatCompletionsEndpoint('http://127.0.0.1:45678/v1', { packaged: true })).toThrow('AI 接口地址无效。');
+      const config = { baseUrl: 'http://127.0.0.1:45678/v1', key: 'sk-test-0123456789', model: 'm' };
+      expect(agentSetApiConfigSchema({ packaged: false }).safeParse(config).success).toBe(true);
+      expect(agentSetApiConfigSchema({ packaged: true }).safeParse(config).success).toBe(false);
+      expect(AgentSetApiConfigSchema.safeParse(config).success).toBe(false);
     });
 
     it.each(['http://evil.example:80', 'http://127.0.0.1', 'https://127.0.0.1:443', 'http://127.0.0.1:45678/v1'])(
       'ignores a switch that is not a loopback origin: %s',
       (origin) => {
         process.env.TESK_TEST_API_ORIGIN = origin;
-        expect(() => chatCompletionsEndpoint(`${origin.replace(/\/v1$/, '')}/v1`)).toThrow('AI 接口地址无效。');
+        expect(() => chatCompletionsEndpoint(`${origin.replace(/\/v1$/, '')}/v1`, UNPACKAGED)).toThrow('AI 接口地址无效。');
       },
     );
   });

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ACTION_TYPES } from './model/agent-payload';
-import { loadDesktopShell } from './app/desktop-shell';
 import type { ConfirmChallenge, OkResult } from '../bridge/tesk-api-types';
 
 /**
@@ -60,18 +59,19 @@ const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost):([1-9]\d{0,4})$/;
  * The loopback origin the unpackaged build also accepts, or null. A packaged build never
  * honours it, so a shipped app cannot be pointed at a plain-http server by its environment.
  */
-export function testApiOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
+export function testApiOrigin(packaged: boolean, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (packaged) return null;
   const raw = env[TEST_API_ORIGIN_ENV]?.trim();
   if (!raw) return null;
   const match = LOOPBACK_ORIGIN.exec(raw);
   if (!match || Number(match[2]) > 65535) return null;
-  let packaged = false;
-  try {
-    packaged = loadDesktopShell()?.app.isPackaged === true;
-  } catch {
-    packaged = false;
-  }
-  return packaged ? null : raw;
+  return raw;
+}
+
+/** What the address rule needs to know of the build it runs in. */
+export interface EndpointBuild {
+  /** A packaged build: the test origin of the environment is never honoured. */
+  packaged: boolean;
 }
 
 /**
@@ -79,12 +79,12 @@ export function testApiOrigin(env: NodeJS.ProcessEnv = process.env): string | nu
  * host list, not https, or carrying credentials, a query or a fragment is refused, so a
  * key can never travel to a host we did not choose.
  */
-export function chatCompletionsEndpoint(baseUrl: string): URL {
+export function chatCompletionsEndpoint(baseUrl: string, build: EndpointBuild): URL {
   const url = new URL(baseUrl);
   // `host` carries the port only when it is not https's 443, so "api.openai.com:8443" is
   // simply a host off the list.
   const hostAllowed = url.protocol === 'https:' && ALLOWED_API_HOSTS.has(url.host);
-  const testAllowed = !hostAllowed && url.origin === testApiOrigin();
+  const testAllowed = !hostAllowed && url.origin === testApiOrigin(build.packaged);
   if (
     !(hostAllowed || testAllowed) ||
     url.username !== '' ||
@@ -192,9 +192,9 @@ export const PrefsSetPersonalityOverridesSchema = z
     message: 'personalityOverrides 最多 100 个键',
   });
 
-function endpointAccepted(baseUrl: string): boolean {
+function endpointAccepted(baseUrl: string, build: EndpointBuild): boolean {
   try {
-    chatCompletionsEndpoint(baseUrl);
+    chatCompletionsEndpoint(baseUrl, build);
     return true;
   } catch {
     return false;
@@ -203,14 +203,20 @@ function endpointAccepted(baseUrl: string): boolean {
 
 export const API_KEY_PREFIX_MESSAGE = `key 必须以 ${API_KEY_PREFIXES.join(' / ')} 之一开头`;
 
-export const AgentSetApiConfigSchema = z.strictObject({
-  baseUrl: utf16Text(1, 500).refine(endpointAccepted, { message: 'baseUrl 必须是 https + 白名单 host' }),
-  // The issues name lengths and prefixes only, never the key itself: they reach the alert log.
-  key: utf16Text(10, 500).refine((key) => API_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)), {
-    message: API_KEY_PREFIX_MESSAGE,
-  }),
-  model: utf16Text(1, 120),
-});
+/** The API configuration a page may store; an unpackaged build also takes the environment's test origin. */
+export function agentSetApiConfigSchema(build: EndpointBuild) {
+  return z.strictObject({
+    baseUrl: utf16Text(1, 500).refine((baseUrl) => endpointAccepted(baseUrl, build), { message: 'baseUrl 必须是 https + 白名单 host' }),
+    // The issues name lengths and prefixes only, never the key itself: they reach the alert log.
+    key: utf16Text(10, 500).refine((key) => API_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)), {
+      message: API_KEY_PREFIX_MESSAGE,
+    }),
+    model: utf16Text(1, 120),
+  });
+}
+
+/** The schema as a packaged build applies it: the allowed hosts only. */
+export const AgentSetApiConfigSchema = agentSetApiConfigSchema({ packaged: true });
 
 export const BUSINESS_LOG_MAX_BYTES = 64 * 1024;
 

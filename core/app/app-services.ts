@@ -113,7 +113,8 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
     createEventProcessor: () => new EventProcessor({ alert: env.alert }),
     createKnowledgeGraph: () =>
       new KnowledgeGraphEngine(env.userDataPath(), { redact: env.redact, fieldCipher: env.secrets, safeExecute: env.safeExecute }),
-    createAgentBridge: () => new AgentBridge({ secrets: env.secrets, isOnline: () => env.onlineState.isOnline(), raiseAlert: env.alert, now: env.now }),
+    createAgentBridge: () =>
+      new AgentBridge({ secrets: env.secrets, isOnline: () => env.onlineState.isOnline(), raiseAlert: env.alert, packaged: shell.app.isPackaged, now: env.now }),
     createSuggestionQueue: () => new SuggestionEngine(),
     createActionExecutor: (agentBridge, kg) =>
       new ActionExecutor(agentBridge, kg, {
@@ -205,6 +206,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         secrets: env.secrets,
         preferences: env.preferences,
         safeExecuteAsync: env.safeExecuteAsync,
+        packaged: shell.app.isPackaged,
         platform: env.platform,
       }),
     registerPipelineHandlers: (deps) =>

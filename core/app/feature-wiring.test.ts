@@ -484,6 +484,7 @@ describe('personal media ports', () => {
           secrets: { getApiKey: () => configured.key, getApiBaseUrl: () => configured.base, getApiModel: () => 'test-model' },
           isOnline: () => true,
           raiseAlert: testServices().alert,
+          packaged: false,
         }),
     });
     return { media: ports.media as PersonalMediaPorts, configured };

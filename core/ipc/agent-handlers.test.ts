@@ -71,6 +71,7 @@ function setup(options: SetupOptions = {}): Setup {
     secrets,
     isOnline: () => true,
     raiseAlert: () => undefined,
+    packaged: false,
     getExpandedPath: () => '/usr/bin:/bin',
     homeDir: '/home/tester',
     runCommand: async (command): Promise<CommandResult> => {
@@ -105,6 +106,7 @@ function setup(options: SetupOptions = {}): Setup {
   registerAgentHandlers({
     requestHandlers: rig.requestHandlers,
     safeHandle: rig.safeHandle,
+    packaged: false,
     agentBridge: bridge,
     claudeTester: tester,
     ocrEngine: ocr,

@@ -5,7 +5,7 @@ import type { OCREngine } from '../capture/ocr-engine';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { BufferEntry } from '../capture/types';
 import type { FinishBizNode, StartBizNode } from './deps';
-import { AgentSetApiConfigSchema } from '../ipc-schema';
+import { agentSetApiConfigSchema } from '../ipc-schema';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { ClaudeCodeTester } from '../model/scenario-tester';
@@ -80,6 +80,8 @@ export interface AgentHandlerDeps {
   secrets: AgentSecrets;
   preferences: { setTtsEnabled(enabled: unknown): void };
   safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
+  /** A packaged build, which stores no API address outside the allowed hosts. */
+  packaged: boolean;
   /** Accepted with the rest of the composition root's record; the refusal reads the same on every system. */
   platform?: NodeJS.Platform;
 }
@@ -136,7 +138,7 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): Disposable {
     agentBridge.setPreferredBackend(typeof name === 'string' ? name : String(name ?? ''));
     return { ok: true };
   });
-  safeHandle(CHANNELS.agent.setApiConfig, AgentSetApiConfigSchema, (config) => {
+  safeHandle(CHANNELS.agent.setApiConfig, agentSetApiConfigSchema({ packaged: deps.packaged }), (config) => {
     if (!secrets.isEncryptionAvailable()) return { ok: false, error: ENCRYPTION_UNAVAILABLE_MESSAGE };
     if (!secrets.setApiConfig({ key: config.key, baseUrl: config.baseUrl, model: config.model })) {
       return { ok: false, error: CREDENTIAL_WRITE_FAILED_MESSAGE };

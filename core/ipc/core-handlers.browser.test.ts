@@ -54,6 +54,7 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
       secrets,
       isOnline: services.isOnline,
       raiseAlert: () => undefined,
+      packaged: false,
       getExpandedPath: () => '/usr/bin',
       runCommand: async () => {
         throw new CommandError('命令 which 退出码 1', 'exit');

@@ -108,6 +108,7 @@ function harness(options: Partial<AgentBridgeOptions> & { agentOnPath?: boolean 
   const secrets = { key: KEY as string | null, baseUrl: `${server.origin}/v1`, model: 'test-model', encryption: true };
   const searchPath = options.agentOnPath === false ? '/usr/bin:/bin' : `${agent.bin}:/usr/bin:/bin`;
   const bridge = new AgentBridge({
+    packaged: false,
     homeDir: home,
     getExpandedPath: () => searchPath,
     raiseAlert: (level, source, message, context) => alerts.push({ level, source, message, context }),

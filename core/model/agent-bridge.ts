@@ -9,7 +9,7 @@ import {
 import { childProcessEnv, runCommand } from '../runtime/child-process';
 import type { AlertLevel } from '../runtime/error-logger';
 import { getExpandedPath } from '../runtime/expanded-path';
-import { chatCompletionsEndpoint } from '../ipc-schema';
+import { chatCompletionsEndpoint, type EndpointBuild } from '../ipc-schema';
 import { completePersonal, type ApiConnectionSource, type PersonalInput } from './personal-completion';
 import { messageOf } from '../../shared/unknown-values';
 
@@ -96,6 +96,8 @@ export interface AgentBridgeOptions {
   /** Whether the pages last reported the network up (the system-event hub in the app). */
   isOnline: () => boolean;
   raiseAlert: (level: AlertLevel, source: string, message: string, context?: Record<string, unknown>) => void;
+  /** A packaged build, whose API address is never the environment's test origin. */
+  packaged: boolean;
   getExpandedPath?: () => string;
   /** The home folder of the trusted-folder rule; by default `HOME` at detection time. */
   homeDir?: string;
@@ -145,6 +147,7 @@ export class AgentBridge {
   private readonly secrets: AgentSecrets;
   private readonly isOnline: () => boolean;
   private readonly raiseAlert: AgentBridgeOptions['raiseAlert'];
+  private readonly build: EndpointBuild;
   private readonly expandedPath: () => string;
   private readonly homeDir: () => string | undefined;
   private readonly run: typeof runCommand;
@@ -157,6 +160,7 @@ export class AgentBridge {
     this.secrets = options.secrets;
     this.isOnline = options.isOnline;
     this.raiseAlert = options.raiseAlert;
+    this.build = { packaged: options.packaged };
     this.expandedPath = options.getExpandedPath ?? getExpandedPath;
     this.homeDir = 'homeDir' in options ? () => options.homeDir : () => process.env.HOME;
     this.run = options.runCommand ?? runCommand;
@@ -271,7 +275,7 @@ export class AgentBridge {
   }
 
   completePersonal(input: PersonalInput): Promise<string> {
-    return completePersonal(input, { secrets: this.secrets, fetch: this.fetchImpl, deadlineMs: this.personalDeadlineMs });
+    return completePersonal(input, { secrets: this.secrets, packaged: this.build.packaged, fetch: this.fetchImpl, deadlineMs: this.personalDeadlineMs });
   }
 
   /** Normalises a first answer and, for a degraded JSON answer, asks the same backend once to repair it. */
@@ -323,7 +327,7 @@ export class AgentBridge {
       request.timeout ?? DEFAULT_AGENT_TIMEOUT_MS,
     );
     try {
-      const endpoint = chatCompletionsEndpoint(baseUrl);
+      const endpoint = chatCompletionsEndpoint(baseUrl, this.build);
       const response = await this.fetchImpl(endpoint, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },

@@ -29,7 +29,7 @@ function secrets(overrides: Partial<{ key: string | null; baseUrl: string; model
 }
 
 function ask(input: Partial<PersonalInput> = {}, deadlineMs = 3000): Promise<string> {
-  return completePersonal({ system: '你是 Velko。', messages: [{ role: 'user', content: '你好' }], ...input }, { secrets: secrets(), deadlineMs });
+  return completePersonal({ system: '你是 Velko。', messages: [{ role: 'user', content: '你好' }], ...input }, { secrets: secrets(), packaged: false, deadlineMs });
 }
 
 /** Starts a streamed call and collects the pieces handed to the listener. */
@@ -101,13 +101,13 @@ describe('completePersonal: the request', () => {
     ['model', { model: '' }],
     ['base URL', { baseUrl: '' }],
   ])('fails as not configured without a %s', async (_label, overrides) => {
-    const call = completePersonal({ system: 's', messages: [{ role: 'user', content: 'q' }] }, { secrets: secrets(overrides) });
+    const call = completePersonal({ system: 's', messages: [{ role: 'user', content: 'q' }] }, { secrets: secrets(overrides), packaged: false });
     await expect(call).rejects.toMatchObject({ message: '请先配置 AI 连接。', code: 'NOT_CONFIGURED' });
     expect(server.requests).toHaveLength(0);
   });
 
   it('refuses a base URL off the allow-list without sending the key anywhere', async () => {
-    const call = completePersonal({ system: 's', messages: [] }, { secrets: secrets({ baseUrl: 'https://evil.example.com/v1' }) });
+    const call = completePersonal({ system: 's', messages: [] }, { secrets: secrets({ baseUrl: 'https://evil.example.com/v1' }), packaged: false });
     await expect(call).rejects.toThrow('AI 接口地址无效。');
   });
 

@@ -61,6 +61,8 @@ export interface ApiConnectionSource {
 
 export interface PersonalCompletionDeps {
   secrets: ApiConnectionSource;
+  /** A packaged build, whose API address is never the environment's test origin. */
+  packaged: boolean;
   fetch?: typeof fetch;
   /** The joint deadline of the whole exchange; only tests shorten it. */
   deadlineMs?: number;
@@ -93,7 +95,7 @@ export async function completePersonal(input: PersonalInput, deps: PersonalCompl
   const model = deps.secrets.getApiModel();
   const baseUrl = deps.secrets.getApiBaseUrl();
   if (!key || !model || !baseUrl) throw new PersonalCompletionError(NOT_CONFIGURED_MESSAGE, 'NOT_CONFIGURED');
-  const endpoint = chatCompletionsEndpoint(baseUrl);
+  const endpoint = chatCompletionsEndpoint(baseUrl, { packaged: deps.packaged });
   const messages = buildMessages(input);
   const streaming = typeof input.onDelta === 'function';
 

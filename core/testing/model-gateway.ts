@@ -32,6 +32,7 @@ export async function startTestGateway(): Promise<TestGateway> {
     },
     isOnline: () => true,
     raiseAlert: () => undefined,
+    packaged: false,
     runCommand: async () => Promise.reject(new Error('not found')),
     writeStderr: () => undefined,
   });

@@ -50,6 +50,8 @@ export interface TestServices {
   trustLevels: TrustLevels;
   /** An API connection with nothing stored. */
   secrets: AgentSecrets;
+  /** An unpackaged build: the model endpoint may be the test's loopback server. */
+  packaged: false;
   sessionTracker: SessionTracker;
   online: { value: boolean };
   isOnline(): boolean;
@@ -107,6 +109,7 @@ export function testServices(): TestServices {
     planner: createAgentExecutor({ clipboard: () => null }).planAndExecuteAction,
     trustLevels: { getTrustLevel: (type) => (Object.hasOwn(DEFAULT_TRUST_LEVELS, type) ? DEFAULT_TRUST_LEVELS[type] : DEFAULT_TRUST_LEVEL) },
     secrets: { getApiKey: () => null, getApiBaseUrl: () => '', getApiModel: () => '' },
+    packaged: false,
     sessionTracker: new SessionTracker(),
     online,
     isOnline: () => online.value,
