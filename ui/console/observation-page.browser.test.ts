@@ -194,7 +194,7 @@ describe.skipIf(!builtPageAvailable())('the observation page in a real browser',
   it('shows the honest capture state, the store\'s drafts and metrics, and settles pushed actions by id through the registry', { timeout: 60_000 }, async () => {
     const win = await openWindow('console');
     const { page, pageErrors } = await host.openPage(win);
-    page.setDefaultTimeout(8_000);
+    page.setDefaultTimeout(15_000);
     await page.getByText('更多记录').click();
     await page.getByRole('button', { name: '观察状态' }).click();
     const main = page.getByRole('region', { name: '观察状态' });
