@@ -45,7 +45,7 @@ function rig(overrides: Partial<PersonalChatPorts> = {}, key: string | null = KE
   const ports: PersonalChatPorts = {
     generate: (input) => {
       inputs.push(input);
-      return completePersonal(input, { secrets, deadlineMs: 5000 });
+      return completePersonal(input, { secrets, packaged: false, deadlineMs: 5000 });
     },
     listClipboard: () => {
       touched.push('clipboard');
