@@ -20,7 +20,7 @@ function composeWithHealth(file: string, clock: { now(): number; monotonicNow():
   const focus: { isDoNotDisturb?: () => boolean } = {};
   const features: DeskFeatureModules = {
     registerHealthReminderHandlers: (deps, ports) =>
-      registerHealthReminderHandlers(deps, { ...ports, file, clock, timeZone: () => 'UTC' }, { scheduler: h.scheduler, power: new ShellPowerMonitor() }),
+      registerHealthReminderHandlers(deps, { ...ports, file, clock, timeZone: () => 'UTC' }, { scheduler: h.scheduler, power: new ShellPowerMonitor(), userDataPath: () => h.dataDir }),
     registerFocusTimerHandlers: (_deps, ports) => {
       focus.isDoNotDisturb = ports.isDoNotDisturb;
       return Object.assign(() => undefined, { service: { snapshot: () => ({ session: null }) } as FocusService });

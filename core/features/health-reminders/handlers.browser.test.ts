@@ -64,7 +64,7 @@ describe.skipIf(!chromiumAvailable())('the health reminders through the bridge',
         options: { getConsoleWindow: () => h.win, getFloatingWindow: () => h.win },
       },
       { file: path.join(dir, 'health-reminders.json'), clock, timeZone: () => 'UTC', onState: (snapshot) => observed.push(snapshot) },
-      { power, scheduler },
+      { power, scheduler, userDataPath: () => dir },
     );
   });
 

@@ -40,7 +40,7 @@ describe('the health reminders registration', () => {
     return registerHealthReminderHandlers(
       { safeHandle: rig.safeHandle, logSystem: rig.logSystem, options: { getConsoleWindow: () => windows.console ?? null, getFloatingWindow: () => windows.pet ?? null } },
       { file: path.join(dir, 'health-reminders.json'), clock, timeZone: () => 'UTC', ...extra },
-      { power, scheduler },
+      { power, scheduler, userDataPath: () => dir },
     );
   }
 

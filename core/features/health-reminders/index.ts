@@ -3,9 +3,8 @@ import { z } from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import { DisposableStore, toDisposable } from '../../../shared/disposable';
 import { messageOf } from '../../../shared/unknown-values';
-import { loadDesktopShell, getUserDataPath } from '../../app/desktop-shell';
 import type { IpcHandlerDeps } from '../../ipc/deps';
-import { scheduler as processScheduler, type Scheduler } from '../../runtime/scheduler';
+import type { Scheduler } from '../../runtime/scheduler';
 import { dndSchema, pausedSchema, responseSchema, settingsPatchSchema, type HealthEvent } from './schema';
 import { createHealthReminderService, type HealthClock, type HealthService, type HealthSystemEvent } from './service';
 import type { HealthSnapshot } from './types';
@@ -67,10 +66,11 @@ export interface HealthReminderOptions {
 }
 
 /** What the registration takes from the platform; the process's own by default. */
+/** What the composition root hands over: the power events and idle time, the scheduler and the data folder. */
 export interface HealthPlatform {
-  power?: HealthPowerSource | null;
-  scheduler?: Pick<Scheduler, 'register' | 'unregister'>;
-  userDataPath?: () => string;
+  power: HealthPowerSource | null;
+  scheduler: Pick<Scheduler, 'register' | 'unregister'>;
+  userDataPath: () => string;
 }
 
 export type HealthReminderCleanup = (() => void) & { service: HealthService };
@@ -90,12 +90,11 @@ export function idleSecondsOf(power: HealthPowerSource | null | undefined): () =
 
 export function registerHealthReminderHandlers(
   deps: HealthReminderDeps,
-  options: HealthReminderOptions = {},
-  platform: HealthPlatform = {},
+  options: HealthReminderOptions,
+  platform: HealthPlatform,
 ): HealthReminderCleanup {
-  const power = platform.power !== undefined ? platform.power : (loadDesktopShell()?.powerMonitor ?? null);
-  const tasks = platform.scheduler ?? processScheduler;
-  const file = options.file ?? path.join((platform.userDataPath ?? getUserDataPath)(), HEALTH_FILE_NAME);
+  const { power, scheduler: tasks } = platform;
+  const file = options.file ?? path.join(platform.userDataPath(), HEALTH_FILE_NAME);
 
   const push = (snapshot: HealthSnapshot) => {
     const windows = new Set([deps.options.getConsoleWindow(), deps.options.getFloatingWindow()]);
