@@ -2,10 +2,8 @@ import type { ReactNode } from 'react';
 import {
   Brain,
   BellRing,
-  ClipboardList,
   HeartPulse,
   History,
-  Languages,
   MessageCircle,
   PackageCheck,
   Settings,
@@ -15,6 +13,9 @@ import type { ConsoleContext, ConsoleNavigationState, ConsolePageId } from './co
 import { OverviewLauncher } from './OverviewLauncher';
 import { PendingPage } from './PendingPage';
 import { ObservationStatusPage } from '../../console/ObservationStatusPage';
+import { ClipboardQueuePanel } from '../../features/clipboard-queue/ClipboardQueuePanel';
+import { CopyTranslationPanel } from '../../features/copy-translation/CopyTranslationPanel';
+import { PetDisplayCard } from '../../companion/display-card/PetDisplayCard';
 
 /** What the shell offers every page body; each page takes the parts its view needs. */
 export interface ConsolePageRenderProps {
@@ -48,8 +49,8 @@ export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = 
     render: () => <PendingPage icon={MessageCircle} title="问 Velko" hint="在这里向 Velko 提问、整理你选中的内容，并确认它记下的偏好和跟进事项。" />,
   },
   legacy: { render: ({ ctx }) => <ObservationStatusPage ctx={ctx} /> },
-  clipboard: { render: () => <PendingPage icon={ClipboardList} title="复制记录" hint="点选记录，可多次粘贴到输入框。" /> },
-  translation: { render: () => <PendingPage icon={Languages} title="英文翻译" hint="选中英文，查看中文译文。" /> },
+  clipboard: { render: () => <ClipboardQueuePanel /> },
+  translation: { render: ({ switchTo }) => <CopyTranslationPanel onOpenSettings={() => switchTo('settings')} /> },
   health: {
     render: ({ navigation }) => <PendingPage key={navigation.sequence} icon={HeartPulse} title="健康提醒" hint="喝水、用眼、久坐与睡前提醒。" />,
   },
@@ -70,6 +71,11 @@ export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = 
     render: () => <PendingPage icon={Brain} title="记忆" hint="Velko 记住的时间线、你的画像和知识图谱。" />,
   },
   settings: {
-    render: () => <PendingPage icon={Settings} title="设置" hint="白猫显示、隐私、信任级别、数据保留、模型与语言等设置。" />,
+    render: () => (
+      <>
+        <PetDisplayCard />
+        <PendingPage icon={Settings} title="设置" hint="白猫显示、隐私、信任级别、数据保留、模型与语言等设置。" />
+      </>
+    ),
   },
 });

@@ -1,0 +1,147 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVENTS } from '../../../bridge/channels';
+import { DesktopTargetNativeClient } from '../../../core/features/desktop-target/native-client';
+import { DesktopTargetService } from '../../../core/features/desktop-target/service';
+import { registerDesktopTargetHandlers } from '../../../core/features/desktop-target/handlers';
+import { registerClipboardQueueHandlers, type ClipboardQueueCleanup } from '../../../core/features/clipboard-queue/handlers';
+import { makeSafeHandle, makeSafeHandlerRegistry } from '../../../core/ipc/_utils';
+import { Scheduler } from '../../../core/runtime/scheduler';
+import { ShellClipboard } from '../../../core/shell/clipboard';
+import { xclipTools } from '../../../core/shell/clipboard-tools';
+import type { ShellBrowserWindow } from '../../../core/shell/browser-window';
+import { REPOSITORY_ROOT } from '../../../core/testing/app-parts';
+import { createStandInHelper, snapshotOf, type StandInHelper, type StandInStep } from '../../../core/testing/desktop-target-helper';
+import { createTestPreferences, type TestPreferences } from '../../../core/testing/handler-rig';
+import { startTestXServer, xvfbAvailable, type TestXServer } from '../../../core/testing/xvfb';
+import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
+
+const answer = (result: unknown): StandInStep => ({ do: 'answer', result });
+const ARTIFACTS = path.join(REPOSITORY_ROOT, 'test-artifacts', 'console');
+
+/**
+ * The console's clipboard page as a user sees it: the built console in headless Chromium
+ * on the shell's page server, the core's real clipboard history over the clipboard of an
+ * X server the test starts itself, and the desktop target as it runs on macOS over a
+ * stand-in helper that reports a focused input in Notes.
+ */
+describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page over the real clipboard', () => {
+  let host: PageHost;
+  let x: TestXServer;
+  let helper: StandInHelper;
+  let prefs: TestPreferences;
+  let scheduler: Scheduler;
+  let target: DesktopTargetService;
+  let clipboard: ShellClipboard;
+  let cleanup: ClipboardQueueCleanup;
+  let win: ShellBrowserWindow;
+  let page: Page;
+
+  const copy = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-i'], { env: x.env, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
+  const systemClipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: x.env, encoding: 'utf8' }).stdout;
+  const rows = () => page.getByRole('list', { name: '复制记录列表' }).getByRole('listitem');
+
+  beforeAll(async () => {
+    x = await startTestXServer();
+    host = await startPageHost();
+    answerAll(host, linuxCoreReplies());
+    helper = createStandInHelper();
+    helper.setPlan({
+      configure: [answer(snapshotOf())],
+      status: [answer(snapshotOf())],
+      observe: [answer(snapshotOf({ hasTarget: true }))],
+      paste: [answer({ ok: true, verified: true, appName: 'Notes' })],
+      permission: [answer(snapshotOf())],
+    });
+    prefs = createTestPreferences();
+    scheduler = new Scheduler();
+    target = new DesktopTargetService({ client: new DesktopTargetNativeClient({ helperPath: helper.path }), scheduler, platform: 'darwin' });
+    clipboard = new ShellClipboard({ tools: xclipTools(x.env) });
+    await clipboard.whenWatching();
+    win = await host.openWindow('console');
+    const alert = () => undefined;
+    const registry = makeSafeHandlerRegistry(host.ipcMain, { alert });
+    const deps = {
+      safeHandle: makeSafeHandle(registry, { alert }),
+      broadcast: (event: string, payload?: unknown) => win.webContents.send(event, payload),
+      logSystem: () => undefined,
+      options: {
+        getConsoleWindow: () => win,
+        getFloatingWindow: () => null,
+        onClipboardPicker: () => undefined,
+        openClipboardPopup: () => false,
+        clipboardPopupMode: () => null,
+      },
+    };
+    registerDesktopTargetHandlers(deps as never, target);
+    cleanup = registerClipboardQueueHandlers(deps as never, target, () => undefined, { scheduler, preferences: prefs.store, clipboard, platform: 'linux' });
+    ({ page } = await host.openPage(win, { viewport: { width: 1200, height: 1000 } }));
+    await page.getByRole('navigation', { name: '控制台导航' }).waitFor();
+    win.webContents.send(EVENTS.openPage, { page: 'clipboard' });
+    await page.getByRole('heading', { name: '剪贴板队列' }).waitFor();
+  }, 60_000);
+
+  afterAll(async () => {
+    cleanup?.();
+    target?.dispose();
+    scheduler?.stopAll();
+    clipboard?.close();
+    await host?.close();
+    await x?.stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    helper?.dispose();
+    prefs?.dispose();
+  });
+
+  it('records what is copied, searches it, pastes the current record into Notes, edits and copies it back to the clipboard', async () => {
+    await expect.poll(() => page.getByText('已停止', { exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '清空队列' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '开启记录' }).click();
+    await page.getByText('记录中', { exact: true }).waitFor();
+
+    copy('Meeting notes for Friday');
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(1);
+    copy('会议改到周五下午三点');
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => page.getByRole('heading', { name: '当前第 1 项 / 共 2 项' }).count()).toBe(1);
+
+    // The search ignores letter case and keeps the whole-history numbers.
+    await page.getByPlaceholder('查找复制的内容').fill('FRIDAY');
+    await expect.poll(() => page.getByText('显示 1 / 共 2 项', { exact: true }).count()).toBe(1);
+    await page.getByPlaceholder('查找复制的内容').fill('三点');
+    await expect.poll(() => page.getByText('显示 1 / 共 2 项 · 当前项不在搜索结果中').count()).toBe(1);
+    expect(await rows().first().getByRole('button').first().textContent()).toBe('2会议改到周五下午三点');
+    await page.getByPlaceholder('查找复制的内容').fill('');
+
+    await expect.poll(() => page.getByText('目标应用：Notes').count(), { timeout: 10_000 }).toBe(1);
+    const paste = page.getByRole('button', { name: '粘贴当前项' });
+    await expect.poll(() => paste.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await paste.click();
+    await page.getByText('已粘贴到 Notes，内容保留，可再次粘贴。').waitFor();
+
+    await page.getByRole('button', { name: '编辑' }).click();
+    expect(await paste.isDisabled()).toBe(true);
+    await page.getByRole('textbox', { name: '编辑当前文本' }).fill('Meeting notes for Saturday');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('已保存。').waitFor();
+    await page.getByRole('button', { name: '复制当前项' }).click();
+    await page.getByText('已复制，请到目标位置粘贴。').waitFor();
+    await expect.poll(systemClipboard, { timeout: 5000 }).toBe('Meeting notes for Saturday');
+
+    await page.screenshot({ path: path.join(ARTIFACTS, 'clipboard-page.png'), fullPage: true });
+  }, 60_000);
+
+  it('clears the history only after the confirmation, and leaves the system clipboard as it was', async () => {
+    await page.getByRole('button', { name: '清空队列' }).click();
+    const dialog = page.getByRole('dialog', { name: '清空队列？' });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(await rows().count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '清空队列' }).click();
+    await dialog.getByRole('button', { name: '确认清空' }).click();
+    await page.getByRole('heading', { name: '队列为空' }).waitFor();
+    expect(await page.getByText('请复制文本，队列会按复制顺序记录。').count()).toBe(1);
+    expect(systemClipboard()).toBe('Meeting notes for Saturday');
+  }, 30_000);
+});
