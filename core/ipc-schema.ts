@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ACTION_TYPES } from './model/agent-payload';
+import { OVERRIDE_KEY_PATTERN, OVERRIDE_MAX_KEYS } from '../shared/personality-traits';
 import type { ConfirmChallenge, OkResult } from '../bridge/tesk-api-types';
 
 /**
@@ -181,11 +182,11 @@ export const PrefsSetRetentionDaysSchema = z.literal([-1, 0, 7, 30, 90]);
 
 export const PrefsSetRedactionLevelSchema = z.enum(['basic', 'strict', 'paranoid']);
 
-export const PERSONALITY_OVERRIDES_MAX_KEYS = 100;
+export const PERSONALITY_OVERRIDES_MAX_KEYS = OVERRIDE_MAX_KEYS;
 
 export const PrefsSetPersonalityOverridesSchema = z
   .record(
-    utf16Text(1, 80).regex(/^[A-Za-z0-9_-]*$/, 'trait 键仅允许 [A-Za-z0-9_-]'),
+    utf16Text(1, 80).regex(OVERRIDE_KEY_PATTERN, 'trait 键仅允许 [A-Za-z0-9_-]'),
     z.number().min(0).max(1),
   )
   .refine((map) => Object.keys(map).length <= PERSONALITY_OVERRIDES_MAX_KEYS, {

@@ -289,17 +289,32 @@ describe('feedback learning', () => {
 
   it('moves the intent overrides by the accepted share of the last week', () => {
     const s = store();
-    s.preferences.setPersonalityOverrides({ 技术专注型: 0.9, intent_debug: 0.5 });
+    s.preferences.setPersonalityOverrides({ tech_focus: 0.9, intent_debug: 0.5 });
     feedback(s, 'coding', 3, 0);
     feedback(s, 'debug', 1, 3);
     feedback(s, 'reading', 2, 0);
     feedback(s, 'mixed', 2, 2);
     runFeedbackLearning({ kg: s.kg, preferences: s.preferences, logSystem: s.logSystem });
-    const overrides = { 技术专注型: 0.9, intent_debug: 0.45, intent_coding: 0.55 };
+    const overrides = { tech_focus: 0.9, intent_debug: 0.45, intent_coding: 0.55 };
     expect(s.preferences.get().personalityOverrides).toEqual(overrides);
     expect(s.lines).toEqual([{ level: 'info', source: 'prefs-update', message: '反馈驱动 personalityOverrides 已更新', context: { overrides } }]);
     runFeedbackLearning({ kg: s.kg, preferences: s.preferences, logSystem: s.logSystem });
     expect(s.preferences.get().personalityOverrides).toMatchObject({ intent_coding: 0.6, intent_debug: 0.4 });
+  });
+
+  it('starts no key the overrides request would refuse, and none past the map\'s size', () => {
+    const s = store();
+    feedback(s, '写代码', 3, 0);
+    feedback(s, 'x'.repeat(80), 3, 0);
+    runFeedbackLearning({ kg: s.kg, preferences: s.preferences, logSystem: s.logSystem });
+    expect(s.preferences.get().personalityOverrides).toEqual({});
+    const full = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, 0.5]));
+    s.preferences.setPersonalityOverrides({ ...full, intent_debug: 0.5 });
+    feedback(s, 'debug', 3, 0);
+    feedback(s, 'coding', 3, 0);
+    runFeedbackLearning({ kg: s.kg, preferences: s.preferences, logSystem: s.logSystem });
+    // A key already held still learns; a new one waits for room.
+    expect(s.preferences.get().personalityOverrides).toEqual({ ...full, intent_debug: 0.55 });
   });
 
   it('changes nothing at the bounds, for a share of one half, or for feedback older than a week', () => {

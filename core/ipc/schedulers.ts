@@ -17,6 +17,7 @@ import { DisposableStore, toDisposable, type Disposable } from '../../shared/dis
 import { runScheduledActionsFire, type ScheduledFireDeps } from './scheduled-actions-fire';
 import type { AlertFn } from './_utils';
 import { messageOf } from '../../shared/unknown-values';
+import { OVERRIDE_MAX_KEYS, isOverrideKey, traitNameOfKey } from '../../shared/personality-traits';
 
 export {
   ALWAYS_CONFIRM_AT_FIRE,
@@ -188,6 +189,12 @@ export function runFeedbackLearning(deps: { kg: Pick<SchedulerStore, 'getFeedbac
   for (const stat of stats) {
     if (!(stat.total >= FEEDBACK_MIN_ROWS)) continue;
     const key = `intent_${stat.intentType}`;
+    // The page saves the whole map back through the overrides request, which refuses a
+    // map with one unfit key or too many: such a key is never started, and a trait's key
+    // belongs to the user alone.
+    const known = Object.hasOwn(overrides, key);
+    if (!isOverrideKey(key) || traitNameOfKey(key) !== undefined) continue;
+    if (!known && Object.keys(overrides).length >= OVERRIDE_MAX_KEYS) continue;
     const stored = overrides[key];
     const previous = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0.5;
     let next = previous;

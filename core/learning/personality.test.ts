@@ -121,9 +121,9 @@ describe('PersonalityAnalyzer.analyze', () => {
   });
 
   it.each([
-    ['a usable override replaces the score', { 技术专注型: 0.2 }, 0.2],
-    ['an override outside 0..1 keeps the computed score', { 技术专注型: 1.5 }, 0.35],
-    ['a text override keeps the computed score', { 技术专注型: '0.5' }, 0.35],
+    ['a usable override replaces the score', { tech_focus: 0.2 }, 0.2],
+    ['an override outside 0..1 keeps the computed score', { tech_focus: 1.5 }, 0.35],
+    ['a text override keeps the computed score', { tech_focus: '0.5' }, 0.35],
   ])('%s and still reads as set by hand', (_label, overrides, score) => {
     const f = fixture();
     const tech = trait(analyzer(f, overrides).analyze(), TECH_FOCUS_TRAIT);
@@ -137,13 +137,17 @@ describe('PersonalityAnalyzer.analyze', () => {
     expect(profile.summary).toBe(
       '你是偏技术驱动、重效率的工作风格（用户已手动覆盖 1 个维度：intent_coding），建议默认给出结构化与可执行的建议。',
     );
-    const ordered = analyzer(f, { 多任务并行: 0.4, '7': 0.1, intent_x: 0.2, '2': 0.3 }).analyze();
+    // A trait's key is named by the trait.
+    const ordered = analyzer(f, { multitasking: 0.4, '7': 0.1, intent_x: 0.2, '2': 0.3 }).analyze();
     expect(ordered.summary).toContain('覆盖 4 个维度：2、7、多任务并行、intent_x）');
+    // The trait's own name is no key of it: such an entry overrides nothing.
+    const byName = analyzer(f, { 多任务并行: 0.4 }).analyze();
+    expect(trait(byName, MULTITASKING_TRAIT)).toMatchObject({ score: 0.3, evidence: '多窗口切换频繁' });
   });
 
   it('reads the overrides afresh at every analysis and treats a broken value as none', () => {
     const f = fixture();
-    let overrides: unknown = { 技术专注型: 0.1 };
+    let overrides: unknown = { tech_focus: 0.1 };
     const subject = new PersonalityAnalyzer(f.engine, { readOverrides: () => overrides });
     expect(trait(subject.analyze(), TECH_FOCUS_TRAIT).score).toBe(0.1);
     overrides = null;

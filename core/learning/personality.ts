@@ -1,6 +1,7 @@
 import type { KgStats, MemoryEventRow } from '../kg/engine';
 import { preferencesStore } from '../runtime/preferences-store';
 import { isRecord } from '../../shared/unknown-values';
+import { MULTITASKING_TRAIT, TECH_FOCUS_TRAIT, traitNameOfKey, traitOverrideKey } from '../../shared/personality-traits';
 
 /**
  * The personality analyser: two working-style traits scored from the remembered
@@ -15,8 +16,7 @@ export const TECH_APP_PATTERN = /vscode|visual studio code|terminal|iterm|xcode|
 /** Signs of juggling windows in a title or an intent; "tab" also matches inside "table". */
 export const MULTI_TASK_PATTERN = /切换|switch|tab|多窗口|multi/i;
 
-export const TECH_FOCUS_TRAIT = '技术专注型';
-export const MULTITASKING_TRAIT = '多任务并行';
+export { MULTITASKING_TRAIT, TECH_FOCUS_TRAIT };
 
 /** How many of the newest events one analysis reads. */
 export const PERSONALITY_EVENT_SAMPLE = 80;
@@ -154,10 +154,14 @@ function usableOverride(value: unknown): value is number {
 
 const SUMMARY_PLAIN = '你是偏技术驱动、重效率的工作风格，建议默认给出结构化与可执行的建议。';
 
-/** Names every override key, also keys that are no trait (the feedback task's "intent_" keys). */
+/**
+ * Names every override key, also keys that are no trait (the feedback task's "intent_"
+ * keys); a trait's key is named by the trait itself.
+ */
 function summaryFor(keys: readonly string[]): string {
   if (keys.length === 0) return SUMMARY_PLAIN;
-  return `你是偏技术驱动、重效率的工作风格（用户已手动覆盖 ${keys.length} 个维度：${keys.join('、')}），建议默认给出结构化与可执行的建议。`;
+  const named = keys.map((key) => traitNameOfKey(key) ?? key);
+  return `你是偏技术驱动、重效率的工作风格（用户已手动覆盖 ${keys.length} 个维度：${named.join('、')}），建议默认给出结构化与可执行的建议。`;
 }
 
 export class PersonalityAnalyzer {
@@ -185,8 +189,9 @@ export class PersonalityAnalyzer {
     const traits = TRAIT_RULES.map((rule): PersonalityTrait => {
       const hits = events.filter(rule.test).length;
       const evidenceSources = pickRecentEvidence(events, rule.test, read);
-      const overridden = Object.hasOwn(overrides, rule.name);
-      const override = overridden ? overrides[rule.name] : undefined;
+      const key = traitOverrideKey(rule.name);
+      const overridden = key !== undefined && Object.hasOwn(overrides, key);
+      const override = overridden ? overrides[key] : undefined;
       let evidence = rule.defaultEvidence;
       if (overridden) evidence = '用户手动设置';
       else if (evidenceSources.length > 0) evidence = rule.sourcedEvidence(evidenceSources.length);
