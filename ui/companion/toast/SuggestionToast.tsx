@@ -19,6 +19,7 @@ import {
   type RunCardActionOptions,
 } from '../card-frame';
 import { GenericCardBody } from '../GenericCardBody';
+import { ClipboardPopupBody } from '../clipboard-popup/ClipboardPopupBody';
 import { PersonalRecordActions } from '../PersonalRecordActions';
 import { cardFrameBody, prepareToastRecord } from '../toast-record';
 import { kindColor, suggestionKindMeta } from '../suggestion-kinds';
@@ -71,7 +72,8 @@ function CardFrame({ record }: { record: Record<string, unknown> }) {
   const [error, setError] = useState('');
   const [status, setStatus] = useState('');
   const [busy, setBusy] = useState(false);
-  const [laidOut, setLaidOut] = useState(() => !(card.type === 'health-reminder' && card.eventId));
+  // The clipboard popup reports once its first state shows; the health card once its first read decided.
+  const [laidOut, setLaidOut] = useState(() => !(card.type === 'health-reminder' && card.eventId) && body !== 'clipboard');
   const bubble = useRef<HTMLDivElement>(null);
   const busyRef = useRef(false);
   const remainingRef = useRef(remaining);
@@ -215,64 +217,70 @@ function CardFrame({ record }: { record: Record<string, unknown> }) {
         data-fully-transparent={transparency.percent >= 100 || undefined}
         onPointerEnter={keepOpen}
       >
-        <header className="toast-header">
-          <span className="toast-kind-icon" style={{ color: kindColor(meta), background: meta.tint }} aria-hidden="true">
-            <Icon size={14} />
-          </span>
-          <div className="toast-heading">
-            {personal ? null : <span className="toast-kind-label">{meta.label}</span>}
-            <h1 className="toast-title" title={personal ? card.title : undefined}>
-              {title}
-            </h1>
-          </div>
-          <div className="toast-top-controls">
-            {card.type === 'personal-image' && card.eventId ? (
-              <Button
-                variant="ghost"
-                size="sm"
-                title="添加到聊天"
-                disabled={busy}
-                leftIcon={<MessageSquarePlus size={14} aria-hidden="true" />}
-                onClick={() => void runCardAction(async () => okResultOf(await api?.personalContext.attach({ id: card.eventId })))}
-              >
-                添加到聊天
-              </Button>
-            ) : null}
-            <Button
-              variant="ghost"
-              size="sm"
-              className={joinClasses('ui-icon-button', pinned && 'toast-pin--on')}
-              aria-label={pinned ? t('toast.pinLocked') : t('toast.pinLock')}
-              title={pinned ? t('toast.pinLocked') : t('toast.pinLock')}
-              aria-pressed={pinned}
-              disabled={pinBusy}
-              onClick={() => void togglePin()}
-            >
-              <Pin size={14} aria-hidden="true" />
-            </Button>
-            <Button
-              variant="ghost"
-              size="sm"
-              className="ui-icon-button toast-close"
-              aria-label={t('toast.closeNow')}
-              title={counting ? t('toast.closeCountdown', { n: seconds }) : t('toast.closeNow')}
-              onClick={closeWindow}
-            >
-              {counting ? <span className="toast-seconds">{seconds}s</span> : <X size={14} aria-hidden="true" />}
-            </Button>
-          </div>
-        </header>
-        {body === 'personal' ? (
-          <>
-            <PersonalRecordActions type={card.type} id={card.eventId ?? ''} keepOpen={keepOpen} close={closeWindow} />
-            {error ? (
-              <p className="toast-row-error" role="alert">
-                {error}
-              </p>
-            ) : null}
-          </>
+        {body === 'clipboard' ? (
+          <ClipboardPopupBody frame={frame} />
         ) : (
-          <GenericCardBody frame={frame} />
+          <>
+            <header className="toast-header">
+              <span className="toast-kind-icon" style={{ color: kindColor(meta), background: meta.tint }} aria-hidden="true">
+                <Icon size={14} />
+              </span>
+              <div className="toast-heading">
+                {personal ? null : <span className="toast-kind-label">{meta.label}</span>}
+                <h1 className="toast-title" title={personal ? card.title : undefined}>
+                  {title}
+                </h1>
+              </div>
+              <div className="toast-top-controls">
+                {card.type === 'personal-image' && card.eventId ? (
+                  <Button
+                    variant="ghost"
+                    size="sm"
+                    title="添加到聊天"
+                    disabled={busy}
+                    leftIcon={<MessageSquarePlus size={14} aria-hidden="true" />}
+                    onClick={() => void runCardAction(async () => okResultOf(await api?.personalContext.attach({ id: card.eventId })))}
+                  >
+                    添加到聊天
+                  </Button>
+                ) : null}
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  className={joinClasses('ui-icon-button', pinned && 'toast-pin--on')}
+                  aria-label={pinned ? t('toast.pinLocked') : t('toast.pinLock')}
+                  title={pinned ? t('toast.pinLocked') : t('toast.pinLock')}
+                  aria-pressed={pinned}
+                  disabled={pinBusy}
+                  onClick={() => void togglePin()}
+                >
+                  <Pin size={14} aria-hidden="true" />
+                </Button>
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  className="ui-icon-button toast-close"
+                  aria-label={t('toast.closeNow')}
+                  title={counting ? t('toast.closeCountdown', { n: seconds }) : t('toast.closeNow')}
+                  onClick={closeWindow}
+                >
+                  {counting ? <span className="toast-seconds">{seconds}s</span> : <X size={14} aria-hidden="true" />}
+                </Button>
+              </div>
+            </header>
+            {body === 'personal' ? (
+              <>
+                <PersonalRecordActions type={card.type} id={card.eventId ?? ''} keepOpen={keepOpen} close={closeWindow} />
+                {error ? (
+                  <p className="toast-row-error" role="alert">
+                    {error}
+                  </p>
+                ) : null}
+              </>
+            ) : (
+              <GenericCardBody frame={frame} />
+            )}
+          </>
         )}
       </div>
     </div>
