@@ -1,0 +1,260 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import { z } from 'zod';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import {
+  isMcpEndpoint,
+  MAX_MCP_TOOL_NAME_LENGTH,
+  type McpToolSummary,
+  type PersonalMcpSettings,
+} from '../../../shared/features/personal-mcp/types';
+import { isRecord } from '../../../shared/unknown-values';
+import { writeFileAtomic } from '../../runtime/atomic-file';
+import { readDataFileJson } from '../../runtime/data-file';
+
+/**
+ * The calendar connector: one read-only calendar tool of an MCP server the user names,
+ * kept in `personal-mcp.json`. Only tools that say they are read-only and take exactly a
+ * known pair of date arguments are offered or called; nothing else of the server is
+ * used. Every exchange has a client of its own, refuses redirects and ends at 12 s.
+ */
+
+export const PERSONAL_MCP_FILE_NAME = 'personal-mcp.json';
+export const MCP_EXCHANGE_DEADLINE_MS = 12_000;
+export const MAX_OFFERED_TOOLS = 30;
+export const MAX_CALENDAR_TEXT = 8000;
+export const MCP_CLIENT_INFO = Object.freeze({ name: 'Pira', version: '0.2.6' });
+
+/** The date arguments a calendar tool may take, in the order they are tried. */
+export const DATE_PAIRS: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ['from', 'to'],
+  ['start', 'end'],
+  ['timeMin', 'timeMax'],
+  ['startDateTime', 'endDateTime'],
+] as const);
+
+export const PERSONAL_MCP_MESSAGES = Object.freeze({
+  notCalendarTool: '请选择服务提供的只读日历工具。',
+  notConnected: '请先连接日历。',
+  toolChanged: '日历工具已变更，请重新选择。',
+  settingsChanged: '日历连接已变更。',
+  queryFailed: '日历查询失败，请稍后再试。',
+  noEvents: '没有返回日程。',
+  redirectRefused: '日历服务要求跳转，已拒绝。',
+  cancelled: '日历连接已取消。',
+});
+
+const M = PERSONAL_MCP_MESSAGES;
+
+export const mcpEndpoint = z
+  .string()
+  .trim()
+  .refine(isMcpEndpoint, { message: 'endpoint must be https, or http on this computer, without credentials, query or fragment' });
+
+export const mcpSettingsSchema = z.strictObject({
+  endpoint: mcpEndpoint,
+  tool: z.string().trim().min(1).max(MAX_MCP_TOOL_NAME_LENGTH),
+});
+
+export interface CalendarQueryInput {
+  /** The user's question; never sent to the server. */
+  query?: string;
+  from: string;
+  to: string;
+  signal?: AbortSignal;
+}
+
+export interface CalendarQueryResult {
+  source: string;
+  text: string;
+}
+
+interface CalendarTool {
+  name: string;
+  title: string;
+  pair: readonly [string, string];
+}
+
+/** What one exchange hands its task. */
+export interface McpExchange {
+  client: Client;
+  deadline: AbortSignal;
+}
+
+export interface PersonalMcpServiceOptions {
+  /** The deadline of one exchange (tests shorten it). */
+  deadlineMs?: number;
+}
+
+/** The date pair of a listed tool that makes it a calendar tool, or nothing. */
+export function calendarPairOf(tool: unknown): readonly [string, string] | null {
+  if (!isRecord(tool) || !isRecord(tool.annotations) || tool.annotations.readOnlyHint !== true) return null;
+  const schema = tool.inputSchema;
+  if (!isRecord(schema) || !isRecord(schema.properties)) return null;
+  const properties = schema.properties;
+  const pair = DATE_PAIRS.find(([a, b]) => Object.hasOwn(properties, a) && Object.hasOwn(properties, b));
+  if (!pair) return null;
+  const required = schema.required === undefined ? [] : schema.required;
+  if (!Array.isArray(required) || !required.every((name) => name === pair[0] || name === pair[1])) return null;
+  return pair;
+}
+
+function toCalendarTool(tool: unknown): CalendarTool | null {
+  const pair = calendarPairOf(tool);
+  if (!pair || !isRecord(tool) || typeof tool.name !== 'string') return null;
+  const title = typeof tool.title === 'string' && tool.title !== '' ? tool.title : tool.name;
+  return { name: tool.name, title, pair };
+}
+
+/** The tool result's text: its text items, else its structured content as JSON, else the fixed sentence. */
+export function calendarText(result: unknown): string {
+  const content = isRecord(result) && Array.isArray(result.content) ? result.content : [];
+  const texts = content.filter((item) => isRecord(item) && item.type === 'text' && typeof item.text === 'string').map((item) => item.text as string);
+  let text = texts.join('\n');
+  if (text === '' && isRecord(result) && result.structuredContent !== undefined && result.structuredContent !== null) {
+    text = JSON.stringify(result.structuredContent) ?? '';
+  }
+  if (text === '') text = M.noEvents;
+  return text.slice(0, MAX_CALENDAR_TEXT);
+}
+
+class RedirectRefused extends Error {
+  constructor() {
+    super(M.redirectRefused);
+    this.name = 'RedirectRefused';
+  }
+}
+
+/** Every request of an exchange: no redirect is followed, and none outlives the deadline. */
+function fetchUnder(deadline: AbortSignal): typeof fetch {
+  return async (input, init) => {
+    const signal = init?.signal ? AbortSignal.any([init.signal, deadline]) : deadline;
+    const response = await fetch(input, { ...init, redirect: 'manual', signal });
+    if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new RedirectRefused();
+    }
+    return response;
+  };
+}
+
+export class PersonalMcpService {
+  private settings: PersonalMcpSettings | null = null;
+  private readonly running = new Set<AbortController>();
+  private readonly deadlineMs: number;
+
+  constructor(
+    private readonly file: string,
+    options: PersonalMcpServiceOptions = {},
+  ) {
+    this.deadlineMs = options.deadlineMs ?? MCP_EXCHANGE_DEADLINE_MS;
+    const read = readDataFileJson(file);
+    if (read.kind === 'ok') {
+      const parsed = mcpSettingsSchema.safeParse(read.value);
+      if (parsed.success) this.settings = parsed.data;
+    }
+  }
+
+  snapshot(): PersonalMcpSettings | null {
+    return this.settings ? { ...this.settings } : null;
+  }
+
+  /** Runs one exchange with a client of its own; the client is closed whatever happens. */
+  async withClient<T>(endpoint: string, task: (exchange: McpExchange) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const handle = new AbortController();
+    this.running.add(handle);
+    const sources = [handle.signal, AbortSignal.timeout(this.deadlineMs)];
+    if (signal) sources.push(signal);
+    const deadline = AbortSignal.any(sources);
+    const transport = new StreamableHTTPClientTransport(new URL(endpoint), { fetch: fetchUnder(deadline) });
+    const client = new Client({ ...MCP_CLIENT_INFO });
+    try {
+      await client.connect(transport, { signal: deadline, timeout: this.deadlineMs });
+      return await task({ client, deadline });
+    } finally {
+      this.running.delete(handle);
+      try {
+        await client.close();
+      } catch {
+        /* the exchange is over either way */
+      }
+    }
+  }
+
+  /** The calendar tools of the first page of the server's tool list, in the server's order. */
+  async discover({ client, deadline }: McpExchange): Promise<CalendarTool[]> {
+    const listed = await client.listTools(undefined, { signal: deadline, timeout: this.deadlineMs });
+    const tools: CalendarTool[] = [];
+    for (const tool of listed.tools) {
+      const calendar = toCalendarTool(tool);
+      if (calendar) tools.push(calendar);
+    }
+    return tools;
+  }
+
+  async inspect(endpoint: string): Promise<McpToolSummary[]> {
+    const tools = await this.withClient(endpoint, (exchange) => this.discover(exchange));
+    return tools.slice(0, MAX_OFFERED_TOOLS).map(({ name, title }) => ({ name, title }));
+  }
+
+  async enable(settings: PersonalMcpSettings): Promise<PersonalMcpSettings> {
+    const tools = await this.inspect(settings.endpoint);
+    if (!tools.some((tool) => tool.name === settings.tool)) throw new Error(M.notCalendarTool);
+    const next = { endpoint: settings.endpoint, tool: settings.tool };
+    this.store(next);
+    this.settings = next;
+    return { ...next };
+  }
+
+  disable(): void {
+    this.store(null);
+    this.settings = null;
+    this.cancelAll();
+  }
+
+  dispose(): void {
+    this.cancelAll();
+  }
+
+  async query(input: CalendarQueryInput): Promise<CalendarQueryResult> {
+    const held = this.settings;
+    if (!held) throw new Error(M.notConnected);
+    return this.withClient(
+      held.endpoint,
+      async (exchange) => {
+        const tool = (await this.discover(exchange)).find((candidate) => candidate.name === held.tool);
+        if (!tool) throw new Error(M.toolChanged);
+        // Replaced or disabled while this exchange connected: the old tool is not called.
+        if (this.settings !== held) throw new Error(M.settingsChanged);
+        const result = await exchange.client.callTool(
+          { name: tool.name, arguments: { [tool.pair[0]]: input.from, [tool.pair[1]]: input.to } },
+          undefined,
+          { signal: exchange.deadline, timeout: this.deadlineMs },
+        );
+        if (result.isError === true) throw new Error(M.queryFailed);
+        return { source: `${new URL(held.endpoint).hostname} · ${tool.title}`, text: calendarText(result) };
+      },
+      input.signal,
+    );
+  }
+
+  /** Writes the settings, or `null` after disabling, over the file through a fresh private sibling. */
+  store(value: PersonalMcpSettings | null): void {
+    const tmpPath = `${this.file}.${randomUUID()}.tmp`;
+    try {
+      writeFileAtomic(this.file, JSON.stringify(value === null ? null : { endpoint: value.endpoint, tool: value.tool }), { tmpPath });
+    } finally {
+      try {
+        fs.rmSync(tmpPath, { force: true });
+      } catch {
+        /* only a leftover name */
+      }
+    }
+  }
+
+  private cancelAll(): void {
+    for (const handle of this.running) handle.abort(new Error(M.cancelled));
+    this.running.clear();
+  }
+}

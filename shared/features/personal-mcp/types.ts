@@ -1,0 +1,54 @@
+/**
+ * The calendar connector's settings and replies, one definition for the core and the
+ * console's calendar connection panel.
+ */
+
+export const MAX_MCP_ENDPOINT_LENGTH = 512;
+export const MAX_MCP_TOOL_NAME_LENGTH = 128;
+
+/** The one read-only calendar tool of the user's MCP server that the assistant calls. */
+export interface PersonalMcpSettings {
+  endpoint: string;
+  tool: string;
+}
+
+/** A calendar tool the server offers: its name, and its title (else its name). */
+export interface McpToolSummary {
+  name: string;
+  title: string;
+}
+
+export type PersonalMcpResult<T> = { ok: true; data: T } | { ok: false; error: string };
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/**
+ * The endpoint rule: at most 512 characters once trimmed, https, or plain http only to
+ * this computer itself; no user name, password, query or fragment.
+ */
+export function isMcpEndpoint(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const text = value.trim();
+  if (text === '' || text.length > MAX_MCP_ENDPOINT_LENGTH) return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) return false;
+  // An empty "?" or "#" leaves nothing in search or hash, yet is still a query or fragment.
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) return false;
+  return true;
+}
+
+export const PAYLOAD_INVALID_TEXT = '请检查填写的内容。';
+
+/**
+ * The sentence the panel shows for a refused reply: a payload the core's check refused
+ * ("payload invalid: endpoint: …") is the user's entry to correct, never the checker's
+ * own words; every other refusal is already the core's sentence.
+ */
+export function personalMcpErrorText(error: string): string {
+  return error.startsWith('payload invalid:') ? PAYLOAD_INVALID_TEXT : error;
+}
