@@ -14,11 +14,14 @@ import { createWellnessCoordinator, type NotificationAdapter, type WellnessFocus
 import { createCardManagerRig, type CardManagerRig } from '../testing/card-manager-rig';
 import { createHandlerRig, type HandlerRig } from '../testing/handler-rig';
 import { toDisposable } from '../../shared/disposable';
+import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
+import { createCompositionServices } from './app-services';
 
 /**
  * The wellness coordinator between the real focus timer, the real health reminders and
  * the real card manager, wired as the composition root wires them, on one hand-moved
- * clock. Card windows are a recording opener; OS notifications a recording adapter.
+ * clock. Card windows are a recording opener; OS notifications a recording adapter. Last,
+ * the composition root's own coordinator slot over the shell's notifications.
  */
 
 const SECOND = 1000;
@@ -193,5 +196,56 @@ describe('wellness cards through the composition root', () => {
     expect(lastStatus()).toMatchObject({ state: 'reminder', summary: '让眼睛休息一下', badge: true, attentionPage: 'health', attentionTarget: { eventId, phase: 'reminder' } });
     run(5);
     expect(rig.opener.opened).toHaveLength(1);
+  });
+});
+
+describe('the wellness coordinator of the composition root', () => {
+  let h: CompositionHarness;
+  afterEach(() => h?.cleanup());
+
+  it('is made over the shell’s notifications: a shown focus card brings one silent notification, and pages read the status', async () => {
+    h = createCompositionHarness();
+    const clock = { wall: Date.UTC(2026, 10, 2, 9), mono: 0 };
+    const real = createCompositionServices(h.appEnvironment).features;
+    const features: DeskFeatureModules = {
+      createWellnessCoordinator: real.createWellnessCoordinator,
+      registerHealthReminderHandlers: (deps, ports) =>
+        registerHealthReminderHandlers(
+          deps,
+          { ...ports, file: path.join(h.dataDir, 'health-reminders.json'), clock: { now: () => clock.wall, monotonicNow: () => clock.mono }, timeZone: () => 'UTC' },
+          { scheduler: h.scheduler, power: null, userDataPath: () => h.dataDir },
+        ),
+      registerFocusTimerHandlers: (deps, ports) =>
+        registerFocusTimerHandlers(
+          deps,
+          { ...ports, clock: { wallNow: () => clock.wall, monotonicNow: () => clock.mono }, timeZone: 'UTC' },
+          { scheduler: h.scheduler, power: { on: () => undefined, removeListener: () => undefined }, userDataPath: () => h.dataDir },
+        ),
+    };
+    const composed = h.compose({ features });
+    const timer = composed.focusService as unknown as FocusTimerService;
+    const reminders = composed.healthService as unknown as HealthService;
+    expect(reminders.updateSettings({ notificationsEnabled: true }).ok).toBe(true);
+    expect(timer.updateSettings({ focusMinutes: 1, shortBreakMinutes: 5, longBreakMinutes: 15, customMinutes: 10 }).ok).toBe(true);
+    expect(timer.start().ok).toBe(true);
+    clock.wall += 60 * SECOND;
+    clock.mono += 60 * SECOND;
+    for (const { callback } of h.intervals.values()) callback();
+
+    const handed = h.toastCalls.filter(([name]) => name === 'enqueueMany').map(([, list]) => (list as Array<{ id: string }>).map((card) => card.id));
+    const eventId = timer.snapshot().session.completionEventId;
+    expect(handed).toEqual([[`focus-timer-${eventId}`]]);
+    composed.wellnessCoordinator?.onToastShown(`focus-timer-${eventId}`);
+    expect(h.notifications).toEqual([{ title: '专注计时结束', body: '这一段完成了，下一段由你决定。', silent: true }]);
+    expect(await h.invoke(INVOKE_ONLY_CHANNELS.wellnessStatus)).toEqual({
+      state: 'reminder',
+      summary: '专注计时结束',
+      remainingMs: 0,
+      badge: true,
+      attentionPage: 'focus',
+      attentionTarget: { eventId, phase: 'reminder' },
+      healthPaused: false,
+      doNotDisturb: false,
+    });
   });
 });

@@ -9,7 +9,8 @@ import type { NotificationAdapter, NotificationHandle } from './types';
 export interface PlatformNotification {
   show(): void;
   close(): void;
-  on(event: 'click' | 'close' | 'failed', listener: (...args: unknown[]) => void): unknown;
+  /** A platform that reports nothing back may leave this out: its notifications are only shown and closed. */
+  on?(event: 'click' | 'close' | 'failed', listener: (...args: unknown[]) => void): unknown;
 }
 
 export interface PlatformNotificationClass {
@@ -47,9 +48,11 @@ export function createNotificationAdapter(platform: PlatformNotificationClass | 
       const clicks = listenerSet();
       const closes = listenerSet();
       const failures = listenerSet();
-      native.on('click', () => clicks.emit());
-      native.on('close', () => closes.emit());
-      native.on('failed', (...args) => failures.emit(...args));
+      if (typeof native.on === 'function') {
+        native.on('click', () => clicks.emit());
+        native.on('close', () => closes.emit());
+        native.on('failed', (...args) => failures.emit(...args));
+      }
       return {
         show() {
           try {
