@@ -119,6 +119,7 @@ export function createClipboardSource(revision: () => number | undefined, option
   let lastRevision: number | undefined;
   let lastHadMedia = false;
   let fileNames: { data: Buffer; urls: string } | null = null;
+  let lastImage: Extract<ClipboardContent, { kind: 'image' }> | null = null;
 
   const decodeFileNames = (data: Buffer): string => {
     if (data.length === 0) return '';
@@ -165,9 +166,13 @@ export function createClipboardSource(revision: () => number | undefined, option
     const { width, height } = image.getSize();
     if (width * height > MAX_IMAGE_PIXELS) return { kind: 'unsupported', key: `large-image:${known ?? ''}`, error: '图片过大' };
     const png = await image.toPNG();
-    if (png.length > MAX_MEDIA_BYTES) return { kind: 'unsupported', key: `large-image:${sha256(png)}`, error: '图片超过8MB' };
+    const digest = sha256(png);
+    if (png.length > MAX_MEDIA_BYTES) return { kind: 'unsupported', key: `large-image:${digest}`, error: '图片超过8MB' };
+    // The same picture read again (no revision to tell) keeps the thumbnail made the first time.
+    if (lastImage?.key === `image:${digest}`) return lastImage;
     const resized = await image.resize(thumbnailSize(width, height));
-    return { kind: 'image', text: IMAGE_TEXT, key: `image:${sha256(png)}`, png, thumbnail: resized.toDataURL() };
+    lastImage = { kind: 'image', text: IMAGE_TEXT, key: `image:${digest}`, png, thumbnail: resized.toDataURL() };
+    return lastImage;
   };
 
   return {
