@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENTS } from '../../../bridge/channels';
+import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import { DesktopTargetNativeClient } from '../../../core/features/desktop-target/native-client';
 import { DesktopTargetService } from '../../../core/features/desktop-target/service';
 import { registerDesktopTargetHandlers } from '../../../core/features/desktop-target/handlers';
@@ -39,7 +40,8 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page o
   let win: ShellBrowserWindow;
   let page: Page;
 
-  const copy = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-i'], { env: x.env, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
+  const copy = (data: string | Buffer, format?: string) =>
+    spawnSync('xclip', ['-selection', 'clipboard', '-i', ...(format ? ['-t', format] : [])], { env: x.env, input: data, stdio: ['pipe', 'ignore', 'ignore'] });
   const systemClipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: x.env, encoding: 'utf8' }).stdout;
   const rows = () => page.getByRole('list', { name: '复制记录列表' }).getByRole('listitem');
 
@@ -133,7 +135,27 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page o
     await page.screenshot({ path: path.join(ARTIFACTS, 'clipboard-page.png'), fullPage: true });
   }, 60_000);
 
+  it('a picture record shows its thumbnail and hands itself to the chat instead of being edited', async () => {
+    const attached: unknown[] = [];
+    host.answer(CHANNELS.personalContext.attach, (payload) => (attached.push(payload), { ok: false, error: '暂时无法打开 Velko。' }));
+    copy(await sharp({ create: { width: 400, height: 200, channels: 4, background: '#4f6bed' } }).png().toBuffer(), 'image/png');
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(3);
+    await rows().nth(2).getByRole('button').first().click();
+    await page.getByRole('heading', { name: '当前第 3 项 / 共 3 项' }).waitFor();
+    expect(await rows().nth(2).getByRole('img', { name: '图片' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '编辑' }).count()).toBe(0);
+    await page.getByRole('button', { name: '添加到聊天' }).click();
+    await page.getByRole('alert').filter({ hasText: '暂时无法打开 Velko。' }).waitFor();
+    const id = (attached[0] as { id: string }).id;
+    expect(attached).toEqual([{ id }]);
+    expect(await page.getByRole('button', { name: '在浮窗提问' }).isEnabled()).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'clipboard-page-picture.png'), fullPage: true });
+    await rows().first().getByRole('button').first().click();
+    await page.getByRole('heading', { name: '当前第 1 项 / 共 3 项' }).waitFor();
+  }, 30_000);
+
   it('clears the history only after the confirmation, and leaves the system clipboard as it was', async () => {
+    const before = systemClipboard();
     await page.getByRole('button', { name: '清空队列' }).click();
     const dialog = page.getByRole('dialog', { name: '清空队列？' });
     await dialog.getByRole('button', { name: '取消' }).click();
@@ -142,6 +164,6 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page o
     await dialog.getByRole('button', { name: '确认清空' }).click();
     await page.getByRole('heading', { name: '队列为空' }).waitFor();
     expect(await page.getByText('请复制文本，队列会按复制顺序记录。').count()).toBe(1);
-    expect(systemClipboard()).toBe('Meeting notes for Saturday');
+    expect(systemClipboard()).toBe(before);
   }, 30_000);
 });
