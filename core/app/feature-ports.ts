@@ -163,10 +163,12 @@ export interface ConfirmedFollowUp {
 
 export interface PersonalChatPorts {
   generate(input: PersonalInput): Promise<string>;
-  readAttachment(id: string, signal?: AbortSignal): Promise<unknown>;
+  /** Absent until the attachment reader exists: the chat then refuses every attachment. */
+  readAttachment?(id: string, signal?: AbortSignal): Promise<unknown>;
   listClipboard(): ClipboardRecord[];
   listReminders(): unknown[];
-  queryCalendar(input: unknown): unknown;
+  /** Absent without a calendar connector: the chat then answers that the calendar is unavailable. */
+  queryCalendar?(input: unknown): unknown;
   listPreferences(scope: unknown): unknown;
   savePreference(input: unknown): Promise<unknown>;
   confirmFollowUp(input: ConfirmFollowUpInput): Promise<unknown>;

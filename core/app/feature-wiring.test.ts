@@ -420,6 +420,29 @@ describe('personal chat ports', () => {
     await expect(chat.savePreference({ bad: true })).rejects.toThrow('偏好过长');
     expect(chat.listPreferences('reply')).toEqual(['pref of reply']);
   });
+
+  it('leaves out the attachment and calendar ports while their features are missing, and passes through to them once there', async () => {
+    h = createCompositionHarness();
+    const bare = recordingFeatures([], { registerPersonalMcpHandlers: undefined });
+    compose(bare.modules);
+    const without = bare.ports.chat as PersonalChatPorts;
+    expect(without.readAttachment).toBeUndefined();
+    expect(without.queryCalendar).toBeUndefined();
+    h.cleanup();
+
+    h = createCompositionHarness();
+    const media = { png: new Uint8Array([1]) };
+    const read = vi.fn(async (given: unknown, signal?: AbortSignal) => ({ name: '图片', text: '图片附件', given, aborted: signal?.aborted }));
+    const full = recordingFeatures([], {
+      registerClipboardQueueHandlers: () => withService(() => undefined, { snapshot: () => ({ items: [] }), getMedia: (id: string) => (id === '7' ? media : undefined) }),
+      readChatAttachment: read,
+    });
+    compose(full.modules);
+    const chat = full.ports.chat as PersonalChatPorts;
+    await expect(chat.readAttachment!('7', new AbortController().signal)).resolves.toMatchObject({ given: media, aborted: false });
+    await expect(chat.readAttachment!('8')).resolves.toMatchObject({ given: undefined });
+    expect(chat.queryCalendar!({ query: 'q' })).toEqual({ events: [], input: { query: 'q' } });
+  });
 });
 
 describe('personal context ports', () => {

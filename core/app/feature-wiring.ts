@@ -264,22 +264,18 @@ export async function translateForMedia(
 
 function chatPorts(w: Wiring): PersonalChatPorts {
   const generate = (input: PersonalInput) => w.deps.agentBridge.completePersonal(input);
+  const read = w.modules.readChatAttachment;
+  const calendar = w.calendar;
   return {
     generate,
-    readAttachment: async (id, signal) => {
-      const read = w.modules.readChatAttachment;
-      if (!read) throw new Error('附件暂时无法读取。');
-      return read(w.clipboard?.getMedia(id), signal);
-    },
+    // A missing reader or calendar is left out, so the chat answers with its own sentence for each.
+    ...(read ? { readAttachment: (id: string, signal?: AbortSignal) => read(w.clipboard?.getMedia(id), signal) } : {}),
+    ...(calendar ? { queryCalendar: (input: unknown) => calendar.query(input) } : {}),
     listClipboard: () => clipboardItems(w),
     listReminders: () => {
       const local = w.reminders?.list() ?? [];
       const followUps = (w.followUps?.snapshot()?.followUps ?? []).filter((item) => !CLOSED_FOLLOW_UP_STATUSES.has(item.status));
       return [...local, ...followUps.map(followUpAsReminder)];
-    },
-    queryCalendar: (input) => {
-      if (!w.calendar) throw new Error('日历连接暂不可用。');
-      return w.calendar.query(input);
     },
     listPreferences: (scope) => w.followUps?.getPreferences(scope) ?? [],
     savePreference: async (input) => {

@@ -5,7 +5,7 @@ import { createDeadlineSignal } from '../../runtime/deadline-signal';
 import { chatReply, replyJson, sseChunk, startChatServer, startEventStream, type ChatServer } from '../../testing/chat-server';
 import { DRAFT_NOTICES, askPersonalChat } from './answers';
 import { GUIDANCE, ONE_IMAGE_MESSAGE, SYSTEM_LINES } from './model-input';
-import { mediaRefusal, type PersonalChatPorts } from './ports';
+import { MediaInputError, type PersonalChatPorts } from './ports';
 
 const KEY = 'sk-chat-secret-9f8e7d6c5b4a';
 const NOW = new Date(2026, 10, 12, 13, 0).getTime();
@@ -279,7 +279,7 @@ describe('askPersonalChat: attachments', () => {
   });
 
   it('shows a media refusal as it is, and asks no model', async () => {
-    const gone = rig({ readAttachment: async () => Promise.reject(mediaRefusal('附件已移除，请重新复制。')) });
+    const gone = rig({ readAttachment: async () => Promise.reject(new MediaInputError('附件已移除，请重新复制。')) });
     expect(await ask(gone, request('看看附件', { attachmentIds: ['9'] }))).toEqual({ ok: false, code: 'ATTACHMENT_UNAVAILABLE', error: '附件已移除，请重新复制。' });
     expect(await ask(rig(), request('看看附件', { attachmentIds: ['9'] }))).toEqual({
       ok: false,

@@ -7,7 +7,7 @@ import {
 } from '../../../shared/features/personal-chat/types';
 import type { PersonalImage, PersonalInput, PersonalMessage } from '../../model/personal-completion';
 import { isRecord, textOf } from '../../../shared/unknown-values';
-import { mediaRefusal, type PersonalChatPorts } from './ports';
+import { MediaInputError, type PersonalChatPorts } from './ports';
 
 /**
  * What the model receives for one request, and nothing more: the system text with the
@@ -62,12 +62,12 @@ export async function readAttachments(ports: PersonalChatPorts, attachmentIds: r
   const result: ReadAttachments = { references: [] };
   const read = ports.readAttachment;
   for (const id of [...new Set(attachmentIds)]) {
-    if (!read) throw mediaRefusal(PERSONAL_CHAT_ERRORS.ATTACHMENT_UNAVAILABLE);
+    if (!read) throw new MediaInputError(PERSONAL_CHAT_ERRORS.ATTACHMENT_UNAVAILABLE);
     const raw = await read(id, signal);
     if (signal.aborted) throw signal.reason;
     const attachment = attachmentOf(raw);
     if (attachment.image) {
-      if (result.image) throw mediaRefusal(ONE_IMAGE_MESSAGE);
+      if (result.image) throw new MediaInputError(ONE_IMAGE_MESSAGE);
       result.image = attachment.image;
     }
     result.references.push({
