@@ -26,6 +26,7 @@ import { desktopTargetHelperPath } from '../features/desktop-target/native-clien
 import { registerClipboardQueueHandlers } from '../features/clipboard-queue/handlers';
 import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
 import { registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
+import { registerPersonalChatHandlers } from '../features/personal-chat/handlers';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
 import { createPendingActionRegistry, PENDING_ACTIONS_FILE_NAME } from '../ipc/pending-actions';
 import { registerSchedulers, runPromptSelfEval, runSummarizeOnce } from '../ipc/schedulers';
@@ -246,6 +247,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         registerFocusTimerHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath }),
       registerPersonalProactiveHandlers: (deps, ports) =>
         registerPersonalProactiveHandlers(deps, ports, { scheduler: env.scheduler, userDataPath: env.userDataPath }),
+      registerPersonalChatHandlers: (deps, ports) => registerPersonalChatHandlers(deps, ports),
       registerPetControlHandlers: (deps, ports) =>
         registerPetControlHandlersCore(deps, ports, (rect) => shell.screen.getDisplayMatching(rect).workArea),
       registerLocalRemindersHandlers: (deps) =>
