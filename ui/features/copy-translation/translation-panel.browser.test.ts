@@ -3,16 +3,38 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../../bridge/channels';
-import { registerCopyTranslationHandlers } from '../../../core/features/copy-translation/handlers';
+import { registerCopyTranslationHandlers, type CopyTranslationTarget } from '../../../core/features/copy-translation/handlers';
 import { makeSafeHandlerRegistry } from '../../../core/ipc/_utils';
 import { ShellClipboard } from '../../../core/shell/clipboard';
 import { xclipTools } from '../../../core/shell/clipboard-tools';
 import type { ShellBrowserWindow } from '../../../core/shell/browser-window';
 import { REPOSITORY_ROOT } from '../../../core/testing/app-parts';
+import type { DesktopPasteResult, DesktopSelection } from '../../../shared/features/desktop-target/types';
 import { startTestXServer, xvfbAvailable, type TestXServer } from '../../../core/testing/xvfb';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
 
 const ARTIFACTS = path.join(REPOSITORY_ROOT, 'test-artifacts', 'console');
+
+/** The desktop target as it runs on macOS, reduced to what selection translation asks of it. */
+class StandInTarget implements CopyTranslationTarget {
+  pastes: Array<{ text: string; token?: string }> = [];
+  private listeners = new Set<(selection: DesktopSelection | null) => void>();
+  getStatus = () => ({ supported: true, trusted: true, running: true, hasTarget: true, appName: 'Notes', focusedInput: { id: 'in-1', pid: 11, appName: 'Notes' } });
+  enable = async () => undefined;
+  disable = () => undefined;
+  onSelection = (listener: (selection: DesktopSelection | null) => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  onStatus = () => () => undefined;
+  paste = async (text: string, token?: string): Promise<DesktopPasteResult> => {
+    this.pastes.push({ text, ...(token !== undefined ? { token } : {}) });
+    return { ok: true, verified: true, appName: 'Notes' };
+  };
+  select(token: string, text: string) {
+    for (const listener of [...this.listeners]) listener({ token, text, appName: 'Notes', pid: 11, observedAt: Date.now() });
+  }
+}
 
 /**
  * The console's translation page as a user sees it: the built console in headless
@@ -28,6 +50,7 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the translation page
   let win: ShellBrowserWindow;
   let page: Page;
   let hold: Promise<void> | null = null;
+  const selectionTarget = new StandInTarget();
   const translated: string[] = [];
 
   const copy = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-i'], { env: x.env, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
@@ -41,7 +64,7 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the translation page
     await clipboard.whenWatching();
     cleanup = registerCopyTranslationHandlers(
       { requestHandlers: makeSafeHandlerRegistry(host.ipcMain, { alert: () => undefined }), logSystem: () => undefined, options: { onSuggestions: () => undefined } },
-      null,
+      selectionTarget,
       {
         status: async () => ({ supported: true, available: true, message: '本地英中翻译已就绪，无需付费模型。' }),
         translate: async (text) => {
@@ -112,5 +135,27 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the translation page
     await page.getByText('已恢复上次译文，可编辑后复制。').waitFor();
     expect(await page.getByLabel('粘贴或输入英文').inputValue()).toBe('Thank you for your help.');
     expect(await page.getByLabel('译文（可编辑）').inputValue()).toBe('谢谢你的帮助。');
+  }, 30_000);
+
+  it('after a selection translation the page brings back that selection and pastes the unedited result back over it', async () => {
+    await page.getByRole('button', { name: '开启选中翻译' }).click();
+    await page.getByRole('button', { name: '关闭选中翻译', pressed: true }).waitFor();
+    selectionTarget.select('tok-1', 'See you tomorrow.');
+    await expect.poll(() => translated.at(-1), { timeout: 5000 }).toBe('See you tomorrow.');
+
+    win.webContents.send(EVENTS.openPage, { page: 'overview' });
+    await page.getByText('手动翻译（补充）').waitFor({ state: 'detached' });
+    win.webContents.send(EVENTS.openPage, { page: 'translation' });
+    await page.getByText('已恢复上次译文，可编辑后复制。').waitFor();
+    expect(await page.getByLabel('粘贴或输入英文').inputValue()).toBe('See you tomorrow.');
+    const pasteBack = page.getByRole('button', { name: '粘贴回原选区' });
+    await page.getByLabel('译文（可编辑）').fill('明天见！');
+    expect(await pasteBack.isDisabled()).toBe(true);
+    await page.getByLabel('译文（可编辑）').fill('译文：See you tomorrow.');
+    await pasteBack.click();
+    await page.getByText('已粘贴到Notes。').waitFor();
+    expect(selectionTarget.pastes).toEqual([{ text: '译文：See you tomorrow.', token: 'tok-1' }]);
+    await page.getByRole('button', { name: '关闭选中翻译' }).click();
+    await page.getByRole('button', { name: '开启选中翻译' }).waitFor();
   }, 30_000);
 });
