@@ -1,13 +1,10 @@
 import type { ReactNode } from 'react';
 import {
   Brain,
-  BellRing,
-  HeartPulse,
   History,
   MessageCircle,
   PackageCheck,
   Settings,
-  Timer,
 } from 'lucide-react';
 import type { ConsoleContext, ConsoleNavigationState, ConsolePageId } from './console-navigation';
 import { OverviewLauncher } from './OverviewLauncher';
@@ -16,6 +13,7 @@ import { ObservationStatusPage } from '../../console/ObservationStatusPage';
 import { ClipboardQueuePanel } from '../../features/clipboard-queue/ClipboardQueuePanel';
 import { CopyTranslationPanel } from '../../features/copy-translation/CopyTranslationPanel';
 import { PetDisplayCard } from '../../companion/display-card/PetDisplayCard';
+import { RemindersFocusPage } from '../../features/reminders-focus/RemindersFocusPage';
 
 /** What the shell offers every page body; each page takes the parts its view needs. */
 export interface ConsolePageRenderProps {
@@ -52,13 +50,17 @@ export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = 
   clipboard: { render: () => <ClipboardQueuePanel /> },
   translation: { render: ({ switchTo }) => <CopyTranslationPanel onOpenSettings={() => switchTo('settings')} /> },
   health: {
-    render: ({ navigation }) => <PendingPage key={navigation.sequence} icon={HeartPulse} title="健康提醒" hint="喝水、用眼、久坐与睡前提醒。" />,
+    render: ({ navigation, navigate }) => (
+      <RemindersFocusPage key={navigation.sequence} page="health" onChange={navigate} attentionTarget={navigation.attentionTarget} />
+    ),
   },
   reminders: {
-    render: ({ navigation }) => <PendingPage key={navigation.sequence} icon={BellRing} title="待办提醒" hint="确认时间，到点提醒。" />,
+    render: ({ navigation, navigate }) => <RemindersFocusPage key={navigation.sequence} page="reminders" onChange={navigate} />,
   },
   focus: {
-    render: ({ navigation }) => <PendingPage key={navigation.sequence} icon={Timer} title="专注计时" hint="安排专注和休息时间。" />,
+    render: ({ navigation, navigate }) => (
+      <RemindersFocusPage key={navigation.sequence} page="focus" onChange={navigate} attentionTarget={navigation.attentionTarget} />
+    ),
   },
   outputs: {
     render: () => <PendingPage icon={PackageCheck} title="产出" hint="Velko 替你完成或准备好的结果会集中在这里，等你查看或处理。" />,
