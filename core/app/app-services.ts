@@ -26,6 +26,12 @@ import { desktopTargetHelperPath } from '../features/desktop-target/native-clien
 import { registerClipboardQueueHandlers } from '../features/clipboard-queue/handlers';
 import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
 import { registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
+import { registerPersonalMediaHandlers } from '../features/personal-media/handlers';
+import { readChatAttachment } from '../features/personal-media/chat-attachment';
+import type { DocumentEnvironment } from '../features/personal-media/document-context';
+import { createShellMediaPlatform } from '../features/personal-media/shell-platform';
+import { registerPersonalMcpHandlers } from '../features/personal-mcp';
+import { getAttachmentContext, getAttachmentKind } from '../../shared/features/personal-media/classification';
 import { registerPersonalChatHandlers } from '../features/personal-chat/handlers';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
 import { createPendingActionRegistry, PENDING_ACTIONS_FILE_NAME } from '../ipc/pending-actions';
@@ -96,6 +102,10 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
   // Likewise the one system translator of the run.
   let translator: SystemTranslationService | null = null;
   const ownTranslator = (given: unknown): SystemTranslationService | null => (given !== null && given === translator ? translator : null);
+  const translatorHelperPath = () =>
+    systemTranslationHelperPath({ isPackaged: shell.app.isPackaged, resourcesPath: (process as { resourcesPath?: string }).resourcesPath });
+  // PDF text comes from the translator's own program, in its pdf-text mode.
+  const documents: DocumentEnvironment = { platform: env.platform, helperPath: translatorHelperPath };
   return {
     createWindowManager: () =>
       new WindowManager({
@@ -273,11 +283,15 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         translator = createSystemTranslationService({
           platform: env.platform,
           // Asked at every run: the program lies elsewhere in a packaged app.
-          helperPath: () =>
-            systemTranslationHelperPath({ isPackaged: shell.app.isPackaged, resourcesPath: (process as { resourcesPath?: string }).resourcesPath }),
+          helperPath: translatorHelperPath,
         });
         return translator;
       },
+      registerPersonalMcpHandlers: (deps) => registerPersonalMcpHandlers(deps, { userDataPath: env.userDataPath }),
+      registerPersonalMediaHandlers: (deps, ports) => registerPersonalMediaHandlers(deps, ports, createShellMediaPlatform(shell)),
+      getAttachmentKind,
+      getAttachmentContext,
+      readChatAttachment: (media, signal) => readChatAttachment(media, signal, documents),
       registerCopyTranslationHandlers: (deps, port, given) =>
         registerCopyTranslationHandlers(deps, ownDesktopTarget(port), ownTranslator(given), {
           clipboard: () => (shell.clipboard?.isAvailable() ? shell.clipboard : null),
