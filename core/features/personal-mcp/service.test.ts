@@ -25,7 +25,7 @@ interface ServerPlan {
   result: unknown;
   /** Milliseconds before each answer of the listed methods. */
   delays: Partial<Record<'initialize' | 'tools/list' | 'tools/call', number>>;
-  /** Answer every POST with a redirect to this address. */
+  /** Answer every request to the endpoint with a redirect to this address. */
   redirectTo?: string;
 }
 
@@ -47,16 +47,18 @@ describe('the calendar connector against a real MCP server on loopback', () => {
   const calls: ToolCall[] = [];
   let posts = 0;
   let lists = 0;
+  let elsewhereHits = 0;
   let clientInfo: unknown;
 
   const sleep = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
   beforeAll(async () => {
     httpServer = http.createServer(async (req, res) => {
-      if (plan.redirectTo) {
+      if (plan.redirectTo && req.url === '/mcp') {
         res.writeHead(307, { location: plan.redirectTo }).end();
         return;
       }
+      if (req.url !== '/mcp') elsewhereHits += 1;
       if (req.method === 'POST') posts += 1;
       // Stateless: each request gets a server and transport of its own.
       const server = new Server({ name: 'calendar-test', version: '1.0.0' }, { capabilities: { tools: {} } });
@@ -100,6 +102,7 @@ describe('the calendar connector against a real MCP server on loopback', () => {
     plan = { tools: [CALENDAR], result: { content: [{ type: 'text', text: '10:00 站会' }] }, delays: {} };
     calls.length = 0;
     posts = 0;
+    elsewhereHits = 0;
   });
 
   it('lists only read-only tools taking a known date pair, with their titles, and at most 30', async () => {
@@ -168,11 +171,12 @@ describe('the calendar connector against a real MCP server on loopback', () => {
     await expect(query()).rejects.toThrow(M.toolChanged);
   });
 
-  it('refuses a redirect, and follows none of its requests to the new address', async () => {
-    plan.redirectTo = `${endpoint}/elsewhere`;
+  it('refuses a redirect within the server’s own origin, which it would otherwise serve', async () => {
+    // The SDK alone follows a redirect to the same scheme, host and port; this one would succeed.
+    plan.redirectTo = '/mcp/elsewhere';
     const service = new PersonalMcpService(file);
     await expect(service.inspect(endpoint)).rejects.toThrow();
-    expect(posts).toBe(0);
+    expect(elsewhereHits).toBe(0);
   });
 
   it('ends an exchange at its deadline when connecting, listing and calling together take too long', async () => {

@@ -245,6 +245,8 @@ describe('PDF text', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
+    ['a PDF the program cannot read', { reply: { code: 'INVALID_PDF', truncated: false } }, M.pdfFailed],
+    ['a PDF without text', { reply: { code: 'EMPTY_PDF', truncated: false } }, M.pdfNoText],
     ['an encrypted PDF', { reply: { code: 'ENCRYPTED_PDF', truncated: false } }, '此 PDF 已加密，请先解密。'],
     ['a PDF with no text in its first pages', { reply: { code: 'EMPTY_PDF_SAMPLE', truncated: false } }, 'PDF 前 20 页没有可提取的文字。'],
     ['a file too large for the program', { reply: { code: 'FILE_TOO_LARGE', truncated: false } }, '文件超过 8 MB。'],
