@@ -1,9 +1,7 @@
 import type { Suggestion } from '../../../shared/card-record';
 import { isHealthUnread } from '../../../shared/features/health-reminders/read-phase';
-import { loadDesktopShell } from '../../app/desktop-shell';
 import type { ToastCloseReason } from '../../cards/card-window';
 import { focusSuggestion, healthEvents, healthSuggestion, isDisplayable } from './cards';
-import { createNotificationAdapter } from './notifications';
 import { sameStatus, wellnessStatusOf } from './status';
 import type {
   Coordinator,
@@ -67,15 +65,8 @@ function okSnapshot(result: HealthResultView | undefined): HealthSnapshotView | 
   return result && result.ok === true && result.data ? result.data : null;
 }
 
-/** The process's own notifications, asked of the desktop shell only when first needed. */
-function processNotifications(): NotificationAdapter {
-  let adapter: NotificationAdapter | null = null;
-  const get = () => (adapter ??= createNotificationAdapter(loadDesktopShell()?.Notification ?? null));
-  return { isSupported: () => get().isSupported(), create: (input) => get().create(input) };
-}
-
 export function createWellnessCoordinator(options: WellnessCoordinatorOptions): Coordinator {
-  const notifications = options.notifications ?? processNotifications();
+  const { notifications } = options;
   const now = options.now ?? (() => Date.now());
   const entries = new Map<string, CoordinatorEntry>();
   const openNotifications = new Map<string, OpenNotification>();

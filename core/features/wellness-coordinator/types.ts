@@ -108,7 +108,8 @@ export interface WellnessCoordinatorOptions {
   isSilent?(): boolean;
   openPage(page: WellnessPage): void;
   onStatus(status: WellnessStatus): void;
-  notifications?: NotificationAdapter;
+  /** OS notifications, handed in by the composition root (NO_NOTIFICATIONS where there are none). */
+  notifications: NotificationAdapter;
   now?(): number;
 }
 
