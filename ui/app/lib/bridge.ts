@@ -37,6 +37,19 @@ export function getClipboardQueueBridge(): TeskGroupAPI<'clipboardQueue'> | null
   return getTeskAPI()?.clipboardQueue ?? null;
 }
 
+const COPY_TRANSLATION_MEMBERS = ['translate', 'cancel', 'readClipboard', 'getResult', 'copy'] as const;
+
+/**
+ * The copy-translation group, only when it carries the five members every user of it
+ * needs; the optional ones (`getAutoStatus`, `setAuto`, `pasteResult`) are tested at use.
+ * The translation page and the follow-ups panel both copy through it.
+ */
+export function getCopyTranslationBridge(): TeskGroupAPI<'copyTranslation'> | null {
+  const group = getTeskAPI()?.copyTranslation;
+  if (!group) return null;
+  return COPY_TRANSLATION_MEMBERS.every((member) => typeof group[member] === 'function') ? group : null;
+}
+
 export function getPetControlsBridge(): TeskGroupAPI<'petControls'> | null {
   return getTeskAPI()?.petControls ?? null;
 }

@@ -5,8 +5,7 @@ import type { OkResult } from '../../../bridge/tesk-api-types';
 import type { CopyTranslationAutoStatus, TranslationResult } from '../../../shared/features/copy-translation/types';
 import { isRecord } from '../../../shared/unknown-values';
 import { Button, Card } from '../../app/components';
-import { attempt, getTeskAPI } from '../../app/lib/bridge';
-import { getCopyTranslationBridge } from './copy-translation-bridge';
+import { attempt, getCopyTranslationBridge, getTeskAPI } from '../../app/lib/bridge';
 import './copy-translation.css';
 
 export const MAX_TRANSLATION_INPUT = 6000;
