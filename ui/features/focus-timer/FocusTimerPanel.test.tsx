@@ -149,6 +149,20 @@ describe('FocusTimerPanel', () => {
     expect(clockText()).toContain('进行中 · 长休息');
   });
 
+  it('a subscription that cannot start is said to be out of step, even after the read succeeded', async () => {
+    const fake = createFakeTeskAPI({ [F.snapshot]: () => ok(snapshot()) });
+    const group = {
+      ...(fake.api.focusTimer as Record<string, unknown>),
+      onChanged: () => {
+        throw new Error('no events');
+      },
+    } as unknown as TeskGroupAPI<'focusTimer'>;
+    render(<FocusTimerPanel bridge={group} />);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByRole('alert').textContent).toBe('计时状态暂时无法同步，请重新读取。');
+    expect(clockText()).toContain('准备开始 · 专注');
+  });
+
   it('outside the app says so and reads nothing', () => {
     render(<FocusTimerPanel bridge={null} />);
     expect(screen.getByText('此窗口暂不支持专注计时，请在桌面应用中打开。')).toBeTruthy();

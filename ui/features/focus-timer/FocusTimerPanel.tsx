@@ -131,6 +131,7 @@ export function FocusTimerPanel({ bridge: given, attentionTarget }: FocusTimerPa
   const pushes = useRef(0);
   const inFlight = useRef(false);
   const attentionHandled = useRef(false);
+  const syncFailed = useRef(false);
   const clockRef = useRef<HTMLDivElement>(null);
 
   const read = useCallback(async () => {
@@ -138,7 +139,8 @@ export function FocusTimerPanel({ bridge: given, attentionTarget }: FocusTimerPa
     const gen = generation.current;
     const pushesAtStart = pushes.current;
     setLoading(true);
-    setError('');
+    // Without pushes the panel would go stale; that warning outlives any read.
+    setError(syncFailed.current ? T.syncFailed : '');
     try {
       const reply = (await bridge.snapshot()) as OkResult;
       if (gen !== generation.current) return;
@@ -166,6 +168,7 @@ export function FocusTimerPanel({ bridge: given, attentionTarget }: FocusTimerPa
     setLoading(bridge !== null);
     if (!bridge) return undefined;
     let off: (() => void) | null = null;
+    syncFailed.current = false;
     try {
       off = bridge.onChanged((value) => {
         if (gen !== generation.current) return;
@@ -176,6 +179,7 @@ export function FocusTimerPanel({ bridge: given, attentionTarget }: FocusTimerPa
         setLoading(false);
       });
     } catch {
+      syncFailed.current = true;
       setError(T.syncFailed);
     }
     void read();
