@@ -12,6 +12,7 @@ import {
 import { isRecord } from '../../../shared/unknown-values';
 import { writeFileAtomic } from '../../runtime/atomic-file';
 import { readDataFileJson } from '../../runtime/data-file';
+import { createDeadlineSignal } from '../../runtime/deadline-signal';
 
 /**
  * The calendar connector: one read-only calendar tool of an MCP server the user names,
@@ -164,9 +165,10 @@ export class PersonalMcpService {
   async withClient<T>(endpoint: string, task: (exchange: McpExchange) => Promise<T>, signal?: AbortSignal): Promise<T> {
     const handle = new AbortController();
     this.running.add(handle);
-    const sources = [handle.signal, AbortSignal.timeout(this.deadlineMs)];
-    if (signal) sources.push(signal);
-    const deadline = AbortSignal.any(sources);
+    // A timer of our own: on Node 20 an AbortSignal.timeout joined through AbortSignal.any
+    // may never fire, and a slow server would hold the exchange for ever.
+    const timed = createDeadlineSignal(this.deadlineMs, handle.signal, signal);
+    const deadline = timed.signal;
     const transport = new StreamableHTTPClientTransport(new URL(endpoint), { fetch: fetchUnder(deadline) });
     const client = new Client({ ...MCP_CLIENT_INFO });
     try {
@@ -174,6 +176,7 @@ export class PersonalMcpService {
       return await task({ client, deadline });
     } finally {
       this.running.delete(handle);
+      timed.dispose();
       try {
         await client.close();
       } catch {

@@ -1,6 +1,6 @@
 import { lazy, type ReactNode } from 'react';
 import {
-  Brain,
+  History,
   MessageCircle,
   PackageCheck,
   Settings,
@@ -9,14 +9,13 @@ import type { ConsoleContext, ConsoleNavigationState, ConsolePageId } from './co
 import { OverviewLauncher } from './OverviewLauncher';
 import { PendingPage } from './PendingPage';
 import { ObservationStatusPage } from '../../console/ObservationStatusPage';
-import { ProcessPage } from '../../console/process/ProcessPage';
-
-// The memory page and its graph drawing load when the page is first opened.
-const MemoryPage = lazy(() => import('../../console/memory/MemoryPage').then((m) => ({ default: m.MemoryPage })));
 import { ClipboardQueuePanel } from '../../features/clipboard-queue/ClipboardQueuePanel';
 import { CopyTranslationPanel } from '../../features/copy-translation/CopyTranslationPanel';
 import { PetDisplayCard } from '../../companion/display-card/PetDisplayCard';
 import { RemindersFocusPage } from '../../features/reminders-focus/RemindersFocusPage';
+
+// The memory page and its graph drawing load when the page is first opened.
+const MemoryPage = lazy(() => import('../../console/memory/MemoryPage').then((m) => ({ default: m.MemoryPage })));
 
 /** What the shell offers every page body; each page takes the parts its view needs. */
 export interface ConsolePageRenderProps {
@@ -69,7 +68,7 @@ export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = 
     render: () => <PendingPage icon={PackageCheck} title="产出" hint="Velko 替你完成或准备好的结果会集中在这里，等你查看或处理。" />,
   },
   process: {
-    render: ({ ctx }) => <ProcessPage ctx={ctx} />,
+    render: () => <PendingPage icon={History} title="回放" hint="逐次回看每一轮观察：Velko 看到了什么、想了什么、做了什么。" />,
   },
   knowledge: {
     fill: true,
