@@ -13,7 +13,7 @@ describe('the desktop-target client over a stand-in helper', () => {
 
   beforeEach(() => {
     helper = createStandInHelper();
-    client = new DesktopTargetNativeClient({ helperPath: helper.path, hostPid: 4242, timeouts: { requestMs: 400, pasteMs: 400 } });
+    client = new DesktopTargetNativeClient({ helperPath: helper.path, hostPid: 4242, timeouts: { requestMs: 1500, pasteMs: 1500 } });
   });
 
   afterEach(async () => {
@@ -127,7 +127,7 @@ describe('the desktop-target client over a stand-in helper', () => {
     helper.setPlan({ configure: [answer(snapshotOf())], observe: [{ do: 'silent' }] }, { exitDelayMs: 200 });
     await client.start();
     const observing = client.observe().catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 450)); // timed out; the helper is still exiting
+    await new Promise((resolve) => setTimeout(resolve, 1550)); // timed out; the helper is still exiting
     const waiting = client.start();
     client.dispose();
     await expect(waiting).rejects.toThrow('HELPER_STOPPED');

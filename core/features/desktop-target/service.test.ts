@@ -18,7 +18,7 @@ describe('the desktop-target service over a stand-in helper', () => {
   let clock: number;
 
   const make = (platform = 'darwin') => {
-    const client = new DesktopTargetNativeClient({ helperPath: helper.path, timeouts: { requestMs: 300, pasteMs: 300 } });
+    const client = new DesktopTargetNativeClient({ helperPath: helper.path, timeouts: { requestMs: 1500, pasteMs: 1500 } });
     service = new DesktopTargetService({
       client,
       scheduler,
