@@ -47,7 +47,7 @@ describe('node looks', () => {
 
   it('keys the layout by node ids and edge ends and names, nothing else', () => {
     const nodes: { id: string; name?: string }[] = [{ id: 'a', name: 'x' }, { id: 'b' }];
-    const edges = [{ sourceId: 'a', targetId: 'b', relation: 'uses', strength: 1 }];
+    const edges: { sourceId: string; targetId: string; relation: string; strength?: number }[] = [{ sourceId: 'a', targetId: 'b', relation: 'uses', strength: 1 }];
     const key = layoutKey(nodes, edges);
     expect(layoutKey([{ id: 'a', name: 'renamed' }, { id: 'b' }] as typeof nodes, [{ ...edges[0], strength: 9 }])).toBe(key);
     expect(layoutKey([{ id: 'b' }, { id: 'a' }], edges)).not.toBe(key);
