@@ -60,7 +60,7 @@ describe('ConsoleApp', () => {
     const more = screen.getByText('更多记录').closest('details')!;
     expect(more.open).toBe(false);
     fireEvent.click(within(more).getByRole('button', { name: '回放' }));
-    expect(pageTitle()).toBe('回放');
+    expect(pageTitle()).toBe('Velko 做过的事');
     expect(current()).toEqual([]);
     fireEvent.click(sidebar().getByRole('button', { name: '概览' }));
     fireEvent.click(screen.getAllByRole('button', { name: '打开' })[1]);

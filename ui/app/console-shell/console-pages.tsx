@@ -1,6 +1,5 @@
 import { lazy, type ReactNode } from 'react';
 import {
-  History,
   MessageCircle,
   PackageCheck,
   Settings,
@@ -9,6 +8,7 @@ import type { ConsoleContext, ConsoleNavigationState, ConsolePageId } from './co
 import { OverviewLauncher } from './OverviewLauncher';
 import { PendingPage } from './PendingPage';
 import { ObservationStatusPage } from '../../console/ObservationStatusPage';
+import { ProcessPage } from '../../console/process/ProcessPage';
 import { ClipboardQueuePanel } from '../../features/clipboard-queue/ClipboardQueuePanel';
 import { CopyTranslationPanel } from '../../features/copy-translation/CopyTranslationPanel';
 import { PetDisplayCard } from '../../companion/display-card/PetDisplayCard';
@@ -68,7 +68,7 @@ export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = 
     render: () => <PendingPage icon={PackageCheck} title="产出" hint="Velko 替你完成或准备好的结果会集中在这里，等你查看或处理。" />,
   },
   process: {
-    render: () => <PendingPage icon={History} title="回放" hint="逐次回看每一轮观察：Velko 看到了什么、想了什么、做了什么。" />,
+    render: ({ ctx }) => <ProcessPage ctx={ctx} />,
   },
   knowledge: {
     fill: true,
