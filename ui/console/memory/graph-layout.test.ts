@@ -49,7 +49,7 @@ describe('node looks', () => {
     const nodes: { id: string; name?: string }[] = [{ id: 'a', name: 'x' }, { id: 'b' }];
     const edges: { sourceId: string; targetId: string; relation: string; strength?: number }[] = [{ sourceId: 'a', targetId: 'b', relation: 'uses', strength: 1 }];
     const key = layoutKey(nodes, edges);
-    expect(layoutKey([{ id: 'a', name: 'renamed' }, { id: 'b' }] as typeof nodes, [{ ...edges[0], strength: 9 }])).toBe(key);
+    expect(layoutKey([{ id: 'a', name: 'renamed' }, { id: 'b' }] as typeof nodes, [{ ...edges[0], strength: 9 }] as typeof edges)).toBe(key);
     expect(layoutKey([{ id: 'b' }, { id: 'a' }], edges)).not.toBe(key);
     expect(layoutKey(nodes, [{ ...edges[0], relation: 'owns' }])).not.toBe(key);
   });
