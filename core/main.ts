@@ -1,5 +1,5 @@
 import { createApp, processAppEnvironment, type App } from './app/create-app';
-import { getUserDataPath, loadDesktopShell } from './app/desktop-shell';
+import { getUserDataPath, loadDesktopShell } from './shell/desktop-shell';
 import type { CaptureServicePort } from './app/entry-ports';
 import { readShellPort, SHELL_PORT_ENV } from './shell';
 

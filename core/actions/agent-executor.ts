@@ -1,7 +1,7 @@
 import type { AgentCallRequest, AgentCallResponse } from '../model/agent-bridge';
 import type { AgentAction } from '../model/agent-payload';
 import { childProcessEnv, runCommand as defaultRunCommand } from '../runtime/child-process';
-import { loadDesktopShell } from '../app/desktop-shell';
+import { loadDesktopShell } from '../shell/desktop-shell';
 import { getExpandedPath } from '../runtime/expanded-path';
 import { checkOpenableAddress, OSASCRIPT_UNAVAILABLE_MESSAGE } from './macos-actions';
 import { isRecord, messageOf, parseJsonText } from '../../shared/unknown-values';

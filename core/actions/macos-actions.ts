@@ -1,5 +1,5 @@
 import { childProcessEnv, runCommand as defaultRunCommand } from '../runtime/child-process';
-import { loadDesktopShell } from '../app/desktop-shell';
+import { loadDesktopShell } from '../shell/desktop-shell';
 import { getExpandedPath } from '../runtime/expanded-path';
 import { messageOf } from '../../shared/unknown-values';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadDesktopShell } from './desktop-shell';
+import { loadDesktopShell } from '../shell/desktop-shell';
 import type { Rectangle } from '../shell';
 
 /**

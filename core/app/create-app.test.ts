@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { CHANNELS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { createCompositionServices } from './app-services';
-import { loadDesktopShell } from './desktop-shell';
+import { loadDesktopShell } from '../shell/desktop-shell';
 import type { DeskFeatureModules, FocusTimerSnapshot, HealthSnapshot } from './feature-wiring';
 import type { CompositionServices } from './ipc-handlers';
 import type { IpcHandlerDeps } from '../ipc/deps';

@@ -1,4 +1,4 @@
-import { loadDesktopShell } from './desktop-shell';
+import { loadDesktopShell } from '../shell/desktop-shell';
 
 /**
  * The core's own few user-facing texts (the tray's fixed items and the receipt cards of

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { EVENTS } from '../../bridge/channels';
 import type { PetDisplaySettings } from '../../shared/pet-display';
-import { loadDesktopShell } from './desktop-shell';
+import { loadDesktopShell } from '../shell/desktop-shell';
 import type { FloatingPosition } from '../runtime/preferences-store';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { BrowserWindowOptions, Display, MessageBoxOptions, MessageBoxResult, Rectangle, WebPreferences } from '../shell';

@@ -279,7 +279,7 @@ describe('a real restart of the process', () => {
         'tsx',
         '--input-type=module',
         '-e',
-        `import { loadDesktopShell } from ${JSON.stringify(path.resolve('core/app/desktop-shell.ts'))};\n` +
+        `import { loadDesktopShell } from ${JSON.stringify(path.resolve('core/shell/desktop-shell.ts'))};\n` +
           `import { createPendingActionRegistry } from ${JSON.stringify(path.resolve('core/ipc/pending-actions.ts'))};\n` +
           `import { join } from 'node:path';\n` +
           `const shell = loadDesktopShell();\nshell.app.setPath('userData', process.argv[1]);\n` +

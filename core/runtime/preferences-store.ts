@@ -3,7 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from './atomic-file';
 import { describeDataFileProblem, keepDamagedCopy, readDataFileJson, type DataFileProblem } from './data-file';
-import { getUserDataPath } from '../app/desktop-shell';
+import { getUserDataPath } from '../shell/desktop-shell';
 import { safeExecute as processSafeExecute, type SafeExecutor } from './safe-execute';
 import { readPetDisplaySettings, type PetDisplaySettings } from '../../shared/pet-display';
 import { DEFAULT_POPUP_INTERVAL_SECONDS, isPopupIntervalSeconds } from '../../shared/popup-interval';

@@ -1,4 +1,4 @@
-import { loadDesktopShell } from '../app/desktop-shell';
+import { loadDesktopShell } from '../shell/desktop-shell';
 import { raiseProcessAlert } from './error-logger';
 
 /**

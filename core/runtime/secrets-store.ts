@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from './data-file';
-import { getUserDataPath, loadDesktopShell } from '../app/desktop-shell';
+import { getUserDataPath, loadDesktopShell } from '../shell/desktop-shell';
 import type { SystemLogSink } from './system-log';
 import { isRecord } from '../../shared/unknown-values';
 

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { loadDesktopShell } from '../app/desktop-shell';
+import { loadDesktopShell } from '../shell/desktop-shell';
 import { raiseProcessAlert } from './error-logger';
 import { messageOf } from '../../shared/unknown-values';
 

@@ -1,4 +1,4 @@
-import { getDesktopShell, type DesktopShell } from '../shell';
+import { getDesktopShell, type DesktopShell } from './index';
 
 /**
  * The two accessors every part of the core uses to reach the desktop shell and the
