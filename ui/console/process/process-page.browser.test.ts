@@ -362,7 +362,7 @@ describe.skipIf(!builtPageAvailable())('the process page in a real browser', () 
     await page.getByText('更多记录').click();
     await page.getByRole('button', { name: '观察状态' }).click();
     await page.getByRole('region', { name: '观察状态' }).waitFor();
-    const action = { id: 'note-live', type: 'log_note', description: '记下周报已完成', params: { summary: '周报' }, requireConfirm: true, priority: 60 };
+    const action = { id: 'note-live', type: 'log_note' as const, description: '记下周报已完成', params: { summary: '周报' }, requireConfirm: true, priority: 60 };
     registry.register(action, 'pipe_live');
     win.webContents.send(EVENTS.actionPending, { pipelineId: 'pipe_live', actions: [action] });
     const pendingRow = page.locator('[data-action-id="note-live"]');
