@@ -1,8 +1,6 @@
 import { lazy, type ReactNode } from 'react';
 import {
   MessageCircle,
-  PackageCheck,
-  Settings,
 } from 'lucide-react';
 import type { ConsoleContext, ConsoleNavigationState, ConsolePageId } from './console-navigation';
 import { OverviewLauncher } from './OverviewLauncher';
@@ -13,6 +11,8 @@ import { ClipboardQueuePanel } from '../../features/clipboard-queue/ClipboardQue
 import { CopyTranslationPanel } from '../../features/copy-translation/CopyTranslationPanel';
 import { PetDisplayCard } from '../../companion/display-card/PetDisplayCard';
 import { RemindersFocusPage } from '../../features/reminders-focus/RemindersFocusPage';
+import { OutputsBoard } from '../../console/outputs/OutputsBoard';
+import { SettingsPanel } from '../../console/settings/SettingsPanel';
 
 // The memory page and its graph drawing load when the page is first opened.
 const MemoryPage = lazy(() => import('../../console/memory/MemoryPage').then((m) => ({ default: m.MemoryPage })));
@@ -65,7 +65,7 @@ export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = 
     ),
   },
   outputs: {
-    render: () => <PendingPage icon={PackageCheck} title="产出" hint="Velko 替你完成或准备好的结果会集中在这里，等你查看或处理。" />,
+    render: ({ ctx }) => <OutputsBoard ctx={ctx} />,
   },
   process: {
     render: ({ ctx }) => <ProcessPage ctx={ctx} />,
@@ -78,7 +78,7 @@ export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = 
     render: () => (
       <>
         <PetDisplayCard />
-        <PendingPage icon={Settings} title="设置" hint="白猫显示、隐私、信任级别、数据保留、模型与语言等设置。" />
+        <SettingsPanel />
       </>
     ),
   },
