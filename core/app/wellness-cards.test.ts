@@ -4,16 +4,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { buildIpcHandlerOptions } from './ipc-handler-options';
-import { wireDeskFeatures, type DeskFeatureModules, type DeskFeatureResult } from './feature-wiring';
+import type { DeskFeatureModules } from './feature-wiring';
 import type { SuggestionToastManagerPort } from './entry-ports';
 import type { IpcHandlerDeps } from '../ipc/deps';
 import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
 import type { FocusTimerService } from '../features/focus-timer/service';
-import { HEALTH_TICK_TASK_ID, registerHealthReminderHandlers, type HealthService } from '../features/health-reminders';
-import { createWellnessCoordinator, type NotificationAdapter, type WellnessFocusPort, type WellnessHealthPort, type WellnessStatus } from '../features/wellness-coordinator';
+import { registerHealthReminderHandlers, type HealthService } from '../features/health-reminders';
+import type { WellnessStatus } from '../features/wellness-coordinator';
 import { createCardManagerRig, type CardManagerRig } from '../testing/card-manager-rig';
 import { createHandlerRig, type HandlerRig } from '../testing/handler-rig';
-import { toDisposable } from '../../shared/disposable';
+import { wireWellnessDesk, type WellnessDesk } from '../testing/wellness-desk';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import { createCompositionServices } from './app-services';
 
@@ -29,43 +29,16 @@ const SECOND = 1000;
 let rig: CardManagerRig;
 let handlers: HandlerRig;
 let dir: string;
-let tasks: Map<string, () => unknown>;
-let quit: () => void;
-let result: DeskFeatureResult;
+let desk: WellnessDesk;
 let focus: FocusTimerService;
 let health: HealthService;
 let statuses: WellnessStatus[];
-let notifications: Array<{ title: string; body: string; silent: boolean; closed: boolean }>;
-
-class RecordingNotifications implements NotificationAdapter {
-  isSupported = () => true;
-  create = (input: { title: string; body: string; silent: boolean }) => {
-    const record = { ...input, closed: false };
-    notifications.push(record);
-    return {
-      show: () => undefined,
-      close: () => void (record.closed = true),
-      onClick: () => () => undefined,
-      onClose: () => () => undefined,
-      onFailed: () => () => undefined,
-    };
-  };
-}
+let notifications: WellnessDesk['notifications'];
 
 beforeEach(() => {
   rig = createCardManagerRig();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-wellness-cards-'));
-  tasks = new Map();
   statuses = [];
-  notifications = [];
-  const scheduler = {
-    register: (task: { id: string; task: () => unknown; runImmediately?: boolean }) => {
-      tasks.set(task.id, task.task);
-      if (task.runImmediately) task.task();
-      return toDisposable(() => tasks.delete(task.id));
-    },
-    unregister: (id: string) => void tasks.delete(id),
-  };
   const options = buildIpcHandlerOptions({
     getConsoleWindow: () => null,
     getFloatingWindow: () => null,
@@ -81,25 +54,6 @@ beforeEach(() => {
   handlers = createHandlerRig();
   const broadcast = (event: string, payload: unknown) => void (event === EVENTS.wellness && statuses.push(payload as WellnessStatus));
   const deps = { requestHandlers: handlers.requestHandlers, safeHandle: handlers.safeHandle, options, logSystem: handlers.logSystem, broadcast } as unknown as IpcHandlerDeps;
-  const power = { on: () => undefined, removeListener: () => undefined };
-  const modules: DeskFeatureModules = {
-    createWellnessCoordinator: (ports) =>
-      createWellnessCoordinator({
-        ...ports,
-        getHealth: () => ports.getHealth() as WellnessHealthPort | null,
-        getFocus: () => ports.getFocus() as WellnessFocusPort | null,
-        notifications: new RecordingNotifications(),
-        now: rig.clock.now,
-      }),
-    registerHealthReminderHandlers: (d, ports) =>
-      registerHealthReminderHandlers(
-        d,
-        { ...ports, file: path.join(dir, 'health-reminders.json'), clock: { now: rig.clock.now, monotonicNow: rig.clock.mono }, timeZone: () => 'UTC', getIdleSeconds: () => 0 },
-        { scheduler, power: null, userDataPath: () => dir },
-      ),
-    registerFocusTimerHandlers: (d, ports) =>
-      registerFocusTimerHandlers(d, { ...ports, clock: { wallNow: rig.clock.now, monotonicNow: rig.clock.mono }, timeZone: 'UTC' }, { scheduler, power, userDataPath: () => dir }),
-  };
   const safeExecute = <T, F>(step: () => T, _source: string, fallback: F) => {
     try {
       return step();
@@ -107,20 +61,12 @@ beforeEach(() => {
       return fallback;
     }
   };
-  result = wireDeskFeatures(deps, modules, null, {
-    onWillQuit: (listener) => void (quit = listener),
-    safeExecute,
-    preferences: { getPetDisplay: () => null as never, setPetDisplay: () => false },
-  });
-  focus = result.focusService as unknown as FocusTimerService;
-  health = result.healthService as unknown as HealthService;
-  // As the entry does once the composition root has returned.
-  rig.manager.setLifecycle(result.wellnessCoordinator as never);
+  desk = wireWellnessDesk({ deps, manager: rig.manager, folder: dir, clock: { wall: rig.clock.now, mono: rig.clock.mono }, safeExecute });
+  ({ focus, health, notifications } = desk);
 });
 
 afterEach(() => {
-  result.wellnessCoordinator?.dispose();
-  quit?.();
+  desk.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -128,8 +74,7 @@ afterEach(() => {
 function run(seconds: number): void {
   for (let i = 0; i < seconds; i += 1) {
     rig.clock.advance(SECOND);
-    tasks.get(HEALTH_TICK_TASK_ID)?.();
-    tasks.get('focus-timer:tick')?.();
+    desk.tick();
   }
 }
 

@@ -1,27 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHANNELS, isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
+import { CHANNELS } from '../../bridge/channels';
 import type { Suggestion } from '../../shared/card-record';
 import * as geometry from '../../shared/features/pet-controls/geometry';
-import { readPetDisplaySettings } from '../../shared/pet-display';
-import { createAppWindows } from '../app/windows';
-import { registerPipelineHandlers, type PipelineHandlerDeps } from '../ipc/action-handlers';
-import { createSafeExecutor } from '../runtime/safe-execute';
-import { BrowserHost } from '../shell/browser-host';
-import { ShellBrowserWindow } from '../shell/browser-window';
-import { ShellDialog } from '../shell/dialog';
-import { ShellIpcMain } from '../shell/ipc-main';
-import { PageServer } from '../shell/page-server';
-import { ShellScreen } from '../shell/screen';
-import { REPOSITORY_ROOT } from '../testing/app-parts';
+import { CARD_RIG_AREA as AREA, startCardWindowRig, type CardWindowRig } from '../testing/card-window-rig';
 import { chromiumAvailable } from '../../test/bridge-harness';
-import { DIST_INDEX, DIST_MISSING_MESSAGE } from '../../test/page-host';
-import { requireTestBrowser } from '../../test/test-browser';
-import type { ToastCloseReason } from './card-window';
-import { CardWindows, TOAST_WIDTH } from './card-windows';
-import { SuggestionToastManager } from './suggestion-toast-manager';
+import { TOAST_WIDTH } from './card-windows';
 
 /**
  * Card windows end to end: the card manager opens each card through the one window
@@ -32,102 +15,34 @@ import { SuggestionToastManager } from './suggestion-toast-manager';
  */
 
 const LIFETIME_MS = 1200;
-const AREA = { x: 0, y: 0, width: 1920, height: 1080 };
 
 describe.skipIf(!chromiumAvailable())('card windows in headless Chromium', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-cards-'));
-  const ipcMain = new ShellIpcMain();
-  const server = new PageServer({ ipcMain, port: 0, allowInvoke: isAllowedChannel, allowEvent: isAllowedEventChannel });
-  const screen = new ShellScreen();
-  const heard: Array<[string, string, ToastCloseReason?]> = [];
   const heights: number[] = [];
-  let host: BrowserHost;
-  let manager: SuggestionToastManager;
-  let pet: ShellBrowserWindow;
+  let rig: CardWindowRig;
+  let manager: CardWindowRig['manager'];
+  let pet: CardWindowRig['pet'];
+  let heard: CardWindowRig['heard'];
   let wallOffset = 0;
 
   beforeAll(async () => {
-    if (!fs.existsSync(DIST_INDEX)) throw new Error(DIST_MISSING_MESSAGE);
-    await server.start();
-    host = new BrowserHost('headless', requireTestBrowser(), () => path.join(dataDir, 'pages'));
-    server.onWindowLoad((win, address) => host.track(win, address));
-    screen.setDisplays([{ bounds: AREA }]);
-    const { safeExecute } = createSafeExecutor(() => undefined);
-    const windows = createAppWindows({
-      shell: {
-        createBrowserWindow: (options) => new ShellBrowserWindow(options, server),
-        screen,
-        dialog: new ShellDialog(),
-        app: { getVersion: () => '0.0.0-cards', getAppPath: () => REPOSITORY_ROOT },
-        pageServer: server,
-      },
-      isDev: false,
-      platform: 'linux',
-      cwd: REPOSITORY_ROOT,
-      exists: (file) => fs.existsSync(file),
-      log: () => undefined,
-      preferences: {
-        getPetDisplay: () => readPetDisplaySettings(undefined),
-        get: () => ({ floatingPosition: null }),
-        setFloatingPosition: () => undefined,
-        hasExplainedBackgroundClose: () => true,
-        acknowledgeBackgroundClose: () => true,
-      },
-      safeExecute,
-      renderAppIcon: async () => null,
-      petGeometry: geometry,
-      setTimer: (callback, ms) => setTimeout(callback, ms),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      defer: (callback) => void setImmediate(callback),
-    });
-    const cards = new CardWindows({
-      createWindow: windows.createWindow,
-      screen,
-      getPetWindow: () => (pet && !pet.isDestroyed() ? pet : null),
-      platform: 'linux',
-      lifetimeMs: LIFETIME_MS,
-    });
-    manager = new SuggestionToastManager({
-      windows: cards,
-      popupIntervalSeconds: () => 0,
-      // Each case starts a tier cooldown later than the last one's card.
-      now: () => Date.now() + wallOffset,
-      inferActivityState: () => ({ state: 'unknown' }),
-      logInfo: () => undefined,
-      safeExecute,
-    });
-    manager.setLifecycle({
-      onToastShown: (id) => void heard.push(['shown', id]),
-      onToastClosed: (id, reason) => void heard.push(['closed', id, reason]),
-    });
+    // Each case starts a tier cooldown later than the last one's card.
+    rig = await startCardWindowRig({ name: 'cards', timers: { lifetimeMs: LIFETIME_MS }, now: () => Date.now() + wallOffset });
+    ({ manager, pet, heard } = rig);
     const ready = manager.ready.bind(manager);
     manager.ready = (pageId, height) => {
       if (height !== undefined) heights.push(height);
       return ready(pageId, height);
     };
-    // The card requests as the composition root registers them, over this manager.
-    registerPipelineHandlers({ requestHandlers: ipcMain, options: { toastManager: manager }, safeExecute } as unknown as PipelineHandlerDeps);
-    // The real pet window; its moves reach the cards as the entry forwards them.
-    pet = windows.createFloatingWindow({
-      isQuitting: () => false,
-      getConsoleWindow: () => null,
-      getFloatingWindow: () => pet,
-      requestQuit: async () => ({ ok: false }),
-      repositionCompanions: () => manager.reposition(),
-    });
   }, 60_000);
 
   afterAll(async () => {
-    manager?.destroyAll();
-    await host?.shutdown();
-    server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await rig?.dispose();
   });
 
   const cardWindowOf = (id: string) => manager.active.find((card) => card.id === id)?.window;
   const shellWindowOf = (id: string) => {
     const pageId = cardWindowOf(id)?.pageId;
-    return server.all().find((win) => win.webContents.id === pageId) ?? null;
+    return rig.server.all().find((win) => win.webContents.id === pageId) ?? null;
   };
   const expectedPlace = (height: number) =>
     geometry.computeCompanionToastBounds(geometry.getPetVisualBounds(geometry.getPetScreenBounds(pet)), AREA, { width: TOAST_WIDTH, height }, 0, 12, 12);
@@ -160,7 +75,7 @@ describe.skipIf(!chromiumAvailable())('card windows in headless Chromium', () =>
     await expect.poll(() => heard, { timeout: 15_000 }).toContainEqual(['shown', 'c2']);
     const win = shellWindowOf('c2')!;
     // The page's own request, as its pin control sends it.
-    expect(await ipcMain.invoke({ sender: win.webContents, senderFrame: null }, CHANNELS.toast.keepOpen, [{ pinned: true }])).toEqual({ ok: true });
+    expect(await rig.ipcMain.invoke({ sender: win.webContents, senderFrame: null }, CHANNELS.toast.keepOpen, [{ pinned: true }])).toEqual({ ok: true });
     await new Promise((resolve) => setTimeout(resolve, LIFETIME_MS + 600));
     expect(win.isDestroyed()).toBe(false);
     expect(heard.filter(([kind, id]) => kind === 'closed' && id === 'c2')).toEqual([]);

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import type { ShellBrowserWindow } from './browser-window';
 import { messageOf } from '../../shared/unknown-values';
 
@@ -47,6 +47,24 @@ export function browserHostMode(env: NodeJS.ProcessEnv = process.env): BrowserHo
   return hasDisplay ? 'desktop' : null;
 }
 
+/**
+ * The file name a page asked for, kept to one plain name inside the downloads folder: a
+ * page could otherwise ask for "../" or an absolute path and write anywhere.
+ */
+export function safeDownloadName(suggested: string): string {
+  const base = path.basename(suggested.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return base === '' || base === '.' || base === '..' ? 'download' : base;
+}
+
+/** A name not yet taken in the folder: "name (1).ext" and so on after the first. */
+function freePath(folder: string, name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let candidate = path.join(folder, name);
+  for (let n = 1; fs.existsSync(candidate); n += 1) candidate = path.join(folder, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
 export class BrowserHost {
   private context: Promise<BrowserContext> | null = null;
   private readonly pages = new Map<ShellBrowserWindow, Promise<Page | null>>();
@@ -57,6 +75,8 @@ export class BrowserHost {
     private readonly executablePath: string,
     private readonly profileFolder: () => string,
     private readonly onError: (message: string) => void = () => undefined,
+    /** Where a page's downloads are kept; a headless browser would otherwise drop them when it closes. */
+    private readonly downloadsFolder: (() => string) | null = null,
   ) {}
 
   /** Follows one window from the moment it loads its page address. */
@@ -76,6 +96,14 @@ export class BrowserHost {
       void this.pages.get(win)?.then((page) => page?.setViewportSize({ width, height }).catch(() => undefined));
     });
     win.once('closed', close);
+  }
+
+  /**
+   * The page that shows a window, while the host keeps one open for it (null once it failed
+   * to open). Only tests read it, to look at and press what a window shows.
+   */
+  pageOf(win: ShellBrowserWindow): Promise<Page | null> | undefined {
+    return this.pages.get(win);
   }
 
   private browser(): Promise<BrowserContext> {
@@ -99,6 +127,7 @@ export class BrowserHost {
       try {
         const context = await this.browser();
         const page = await context.newPage();
+        page.on('download', (download) => void this.keepDownload(download));
         const { width, height } = win.getBounds();
         await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
         // The page replaces the blank start page, so it is the only entry of its history as in
@@ -112,6 +141,18 @@ export class BrowserHost {
       }
     })();
     this.pages.set(win, pending);
+  }
+
+  /** Saves a page's download under its own name in the downloads folder, never over an earlier file. */
+  private async keepDownload(download: Download): Promise<void> {
+    if (!this.downloadsFolder) return;
+    try {
+      const folder = this.downloadsFolder();
+      fs.mkdirSync(folder, { recursive: true });
+      await download.saveAs(freePath(folder, safeDownloadName(download.suggestedFilename())));
+    } catch (err) {
+      this.onError(`下载未能保存：${messageOf(err)}`);
+    }
   }
 
   private close(win: ShellBrowserWindow): void {
