@@ -18,6 +18,8 @@ import {
   notificationChipText,
   readActionHistory,
   readNotifications,
+  sameDay,
+  sameEntries,
   tierTone,
   type ActionHistoryEntry,
   type HistoryFilter,
@@ -193,6 +195,7 @@ export function ActionHistoryPage({ initialActionId = null, onInitialActionConsu
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [loading, setLoading] = useState(true);
   const [openId, setOpenId] = useState<string | null>(null);
+  // The day the groups are counted from; it moves only when a read comes on a new day.
   const [readAt, setReadAt] = useState(() => Date.now());
 
   useEffect(() => {
@@ -206,14 +209,19 @@ export function ActionHistoryPage({ initialActionId = null, onInitialActionConsu
       attempt(() => history.listActions(HISTORY_READ_LIMIT)).then(
         (reply) => {
           if (!live) return;
-          setEntries(readActionHistory(reply));
-          setReadAt(Date.now());
+          const next = readActionHistory(reply);
+          setEntries((list) => (sameEntries(list, next) ? list : next));
+          setReadAt((at) => (sameDay(at, Date.now()) ? at : Date.now()));
           setLoading(false);
         },
         () => live && setLoading(false),
       );
       attempt(() => history.listNotifications(HISTORY_READ_LIMIT)).then(
-        (reply) => live && setNotifications(readNotifications(reply)),
+        (reply) => {
+          if (!live) return;
+          const next = readNotifications(reply);
+          setNotifications((list) => (sameEntries(list, next) ? list : next));
+        },
         () => undefined,
       );
     };

@@ -243,6 +243,22 @@ function safeJson(value: unknown): string {
   }
 }
 
+/**
+ * Whether two reads of a list hold the same entries. The lists are polled every few
+ * seconds and are mostly unchanged; keeping the old list then spares a day of thousands
+ * of rows a redraw in the middle of the user's scrolling.
+ */
+export function sameEntries<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const left = a[i] as Record<string, unknown>;
+    const right = b[i] as Record<string, unknown>;
+    for (const key of Object.keys(left)) if (left[key] !== right[key]) return false;
+  }
+  return true;
+}
+
 // ---- type labels ----------------------------------------------------------------------
 
 export interface HistoryTypeMeta {
@@ -296,6 +312,11 @@ export function historyDayBucket(timestamp: number, now: number = Date.now()): s
   if (days >= 2 && days <= 6) return `${days} 天前`;
   const d = new Date(timestamp);
   return `${d.getFullYear()} 年 ${d.getMonth() + 1} 月`;
+}
+
+/** Whether two times fall on the same local day (the day groups then read the same). */
+export function sameDay(a: number, b: number): boolean {
+  return localMidnight(a) === localMidnight(b);
 }
 
 export interface DayGroup<T> {
