@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AppWindowHost, BrowserHost, findChromium } from './browser-host';
+import { AppWindowHost, BrowserHost, findChromium, safeDownloadName } from './browser-host';
 import { PageServer } from './page-server';
 import { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
@@ -54,6 +54,52 @@ describe.skipIf(!chromium)('browser host (headless windows)', () => {
       { route: 'float', size: [96, 96] },
     ]);
   }, 30000);
+});
+
+describe.skipIf(!chromium)('downloads of headless windows', () => {
+  it('keeps each page download under its own plain name in the downloads folder, never over an earlier one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-host-'));
+    const downloads = path.join(dir, 'Downloads');
+    // Two saves of the same export on one day.
+    fs.writeFileSync(path.join(dir, 'index.html'), '<script src="./save.js"></script>');
+    fs.writeFileSync(
+      path.join(dir, 'save.js'),
+      `const save = (name, text) => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob([text], { type: 'application/json' })); a.download = name; document.documentElement.append(a); a.click(); };
+      save('Velko-export-2025-01-02.json', '{"n":1}');
+      setTimeout(() => save('Velko-export-2025-01-02.json', '{"n":2}'), 500);`,
+    );
+    const server = new PageServer({ ipcMain: new ShellIpcMain(), port: 0 });
+    await server.start();
+    const host = new BrowserHost('headless', chromium!, () => path.join(dir, 'profile'), () => undefined, () => downloads);
+    server.onWindowLoad((win, address) => host.track(win, address));
+    try {
+      const win = new ShellBrowserWindow({ width: 400, height: 300, show: false }, server);
+      await win.loadURL(pathToFileURL(path.join(dir, 'index.html')).href + '#console');
+      const files = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).sort() : []);
+      await expect.poll(files, { timeout: 15_000 }).toEqual(['Velko-export-2025-01-02 (1).json', 'Velko-export-2025-01-02.json']);
+      expect(fs.readFileSync(path.join(downloads, 'Velko-export-2025-01-02.json'), 'utf8')).toBe('{"n":1}');
+      expect(fs.readFileSync(path.join(downloads, 'Velko-export-2025-01-02 (1).json'), 'utf8')).toBe('{"n":2}');
+      expect(fs.readdirSync(dir).sort()).toEqual(['Downloads', 'index.html', 'profile', 'save.js']);
+    } finally {
+      await host.shutdown();
+      server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30000);
+});
+
+describe('download names', () => {
+  it.each([
+    ['Velko-export-2025-01-02.json', 'Velko-export-2025-01-02.json'],
+    ['../../etc/passwd', 'passwd'],
+    ['/tmp/x.txt', 'x.txt'],
+    ['..\\..\\win.ini', 'win.ini'],
+    ['..', 'download'],
+    ['a\u0000b\n.txt', 'ab.txt'],
+    ['', 'download'],
+  ])('a page asking for %j saves %j inside the folder', (asked, kept) => {
+    expect(safeDownloadName(asked)).toBe(kept);
+  });
 });
 
 describe('app windows on a desktop', () => {

@@ -123,6 +123,8 @@ function buildShell(): DesktopShell {
       executable,
       () => path.join(app.getPath('userData'), 'pages', `tesk-${app.getVersion()}`),
       (message) => logSink('warning', 'shell.browser', '窗口页面未能打开', { error: message }),
+      // A page's exports land where a desktop browser would put them.
+      () => app.getPath('downloads'),
     );
     pageServer.onWindowLoad((win, address) => host.track(win, address));
     app.on('quit', () => void host.shutdown());
