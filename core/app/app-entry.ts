@@ -219,7 +219,8 @@ export class AppEntry {
     const createFloatingChat = this.services.createFloatingChat;
     this.floatingChat = createFloatingChat
       ? createFloatingChat(
-          (settings) => this.services.windows.createWindow('#floating-chat', settings, { show: false }),
+          // Loaded at once but shown only by the controller, where a page loads only on screen too.
+          (settings) => this.services.windows.createWindow('#floating-chat', settings, { show: false, loadHidden: true }),
           () => liveWindow(this.floatingWindow),
           () => this.suggestionToastManager?.reposition(),
         )

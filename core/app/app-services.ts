@@ -33,6 +33,8 @@ import { createShellMediaPlatform } from '../features/personal-media/shell-platf
 import { registerPersonalMcpHandlers } from '../features/personal-mcp';
 import { getAttachmentContext, getAttachmentKind } from '../../shared/features/personal-media/classification';
 import { registerPersonalChatHandlers } from '../features/personal-chat/handlers';
+import { isFloatingChatSender, registerFloatingChatHandlers } from '../features/floating-chat/handlers';
+import { registerPersonalContext } from '../features/personal-assistant/context';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
 import { createPendingActionRegistry, PENDING_ACTIONS_FILE_NAME } from '../ipc/pending-actions';
 import { registerSchedulers, runPromptSelfEval, runSummarizeOnce } from '../ipc/schedulers';
@@ -288,6 +290,21 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         return translator;
       },
       registerPersonalMcpHandlers: (deps) => registerPersonalMcpHandlers(deps, { userDataPath: env.userDataPath }),
+      registerFloatingChatHandlers: (deps, attachments) => registerFloatingChatHandlers(deps, attachments),
+      registerPersonalContext: (deps, port, ports) => {
+        const target = ownDesktopTarget(port);
+        if (!target) return Object.assign(() => undefined, { record: () => undefined });
+        return registerPersonalContext(deps, target, ports, {
+          blacklistedApps: () => env.preferences.get().blacklistedApps,
+          isFloatingChatSender,
+          writeClipboardText: (text) => {
+            if (!shell.clipboard?.isAvailable()) throw new Error('clipboard unavailable');
+            shell.clipboard.writeText(text);
+          },
+          openExternal: (url) => shell.shell.openExternal(url),
+          now: env.now,
+        });
+      },
       registerPersonalMediaHandlers: (deps, ports) => registerPersonalMediaHandlers(deps, ports, createShellMediaPlatform(shell)),
       getAttachmentKind,
       getAttachmentContext,

@@ -7,6 +7,7 @@ import { sessionTracker } from '../capture/session-tracker';
 import { createCardWindows, createSuggestionToastManager } from '../cards/create-suggestion-toast-manager';
 import { desktopTargetHelperPath } from '../features/desktop-target/native-client';
 import { createKeyboardWatch } from '../features/desktop-target/keyboard-watch';
+import { FloatingChatWindow } from '../features/floating-chat/window';
 import { createWindowMessenger } from '../ipc/_utils';
 import { KnowledgeGraphEngine } from '../kg/engine';
 import { errorLogger, raiseProcessAlert } from '../runtime/error-logger';
@@ -195,7 +196,7 @@ export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
     stderr: (text) => void process.stderr.write(text),
     logFlush: logWriter,
     setTimer: (callback, ms) => setTimeout(callback, ms),
-    createFloatingChat: null,
+    createFloatingChat: (createWindow, getPetWindow, onLayout) => new FloatingChatWindow(createWindow, getPetWindow, onLayout, shell.screen),
     openStore: () => new KnowledgeGraphEngine(userDataPath(), { redact: redactAtCurrentLevel, fieldCipher: secretsStore, safeExecute }),
     createLogger: (store) =>
       new Logger({ kg: store, logsDir: path.join(userDataPath(), 'logs'), writer: logWriter, windows: () => shell.BrowserWindow.getAllWindows() }),

@@ -2,6 +2,8 @@ import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { Logger } from '../runtime/logger';
 import type { BrowserWindowOptions, ShellBrowserWindow } from '../shell';
 import type { Disposable } from '../../shared/disposable';
+import type { FloatingChatState } from '../../shared/features/floating-chat/state';
+import type { AttachmentContext } from '../../shared/features/personal-media/classification';
 import type { SystemLogLevel, SystemLogSink } from '../runtime/system-log';
 
 /**
@@ -54,11 +56,16 @@ export interface SuggestionToastManagerPort {
   enqueueActions(actions: unknown[], pipelineId: string): void;
 }
 
-/** The floating chat controller as the entry holds it. */
+/** The floating chat controller as the entry holds it and the composition root hands it to its requests. */
 export interface FloatingChatPort {
   getWindow(): AppWindow | null | undefined;
   reposition(): void;
   destroy(): void;
+  getState(): FloatingChatState;
+  open(attachments: readonly AttachmentContext[], attachment?: AttachmentContext): Promise<boolean>;
+  hide(): void;
+  resize(height: number): void;
+  pin(pinned: boolean): void;
 }
 
 export interface CaptureServicePort {
