@@ -1,7 +1,4 @@
 import { lazy, type ReactNode } from 'react';
-import {
-  MessageCircle,
-} from 'lucide-react';
 import type { ConsoleContext, ConsoleNavigationState, ConsolePageId } from './console-navigation';
 import { OverviewLauncher } from './OverviewLauncher';
 import { PendingPage } from './PendingPage';
@@ -16,6 +13,8 @@ import { SettingsPanel } from '../../console/settings/SettingsPanel';
 
 // The memory page and its graph drawing load when the page is first opened.
 const MemoryPage = lazy(() => import('../../console/memory/MemoryPage').then((m) => ({ default: m.MemoryPage })));
+// The assistant page with its chat, media tools, follow-ups and calendar panels likewise.
+const AssistantPage = lazy(() => import('../../features/personal-assistant/AssistantPage').then((m) => ({ default: m.AssistantPage })));
 
 /** What the shell offers every page body; each page takes the parts its view needs. */
 export interface ConsolePageRenderProps {
@@ -46,7 +45,16 @@ export interface ConsolePageEntry {
 export const CONSOLE_PAGES: Readonly<Record<ConsolePageId, ConsolePageEntry>> = Object.freeze({
   overview: { render: ({ switchTo }) => <OverviewLauncher onOpen={switchTo} /> },
   assistant: {
-    render: () => <PendingPage icon={MessageCircle} title="问 Velko" hint="在这里向 Velko 提问、整理你选中的内容，并确认它记下的偏好和跟进事项。" />,
+    render: ({ navigation, navigate }) => (
+      <AssistantPage
+        followUpId={navigation.followUpId}
+        attachmentId={navigation.attachmentId}
+        attachmentSequence={navigation.sequence}
+        onOpenSettings={() => navigate('settings')}
+        onOpenReminders={() => navigate('reminders')}
+        onOpenClipboard={() => navigate('clipboard')}
+      />
+    ),
   },
   legacy: { render: ({ ctx }) => <ObservationStatusPage ctx={ctx} /> },
   clipboard: { render: () => <ClipboardQueuePanel /> },

@@ -50,7 +50,7 @@ describe('AppRoot window router', () => {
     ['', null],
     ['#console', null],
     [`#toast?payload=${Buffer.from(JSON.stringify({ id: 's1', type: 'info', title: '休息一下' })).toString('base64url')}`, '休息一下'],
-    ['#floating-chat', '浮动对话即将推出。'],
+    ['#floating-chat', '请在桌面应用中使用。'],
   ])('fragment %j shows its own screen', async (hash, text) => {
     await mountRoot({ bridge: false, hash });
     if (text === null) {

@@ -21,7 +21,7 @@ describe.skipIf(!builtPageAvailable())('window routing in a real browser', () =>
   it.each([
     ['float', '猫猫快捷菜单（可拖动）'],
     [cardFragment, '已经专注 50 分钟了'],
-    ['floating-chat', '浮动对话即将推出。'],
+    ['floating-chat', '问 Velko'],
   ])('the window at #%s shows its own screen, not the console', async (route, text) => {
     const win = await host.openWindow(route);
     const { page, pageErrors } = await host.openPage(win, { viewport: { width: 360, height: 260 } });

@@ -7,7 +7,7 @@ import type { WindowScreen } from './routes';
  * the window people look at; the others are fetched only by the windows that show them.
  */
 export const WINDOW_SCREEN_COMPONENTS: Readonly<Record<WindowScreen, ComponentType>> = Object.freeze({
-  'floating-chat': lazy(() => import('./pending-screens').then((m) => ({ default: m.FloatingChatPending }))),
+  'floating-chat': lazy(() => import('../../features/personal-assistant/FloatingChatView').then((m) => ({ default: m.FloatingChatView }))),
   pet: lazy(() => import('../../companion/pet/PetWindow').then((m) => ({ default: m.PetWindow }))),
   toast: lazy(() => import('../../companion/toast/SuggestionToast').then((m) => ({ default: m.SuggestionToast }))),
   panel: lazy(() => import('../../companion/feed/SuggestionFeed').then((m) => ({ default: m.SuggestionFeed }))),
