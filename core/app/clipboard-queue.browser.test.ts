@@ -1,20 +1,15 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import type { ClipboardPickerContext, ClipboardQueueItem, ClipboardQueueState } from '../../shared/features/clipboard-queue/types';
 import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../../test/bridge-harness';
-import { Scheduler } from '../runtime/scheduler';
-import { ShellClipboard } from '../shell/clipboard';
-import { xclipTools } from '../shell/clipboard-tools';
-import { createStandInHelper, snapshotOf, type StandInHelper, type StandInStep } from '../testing/desktop-target-helper';
-import { createTestPreferences, type TestPreferences } from '../testing/handler-rig';
-import { startTestXServer, xvfbAvailable, type TestXServer } from '../testing/xvfb';
-import { DesktopTargetNativeClient } from '../features/desktop-target/native-client';
-import { DesktopTargetService } from '../features/desktop-target/service';
-import { registerDesktopTargetHandlers } from '../features/desktop-target/handlers';
-import { registerClipboardQueueHandlers, type ClipboardQueueCleanup } from '../features/clipboard-queue/handlers';
+import { snapshotOf, type StandInHelper, type StandInStep } from '../testing/desktop-target-helper';
+import type { TestPreferences } from '../testing/handler-rig';
+import { xvfbAvailable } from '../testing/xvfb';
+import { startClipboardDesk, type ClipboardDesk } from '../testing/clipboard-desk';
+import type { DesktopTargetService } from '../features/desktop-target/service';
+import type { ClipboardQueueCleanup } from '../features/clipboard-queue/handlers';
 
 const answer = (result: unknown): StandInStep => ({ do: 'answer', result });
 const GENERIC = { ok: false, error: '操作失败，请检查剪贴板后重试。' };
@@ -28,12 +23,10 @@ type Reply = { ok: boolean; data?: ClipboardQueueState; error?: string; code?: s
  */
 describe.skipIf(!chromiumAvailable() || !xvfbAvailable())('the clipboard operations through the bridge', () => {
   let h: BridgeHarness;
-  let x: TestXServer;
+  let desk: ClipboardDesk;
   let helper: StandInHelper;
   let prefs: TestPreferences;
-  let scheduler: Scheduler;
   let target: DesktopTargetService;
-  let clipboard: ShellClipboard;
   let cleanup: ClipboardQueueCleanup;
   let popupMode: 'manual' | 'automatic' | null = null;
   let popupOpens = false;
@@ -46,15 +39,11 @@ describe.skipIf(!chromiumAvailable() || !xvfbAvailable())('the clipboard operati
       ([name, arg]) => (window.teskAPI.clipboardQueue as unknown as Record<string, (p?: unknown) => Promise<unknown>>)[name as string]!(arg),
       [member, payload] as const,
     ) as Promise<Reply>;
-  const copyAs = (data: Buffer | string, format?: string) =>
-    spawnSync('xclip', ['-selection', 'clipboard', '-i', ...(format ? ['-t', format] : [])], { env: x.env, input: data, stdio: ['pipe', 'ignore', 'ignore'] });
+  const copyAs = (data: Buffer | string, format?: string) => desk.copy(data, format);
   const items = () => cleanup.service.snapshot().items;
 
   beforeAll(async () => {
-    x = await startTestXServer();
-    h = await startBridgeHarness('console');
-    helper = createStandInHelper();
-    helper.setPlan({
+    desk = await startClipboardDesk({
       configure: [answer(snapshotOf())],
       status: [answer(snapshotOf())],
       observe: [answer(snapshotOf({ hasTarget: true }))],
@@ -62,15 +51,8 @@ describe.skipIf(!chromiumAvailable() || !xvfbAvailable())('the clipboard operati
       'paste-manual': [answer({ ok: true, delivered: true, appName: 'Mail' })],
       permission: [answer(snapshotOf())],
     });
-    prefs = createTestPreferences();
-    scheduler = new Scheduler();
-    target = new DesktopTargetService({
-      client: new DesktopTargetNativeClient({ helperPath: helper.path }),
-      scheduler,
-      platform: 'darwin',
-    });
-    clipboard = new ShellClipboard({ tools: xclipTools(x.env) });
-    await clipboard.whenWatching();
+    ({ helper, prefs, target } = desk);
+    h = await startBridgeHarness('console');
     const pageId = h.win.webContents.id;
     const deps = {
       safeHandle: h.safeHandle,
@@ -84,13 +66,7 @@ describe.skipIf(!chromiumAvailable() || !xvfbAvailable())('the clipboard operati
         clipboardPopupMode: (id: number) => (id === pageId ? popupMode : null),
       },
     };
-    registerDesktopTargetHandlers(deps, target);
-    cleanup = registerClipboardQueueHandlers(deps as never, target, (item) => void reported.push(item), {
-      scheduler,
-      preferences: prefs.store,
-      clipboard,
-      platform: 'linux',
-    });
+    cleanup = desk.register(deps as never, (item) => void reported.push(item));
     await h.page.evaluate(([event, statusEvent]) => {
       const seen: unknown[] = [];
       const statuses: unknown[] = [];
@@ -101,15 +77,8 @@ describe.skipIf(!chromiumAvailable() || !xvfbAvailable())('the clipboard operati
   });
 
   afterAll(async () => {
-    cleanup?.();
-    target?.dispose();
-    scheduler?.stopAll();
-    clipboard?.close();
+    await desk?.dispose();
     await h?.close();
-    await x?.stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    helper?.dispose();
-    prefs?.dispose();
   });
 
   it('reads the state, marked as a popup the user opened only for such a popup; a paste before recording is not ready', async () => {

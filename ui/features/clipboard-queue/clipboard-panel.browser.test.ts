@@ -4,19 +4,12 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
-import { DesktopTargetNativeClient } from '../../../core/features/desktop-target/native-client';
-import { DesktopTargetService } from '../../../core/features/desktop-target/service';
-import { registerDesktopTargetHandlers } from '../../../core/features/desktop-target/handlers';
-import { registerClipboardQueueHandlers, type ClipboardQueueCleanup } from '../../../core/features/clipboard-queue/handlers';
 import { makeSafeHandle, makeSafeHandlerRegistry } from '../../../core/ipc/_utils';
-import { Scheduler } from '../../../core/runtime/scheduler';
-import { ShellClipboard } from '../../../core/shell/clipboard';
-import { xclipTools } from '../../../core/shell/clipboard-tools';
 import type { ShellBrowserWindow } from '../../../core/shell/browser-window';
 import { REPOSITORY_ROOT } from '../../../core/testing/app-parts';
-import { createStandInHelper, snapshotOf, type StandInHelper, type StandInStep } from '../../../core/testing/desktop-target-helper';
-import { createTestPreferences, type TestPreferences } from '../../../core/testing/handler-rig';
-import { startTestXServer, xvfbAvailable, type TestXServer } from '../../../core/testing/xvfb';
+import { snapshotOf, type StandInStep } from '../../../core/testing/desktop-target-helper';
+import { startClipboardDesk, type ClipboardDesk } from '../../../core/testing/clipboard-desk';
+import { xvfbAvailable, type TestXServer } from '../../../core/testing/xvfb';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
 
 const answer = (result: unknown): StandInStep => ({ do: 'answer', result });
@@ -30,38 +23,26 @@ const ARTIFACTS = path.join(REPOSITORY_ROOT, 'test-artifacts', 'console');
  */
 describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page over the real clipboard', () => {
   let host: PageHost;
+  let desk: ClipboardDesk;
   let x: TestXServer;
-  let helper: StandInHelper;
-  let prefs: TestPreferences;
-  let scheduler: Scheduler;
-  let target: DesktopTargetService;
-  let clipboard: ShellClipboard;
-  let cleanup: ClipboardQueueCleanup;
   let win: ShellBrowserWindow;
   let page: Page;
 
-  const copy = (data: string | Buffer, format?: string) =>
-    spawnSync('xclip', ['-selection', 'clipboard', '-i', ...(format ? ['-t', format] : [])], { env: x.env, input: data, stdio: ['pipe', 'ignore', 'ignore'] });
+  const copy = (data: string | Buffer, format?: string) => desk.copy(data, format);
   const systemClipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: x.env, encoding: 'utf8' }).stdout;
   const rows = () => page.getByRole('list', { name: '复制记录列表' }).getByRole('listitem');
 
   beforeAll(async () => {
-    x = await startTestXServer();
-    host = await startPageHost();
-    answerAll(host, linuxCoreReplies());
-    helper = createStandInHelper();
-    helper.setPlan({
+    desk = await startClipboardDesk({
       configure: [answer(snapshotOf())],
       status: [answer(snapshotOf())],
       observe: [answer(snapshotOf({ hasTarget: true }))],
       paste: [answer({ ok: true, verified: true, appName: 'Notes' })],
       permission: [answer(snapshotOf())],
     });
-    prefs = createTestPreferences();
-    scheduler = new Scheduler();
-    target = new DesktopTargetService({ client: new DesktopTargetNativeClient({ helperPath: helper.path }), scheduler, platform: 'darwin' });
-    clipboard = new ShellClipboard({ tools: xclipTools(x.env) });
-    await clipboard.whenWatching();
+    ({ x } = desk);
+    host = await startPageHost();
+    answerAll(host, linuxCoreReplies());
     win = await host.openWindow('console');
     const alert = () => undefined;
     const registry = makeSafeHandlerRegistry(host.ipcMain, { alert });
@@ -77,8 +58,7 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page o
         clipboardPopupMode: () => null,
       },
     };
-    registerDesktopTargetHandlers(deps as never, target);
-    cleanup = registerClipboardQueueHandlers(deps as never, target, () => undefined, { scheduler, preferences: prefs.store, clipboard, platform: 'linux' });
+    desk.register(deps as never);
     ({ page } = await host.openPage(win, { viewport: { width: 1200, height: 1000 } }));
     await page.getByRole('navigation', { name: '控制台导航' }).waitFor();
     win.webContents.send(EVENTS.openPage, { page: 'clipboard' });
@@ -86,15 +66,8 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page o
   }, 60_000);
 
   afterAll(async () => {
-    cleanup?.();
-    target?.dispose();
-    scheduler?.stopAll();
-    clipboard?.close();
+    await desk?.dispose();
     await host?.close();
-    await x?.stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    helper?.dispose();
-    prefs?.dispose();
   });
 
   it('records what is copied, searches it, pastes the current record into Notes, edits and copies it back to the clipboard', async () => {
