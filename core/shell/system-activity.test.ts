@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SystemLogSink } from '../runtime/system-log';
 import { ShellPowerMonitor } from './power-monitor';
 import {
@@ -127,7 +127,9 @@ describe('where no idle time or power events are offered', () => {
     const heard: string[] = [];
     monitor.on('suspend', () => heard.push('suspend'));
     monitor.on('resume', () => heard.push('resume'));
-    await sleep(600);
+    // Wait for the monitor to fail (a node start can take seconds on a loaded machine), then a little more for a second line.
+    await vi.waitFor(() => expect(lines.length).toBeGreaterThan(0), { timeout: 10_000, interval: 50 });
+    await sleep(200);
     expect(heard).toEqual([]);
     expect(lines).toEqual([expect.objectContaining({ level: 'warning', message: POWER_EVENTS_UNAVAILABLE_MESSAGE, context: { reason: expect.stringContaining('Could not connect') } })]);
     monitor.stop();
