@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ACTION_TYPES } from './model/agent-payload';
 import { OVERRIDE_KEY_PATTERN, OVERRIDE_MAX_KEYS } from '../shared/personality-traits';
 import type { ConfirmChallenge, OkResult } from '../bridge/tesk-api-types';
+import { TOAST_VERBOSITY_LEVELS } from '../shared/toast-verbosity';
 
 /**
  * The rules that guard what a page can set off in the core: the payload schemas that
@@ -312,7 +313,7 @@ export const PageLogLineSchema = z
 /** Which privacy pane to open; none (or no payload) means screen recording. */
 export const PermissionsOpenSettingsSchema = z.strictObject({ target: utf16Text(0, 40).optional() }).nullish();
 
-export const TOAST_VERBOSITY_LEVELS = ['all', 'alerts', 'silent'] as const;
+export { TOAST_VERBOSITY_LEVELS };
 
 export const ToastSetVerbositySchema = z.enum(TOAST_VERBOSITY_LEVELS);
 

@@ -49,7 +49,7 @@ export interface SuggestionToastManagerPort {
   ready(windowId: number, height?: number): Promise<{ ok: boolean }>;
   keepOpen(windowId: number, pinned?: boolean): { ok: boolean };
   closeSuggestion(id: string): void;
-  setVerbosity(level: string): void;
+  setVerbosity(level: string): boolean | void;
   noteRejection(type: string): void;
   setDoNotDisturb(minutes: number): void;
   setGlobalDnd(enabled: boolean): void;
@@ -112,7 +112,7 @@ export interface ToastManagerControls {
   keepOpen(windowId: number, pinned?: boolean): { ok: boolean };
   closeSuggestion(id: string): void;
   isSilent(): boolean;
-  setVerbosity(level: string): void;
+  setVerbosity(level: string): boolean | void;
   noteRejection(type: string): void;
   setDoNotDisturb(minutes: number): void;
   setGlobalDnd(enabled: boolean): void;

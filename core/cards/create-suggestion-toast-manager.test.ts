@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { EVENTS } from '../../bridge/channels';
 import { ManualClock, RecordingCardOpener, card } from '../testing/card-manager-rig';
 import { testServices } from '../testing/test-services';
-import { createSuggestionToastManager, type CardManagerEnvironment } from './create-suggestion-toast-manager';
+import { createSuggestionToastManager, type CardManagerEnvironment, type CardManagerEntryContext } from './create-suggestion-toast-manager';
+import { createTestPreferences } from '../testing/handler-rig';
+import { PreferencesStore } from '../runtime/preferences-store';
 
 function environment(windows: CardWindowsChoice): { env: CardManagerEnvironment; opener: RecordingCardOpener | null } {
   const opener = windows === 'recording' ? new RecordingCardOpener(new ManualClock()) : null;
@@ -58,4 +60,38 @@ describe('the card manager as the entry creates it', () => {
     expect(manager.actionQueue).toHaveLength(1);
     expect(manager.active).toEqual([]);
   });
+
+  it('starts after a restart at the level the user chose last, and says when a level could not be kept', () => {
+    const entry: CardManagerEntryContext = {
+      logger: { info: () => undefined },
+      isQuitting: () => false,
+      getFloatingWindow: () => null,
+      createWindow: () => {
+        throw new Error('no card windows here');
+      },
+      getFloatingChatBounds: () => null,
+    };
+    const prefs = createTestPreferences();
+    try {
+      const { env } = environment('none');
+      const first = createSuggestionToastManager({ ...env, preferences: prefs.store }, entry);
+      expect(first.verbosity).toBe('all');
+      expect(first.setVerbosity('silent')).toBe(true);
+
+      // A new run: the preferences are read from the file again and a new manager is made.
+      const restarted = new PreferencesStore({ filePath: () => prefs.file, safeExecute: testServices().safeExecute });
+      restarted.load();
+      const second = createSuggestionToastManager({ ...env, preferences: restarted }, entry);
+      expect(second.verbosity).toBe('silent');
+      expect(second.isSilent()).toBe(true);
+
+      // A level that cannot be written still holds in this run, and the manager says so.
+      const unsaved = createSuggestionToastManager({ ...env, preferences: { getPopupIntervalSeconds: () => 60, getToastVerbosity: () => 'all', setToastVerbosity: () => false } }, entry);
+      expect(unsaved.setVerbosity('alerts')).toBe(false);
+      expect(unsaved.verbosity).toBe('alerts');
+    } finally {
+      prefs.dispose();
+    }
+  });
 });
+

@@ -13,7 +13,7 @@ import { SuggestionToastManager } from './suggestion-toast-manager';
  */
 
 export interface CardManagerEnvironment {
-  preferences: { getPopupIntervalSeconds(): number };
+  preferences: { getPopupIntervalSeconds(): number; getToastVerbosity?(): string; setToastVerbosity?(level: string): boolean };
   sessionTracker: Pick<SessionTracker, 'inferActivityState'>;
   safeExecute: SafeExecutor['safeExecute'];
   /** The card windows' opener; none until card windows can be made. */
@@ -40,6 +40,9 @@ export function createSuggestionToastManager(env: CardManagerEnvironment, entry:
     logInfo: (source, message, context) => entry.logger.info(source, message, context),
     safeExecute: env.safeExecute,
     isQuitting: () => entry.isQuitting(),
+    // The level lives in the preferences only; the manager starts from it after a restart.
+    savedVerbosity: () => env.preferences.getToastVerbosity?.() ?? 'all',
+    saveVerbosity: (level) => env.preferences.setToastVerbosity?.(level) ?? true,
     dismissPetMenu: () =>
       env.safeExecute(() => entry.getFloatingWindow()?.webContents.send(EVENTS.menuDismiss), 'toast.menu-dismiss', undefined, 'info'),
   });

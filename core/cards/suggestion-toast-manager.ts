@@ -68,6 +68,10 @@ export interface SuggestionToastManagerDeps {
   isQuitting?(): boolean;
   /** Tells the pet window that its quick menu must close. */
   dismissPetMenu?(): void;
+  /** The level the user last chose, read once at creation; `all` without one. */
+  savedVerbosity?(): string;
+  /** Keeps a new level for the next start; false when it could not be saved. */
+  saveVerbosity?(level: string): boolean;
 }
 
 export class SuggestionToastManager implements FlushHost {
@@ -105,6 +109,7 @@ export class SuggestionToastManager implements FlushHost {
     this.setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
     this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
     this.clipboardPolicy = new ClipboardPopupPolicy(deps.monotonicNow ?? (() => performance.now()));
+    this.verbosity = deps.savedVerbosity?.() ?? 'all';
   }
 
   // -------------------------------------------------------------------------
@@ -213,8 +218,10 @@ export class SuggestionToastManager implements FlushHost {
     return this.globalDnd || this.verbosity === 'silent' || this.now() < this.dndUntil;
   }
 
-  setVerbosity(level: ToastVerbosity | (string & {})): void {
+  /** In effect at once; the answer tells whether it will also hold after a restart. */
+  setVerbosity(level: ToastVerbosity | (string & {})): boolean {
     this.verbosity = level;
+    return this.deps.saveVerbosity?.(level) ?? true;
   }
 
   setDoNotDisturb(minutes: number): void {

@@ -14,6 +14,7 @@ import { keepingRegistry, type RequestRegistry } from './_utils';
 import { isRecord, MISSING_PAYLOAD_MESSAGE, requireRecord } from './payload-reads';
 import { givenText } from '../../shared/unknown-values';
 import { ToastSetVerbositySchema, TOAST_VERBOSITY_LEVELS } from '../ipc-schema';
+import { PREFERENCES_NOT_SAVED_MESSAGE } from '../runtime/preferences-store';
 import type { SystemLogSink } from '../runtime/system-log';
 
 export const TOAST_VERBOSITY_REFUSED_MESSAGE = `弹窗激进度只能是 ${TOAST_VERBOSITY_LEVELS.join(' / ')} 之一`;
@@ -93,7 +94,8 @@ export interface PipelineRecordReader {
 export interface CardManagerControls {
   ready(windowId: number, height?: number): Promise<{ ok: boolean }> | { ok: boolean };
   keepOpen(windowId: number, pinned?: boolean): { ok: boolean };
-  setVerbosity(level: string): void;
+  /** False when the level is in effect but could not be saved for the next start. */
+  setVerbosity(level: string): boolean | void;
   noteRejection(type: string): void;
   enqueueReceipts(cards: ActionReceipt[]): void;
   enqueueActions?(actions: AgentAction[], pipelineId: string): void;
@@ -221,9 +223,9 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable 
     const checked = ToastSetVerbositySchema.safeParse(payload);
     if (!checked.success) return { ok: false, error: TOAST_VERBOSITY_REFUSED_MESSAGE };
     const verbosity = checked.data;
-    cards()?.setVerbosity(verbosity);
+    const saved = cards()?.setVerbosity(verbosity);
     deps.logSystem('info', 'toast', '弹窗激进度更新', { verbosity });
-    return { ok: true, verbosity };
+    return saved === false ? { ok: false, error: PREFERENCES_NOT_SAVED_MESSAGE, verbosity } : { ok: true, verbosity };
   });
 
   registry.handle(TOAST_DO_NOT_DISTURB_CHANNEL, (_event, payload) => {

@@ -20,6 +20,7 @@ export { DEFAULT_POPUP_INTERVAL_SECONDS, MAX_POPUP_INTERVAL_SECONDS } from '../.
 
 import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS, type TrustLevel } from '../../shared/trust-levels';
 import { isRecord } from '../../shared/unknown-values';
+import { TOAST_VERBOSITY_LEVELS, type ToastVerbosityLevel } from '../../shared/toast-verbosity';
 import type { SystemLogLevel, SystemLogSink } from './system-log';
 /**
  * `preferences.json`: the user's durable core settings. This module is the only
@@ -45,6 +46,10 @@ export const DEFAULT_BLACKLISTED_APPS: readonly string[] = Object.freeze([
   '钥匙串访问',
 ]);
 
+export type StoredToastVerbosity = ToastVerbosityLevel;
+/** The card manager's level until the user chooses one. */
+export const DEFAULT_TOAST_VERBOSITY: StoredToastVerbosity = 'all';
+
 export const DEFAULT_RETENTION_DAYS = 30;
 export const DEFAULT_REDACTION_LEVEL: RedactionLevel = 'basic';
 export const DEFAULT_UI_LANGUAGE: UiLanguage = 'system';
@@ -67,6 +72,8 @@ export interface Preferences {
   retentionDays: number;
   redactionLevel: string;
   ttsEnabled?: boolean;
+  /** The card manager's level, kept so that a restart starts at the level the user chose. */
+  toastVerbosity?: string;
   uiLanguage?: string;
   /** Stored as given; read back field by field through `getPetDisplay`. */
   petDisplay?: Partial<PetDisplaySettings> | Record<string, unknown>;
@@ -149,6 +156,7 @@ const STORED_KEY_RULES: Readonly<Record<string, StoredKeyRule>> = {
   retentionDays: { schema: z.number().int().min(-1), onInvalid: 'default' },
   redactionLevel: { schema: z.enum(['basic', 'strict', 'paranoid']), onInvalid: 'default' },
   ttsEnabled: { schema: z.boolean(), onInvalid: 'absent' },
+  toastVerbosity: { schema: z.enum(TOAST_VERBOSITY_LEVELS), onInvalid: 'absent' },
   uiLanguage: { schema: z.enum(['system', 'zh', 'en']), onInvalid: 'absent' },
   petDisplay: { schema: plainRecordSchema, onInvalid: 'absent' },
 };
@@ -437,6 +445,17 @@ export class PreferencesStore {
 
   getTtsEnabled(): boolean {
     return this.current.ttsEnabled === true;
+  }
+
+  getToastVerbosity(): StoredToastVerbosity {
+    const stored = this.current.toastVerbosity;
+    return (TOAST_VERBOSITY_LEVELS as readonly unknown[]).includes(stored) ? (stored as StoredToastVerbosity) : DEFAULT_TOAST_VERBOSITY;
+  }
+
+  /** Only the three levels are kept; any other value is refused and nothing changes. */
+  setToastVerbosity(level: string): boolean {
+    if (!(TOAST_VERBOSITY_LEVELS as readonly string[]).includes(level)) return false;
+    return this.record({ toastVerbosity: level });
   }
 
   getUiLanguage(): string {
