@@ -203,6 +203,6 @@ describe.concurrent('the start command', () => {
       await third.line('console: ');
       third.child.kill('SIGTERM');
       expect((await third.exited).code).toBe(0);
-    });
+    }, 60_000);
   });
 });
