@@ -5,9 +5,8 @@ import type { Rectangle } from '../shell/browser-window';
 import { ShellScreen } from '../shell/screen';
 import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../../test/bridge-harness';
 import type { FloatingDragState } from './deps';
-import { registerSystemHandlers, type PetLayout, type SystemShell } from './system';
-import { testServices } from '../testing/test-services';
-import { SystemEventHub } from '../runtime/system-events';
+import type { PetLayout } from './system';
+import { registerPetRequests } from '../testing/pet-requests';
 
 type ExpandReply = { ok: boolean; width?: number; height?: number; layout?: PetLayout };
 
@@ -31,31 +30,13 @@ describe.skipIf(!chromiumAvailable())('the quick menu expansion through the brid
       { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
       { bounds: { x: -1920, y: 0, width: 1920, height: 1080 }, workArea: LEFT_WORK_AREA },
     ]);
-    const shell: SystemShell = {
-      getVersion: () => '1.0.0',
-      getMediaAccessStatus: () => 'not-determined',
-      openExternal: async () => undefined,
-      openPath: async () => '',
-      workAreaNearest: (point) => screen.getDisplayNearestPoint(point).workArea,
-      workAreaMatching: (rect) => screen.getDisplayMatching(rect).workArea,
-    };
-    registerSystemHandlers({
-      ...testServices(),
-      systemEvents: new SystemEventHub({ shell: () => null, alert: () => undefined }),
+    registerPetRequests({
       requestHandlers: h.registry,
-      options: {
-        getConsoleWindow: () => null,
-        getFloatingWindow: () => h.win,
-        toastManager: { setControlsOpen: (open) => void controlsOpen.push(open) },
-        logger: null,
-      },
-      floatingDragState: drag,
-      screenshotManager: { captureScreen: async () => Buffer.alloc(0) },
-      logSystem: () => undefined,
-      petGeometry,
-      platform: 'linux',
-      shell,
-      preferences: { getPetDisplay: () => settings },
+      screen,
+      getFloatingWindow: () => h.win,
+      setControlsOpen: (open) => void controlsOpen.push(open),
+      drag,
+      petDisplay: () => settings,
       now: () => 0,
     });
   });

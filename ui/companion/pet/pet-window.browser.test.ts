@@ -1,31 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS, isAllowedChannel, isAllowedEventChannel } from '../../../bridge/channels';
-import { createAppWindows } from '../../../core/app/windows';
-import { TOAST_WIDTH, CardWindows } from '../../../core/cards/card-windows';
-import { SuggestionToastManager } from '../../../core/cards/suggestion-toast-manager';
-import { registerPipelineHandlers, type PipelineHandlerDeps } from '../../../core/ipc/action-handlers';
+import { CHANNELS } from '../../../bridge/channels';
+import { TOAST_WIDTH } from '../../../core/cards/card-windows';
 import type { FloatingDragState } from '../../../core/ipc/deps';
-import { registerSystemHandlers, type SystemShell } from '../../../core/ipc/system';
 import { makeSafeHandlerRegistry } from '../../../core/ipc/_utils';
-import { createSafeExecutor } from '../../../core/runtime/safe-execute';
-import { SystemEventHub } from '../../../core/runtime/system-events';
-import { BrowserHost } from '../../../core/shell/browser-host';
-import { ShellBrowserWindow } from '../../../core/shell/browser-window';
-import { ShellDialog } from '../../../core/shell/dialog';
-import { ShellIpcMain } from '../../../core/shell/ipc-main';
-import { PageServer } from '../../../core/shell/page-server';
-import { ShellScreen } from '../../../core/shell/screen';
 import { REPOSITORY_ROOT } from '../../../core/testing/app-parts';
-import { testServices } from '../../../core/testing/test-services';
+import { CARD_RIG_AREA as AREA, startCardWindowRig, type CardWindowRig } from '../../../core/testing/card-window-rig';
+import { registerPetRequests } from '../../../core/testing/pet-requests';
 import * as geometry from '../../../shared/features/pet-controls/geometry';
 import { readPetDisplaySettings, type PetDisplaySettings } from '../../../shared/pet-display';
 import { chromiumAvailable } from '../../../test/bridge-harness';
-import { DIST_INDEX, DIST_MISSING_MESSAGE } from '../../../test/page-host';
-import { requireTestBrowser } from '../../../test/test-browser';
 
 /**
  * The pet window as the app runs it with headless windows: the real pet window of the
@@ -35,33 +21,18 @@ import { requireTestBrowser } from '../../../test/test-browser';
  * is driven with a real pointer; pictures of what it shows go to test-artifacts/companion.
  */
 
-const AREA = { x: 0, y: 0, width: 1920, height: 1080 };
 const ARTIFACTS = path.join(REPOSITORY_ROOT, 'test-artifacts', 'companion');
 
-/** The headless page that shows a window (the host keeps it to itself; a test looks at it). */
-async function pageOf(host: BrowserHost, win: ShellBrowserWindow): Promise<Page> {
-  const pages = (host as unknown as { pages: Map<ShellBrowserWindow, Promise<Page | null>> }).pages;
-  const until = Date.now() + 15_000;
-  while (!pages.has(win) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
-  const page = await pages.get(win)!;
-  if (!page) throw new Error('the pet page did not open');
-  return page;
-}
-
 describe.skipIf(!chromiumAvailable())('the pet window in headless Chromium', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-pet-'));
-  const ipcMain = new ShellIpcMain();
-  const server = new PageServer({ ipcMain, port: 0, allowInvoke: isAllowedChannel, allowEvent: isAllowedEventChannel });
-  const screen = new ShellScreen();
   const drag: FloatingDragState = { start: null, expanded: false };
   const saves: Array<{ at: number; x: number; y: number }> = [];
   const moves: number[] = [];
-  const shownCards: string[] = [];
   let settings: PetDisplaySettings = readPetDisplaySettings({});
-  let host: BrowserHost;
-  let manager: SuggestionToastManager;
-  let pet: ShellBrowserWindow;
+  let rig: CardWindowRig;
+  let manager: CardWindowRig['manager'];
+  let pet: CardWindowRig['pet'];
   let page: Page;
+  const shownCards = () => rig.heard.filter(([kind]) => kind === 'shown').map(([, id]) => id);
 
   const frameBox = () =>
     page.evaluate(() => {
@@ -73,83 +44,23 @@ describe.skipIf(!chromiumAvailable())('the pet window in headless Chromium', () 
     });
 
   beforeAll(async () => {
-    if (!fs.existsSync(DIST_INDEX)) throw new Error(DIST_MISSING_MESSAGE);
     fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await server.start();
-    host = new BrowserHost('headless', requireTestBrowser(), () => path.join(dataDir, 'pages'));
-    server.onWindowLoad((win, address) => host.track(win, address));
-    screen.setDisplays([{ bounds: AREA }]);
-    const { safeExecute } = createSafeExecutor(() => undefined);
-    const windows = createAppWindows({
-      shell: {
-        createBrowserWindow: (options) => new ShellBrowserWindow(options, server),
-        screen,
-        dialog: new ShellDialog(),
-        app: { getVersion: () => '0.0.0-pet', getAppPath: () => REPOSITORY_ROOT },
-        pageServer: server,
-      },
-      isDev: false,
-      platform: 'linux',
-      cwd: REPOSITORY_ROOT,
-      exists: (file) => fs.existsSync(file),
-      log: () => undefined,
-      preferences: {
-        getPetDisplay: () => settings,
-        get: () => ({ floatingPosition: null }),
-        setFloatingPosition: (point) => void saves.push({ at: Date.now(), ...point }),
-        hasExplainedBackgroundClose: () => true,
-        acknowledgeBackgroundClose: () => true,
-      },
-      safeExecute,
-      renderAppIcon: async () => null,
-      petGeometry: geometry,
-      setTimer: (callback, ms) => setTimeout(callback, ms),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      defer: (callback) => void setImmediate(callback),
+    rig = await startCardWindowRig({
+      name: 'pet',
+      timers: { lifetimeMs: 60_000 },
+      petDisplay: () => settings,
+      setFloatingPosition: (point) => void saves.push({ at: Date.now(), ...point }),
     });
-    const cards = new CardWindows({
-      createWindow: windows.createWindow,
-      screen,
-      getPetWindow: () => (pet && !pet.isDestroyed() ? pet : null),
-      platform: 'linux',
-      lifetimeMs: 60_000,
-    });
-    manager = new SuggestionToastManager({
-      windows: cards,
-      popupIntervalSeconds: () => 0,
-      now: Date.now,
-      inferActivityState: () => ({ state: 'unknown' }),
-      logInfo: () => undefined,
-      safeExecute,
-    });
-    manager.setLifecycle({ onToastShown: (id) => void shownCards.push(id), onToastClosed: () => undefined });
-    const registry = makeSafeHandlerRegistry(ipcMain, { alert: () => undefined });
-    registerPipelineHandlers({ requestHandlers: ipcMain, options: { toastManager: manager }, safeExecute } as unknown as PipelineHandlerDeps);
-    const shell: SystemShell = {
-      getVersion: () => '0.0.0-pet',
-      getMediaAccessStatus: () => 'not-determined',
-      openExternal: async () => undefined,
-      openPath: async () => '',
-      workAreaNearest: (point) => screen.getDisplayNearestPoint(point).workArea,
-      workAreaMatching: (rect) => screen.getDisplayMatching(rect).workArea,
-    };
-    registerSystemHandlers({
-      ...testServices(),
-      systemEvents: new SystemEventHub({ shell: () => null, alert: () => undefined }),
-      requestHandlers: registry,
-      options: {
-        getConsoleWindow: () => null,
-        getFloatingWindow: () => pet,
-        toastManager: { setControlsOpen: (open) => manager.setControlsOpen(open) },
-        logger: null,
-      },
-      floatingDragState: drag,
-      screenshotManager: { captureScreen: async () => Buffer.alloc(0) },
-      logSystem: () => undefined,
-      petGeometry: geometry,
-      platform: 'linux',
-      shell,
-      preferences: { getPetDisplay: () => settings },
+    ({ manager, pet } = rig);
+    const { ipcMain } = rig;
+    // Registered before the pet's page can ask for anything: it loads only once the headless browser has started.
+    registerPetRequests({
+      requestHandlers: makeSafeHandlerRegistry(ipcMain, { alert: () => undefined }),
+      screen: rig.screen,
+      getFloatingWindow: () => pet,
+      setControlsOpen: (open) => manager.setControlsOpen(open),
+      drag,
+      petDisplay: () => settings,
       now: Date.now,
     });
     // The neighbours the pet and its menu read, answering as a quiet desk does.
@@ -172,24 +83,14 @@ describe.skipIf(!chromiumAvailable())('the pet window in headless Chromium', () 
     };
     for (const [channel, reply] of Object.entries(replies)) ipcMain.handle(channel, () => reply());
 
-    pet = windows.createFloatingWindow({
-      isQuitting: () => false,
-      getConsoleWindow: () => null,
-      getFloatingWindow: () => pet,
-      requestQuit: async () => ({ ok: false }),
-      repositionCompanions: () => manager.reposition(),
-    });
     pet.on('move', () => void moves.push(Date.now()));
-    page = await pageOf(host, pet);
+    page = await rig.pageOf(pet);
     await page.locator('.pet-cat img').waitFor();
     await page.waitForFunction(() => (document.querySelector('.pet-cat img') as HTMLImageElement | null)?.complete === true);
   }, 60_000);
 
   afterAll(async () => {
-    manager?.destroyAll();
-    await host?.shutdown();
-    server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await rig?.dispose();
   });
 
   it('draws the white cat at 96 × scale in its bare frame, with the unread badge and its tooltip', async () => {
@@ -215,8 +116,8 @@ describe.skipIf(!chromiumAvailable())('the pet window in headless Chromium', () 
 
   it('a drag through the core moves the window and the open card, and saves the cat 500 ms after the last move', async () => {
     manager.enqueueMany([{ id: 'beside', type: 'info', title: '休息一下', content: '已经专注 50 分钟了，起来走走。', priority: 90 }]);
-    await expect.poll(() => shownCards, { timeout: 15_000 }).toContain('beside');
-    const cardWindow = server.all().find((win) => win.getRoute().startsWith('toast'))!;
+    await expect.poll(shownCards, { timeout: 15_000 }).toContain('beside');
+    const cardWindow = rig.server.all().find((win) => win.getRoute().startsWith('toast'))!;
     const height = cardWindow.getBounds().height;
     const placeBeside = () =>
       geometry.computeCompanionToastBounds(geometry.getPetVisualBounds(geometry.getPetScreenBounds(pet)), AREA, { width: TOAST_WIDTH, height }, 0, 12, 12);
