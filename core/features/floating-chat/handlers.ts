@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import { DisposableStore } from '../../../shared/disposable';
-import { FLOATING_CHAT_ROUTE, type FloatingChatState } from '../../../shared/features/floating-chat/state';
+import { isFloatingChatSender, type FloatingChatState } from '../../../shared/features/floating-chat/state';
+
+export { isFloatingChatSender };
 import type { AttachmentContext } from '../../../shared/features/personal-media/classification';
 import { isRecord } from '../../../shared/unknown-values';
 import type { SafeHandle } from '../../ipc/_utils';
@@ -54,17 +56,6 @@ export interface FloatingChatDeps {
     getFloatingWindow(): SenderWindow | null;
     isAttachmentToast(windowId: number, attachmentId: string): boolean;
   };
-}
-
-/**
- * Whether a request comes from the floating chat card's own page. The shell serves each
- * window's page on its own connection and pages cannot be framed, so a sender is always
- * its window's top frame; what is left is that the page belongs to the card's window and
- * loaded the card's route (a page opened by hand at another route gets a window of its own).
- */
-export function isFloatingChatSender(win: SenderWindow | null | undefined, sender: ChatSender | null | undefined): boolean {
-  if (!win || win.isDestroyed() || !sender || win.webContents !== sender) return false;
-  return sender.getURL().endsWith(FLOATING_CHAT_ROUTE);
 }
 
 function isAttachmentContext(value: unknown): value is AttachmentContext {

@@ -12,6 +12,7 @@ import type { ShellWebContents } from '../../shell/browser-window';
 import { askPersonalChat, safeError } from './answers';
 import type { PersonalChatPorts } from './ports';
 import { askSchema, cancelSchema, confirmFollowUpSchema, savePreferenceSchema } from './schemas';
+import { isFloatingChatSender } from '../../../shared/features/floating-chat/state';
 
 /**
  * The `personalChat` group of the pages: ask (one running request per window, with its
@@ -22,7 +23,6 @@ import { askSchema, cancelSchema, confirmFollowUpSchema, savePreferenceSchema } 
 
 export const PERSONAL_CHAT_TIMEOUT_MS = 45_000;
 export const FOLLOW_UP_HORIZON_MS = 366 * 86_400_000;
-export const FLOATING_CHAT_ROUTE = '#floating-chat';
 
 const G = CHANNELS.personalChat;
 
@@ -55,15 +55,6 @@ function liveWindow(get: () => ChatWindow | null): ChatWindow | null {
   } catch {
     return null;
   }
-}
-
-/**
- * The shell serves each window's page over one connection and a page cannot be framed,
- * so a request's page is always its window's top frame; what is left to test is which
- * window the page belongs to.
- */
-export function isFloatingChatSender(win: ChatWindow | null, sender: ShellWebContents): boolean {
-  return win !== null && !win.isDestroyed() && win.webContents === sender && sender.getURL().endsWith(FLOATING_CHAT_ROUTE);
 }
 
 export function registerPersonalChatHandlers(

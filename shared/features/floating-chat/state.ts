@@ -18,3 +18,23 @@ export interface FloatingChatState {
 
 /** The window route of the card's page. */
 export const FLOATING_CHAT_ROUTE = '#floating-chat';
+
+/** The little of a window that tells the chat card's page apart. */
+export interface FloatingChatSenderWindow {
+  isDestroyed(): boolean;
+  webContents: unknown;
+}
+
+/**
+ * Whether a request comes from the floating chat card's own page. Each window's page
+ * has its own connection and pages cannot be framed, so a sender is always its window's
+ * top frame; what is left is that the page belongs to the card's window and loaded the
+ * card's route (a page opened by hand at another route gets a window of its own).
+ */
+export function isFloatingChatSender(
+  win: FloatingChatSenderWindow | null | undefined,
+  sender: { getURL(): string } | null | undefined,
+): boolean {
+  if (!win || win.isDestroyed() || !sender || win.webContents !== sender) return false;
+  return sender.getURL().endsWith(FLOATING_CHAT_ROUTE);
+}
