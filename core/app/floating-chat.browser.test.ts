@@ -1,32 +1,14 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS, isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
+import { CHANNELS } from '../../bridge/channels';
 import { encodeToastPayload, toastRoute } from '../../shared/card-record';
 import * as geometry from '../../shared/features/pet-controls/geometry';
 import type { AttachmentContext } from '../../shared/features/personal-media/classification';
-import { readPetDisplaySettings } from '../../shared/pet-display';
-import type { SuggestionToastManagerPort } from './entry-ports';
-import { buildIpcHandlerOptions } from './ipc-handler-options';
-import { createAppWindows } from './windows';
-import { CardWindows } from '../cards/card-windows';
-import { SuggestionToastManager } from '../cards/suggestion-toast-manager';
 import { registerFloatingChatHandlers } from '../features/floating-chat/handlers';
-import { FloatingChatWindow, floatingChatBounds, INITIAL_HEIGHT } from '../features/floating-chat/window';
-import { makeSafeHandle, makeSafeHandlerRegistry } from '../ipc/_utils';
-import { registerPipelineHandlers, type PipelineHandlerDeps } from '../ipc/action-handlers';
-import { createSafeExecutor } from '../runtime/safe-execute';
-import { BrowserHost } from '../shell/browser-host';
-import { ShellBrowserWindow } from '../shell/browser-window';
-import { ShellDialog } from '../shell/dialog';
-import { ShellIpcMain } from '../shell/ipc-main';
-import { PageServer } from '../shell/page-server';
-import { ShellScreen } from '../shell/screen';
-import { REPOSITORY_ROOT } from '../testing/app-parts';
+import { floatingChatBounds, INITIAL_HEIGHT, type FloatingChatWindow } from '../features/floating-chat/window';
+import type { ShellBrowserWindow } from '../shell/browser-window';
+import { CARD_RIG_AREA, startCardWindowRig, type CardWindowRig } from '../testing/card-window-rig';
 import { chromiumAvailable } from '../../test/bridge-harness';
-import { DIST_INDEX, DIST_MISSING_MESSAGE } from '../../test/page-host';
 import { requireTestBrowser } from '../../test/test-browser';
 
 /**
@@ -38,32 +20,27 @@ import { requireTestBrowser } from '../../test/test-browser';
  * routes are refused.
  */
 
-const AREA = { x: 0, y: 0, width: 1920, height: 1080 };
 const UNAVAILABLE = '暂时无法打开对话。';
 type Reply = { ok: boolean; data?: unknown; error?: string };
 
 describe.skipIf(!chromiumAvailable())('the floating chat card in headless Chromium', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-floating-chat-'));
-  const ipcMain = new ShellIpcMain();
-  const server = new PageServer({ ipcMain, port: 0, allowInvoke: isAllowedChannel, allowEvent: isAllowedEventChannel });
-  const screen = new ShellScreen();
   const attachments: AttachmentContext[] = [{ id: '7', text: 'report.pdf', kind: 'attachment' }];
   const layouts: number[] = [];
-  let host: BrowserHost;
+  let rig: CardWindowRig;
+  let ipcMain: CardWindowRig['ipcMain'];
+  let server: CardWindowRig['server'];
+  let manager: CardWindowRig['manager'];
   let handBrowser: Browser;
-  let manager: SuggestionToastManager;
   let pet: ShellBrowserWindow;
   let consoleWin: ShellBrowserWindow;
   let chat: FloatingChatWindow<ShellBrowserWindow>;
   let dispose: () => void;
 
-  /** The browser page of a window (the host keeps them to itself). */
+  /** The browser page of a window, once its bridge is there. */
   const pageOf = async (win: ShellBrowserWindow): Promise<Page> => {
-    const pages = (host as unknown as { pages: Map<ShellBrowserWindow, Promise<Page | null>> }).pages;
-    await expect.poll(() => pages.has(win), { timeout: 15_000 }).toBe(true);
-    const page = await pages.get(win)!;
-    await page!.waitForFunction(() => typeof (window as { teskAPI?: unknown }).teskAPI === 'object', undefined, { timeout: 15_000 });
-    return page!;
+    const page = await rig.pageOf(win);
+    await page.waitForFunction(() => typeof (window as { teskAPI?: unknown }).teskAPI === 'object', undefined, { timeout: 15_000 });
+    return page;
   };
   const call = (page: Page, member: string, payload?: unknown) =>
     page.evaluate(
@@ -71,105 +48,31 @@ describe.skipIf(!chromiumAvailable())('the floating chat card in headless Chromi
       [member, payload] as const,
     ) as Promise<Reply>;
   const chatWindow = () => chat.getWindow()!;
-  const expectedBounds = (height: number) => floatingChatBounds(geometry.getPetVisualBounds(geometry.getPetScreenBounds(pet)), AREA, height);
+  const expectedBounds = (height: number) => floatingChatBounds(geometry.getPetVisualBounds(geometry.getPetScreenBounds(pet)), CARD_RIG_AREA, height);
 
   beforeAll(async () => {
-    if (!fs.existsSync(DIST_INDEX)) throw new Error(DIST_MISSING_MESSAGE);
-    await server.start();
-    host = new BrowserHost('headless', requireTestBrowser(), () => path.join(dataDir, 'pages'));
-    server.onWindowLoad((win, address) => host.track(win, address));
+    rig = await startCardWindowRig({
+      name: 'floating-chat',
+      timers: { lifetimeMs: 60_000 },
+      floatingChat: { onLayout: () => void layouts.push(Date.now()) },
+    });
+    ({ ipcMain, server, manager, pet } = rig);
+    chat = rig.chat!;
     handBrowser = await chromium.launch({ executablePath: requireTestBrowser() });
-    screen.setDisplays([{ bounds: AREA }]);
-    const { safeExecute } = createSafeExecutor(() => undefined);
-    const windows = createAppWindows({
-      shell: {
-        createBrowserWindow: (options) => new ShellBrowserWindow(options, server),
-        screen,
-        dialog: new ShellDialog(),
-        app: { getVersion: () => '0.0.0-floating-chat', getAppPath: () => REPOSITORY_ROOT },
-        pageServer: server,
-      },
-      isDev: false,
-      platform: 'linux',
-      cwd: REPOSITORY_ROOT,
-      exists: (file) => fs.existsSync(file),
-      log: () => undefined,
-      preferences: {
-        getPetDisplay: () => readPetDisplaySettings(undefined),
-        get: () => ({ floatingPosition: null }),
-        setFloatingPosition: () => undefined,
-        hasExplainedBackgroundClose: () => true,
-        acknowledgeBackgroundClose: () => true,
-      },
-      safeExecute,
-      renderAppIcon: async () => null,
-      petGeometry: geometry,
-      setTimer: (callback, ms) => setTimeout(callback, ms),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      defer: (callback) => void setImmediate(callback),
-    });
-    // As the entry makes it: before any window, over the one factory, shown only by itself.
-    chat = new FloatingChatWindow(
-      (settings) => windows.createWindow('#floating-chat', settings, { show: false, loadHidden: true }),
-      () => (pet && !pet.isDestroyed() ? pet : null),
-      () => {
-        layouts.push(Date.now());
-        manager.reposition();
-      },
-      screen,
-    );
-    const cards = new CardWindows({
-      createWindow: windows.createWindow,
-      screen,
-      getPetWindow: () => (pet && !pet.isDestroyed() ? pet : null),
-      getFloatingChatBounds: () => chat.getVisibleBounds() ?? null,
-      platform: 'linux',
-      lifetimeMs: 60_000,
-    });
-    manager = new SuggestionToastManager({
-      windows: cards,
-      popupIntervalSeconds: () => 0,
-      inferActivityState: () => ({ state: 'unknown' }),
-      logInfo: () => undefined,
-      safeExecute,
-    });
-    registerPipelineHandlers({ requestHandlers: ipcMain, options: { toastManager: manager }, safeExecute } as unknown as PipelineHandlerDeps);
-    pet = windows.createFloatingWindow({
-      isQuitting: () => false,
-      getConsoleWindow: () => consoleWin,
-      getFloatingWindow: () => pet,
-      requestQuit: async () => ({ ok: false }),
-      repositionCompanions: () => {
-        chat.reposition();
-        manager.reposition();
+    consoleWin = rig.windows.createWindow('#console', { width: 1200, height: 800 }, { show: false, loadHidden: true });
+    const deps = rig.handlerDeps({
+      sources: {
+        getConsoleWindow: () => (consoleWin.isDestroyed() ? null : consoleWin),
+        getFloatingWindow: () => (pet.isDestroyed() ? null : pet),
       },
     });
-    consoleWin = windows.createWindow('#console', { width: 1200, height: 800 }, { show: false, loadHidden: true });
-    const options = buildIpcHandlerOptions({
-      getConsoleWindow: () => (consoleWin.isDestroyed() ? null : consoleWin),
-      getFloatingWindow: () => (pet.isDestroyed() ? null : pet),
-      floatingChat: chat,
-      toastManager: () => manager as unknown as SuggestionToastManagerPort,
-      requestQuit: async () => ({ ok: false }),
-      refreshTrayMenu: () => undefined,
-      systemIdleSeconds: () => 60,
-      sharedKG: null as never,
-      logger: null as never,
-      systemLogger: () => undefined,
-    });
-    const alert = () => undefined;
-    const requestHandlers = makeSafeHandlerRegistry(ipcMain, { alert });
-    dispose = registerFloatingChatHandlers({ safeHandle: makeSafeHandle(requestHandlers, { alert }), options }, () => attachments);
+    dispose = registerFloatingChatHandlers(deps, () => attachments);
   }, 60_000);
 
   afterAll(async () => {
     dispose?.();
-    manager?.destroyAll();
-    chat?.destroy();
     await handBrowser?.close().catch(() => undefined);
-    await host?.shutdown();
-    server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await rig?.dispose();
   });
 
   it('opens beside the cat from the pet, the newer of two openings winning while the page loads', async () => {

@@ -13,6 +13,7 @@ import { createAppWindows, type AppWindows } from '../app/windows';
 import type { ToastCloseReason } from '../cards/card-window';
 import { CardWindows, type CardWindowsDeps } from '../cards/card-windows';
 import { SuggestionToastManager } from '../cards/suggestion-toast-manager';
+import { FloatingChatWindow } from '../features/floating-chat/window';
 import { makeSafeHandle, makeSafeHandlerRegistry } from '../ipc/_utils';
 import { registerPipelineHandlers, type PipelineHandlerDeps } from '../ipc/action-handlers';
 import type { IpcHandlerDeps } from '../ipc/deps';
@@ -30,7 +31,8 @@ import { REPOSITORY_ROOT } from './app-parts';
  * The card windows as the app runs them with `TESK_HEADLESS_WINDOWS=1`: the shell's page
  * server, the headless browser host loading every window's built page, the one window
  * factory with the real pet window, and the real card manager over real card windows,
- * its card requests registered as the composition root registers them.
+ * its card requests registered as the composition root registers them; the floating chat
+ * card beside them where a test asks for it.
  */
 
 export const CARD_RIG_AREA = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -48,6 +50,11 @@ export interface CardWindowRigOptions {
   setFloatingPosition?: (position: FloatingPosition) => void;
   /** Which loaded page addresses get a headless page; every one where left out. */
   hostsPage?: (address: string) => boolean;
+  /**
+   * Makes the floating chat card as the entry does, before any window: it follows the pet
+   * and the cards keep clear of it. `onLayout` hears each time it lays the cards out again.
+   */
+  floatingChat?: { onLayout?: () => void };
 }
 
 export interface CardWindowRig {
@@ -59,6 +66,8 @@ export interface CardWindowRig {
   readonly windows: AppWindows;
   readonly manager: SuggestionToastManager;
   readonly pet: ShellBrowserWindow;
+  /** The floating chat card, where the rig was asked to make one. */
+  readonly chat: FloatingChatWindow<ShellBrowserWindow> | null;
   readonly safeExecute: SafeExecutor['safeExecute'];
   /** What the card manager reported, until a test sets a lifecycle of its own. */
   readonly heard: Array<[string, string, ToastCloseReason?]>;
@@ -114,10 +123,23 @@ export async function startCardWindowRig(options: CardWindowRigOptions): Promise
     defer: (callback) => void setImmediate(callback),
   });
   let pet: ShellBrowserWindow | null = null;
+  const chatOptions = options.floatingChat;
+  const chat = chatOptions
+    ? new FloatingChatWindow(
+        (settings) => windows.createWindow('#floating-chat', settings, { show: false, loadHidden: true }),
+        () => (pet && !pet.isDestroyed() ? pet : null),
+        () => {
+          chatOptions.onLayout?.();
+          manager.reposition();
+        },
+        screen,
+      )
+    : null;
   const cards = new CardWindows({
     createWindow: windows.createWindow,
     screen,
     getPetWindow: () => (pet && !pet.isDestroyed() ? pet : null),
+    ...(chat ? { getFloatingChatBounds: () => chat.getVisibleBounds() ?? null } : {}),
     platform: 'linux',
     ...options.timers,
   });
@@ -140,7 +162,10 @@ export async function startCardWindowRig(options: CardWindowRigOptions): Promise
     getConsoleWindow: () => null,
     getFloatingWindow: () => pet,
     requestQuit: async () => ({ ok: false }),
-    repositionCompanions: () => manager.reposition(),
+    repositionCompanions: () => {
+      chat?.reposition();
+      manager.reposition();
+    },
   });
   pet = petWindow;
 
@@ -153,6 +178,7 @@ export async function startCardWindowRig(options: CardWindowRigOptions): Promise
     windows,
     manager,
     pet: petWindow,
+    chat,
     safeExecute,
     heard,
     async pageOf(win) {
@@ -167,7 +193,7 @@ export async function startCardWindowRig(options: CardWindowRigOptions): Promise
       const handlerOptions = buildIpcHandlerOptions({
         getConsoleWindow: () => null,
         getFloatingWindow: () => null,
-        floatingChat: null,
+        floatingChat: chat,
         toastManager: () => manager as unknown as SuggestionToastManagerPort,
         requestQuit: async () => ({ ok: false }),
         refreshTrayMenu: () => undefined,
@@ -189,6 +215,7 @@ export async function startCardWindowRig(options: CardWindowRigOptions): Promise
     },
     async dispose() {
       manager.destroyAll();
+      chat?.destroy();
       await host.shutdown();
       server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
