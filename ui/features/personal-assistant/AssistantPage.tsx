@@ -10,6 +10,7 @@ import type { ReminderKind } from '../personal-chat/ChatAnswer';
 import { MediaToolsPanel } from '../personal-media/MediaToolsPanel';
 import { FollowUpsAndPreferences } from '../personal-proactive/FollowUpsAndPreferences';
 import { CalendarConnection } from '../personal-mcp/CalendarConnection';
+import { LINK_FAILED, RECORD_REMOVED } from './host-texts';
 import './personal-assistant.css';
 
 /**
@@ -30,8 +31,6 @@ export interface AssistantPageProps {
 export const SELECTION_ID = 'desktop-selection';
 export const SELECTION_MISSING = '请先在原应用选中文字。';
 export const SELECTION_FAILED = '暂时无法引用选区。';
-export const RECORD_REMOVED = '这条记录已移除。';
-export const LINK_FAILED = '暂时无法打开网址。';
 export const HISTORY_START_FAILED = '暂时无法开启复制记录。';
 const MATERIAL_TEXT_LIMIT = 4000;
 
@@ -68,6 +67,14 @@ export function AssistantPage(props: AssistantPageProps) {
   const [followUpsOpen, setFollowUpsOpen] = useState(!!props.followUpId);
   const followUpsSection = useRef<HTMLDetailsElement>(null);
   const startingRef = useRef(false);
+
+  // A new request for a follow-up while the page is shown brings that one forward instead.
+  const requestedFollowUp = props.followUpId;
+  useEffect(() => {
+    if (!requestedFollowUp) return;
+    setChosenFollowUp(null);
+    setFollowUpsOpen(true);
+  }, [requestedFollowUp, props.attachmentSequence]);
 
   const takeState = useCallback((next: ClipboardQueueState | null | undefined) => {
     if (!next || typeof next !== 'object' || !Array.isArray(next.items)) return;

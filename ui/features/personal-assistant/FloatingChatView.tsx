@@ -7,7 +7,7 @@ import { Button } from '../../app/components';
 import { attempt, getTeskAPI } from '../../app/lib/bridge';
 import { PersonalChatPanel } from '../personal-chat/PersonalChatPanel';
 import type { ReminderKind } from '../personal-chat/ChatAnswer';
-import { LINK_FAILED, RECORD_REMOVED } from './AssistantPage';
+import { LINK_FAILED, RECORD_REMOVED } from './host-texts';
 import './personal-assistant.css';
 
 /**

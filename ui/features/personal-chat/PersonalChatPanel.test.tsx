@@ -216,7 +216,7 @@ describe('the chat panel in compact mode', () => {
     expect(within(screen.getByRole('list', { name: '已选资料' })).getAllByRole('listitem')).toHaveLength(1);
     for (const n of [2, 3, 4, 5]) {
       fireEvent.click(screen.getByRole('button', { name: '选择资料' }));
-      fireEvent.click(screen.getByTitle(`资料${n}`, { selector: 'button' }));
+      fireEvent.click(screen.getAllByTitle(`资料${n}`).find((el) => el.tagName === 'BUTTON')!);
     }
     const sixth = material(6, { kind: 'attachment' });
     rerender(<PersonalChatPanel bridge={c.bridge} availableContexts={attachments} requestedAttachment={sixth} attachmentSequence={2} compact={{}} />);
@@ -226,7 +226,7 @@ describe('the chat panel in compact mode', () => {
 
 describe('the answer views', () => {
   const actions = { addMaterial: () => true };
-  const bridge = { savePreference: vi.fn(async () => ({ ok: true })), confirmFollowUp: vi.fn(async () => ({ ok: true })) };
+  const bridge = { savePreference: vi.fn(async () => ({ ok: true })), confirmFollowUp: vi.fn(async () => ({ ok: true })) } as never;
 
   it('offers the originals of a polish over materials, not of a question or without materials', () => {
     const two = [material(1, { label: '邮件' }), material(2)];
@@ -281,8 +281,8 @@ describe('the answer views', () => {
   });
 
   it('a follow-up from an edited answer carries the edited text; after focus it needs no time; 367 days is too far', async () => {
-    const confirm = vi.fn(async () => ({ ok: true }));
-    render(<ChatAnswer compact={false} answer={text('原稿')} bridge={{ confirmFollowUp: confirm }} contexts={[material(1)]} {...actions} />);
+    const confirm = vi.fn(async (_input: unknown) => ({ ok: true }));
+    render(<ChatAnswer compact={false} answer={text('原稿')} bridge={{ confirmFollowUp: confirm } as never} contexts={[material(1)]} {...actions} />);
     fireEvent.click(screen.getByRole('button', { name: '编辑' }));
     fireEvent.change(screen.getByLabelText('编辑结果'), { target: { value: '改过的稿' } });
     fireEvent.click(screen.getByRole('button', { name: '完成编辑' }));
