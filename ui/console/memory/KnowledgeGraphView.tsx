@@ -38,7 +38,15 @@ export const GRAPH_LEGEND: readonly { label: string; color: string }[] = [
 ];
 
 const DISC_SEGMENTS = 32;
-const RING_COLOR = new THREE.Color('#fbbf24');
+type Rgb = readonly [number, number, number];
+
+/** "#rrggbb" as 0..1 channels, as the shader writes them (no colour-space conversion). */
+function rgbOf(hex: string): Rgb {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [((value >> 16) & 255) / 255, ((value >> 8) & 255) / 255, (value & 255) / 255];
+}
+
+const RING_COLOR = rgbOf('#fbbf24');
 const RING_OPACITY = 0.95;
 
 // Discs and rings are one instanced draw each, so a frame costs the same few draw
@@ -115,7 +123,7 @@ interface Instances {
   nodes: Int32Array;
 }
 
-function instances(base: THREE.BufferGeometry, material: THREE.ShaderMaterial, nodeIndexes: number[], radii: Float32Array, colorOf: (i: number) => THREE.Color, order: number): Instances {
+function instances(base: THREE.BufferGeometry, material: THREE.ShaderMaterial, nodeIndexes: number[], radii: Float32Array, colorOf: (i: number) => Rgb, order: number): Instances {
   const geometry = base.clone() as THREE.InstancedBufferGeometry;
   const count = nodeIndexes.length;
   geometry.instanceCount = count;
@@ -127,8 +135,8 @@ function instances(base: THREE.BufferGeometry, material: THREE.ShaderMaterial, n
   alpha.setUsage(THREE.DynamicDrawUsage);
   nodeIndexes.forEach((node, k) => {
     radius.setX(k, radii[node]);
-    const c = colorOf(node);
-    tint.setXYZ(k, c.r, c.g, c.b);
+    const [r, g, b] = colorOf(node);
+    tint.setXYZ(k, r, g, b);
   });
   geometry.setAttribute('offset', offset);
   geometry.setAttribute('radius', radius);
@@ -154,6 +162,15 @@ interface Drawn {
   labelLeft: Float32Array;
   labelTop: Float32Array;
   labelMark: Int8Array;
+  /** the positions of the last picture */
+  drawnX: Float64Array;
+  drawnY: Float64Array;
+}
+
+function strayed(drawn: Drawn, x: Float64Array, y: Float64Array, limit: number): boolean {
+  const { drawnX, drawnY } = drawn;
+  for (let i = 0; i < x.length; i += 1) if (Math.abs(x[i] - drawnX[i]) >= limit || Math.abs(y[i] - drawnY[i]) >= limit) return true;
+  return false;
 }
 
 function disposeDrawn(scene: THREE.Scene, drawn: Drawn | null): void {
@@ -190,7 +207,7 @@ function buildDrawn(
     all.push(i);
     if (nodes[i].pinned) pinned.push(i);
   }
-  const discs = instances(geometries.disc, materials.disc, all, radii, (i) => new THREE.Color(entityTypeColor(nodes[i].type)), 1);
+  const discs = instances(geometries.disc, materials.disc, all, radii, (i) => rgbOf(entityTypeColor(nodes[i].type)), 1);
   scene.add(discs.mesh);
   let rings: Instances | null = null;
   if (pinned.length > 0) {
@@ -247,6 +264,8 @@ function buildDrawn(
     labelLeft: new Float32Array(n).fill(NaN),
     labelTop: new Float32Array(n).fill(NaN),
     labelMark: new Int8Array(n).fill(-1),
+    drawnX: new Float64Array(n),
+    drawnY: new Float64Array(n),
   };
 }
 
@@ -281,6 +300,9 @@ export function KnowledgeGraphView({ nodes, edges, selectedId, onSelect, sizeCla
     const materials = { disc: discMaterial(false), ring: discMaterial(true) };
     let width = 600;
     let height = 480;
+    /** something besides the positions changed since the last picture */
+    let dirty = true;
+    let drawnSelection: string | null = null;
 
     const resize = () => {
       width = host.clientWidth || 600;
@@ -293,6 +315,7 @@ export function KnowledgeGraphView({ nodes, edges, selectedId, onSelect, sizeCla
       camera.top = height / 2;
       camera.bottom = -height / 2;
       camera.updateProjectionMatrix();
+      dirty = true;
     };
     resize();
     const sizeWatch = new ResizeObserver(resize);
@@ -316,6 +339,7 @@ export function KnowledgeGraphView({ nodes, edges, selectedId, onSelect, sizeCla
         hovered = -1;
         layout = new ForceLayout(next.map((n) => n.id), nextEdges);
       }
+      dirty = true;
       if (next.length === 0) return;
       drawn = buildDrawn(scene, overlay, layout, next, materials, geometries);
     };
@@ -325,13 +349,22 @@ export function KnowledgeGraphView({ nodes, edges, selectedId, onSelect, sizeCla
     const frame = () => {
       loop = requestAnimationFrame(frame);
       if (!layout || !drawn) {
-        renderer.render(scene, camera);
+        if (dirty) renderer.render(scene, camera);
+        dirty = false;
         return;
       }
       layout.step();
-      const { x, y } = layout;
-      const { discs, rings, radii, base, labels, nodes: shown } = drawn;
       const selected = props.current.selectedId;
+      if (selected !== drawnSelection) dirty = true;
+      const { x, y } = layout;
+      // A settled layout keeps trembling by fractions of a pixel; while no node is half a
+      // pixel away from where it was last drawn, the last picture still stands.
+      if (!dirty && !strayed(drawn, x, y, 0.5 / view.zoom)) return;
+      dirty = false;
+      drawnSelection = selected;
+      drawn.drawnX.set(x);
+      drawn.drawnY.set(y);
+      const { discs, rings, radii, base, labels, nodes: shown } = drawn;
       const offsets = discs.offset.array as Float32Array;
       const alphas = discs.alpha.array as Float32Array;
       for (let i = 0; i < layout.n; i += 1) {
@@ -388,6 +421,7 @@ export function KnowledgeGraphView({ nodes, edges, selectedId, onSelect, sizeCla
       camera.position.set(view.x, view.y, 10);
       camera.zoom = view.zoom;
       camera.updateProjectionMatrix();
+      dirty = true;
     };
     const nodeUnder = (event: { clientX: number; clientY: number }): number => {
       if (!layout || !drawn) return -1;
@@ -412,6 +446,7 @@ export function KnowledgeGraphView({ nodes, edges, selectedId, onSelect, sizeCla
         return;
       }
       const over = nodeUnder(event);
+      if (over !== hovered) dirty = true;
       hovered = over;
       if (over >= 0 && drawn) {
         const node = drawn.nodes[over];
@@ -430,6 +465,7 @@ export function KnowledgeGraphView({ nodes, edges, selectedId, onSelect, sizeCla
     };
     const onLeave = () => {
       endPan();
+      if (hovered !== -1) dirty = true;
       hovered = -1;
       tooltip.hidden = true;
     };

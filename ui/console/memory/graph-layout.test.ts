@@ -134,3 +134,56 @@ describe('camera and pointer', () => {
     expect(nodeAt({ n: 2, x: Float64Array.from([-5, 5]), y: Float64Array.from([0, 0]) }, [10, 10], 0, 0)).toBe(0);
   });
 });
+
+describe('the force layout of a large graph', () => {
+  it('sums far groups through the quadtree close to the exact pair sum', () => {
+    const ids = Array.from({ length: 600 }, (_, i) => `n${i}`);
+    let seed = 3;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const exact = new ForceLayout(ids.slice(0, 300), []);
+    const place = (layout: ForceLayout, at: number) => {
+      for (let i = 0; i < layout.n; i += 1) {
+        layout.x[i] = Math.cos(i * 2.4 + at) * (30 + 4 * i);
+        layout.y[i] = Math.sin(i * 1.7 + at) * (30 + 3 * i);
+      }
+    };
+    place(exact, 0);
+    // The same 300 points plus 300 more, of which the first 300 are compared.
+    const tree = new ForceLayout(ids, [], random);
+    place(tree, 0);
+    const pairs = new ForceLayout(ids, [], random);
+    place(pairs, 0);
+    (pairs as unknown as { repelPairs(): void }).repelPairs();
+    (tree as unknown as { repelTree(): void }).repelTree();
+    let error = 0;
+    let total = 0;
+    for (let i = 0; i < 600; i += 1) {
+      error += Math.hypot(tree.fx[i] - pairs.fx[i], tree.fy[i] - pairs.fy[i]);
+      total += Math.hypot(pairs.fx[i], pairs.fy[i]);
+    }
+    expect(error / total).toBeLessThan(0.05);
+    expect(exact.n).toBe(300);
+  });
+
+  it('cools down to rest, while a small graph keeps its full forces; coincident nodes stay finite', () => {
+    const ids = Array.from({ length: 500 }, (_, i) => `n${i}`);
+    const edges = ids.slice(1).map((id, i) => ({ sourceId: id, targetId: ids[Math.floor(i / 3)] }));
+    const layout = new ForceLayout(ids, edges);
+    layout.x[5] = layout.x[6];
+    layout.y[5] = layout.y[6];
+    let moved = Infinity;
+    for (let i = 0; i < 1_500; i += 1) moved = layout.step();
+    expect(moved).toBeLessThan(0.05);
+    for (const value of layout.x) expect(Number.isFinite(value)).toBe(true);
+    // The same push after as many frames in a small graph still moves its nodes in full.
+    const small = new ForceLayout(['a', 'b'], []);
+    for (let i = 0; i < 1_500; i += 1) small.step();
+    small.x[0] = 0;
+    small.y[0] = 0;
+    small.x[1] = 2;
+    small.y[1] = 0;
+    small.vx.fill(0);
+    small.vy.fill(0);
+    expect(small.step()).toBe(12);
+  });
+});
