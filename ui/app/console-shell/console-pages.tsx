@@ -1,7 +1,6 @@
 import { lazy, type ReactNode } from 'react';
 import type { ConsoleContext, ConsoleNavigationState, ConsolePageId } from './console-navigation';
 import { OverviewLauncher } from './OverviewLauncher';
-import { PendingPage } from './PendingPage';
 import { ObservationStatusPage } from '../../console/ObservationStatusPage';
 import { ProcessPage } from '../../console/process/ProcessPage';
 import { ClipboardQueuePanel } from '../../features/clipboard-queue/ClipboardQueuePanel';

@@ -33,4 +33,3 @@ export { BootstrapWizard } from './BootstrapWizard';
 export type { BootstrapWizardProps } from './BootstrapWizard';
 export { BOOTSTRAP_STEP_TITLES, addCustomTopic, readBootstrapSaveReply, toggleChoice } from './bootstrap-answers';
 export type { BootstrapAnswers, BootstrapSaveOutcome } from './bootstrap-answers';
-export { PendingPage } from './PendingPage';
