@@ -95,6 +95,20 @@ describe.skipIf(!chromiumAvailable())('the floating chat card in headless Chromi
 
   it('follows the pet, takes the height its page asks for, and keeps a card clear of itself', async () => {
     const page = await pageOf(chatWindow());
+    // The chat view asks for its own height once it has drawn; let that settle first.
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const height = chatWindow().getBounds().height;
+          const steady = height === last;
+          last = height;
+          return steady;
+        },
+        { timeout: 15_000, interval: 0 },
+      )
+      .toBe(true);
     expect(await call(page, 'resize', { height: 300 })).toEqual({ ok: true, data: null });
     expect(chatWindow().getBounds()).toEqual(expectedBounds(300));
     for (const height of [95, 461, 200.5]) expect((await call(page, 'resize', { height })).error).toMatch(/^payload invalid: /);
