@@ -110,12 +110,12 @@ describe.skipIf(!builtPageAvailable())('the memory page in a real browser', () =
     expect(await page.getByRole('group', { name: '谁' }).getByRole('button').allTextContents()).toEqual(['全部 3', ' 我 2', ' 别人 1']);
     expect(await timeline.textContent()).toContain('（摘要含代码，已隐藏）');
     await timeline.getByRole('button', { name: /在写周报/ }).click();
-    expect(await timeline.locator('.mem-tl-open').textContent()).toBe('为什么整理本周进展看到的内容本周进展：完成接口文档');
+    await expect.poll(() => timeline.locator('.mem-tl-open').allTextContents()).toEqual(['为什么整理本周进展看到的内容本周进展：完成接口文档']);
     await timeline.getByRole('button', { name: /Alice 发来新图标/ }).click();
     // "unknown" gives no reason section; one row is open at a time.
-    expect(await timeline.locator('.mem-tl-open').allTextContents()).toEqual(['看到的内容图标 v2']);
+    await expect.poll(() => timeline.locator('.mem-tl-open').allTextContents()).toEqual(['看到的内容图标 v2']);
     await page.getByRole('group', { name: '谁' }).getByRole('button', { name: /别人/ }).click();
-    expect(await timeline.locator('.mem-tl-item').count()).toBe(1);
+    await expect.poll(() => timeline.locator('.mem-tl-item').count()).toBe(1);
     expect(await timeline.locator('.mem-tl-where').textContent()).toBe('WeChat · 设计群 · Alice');
 
     // Profile.
@@ -133,15 +133,18 @@ describe.skipIf(!builtPageAvailable())('the memory page in a real browser', () =
     await expect.poll(() => graph.locator('.kg-label').count()).toBe(6);
     expect(await graph.locator('canvas').evaluate((c) => (c as HTMLCanvasElement).getContext('webgl2') !== null || (c as HTMLCanvasElement).getContext('webgl') !== null)).toBe(true);
     expect(await page.locator('.mem-panel-head').textContent()).toBe('实体列表 · 6 项 · 按质量排序');
-    expect(await page.getByRole('group', { name: '类型' }).getByRole('button').allTextContents()).toEqual(['全部', '概念', '人物', '文档', '项目', '角色画像']);
+    // One chip per type in the store's order (pinned first, then quality and last seen, which may tie here).
+    const chips = await page.getByRole('group', { name: '类型' }).getByRole('button').allTextContents();
+    expect(chips.slice(0, 2)).toEqual(['全部', '概念']);
+    expect(chips.slice(2).sort()).toEqual(['人物', '文档', '项目', '角色画像'].sort());
 
     // Search marks nodes amber without removing any; a type filter narrows both.
     await page.getByRole('searchbox', { name: '搜索人 / 项目 / 主题' }).fill('alice');
     await expect.poll(() => graph.locator('.kg-label[data-node-id="' + ids.alice + '"]').evaluate((el) => (el as HTMLElement).style.background)).toBe('rgba(251, 191, 36, 0.85)');
     expect(await graph.locator('.kg-label').count()).toBe(6);
-    expect(await page.locator('.mem-entity-row').count()).toBe(1);
+    await expect.poll(() => page.locator('.mem-entity-row').count()).toBe(1);
     await page.getByRole('searchbox', { name: '搜索人 / 项目 / 主题' }).fill('zzz');
-    expect(await page.locator('.mem-entity-list').textContent()).toContain('没有匹配的 entity');
+    await expect.poll(() => page.locator('.mem-entity-list').textContent()).toContain('没有匹配的 entity');
     await expect.poll(() => graph.locator('.kg-label').count()).toBe(6);
     await page.getByRole('searchbox', { name: '搜索人 / 项目 / 主题' }).fill('');
     await page.getByRole('group', { name: '类型' }).getByRole('button', { name: '概念' }).click();
@@ -163,7 +166,10 @@ describe.skipIf(!builtPageAvailable())('the memory page in a real browser', () =
     expect(await detail.locator('.mem-detail-name').textContent()).toBe('Alice');
     expect(await detail.locator('.mem-believes').textContent()).toMatch(/^Velko 认为这是一个对你重要的人，/);
     expect(await detail.locator('.mem-attributes').textContent()).toBe('角色设计大小2.0 KB');
-    expect(await detail.locator('.mem-relations').textContent()).toBe('关系网络 · 2→ reviews · 1接口文档 项目→ writes · 1周报 文档');
+    // Both relations were written in the same second, so either may come first.
+    expect(await detail.locator('.mem-relation-head').allTextContents()).toEqual(expect.arrayContaining(['→ writes · 1', '→ reviews · 1']));
+    expect(await detail.locator('.mem-relations .mem-section-title').textContent()).toBe('关系网络 · 2');
+    expect((await detail.locator('.mem-relation').allTextContents()).sort()).toEqual(['周报 文档', '接口文档 项目']);
     expect(await detail.locator('.mem-evidence').textContent()).toContain('近期证据 · 2');
     await expect.poll(() => page.locator('.mem-focus-line').textContent()).toBe('★ 当前聚焦于 1-hop 邻居 · 3 节点 / 3 关系');
     await expect.poll(() => graph.locator('.kg-label').count()).toBe(3);
