@@ -1,3 +1,4 @@
+import type { WindowThumbnail } from '../../shared/read-models';
 
 /**
  * The records that leave the perception layer (snapshots, buffers, window lists,
@@ -73,17 +74,7 @@ export interface WindowCapture {
   isActive: boolean;
 }
 
-/** An entry of the console's thumbnail strip. */
-export interface WindowThumbnail {
-  /** The listing key. */
-  windowId: string;
-  appName: string;
-  windowTitle: string;
-  /** PNG data URL. */
-  thumbnail: string;
-  sourceId: string;
-  isActive: boolean;
-}
+export type { WindowThumbnail };
 
 // ---------------------------------------------------------------------------
 // Recognition

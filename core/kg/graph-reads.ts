@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { escapeLike } from './entities';
-import { parseAttributesColumn, type JsonObject } from './json-columns';
+import type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode } from '../../shared/read-models';
+import { parseAttributesColumn } from './json-columns';
 import { prepared, rowLimit } from './statements';
 
 /**
@@ -18,72 +19,11 @@ export interface InferenceEntity {
   description: string;
 }
 
-export interface EntitySearchRow {
-  id: string;
-  name: string;
-  type: string;
-  description: string;
-  attributes: JsonObject;
-  qualityScore: number;
-  pinned: boolean;
-  mentionCount: number;
-}
-
-export interface GraphNode {
-  id: string;
-  name: string;
-  type: string;
-  description: string;
-  mentionCount: number;
-  lastSeen: number;
-  qualityScore: number;
-  pinned: boolean;
-}
-
-export interface GraphEdge {
-  id: string;
-  sourceId: string;
-  targetId: string;
-  relation: string;
-  strength: number;
-  /** Unix seconds. */
-  updatedAt: number;
-}
+export type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode };
 
 export interface GraphSnapshot {
   nodes: GraphNode[];
   edges: GraphEdge[];
-}
-
-export interface EntityDetailEntity {
-  id: string;
-  name: string;
-  type: string;
-  description: string;
-  attributes: JsonObject;
-  mentionCount: number;
-  importance: number;
-  qualityScore: number;
-  pinned: boolean;
-  firstSeen: number;
-  lastSeen: number;
-  lastReferencedAt: number;
-}
-
-export interface EntityDetailRelation {
-  direction: 'out' | 'in';
-  relation: string;
-  context: string;
-  strength: number;
-  otherId: string;
-  otherName: string;
-  otherType: string;
-}
-
-export interface EntityDetailRecord {
-  entity: EntityDetailEntity | null;
-  relations: EntityDetailRelation[];
-  eventCount: number;
 }
 
 interface EntityRow {

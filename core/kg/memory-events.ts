@@ -6,6 +6,7 @@ import {
   MEMORY_TITLE_MAX_CHARS,
 } from './constants';
 import { prepared, rowLimit } from './statements';
+import type { KgStats, MemoryEvent } from '../../shared/read-models';
 
 /**
  * Memory events: one remembered observation each. Every text is redacted before it
@@ -65,27 +66,7 @@ export interface MemoryEventRow {
   actor_name: string | null;
 }
 
-/** One event of the timeline, content and summary deciphered. */
-export interface MemoryEvent {
-  id: string;
-  timestamp: number;
-  appName: string;
-  windowTitle: string | null;
-  content: string;
-  summary: string | null;
-  intent: string | null;
-  importance: number | null;
-  sourceWindowId: string | null;
-  actor: string | null;
-  actorName: string | null;
-}
-
-export interface KgStats {
-  entities: number;
-  relationships: number;
-  events: number;
-  pipelines: number;
-}
+export type { KgStats, MemoryEvent };
 
 export interface RecentEventsOptions {
   includeLegacy?: boolean;

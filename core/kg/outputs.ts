@@ -5,6 +5,7 @@ import { tryParseJson, tryParseJsonObject, type JsonObject } from './json-column
 import { countMetric, firstMetricTs } from './metrics';
 import { prepared, rowLimit } from './statements';
 import { countOf, firstText, idText, isRecord, listOf, recordOf, textOf } from './stored-fields';
+import type { NotificationHistoryEntry } from '../../shared/read-models';
 
 /**
  * Three more console reads: the outputs board (what the assistant delivered, or still
@@ -24,15 +25,7 @@ export interface OutputItem {
   output?: string;
 }
 
-export interface NotificationHistoryEntry {
-  id: string;
-  timestamp: number;
-  title: string;
-  type: string;
-  priority: number;
-  tier: string;
-  content: string;
-}
+export type { NotificationHistoryEntry };
 
 export interface MetricsSnapshot {
   ttfvMs: number | null;

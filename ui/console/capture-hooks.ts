@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { EVENTS } from '../../bridge/channels';
+import type { WindowThumbnail } from '../../shared/read-models';
 import { isRecord } from '../../shared/unknown-values';
 import { attempt, bridgeAvailable, getTeskAPI } from '../app/lib/bridge';
 import { useWindowsStore, type WindowInfo } from '../app/stores/windows-store';
@@ -97,15 +98,7 @@ export function useCaptureHealth(): CaptureHealthView {
   return captureHealth;
 }
 
-/** One window as `getThumbnails` of `windows` gives it while capture runs. */
-export interface WindowThumbnail {
-  windowId: string;
-  appName: string;
-  windowTitle: string;
-  thumbnail: string;
-  sourceId: string;
-  isActive: boolean;
-}
+export type { WindowThumbnail };
 
 function readWindow(value: unknown): WindowInfo | null {
   if (!isRecord(value)) return null;

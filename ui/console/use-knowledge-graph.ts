@@ -1,3 +1,4 @@
+import type { KgStats } from '../../shared/read-models';
 import { isRecord } from '../../shared/unknown-values';
 import { attempt, bridgeAvailable, getTeskAPI } from '../app/lib/bridge';
 import type { OkResult } from '../../bridge/tesk-api-types';
@@ -7,12 +8,7 @@ import type { OkResult } from '../../bridge/tesk-api-types';
  * app and whenever the call fails: no member raises, so a page only renders what came.
  */
 
-export interface KgStats {
-  entities: number;
-  relationships: number;
-  events: number;
-  pipelines: number;
-}
+export type { KgStats };
 
 export interface MetricsSnapshot {
   ttfvMs: number | null;

@@ -1,3 +1,4 @@
+import type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode as StoredGraphNode, MemoryEvent } from '../../../shared/read-models';
 import { isRecord } from '../../../shared/unknown-values';
 
 /**
@@ -6,68 +7,14 @@ import { isRecord } from '../../../shared/unknown-values';
  * the record's own defaults for the rest, so one odd row never breaks a view.
  */
 
-export interface EntitySearchRow {
-  id: string;
-  name: string;
-  type: string;
-  description: string;
-  attributes: Record<string, unknown>;
-  qualityScore: number;
-  pinned: boolean;
-  mentionCount: number;
-}
+export type { EntityDetailEntity, EntityDetailRecord, EntitySearchRow, GraphEdge, MemoryEvent };
 
-export interface GraphNode {
-  id: string;
-  name: string;
-  type: string;
-  description: string;
-  mentionCount: number;
-  lastSeen: number;
-  qualityScore: number;
-  pinned: boolean;
+/** The relation of an entity's detail, under the name the pages give it. */
+export type EntityRelation = EntityDetailRelation;
+
+export interface GraphNode extends StoredGraphNode {
   /** set by the page for the nodes that match its search */
   highlighted?: boolean;
-}
-
-export interface GraphEdge {
-  id: string;
-  sourceId: string;
-  targetId: string;
-  relation: string;
-  strength: number;
-  updatedAt: number;
-}
-
-export interface EntityDetailEntity {
-  id: string;
-  name: string;
-  type: string;
-  description: string;
-  attributes: Record<string, unknown>;
-  mentionCount: number;
-  importance: number;
-  qualityScore: number;
-  pinned: boolean;
-  firstSeen: number;
-  lastSeen: number;
-  lastReferencedAt: number;
-}
-
-export interface EntityRelation {
-  direction: 'out' | 'in';
-  relation: string;
-  context: string;
-  strength: number;
-  otherId: string;
-  otherName: string;
-  otherType: string;
-}
-
-export interface EntityDetailRecord {
-  entity: EntityDetailEntity | null;
-  relations: EntityRelation[];
-  eventCount: number;
 }
 
 /** A memory-event row as the store keeps it (the evidence of an entity). */
@@ -80,20 +27,10 @@ export interface EvidenceRow {
   summary: string | null;
 }
 
-export interface MemoryEvent {
-  id: string;
-  timestamp: number;
-  appName: string;
-  windowTitle: string | null;
-  content: string;
-  summary: string | null;
-  intent: string | null;
-  importance: number | null;
-  sourceWindowId: string | null;
-  actor: string | null;
-  actorName: string | null;
-}
-
+/**
+ * The page's own reading of the personality profile: only the traits and the summary it
+ * shows, and a source's event id may be missing, since a source without one still reads.
+ */
 export interface TraitEvidenceSource {
   eventId?: string;
   appName: string;

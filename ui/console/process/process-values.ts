@@ -1,4 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
+import type { NotificationHistoryEntry } from '../../../shared/read-models';
 import { isRecord } from '../../../shared/unknown-values';
 import { ACTION_DRAWER_LABELS, ACTION_HISTORY_LABELS, actionTypeIcon, type PageActionType } from '../../app/lib/action-tables';
 
@@ -25,15 +26,7 @@ export interface ActionHistoryEntry {
   pipelineId: string;
 }
 
-export interface NotificationHistoryEntry {
-  id: string;
-  timestamp: number;
-  title: string;
-  type: string;
-  priority: number;
-  tier: string;
-  content: string;
-}
+export type { NotificationHistoryEntry };
 
 export interface PipelineActionItem {
   description: string;
