@@ -64,6 +64,8 @@ function seed(store: ReturnType<typeof createTestEngine>) {
       kg.addDraft({ id: `draft_${d}`, actionId: `act_draft_${d}`, actionType: TYPES[d % TYPES.length], description: `草稿 ${d}`, evidenceLevel: 'inferred', evidence: ['屏幕上提到'], groundingStatus: 'weak', groundingReason: '证据不足' });
     }
     for (let f = 0; f < 2_000; f += 1) {
+      // Record ids carry the time in ms: a clock that stood still would make them collide.
+      store.clock.now += 1;
       kg.insertFeedback({ suggestionId: `s_${f}`, suggestionType: 'content_help', action: f % 3 === 0 ? 'rejected' : 'accepted' } as never);
     }
     kg.recordMetric('app_launch', null);
