@@ -209,6 +209,12 @@ describe('the capture loop', () => {
     ]);
   });
 
+  it('writes no page payload into the log: an interval that is not a number is left out of the line', async () => {
+    expect(await s.rig.invoke(CHANNELS.capture.start, { intervalSeconds: 'x'.repeat(100_000) })).toEqual({ ok: true });
+    expect(s.rig.lines).toEqual([{ level: 'info', source: 'capture', message: '启动自动捕获', context: { intervalSeconds: undefined } }]);
+    expect(taskInterval(s.scheduler, 'auto-capture')).toBe(5000);
+  });
+
   it('restarts a running loop at a new interval and empties the window buffers', async () => {
     await s.rig.invoke(CHANNELS.capture.start);
     s.buffers.append('Mail::Inbox', 'Mail', 'Inbox', { timestamp: 1, text: 'hello there', confidence: 0.9 });

@@ -121,7 +121,8 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
 
   handle(CHANNELS.capture.start, (_event, payload) => {
     const intervalSeconds = isRecord(payload) ? payload.intervalSeconds : undefined;
-    logSystem('info', 'capture', '启动自动捕获', { intervalSeconds });
+    // Only a number reaches the log: a page's payload is never written whole.
+    logSystem('info', 'capture', '启动自动捕获', { intervalSeconds: typeof intervalSeconds === 'number' ? intervalSeconds : undefined });
     // 0 means "keep the interval as it is"; the service ignores what is not a number.
     if (intervalSeconds !== undefined && intervalSeconds !== null && intervalSeconds !== 0) {
       capture.setInterval(intervalSeconds as number);
