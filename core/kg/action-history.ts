@@ -2,6 +2,7 @@ import { actionTypeField } from '../../shared/action-types';
 import type Database from 'better-sqlite3';
 import { tryParseJson, tryParseJsonObject, type JsonObject } from './json-columns';
 import { prepared, rowLimit } from './statements';
+import { parsedActionRowsOf, type ParsedActionRow } from './action-row-cache';
 import {
   chunked,
   countOf,
@@ -343,10 +344,23 @@ export function collectActionHistoryItems(db: SqliteDb, limit = 100): ActionHist
  * The history's rows with only what decides which entries are kept, straight from the
  * merge of the two node walks (no sort that would copy every output).
  */
-const HISTORY_OUTCOME_ROWS_SQL = `SELECT node, output, start_time, rowid AS row_order FROM business_logs WHERE node = '${BATCH_NODE}'
+// Only what the node and time index holds, so the newest rows are listed without reading them.
+const HISTORY_OUTCOME_ROWS_SQL = `SELECT node, start_time, rowid AS row_order FROM business_logs WHERE node = '${BATCH_NODE}'
     UNION ALL
-    SELECT node, output, start_time, rowid AS row_order FROM business_logs WHERE node = '${CONFIRM_NODE}'
+    SELECT node, start_time, rowid AS row_order FROM business_logs WHERE node = '${CONFIRM_NODE}'
     ORDER BY start_time DESC, row_order DESC LIMIT ?`;
+const ACTION_ROW_OUTPUT_SQL = 'SELECT output FROM business_logs WHERE rowid = ?';
+
+/** The results of one action row's output that name an action, in the output's order. */
+function parseActionRow(output: string | null | undefined): ParsedActionRow {
+  const results: ParsedActionRow['results'] = [];
+  for (const result of listOf(recordOf(tryParseJson(output)).results)) {
+    if (!isRecord(result)) continue;
+    const actionId = idText(result.actionId);
+    if (actionId) results.push({ actionId, status: textOf(result.status) });
+  }
+  return { results };
+}
 
 /**
  * The statuses of the history's items (newest first, at most `limit`), for the metrics
@@ -357,19 +371,26 @@ const HISTORY_OUTCOME_ROWS_SQL = `SELECT node, output, start_time, rowid AS row_
 export function historyItemStatuses(db: SqliteDb, limit = 100): string[] {
   const count = rowLimit(limit, 100);
   const rows = prepared(db, HISTORY_OUTCOME_ROWS_SQL).all(count * HISTORY_ROWS_PER_ITEM) as Array<
-    Pick<ActionRow, 'node' | 'output' | 'start_time'>
+    Pick<ActionRow, 'node' | 'start_time'> & { row_order: number }
   >;
+  const parsed = parsedActionRowsOf(db);
+  const listed = new Map<number, ParsedActionRow>();
   const kept = new Map<string, KeptItem<{ timestamp: number; status: string }>>();
   for (const row of rows) {
+    let outcome = parsed.get(row.row_order);
+    if (!outcome) {
+      const stored = prepared(db, ACTION_ROW_OUTPUT_SQL).get(row.row_order) as { output: string | null } | undefined;
+      outcome = parseActionRow(stored?.output);
+    }
+    listed.set(row.row_order, outcome);
     const isConfirmation = row.node === CONFIRM_NODE;
-    for (const result of listOf(recordOf(tryParseJson(row.output)).results)) {
-      if (!isRecord(result)) continue;
-      const actionId = idText(result.actionId);
-      if (!actionId) continue;
-      const status = textOf(result.status);
+    for (const { actionId, status } of outcome.results) {
       keepStrongest(kept, actionId, { timestamp: row.start_time, status }, entryWeight(isConfirmation, status));
     }
   }
+  // Only the rows of this window stay parsed, so the cache never outgrows one window.
+  parsed.clear();
+  for (const [rowOrder, outcome] of listed) parsed.set(rowOrder, outcome);
   return newestKept(kept, count).map((item) => item.status);
 }
 

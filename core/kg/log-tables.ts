@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { prepared, rowLimit } from './statements';
+import { forgetParsedActionRows } from './action-row-cache';
 
 /**
  * The three log tables: one row per finished pipeline, one per business step (opened
@@ -142,6 +143,7 @@ export function updateBusinessLog(db: SqliteDb, now: number, id: string, patch: 
     db,
     'UPDATE business_logs SET status = ?, output = ?, error = ?, meta = ?, end_time = ?, updated_at = ? WHERE id = ?',
   ).run(status, jsonText(output), error, JSON.stringify(meta), endTime, Math.floor(now / 1000), id);
+  forgetParsedActionRows(db);
   return true;
 }
 

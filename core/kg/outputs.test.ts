@@ -248,6 +248,21 @@ describe('getMetricsSummary', () => {
     });
   });
 
+  it('counts again after a stored action row changes, after a clean-up and after delete-all (parsed rows are not kept stale)', () => {
+    const f = fixture();
+    const row = batch(f, 1000, [result('a', 'pending'), result('b', 'failed')]);
+    expect(f.engine.getMetricsSummary()).toMatchObject({ outputTotal: 1, outputCompleted: 0 });
+    f.engine.updateBusinessLog(row, { output: { executed: 2, results: [result('a', 'success'), result('b', 'success')] } });
+    expect(f.engine.getMetricsSummary()).toMatchObject({ outputTotal: 2, outputCompleted: 2 });
+    batch(f, 2000, [result('c', 'success')]);
+    expect(f.engine.getMetricsSummary()).toMatchObject({ outputTotal: 3, outputCompleted: 3 });
+
+    // After delete-all the same rowids come back with other contents.
+    f.engine.clearAll();
+    batch(f, 3000, [result('x', 'failed'), result('y', 'failed')]);
+    expect(f.engine.getMetricsSummary()).toMatchObject({ outputTotal: 2, outputCompleted: 0 });
+  });
+
   it('has no time to first value once the launches before it were purged, while staying activated', () => {
     const f = fixture();
     f.engine.recordMetric('app_launch');

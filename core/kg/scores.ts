@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { clamp01, roundHalfUp } from './rounding';
 import { prepared } from './statements';
+import { forgetParsedActionRows } from './action-row-cache';
 
 /**
  * Keeping the graph useful and bounded: the quality score the rankings use, the
@@ -226,6 +227,7 @@ export function runEntityGC(db: Db, now: number = Date.now()): EntityGcResult {
 /** Deletes events and log rows older than the retention, in one transaction; the graph is not touched. */
 export function runRetentionGC(db: Db, retentionDays = 30, now: number = Date.now()): RetentionGcResult {
   const cutoff = now - retentionDays * DAY_MS;
+  forgetParsedActionRows(db);
   return db.transaction(
     (): RetentionGcResult => ({
       memoryEventsDeleted: prepared(db, 'DELETE FROM memory_events WHERE timestamp < ?').run(cutoff).changes,
@@ -253,6 +255,7 @@ const CLEARED_TABLES: readonly string[] = [
 
 /** Deletes all of the user's data in one transaction. */
 export function clearAll(db: Db): void {
+  forgetParsedActionRows(db);
   db.transaction(() => {
     for (const table of CLEARED_TABLES) prepared(db, `DELETE FROM ${table}`).run();
   })();
