@@ -47,7 +47,9 @@ export function ImageActionPanel({ run, copyText, keepOpen, ask }: ImageActionPa
       if (reply?.ok) {
         if (!reply.cancelled) {
           setResult(typeof reply.text === 'string' ? reply.text : '');
-          requestAnimationFrame(() => box.current?.scrollTo({ top: 0 }));
+          requestAnimationFrame(() => {
+            if (box.current) box.current.scrollTop = 0;
+          });
         }
       } else setError(typeof reply?.error === 'string' ? reply.error : IMAGE_ACTION_FAILED);
     } catch {
