@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeToastPayload } from '../../shared/card-record';
 import type { ClipboardQueueCleanup } from '../features/clipboard-queue/handlers';
-import { startCardWindowRig, type CardWindowRig } from '../testing/card-window-rig';
+import { clickClosingWindow, startCardWindowRig, type CardWindowRig } from '../testing/card-window-rig';
 import { startClipboardDesk, type ClipboardDesk } from '../testing/clipboard-desk';
 import { snapshotOf, type StandInHelper } from '../testing/desktop-target-helper';
 import { xvfbAvailable } from '../testing/xvfb';
@@ -67,7 +67,7 @@ describe.skipIf(!chromiumAvailable() || !xvfbAvailable())('the clipboard popup i
     copyAs('Beta');
     await page.getByRole('button', { name: '粘贴：Beta' }).waitFor({ timeout: 10_000 });
 
-    await page.locator('.clipboard-popup-close').click();
+    await clickClosingWindow(page.locator('.clipboard-popup-close'));
     await expect.poll(() => heard).toContainEqual(['closed', 'clipboard-history', 'dismiss']);
     expect(manager.clipboardSuppressedInput).toBe('f1');
   }, 60_000);

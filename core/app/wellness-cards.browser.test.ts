@@ -3,7 +3,7 @@ import { decodeToastPayload } from '../../shared/card-record';
 import type { FocusTimerService } from '../features/focus-timer/service';
 import type { HealthService } from '../features/health-reminders';
 import type { Coordinator } from '../features/wellness-coordinator';
-import { startCardWindowRig, type CardWindowRig } from '../testing/card-window-rig';
+import { clickClosingWindow, startCardWindowRig, type CardWindowRig } from '../testing/card-window-rig';
 import { wireWellnessDesk, type WellnessDesk } from '../testing/wellness-desk';
 import { chromiumAvailable } from '../../test/bridge-harness';
 
@@ -71,7 +71,7 @@ describe.skipIf(!chromiumAvailable())('wellness cards in headless Chromium', () 
     expect(coordinator.getStatus()).toMatchObject({ badge: true, attentionPage: 'focus' });
 
     const page = await rig.pageOf(win);
-    await page.getByRole('button', { name: '知道了' }).click();
+    await clickClosingWindow(page.getByRole('button', { name: '知道了' }));
     await expect.poll(() => focus.snapshot().attentionPending, { timeout: 10_000 }).toBeNull();
     expect(focus.snapshot().session).toMatchObject({ status: 'finished', acknowledged: true });
     await expect.poll(() => win.isDestroyed(), { timeout: 10_000 }).toBe(true);

@@ -35,6 +35,17 @@ import { REPOSITORY_ROOT } from './app-parts';
  * card beside them where a test asks for it.
  */
 
+/**
+ * Clicks a control that closes its own card window. The window may be gone before the
+ * click's own wait is over, which the browser reports as a closed page; that is the
+ * click working, not failing.
+ */
+export async function clickClosingWindow(target: { click(): Promise<void> }): Promise<void> {
+  await target.click().catch((error: unknown) => {
+    if (!/closed/i.test(String(error))) throw error;
+  });
+}
+
 export const CARD_RIG_AREA = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export interface CardWindowRigOptions {
