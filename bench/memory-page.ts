@@ -21,13 +21,10 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { PersonalityAnalyzer } from '../core/learning/personality';
-import { registerKgHandlers } from '../core/ipc/kg';
-import { makeSafeHandle, makeSafeHandlerRegistry } from '../core/ipc/_utils';
 import { createTestEngine } from '../core/testing/kg-engine';
-import { testServices } from '../core/testing/test-services';
 import { answerAll, linuxCoreReplies, startPageHost } from '../test/page-host';
 import { requireTestBrowser } from '../test/test-browser';
+import { registerStoreKgHandlers } from '../core/testing/store-kg-handlers';
 
 const GRAPH_NODES = 2_000;
 const GRAPH_EDGES = 10_000;
@@ -170,21 +167,7 @@ async function timelinePaint(): Promise<boolean> {
   const host = await startPageHost();
   try {
     answerAll(host, linuxCoreReplies());
-    const services = testServices();
-    const requestHandlers = makeSafeHandlerRegistry(host.ipcMain, { alert: () => undefined });
-    registerKgHandlers({
-      ...services,
-      requestHandlers,
-      safeHandle: makeSafeHandle(requestHandlers, { alert: () => undefined }),
-      logSystem: () => undefined,
-      broadcast: () => undefined,
-      kg,
-      personalityAnalyzer: new PersonalityAnalyzer(kg, { readOverrides: () => ({}) }),
-      runPromptSelfEval: null,
-      registerPendingAction: null,
-      actionExecutor: { execute: async () => ({ success: false }) } as never,
-      upcoming: { listUpcomingReminders: async () => [], listUpcomingCalendarEvents: async () => [] },
-    });
+    registerStoreKgHandlers(host.ipcMain, kg);
     const win = await host.openWindow('console');
     const { page } = await host.openPage(win, { viewport: { width: 1360, height: 900 } });
     await page.getByText('更多记录').click();

@@ -8,14 +8,9 @@
  *
  *   npx tsx bench/observation-page.ts
  */
-import { ActionExecutor } from '../core/actions/action-executor';
-import { PersonalityAnalyzer } from '../core/learning/personality';
-import { registerKgHandlers } from '../core/ipc/kg';
-import { makeSafeHandle, makeSafeHandlerRegistry } from '../core/ipc/_utils';
 import { createTestEngine } from '../core/testing/kg-engine';
-import { testServices } from '../core/testing/test-services';
-import { DEFAULT_TRUST_LEVELS } from '../shared/trust-levels';
-import { answerAll, linuxCoreReplies, startPageHost } from '../test/page-host';
+import { answerAll, blindCaptureReplies, linuxCoreReplies, startPageHost } from '../test/page-host';
+import { registerStoreKgHandlers } from '../core/testing/store-kg-handlers';
 
 const PIPELINES = 10_000;
 const BUSINESS_ROWS = 50_000;
@@ -83,33 +78,9 @@ async function main(): Promise<number> {
   try {
     answerAll(host, {
       ...linuxCoreReplies(),
-      'health:get-latest': () => ({ ok: false, mode: 'real', sinceLastCaptureMs: -1, capturing: true, observable: false, timestamp: 0 }),
-      'windows:get-thumbnails': () => [],
-      'windows:get-all': () => [],
-      'windows:get-active': () => null,
+      ...blindCaptureReplies(),
     });
-    const services = testServices();
-    const requestHandlers = makeSafeHandlerRegistry(host.ipcMain, { alert: () => undefined });
-    const trust = { getTrustLevel: (type: string) => DEFAULT_TRUST_LEVELS[type] ?? 2 };
-    registerKgHandlers({
-      ...services,
-      requestHandlers,
-      safeHandle: makeSafeHandle(requestHandlers, { alert: () => undefined }),
-      logSystem: () => undefined,
-      broadcast: () => undefined,
-      kg: store.engine,
-      personalityAnalyzer: new PersonalityAnalyzer(store.engine, { readOverrides: () => ({}) }),
-      runPromptSelfEval: null,
-      registerPendingAction: null,
-      actionExecutor: new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, store.engine, {
-        preferences: trust,
-        clipboard: () => null,
-        macos: services.macos,
-        planner: services.planner,
-        safeExecute: services.safeExecute,
-      }),
-      upcoming: { listUpcomingReminders: async () => [], listUpcomingCalendarEvents: async () => [] },
-    });
+    registerStoreKgHandlers(host.ipcMain, store.engine);
 
     const win = await host.openWindow('console');
     const { page } = await host.openPage(win, { viewport: { width: 1360, height: 900 } });

@@ -16,14 +16,9 @@
  *
  *   npx tsx bench/process-page.ts
  */
-import { ActionExecutor } from '../core/actions/action-executor';
-import { PersonalityAnalyzer } from '../core/learning/personality';
-import { registerKgHandlers } from '../core/ipc/kg';
-import { makeSafeHandle, makeSafeHandlerRegistry } from '../core/ipc/_utils';
 import { createTestEngine } from '../core/testing/kg-engine';
-import { testServices } from '../core/testing/test-services';
-import { DEFAULT_TRUST_LEVELS } from '../shared/trust-levels';
 import { answerAll, linuxCoreReplies, startPageHost } from '../test/page-host';
+import { registerStoreKgHandlers } from '../core/testing/store-kg-handlers';
 
 const ACTIONS = 5_000;
 const PER_ROW = 10;
@@ -113,28 +108,7 @@ async function main(): Promise<number> {
   const host = await startPageHost();
   try {
     answerAll(host, linuxCoreReplies());
-    const services = testServices();
-    const requestHandlers = makeSafeHandlerRegistry(host.ipcMain, { alert: () => undefined });
-    const trust = { getTrustLevel: (type: string) => DEFAULT_TRUST_LEVELS[type] ?? 2 };
-    registerKgHandlers({
-      ...services,
-      requestHandlers,
-      safeHandle: makeSafeHandle(requestHandlers, { alert: () => undefined }),
-      logSystem: () => undefined,
-      broadcast: () => undefined,
-      kg: store.engine,
-      personalityAnalyzer: new PersonalityAnalyzer(store.engine, { readOverrides: () => ({}) }),
-      runPromptSelfEval: null,
-      registerPendingAction: null,
-      actionExecutor: new ActionExecutor({ call: async () => ({ ok: false, backend: 'none', duration: 0, raw: '' }) }, store.engine, {
-        preferences: trust,
-        clipboard: () => null,
-        macos: services.macos,
-        planner: services.planner,
-        safeExecute: services.safeExecute,
-      }),
-      upcoming: { listUpcomingReminders: async () => [], listUpcomingCalendarEvents: async () => [] },
-    });
+    registerStoreKgHandlers(host.ipcMain, store.engine);
     // The whole day, whatever number the page asks for.
     const readStart = performance.now();
     const day = store.engine.getActionHistory(ACTIONS);

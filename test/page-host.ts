@@ -66,6 +66,16 @@ export function linuxCoreReplies(now: number = Date.now()): Record<string, (...a
   };
 }
 
+/** What capture answers on a system whose windows cannot be observed: it runs, but sees no window. */
+export function blindCaptureReplies(): Record<string, (...args: unknown[]) => unknown> {
+  return {
+    'health:get-latest': () => ({ ok: false, mode: 'real', sinceLastCaptureMs: -1, capturing: true, observable: false, timestamp: 0 }),
+    'windows:get-thumbnails': () => [],
+    'windows:get-all': () => [],
+    'windows:get-active': () => null,
+  };
+}
+
 export async function startPageHost(): Promise<PageHost> {
   if (!fs.existsSync(DIST_INDEX)) throw new Error(DIST_MISSING_MESSAGE);
   const ipcMain = new ShellIpcMain();

@@ -20,7 +20,7 @@ import { chatReply, replyJson } from '../../core/testing/chat-server';
 import { createTestEngine, type TestEngine } from '../../core/testing/kg-engine';
 import { startTestGateway, type TestGateway } from '../../core/testing/model-gateway';
 import { testServices } from '../../core/testing/test-services';
-import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../test/page-host';
+import { answerAll, blindCaptureReplies, builtPageAvailable, linuxCoreReplies, type PageHost, startPageHost } from '../../test/page-host';
 
 /**
  * The observation page of the built console in headless Chromium, over the core's real
@@ -68,10 +68,7 @@ beforeAll(async () => {
   // What capture answers on this system: it runs, but sees no window.
   answerAll(host, {
     ...linuxCoreReplies(),
-    'health:get-latest': () => ({ ok: false, mode: 'real', sinceLastCaptureMs: -1, capturing: true, observable: false, timestamp: 0 }),
-    'windows:get-thumbnails': () => [],
-    'windows:get-all': () => [],
-    'windows:get-active': () => null,
+    ...blindCaptureReplies(),
     'privacy:get-pause-state': () => ({ pausedUntil: 0, isPaused: false }),
   });
   gateway = await startTestGateway();

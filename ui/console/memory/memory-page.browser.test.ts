@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PersonalityAnalyzer } from '../../../core/learning/personality';
-import { registerKgHandlers } from '../../../core/ipc/kg';
-import { makeSafeHandle, makeSafeHandlerRegistry } from '../../../core/ipc/_utils';
 import { createTestEngine, type TestEngine } from '../../../core/testing/kg-engine';
-import { testServices } from '../../../core/testing/test-services';
+import { registerStoreKgHandlers } from '../../../core/testing/store-kg-handlers';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
 
 /**
@@ -25,24 +22,7 @@ let served: { dispose(): void } | null = null;
 function serve(store: TestEngine): void {
   // One core at a time answers the page host's requests.
   served?.dispose();
-  const kg = store.engine;
-  const services = testServices();
-  const requestHandlers = makeSafeHandlerRegistry(host.ipcMain, { alert: () => undefined });
-  const safeHandle = makeSafeHandle(requestHandlers, { alert: () => undefined });
-  served = registerKgHandlers({
-    ...services,
-    requestHandlers,
-    safeHandle,
-    logSystem: () => undefined,
-    broadcast: () => undefined,
-    kg,
-    personalityAnalyzer: new PersonalityAnalyzer(kg, { readOverrides: () => ({}) }),
-    runPromptSelfEval: null,
-    registerPendingAction: null,
-    actionExecutor: { execute: async () => ({ success: false }) } as never,
-    upcoming: { listUpcomingReminders: async () => [], listUpcomingCalendarEvents: async () => [] },
-    now: () => Date.now(),
-  });
+  served = registerStoreKgHandlers(host.ipcMain, store.engine, { now: () => Date.now() });
 }
 
 function newStore(): TestEngine {

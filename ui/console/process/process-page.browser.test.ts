@@ -14,7 +14,7 @@ import { card, createCardManagerRig } from '../../../core/testing/card-manager-r
 import { createTestEngine, type TestEngine } from '../../../core/testing/kg-engine';
 import { testServices } from '../../../core/testing/test-services';
 import { DEFAULT_TRUST_LEVELS } from '../../../shared/trust-levels';
-import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
+import { answerAll, blindCaptureReplies, builtPageAvailable, linuxCoreReplies, type PageHost, startPageHost } from '../../../test/page-host';
 
 /**
  * The process page of the built console in headless Chromium, over the core's real
@@ -136,10 +136,7 @@ beforeAll(async () => {
   host = await startPageHost();
   answerAll(host, {
     ...linuxCoreReplies(),
-    'health:get-latest': () => ({ ok: false, mode: 'real', sinceLastCaptureMs: -1, capturing: true, observable: false, timestamp: 0 }),
-    'windows:get-thumbnails': () => [],
-    'windows:get-all': () => [],
-    'windows:get-active': () => null,
+    ...blindCaptureReplies(),
     // What the core answers on a Mac without the Reminders app.
     'system:open-app': (payload) => {
       openAppCalls.push(payload);
