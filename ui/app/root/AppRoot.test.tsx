@@ -4,6 +4,9 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createFakeTeskAPI, type FakeReply, type FakeTeskAPI } from '../../../test/fake-tesk-api';
 import { installFakeMedia, type FakeMedia } from '../../../test/fake-media';
 
+// Window screens are loaded on demand; on a loaded machine their code can take a few seconds to arrive.
+const LAZY_SCREEN_MS = 10_000;
+
 type Holder = { teskAPI?: unknown };
 const DARK = '(prefers-color-scheme: dark)';
 const LESS_MOTION = '(prefers-reduced-motion: reduce)';
@@ -56,7 +59,7 @@ describe('AppRoot window router', () => {
     if (text === null) {
       expect(await screen.findByRole('navigation', { name: '控制台导航' })).toBeTruthy();
     } else {
-      expect(await screen.findByText(text)).toBeTruthy();
+      expect(await screen.findByText(text, {}, { timeout: LAZY_SCREEN_MS })).toBeTruthy();
       expect(screen.queryByRole('navigation', { name: '控制台导航' })).toBeNull();
     }
   });
@@ -70,13 +73,13 @@ describe('AppRoot window router', () => {
 
   it('fragment "#float" shows the pet window', async () => {
     await mountRoot({ bridge: false, hash: '#float' });
-    expect(await screen.findByRole('button', { name: '猫猫快捷菜单（可拖动）' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '猫猫快捷菜单（可拖动）' }, { timeout: LAZY_SCREEN_MS })).toBeTruthy();
     expect(screen.queryByRole('navigation', { name: '控制台导航' })).toBeNull();
   });
 
   it('follows a change of the fragment', async () => {
     await mountRoot({ bridge: false, hash: '#float' });
-    await screen.findByRole('button', { name: '猫猫快捷菜单（可拖动）' });
+    await screen.findByRole('button', { name: '猫猫快捷菜单（可拖动）' }, { timeout: LAZY_SCREEN_MS });
     act(() => {
       window.location.hash = '#console';
       window.dispatchEvent(new HashChangeEvent('hashchange'));
