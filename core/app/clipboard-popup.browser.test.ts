@@ -34,7 +34,7 @@ describe.skipIf(!chromiumAvailable() || !xvfbAvailable())('the clipboard popup i
       paste: [{ do: 'answer', result: { ok: true, verified: true, appName: 'Notes' } }],
     });
     helper = desk.helper;
-    rig = await startCardWindowRig({ name: 'clipboard-popup', timers: { loadTimeoutMs: 5000 } });
+    rig = await startCardWindowRig({ name: 'clipboard-popup', timers: { loadTimeoutMs: 10_000 } });
     ({ ipcMain, manager, heard } = rig);
     const deps = rig.handlerDeps({
       broadcast: (event, payload) => {

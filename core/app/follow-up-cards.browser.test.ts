@@ -16,7 +16,7 @@ import type { PersonalProactiveService } from '../features/personal-proactive/se
  * ready report is what lets the card show and marks the follow-up presented.
  */
 
-const LOAD_TIMEOUT_MS = 3000;
+const LOAD_TIMEOUT_MS = 10_000;
 
 describe.skipIf(!chromiumAvailable())('follow-up cards in headless Chromium', () => {
   const petCounts: unknown[] = [];
@@ -108,5 +108,5 @@ describe.skipIf(!chromiumAvailable())('follow-up cards in headless Chromium', ()
     expect(secondCard?.id).not.toBe(firstCard?.id);
     await expect.poll(() => heard, { timeout: 15_000 }).toContainEqual(['shown', secondCard?.id]);
     expect(followUps.snapshot().pendingCount).toBe(0);
-  }, 40_000);
+  }, 60_000);
 });

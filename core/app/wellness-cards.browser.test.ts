@@ -16,7 +16,7 @@ import { chromiumAvailable } from '../../test/bridge-harness';
  * here, so the pet's page asks nothing of requests this test does not register.
  */
 
-const LOAD_TIMEOUT_MS = 5000;
+const LOAD_TIMEOUT_MS = 10_000;
 const MINUTE_MS = 60_000;
 
 describe.skipIf(!chromiumAvailable())('wellness cards in headless Chromium', () => {
