@@ -11,8 +11,9 @@
  * animation frames are counted too. Budget: no frame over 50 ms. Needs the built page
  * (`npx vite build`).
  *
- * An unchanged reply redraws nothing; what remains in the frame of a refresh is the
- * bridge receiving and parsing the whole day's reply (over a megabyte of JSON).
+ * An unchanged reply redraws nothing; the whole day's reply (over a megabyte of JSON)
+ * comes over the bridge in pieces the page takes in between frames, so what remains in
+ * the frame of a refresh is joining and parsing it.
  *
  *   npx tsx bench/process-page.ts
  */

@@ -5,7 +5,7 @@
  * dialogs, which our own pages show.
  */
 
-import { replyValue, type CoreMessage, type PageMessage, type ShellDialogRequest } from './wire-messages';
+import { createFrameJoiner, replyValue, type CoreMessage, type PageMessage, type ShellDialogRequest } from './wire-messages';
 
 export type EventListener = (...args: unknown[]) => void;
 
@@ -66,10 +66,12 @@ export function createPageTransport(
     }
   };
 
-  const onMessage = (raw: unknown) => {
+  const onMessage = (raw: unknown, join: (frame: string) => string | null) => {
+    const text = join(String(raw));
+    if (text === null) return;
     let message: CoreMessage;
     try {
-      message = JSON.parse(String(raw)) as CoreMessage;
+      message = JSON.parse(text) as CoreMessage;
     } catch {
       return;
     }
@@ -102,7 +104,9 @@ export function createPageTransport(
       queue = [];
       for (const text of waiting) ws.send(text);
     };
-    ws.onmessage = (event) => onMessage(event.data);
+    // Each connection joins its own pieces: a piece never spans a reconnect.
+    const join = createFrameJoiner();
+    ws.onmessage = (event) => onMessage(event.data, join);
     ws.onclose = () => {
       if (socket === ws) socket = null;
       queue = [];

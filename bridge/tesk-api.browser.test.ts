@@ -68,6 +68,18 @@ describe.skipIf(!chromiumAvailable())('teskAPI in a real page', () => {
     expect(replies.many).toEqual(Array.from({ length: 20 }, (_, i) => ({ ok: true, data: [{ i }] })));
   });
 
+  it('takes in a reply of megabytes whole, in pieces, beside short replies in flight', async () => {
+    const rows = Array.from({ length: 6000 }, (_, n) => ({ id: `row_${n}`, text: `第 ${n} 条：整理周报 😀 并通知团队` }));
+    h.registry.handle(CHANNELS.history.listActions, () => rows);
+    const seen = await h.page.evaluate(async () => {
+      const api = window.teskAPI;
+      const [long, version] = await Promise.all([api.history.listActions(6000), api.app.getVersion()]);
+      return { long, version };
+    });
+    expect(seen.version).toBe('0.1.0');
+    expect(seen.long).toEqual(rows);
+  });
+
   it('hands a null reply over as null and a reply of nothing as undefined', async () => {
     h.registry.handle(CHANNELS.windows.getActive, () => null);
     h.registry.handle(CHANNELS.kg.getEntity, (_event, id) => (id === 'known' ? { id, name: 'Velko' } : null));

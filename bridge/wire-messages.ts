@@ -39,3 +39,57 @@ export function replyMessage(id: number, value: unknown): CoreMessage {
 export function replyValue(message: { value?: unknown }): unknown {
   return Object.prototype.hasOwnProperty.call(message, 'value') ? message.value : undefined;
 }
+
+/**
+ * A browser takes in one WebSocket message in a single task, so a reply of a megabyte
+ * or more (a long history) would hold the page's frame for a tenth of a second. The core
+ * sends a long message as pieces of at most this many characters instead, which the
+ * page takes in between its frames and joins again.
+ */
+export const MESSAGE_PIECE_CHARS = 64 * 1024;
+
+// A whole message is JSON and so starts with "{"; a piece starts with one of these.
+const PIECE_MORE = '+';
+const PIECE_LAST = '.';
+
+/** The frames that carry one message: the JSON text itself, or its pieces when long. */
+export function messageFrames(message: CoreMessage, pieceChars = MESSAGE_PIECE_CHARS): string[] {
+  const text = JSON.stringify(message);
+  if (text.length <= pieceChars) return [text];
+  const frames: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + pieceChars);
+    // A character outside the basic plane is two code units; cutting between them would
+    // turn both halves into replacement characters on the wire.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    frames.push((end < text.length ? PIECE_MORE : PIECE_LAST) + text.slice(at, end));
+    at = end;
+  }
+  return frames;
+}
+
+/**
+ * Joins the frames of one connection back into messages: answers a message's JSON text
+ * once it is whole, and null for a piece with more to come.
+ */
+export function createFrameJoiner(): (frame: string) => string | null {
+  let pieces: string[] = [];
+  return (frame) => {
+    const mark = frame[0];
+    if (mark === PIECE_MORE) {
+      pieces.push(frame.slice(1));
+      return null;
+    }
+    if (mark === PIECE_LAST) {
+      pieces.push(frame.slice(1));
+      const text = pieces.join('');
+      pieces = [];
+      return text;
+    }
+    // A whole message; pieces left over from a broken sequence are dropped with it.
+    pieces = [];
+    return frame;
+  };
+}

@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ShellBrowserWindow, type PageSink, type WindowRegistry } from './browser-window';
 import type { ShellIpcMain } from './ipc-main';
 import type { MessageBoxOptions } from './dialog';
-import { replyMessage, type CoreMessage, type PageMessage } from '../../bridge/wire-messages';
+import { messageFrames, replyMessage, type CoreMessage, type PageMessage } from '../../bridge/wire-messages';
 import { messageOf } from '../../shared/unknown-values';
 
 /**
@@ -367,7 +367,7 @@ export class PageServer implements WindowRegistry {
   private sendRaw(conn: Connection, message: CoreMessage): boolean {
     if (conn.socket.readyState !== conn.socket.OPEN) return false;
     try {
-      conn.socket.send(JSON.stringify(message));
+      for (const frame of messageFrames(message)) conn.socket.send(frame);
       return true;
     } catch {
       return false;
