@@ -45,6 +45,8 @@ function seed(store: ReturnType<typeof createTestEngine>) {
       for (let r = 0; r < perPipeline; r += 1) {
         const type = TYPES[(p + r) % TYPES.length];
         const actionId = `act_${p}_${r}`;
+        // Row ids carry the time in ms too: fifty thousand of one still millisecond can collide.
+        store.clock.now += 1;
         kg.addBusinessLog({
           pipelineId: id,
           node: r === 0 ? 'actions.execute' : r === 1 ? 'action.confirm.execute' : 'capture.ocr',
