@@ -208,7 +208,7 @@ describe.skipIf(!builtPageAvailable())('the assistant page and the floating chat
     await page.getByLabel('只读日历工具').waitFor();
     expect(await page.getByLabel('只读日历工具').locator('option').allTextContents()).toEqual(['工作日程']);
     await page.getByRole('button', { name: '启用' }).click();
-    await page.getByText(`list_events · 127.0.0.1:${new URL(mcpEndpoint).port}`).waitFor();
+    await page.getByText('list_events · 127.0.0.1', { exact: true }).waitFor();
 
     const before = model.requests.length;
     await send('今天有什么日程？');

@@ -9,7 +9,7 @@ describe('the calendar connection panel', () => {
   it('shows a stored connection, turns a refused entry into a sentence, hides the tools when the address changes', async () => {
     let finishInspect!: (reply: unknown) => void;
     const bridge = {
-      status: vi.fn(async () => ({ ok: true, data: { endpoint: 'https://cal.example.com/mcp', tool: 'list_events' } })),
+      status: vi.fn(async () => ({ ok: true, data: { endpoint: 'https://cal.example.com:8443/mcp', tool: 'list_events' } })),
       inspect: vi
         .fn()
         .mockResolvedValueOnce({ ok: false, error: 'payload invalid: endpoint: Invalid input' })
@@ -21,7 +21,7 @@ describe('the calendar connection panel', () => {
     await act(async () => void render(<CalendarConnection bridge={bridge as never} />));
     expect(screen.getByText('list_events · cal.example.com')).toBeTruthy();
     const field = screen.getByLabelText('MCP 服务地址') as HTMLInputElement;
-    expect(field.value).toBe('https://cal.example.com/mcp');
+    expect(field.value).toBe('https://cal.example.com:8443/mcp');
 
     await act(async () => fireEvent.submit(field.form!));
     expect(screen.getByRole('status').textContent).toBe('请检查填写的内容。');

@@ -17,9 +17,10 @@ export const CALENDAR_NO_TOOLS = '这个服务没有可用的只读日历工具�
 
 type McpBridge = Partial<TeskGroupAPI<'personalMcp'>>;
 
+/** The endpoint's host name, without its port. */
 function hostOf(endpoint: string): string {
   try {
-    return new URL(endpoint).host;
+    return new URL(endpoint).hostname;
   } catch {
     return endpoint;
   }
