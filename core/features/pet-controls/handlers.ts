@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import type { PetWindow, Rect } from '../../../shared/features/pet-controls/geometry';
 import type { IpcHandlerDeps } from '../../ipc/deps';
+import { loadDesktopShell } from '../../shell/desktop-shell';
 import { createPetControls, type PetControlOptions } from './service';
 import { petDisplayPatchSchema } from './settings-patch';
 
@@ -33,4 +34,13 @@ export function registerPetControlHandlersCore(deps: PetControlDeps, options: Pe
   return () => {
     for (const registration of registrations) registration.dispose();
   };
+}
+
+/**
+ * The same, with the work area of the display the desktop shell matches to the pet
+ * window's bounds. Without a shell there is no pet window to lay out either, so the
+ * rectangle itself stands in for its work area.
+ */
+export function registerPetControlHandlers(deps: PetControlDeps, options: PetControlOptions): () => void {
+  return registerPetControlHandlersCore(deps, options, (rect) => loadDesktopShell()?.screen.getDisplayMatching(rect).workArea ?? rect);
 }
