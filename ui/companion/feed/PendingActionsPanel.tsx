@@ -150,82 +150,134 @@ export function PendingActionsPanel({ actions, onOpenConsole }: { actions: Pendi
         ))}
       </ul>
 
-      <Modal open={open !== null} onClose={close} title="Velko 想替你做这件事" description={'点头才会执行 · 拒绝就跳过 · 也可以告诉它"永远不要这样"'} showCloseButton={false}>
-        {open ? (
-          <div className="feed-dialog">
-            <p className="feed-dialog-key">想做</p>
-            <p>{maskCode(descriptionOf(open), DESC_CODE_HIDDEN, 200) || '执行一个动作'}</p>
-            {open.action.params && Object.keys(open.action.params).length > 0 ? (
-              <>
-                <p className="feed-dialog-key">执行参数</p>
-                <ul className="feed-params">
-                  {Object.entries(open.action.params).map(([key, value]) => (
-                    <li key={key}>
-                      <span title={key}>{paramLabel(key)}</span>：{paramValueText(value)}
-                    </li>
-                  ))}
-                </ul>
-              </>
-            ) : null}
-            {slow ? (
-              <div className="feed-note">
-                <p>还在处理…</p>
-                <p>已等 {busySeconds} 秒。LLM 规划长动作有时会慢一点。如果不想等，点"取消"。</p>
-              </div>
-            ) : null}
-            {error ? <ErrorBox error={error} onOpenConsole={onOpenConsole} /> : null}
-            <div className="feed-dialog-controls">
-              {error && state.failures >= GIVE_UP_AFTER_FAILURES ? (
-                <>
-                  <p className="feed-muted">看起来一直失败了。先放一边，等环境恢复或换个时机再试。</p>
-                  <Button onClick={close}>先放一边</Button>
-                </>
-              ) : error ? (
-                <>
-                  <Button variant="primary" disabled={busy || blocked} onClick={() => void confirm()}>
-                    {busy
-                      ? '重试中…'
-                      : blocked
-                        ? `${secondsLeft}s 后可重试`
-                        : state.failures > 0
-                          ? `再试一次（第 ${state.failures + 1} 次）`
-                          : '再试一次'}
-                  </Button>
-                  <Button disabled={busy} onClick={close}>
-                    关闭
-                  </Button>
-                </>
-              ) : (
-                <>
-                  <Button variant="primary" disabled={busy} onClick={() => void confirm()}>
-                    {busy ? `执行中…${busySeconds >= 1 ? `（${busySeconds}s）` : ''}` : '让它做'}
-                  </Button>
-                  {busy ? (
-                    <Button title="取消正在进行的执行" onClick={() => void skip()}>
-                      取消
-                    </Button>
-                  ) : (
-                    <>
-                      <Button title="这次跳过，但下次还可以这样做" onClick={() => void skip()}>
-                        不要做
-                      </Button>
-                      <Button variant="danger" title="教 Velko 永远不要这样做（写入禁忌）" onClick={() => setNever(open)}>
-                        永远不要这样
-                      </Button>
-                    </>
-                  )}
-                </>
-              )}
-              <Button variant="ghost" size="sm" disabled={busy} title="先放一边（保留在面板）" aria-label="先放一边（保留在面板）" onClick={close}>
-                ×
-              </Button>
-            </div>
-          </div>
-        ) : null}
-      </Modal>
+      <ActionConfirmDialog
+        entry={open}
+        busy={busy}
+        error={error}
+        failures={state.failures}
+        blocked={blocked}
+        secondsLeft={secondsLeft}
+        slow={slow}
+        busySeconds={busySeconds}
+        onConfirm={() => void confirm()}
+        onSkip={() => void skip()}
+        onNever={() => open && setNever(open)}
+        onClose={close}
+        onOpenConsole={onOpenConsole}
+      />
 
       {never ? <NeverAgainDialog entry={never} onCancel={() => setNever(null)} onSaved={neverSaved} /> : null}
     </section>
+  );
+}
+
+export interface ActionConfirmDialogProps {
+  /** the entry whose dialog is open, or none */
+  entry: PendingActionEntry | null;
+  busy: boolean;
+  error: FriendlyError | null;
+  failures: number;
+  blocked: boolean;
+  secondsLeft: number;
+  slow: boolean;
+  busySeconds: number;
+  onConfirm(): void;
+  onSkip(): void;
+  onNever(): void;
+  onClose(): void;
+  onOpenConsole?: () => void;
+}
+
+/** What the action would do, and the nod, the skip, the retry or the rule never to do it. */
+export function ActionConfirmDialog({
+  entry,
+  busy,
+  error,
+  failures,
+  blocked,
+  secondsLeft,
+  slow,
+  busySeconds,
+  onConfirm,
+  onSkip,
+  onNever,
+  onClose,
+  onOpenConsole,
+}: ActionConfirmDialogProps) {
+  return (
+    <Modal open={entry !== null} onClose={onClose} title="Velko 想替你做这件事" description={'点头才会执行 · 拒绝就跳过 · 也可以告诉它"永远不要这样"'} showCloseButton={false}>
+      {entry ? (
+        <div className="feed-dialog">
+          <p className="feed-dialog-key">想做</p>
+          <p>{maskCode(descriptionOf(entry), DESC_CODE_HIDDEN, 200) || '执行一个动作'}</p>
+          {entry.action.params && Object.keys(entry.action.params).length > 0 ? (
+            <>
+              <p className="feed-dialog-key">执行参数</p>
+              <ul className="feed-params">
+                {Object.entries(entry.action.params).map(([key, value]) => (
+                  <li key={key}>
+                    <span title={key}>{paramLabel(key)}</span>：{paramValueText(value)}
+                  </li>
+                ))}
+              </ul>
+            </>
+          ) : null}
+          {slow ? (
+            <div className="feed-note">
+              <p>还在处理…</p>
+              <p>已等 {busySeconds} 秒。LLM 规划长动作有时会慢一点。如果不想等，点"取消"。</p>
+            </div>
+          ) : null}
+          {error ? <ErrorBox error={error} onOpenConsole={onOpenConsole} /> : null}
+          <div className="feed-dialog-controls">
+            {error && failures >= GIVE_UP_AFTER_FAILURES ? (
+              <>
+                <p className="feed-muted">看起来一直失败了。先放一边，等环境恢复或换个时机再试。</p>
+                <Button onClick={onClose}>先放一边</Button>
+              </>
+            ) : error ? (
+              <>
+                <Button variant="primary" disabled={busy || blocked} onClick={onConfirm}>
+                  {busy
+                    ? '重试中…'
+                    : blocked
+                      ? `${secondsLeft}s 后可重试`
+                      : failures > 0
+                        ? `再试一次（第 ${failures + 1} 次）`
+                        : '再试一次'}
+                </Button>
+                <Button disabled={busy} onClick={onClose}>
+                  关闭
+                </Button>
+              </>
+            ) : (
+              <>
+                <Button variant="primary" disabled={busy} onClick={onConfirm}>
+                  {busy ? `执行中…${busySeconds >= 1 ? `（${busySeconds}s）` : ''}` : '让它做'}
+                </Button>
+                {busy ? (
+                  <Button title="取消正在进行的执行" onClick={onSkip}>
+                    取消
+                  </Button>
+                ) : (
+                  <>
+                    <Button title="这次跳过，但下次还可以这样做" onClick={onSkip}>
+                      不要做
+                    </Button>
+                    <Button variant="danger" title="教 Velko 永远不要这样做（写入禁忌）" onClick={onNever}>
+                      永远不要这样
+                    </Button>
+                  </>
+                )}
+              </>
+            )}
+            <Button variant="ghost" size="sm" disabled={busy} title="先放一边（保留在面板）" aria-label="先放一边（保留在面板）" onClick={onClose}>
+              ×
+            </Button>
+          </div>
+        </div>
+      ) : null}
+    </Modal>
   );
 }
 
