@@ -88,8 +88,11 @@ const knowledgeGraph: KnowledgeGraphView = {
     }),
   getEvents: (payload) => call([], (kg) => kg.getEvents(payload), list),
   clear: () => call({ ok: false }, (kg) => kg.clear(), okResult),
+  // A refusal (an expired confirmation, a failed read) is no export: it must never be saved as one.
   exportGraph: () =>
-    call(undefined, (kg) => kg.export(), (reply) => (isRecord(reply) && 'data' in reply ? (reply.data ?? undefined) : reply)),
+    call(undefined, (kg) => kg.export(), (reply) =>
+      isRecord(reply) && reply.ok === false ? undefined : isRecord(reply) && 'data' in reply ? (reply.data ?? undefined) : reply,
+    ),
   setPinned: (entityId, pinned) => call({ ok: false }, (kg) => kg.setPinned({ entityId, pinned }), okResult),
   deleteEntity: (entityId) =>
     call({ ok: false, relationsDeleted: 0 }, (kg) => kg.deleteEntity(entityId), (reply) => {
