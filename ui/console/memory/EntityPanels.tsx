@@ -3,6 +3,7 @@ import { Button, IconButton } from '../../app/components';
 import { useUiText, type UiTranslate } from '../../app/i18n';
 import { COLOR_ROLE_VARS } from '../../app/lib/color-roles';
 import { relativeAgo } from '../../app/lib/formatters';
+import { maskCode } from '../../app/lib/mask-code';
 import type { EntityDetailRecord, EntitySearchRow, EvidenceRow } from './memory-types';
 import { describeEntity, formatEntityAttributes, groupRelations, percentOf, qualityRole } from './memory-values';
 
@@ -167,8 +168,8 @@ export function EntityDetail({ detail, events, busy, onClose, onTogglePin, onDel
                   </span>
                   <span className="mem-muted-inline">{relativeAgo(row.timestamp)}</span>
                 </div>
-                {row.intent ? <div className="mem-evidence-intent">意图: {row.intent}</div> : null}
-                {row.summary ? <div className="mem-evidence-summary">{row.summary}</div> : null}
+                {row.intent ? <div className="mem-evidence-intent">意图: {maskCode(row.intent)}</div> : null}
+                {row.summary ? <div className="mem-evidence-summary">{maskCode(row.summary)}</div> : null}
               </li>
             ))}
           </ul>
