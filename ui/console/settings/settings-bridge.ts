@@ -1,4 +1,5 @@
 import { isRecord } from '../../../shared/unknown-values';
+import { EVENTS } from '../../../bridge/channels';
 import { attempt, bridgeAvailable, getTeskAPI } from '../../app/lib/bridge';
 import type { TeskAPI } from '../../../bridge/tesk-api-types';
 
@@ -41,6 +42,8 @@ export async function writeSetting(run: (api: TeskAPI) => Promise<unknown>): Pro
 export interface CaptureBridgeView {
   getBuffers(): Promise<unknown[]>;
   takeScreenshot(): Promise<unknown>;
+  /** Follows the capture results the core pushes; returns the function that ends it. */
+  onResult(listener: (snapshot: unknown) => void): () => void;
   setInterval(seconds: number): Promise<{ ok: boolean }>;
   setBackgroundMonitoring(enabled: boolean): Promise<{ ok: boolean; enabled?: boolean }>;
   getBackgroundMonitoring(): Promise<boolean>;
@@ -48,11 +51,29 @@ export interface CaptureBridgeView {
   getAgentInterval(): Promise<number>;
 }
 
+const ignore = (): void => undefined;
+
 const okOf = (reply: unknown): { ok: boolean } => ({ ok: isRecord(reply) && reply.ok === true });
 
 const captureBridge: CaptureBridgeView = {
   getBuffers: () => callCore<unknown[]>([], (api) => api.capture.getBuffers(), (reply) => (Array.isArray(reply) ? reply : [])),
   takeScreenshot: () => callCore<unknown>(undefined, (api) => api.capture.takeScreenshot()),
+  onResult: (listener) => {
+    const api = coreApi();
+    if (!api) return ignore;
+    try {
+      const stop = api.on(EVENTS.captureSnapshot, listener);
+      return () => {
+        try {
+          stop();
+        } catch {
+          // the subscription is gone either way
+        }
+      };
+    } catch {
+      return ignore;
+    }
+  },
   setInterval: (seconds) => callCore({ ok: false }, (api) => api.capture.setInterval(seconds), okOf),
   setBackgroundMonitoring: (enabled) =>
     callCore<{ ok: boolean; enabled?: boolean }>({ ok: false, enabled }, (api) => api.capture.setBackgroundMonitoring(enabled), (reply) =>
