@@ -107,7 +107,7 @@ export function MemoryTimeline() {
   const groups = useMemo(() => groupByDay(filterTimeline(events, { actor, app, search })), [events, actor, app, search]);
 
   if (loading) return <EmptyState title="正在加载记忆…" />;
-  if (events.length === 0) return <EmptyState title="还没有记忆" hint={'Velko 观察一段时间后，这里会按时间倒序展示\n你做过的事、看过的内容、谁找过你'} />;
+  if (events.length === 0) return <EmptyState className="mem-tl-empty" title="还没有记忆" hint={'Velko 观察一段时间后，这里会按时间倒序展示\n你做过的事、看过的内容、谁找过你'} />;
 
   return (
     <div className="mem-timeline" aria-label="记忆时间线">
