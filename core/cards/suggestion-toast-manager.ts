@@ -112,6 +112,23 @@ export class SuggestionToastManager implements FlushHost {
     this.verbosity = deps.savedVerbosity?.() ?? 'all';
   }
 
+  // The pacing maps live in one record the flush step reads; these name them on the manager itself.
+  get lastToastByTier(): Record<ToastTier, number> {
+    return this.pacing.lastToastByTier;
+  }
+
+  get recentTitles(): Map<string, number> {
+    return this.pacing.recentTitles;
+  }
+
+  get rejectedTypes(): Map<string, number> {
+    return this.pacing.rejectedTypes;
+  }
+
+  get deferAttempts(): Map<string, number> {
+    return this.pacing.deferAttempts;
+  }
+
   // -------------------------------------------------------------------------
   // Clipboard popup (the context and the tests the flush uses)
   // -------------------------------------------------------------------------
@@ -203,7 +220,7 @@ export class SuggestionToastManager implements FlushHost {
   }
 
   // -------------------------------------------------------------------------
-  // Observers, silence and levels
+  // Observers, silence, withdrawal, the pet menu and levels
   // -------------------------------------------------------------------------
 
   setLifecycle(observer: ToastLifecycle | null): void {
@@ -216,21 +233,6 @@ export class SuggestionToastManager implements FlushHost {
 
   isSilent(): boolean {
     return this.globalDnd || this.verbosity === 'silent' || this.now() < this.dndUntil;
-  }
-
-  /** In effect at once; the answer tells whether it will also hold after a restart. */
-  setVerbosity(level: ToastVerbosity | (string & {})): boolean {
-    this.verbosity = level;
-    return this.deps.saveVerbosity?.(level) ?? true;
-  }
-
-  setDoNotDisturb(minutes: number): void {
-    this.dndUntil = this.now() + minutes * 60_000;
-  }
-
-  noteRejection(type: string): void {
-    if (typeof type !== 'string' || type === '') return;
-    this.pacing.rejectedTypes.set(type, this.now());
   }
 
   setGlobalDnd(enabled: boolean): void {
@@ -256,6 +258,59 @@ export class SuggestionToastManager implements FlushHost {
     for (const card of this.active) if (card.pinned && card.window.isAlive()) card.window.showInactive();
     if (this.clipboardContext) this.updateClipboard(this.clipboardContext);
     this.flush();
+  }
+
+  closeSuggestion(id: string, reason: ToastCloseReason = 'resolved'): void {
+    this.resumingIds.delete(id);
+    this.queue = this.queue.filter((card) => card.id !== id);
+    this.releaseLifecycle(id);
+    for (const card of this.active) {
+      if (card.id !== id) continue;
+      this.closeCard(card, reason);
+    }
+  }
+
+  offerPersonal(card: Suggestion, lifecycle: SuggestionLifecycle): boolean {
+    if (this.isStopped() || this.isSilent() || !isCardRecord(card) || this.personalLifecycle.has(card.id)) return false;
+    if (card.type !== PERSONAL_FOLLOW_UP_TYPE) {
+      const sameType = this.queue.filter((queued) => queued.type === card.type).map((queued) => queued.id);
+      for (const id of sameType) this.closeSuggestion(id, 'resolved');
+    }
+    this.personalLifecycle.set(card.id, lifecycle);
+    this.enqueueMany([card]);
+    return true;
+  }
+
+  setControlsOpen(expanded: boolean): void {
+    if (this.isStopped()) return;
+    this.controlsOpen = expanded;
+    if (expanded) {
+      for (const card of this.closableCards()) {
+        if (card.pinned) continue;
+        if (!(card.suggestion && card.manualClipboard)) this.putBackAtHead(card);
+        this.closeCard(card, 'preempted');
+      }
+      this.reposition();
+      return;
+    }
+    this.reposition();
+    if (this.clipboardContext) this.updateClipboard(this.clipboardContext);
+    this.flush();
+  }
+
+  /** In effect at once; the answer tells whether it will also hold after a restart. */
+  setVerbosity(level: ToastVerbosity | (string & {})): boolean {
+    this.verbosity = level;
+    return this.deps.saveVerbosity?.(level) ?? true;
+  }
+
+  setDoNotDisturb(minutes: number): void {
+    this.dndUntil = this.now() + minutes * 60_000;
+  }
+
+  noteRejection(type: string): void {
+    if (typeof type !== 'string' || type === '') return;
+    this.pacing.rejectedTypes.set(type, this.now());
   }
 
   // -------------------------------------------------------------------------
@@ -321,27 +376,6 @@ export class SuggestionToastManager implements FlushHost {
     this.flush();
   }
 
-  offerPersonal(card: Suggestion, lifecycle: SuggestionLifecycle): boolean {
-    if (this.isStopped() || this.isSilent() || !isCardRecord(card) || this.personalLifecycle.has(card.id)) return false;
-    if (card.type !== PERSONAL_FOLLOW_UP_TYPE) {
-      const sameType = this.queue.filter((queued) => queued.type === card.type).map((queued) => queued.id);
-      for (const id of sameType) this.closeSuggestion(id, 'resolved');
-    }
-    this.personalLifecycle.set(card.id, lifecycle);
-    this.enqueueMany([card]);
-    return true;
-  }
-
-  closeSuggestion(id: string, reason: ToastCloseReason = 'resolved'): void {
-    this.resumingIds.delete(id);
-    this.queue = this.queue.filter((card) => card.id !== id);
-    this.releaseLifecycle(id);
-    for (const card of this.active) {
-      if (card.id !== id) continue;
-      this.closeCard(card, reason);
-    }
-  }
-
   destroyAll(): void {
     this.disposed = true;
     this.cancelFlushTimer();
@@ -361,7 +395,7 @@ export class SuggestionToastManager implements FlushHost {
   }
 
   // -------------------------------------------------------------------------
-  // Card page requests and the pet menu
+  // Card page requests and placement
   // -------------------------------------------------------------------------
 
   async ready(pageId: number, height?: number): Promise<{ ok: boolean }> {
@@ -404,23 +438,6 @@ export class SuggestionToastManager implements FlushHost {
     if (pinned === false) this.preemptForQueued();
     if (typeof pinned === 'boolean') this.flush();
     return { ok: true };
-  }
-
-  setControlsOpen(expanded: boolean): void {
-    if (this.isStopped()) return;
-    this.controlsOpen = expanded;
-    if (expanded) {
-      for (const card of this.closableCards()) {
-        if (card.pinned) continue;
-        if (!(card.suggestion && card.manualClipboard)) this.putBackAtHead(card);
-        this.closeCard(card, 'preempted');
-      }
-      this.reposition();
-      return;
-    }
-    this.reposition();
-    if (this.clipboardContext) this.updateClipboard(this.clipboardContext);
-    this.flush();
   }
 
   reposition(): void {
