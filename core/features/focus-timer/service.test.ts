@@ -361,6 +361,21 @@ describe('local days', () => {
     const later = build(clock).service.snapshot();
     expect(later.daily[0].date).toBe('2026-02-06');
   });
+
+  it('pushes the days in date order at a wake, also beside a record dated in the future', () => {
+    const clock = new TestClock(MORNING);
+    build(clock).service.dispose();
+    const doc = saved();
+    // The clock was set back after a day was counted: that day now lies ahead.
+    doc.daily = [{ date: '2026-05-06', focusMs: MIN, completedSegments: 0 }];
+    fs.writeFileSync(file, JSON.stringify(doc));
+    const { service, pushes } = build(clock);
+    service.start();
+    service.suspend();
+    clock.pass(10 * MIN);
+    service.resumeFromSuspend();
+    expect(pushes.at(-1)?.daily.map((day) => day.date)).toEqual(['2026-05-04', '2026-05-06']);
+  });
 });
 
 describe('operations', () => {

@@ -499,7 +499,11 @@ export class FocusTimerService {
 
   private buildSnapshot(): FocusTimerSnapshot {
     const now = this.clock.wallNow();
-    const daily = this.daily.map((day) => ({ date: day.date, focusSeconds: day.focusMs / 1000, completedSegments: day.completedSegments }));
+    // A wake or a quiet change counts time without pruning, and a day counted then may lie before a
+    // future-dated record (a clock set back); readers get the days in order whatever came before.
+    const daily = this.daily
+      .map((day) => ({ date: day.date, focusSeconds: day.focusMs / 1000, completedSegments: day.completedSegments }))
+      .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
     const todayDate = this.days.dateOf(now);
     const today = daily.find((day) => day.date === todayDate);
     return {
