@@ -140,7 +140,7 @@ export interface ReminderListItem {
   id: string;
   title: string;
   kind: 'follow-up';
-  dueAt?: number;
+  dueAt: number | null;
   status: 'due' | 'pending';
 }
 

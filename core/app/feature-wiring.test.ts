@@ -397,7 +397,7 @@ describe('personal chat ports', () => {
       { id: 'local-1', title: '交房租' },
       { id: 'f1', title: 'snoozed', kind: 'follow-up', dueAt: snoozedUntil, status: 'pending' },
       { id: 'f2', title: 'ready', kind: 'follow-up', dueAt: 5, status: 'due' },
-      { id: 'f5', title: 'open', kind: 'follow-up', status: 'pending' },
+      { id: 'f5', title: 'open', kind: 'follow-up', dueAt: null, status: 'pending' },
     ]);
   });
 

@@ -153,7 +153,7 @@ export function followUpAsReminder(item: FollowUpItem): ReminderListItem {
     id: item.id,
     title: item.title,
     kind: 'follow-up',
-    ...(dueAt !== undefined ? { dueAt } : {}),
+    dueAt: dueAt ?? null,
     status: item.status === 'ready' ? 'due' : 'pending',
   };
 }
