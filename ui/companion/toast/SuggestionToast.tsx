@@ -218,7 +218,10 @@ function CardFrame({ record }: { record: Record<string, unknown> }) {
         onPointerEnter={keepOpen}
       >
         {body === 'clipboard' ? (
-          <ClipboardPopupBody frame={frame} />
+          // The popup draws its list only once its background transparency is known.
+          transparency.ready ? (
+            <ClipboardPopupBody frame={frame} />
+          ) : null
         ) : (
           <>
             <header className="toast-header">
