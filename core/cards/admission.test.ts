@@ -156,6 +156,21 @@ describe('queue order and preemption', () => {
     expect(rig.opener.ids()).toEqual(['A', 'F']);
   });
 
+  it('a card unpinned while a focus-finished card waits steps aside at once, and the focus-finished card follows', async () => {
+    const rig = createCardManagerRig();
+    rig.manager.enqueueMany([card('A')]);
+    await rig.presentLast();
+    rig.manager.keepOpen(rig.opener.last().pageId, true);
+    rig.manager.enqueueMany([card('F', { type: 'focus-finished' })]);
+    rig.clock.advance(0);
+    expect(rig.opener.ids()).toEqual(['A']);
+
+    expect(rig.manager.keepOpen(rig.opener.last().pageId, false)).toEqual({ ok: true });
+    rig.clock.advance(0);
+    expect(rig.observed).toContainEqual(['closed', 'A', 'preempted']);
+    expect(rig.opener.ids()).toEqual(['A', 'F']);
+  });
+
   it('an action card is never taken off screen by a queued card', async () => {
     const rig = createCardManagerRig();
     rig.manager.enqueueActions([action('a1')], 'pl_1');
