@@ -15,7 +15,7 @@ export { MemoryPage } from './memory/MemoryPage';
 export { MemoryTimeline } from './memory/MemoryTimeline';
 export { EntityList, EntityDetail } from './memory/EntityPanels';
 export { PersonalityDetail } from './memory/PersonalityDetail';
-export { describeEntity, formatEntityAttributes, memoryDayBucket } from './memory/memory-values';
+export { describeEntity, formatEntityAttributes, memoryDayBucket, ENTITY_TYPE_PHRASES } from './memory/memory-values';
 export { relativeAgo, clockTime } from '../app/lib/formatters';
 export { entityTypeColor, ENTITY_ATTRIBUTE_LABELS, ENTITY_ATTRIBUTE_FORMATTERS, HIDDEN_ENTITY_ATTRIBUTE_KEYS as HIDDEN_ENTITY_ATTRIBUTES } from '../app/lib/memory-tables';
 export type { EntityDetailRecord, EntitySearchRow, GraphEdge, GraphNode, MemoryEvent, PersonalityProfile } from './memory/memory-types';

@@ -39,7 +39,7 @@ interface Graph {
   edges: GraphEdge[];
 }
 
-function MenuItem({ icon, label, hint, danger, disabled, onClick }: { icon: ReactNode; label: string; hint: string; danger?: boolean; disabled?: boolean; onClick: () => void }) {
+export function MenuItem({ icon, label, hint, danger, disabled, onClick }: { icon: ReactNode; label: string; hint: string; danger?: boolean; disabled?: boolean; onClick: () => void }) {
   return (
     <button type="button" role="menuitem" className={danger ? 'mem-menu-item mem-menu-item--danger' : 'mem-menu-item'} disabled={disabled} onClick={onClick}>
       <span className="mem-menu-icon">{icon}</span>
@@ -51,7 +51,7 @@ function MenuItem({ icon, label, hint, danger, disabled, onClick }: { icon: Reac
   );
 }
 
-function ProfileGroup({ title, rows, onSelect }: { title: string; rows: readonly EntitySearchRow[]; onSelect: (id: string) => void }) {
+export function ProfileGroup({ title, rows, onSelect }: { title: string; rows: readonly EntitySearchRow[]; onSelect: (id: string) => void }) {
   if (rows.length === 0) return null;
   return (
     <div className="mem-profile-group">

@@ -6,6 +6,8 @@ export { PipelineReplayList, PipelineRow, PipelineDetail, PipelineSectionCard } 
 export type { SectionTint } from './PipelineReplay';
 export { ActionDetailDrawer, ActionDetailStatusChip, ActionVerifyHint, DETAIL_POLL_MS } from './ActionDetailDrawer';
 export type { ActionDetailDrawerProps } from './ActionDetailDrawer';
+export { ACTION_VERIFY_TARGETS, drawerParamText } from '../../app/lib/action-tables';
+export { clockTime, durationLabel, fullDateTime, secondsAgoLabel } from '../../app/lib/formatters';
 export {
   ACTION_DETAIL_TYPE_LABELS,
   HISTORY_TYPE_META,
