@@ -33,7 +33,7 @@ import type {
 
 export const MAX_RECONCILE_PASSES = 32;
 
-interface CoordinatorEntry {
+export interface CoordinatorEntry {
   source: WellnessPage;
   eventId: string;
   health?: HealthEventView;
