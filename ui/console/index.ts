@@ -19,3 +19,12 @@ export { describeEntity, formatEntityAttributes, memoryDayBucket, ENTITY_TYPE_PH
 export { relativeAgo, clockTime } from '../app/lib/formatters';
 export { entityTypeColor, ENTITY_ATTRIBUTE_LABELS, ENTITY_ATTRIBUTE_FORMATTERS, HIDDEN_ENTITY_ATTRIBUTE_KEYS as HIDDEN_ENTITY_ATTRIBUTES } from '../app/lib/memory-tables';
 export type { EntityDetailRecord, EntitySearchRow, GraphEdge, GraphNode, MemoryEvent, PersonalityProfile } from './memory/memory-types';
+export { OutputsBoard, OutputStatusChip } from './outputs/OutputsBoard';
+export { shortDateTime, relativeTimeLabel } from './outputs/outputs-values';
+export { SettingsPanel } from './settings/SettingsPanel';
+export { PrivacySection } from './settings/PrivacySection';
+export { TrustLevelsSection, RetentionSection, RedactionLevelSection, RedactionStatsSection } from './settings/TrustSections';
+export { DataManagementSection } from './settings/DataManagementSection';
+export { ApiConfigCard, SecretInput } from './settings/ApiSettings';
+export { NegativeRulesSection, PromptReviewSection, ErrorLogSection, BusinessLogSection, AboutSection } from './settings/InsightCards';
+export { useCaptureBridge, useAgentBridge } from './settings/settings-bridge';
