@@ -69,9 +69,10 @@ const captureHealth: CaptureHealthView = {
     if (!health) return null;
     try {
       const reply = await attempt(() => health.getConfig());
-      return isRecord(reply) && typeof reply.enabled === 'boolean' && typeof reply.intervalSeconds === 'number'
-        ? { enabled: reply.enabled, intervalSeconds: reply.intervalSeconds }
-        : null;
+      // Any record counts; an interval it lacks reads as 0, which the settings show as their default.
+      if (!isRecord(reply)) return null;
+      const seconds = Number(reply.intervalSeconds);
+      return { enabled: Boolean(reply.enabled), intervalSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 0 };
     } catch {
       return null;
     }

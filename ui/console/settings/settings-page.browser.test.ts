@@ -276,4 +276,20 @@ describe.skipIf(!builtPageAvailable())('the outputs board and the settings page 
     expect(await page.locator('#section-about [data-platform]').textContent()).toBe(`平台: ${system}`);
     expect(await page.locator('#section-about').textContent()).toContain('版本: v0.1.0');
   });
+
+  it('takes the self-check settings from the core, an interval it lacks as the default 60 s', { timeout: 60_000 }, async () => {
+    const page = await openConsole();
+    await page.getByRole('button', { name: '设置' }).click();
+    const frequency = page.getByRole('combobox', { name: '检查频率' });
+    await frequency.selectOption('300');
+    host.answer('health:get-config', () => ({ enabled: false }));
+    try {
+      await page.reload();
+      await page.getByRole('button', { name: '设置' }).click();
+      await expect.poll(() => frequency.inputValue()).toBe('60');
+      expect(await page.getByRole('switch', { name: '开启自动健康检查' }).isChecked()).toBe(false);
+    } finally {
+      host.answer('health:get-config', () => ({ enabled: true, intervalSeconds: 60 }));
+    }
+  });
 });
