@@ -5,6 +5,7 @@ import { BootstrapWizard } from '../../app/console-shell/BootstrapWizard';
 import type { ConsoleContext } from '../../app/console-shell/console-navigation';
 import { useUiText } from '../../app/i18n';
 import { COLOR_ROLE_VARS } from '../../app/lib/color-roles';
+import { savePageDownload } from '../page-download';
 import { useKnowledgeGraph, type KgStats } from '../use-knowledge-graph';
 import { EntityDetail, EntityList, entityTypeLabel } from './EntityPanels';
 import { MemoryTimeline } from './MemoryTimeline';
@@ -80,17 +81,6 @@ export function ProfileGroup({ title, rows, onSelect }: { title: string; rows: r
       </ul>
     </div>
   );
-}
-
-function download(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  window.setTimeout(() => URL.revokeObjectURL(url), 1_000);
 }
 
 /** What the assistant remembers: the timeline, the profile and the graph, and the corrections. */
@@ -200,7 +190,7 @@ export function MemoryPage({ ctx }: { ctx?: ConsoleContext }) {
     run(async () => {
       const data = await kg.exportGraph();
       if (data === undefined || data === null) return;
-      download(memoryExportFileName(new Date()), JSON.stringify(data, null, 2));
+      savePageDownload({ name: memoryExportFileName(new Date()), type: 'application/json', text: JSON.stringify(data, null, 2) });
     });
 
   const clearMemory = () => {
