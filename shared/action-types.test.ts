@@ -20,6 +20,23 @@ describe('the action-type records', () => {
       send_imessage: 2,
       other: 2,
     });
+    // The settings page and the all-levels read list the types in this order.
+    expect(Object.keys(DEFAULT_TRUST_LEVELS)).toEqual([
+      'log_note',
+      'create_todo',
+      'copy_to_clipboard',
+      'search',
+      'summarize',
+      'set_reminder',
+      'add_calendar',
+      'open_url',
+      'open_app',
+      'search_web',
+      'index_path',
+      'send_email',
+      'send_imessage',
+      'other',
+    ]);
   });
 
   it.each([

@@ -5,11 +5,38 @@
  * the action-type records.
  */
 
-import { actionTypeField, type TrustLevel } from './action-types';
+import { actionTypeField, type ActionType, type TrustLevel } from './action-types';
 
 export type { TrustLevel };
 
 /** Level-2 actions ask first; level 3 and up may run on their own. */
 export const DEFAULT_TRUST_LEVEL: TrustLevel = 2;
 
-export const DEFAULT_TRUST_LEVELS: Readonly<Record<string, TrustLevel>> = Object.freeze(actionTypeField((info) => info.trustDefault));
+/**
+ * The order the trust table lists the types in (the ones that may run on their own
+ * first), which is not the order of the action types themselves.
+ */
+const TRUST_TABLE_ORDER: readonly ActionType[] = [
+  'log_note',
+  'create_todo',
+  'copy_to_clipboard',
+  'search',
+  'summarize',
+  'set_reminder',
+  'add_calendar',
+  'open_url',
+  'open_app',
+  'search_web',
+  'index_path',
+  'send_email',
+  'send_imessage',
+  'other',
+];
+
+const trustDefaults: Partial<Record<string, TrustLevel>> = actionTypeField((info) => info.trustDefault);
+// A type missing from the order above still gets its default, after the listed ones.
+const trustOrder = [...new Set<string>([...TRUST_TABLE_ORDER, ...Object.keys(trustDefaults)])];
+
+export const DEFAULT_TRUST_LEVELS: Readonly<Record<string, TrustLevel>> = Object.freeze(
+  Object.fromEntries(trustOrder.flatMap((type) => (trustDefaults[type] === undefined ? [] : [[type, trustDefaults[type]]]))),
+);
