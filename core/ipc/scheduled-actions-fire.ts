@@ -3,6 +3,7 @@ import type { ActionContext, ActionResult } from '../actions/action-executor';
 import type { ActionReceipt } from '../actions/action-receipts';
 import type { ActionType, AgentAction } from '../model/agent-payload';
 import type { ScheduledActionEntry } from '../kg/engine';
+import type { PendingActionsEvent } from '../pipeline/result-stages';
 import { isRecord, messageOf } from '../../shared/unknown-values';
 import { actionTypesWhere } from '../../shared/action-types';
 import type { SystemLogLevel, SystemLogSink } from '../runtime/logger';
@@ -123,7 +124,8 @@ async function fireOne(deps: FireDeps, entry: ScheduledActionEntry, progress: Fi
     const pipelineId = `${SCHEDULED_PIPELINE_PREFIX}${entry.id}`;
     if (!deps.registerPendingAction) throw new Error(PENDING_UNAVAILABLE_MESSAGE);
     deps.registerPendingAction(action, pipelineId);
-    deps.broadcast(EVENTS.actionPending, { pipelineId, actions: [action] });
+    const announced: PendingActionsEvent = { pipelineId, actions: [action] };
+    deps.broadcast(EVENTS.actionPending, announced);
     deps.toastManager.enqueueActions([action], pipelineId);
     // Settled at once: a repeating row moves on now; the user's answer later does not touch it.
     settle(true, SCHED_PENDING_RESULT);

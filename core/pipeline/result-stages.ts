@@ -40,6 +40,12 @@ export interface AgentInsights {
   summary?: string;
 }
 
+/** The action-pending event: a page replaces its pending rows of `pipelineId` with `actions`. */
+export interface PendingActionsEvent {
+  pipelineId: string;
+  actions: AgentAction[];
+}
+
 function base36Now(now: number): string {
   return Math.floor(now).toString(36);
 }
@@ -235,7 +241,8 @@ export function startActionsStage(run: PipelineRun, answer: MergedAnswer): Actio
   const held = actions.filter((action) => needsConsent(run, action));
   if (held.length > 0) {
     for (const action of held) deps.registerPendingAction(action, record.id);
-    deps.broadcast(EVENTS.actionPending, { pipelineId: record.id, actions: held });
+    const announced: PendingActionsEvent = { pipelineId: record.id, actions: held };
+    deps.broadcast(EVENTS.actionPending, announced);
     try {
       // The placeholder only says the model chose silence: it is listed, never offered as a card.
       const offered = held.filter((action) => !isPlaceholder(action));

@@ -21,7 +21,7 @@ import { messageOf } from '../../shared/unknown-values';
  * buffers after it.
  */
 
-export { mergePipelineAction, type AgentInsights } from './result-stages';
+export { mergePipelineAction, type AgentInsights, type PendingActionsEvent } from './result-stages';
 export type { PipelineDeps } from './pipeline-deps';
 
 const NO_MESSAGE_ERROR = 'pipeline error';
