@@ -321,37 +321,47 @@ function isLive(win: RendererWindow): boolean {
   }
 }
 
+function guardedSend(safeExecute: SafeExecutor['safeExecute'], win: RendererWindow, event: string, payload: unknown, source: string): boolean {
+  return safeExecute(
+    () => {
+      win.webContents.send(event, payload);
+      return true;
+    },
+    source,
+    false,
+    'info',
+  );
+}
+
+/**
+ * Pushes `event` to every live window, in the shell's order; a destroyed window is skipped
+ * and a failing send is an info alert, so the other windows still receive it. The window
+ * list and the guard are handed in: the composition root binds them once as `broadcast`.
+ */
+export function broadcastToRendererWindows(listWindows: WindowLister, safeExecute: SafeExecutor['safeExecute'], event: string, payload?: unknown): void {
+  for (const win of safeExecute(listWindows, 'ipc.list-windows', [], 'info')) {
+    if (isLive(win)) guardedSend(safeExecute, win, event, payload, `ipc.broadcast.${event}`);
+  }
+}
+
 export function createWindowMessenger(listWindows: WindowLister, safeExecute: SafeExecutor['safeExecute']): WindowMessenger {
   const windows = (): readonly RendererWindow[] => safeExecute(listWindows, 'ipc.list-windows', [], 'info');
 
-  const guardedSend = (win: RendererWindow, event: string, payload: unknown, source: string): boolean =>
-    safeExecute(
-      () => {
-        win.webContents.send(event, payload);
-        return true;
-      },
-      source,
-      false,
-      'info',
-    );
-
   const sendToWindow: WindowMessenger['sendToWindow'] = (win, event, payload, options = {}) =>
-    isLive(win) && guardedSend(win, event, payload, options.source ?? `ipc.send.${event}`);
+    isLive(win) && guardedSend(safeExecute, win, event, payload, options.source ?? `ipc.send.${event}`);
 
   const sendToScreens: WindowMessenger['sendToScreens'] = (screens, event, payload, options = {}) => {
     const source = options.source ?? `ipc.send.${event}`;
     for (const win of windows()) {
       if (!isLive(win)) continue;
       const screen = safeExecute(() => windowScreenOf(win.getRoute()), source, null, 'info');
-      if (screen !== null && screens.includes(screen)) guardedSend(win, event, payload, source);
+      if (screen !== null && screens.includes(screen)) guardedSend(safeExecute, win, event, payload, source);
     }
   };
 
   return {
     broadcast(event, payload) {
-      for (const win of windows()) {
-        if (isLive(win)) guardedSend(win, event, payload, `ipc.broadcast.${event}`);
-      }
+      broadcastToRendererWindows(listWindows, safeExecute, event, payload);
     },
     sendToScreens,
     sendFeatureEvent(event, payload, options) {
