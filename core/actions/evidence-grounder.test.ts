@@ -31,6 +31,8 @@ describe('normalize and hasCJK', () => {
   it.each([
     ['Hello,   World!\n\tAgain', 'hello world again'],
     ['a\u00a0b\u3000c', 'a b c'],
+    // Unicode white space exactly: the next-line character is one, the zero-width no-break space is not.
+    ['a\u0085b\ufeffc', 'a b\ufeffc'],
     ['(x) [y] {z} <w> "q" \'r\' a.b;c:d?', 'x y z w q r a b c d'],
     ['你好，世界。', '你好，世界。'],
     [undefined, ''],

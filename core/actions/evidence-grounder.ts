@@ -1,6 +1,7 @@
 import type { AgentAction, EvidenceLevel } from '../model/agent-payload';
 import type { ActionDraftInput, SystemLogPayload } from '../kg/engine';
 import { messageOf } from '../../shared/unknown-values';
+import { trimWhiteSpace, WS } from '../capture/white-space';
 
 /**
  * The evidence gate: before an action runs, check that what it rests on was really on
@@ -46,16 +47,19 @@ export const INFERRED_MATCH_RATE = 0.5;
 export const GRAM_MATCH_RATE = 0.6;
 
 const ASCII_PUNCTUATION = /[.,;:!?'"()[\]{}<>]/g;
+// Unicode white space exactly: `\s` would miss the next-line character recognised text can
+// carry and would count the zero-width no-break space as a blank.
+const WHITE_SPACE_RUN = new RegExp(`${WS}+`, 'g');
 const CJK = /[\u3040-\u30FF\u3400-\u9FFF\uAC00-\uD7AF\uFF66-\uFF9F]/;
 
 /** The form in which evidence and screen text are compared: lower case, ASCII punctuation and runs of white space as one blank. */
 export function normalize(text: string | null | undefined): string {
-  return String(text ?? '')
+  const folded = String(text ?? '')
     .toLowerCase()
-    .replace(/\s+/gu, ' ')
+    .replace(WHITE_SPACE_RUN, ' ')
     .replace(ASCII_PUNCTUATION, ' ')
-    .replace(/\s+/gu, ' ')
-    .trim();
+    .replace(WHITE_SPACE_RUN, ' ');
+  return trimWhiteSpace(folded);
 }
 
 export function hasCJK(text: string): boolean {
