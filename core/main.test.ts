@@ -15,7 +15,7 @@ import { ErrorLogger } from './runtime/error-logger';
 import { KnowledgeGraphEngine } from './kg/engine';
 import { BufferedLogWriter, Logger } from './runtime/logger';
 import * as entryModule from './main';
-import { PreferencesStore } from './runtime/preferences-store';
+import { PREFERENCES_NOT_SAVED_MESSAGE, PreferencesStore } from './runtime/preferences-store';
 import { createSafeExecutor } from './runtime/safe-execute';
 import { Scheduler } from './runtime/scheduler';
 import { ShellApp, ShellBrowserWindow, ShellIpcMain, ShellMenu, ShellNativeImage, ShellTray, type DesktopShell, type MessageBoxOptions } from './shell';
@@ -441,6 +441,20 @@ describe('start-up', () => {
     const reply = await h.ipcMain.invoke({} as never, CHANNELS.prefs.setUiLanguage, ['en']);
     expect(reply).toEqual({ ok: true });
     expect(h.preferences.getUiLanguage()).toBe('en');
+    expect(rec.calls.slice(-2)).toEqual(['language:en', 'tray.refresh']);
+  });
+
+  it('answers ok false when the interface language could not be saved, the tray following the page for this run', async () => {
+    let app!: ShellApp;
+    const rec = recordingServices(() => app);
+    const h = harness({ services: rec.services });
+    app = h.app;
+    await h.entry.start();
+    // A folder where the file belongs: every save fails, for root as well.
+    fs.rmSync(path.join(h.dataDir, 'preferences.json'), { force: true });
+    fs.mkdirSync(path.join(h.dataDir, 'preferences.json'));
+    const reply = await h.ipcMain.invoke({} as never, CHANNELS.prefs.setUiLanguage, ['en']);
+    expect(reply).toEqual({ ok: false, error: PREFERENCES_NOT_SAVED_MESSAGE });
     expect(rec.calls.slice(-2)).toEqual(['language:en', 'tray.refresh']);
   });
 

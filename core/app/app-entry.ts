@@ -6,7 +6,7 @@ import { messageOf } from '../../shared/unknown-values';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import { userMessageOf } from '../runtime/data-file';
 import type { Logger } from '../runtime/logger';
-import type { UiLanguage } from '../runtime/preferences-store';
+import { PREFERENCES_NOT_SAVED_MESSAGE, type UiLanguage } from '../runtime/preferences-store';
 import type { safeExecute } from '../runtime/safe-execute';
 import type { DesktopShell } from '../shell';
 import { CaptureLaunchControl } from './capture-launch';
@@ -63,7 +63,8 @@ export interface EntryServices {
     load(): unknown;
     getRedactionLevel(): string;
     getUiLanguage(): string;
-    setUiLanguage(language: UiLanguage): void;
+    /** False when the choice could not be saved: it holds for this run only. */
+    setUiLanguage(language: UiLanguage): boolean | void;
     setSystemLog?(sink: ((level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => void) | null): void;
   };
   /** The API-key store, whose damaged files are reported in the system log like the preferences'. */
@@ -598,10 +599,11 @@ export class AppEntry {
       ipcMain.handle(channel, (_event, language) => {
         // Only "system", "zh" and "en" are ever stored, whatever a page sends.
         const accepted: UiLanguage = normalizeUiLanguage(language);
-        this.services.preferences.setUiLanguage(accepted);
+        const saved = this.services.preferences.setUiLanguage(accepted);
+        // The page has switched already; the tray follows it for this run even when the file kept the old choice.
         this.services.setMainLanguage(accepted);
         this.services.tray.refreshTrayMenu();
-        return { ok: true };
+        return saved === false ? { ok: false, error: PREFERENCES_NOT_SAVED_MESSAGE } : { ok: true };
       }),
     );
     // A page whose settings store is new asks for the stored language instead of
