@@ -122,7 +122,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         capturer: () => shell.desktopCapturer ?? null,
         screenAccessStatus: () => shell.systemPreferences?.getMediaAccessStatus('screen') ?? 'unknown',
       }),
-    createOcrEngine: () => new OCREngine({ alert: env.alert, safeExecuteAsync: env.safeExecuteAsync, now: env.now }),
+    createOcrEngine: (logSystem) => new OCREngine({ alert: env.alert, safeExecuteAsync: env.safeExecuteAsync, logSystem, now: env.now }),
     createEventProcessor: () => new EventProcessor({ alert: env.alert }),
     createKnowledgeGraph: () =>
       new KnowledgeGraphEngine(env.userDataPath(), { redact: env.redact, fieldCipher: env.secrets, safeExecute: env.safeExecute }),

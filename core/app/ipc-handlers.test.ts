@@ -260,6 +260,22 @@ describe('the shared dependency record', () => {
     ]);
   });
 
+  it('gives the text recogniser the system log, where it says the Chinese data is missing', () => {
+    h = createCompositionHarness();
+    const base = h.services();
+    h.compose({
+      createOcrEngine: (logSystem) => {
+        logSystem?.('warning', 'ocr.tesseract', '未找到简体中文识别数据（chi_sim），文字识别暂只支持英文');
+        return base.createOcrEngine(logSystem);
+      },
+    });
+    expect(h.systemLog().map((l) => [l.level, l.source, l.message])).toContainEqual([
+      'warning',
+      'ocr.tesseract',
+      '未找到简体中文识别数据（chi_sim），文字识别暂只支持英文',
+    ]);
+  });
+
   it('opens and closes business rows, and finishing an unknown row changes nothing', () => {
     h = createCompositionHarness();
     let deps!: IpcHandlerDeps;

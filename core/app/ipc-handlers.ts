@@ -119,7 +119,8 @@ export interface CompositionServices {
   // The services that exist, created with this process's shared instances.
   createWindowManager(): WindowManager;
   createScreenshotManager(): ScreenshotManager;
-  createOcrEngine(): OCREngine;
+  /** `logSystem` hears, once, that the Chinese recognition data is missing. */
+  createOcrEngine(logSystem?: SystemLogSink): OCREngine;
   createEventProcessor(): EventProcessor;
   createKnowledgeGraph(): KnowledgeGraphEngine;
   createAgentBridge(): AgentBridge;
@@ -267,7 +268,9 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   // 2. Perception.
   const windowManager = services.createWindowManager();
   const screenshotManager = services.createScreenshotManager();
-  const ocrEngine = services.createOcrEngine();
+  const ocrEngine = services.createOcrEngine((level, source, message, context) =>
+    writeSystemLogLine(options.systemLogger, level, source, message, context),
+  );
   const eventProcessor = services.createEventProcessor();
 
   // 3. The store, the system log, the pipeline records and the model gateway.
