@@ -286,7 +286,7 @@ export class AppEntry {
         toastManager: () => this.suggestionToastManager,
         requestQuit: () => this.requestAppQuit(),
         refreshTrayMenu: () => s.tray.refreshTrayMenu(),
-        systemIdleSeconds: () => this.shell.powerMonitor.getSystemIdleTime(),
+        systemIdleSeconds: () => this.shell.powerMonitor.readIdleSeconds(),
         sharedKG: store,
         logger,
         systemLogger,

@@ -23,7 +23,7 @@ import { HOUR_MS, MINUTE_MS, type PersonalProactiveService } from '../features/p
 
 let rig: CardManagerRig;
 let dir: string;
-let idleSeconds: number;
+let idleSeconds: number | null;
 let petCounts: unknown[];
 let tasks: Map<string, () => unknown>;
 let quit: () => void;
@@ -175,6 +175,14 @@ describe('follow-up cards', () => {
     expect(followUpCards()).toEqual([]);
     expect(followUps.snapshot().pendingCount).toBe(1);
     rig.manager.setVerbosity('all');
+    tick();
+    expect(followUpCards()).toHaveLength(1);
+  });
+
+  it('offers the card where the system cannot tell idle time, rather than holding it for ever', () => {
+    idleSeconds = null;
+    dueIn(MINUTE_MS);
+    rig.clock.advance(MINUTE_MS);
     tick();
     expect(followUpCards()).toHaveLength(1);
   });

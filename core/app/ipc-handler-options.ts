@@ -22,8 +22,8 @@ export interface IpcHandlerOptionsSources {
   toastManager(): SuggestionToastManagerPort | null;
   requestQuit(): Promise<{ ok: boolean }>;
   refreshTrayMenu(): void;
-  /** Seconds since the user last touched keyboard or pointer. */
-  systemIdleSeconds(): number;
+  /** Seconds since the user last touched keyboard or pointer; null where the system cannot tell. */
+  systemIdleSeconds(): number | null;
   sharedKG: KnowledgeGraphEngine;
   logger: Logger;
   systemLogger: SystemLogSink;
@@ -31,6 +31,10 @@ export interface IpcHandlerOptionsSources {
 
 /** The user counts as active for this long after the last input; personal cards wait meanwhile. */
 const ACTIVE_USER_IDLE_SECONDS = 2;
+
+// Where no idle time can be read, waiting for the user to pause would hold personal cards
+// for ever; they are offered as if the user had paused.
+const userSeemsActive = (idleSeconds: number | null): boolean => idleSeconds !== null && idleSeconds < ACTIVE_USER_IDLE_SECONDS;
 
 export function buildIpcHandlerOptions(sources: IpcHandlerOptionsSources): IpcHandlerOptions {
   const toast = sources.toastManager;
@@ -50,7 +54,7 @@ export function buildIpcHandlerOptions(sources: IpcHandlerOptionsSources): IpcHa
     systemLogger: sources.systemLogger,
     onSuggestions: (cards) => toast()?.enqueueMany(cards),
     offerPersonalSuggestion: (card, lifecycle) => toast()?.offerPersonal(card, lifecycle) ?? false,
-    isPersonalDeliveryBlocked: () => (toast()?.isSilent() ?? false) || sources.systemIdleSeconds() < ACTIVE_USER_IDLE_SECONDS,
+    isPersonalDeliveryBlocked: () => (toast()?.isSilent() ?? false) || userSeemsActive(sources.systemIdleSeconds()),
     onReceipts: (cards) => toast()?.enqueueReceipts(cards),
     toastManager: {
       setControlsOpen: (expanded) => toast()?.setControlsOpen(expanded),
