@@ -312,7 +312,7 @@ describe('cancel', () => {
     expect(reply).toEqual(expected);
     expect(inflation(s)).toEqual([{ app_name: '', action_type: 'copy_to_clipboard', intent: '', score: 1 }]);
     const [row] = s.businessRows('action.cancel');
-    expect(row).toMatchObject({ pipeline_id: pipelineId, status: 'cancelled' });
+    expect(row).toMatchObject({ pipeline_id: pipelineId, status: 'cancelled', start_time: s.clock.now, end_time: s.clock.now });
     expect(JSON.parse(row!.output!)).toEqual(expected);
     expect(s.pipelineLogger.getById(pipelineId)!.stages.actions!.data.actions).toEqual([expected]);
     expect(s.resultEvents()).toEqual([{ pipelineId, results: [expected] }]);

@@ -372,12 +372,16 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable 
       }
     }
     const result: SettledActionResult = { actionId: actionId ?? 'unknown', status: 'cancelled', output: CANCEL_OUTPUT, duration: 0 };
+    // Its outcome is known at once, so the row is written closed: it never reads as running.
+    const at = now();
     deps.kg.addBusinessLog({
       pipelineId: requestPipelineId ?? null,
       node: 'action.cancel',
       status: 'cancelled',
       input: { actionId: result.actionId },
       output: result,
+      startTime: at,
+      endTime: at,
     });
     if (requestPipelineId !== undefined) merge(requestPipelineId, result.actionId, result);
     pushResult(requestPipelineId, result);
