@@ -1,0 +1,89 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * A desktop of the test's own: an `Xvfb` that picks its own free display number
+ * (`-displayfd`), optionally guarded by a cookie, with a window manager and real X clients
+ * started on it. Every process is stopped by its process id.
+ */
+
+export function programAvailable(name: string): boolean {
+  return spawnSync('which', [name], { timeout: 2000 }).status === 0;
+}
+
+export interface XvfbOptions {
+  /** "1280x800x24" by default. */
+  screen?: string;
+  /** The server admits only holders of this authority file's cookie. */
+  authFile?: string;
+  /** More screens' sizes after the first (each its own X screen). */
+  extraArgs?: string[];
+}
+
+export interface TestDesktop {
+  display: string;
+  /** The environment for programs that must talk to this server only. */
+  env: NodeJS.ProcessEnv;
+  /** Starts a program on this desktop; stopped with the desktop. */
+  run(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv }): ChildProcess;
+  /** Stops one program started by `run`, and waits until it has gone. */
+  kill(child: ChildProcess): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    process.kill(child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  await exited;
+}
+
+/** One entry of an X authority file: family, address, display number, name and data, each length-prefixed. */
+export function authorityEntry(family: number, address: string, number: string, data: Buffer, name = 'MIT-MAGIC-COOKIE-1'): Buffer {
+  const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 0xff]), value]);
+  return Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+}
+
+/** A wildcard authority file holding `cookie`, valid for any display number. */
+export function writeAuthorityFile(file: string, cookie: Buffer): void {
+  fs.writeFileSync(file, authorityEntry(65535, '', '', cookie));
+}
+
+export async function startXvfb(options: XvfbOptions = {}): Promise<TestDesktop> {
+  const args = ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24', ...(options.extraArgs ?? [])];
+  if (options.authFile) args.push('-auth', options.authFile);
+  const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended before it had a display (${code})`)));
+  });
+  const display = `:${number}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XAUTHORITY: options.authFile ?? path.join(os.tmpdir(), 'velko-no-xauthority') };
+  delete env.WAYLAND_DISPLAY;
+  const children: ChildProcess[] = [];
+  return {
+    display,
+    env,
+    run(command, runArgs, runOptions) {
+      const child = spawn(command, runArgs, { env: runOptions?.env ?? env, stdio: 'ignore' });
+      child.on('error', () => undefined);
+      children.push(child);
+      return child;
+    },
+    kill: stopChild,
+    async stop() {
+      for (const child of children.reverse()) await stopChild(child);
+      await stopChild(server);
+    },
+  };
+}
