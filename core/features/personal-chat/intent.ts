@@ -1,4 +1,4 @@
-import { extractReminder, rewriteClockPhrases } from '../../../shared/features/local-reminders/parse';
+import { extractReminder } from '../../../shared/features/local-reminders/parse';
 import {
   PERSONAL_CHAT_LIMITS,
   type FollowUpProposal,
@@ -145,7 +145,8 @@ const TASK_WORDS = rule('提醒|跟进|专注|remind');
 const SEPARATORS = '[：:\\s，,]*';
 const TITLE_CLEANERS = [
   rule(`^${RS}(?:设置|创建|添加|安排|新建)?(?:一个|一条)?(?:跟进|提醒)我?${SEPARATORS}`),
-  rule('^(?:please\\s+)?remind me(?: to)?\\s*'),
+  // Whole words only: the "to" of "tomorrow" or "today" is part of the title.
+  rule(`^(?:please\\s+)?${word('remind me')}(?:\\s+${word('to')})?\\s*`),
   rule(`^${FOCUS_END}后?${SEPARATORS}(?:提醒我|继续|给我)?${SEPARATORS}`),
   rule(`${CHAINED}${SEPARATORS}`),
 ];
@@ -173,7 +174,7 @@ function cleanTitle(clause: string): string {
 
 export function followUpProposal(prompt: string, contextTexts: readonly string[], now: number): FollowUpProposal {
   const afterFocus = AFTER_FOCUS.test(prompt);
-  const extraction = extractReminder(rewriteClockPhrases(prompt), now);
+  const extraction = extractReminder(prompt, now);
   const source = contextTexts.join('\n\n').slice(0, PERSONAL_CHAT_LIMITS.followUpSource);
   let title = cleanTitle(taskClause(extraction.title));
   if (title === '') {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { EXTRACTION_HINTS, extractReminder, rewriteClockPhrases } from './parse';
+import { EXTRACTION_HINTS, extractReminder } from './parse';
 
 // Local dates depend on the zone; every case below is written for Shanghai (no daylight saving).
 process.env.TZ = 'Asia/Shanghai';
@@ -45,17 +45,32 @@ describe('extractReminder', () => {
     ['今天中午12点 吃饭', '吃饭', '2026-10-31T12:00', extracted],
     ['今天傍晚6点 回家', '回家', '2026-10-31T18:00', extracted],
     ['明天晚上8时 看电影', '看电影', '2026-11-01T20:00', extracted],
-    ['明天晚上12点 休息', '休息', '2026-11-01T12:00', extracted],
     ['明天下午13点 复盘', '复盘', '2026-11-01T13:00', extracted],
     ['明天下午 03:00 评审', '评审', '2026-11-01T15:00', extracted],
     ['2026-11-03 下午2点 交材料', '交材料', '2026-11-03T14:00', extracted],
     ['明天下午12点半 午休', '午休', '2026-11-01T12:30', extracted],
-    ['明天3点50开会', '50开会', '2026-11-01T03:00', extracted],
     ['明天晚上25点 出发', '明天晚上25点 出发', '', invalidTime],
     ['明天 3点70分 出发', '明天 3点70分 出发', '', invalidTime],
     ['2026-02-30 下午3点 交', '2026-02-30 下午3点 交', '', invalidDate],
     ['明天下午三点开会', '明天下午三点开会', '', missing],
     ['下午3点开会', '下午3点开会', '', missing],
+    // The clock a person means: noon runs past 12, and twelve at night is midnight
+    ['明天中午1点 吃饭', '吃饭', '2026-11-01T13:00', extracted],
+    ['明天中午2点半 午休', '午休', '2026-11-01T14:30', extracted],
+    ['明天中午11点 开会', '开会', '2026-11-01T11:00', extracted],
+    ['明天中午12点15分 开会', '开会', '2026-11-01T12:15', extracted],
+    ['明天晚上12点 休息', '休息', '2026-11-02T00:00', extracted],
+    ['今天晚上12点 休息', '休息', '2026-11-01T00:00', extracted],
+    ['今晚12点 休息', '休息', '2026-11-01T00:00', extracted],
+    ['今晚8点 看电影', '看电影', '2026-10-31T20:00', extracted],
+    ['2026-12-31 晚上12点 跨年', '跨年', '2027-01-01T00:00', extracted],
+    ['明天下午12点 午饭', '午饭', '2026-11-01T12:00', extracted],
+    // Minutes after 点 without 分, and never a digit cut into the title
+    ['明天3点50开会', '开会', '2026-11-01T03:50', extracted],
+    ['明天下午3点05 评审', '评审', '2026-11-01T15:05', extracted],
+    ['今天10时5 站会', '站会', '2026-10-31T10:05', extracted],
+    ['明天3点75开会', '明天3点75开会', '', invalidTime],
+    ['明天3点500开会', '明天3点500开会', '', missing],
   ])('%j → title %j, time %j', (text, title, localTime, hint) => {
     expect(extractReminder(text, NOW)).toEqual({ title, localTime, hint });
   });
@@ -95,24 +110,5 @@ describe('extractReminder', () => {
       expect(extractReminder('明天 02:30 换表', beforeSpringForward)).toEqual({ title: '换表', localTime: '2026-03-08T02:30', hint: extracted });
       expect(extractReminder('2026-11-01 01:30 回拨', beforeSpringForward).localTime).toBe('2026-11-01T01:30');
     });
-  });
-});
-
-describe('rewriteClockPhrases', () => {
-  it.each([
-    ['起草一封回复，明天下午3点提醒我跟进', '起草一封回复，明天 15:00提醒我跟进'],
-    ['明天下午3点半和今天上午9点5分', '明天 15:30和今天 9:05'],
-    ['明天晚上12点', '明天 12:00'],
-    ['2026-11-03 傍晚 6时', '2026-11-03 18:00'],
-    ['提醒我明天 09:00 发送', '提醒我明天 9:00 发送'],
-    ['明天下午三点', '明天下午三点'],
-  ])('%j → %j', (text, rewritten) => {
-    expect(rewriteClockPhrases(text)).toBe(rewritten);
-  });
-
-  it('reads the same day and time as the parser reads in place', () => {
-    for (const text of ['明天下午3点开会', '今天 上午 10点15分 面试', '2026-11-03 下午2点半 交', '明天 09:30 测试']) {
-      expect(extractReminder(rewriteClockPhrases(text), NOW).localTime).toBe(extractReminder(text, NOW).localTime);
-    }
   });
 });

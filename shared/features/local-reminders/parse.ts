@@ -4,7 +4,7 @@
  * personal chat both read text through this one definition, so the two never disagree
  * about what "明天下午3点" means.
  *
- * Only explicit forms count: "今天", "明天" or a written year-month-day, then a clock time.
+ * Only explicit forms count: "今天", "今晚", "明天" or a written year-month-day, then a clock time.
  * Weekdays and relative phrases are not read, and a missing day or time is never filled
  * in. The result is a proposal the user checks; the time is not compared with `now`,
  * each caller applies its own window.
@@ -31,54 +31,58 @@ export const EXTRACTION_HINTS = Object.freeze({
 } as const);
 
 /** The words before an hour that move it into the afternoon or evening. */
-const AFTERNOON_PERIODS: ReadonlySet<string> = new Set(['下午', '傍晚', '晚上']);
+const AFTERNOON_PERIODS: ReadonlySet<string> = new Set(['下午', '傍晚', '晚上', '今晚']);
+/** The words after which twelve o'clock is the midnight that ends the evening, not noon. */
+const NIGHT_PERIODS: ReadonlySet<string> = new Set(['晚上', '今晚']);
 
 /**
  * A day and a clock time. Besides the plain "明天 09:30" it reads the spoken forms
- * people type ("明天下午3点", "今天 上午 10点15分", "2026-11-01 3点半"): the same phrases
- * personal chat rewrites, read in place, so the title keeps the user's own words around
- * them. The day part is tried in the order 今天, 明天, a written date; there are no word
- * boundaries, and full-width digits or colons are not read.
+ * people type ("明天下午3点", "今天 上午 10点15分", "2026-11-01 3点半", "明天3点50",
+ * "今晚8点"), read in place, so the title keeps the user's own words around them. The day
+ * part is tried in the order 今天, 今晚, 明天, a written date; full-width digits or colons
+ * are not read.
  *
- * Groups: 1 day, 2 period word, 3 hour, 4 minutes after 点/时, 5 半, 6 minutes after ":".
+ * After 点/时 the minutes may stand without 分 ("3点50" is 3:50, as people say it); a run
+ * of digits there that is not a minute leaves the phrase unread rather than cutting its
+ * digits into the title.
+ *
+ * Groups: 1 day, 2 period word, 3 hour, 4 minutes after 点/时 with 分, 5 半,
+ * 6 minutes after 点/时 without 分, 7 minutes after ":".
  */
-const CLOCK_PHRASE_SOURCE =
-  '(今天|明天|\\d{4}-\\d{2}-\\d{2})\\s*(早上|上午|中午|下午|傍晚|晚上)?\\s*(\\d{1,2})(?:[点时](?:(\\d{1,2})分|(半))?|:(\\d{2}))';
-
-function clockPhrase(flags = ''): RegExp {
-  return new RegExp(CLOCK_PHRASE_SOURCE, flags);
-}
+const CLOCK_PHRASE =
+  /(今天|今晚|明天|\d{4}-\d{2}-\d{2})\s*(早上|上午|中午|下午|傍晚|晚上)?\s*(\d{1,2})(?:[点时](?:(\d{1,2})分|(半)|(\d{1,2}))?(?!\d)|:(\d{2}))/;
 
 interface ClockPhrase {
   day: string;
+  /** 1 when the time is on the calendar day after the written one (晚上12点 is midnight). */
+  dayOffset: number;
   hour: number;
   minute: number;
 }
 
+/**
+ * The clock a person means, not the dial as written: 中午1点 is 13:00 (noon spans 11 to 2),
+ * and 晚上12点 is the midnight at the end of that evening.
+ */
 function readClockPhrase(match: RegExpExecArray): ClockPhrase {
-  const [, day, period, hourText, spokenMinutes, half, colonMinutes] = match;
+  const [, day = '', writtenPeriod, hourText, spokenMinutes, half, bareMinutes, colonMinutes] = match;
+  const period = writtenPeriod ?? (day === '今晚' ? '今晚' : undefined);
   let hour = Number(hourText);
-  // "晚上12点" stays 12:00: only an hour written on the twelve-hour dial is moved.
-  if (period && AFTERNOON_PERIODS.has(period) && hour < 12) hour += 12;
-  const minutesText = colonMinutes ?? spokenMinutes;
+  let dayOffset = 0;
+  if (period && NIGHT_PERIODS.has(period) && hour === 12) {
+    hour = 0;
+    dayOffset = 1;
+  } else if (period && AFTERNOON_PERIODS.has(period) && hour < 12) {
+    hour += 12;
+  } else if (period === '中午' && (hour === 1 || hour === 2)) {
+    hour += 12;
+  }
+  const minutesText = colonMinutes ?? spokenMinutes ?? bareMinutes;
   const minute = minutesText !== undefined ? Number(minutesText) : half ? 30 : 0;
-  return { day: day ?? '', hour, minute };
+  return { day, dayOffset, hour, minute };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/**
- * Every clock phrase of the text turned into the day word, one space, the hour, ":" and
- * two minute digits ("明天下午3点半" becomes "明天 15:30"). Personal chat rewrites a whole
- * prompt this way before it reads it; `extractReminder` reads the same phrases itself.
- */
-export function rewriteClockPhrases(text: string): string {
-  return text.replace(clockPhrase('g'), (...args: unknown[]) => {
-    const match = args.slice(0, 7) as unknown as RegExpExecArray;
-    const { day, hour, minute } = readClockPhrase(match);
-    return `${day} ${hour}:${two(minute)}`;
-  });
-}
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -108,6 +112,11 @@ function writtenDate(text: string): CalendarDate | null {
   return { year, month, day };
 }
 
+function nextDate({ year, month, day }: CalendarDate): CalendarDate {
+  if (day < daysInMonth(year, month)) return { year, month, day: day + 1 };
+  return month === 12 ? { year: year + 1, month: 1, day: 1 } : { year, month: month + 1, day: 1 };
+}
+
 function titleOf(text: string): string {
   return text.trim().slice(0, REMINDER_TITLE_MAX);
 }
@@ -119,15 +128,16 @@ function titleOf(text: string): string {
 export function extractReminder(text: string, now: Date | number = new Date()): ReminderExtraction {
   const source = typeof text === 'string' ? text : '';
   const whole = (hint: string): ReminderExtraction => ({ title: titleOf(source), localTime: '', hint });
-  const match = clockPhrase().exec(source);
+  const match = CLOCK_PHRASE.exec(source);
   if (!match) return whole(EXTRACTION_HINTS.missing);
 
-  const { day, hour, minute } = readClockPhrase(match);
+  const { day, dayOffset, hour, minute } = readClockPhrase(match);
   const today = now instanceof Date ? now : new Date(now);
   // The date is examined before the time.
-  const date = day === '今天' ? localDate(today, 0) : day === '明天' ? localDate(today, 1) : writtenDate(day);
-  if (!date) return whole(EXTRACTION_HINTS.invalidDate);
+  const written = day === '明天' ? localDate(today, 1) : day.includes('-') ? writtenDate(day) : localDate(today, 0);
+  if (!written) return whole(EXTRACTION_HINTS.invalidDate);
   if (hour > 23 || minute > 59) return whole(EXTRACTION_HINTS.invalidTime);
+  const date = dayOffset === 1 ? nextDate(written) : written;
 
   // The written hour and minute stand even where a daylight-saving change skips them.
   const localTime = `${date.year}-${two(date.month)}-${two(date.day)}T${two(hour)}:${two(minute)}`;
