@@ -1,3 +1,5 @@
+import type { SystemLogSink } from '../runtime/system-log';
+import { bmpPixels, readBmpLayout, type BmpLayout } from './bmp';
 import { detectClipboardTools, type ClipboardChangeWatch, type ClipboardTools } from './clipboard-tools';
 import { ShellNativeImage } from './native-image';
 
@@ -23,6 +25,7 @@ export interface ClipboardImage {
 }
 
 const TEXT_FORMATS = Object.freeze(['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT', 'text/plain', 'public.utf8-plain-text']);
+const BMP_FORMAT = 'image/bmp';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** Width and height from a PNG's header, without decoding it. */
@@ -57,6 +60,41 @@ class PngPicture implements ClipboardImage {
 
 const EMPTY_PICTURE: ClipboardImage = new PngPicture(Buffer.alloc(0), 0, 0);
 
+/** A bitmap whose size is known from its header; its pixels are decoded only when asked for. */
+class BmpPicture implements ClipboardImage {
+  private png: Promise<Buffer> | null = null;
+
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly layout: BmpLayout,
+  ) {}
+
+  get width(): number {
+    return this.layout.width;
+  }
+
+  get height(): number {
+    return this.layout.height;
+  }
+
+  isEmpty(): boolean {
+    return false;
+  }
+
+  getSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  toPNG(): Promise<Buffer> {
+    this.png ??= ShellNativeImage.fromBitmap(bmpPixels(this.bytes, this.layout), this.width, this.height).then((image) => image.toPNG());
+    return this.png;
+  }
+
+  async resize(size: { width: number; height: number }): Promise<{ toDataURL(): string }> {
+    return (await ShellNativeImage.fromBuffer(await this.toPNG())).resize(size);
+  }
+}
+
 interface ReadCache {
   count: number;
   formats?: string[];
@@ -66,6 +104,8 @@ interface ReadCache {
 export interface ShellClipboardOptions {
   /** The tools to use; the running desktop's by default (none: the clipboard is unavailable). */
   tools?: ClipboardTools | null;
+  /** Where a picture that cannot be read is reported, once for each reason. */
+  log?: SystemLogSink;
 }
 
 export class ShellClipboard {
@@ -73,9 +113,12 @@ export class ShellClipboard {
   private watch: ClipboardChangeWatch | null = null;
   private watchStarted = false;
   private cache: ReadCache | null = null;
+  private readonly log: SystemLogSink;
+  private readonly reported = new Set<string>();
 
   constructor(options: ShellClipboardOptions = {}) {
     this.tools = options.tools;
+    this.log = options.log ?? (() => undefined);
   }
 
   private resolve(): ClipboardTools | null {
@@ -153,7 +196,11 @@ export class ShellClipboard {
     return text;
   }
 
-  /** The clipboard's picture: its PNG when it offers one, else another picture format converted; empty without one. */
+  /**
+   * The clipboard's picture: its PNG when it offers one, else another picture format
+   * converted, a bitmap last (the image library cannot read one; we decode it ourselves).
+   * Empty without one, or when the offered picture cannot be read (said once in the log).
+   */
   async readImage(): Promise<ClipboardImage> {
     const tools = this.resolve();
     if (!tools) return EMPTY_PICTURE;
@@ -163,12 +210,31 @@ export class ShellClipboard {
       const size = png ? pngSize(png) : null;
       return png && size ? new PngPicture(png, size.width, size.height) : EMPTY_PICTURE;
     }
-    const other = formats.find((name) => name.startsWith('image/'));
-    if (!other) return EMPTY_PICTURE;
-    const bytes = tools.readFormat(other);
+    const other = formats.find((name) => name.startsWith('image/') && name !== BMP_FORMAT);
+    if (other) {
+      const bytes = tools.readFormat(other);
+      const decoded = bytes ? await ShellNativeImage.fromBuffer(bytes) : ShellNativeImage.createEmpty();
+      if (!decoded.isEmpty()) return new PngPicture(decoded.toPNG(), decoded.width, decoded.height);
+    }
+    if (!formats.includes(BMP_FORMAT)) {
+      if (other) this.reportUnreadable(other, '图片无法解码');
+      return EMPTY_PICTURE;
+    }
+    const bytes = tools.readFormat(BMP_FORMAT);
     if (!bytes) return EMPTY_PICTURE;
-    const decoded = await ShellNativeImage.fromBuffer(bytes);
-    return decoded.isEmpty() ? EMPTY_PICTURE : new PngPicture(decoded.toPNG(), decoded.width, decoded.height);
+    const layout = readBmpLayout(bytes);
+    if (typeof layout === 'string') {
+      this.reportUnreadable(BMP_FORMAT, layout);
+      return EMPTY_PICTURE;
+    }
+    return new BmpPicture(bytes, layout);
+  }
+
+  private reportUnreadable(format: string, reason: string): void {
+    const key = `${format}\n${reason}`;
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    this.log('warning', 'clipboard', `剪贴板图片未记录：${reason}`, { format });
   }
 
   writeText(text: string): void {

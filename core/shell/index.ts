@@ -153,7 +153,7 @@ function buildShell(): DesktopShell {
     Tray: ShellTray,
     Menu: ShellMenu,
     nativeImage: ShellNativeImage,
-    clipboard: new ShellClipboard(),
+    clipboard: new ShellClipboard({ log: (...line) => logSink(...line) }),
     shell: new ShellOpener(),
     screen: new ShellScreen(),
     powerMonitor,

@@ -7,10 +7,11 @@ import type { ClipboardImage } from '../../shell/clipboard';
 
 /**
  * The one reader and writer of the system clipboard behind the clipboard history. It
- * reads the clipboard as files, a picture or plain text, in that order; gives each
- * content a key by which the history tells new content from seen content; turns content
- * beyond its limits into an "unsupported" content with its reason; and writes each kind
- * back. A known clipboard revision lets it skip an unchanged picture or file list.
+ * reads the clipboard as files, a picture or plain text, in that order, except that a
+ * picture offered together with plain text is read as the text; gives each content a key
+ * by which the history tells new content from seen content; turns content beyond its
+ * limits into an "unsupported" content with its reason; and writes each kind back. A
+ * known clipboard revision lets it skip an unchanged picture or file list.
  */
 
 export type ClipboardContent =
@@ -55,6 +56,8 @@ const MAX_PLUTIL_OUTPUT = 262_144;
 
 const MEDIA_FORMAT = /image|png|tiff|jpeg|file-url|uri-list|nsfilenamespboardtype/i;
 const IMAGE_FORMAT = /image|png|tiff|jpeg/i;
+/** The names under which owners offer plain text (X, the freedesktop types, macOS). */
+const PLAIN_TEXT_FORMAT = /^(?:UTF8_STRING|STRING|TEXT|COMPOUND_TEXT|text\/plain(?:;.*)?|public\.utf8-plain-text|NSStringPboardType)$/i;
 
 export interface ClipboardSourceOptions {
   clipboard: ClipboardFacility;
@@ -201,12 +204,17 @@ export function createClipboardSource(revision: () => number | undefined, option
         if (content) return content;
       }
 
-      if (clipboard.readImage && formats.some((name) => IMAGE_FORMAT.test(name))) {
+      // An office program offers copied cells as a picture of them and as their text: the
+      // text is what the user copied. A picture offered with HTML only (a browser's copied
+      // image) has no text to prefer and stays a picture.
+      const offersText = formats.some((name) => PLAIN_TEXT_FORMAT.test(name));
+      const text = offersText ? clipboard.readText() : null;
+      if (!text && clipboard.readImage && formats.some((name) => IMAGE_FORMAT.test(name))) {
         const content = await imageFrom(known);
         if (content) return content;
       }
-      const text = clipboard.readText();
-      return { kind: 'text', text, key: text };
+      const plain = text ?? clipboard.readText();
+      return { kind: 'text', text: plain, key: plain };
     },
 
     writeContent(content) {
