@@ -11,7 +11,7 @@ import { isMcpEndpoint, personalMcpErrorText } from '../../../shared/features/pe
 import { createHandlerRig } from '../../testing/handler-rig';
 import type { ShellWebContents } from '../../shell/browser-window';
 import { PERSONAL_MCP_REPLY_MESSAGES as R, registerPersonalMcpHandlers } from './index';
-import { calendarPairOf, PERSONAL_MCP_FILE_NAME, PERSONAL_MCP_MESSAGES as M, PersonalMcpService } from './service';
+import { calendarPairOf, mcpSettingsSchema, PERSONAL_MCP_FILE_NAME, PERSONAL_MCP_MESSAGES as M, PersonalMcpService } from './service';
 import { CHANNELS } from '../../../bridge/channels';
 
 interface ToolCall {
@@ -123,6 +123,41 @@ describe('the calendar connector against a real MCP server on loopback', () => {
     const offered = await service.inspect(endpoint);
     expect(offered).toHaveLength(30);
     expect(offered[29].name).toBe('events_29');
+  });
+
+  it('offers only printable names of at most 128 characters, cleans titles, and never a tool that says it is destructive', async () => {
+    const named = (name: string, title?: string, annotations: object = readOnly) => ({ ...CALENDAR, name, annotations, ...(title === undefined ? { title: undefined } : { title }) });
+    plan.tools = [
+      named('nul\u0000name'),
+      named('esc\u001b[31m'),
+      named('line\nbreak'),
+      named('carriage\rreturn'),
+      named('delete\u007f'),
+      named('c1\u0085'),
+      named('evil\u202etxt.exe'),
+      named('isolate\u2066x\u2069'),
+      named('mark\u200f'),
+      named('lone\ud800'),
+      named(' padded '),
+      named(''),
+      named('n'.repeat(129)),
+      named('both_hints', undefined, { readOnlyHint: true, destructiveHint: true }),
+      named('n'.repeat(128)),
+      named('titled', 'Work\u0000 \u202eyadot\u202c\r\n日程\u001b'),
+      named('blank_title', '\u202e\u0007'),
+      named('not_destructive', undefined, { readOnlyHint: true, destructiveHint: false }),
+    ];
+    const service = new PersonalMcpService(file);
+    expect(await service.inspect(endpoint)).toEqual([
+      { name: 'n'.repeat(128), title: 'n'.repeat(128) },
+      { name: 'titled', title: 'Work yadot日程' },
+      { name: 'blank_title', title: 'blank_title' },
+      { name: 'not_destructive', title: 'not_destructive' },
+    ]);
+    await expect(service.enable({ endpoint, tool: 'both_hints' })).rejects.toThrow(M.notCalendarTool);
+    expect(mcpSettingsSchema.safeParse({ endpoint, tool: 'evil\u202etxt' }).success).toBe(false);
+    fs.writeFileSync(file, JSON.stringify({ endpoint, tool: 'nul\u0000name' }));
+    expect(new PersonalMcpService(file).snapshot()).toBeNull();
   });
 
   it('enables a calendar tool, refuses a write tool, and a new service on the file calls the tool once', async () => {
@@ -289,6 +324,7 @@ describe('the endpoint rule and the calendar tool rule', () => {
   it('needs the read-only hint, both names of a pair, and nothing else required', () => {
     expect(calendarPairOf(CALENDAR)).toEqual(['timeMin', 'timeMax']);
     expect(calendarPairOf({ ...CALENDAR, annotations: { readOnlyHint: 'true' } })).toBeNull();
+    expect(calendarPairOf({ ...CALENDAR, annotations: { readOnlyHint: true, destructiveHint: true } })).toBeNull();
     expect(calendarPairOf({ ...CALENDAR, inputSchema: { type: 'object', properties: { timeMin: {} } } })).toBeNull();
     expect(calendarPairOf({ ...CALENDAR, inputSchema: { ...dateArgs('startDateTime', 'endDateTime'), required: ['startDateTime'] } })).toEqual([
       'startDateTime',

@@ -5,12 +5,15 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import {
   isMcpEndpoint,
+  isPrintableToolName,
   MAX_MCP_TOOL_NAME_LENGTH,
+  printableTitle,
   type McpToolSummary,
   type PersonalMcpSettings,
 } from '../../../shared/features/personal-mcp/types';
 import { isRecord } from '../../../shared/unknown-values';
 import { writeFileAtomic } from '../../runtime/atomic-file';
+import { boundBody, ReplyTooLargeError, type ByteBudget } from '../../runtime/bounded-body';
 import { readDataFileJson } from '../../runtime/data-file';
 import { createDeadlineSignal } from '../../runtime/deadline-signal';
 
@@ -18,13 +21,23 @@ import { createDeadlineSignal } from '../../runtime/deadline-signal';
  * The calendar connector: one read-only calendar tool of an MCP server the user names,
  * kept in `personal-mcp.json`. Only tools that say they are read-only and take exactly a
  * known pair of date arguments are offered or called; nothing else of the server is
- * used. Every exchange has a client of its own, refuses redirects and ends at 12 s.
+ * used. Every exchange has a client of its own, refuses redirects, ends at 12 s, reads at
+ * most a few MiB, and ends its session on the server when it is over.
  */
 
 export const PERSONAL_MCP_FILE_NAME = 'personal-mcp.json';
 export const MCP_EXCHANGE_DEADLINE_MS = 12_000;
 export const MAX_OFFERED_TOOLS = 30;
 export const MAX_CALENDAR_TEXT = 8000;
+/**
+ * What one exchange may receive. A real calendar answer is a few KiB; these are far above
+ * that and far below what would hurt the core (a body of 2 GiB aborts V8's decoder).
+ */
+export const MAX_MCP_RESPONSE_BYTES = 8 * 1024 * 1024;
+export const MAX_MCP_EVENT_BYTES = 4 * 1024 * 1024;
+export const MAX_MCP_EXCHANGE_BYTES = 16 * 1024 * 1024;
+/** Ending the server's session may outlast the exchange's deadline, but only by this much. */
+export const MCP_SESSION_END_MS = 2_000;
 export const MCP_CLIENT_INFO = Object.freeze({ name: 'Pira', version: '0.2.6' });
 
 /** The date arguments a calendar tool may take, in the order they are tried. */
@@ -44,6 +57,7 @@ export const PERSONAL_MCP_MESSAGES = Object.freeze({
   noEvents: '没有返回日程。',
   redirectRefused: '日历服务要求跳转，已拒绝。',
   cancelled: '日历连接已取消。',
+  tooLarge: '日历服务返回的内容过多，已中止。',
 });
 
 const M = PERSONAL_MCP_MESSAGES;
@@ -55,7 +69,7 @@ export const mcpEndpoint = z
 
 export const mcpSettingsSchema = z.strictObject({
   endpoint: mcpEndpoint,
-  tool: z.string().trim().min(1).max(MAX_MCP_TOOL_NAME_LENGTH),
+  tool: z.string().trim().min(1).max(MAX_MCP_TOOL_NAME_LENGTH).refine(isPrintableToolName, { message: 'tool name must be printable' }),
 });
 
 export interface CalendarQueryInput {
@@ -88,9 +102,13 @@ export interface PersonalMcpServiceOptions {
   deadlineMs?: number;
 }
 
-/** The date pair of a listed tool that makes it a calendar tool, or nothing. */
+/**
+ * The date pair of a listed tool that makes it a calendar tool, or nothing. A tool that
+ * calls itself destructive is never one, whatever else its hints claim.
+ */
 export function calendarPairOf(tool: unknown): readonly [string, string] | null {
   if (!isRecord(tool) || !isRecord(tool.annotations) || tool.annotations.readOnlyHint !== true) return null;
+  if (tool.annotations.destructiveHint === true) return null;
   const schema = tool.inputSchema;
   if (!isRecord(schema) || !isRecord(schema.properties)) return null;
   const properties = schema.properties;
@@ -101,11 +119,12 @@ export function calendarPairOf(tool: unknown): readonly [string, string] | null 
   return pair;
 }
 
+/** A name with controls or reordering marks could pose as another tool in the console, so it is not offered. */
 function toCalendarTool(tool: unknown): CalendarTool | null {
   const pair = calendarPairOf(tool);
-  if (!pair || !isRecord(tool) || typeof tool.name !== 'string') return null;
-  const title = typeof tool.title === 'string' && tool.title !== '' ? tool.title : tool.name;
-  return { name: tool.name, title, pair };
+  if (!pair || !isRecord(tool) || !isPrintableToolName(tool.name)) return null;
+  const title = typeof tool.title === 'string' ? printableTitle(tool.title) : '';
+  return { name: tool.name, title: title !== '' ? title : tool.name, pair };
 }
 
 /** The tool result's text: its text items, else its structured content as JSON, else the fixed sentence. */
@@ -127,16 +146,34 @@ class RedirectRefused extends Error {
   }
 }
 
-/** Every request of an exchange: no redirect is followed, and none outlives the deadline. */
-function fetchUnder(deadline: AbortSignal): typeof fetch {
+interface ExchangeLimits {
+  /** The signal each request ends at: the exchange's deadline, then the session end's own. */
+  signal(): AbortSignal;
+  budget: ByteBudget;
+  /** Ends the whole exchange: a stream's failure alone would leave its request waiting. */
+  overflow(error: Error): void;
+}
+
+/**
+ * Every request of an exchange: no redirect is followed, none outlives the deadline, and
+ * no reply, event or exchange passes its bound in bytes.
+ */
+function fetchUnder(limits: ExchangeLimits): typeof fetch {
   return async (input, init) => {
+    const deadline = limits.signal();
     const signal = init?.signal ? AbortSignal.any([init.signal, deadline]) : deadline;
     const response = await fetch(input, { ...init, redirect: 'manual', signal });
     if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
       await response.body?.cancel().catch(() => undefined);
       throw new RedirectRefused();
     }
-    return response;
+    return boundBody(response, {
+      bodyBytes: MAX_MCP_RESPONSE_BYTES,
+      eventBytes: MAX_MCP_EVENT_BYTES,
+      budget: limits.budget,
+      message: M.tooLarge,
+      onOverflow: limits.overflow,
+    });
   };
 }
 
@@ -161,7 +198,11 @@ export class PersonalMcpService {
     return this.settings ? { ...this.settings } : null;
   }
 
-  /** Runs one exchange with a client of its own; the client is closed whatever happens. */
+  /**
+   * Runs one exchange with a client of its own. Whatever happens, the server's session is
+   * ended (a stateful bridge otherwise keeps a process per session for its whole time-out)
+   * and the client is closed.
+   */
   async withClient<T>(endpoint: string, task: (exchange: McpExchange) => Promise<T>, signal?: AbortSignal): Promise<T> {
     const handle = new AbortController();
     this.running.add(handle);
@@ -169,14 +210,33 @@ export class PersonalMcpService {
     // may never fire, and a slow server would hold the exchange for ever.
     const timed = createDeadlineSignal(this.deadlineMs, handle.signal, signal);
     const deadline = timed.signal;
-    const transport = new StreamableHTTPClientTransport(new URL(endpoint), { fetch: fetchUnder(deadline) });
+    let requestSignal = deadline;
+    const limits: ExchangeLimits = {
+      signal: () => requestSignal,
+      budget: { remaining: MAX_MCP_EXCHANGE_BYTES },
+      overflow: (error) => handle.abort(error),
+    };
+    const transport = new StreamableHTTPClientTransport(new URL(endpoint), { fetch: fetchUnder(limits) });
     const client = new Client({ ...MCP_CLIENT_INFO });
     try {
       await client.connect(transport, { signal: deadline, timeout: this.deadlineMs });
       return await task({ client, deadline });
+    } catch (error) {
+      // An overflow ends the exchange through its handle; its own sentence says why.
+      throw deadline.aborted && deadline.reason instanceof ReplyTooLargeError ? deadline.reason : error;
     } finally {
       this.running.delete(handle);
       timed.dispose();
+      // The session's end must reach the server even when the exchange ran out of time.
+      const ending = createDeadlineSignal(MCP_SESSION_END_MS);
+      requestSignal = ending.signal;
+      try {
+        await transport.terminateSession();
+      } catch {
+        /* the server forgets the session at its own time-out */
+      } finally {
+        ending.dispose();
+      }
       try {
         await client.close();
       } catch {

@@ -20,6 +20,31 @@ export interface McpToolSummary {
 
 export type PersonalMcpResult<T> = { ok: true; data: T } | { ok: false; error: string };
 
+/**
+ * Characters a server could use to make a tool read as something it is not: controls
+ * (NUL, ESC, line breaks) and the marks that reorder text from right to left.
+ */
+const UNPRINTABLE = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const UNPRINTABLE_ALL = new RegExp(UNPRINTABLE.source, 'gu');
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** A tool name the connector may offer and store: printable, trimmed, 1 to 128 characters. */
+export function isPrintableToolName(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value !== '' &&
+    value.length <= MAX_MCP_TOOL_NAME_LENGTH &&
+    value.trim() === value &&
+    !UNPRINTABLE.test(value) &&
+    !LONE_SURROGATE.test(value)
+  );
+}
+
+/** A server's tool title as the console may show it: controls and reordering marks taken out. */
+export function printableTitle(value: string): string {
+  return value.replace(UNPRINTABLE_ALL, '').replace(/\p{Surrogate}/gu, '').trim();
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
 /**
