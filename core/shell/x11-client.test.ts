@@ -77,7 +77,11 @@ describe.skipIf(!programAvailable('Xvfb'))('the X11 client against an X server o
     const second = (event: { name?: string }) => seen.push(`second:${event.name}`);
     client.on('event', first);
     client.on('event', second);
-    await client.call((cb) => client.raw.ChangeWindowAttributes(client.root, { eventMask: client.raw.eventMask.PropertyChange }, cb));
+    // Two parts asking for different events of the root both keep theirs.
+    await client.selectEvents(client.root, client.raw.eventMask.PropertyChange);
+    await client.selectEvents(client.root, client.raw.eventMask.StructureNotify);
+    const attributes = await client.call<{ myEventMasks: number }>((cb) => client.raw.GetWindowAttributes(client.root, cb));
+    expect(attributes.myEventMasks).toBe(client.raw.eventMask.PropertyChange | client.raw.eventMask.StructureNotify);
     await client.changeProperty(client.root, '_VELKO_PING', 'STRING', 8, 'x');
     await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['first:PropertyNotify', 'second:PropertyNotify'])));
     client.off('event', first);

@@ -112,6 +112,7 @@ export class X11Client extends EventEmitter<X11ClientEvents> {
   private readonly atomNames = new Map<number, Promise<string>>();
   private readonly extensions = new Map<string, Promise<XExtension>>();
   private readonly waiting = new Set<(error: Error) => void>();
+  private readonly eventMasks = new Map<number, number>();
   private closedWith: Error | null = null;
 
   constructor(
@@ -226,6 +227,23 @@ export class X11Client extends EventEmitter<X11ClientEvents> {
     const data = [...data32, 0, 0, 0, 0, 0].slice(0, 5);
     const eventMask = mask ?? x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify;
     await this.call<void>((cb) => this.raw.SendClientMessage(this.root, window, typeAtom, 32, data, eventMask, cb));
+  }
+
+  /**
+   * Asks for events of a window. The server keeps one event mask per client and window, so
+   * the parts of the shell that share this connection add to it rather than replace it.
+   */
+  async selectEvents(window: number, mask: number): Promise<void> {
+    const before = this.eventMasks.get(window) ?? 0;
+    const after = (before | mask) >>> 0;
+    if (after === before) return;
+    this.eventMasks.set(window, after);
+    try {
+      await this.call<void>((cb) => this.raw.ChangeWindowAttributes(window, { eventMask: after }, cb));
+    } catch (error) {
+      if (this.eventMasks.get(window) === after) this.eventMasks.set(window, before);
+      throw error;
+    }
   }
 
   /** An extension of the server, loaded once; rejects when the server has none. */
