@@ -2,12 +2,13 @@ import zlib from 'node:zlib';
 
 /**
  * ZIP archives for tests, written entry by entry as the format lays them out (stored,
- * names flagged as UTF-8), so a test can put any name it likes into an archive,
+ * text names flagged as UTF-8, byte names unflagged), so a test can put any name it likes into an archive,
  * control characters and line breaks included, without a zip program on the machine.
  */
 
 export interface ZipEntry {
-  name: string;
+  /** The name; raw bytes are written as given, without the UTF-8 flag (as Windows tools of a Chinese locale write GBK names). */
+  name: string | Uint8Array;
   data?: string | Uint8Array;
 }
 
@@ -16,13 +17,14 @@ export function makeZip(entries: readonly ZipEntry[]): Buffer {
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
+    const name = typeof entry.name === 'string' ? Buffer.from(entry.name, 'utf8') : Buffer.from(entry.name);
+    const flags = typeof entry.name === 'string' ? 0x0800 : 0; // names are UTF-8, or not flagged
     const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : Buffer.from(entry.data ?? new Uint8Array());
     const crc = zlib.crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4); // version needed
-    local.writeUInt16LE(0x0800, 6); // names are UTF-8
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(0, 8); // stored
     local.writeUInt32LE(0, 10); // time and date
     local.writeUInt32LE(crc, 14);
@@ -36,7 +38,7 @@ export function makeZip(entries: readonly ZipEntry[]): Buffer {
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(0x031e, 4); // made by: Unix
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(0, 10);
     central.writeUInt32LE(0, 12);
     central.writeUInt32LE(crc, 16);

@@ -6,6 +6,7 @@ import { MediaInputError } from '../../../shared/features/personal-media/types';
 import { makePdf, makeZip } from '../../testing/zip-archive';
 import {
   DEFAULT_ZIP_LISTERS,
+  decodeListedName,
   DOCUMENT_MESSAGES as M,
   escapeListedName,
   limitContext,
@@ -113,6 +114,16 @@ describe('bounded context', () => {
     expect(limitContext('😀'.repeat(3000), false)).not.toMatch(/[\uD800-\uDBFF]\n/);
   });
 
+  it.each([
+    ['octal escapes of GBK bytes', '\\273\\341\\322\\351.txt', '会议.txt'],
+    ['GBK bytes beside printable text', 'a\\\\b/\\273\\341', 'a\\b/会'],
+    ['a control character in valid UTF-8 stays as tar wrote it', 'bell\\a\\302\\205.txt', 'bell\\a\\302\\205.txt'],
+    ['a backslash before digits is no escape', 'v\\\\123.txt', 'v\\\\123.txt'],
+    ['a plain name', '报告/季度.txt', '报告/季度.txt'],
+  ])('reads a listed name back: %s', (_name, listed, meant) => {
+    expect(decodeListedName(listed)).toBe(meant);
+  });
+
   it('escapes control characters and line breaks of a listed name', () => {
     expect(escapeListedName('a\u001b[31mred\u007f\u0085\u2028b\u2029.txt')).toBe('a\\x1B[31mred\\x7F\\x85\\u2028b\\u2029.txt');
     expect(escapeListedName('报告/中文 名.txt')).toBe('报告/中文 名.txt');
@@ -143,6 +154,23 @@ describe.skipIf(!LINUX || !bsdtar)('ZIP listing with the system tar', () => {
     expect(lines.some((line) => line.startsWith('SYSTEM'))).toBe(false);
     // eslint-disable-next-line no-control-regex
     expect(context.text).not.toMatch(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u2028\u2029]/);
+  });
+
+  it('reads unflagged names that are not UTF-8 as GB18030, as Chinese-locale Windows tools write them', async () => {
+    const gbk = (text: string, bytes: number[]) => Uint8Array.from([...bytes, ...Buffer.from(text, 'latin1')]);
+    fs.writeFileSync(
+      at('gbk.zip'),
+      makeZip([
+        // 会议纪要.txt and 资料/报告.doc in GBK, no UTF-8 flag
+        { name: gbk('.txt', [0xbb, 0xe1, 0xd2, 0xe9, 0xbc, 0xcd, 0xd2, 0xaa]), data: 'a' },
+        { name: gbk('.doc', [0xd7, 0xca, 0xc1, 0xcf, 0x2f, 0xb1, 0xa8, 0xb8, 0xe6]), data: 'b' },
+        // UTF-8 bytes without the flag (older Info-ZIP on Linux) stay UTF-8
+        { name: Buffer.from('季度/总结.txt', 'utf8'), data: 'c' },
+        { name: '已标记.txt', data: 'd' },
+      ]),
+    );
+    const { text } = await readDocumentContext(at('gbk.zip'), undefined, env);
+    expect(text).toBe(`${M.zipHeading}\n会议纪要.txt\n资料/报告.doc\n季度/总结.txt\n已标记.txt`);
   });
 
   it('says an empty archive is empty, and refuses a damaged one', async () => {

@@ -98,6 +98,45 @@ export function escapeListedName(name: string): string {
   });
 }
 
+/** The escapes libarchive's tar writes for bytes it cannot print. */
+const TAR_ESCAPES: Readonly<Record<string, number>> = Object.freeze({ a: 7, b: 8, f: 12, n: 10, r: 13, t: 9, v: 11, '\\': 92 });
+const GB18030 = new TextDecoder('gb18030');
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A listed name as its archive meant it. A name that is not valid UTF-8 and not flagged
+ * as UTF-8 comes from a Windows tool of a Chinese locale, which writes GBK: tar prints its
+ * bytes as octal escapes ("\273\341…"), so they are read back and decoded as GB18030. A
+ * name flagged as UTF-8 that is not never reaches the listing: tar skips it. Other escaped
+ * names (a control character in valid UTF-8) stay as tar wrote them.
+ */
+export function decodeListedName(line: string): string {
+  if (!/\\[0-7]{3}/.test(line)) return line;
+  const bytes: number[] = [];
+  for (let at = 0; at < line.length; ) {
+    const octal = /^\\([0-7]{3})/.exec(line.slice(at, at + 4));
+    const escape = line[at] === '\\' ? TAR_ESCAPES[line[at + 1] ?? ''] : undefined;
+    if (octal) {
+      bytes.push(parseInt(octal[1]!, 8) & 0xff);
+      at += 4;
+    } else if (escape !== undefined) {
+      bytes.push(escape);
+      at += 2;
+    } else {
+      const ch = String.fromCodePoint(line.codePointAt(at)!);
+      bytes.push(...Buffer.from(ch, 'utf8'));
+      at += ch.length;
+    }
+  }
+  const raw = Uint8Array.from(bytes);
+  try {
+    STRICT_UTF8.decode(raw);
+    return line;
+  } catch {
+    return GB18030.decode(raw);
+  }
+}
+
 function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
@@ -188,7 +227,10 @@ async function readZipListing(opened: OpenedDocument, env: DocumentEnvironment, 
   if (run.exitCode !== 0 && !run.cut) throw new MediaInputError(M.zipFailed);
   if (!run.cut && run.text.trim() === '') return M.zipEmpty;
   const names = run.cut ? run.text.slice(0, run.text.lastIndexOf('\n') + 1) : run.text;
-  const listed = names.split('\n').map(escapeListedName).join('\n');
+  const listed = names
+    .split('\n')
+    .map((line) => escapeListedName(decodeListedName(line)))
+    .join('\n');
   return limitContext(`${M.zipHeading}\n${listed}`, run.cut);
 }
 
