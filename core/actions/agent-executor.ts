@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { AgentCallRequest, AgentCallResponse } from '../model/agent-bridge';
 import type { AgentAction } from '../model/agent-payload';
 import { childProcessEnv, runCommand as defaultRunCommand } from '../runtime/child-process';
@@ -38,6 +39,12 @@ export const PLAN_NO_VALID_OPS_MESSAGE = 'ops 全部无效';
 export const SHELL_SCRIPT_REFUSED_MESSAGE = 'osascript 不允许 do shell script';
 export const SENSITIVE_SYSTEM_EVENTS_MESSAGE = 'osascript 含敏感系统事件，已拒绝';
 export const SEND_OR_DELETE_REFUSED_MESSAGE = 'osascript 不允许发送、删除或清空，已拒绝';
+export const UI_SCRIPTING_REFUSED_MESSAGE = 'osascript 不允许通过 System Events 操作界面，已拒绝';
+export const JAVASCRIPT_REFUSED_MESSAGE = 'osascript 不允许在应用中运行 JavaScript，已拒绝';
+export const MOUNT_VOLUME_REFUSED_MESSAGE = 'osascript 不允许挂载卷，已拒绝';
+export const SAVE_OUTSIDE_DOCUMENTS_MESSAGE = 'osascript 只允许保存到“文稿”文件夹内，已拒绝';
+export const SET_URL_REFUSED_MESSAGE = 'osascript 不允许设置文稿或窗口的网址，已拒绝';
+export const RAW_CODE_REFUSED_MESSAGE = 'osascript 不允许原始代码形式，已拒绝';
 export const CLIPBOARD_UNAVAILABLE_MESSAGE = 'clipboard 不可用';
 export const OPEN_COMMAND_UNAVAILABLE_MESSAGE = 'open 命令仅在 macOS 上可用';
 
@@ -125,13 +132,26 @@ export interface PlanClipboard {
  * compatibility forms folded, white space folded to one blank and the text lower-cased.
  */
 export function normalizeScript(script: string): string {
+  return joinContinuations(script).replace(/\s+/gu, ' ').toLowerCase().trim();
+}
+
+function joinContinuations(script: string): string {
   return script
     .normalize('NFKC')
     .replace(/\p{Cf}/gu, '')
-    .replace(/¬[^\S\r\n]*(?:\r\n|[\r\n\u2028\u2029\u0085])/g, ' ')
-    .replace(/\s+/gu, ' ')
-    .toLowerCase()
-    .trim();
+    .replace(/¬[^\S\r\n]*(?:\r\n|[\r\n\u2028\u2029\u0085])/g, ' ');
+}
+
+/**
+ * The same reading, one statement per line. Only CR and LF split: a character the
+ * compiler might take as a line end is kept inside the line, so a statement is never read
+ * shorter than it runs.
+ */
+function scriptLines(script: string): string[] {
+  return joinContinuations(script)
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.replace(/\s+/gu, ' ').toLowerCase().trim())
+    .filter((line) => line !== '');
 }
 
 /** The same text with block comments taken out, as the compiler reads it. */
@@ -184,13 +204,95 @@ const SYSTEM_ATTRIBUTE = /\bsystem attribute\b/;
 const DESTRUCTIVE_SYSTEM_EVENTS =
   /(?:\bsystem events\b|\bcom\.apple\.systemevents\b) ?[\s\S]{0,200}?\b(?:delete|empty|restart|sleep|shut down|log out)\b/;
 
+/**
+ * Terms written as raw codes («class pURL», «constant …») name any property or command
+ * without its keyword, past every rule here.
+ */
+const RAW_CODES = /(?:«|<<) ?(?:class|constant|property|data)\b/;
+
+/**
+ * Driving another application's interface: a click on Mail's toolbar sends what a step
+ * could only draft. The commands are refused wherever they stand; through System Events
+ * so is reaching into a process or its interface elements (only listing processes stays).
+ */
+const UI_COMMANDS: readonly RegExp[] = [/\bclick\b/, /\bperform action\b/, /\bkey (?:down|up)\b/];
+const SYSTEM_EVENTS = /\bsystem events\b|\bcom\.apple\.systemevents\b/;
+const UI_ELEMENTS: readonly RegExp[] = [
+  /(?<!\bevery (?:application )?)\bprocess\b/,
+  /\b(?:ui elements?|buttons?|menu (?:bar )?items?|menu bars?|menus?|text (?:fields?|areas?)|check ?box(?:es)?|pop up buttons?|toolbars?|sheets?|sliders?|scroll areas?|tab groups?|value indicators?)\b/,
+  /\bselect\b/,
+  /\bset\b.{0,200}?\b(?:value|focused|selected)\b/,
+];
+
+/** Scripts run inside a web page: Safari's `do JavaScript`, Chrome's `execute … javascript`, `javascript:` addresses. */
+const JAVASCRIPT: readonly RegExp[] = [/\bdo javascript\b/, /\bexecute\b.{0,200}?\bjavascript\b/, /\bjavascript ?:/];
+
+const MOUNT_VOLUME = /\bmount volume\b/;
+
+/**
+ * Pointing a browser document, window or tab at an address (one that carries the
+ * clipboard, say). `copy … to` is AppleScript's other `set`, and a new document or tab
+ * made with a URL property opens it as well.
+ */
+const SET_URL: readonly RegExp[] = [/\b(?:set|copy)\b.{0,200}?\burl\b/, /\burl ?:/];
+
+/**
+ * Commands that write a file, and the word that introduces where. A step may keep a file
+ * in the user's documents and nowhere else: a document saved over `~/.zshrc` runs at the
+ * next shell. A write whose place cannot be read from the script itself (saving in
+ * place, a path built at run time) is refused with the rest.
+ */
+const FILE_WRITES = /\b(save|saving|write|export|duplicate|move)\b/g;
+const DESTINATION_WORD: Readonly<Record<string, string>> = { save: ' in ', saving: ' in ', write: ' to ', export: ' to ', duplicate: ' to ', move: ' to ' };
+const IN_DOCUMENTS_FOLDER = /^\(*(?:(?:posix )?file |alias )?\(*path to documents folder(?: as (?:text|string|unicode text))? ?\)* ?& ?"([^"\\:/]+)" ?\)*$/;
+const LITERAL_PATH = /^\(*(?:posix file |file |alias )?"([^"\\]+)" ?\)*$/;
+
+function insideDocuments(destination: string, home: string): boolean {
+  const named = IN_DOCUMENTS_FOLDER.exec(destination);
+  if (named) return !/^\.*$/.test(named[1]!.trim());
+  const literal = LITERAL_PATH.exec(destination);
+  if (!literal) return false;
+  const prefix = `${home.replace(/\/+$/, '').toLowerCase()}/documents/`;
+  const filePath = literal[1]!;
+  if (!filePath.startsWith(prefix)) return false;
+  const segments = filePath.slice(prefix.length).split('/');
+  return segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+function writesOutsideDocuments(script: string, home: string): boolean {
+  for (const line of scriptLines(script)) {
+    // A comment could pass for the destination of a save that really saves in place.
+    const commented = /--|#|\(\*/.test(line);
+    for (const match of line.matchAll(FILE_WRITES)) {
+      if (commented) return true;
+      const word = match[1]!;
+      const rest = line.slice(match.index + word.length);
+      if (word === 'saving' && /^ (?:no|ask)\b/.test(rest)) continue;
+      const at = rest.indexOf(DESTINATION_WORD[word]!);
+      if (at === -1 || !insideDocuments(rest.slice(at + DESTINATION_WORD[word]!.length).trim(), home)) return true;
+    }
+  }
+  return false;
+}
+
+export interface ScriptRules {
+  /** The user's home folder, whose `Documents` a step may save in. */
+  home?: string;
+}
+
 /** Why a script may not run, or null when it passes the refusal rules. */
-export function refuseScript(script: string): string | null {
+export function refuseScript(script: string, rules: ScriptRules = {}): string | null {
   const normalized = normalizeScript(script);
   // Both readings: comment markers inside a text literal must not hide what follows them.
   const readings = [normalized, withoutBlockComments(normalized)];
   const any = (rules: readonly RegExp[]): boolean => readings.some((text) => rules.some((rule) => rule.test(text)));
   if (any(SHELL_ROADS)) return SHELL_SCRIPT_REFUSED_MESSAGE;
+  if (any([RAW_CODES])) return RAW_CODE_REFUSED_MESSAGE;
+  if (any(UI_COMMANDS) || (any([SYSTEM_EVENTS]) && any(UI_ELEMENTS))) return UI_SCRIPTING_REFUSED_MESSAGE;
+  if (any(JAVASCRIPT)) return JAVASCRIPT_REFUSED_MESSAGE;
+  if (any([MOUNT_VOLUME])) return MOUNT_VOLUME_REFUSED_MESSAGE;
+  if (any(SET_URL)) return SET_URL_REFUSED_MESSAGE;
+  if (writesOutsideDocuments(script, rules.home ?? os.homedir())) return SAVE_OUTSIDE_DOCUMENTS_MESSAGE;
   if (any([SYSTEM_ATTRIBUTE, DESTRUCTIVE_SYSTEM_EVENTS])) return SENSITIVE_SYSTEM_EVENTS_MESSAGE;
   if (any(SEND_OR_DELETE)) return SEND_OR_DELETE_REFUSED_MESSAGE;
   return null;
