@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -78,4 +79,54 @@ function syncFolder(folder: string): void {
       }
     }
   }
+}
+
+/**
+ * A temporary sibling of a name of its own per write, `<file>.<uuid>.tmp`, so a
+ * leftover of a write cut short is never reused. A kill between the write and the
+ * rename leaves it behind; `removeStaleTmpSiblings` takes such leftovers away at start.
+ */
+export function uniqueTmpPath(target: string): string {
+  return `${target}.${randomUUID()}.tmp`;
+}
+
+const TMP_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Whether `name` is exactly `<one of files>.<uuid>.tmp`, as `uniqueTmpPath` makes them. */
+export function isUniqueTmpName(name: string, files: readonly string[]): boolean {
+  if (!name.endsWith('.tmp')) return false;
+  const stem = name.slice(0, -'.tmp'.length);
+  const dot = stem.lastIndexOf('.');
+  return dot > 0 && files.includes(stem.slice(0, dot)) && TMP_UUID.test(stem.slice(dot + 1));
+}
+
+/**
+ * Removes the temporary siblings that writes of earlier runs left in `folder`: only
+ * regular files named exactly `<file>.<uuid>.tmp` for the given files, last changed
+ * before `before` (this process's start), so nothing of the user's and no write of this
+ * run is touched. Answers the names removed; a name that will not go is left for the
+ * next start.
+ */
+export function removeStaleTmpSiblings(folder: string, files: readonly string[], before: number): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isUniqueTmpName(name, files)) continue;
+    const full = path.join(folder, name);
+    try {
+      const stat = fs.lstatSync(full);
+      // Our writer only ever makes regular files; a link or a folder of that name is someone else's.
+      if (!stat.isFile() || !(stat.mtimeMs < before)) continue;
+      fs.unlinkSync(full);
+      removed.push(name);
+    } catch {
+      /* left for the next start */
+    }
+  }
+  return removed;
 }

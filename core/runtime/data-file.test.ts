@@ -3,14 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { damagedFileKinds } from '../testing/damaged-files';
+import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
 import {
+  appendDataFile,
+  appendDataFileSync,
   damagedStamp,
   inspectDataEntry,
   keepDamagedCopy,
   listDamagedCopies,
   readDataFileJson,
   readDataFileText,
+  RefusedEntryError,
 } from './data-file';
 
 let root: string;
@@ -57,7 +60,7 @@ describe('readDataFileText over every kind of damaged file', () => {
 });
 
 describe('keepDamagedCopy', () => {
-  it('moves any kind of entry aside under a dated name and keeps only the newest five', () => {
+  it('moves any kind of entry aside under a dated name and never removes a kept copy', () => {
     const file = path.join(data, 'preferences.json');
     let at = Date.UTC(2026, 11, 28, 7, 28, 0);
     const kept: string[] = [];
@@ -71,10 +74,17 @@ describe('keepDamagedCopy', () => {
     }
     expect(path.basename(kept[0])).toBe('preferences.json.damaged-20261228T072800Z');
     expect(fs.existsSync(file)).toBe(false);
-    const left = listDamagedCopies(file).map((name) => path.basename(name));
-    // The oldest two files went; nothing of a folder is ever removed.
-    expect(left).toEqual(kept.slice(2).map((name) => path.basename(name)));
-    expect(fs.readFileSync(kept[6], 'utf8')).toBe('copy 6');
+    // Each one may be the only record of what the user had: all seven stay.
+    expect(listDamagedCopies(file)).toEqual(kept);
+    for (const [i, copy] of kept.entries()) if (i !== 3) expect(fs.readFileSync(copy, 'utf8')).toBe(`copy ${i}`);
+  });
+
+  it('names a copy by the file\'s own rule when it has one', () => {
+    const file = path.join(data, 'focus-timer.json');
+    fs.writeFileSync(file, 'broken');
+    const result = keepDamagedCopy(file, { how: 'move', now: () => 1_766_000_000_000, name: (f, at) => `${f}.corrupt-${at}-x.bak` });
+    expect(result).toEqual({ ok: true, copy: `${file}.corrupt-1766000000000-x.bak` });
+    expect(fs.readFileSync(`${file}.corrupt-1766000000000-x.bak`, 'utf8')).toBe('broken');
   });
 
   it('gives two copies of the same second names of their own and copies with mode 0600', () => {
@@ -110,5 +120,52 @@ describe('keepDamagedCopy', () => {
     expect(result.ok).toBe(true);
     if (result.ok) expect(fs.lstatSync(result.copy).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('theirs');
+  });
+});
+
+describe('appending to a log file', () => {
+  const appends: Array<[string, (file: string, text: string) => Promise<void>]> = [
+    ['synchronously', async (file, text) => appendDataFileSync(file, text)],
+    ['asynchronously', (file, text) => appendDataFile(file, text)],
+  ];
+
+  describe.each(appends)('%s', (_how, append) => {
+    it.each(damagedFileKinds())('$name: a regular file is appended to, anything else is refused without following or waiting', async (kind) => {
+      if (kind.skip) return;
+      const file = path.join(data, 'system-2026-12-28.log');
+      kind.make(file, context());
+      const outsideBefore = fs.readdirSync(outside).map((name) => [name, fs.readFileSync(path.join(outside, name), 'utf8')]);
+      if (kind.reader === 'link' || kind.reader === 'not-regular') {
+        await expect(append(file, 'line\n')).rejects.toBeInstanceOf(RefusedEntryError);
+      } else if (kind.reader === 'unreadable') {
+        // Mode 000: the open itself fails, and the file stays as it was.
+        await expect(append(file, 'line\n')).rejects.toMatchObject({ code: 'EACCES' });
+      } else {
+        const before = fs.statSync(file).size;
+        await append(file, 'line\n');
+        const tail = Buffer.alloc(fs.statSync(file).size - before);
+        const fd = fs.openSync(file, 'r');
+        fs.readSync(fd, tail, 0, tail.length, before);
+        fs.closeSync(fd);
+        expect(tail.toString('utf8')).toBe('line\n');
+      }
+      // Nothing outside the data folder was written or created.
+      expect(fs.readdirSync(outside).map((name) => [name, fs.readFileSync(path.join(outside, name), 'utf8')])).toEqual(outsideBefore);
+      clearDamage(file);
+    });
+
+    it('creates a missing file with mode 0600 and refuses a folder that is a link to elsewhere', async () => {
+      const file = path.join(data, 'logs', 'error.log');
+      fs.mkdirSync(path.dirname(file));
+      await append(file, 'a\n');
+      await append(file, 'b\n');
+      expect(fs.readFileSync(file, 'utf8')).toBe('a\nb\n');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+      const linked = path.join(data, 'linked-logs');
+      fs.symlinkSync(outside, linked);
+      await expect(append(path.join(linked, 'error.log'), 'c\n')).rejects.toBeInstanceOf(RefusedEntryError);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    });
   });
 });

@@ -3,12 +3,14 @@ import path from 'node:path';
 
 /**
  * The one way the core reads its own files in the data folder (preferences, secrets,
- * pending actions, the error log) and keeps a damaged one aside.
+ * pending actions, the error log), appends to its log files, and keeps a damaged file
+ * aside.
  *
  * A plain read of a named pipe waits for a writer that never comes, and a symbolic link
  * can point anywhere on the disk, so a file is opened without following links and
  * without blocking, and only a regular file is read. Anything else is reported with a
- * reason the user can act on; nothing here ever throws.
+ * reason the user can act on; no read here ever throws. Appends to a log file follow the
+ * same rules and throw their refusal to the log writer, which reports it.
  */
 
 export type DataFileProblem = 'link' | 'not-regular' | 'too-large' | 'not-utf8' | 'unreadable' | 'not-json' | 'wrong-shape';
@@ -20,9 +22,6 @@ export type DataFileRead =
 
 /** Per-file limits; each file of the data folder is small, so a huge one is damage, not data. */
 export const DATA_FILE_DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
-
-/** How many damaged copies of one file are kept; older ones are removed. */
-export const DAMAGED_COPIES_KEPT = 5;
 
 const DAMAGED_MARK = '.damaged-';
 
@@ -166,21 +165,29 @@ export interface KeepDamagedOptions {
   /** 'move' takes the entry away (the next save then starts afresh); 'copy' leaves it in place. */
   how: 'move' | 'copy';
   now?: () => number;
-  keep?: number;
+  /** The copy's path for a file and the time; `<file>.damaged-<stamp>` when not given. */
+  name?: (file: string, at: number) => string;
 }
 
 export type KeptCopy = { ok: true; copy: string } | { ok: false; code: string };
 
+/** The dated name every file without a naming rule of its own keeps its damaged copies under. */
+export function datedCopyName(file: string, at: number): string {
+  return `${file}${DAMAGED_MARK}${damagedStamp(at)}`;
+}
+
 /**
- * Keeps a damaged file under its own dated name beside it, e.g.
- * `preferences.json.damaged-20261228T072800Z`, and removes the oldest such copies
- * beyond `keep`. A move works for any kind of entry (a pipe or a folder is renamed, a
- * link is moved as a link and its target is not touched); a copy is only made of a
- * regular file. The copy is private to the user.
+ * Keeps a damaged file under a name of its own beside it, e.g.
+ * `preferences.json.damaged-20261228T072800Z`. A move works for any kind of entry (a
+ * pipe or a folder is renamed, a link is moved as a link and its target is not touched);
+ * a copy is only made of a regular file. The copy is private to the user.
+ *
+ * No kept copy is ever removed, here or anywhere else: it may be the only record left of
+ * what the user had, and only the user can tell whether it still matters.
  */
 export function keepDamagedCopy(file: string, options: KeepDamagedOptions): KeptCopy {
   const now = options.now ?? Date.now;
-  const base = `${file}${DAMAGED_MARK}${damagedStamp(now())}`;
+  const base = (options.name ?? datedCopyName)(file, now());
   let copy = base;
   for (let n = 2; fs.existsSync(copy) || isLinkAt(copy); n += 1) copy = `${base}-${n}`;
   try {
@@ -200,7 +207,6 @@ export function keepDamagedCopy(file: string, options: KeepDamagedOptions): Kept
   } catch (error) {
     return { ok: false, code: codeOf(error) };
   }
-  pruneDamagedCopies(file, options.keep ?? DAMAGED_COPIES_KEPT);
   return { ok: true, copy };
 }
 
@@ -212,7 +218,7 @@ function isLinkAt(name: string): boolean {
   }
 }
 
-/** The kept copies of `file`, oldest first. */
+/** The kept copies of `file` under the dated name, oldest first. */
 export function listDamagedCopies(file: string): string[] {
   const folder = path.dirname(file);
   const prefix = `${path.basename(file)}${DAMAGED_MARK}`;
@@ -229,16 +235,92 @@ export function listDamagedCopies(file: string): string[] {
     .map((name) => path.join(folder, name));
 }
 
-function pruneDamagedCopies(file: string, keep: number): void {
-  const copies = listDamagedCopies(file);
-  for (const old of copies.slice(0, Math.max(0, copies.length - keep))) {
+// ---------------------------------------------------------------------------
+// Log files
+// ---------------------------------------------------------------------------
+
+const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | NO_FOLLOW | NON_BLOCKING;
+
+/** Why an append was refused: the entry at the name is not a regular file of our own. */
+export class RefusedEntryError extends Error {
+  readonly code: string;
+
+  constructor(file: string, problem: DataFileProblem, detail: string, code: string) {
+    super(`${file} ${describeDataFileProblem(problem, detail)}，没有写入`);
+    this.name = 'RefusedEntryError';
+    this.code = code;
+  }
+}
+
+/** The folder of a log file must be a real folder: a link there would carry every file in it elsewhere. */
+function refuseLinkedFolder(file: string): void {
+  const folder = path.dirname(file);
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(folder);
+  } catch {
+    return;
+  }
+  if (stat.isSymbolicLink()) throw new RefusedEntryError(folder, 'link', '', 'ELOOP');
+  if (!stat.isDirectory()) throw new RefusedEntryError(folder, 'not-regular', entryKind(stat), 'ENOTDIR');
+}
+
+function refuseBadEntry(file: string): void {
+  refuseLinkedFolder(file);
+  const entry = inspectDataEntry(file);
+  if (entry.kind === 'bad') throw new RefusedEntryError(file, entry.problem, entry.detail, entry.problem === 'link' ? 'ELOOP' : 'ENOTREG');
+}
+
+function openErrorOf(file: string, error: unknown): unknown {
+  const code = codeOf(error);
+  // Swapped for a link, or a pipe nobody reads, between the look and the open.
+  if (code === 'ELOOP' || code === 'EMLINK') return new RefusedEntryError(file, 'link', '', 'ELOOP');
+  if (code === 'ENXIO') return new RefusedEntryError(file, 'not-regular', '命名管道', 'ENOTREG');
+  return error;
+}
+
+/**
+ * Appends text to a log file of the data folder, creating it with `mode` when missing.
+ * Opened as the data files are read: a link is never followed (so a planted link cannot
+ * make the app write elsewhere on the disk), a pipe never waited on, and only a regular
+ * file is written. A refusal throws a `RefusedEntryError`.
+ */
+export function appendDataFileSync(file: string, text: string, mode = 0o600): void {
+  refuseBadEntry(file);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, APPEND_FLAGS, mode);
+  } catch (error) {
+    throw openErrorOf(file, error);
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new RefusedEntryError(file, 'not-regular', entryKind(stat), 'ENOTREG');
+    fs.writeFileSync(fd, text, 'utf8');
+  } finally {
     try {
-      // A folder that once stood in the file's place is left alone: it may hold the user's things.
-      if (fs.lstatSync(old).isDirectory()) continue;
-      fs.unlinkSync(old);
+      fs.closeSync(fd);
     } catch {
-      /* one more old copy stays */
+      /* the lines are written or the error is on its way */
     }
+  }
+}
+
+/** The asynchronous form of `appendDataFileSync`, for the log writer's timed flushes. */
+export async function appendDataFile(file: string, text: string, mode = 0o600): Promise<void> {
+  refuseBadEntry(file);
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, APPEND_FLAGS, mode);
+  } catch (error) {
+    throw openErrorOf(file, error);
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new RefusedEntryError(file, 'not-regular', entryKind(stat), 'ENOTREG');
+    await handle.writeFile(text, 'utf8');
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 

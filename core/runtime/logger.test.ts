@@ -248,6 +248,80 @@ describe('Logger', () => {
   });
 });
 
+describe('a log file that is not a plain file of ours', () => {
+  const DAY = Date.UTC(2026, 11, 28, 9, 0, 0);
+
+  function setup() {
+    const root = tempDir();
+    const logsDir = path.join(root, 'data', 'logs');
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(logsDir, { recursive: true });
+    fs.mkdirSync(outside);
+    const stderr: string[] = [];
+    // The writer of the process: the real disk, no override.
+    const writer = new BufferedLogWriter({ setInterval: () => 1, clearInterval: () => undefined, stderr: (text) => stderr.push(text) });
+    const open = () => new Logger({ logsDir, now: () => DAY, writer, windows: () => [], stderr: (text) => stderr.push(text) });
+    const dayFile = path.join(logsDir, 'system-2026-12-28.log');
+    const outsideFiles = () => fs.readdirSync(outside).map((name) => [name, fs.readFileSync(path.join(outside, name), 'utf8')]);
+    return { logsDir, outside, dayFile, stderr, writer, open, outsideFiles };
+  }
+
+  const planted: Array<{ name: string; plant: (dayFile: string, outside: string) => void }> = [
+    { name: 'a link to a file outside', plant: (f, o) => (fs.writeFileSync(path.join(o, 'theirs'), 'theirs\n'), fs.symlinkSync(path.join(o, 'theirs'), f)) },
+    { name: 'a dangling link', plant: (f, o) => fs.symlinkSync(path.join(o, 'created-here'), f) },
+    { name: 'a named pipe', plant: (f) => void spawnSync('mkfifo', [f]) },
+    { name: 'a folder', plant: (f) => fs.mkdirSync(f) },
+  ];
+
+  it.each(planted)('$name at the day\'s name is moved aside at start and the log goes on in a fresh file', async ({ plant }) => {
+    const t = setup();
+    plant(t.dayFile, t.outside);
+    const before = t.outsideFiles();
+    const logger = t.open();
+    logger.info('core:main', '应用启动');
+    await t.writer.whenIdle();
+    t.writer.flushAllSync();
+    expect(fs.lstatSync(t.dayFile).isFile()).toBe(true);
+    const lines = readLines(t.dayFile);
+    expect(lines.map((l) => [l.level, l.source])).toEqual([
+      ['warning', 'logger'],
+      ['info', 'core:main'],
+    ]);
+    const movedTo = lines[0].context.movedTo as string;
+    expect(path.dirname(movedTo)).toBe(t.logsDir);
+    expect(fs.existsSync(movedTo) || fs.lstatSync(movedTo).isSymbolicLink()).toBe(true);
+    expect(t.outsideFiles()).toEqual(before);
+  });
+
+  it('a link planted after start is never written through: the lines are refused and said on standard error', async () => {
+    const t = setup();
+    const logger = t.open();
+    logger.info('a', 'first');
+    await t.writer.whenIdle();
+    fs.rmSync(t.dayFile);
+    fs.writeFileSync(path.join(t.outside, 'theirs'), 'theirs\n');
+    fs.symlinkSync(path.join(t.outside, 'theirs'), t.dayFile);
+    logger.info('a', 'second');
+    await t.writer.whenIdle();
+    logger.info('a', 'third');
+    t.writer.flushAllSync();
+    expect(fs.readFileSync(path.join(t.outside, 'theirs'), 'utf8')).toBe('theirs\n');
+    expect(t.stderr.filter((line) => line.includes(t.dayFile) && line.includes('符号链接'))).toHaveLength(2);
+  });
+
+  it('a logs folder that is a link to elsewhere is moved aside, and nothing is written where it pointed', async () => {
+    const t = setup();
+    fs.rmSync(t.logsDir, { recursive: true });
+    fs.symlinkSync(t.outside, t.logsDir);
+    const logger = t.open();
+    logger.info('a', 'line');
+    t.writer.flushAllSync();
+    expect(fs.lstatSync(t.logsDir).isDirectory()).toBe(true);
+    expect(readLines(t.dayFile).map((l) => l.message)).toEqual([expect.stringContaining('日志目录'), 'line']);
+    expect(fs.readdirSync(t.outside)).toEqual([]);
+  });
+});
+
 describe('the process-wide writer at process end', () => {
   const tsxImport = ['--import', 'tsx'];
   const script = (body: string) =>

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../../bridge/channels';
 import { messageOf } from '../../shared/unknown-values';
+import { appendDataFile, appendDataFileSync, describeDataFileProblem, inspectDataEntry, keepDamagedCopy } from './data-file';
 import type { SystemLogLevel, SystemLogSink } from './system-log';
 
 /**
@@ -51,9 +52,11 @@ interface PendingFile {
 // Log files can hold window titles and app names: readable by the user only.
 const LOG_FILE_MODE = 0o600;
 
+// Log files are opened as the data files are read: a link planted at a log's name (or at
+// the folder's) is never followed, and a pipe there is never waited on.
 const nodeLogFileSystem: LogFileSystem = {
-  appendFile: (filePath, text) => fs.promises.appendFile(filePath, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
-  appendFileSync: (filePath, text) => fs.appendFileSync(filePath, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
+  appendFile: (filePath, text) => appendDataFile(filePath, text, LOG_FILE_MODE),
+  appendFileSync: (filePath, text) => appendDataFileSync(filePath, text, LOG_FILE_MODE),
 };
 
 function writeStderr(text: string): void {
@@ -261,8 +264,39 @@ export class Logger {
     this.windows = options.windows;
     this.stderr = options.stderr ?? writeStderr;
     const { logsDir } = options;
+    const movedFolder = this.setAsideUnlessPlain(logsDir, 'folder');
     fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
     this.filePath = path.join(logsDir, systemLogFileName(this.now()));
+    const movedFile = this.setAsideUnlessPlain(this.filePath, 'file');
+    // Said in the log itself once it can be written: the user finds it where the other repairs are.
+    for (const moved of [movedFolder, movedFile]) if (moved) this.warning('logger', moved.message, moved.context);
+  }
+
+  /**
+   * A link, a pipe or anything else standing where the logs folder or the day's file
+   * belongs would redirect or hang every append (the writer refuses them all), so it is
+   * moved aside once here, as the error log does with its own file, and the log starts a
+   * fresh file. A link is moved as a link: whatever it pointed at is not touched.
+   */
+  private setAsideUnlessPlain(target: string, kind: 'folder' | 'file'): { message: string; context: Record<string, unknown> } | null {
+    const entry = inspectDataEntry(target);
+    let problem: string;
+    let reason: string;
+    if (kind === 'folder') {
+      if (entry.kind === 'missing' || (entry.kind === 'bad' && entry.problem === 'not-regular' && entry.detail === '文件夹')) return null;
+      if (entry.kind === 'bad' && entry.problem === 'unreadable') return null;
+      problem = entry.kind === 'bad' ? entry.problem : 'not-regular';
+      reason = entry.kind === 'bad' && entry.problem === 'link' ? describeDataFileProblem('link') : `是${entry.kind === 'bad' ? entry.detail || '特殊文件' : '普通文件'}，不是文件夹`;
+    } else {
+      if (entry.kind !== 'bad' || (entry.problem !== 'link' && entry.problem !== 'not-regular')) return null;
+      problem = entry.problem;
+      reason = describeDataFileProblem(entry.problem, entry.detail);
+    }
+    const kept = keepDamagedCopy(target, { how: 'move', now: this.now });
+    const what = kind === 'folder' ? '日志目录' : '系统日志文件';
+    const message = kept.ok ? `${what}${target}${reason}，已移到 ${kept.copy}，日志写入新文件` : `${what}${target}${reason}，无法移开（${kept.code}），本次运行不写入该文件`;
+    this.stderr(`[logger.not-a-file] ${message}\n`);
+    return { message, context: kept.ok ? { path: target, problem, movedTo: kept.copy } : { path: target, problem, moveError: kept.code } };
   }
 
   info(source: string, message: string, context?: Record<string, unknown>): void {

@@ -146,7 +146,7 @@ describe('load', () => {
     }
   });
 
-  it('keeps each damaged file of successive starts under its own dated name, the newest five', () => {
+  it('keeps each damaged file of successive starts under its own dated name, every one of them', () => {
     let at = Date.UTC(2026, 11, 28, 7, 28, 0);
     for (let start = 0; start < 7; start += 1) {
       writePrefs(`{ broken ${start}`);
@@ -154,7 +154,8 @@ describe('load', () => {
       at += 1000;
     }
     const copies = listDamagedCopies(file).map((name) => path.basename(name));
-    expect(copies).toEqual([2, 3, 4, 5, 6].map((s) => `preferences.json.damaged-20261228T0728${String(s).padStart(2, '0')}Z`));
+    expect(copies).toEqual([0, 1, 2, 3, 4, 5, 6].map((s) => `preferences.json.damaged-20261228T0728${String(s).padStart(2, '0')}Z`));
+    expect(fs.readFileSync(`${file}.damaged-20261228T072800Z`, 'utf8')).toBe('{ broken 0');
     expect(fs.readFileSync(`${file}.damaged-20261228T072806Z`, 'utf8')).toBe('{ broken 6');
   });
 

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { writeFileAtomic } from '../../runtime/atomic-file';
+import { uniqueTmpPath, writeFileAtomic } from '../../runtime/atomic-file';
 import { keepDamagedCopy, readDataFileJson, type DataFileProblem, type KeptCopy } from '../../runtime/data-file';
 import { FOCUS_TIMER_FILE_MAX_BYTES, focusTimerDocumentSchema, type FocusTimerDocument } from './schemas';
 
 /**
  * `focus-timer.json` on the disk: read without following links or waiting on a pipe,
  * checked whole against its schema, written compactly through a private temporary
- * sibling and a rename, and set aside under a dated name when it cannot be read.
+ * sibling and a rename, and set aside when it cannot be read, under
+ * `focus-timer.json.corrupt-<epoch ms>-<uuid>.bak`; no such copy is ever removed.
  */
 
 export type FocusFileRead =
@@ -29,11 +30,16 @@ export function writeFocusTimerFile(file: string, document: FocusTimerDocument):
     ensureDir: true,
     dirMode: 0o700,
     // A name of its own per write, so a leftover of a crashed write is never reused.
-    tmpPath: `${file}.${randomUUID()}.tmp`,
+    tmpPath: uniqueTmpPath(file),
   });
+}
+
+/** The name an unreadable file is moved to: its own path, the wall time in ms and a UUID. */
+export function focusTimerCorruptCopyName(file: string, at: number): string {
+  return `${file}.corrupt-${at}-${randomUUID()}.bak`;
 }
 
 /** Moves an unreadable file out of the way, whatever kind of entry it is, so the next write starts afresh. */
 export function setAsideFocusTimerFile(file: string, now: () => number): KeptCopy {
-  return keepDamagedCopy(file, { how: 'move', now });
+  return keepDamagedCopy(file, { how: 'move', now, name: focusTimerCorruptCopyName });
 }
