@@ -70,6 +70,11 @@ export interface EntryServices {
   /** The API-key store, whose damaged files are reported in the system log like the preferences'. */
   secrets: { setSystemLog(sink: ((level: 'info' | 'warning' | 'error', source: string, message: string, context?: Record<string, unknown>) => void) | null): void };
   setActiveRedactionLevel(level: string): void;
+  /**
+   * Removes the temporary files that writes of earlier runs, cut short by a kill, left in
+   * the data folder; answers their names. Run once this process holds the folder.
+   */
+  removeStaleTemporaryFiles?(): string[];
   systemEvents: { init(): void; on(event: string, listener: () => void): unknown };
   startUpdateChecker(): void;
   /** The one card manager, created with what the entry holds at that moment. */
@@ -254,6 +259,7 @@ export class AppEntry {
     const logger = s.createLogger(store);
     this.logger = logger;
     this.routeShellReportsToLog(logger);
+    this.removeStaleTemporaryFiles(logger);
     store.recordMetric('app_launch');
     s.errorLogger.init();
     s.preferences.load();
@@ -491,6 +497,9 @@ export class AppEntry {
 
   private onWillQuit(): void {
     this.quitting = true;
+    // A quit while the start-up is still under way (not one that failed): the focus changes
+    // the user made meanwhile were answered as not yet saved, and are written before the end.
+    if (this.bootstrapState === 'starting') this.quitStep(() => this.focusService?.writeHeldChanges?.());
     this.quitStep(() => this.logger?.info(MAIN, '应用退出', { isDev: this.isDev }));
     this.quitStep(() => this.wellnessCoordinator?.dispose());
     this.quitStep(() => {
@@ -562,6 +571,12 @@ export class AppEntry {
       /* quit all the same */
     }
     this.shell.app.quit();
+  }
+
+  /** Only after the instance lock: another running instance's write under way is never taken. */
+  private removeStaleTemporaryFiles(logger: Logger): void {
+    const removed = this.services.safeExecute(() => this.services.removeStaleTemporaryFiles?.() ?? [], 'main.stale-temp', [] as string[], 'warn');
+    if (removed.length > 0) logger.info('data-folder.stale-temp', '已清理上次中断的写入留下的临时文件', { files: removed });
   }
 
   private buildSystemLogger(): SystemLogSink {

@@ -8,12 +8,16 @@ import { createCardWindows, createSuggestionToastManager } from '../cards/create
 import { desktopTargetHelperPath } from '../features/desktop-target/native-client';
 import { createKeyboardWatch } from '../features/desktop-target/keyboard-watch';
 import { FloatingChatWindow } from '../features/floating-chat/window';
+import { FOCUS_TIMER_FILE_NAME } from '../features/focus-timer/schemas';
+import { PERSONAL_MCP_FILE_NAME } from '../features/personal-mcp/service';
+import { PERSONAL_PROACTIVE_FILE_NAME } from '../features/personal-proactive/schemas';
 import { createWindowMessenger } from '../ipc/_utils';
 import { KnowledgeGraphEngine } from '../kg/engine';
 import { errorLogger, raiseProcessAlert } from '../runtime/error-logger';
 import { Logger, logWriter } from '../runtime/logger';
 import { preferencesStore } from '../runtime/preferences-store';
 import { startUpdateChecker } from '../runtime/release-check';
+import { removeStaleTmpSiblings } from '../runtime/atomic-file';
 import { safeExecute, safeExecuteAsync } from '../runtime/safe-execute';
 import { scheduler } from '../runtime/scheduler';
 import { secretsStore } from '../runtime/secrets-store';
@@ -39,7 +43,10 @@ import type { SystemLogSink } from '../runtime/system-log';
 export interface AppEnvironment
   extends AppServicesEnvironment,
     Omit<AppEntryOptions, 'shell' | 'services' | 'env' | 'platform' | 'now'>,
-    Pick<EntryServices, 'openStore' | 'createLogger' | 'errorLogger' | 'systemEvents' | 'startUpdateChecker' | 'createFloatingChat' | 'createSuggestionToastManager'> {
+    Pick<
+      EntryServices,
+      'openStore' | 'createLogger' | 'errorLogger' | 'systemEvents' | 'startUpdateChecker' | 'createFloatingChat' | 'createSuggestionToastManager' | 'removeStaleTemporaryFiles'
+    > {
   /** The composition root's own services; the real ones over this environment when absent. */
   composition?: CompositionServices;
   /** Where the dock and tray pictures are looked up besides the app folder. */
@@ -139,6 +146,7 @@ export function createApp(env: AppEnvironment): App {
       preferences: env.preferences,
       secrets: env.secrets,
       setActiveRedactionLevel,
+      removeStaleTemporaryFiles: env.removeStaleTemporaryFiles,
       systemEvents: env.systemEvents,
       startUpdateChecker: env.startUpdateChecker,
       createSuggestionToastManager: env.createSuggestionToastManager,
@@ -167,6 +175,9 @@ export function createApp(env: AppEnvironment): App {
 }
 
 const CORE_SCRIPT_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** The data folder's files written through a temporary sibling of a name of its own per write. */
+export const UNIQUE_TMP_WRITTEN_FILES: readonly string[] = Object.freeze([FOCUS_TIMER_FILE_NAME, PERSONAL_PROACTIVE_FILE_NAME, PERSONAL_MCP_FILE_NAME]);
 
 /** This process's services and switches: the defaults of the running app live here and nowhere else. */
 export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
@@ -203,6 +214,8 @@ export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
     errorLogger,
     systemEvents,
     startUpdateChecker,
+    // Older than this process: the writes cut short in earlier runs, never one of this run.
+    removeStaleTemporaryFiles: () => removeStaleTmpSiblings(userDataPath(), UNIQUE_TMP_WRITTEN_FILES, performance.timeOrigin),
     createSuggestionToastManager: (entry) => {
       const helperPath = desktopTargetHelperPath({ isPackaged: shell.app.isPackaged, resourcesPath: shell.app.getAppPath() });
       const windows = createCardWindows(entry, {

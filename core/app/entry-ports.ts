@@ -82,6 +82,8 @@ export interface FocusServicePort {
   snapshot(): { recoveryPending?: boolean; session?: { status?: string } | null } | null | undefined;
   /** Called once the start-up has gone through; until then the timer touches no file. */
   enablePersistence?(): void;
+  /** A quit during the start-up: the changes the user made meanwhile are written before the process ends. */
+  writeHeldChanges?(): void;
 }
 
 /**

@@ -35,6 +35,8 @@ export interface FocusService {
   snapshot(): FocusTimerSnapshot;
   /** The app's start-up went through: the timer may write its file from now on. */
   enablePersistence?(): void;
+  /** A quit before the start-up went through: what the user changed meanwhile is written now. */
+  writeHeldChanges?(): void;
 }
 
 export interface WellnessStatus {

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listDamagedCopies } from '../../runtime/data-file';
 import { clearDamage, damagedFileKinds } from '../../testing/damaged-files';
 import { FOCUS_MESSAGES, FocusTimerService, type FocusClock } from './service';
 import { DEFAULT_FOCUS_SETTINGS, FOCUS_TIMER_FILE_NAME, type FocusTimerDocument } from './schemas';
@@ -45,6 +44,15 @@ function validDocument(): string {
   const text = fs.readFileSync(file, 'utf8');
   fs.rmSync(file);
   return text;
+}
+
+const CORRUPT_COPY = /^focus-timer\.json\.corrupt-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.bak$/;
+
+/** The copies an unreadable file was moved to, by the timer's own naming rule; any other name fails the test. */
+function corruptCopies(): string[] {
+  const names = fs.readdirSync(dataDir).filter((name) => name.startsWith(`${FOCUS_TIMER_FILE_NAME}.`) && !name.endsWith('.tmp'));
+  for (const name of names) expect(name).toMatch(CORRUPT_COPY);
+  return names.sort().map((name) => path.join(dataDir, name));
 }
 
 function folderEntries(): string[] {
@@ -118,7 +126,8 @@ describe('nothing is touched until the start-up went through', () => {
     s.tick();
     s.suspend();
     s.resumeFromSuspend();
-    expect(s.snapshot()).toMatchObject({ session: { status: 'finished' }, persisted: true });
+    // Only in memory: no reply may say it is kept.
+    expect(s.snapshot()).toMatchObject({ session: { status: 'finished' }, persisted: false, persistenceError: null });
     s.dispose();
     expect(fs.existsSync(dataDir)).toBe(false);
     // A start-up that failed never allows writes; one allowed after dispose writes nothing either.
@@ -132,12 +141,68 @@ describe('nothing is touched until the start-up went through', () => {
     expect(s.snapshot()).toMatchObject({ storageWarning: FOCUS_MESSAGES.fileSetAside, settings: DEFAULT_FOCUS_SETTINGS });
     s.start();
     expect(fs.readFileSync(file, 'utf8')).toBe('{"version":1,');
-    expect(listDamagedCopies(file)).toEqual([]);
+    expect(corruptCopies()).toEqual([]);
 
     s.enablePersistence();
-    const [copy] = listDamagedCopies(file);
+    const [copy] = corruptCopies();
     expect(fs.readFileSync(copy, 'utf8')).toBe('{"version":1,');
     expect((JSON.parse(fs.readFileSync(file, 'utf8')) as FocusTimerDocument).session.status).toBe('running');
+  });
+
+  const saved = () => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as FocusTimerDocument) : null);
+
+  it('answers a held change as not saved, and says it is saved (to the readers too) once writes are allowed', () => {
+    const pushes: boolean[] = [];
+    const s = new FocusTimerService({ file, clock: clock(), timeZone: 'UTC', holdWrites: true, onChanged: (snap) => pushes.push(snap.persisted) });
+    // Nothing changed yet: what the readers see is what the file gave.
+    expect(s.snapshot().persisted).toBe(true);
+    expect(s.start()).toMatchObject({ ok: true, data: { persisted: false, persistenceError: null, session: { status: 'running' } } });
+    expect(saved()).toBeNull();
+    s.enablePersistence();
+    expect(saved()?.session.status).toBe('running');
+    expect(s.snapshot().persisted).toBe(true);
+    expect(pushes).toEqual([false, true]);
+  });
+
+  const quits: Array<{ name: string; before: string | null; change: boolean; after: (s: FocusTimerService) => void }> = [
+    { name: 'a change, then a quit: written before the end', before: null, change: true, after: () => undefined },
+    { name: 'a change over a damaged file: the file is moved aside first', before: '{"version":1,', change: true, after: () => undefined },
+    { name: 'no change, then a quit: the folder stays as found', before: '{"version":1,', change: false, after: () => undefined },
+    { name: 'a change, then writes allowed and disposed: written once more, never twice aside', before: '{"broken', change: true, after: (s) => s.enablePersistence() },
+  ];
+
+  it.each(quits)('a quit during the start-up: $name', ({ before, change, after }) => {
+    if (before !== null) fs.writeFileSync(file, before);
+    const s = service({ holdWrites: true });
+    if (change) expect(s.start()).toMatchObject({ ok: true, data: { persisted: false } });
+    s.writeHeldChanges();
+    after(s);
+    s.dispose();
+    if (!change) {
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+      expect(corruptCopies()).toEqual([]);
+      return;
+    }
+    expect(saved()?.session.status).toBe('running');
+    const copies = corruptCopies();
+    expect(copies).toHaveLength(before === null ? 0 : 1);
+    if (before !== null) expect(fs.readFileSync(copies[0], 'utf8')).toBe(before);
+  });
+});
+
+describe('damaged copies are never removed', () => {
+  it('keeps the copy of every start that found the file damaged, each under its own name', () => {
+    const c = clock();
+    for (let start = 0; start < 7; start += 1) {
+      fs.writeFileSync(file, `{ broken ${start}`);
+      service({ at: c }).dispose();
+      c.wall += 1000;
+    }
+    const copies = corruptCopies();
+    expect(copies).toHaveLength(7);
+    expect(copies.map((copy) => fs.readFileSync(copy, 'utf8')).sort()).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => `{ broken ${n}`));
+    // The name carries the wall time of the move in epoch milliseconds.
+    expect(copies.map((copy) => Number(CORRUPT_COPY.exec(path.basename(copy))?.[1])).sort()).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => START + n * 1000));
   });
 });
 
@@ -152,11 +217,11 @@ describe('a damaged file is moved aside and the timer starts on defaults', () =>
     const snap = s.snapshot();
     if (stillValid) {
       expect(snap).toMatchObject({ storageWarning: null, recoveryPending: true, session: { status: 'running' } });
-      expect(listDamagedCopies(file)).toEqual([]);
+      expect(corruptCopies()).toEqual([]);
       return;
     }
     expect(snap).toMatchObject({ storageWarning: FOCUS_MESSAGES.fileSetAside, settings: DEFAULT_FOCUS_SETTINGS, recoveryPending: false, session: { status: 'idle', mode: 'focus' } });
-    expect(listDamagedCopies(file)).toHaveLength(1);
+    expect(corruptCopies()).toHaveLength(1);
     // The defaults were written in its place, as a plain file.
     expect(fs.lstatSync(file).isFile()).toBe(true);
     expect(snap.persisted).toBe(true);
@@ -194,7 +259,7 @@ describe('a damaged file is moved aside and the timer starts on defaults', () =>
     change(doc);
     fs.writeFileSync(file, JSON.stringify(doc));
     expect(service().snapshot()).toMatchObject({ storageWarning: FOCUS_MESSAGES.fileSetAside, recoveryPending: false, session: { status: 'idle' } });
-    expect(listDamagedCopies(file)).toHaveLength(1);
+    expect(corruptCopies()).toHaveLength(1);
   });
 
   it('refuses a file one byte over 2,000,000 before reading it; a missing file starts quietly', () => {
@@ -202,7 +267,7 @@ describe('a damaged file is moved aside and the timer starts on defaults', () =>
     fs.writeFileSync(file, doc.padEnd(2_000_001, ' '));
     expect(service().snapshot().storageWarning).toBe(FOCUS_MESSAGES.fileSetAside);
     clearDamage(file);
-    for (const copy of listDamagedCopies(file)) fs.rmSync(copy);
+    for (const copy of corruptCopies()) fs.rmSync(copy);
     fs.writeFileSync(file, doc.padEnd(2_000_000, ' '));
     expect(service().snapshot().storageWarning).toBeNull();
     fs.rmSync(file);

@@ -34,7 +34,10 @@ import {
  *
  * Until `enablePersistence` is called (when the app's start-up has succeeded, for a
  * service built with `holdWrites`) the file is read but nothing on the disk is touched:
- * a start-up that stops later leaves the user's data exactly as it found it.
+ * a start-up that stops later leaves the user's data exactly as it found it. A change
+ * made meanwhile is answered with `persisted` false, since it is only in memory, and is
+ * written once the start-up went through, or by `writeHeldChanges` when the user quits
+ * before that.
  */
 
 export interface FocusClock {
@@ -153,6 +156,10 @@ export class FocusTimerService {
   private writesHeld: boolean;
   /** An unreadable file found at start, still to be moved aside once writes are allowed. */
   private setAsideOwed = false;
+  /** A save was asked for while writes were held: memory holds something the disk does not. */
+  private heldChanges = false;
+  /** The constructor's own save: while held, what it would write is only what the file already gave. */
+  private constructing = true;
 
   constructor(options: FocusTimerOptions) {
     this.options = options;
@@ -167,6 +174,7 @@ export class FocusTimerService {
     this.load();
     this.prune();
     this.persist();
+    this.constructing = false;
   }
 
   // -------------------------------------------------------------------------
@@ -344,17 +352,29 @@ export class FocusTimerService {
   }
 
   /**
-   * Lets the service write from now on: an unreadable file found at start is moved aside
-   * and the state is saved once, as the constructor would have done.
+   * Lets the service write from now on: an unreadable file found at start is moved aside,
+   * the state is saved once, as the constructor would have done, and the readers learn
+   * that what they were shown is on the disk now. A stopped service writes nothing.
    */
   enablePersistence(): void {
-    if (!this.writesHeld) return;
+    if (!this.writesHeld || this.stopped) return;
     this.writesHeld = false;
+    this.heldChanges = false;
     if (this.setAsideOwed) {
       this.setAsideOwed = false;
       this.setAsideUnreadableFile();
     }
-    if (!this.stopped) this.persist();
+    this.persist();
+    this.publish();
+  }
+
+  /**
+   * A quit while the start-up is still under way: what the user changed meanwhile was
+   * answered as not yet saved and must not be lost, so it is written now, before the
+   * process ends. Without such a change the files stay exactly as they were found.
+   */
+  writeHeldChanges(): void {
+    if (this.heldChanges) this.enablePersistence();
   }
 
   // -------------------------------------------------------------------------
@@ -601,7 +621,14 @@ export class FocusTimerService {
   }
 
   private persist(): void {
-    if (this.writesHeld) return;
+    if (this.writesHeld) {
+      // Nothing is written yet; a reply must not say the change is kept.
+      if (!this.constructing) {
+        this.heldChanges = true;
+        this.persisted = false;
+      }
+      return;
+    }
     try {
       if (this.storageBlocked) throw new Error('the unreadable file is kept');
       writeFocusTimerFile(this.options.file, this.document());
