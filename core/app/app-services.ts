@@ -182,11 +182,12 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
       return desktopTarget;
     },
     // Actions waiting for consent, the periodic jobs and the confirmation requests.
-    createPendingActionRegistry: () =>
+    createPendingActionRegistry: (logSystem) =>
       createPendingActionRegistry({
         filePath: () => path.join(env.userDataPath(), PENDING_ACTIONS_FILE_NAME),
         quitRequests: shell.app,
         alert: env.alert,
+        logSystem,
         now: env.now,
       }),
     defineSummaryJob: (context) => () => runSummarizeOnce({ ...context, now: env.now, safeExecuteAsync: env.safeExecuteAsync }),
@@ -289,7 +290,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         });
         return translator;
       },
-      registerPersonalMcpHandlers: (deps) => registerPersonalMcpHandlers(deps, { userDataPath: env.userDataPath }),
+      registerPersonalMcpHandlers: (deps) => registerPersonalMcpHandlers(deps, { userDataPath: env.userDataPath, logSystem: deps.logSystem }),
       registerFloatingChatHandlers: (deps, attachments) => registerFloatingChatHandlers(deps, attachments),
       registerPersonalContext: (deps, port, ports) => {
         const target = ownDesktopTarget(port);

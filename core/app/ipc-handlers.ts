@@ -141,7 +141,8 @@ export interface CompositionServices {
   createPipelineLogger?(kg: KnowledgeGraphEngine): PipelineLogger;
   createDesktopTargetService?(options: { allowedPids?: number[] }): DesktopTargetService;
   createTtsEngine?(): TtsEngine;
-  createPendingActionRegistry?(): PendingActionRegistry;
+  /** `logSystem` hears of a saved file that could not be taken in, or a save that failed. */
+  createPendingActionRegistry?(logSystem: SystemLogSink): PendingActionRegistry;
   defineSummaryJob?(context: JobContext): () => Promise<unknown>;
   definePromptSelfEval?(context: JobContext): () => Promise<unknown>;
   registerSchedulers?(registration: SchedulerRegistration): Disposable;
@@ -294,7 +295,8 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   const claudeTester = services.createScenarioTester(agentBridge);
 
   // 7. Pending actions: restores the ones saved at the last quit and registers their save.
-  const pendingActions = services.createPendingActionRegistry?.() ?? null;
+  const pendingActions =
+    services.createPendingActionRegistry?.((level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context)) ?? null;
   const registerPendingAction = pendingActions ? (action: AgentAction, pipelineId?: string | null) => pendingActions.register(action, pipelineId) : null;
   const consumePendingAction = pendingActions ? (actionId: string) => pendingActions.consume(actionId) : null;
   // A planned step that reaches outside the app waits here for the user, shown with its steps.

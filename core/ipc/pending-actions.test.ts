@@ -25,6 +25,8 @@ interface Harness {
   clock: { now: number };
   file: string;
   alerts: Array<{ level: string; source: string; message: string; context?: Record<string, unknown> }>;
+  /** The system-log lines the registry wrote. */
+  logs: Array<{ level: string; source: string; message: string; context?: Record<string, unknown> }>;
   sweeps: Array<() => void>;
   app: ShellApp;
   open(extra?: Partial<PendingActionRegistryOptions>): ReturnType<typeof createPendingActionRegistry>;
@@ -38,12 +40,14 @@ function harness(): Harness {
   dirs.push(dir);
   const clock = { now: START };
   const alerts: Harness['alerts'] = [];
+  const logs: Harness['logs'] = [];
   const sweeps: Array<() => void> = [];
   let app = new ShellApp();
   const h: Harness = {
     clock,
     file: path.join(dir, 'pending-actions.json'),
     alerts,
+    logs,
     sweeps,
     get app() {
       return app;
@@ -57,6 +61,7 @@ function harness(): Harness {
         filePath: () => h.file,
         quitRequests: app,
         alert: (level, source, message, context) => alerts.push({ level, source, message, context }),
+        logSystem: (level, source, message, context) => logs.push({ level, source, message, context }),
         timers: { setInterval: (callback) => sweeps.push(callback) },
         ...extra,
       });
@@ -221,6 +226,8 @@ describe('the file across a restart', () => {
     expect(copies).toHaveLength(1);
     expect(h.alerts).toHaveLength(1);
     expect(h.alerts[0]).toMatchObject({ level: 'warn', source: 'pending-actions.restore', context: { backup: copies[0] } });
+    // Said where the user and the console's log look, not only in an alert that nothing writes.
+    expect(h.logs).toEqual([{ level: 'warning', source: 'pending-actions.restore', message: h.alerts[0].message, context: { file: h.file, backup: copies[0] } }]);
     // The next quit writes a fresh file and the kept copy stays as it was.
     registry.register(action('new'));
     h.quit();
@@ -243,6 +250,7 @@ describe('the file across a restart', () => {
     expect(fs.readFileSync(kept, 'utf8')).toBe(content);
     expect(h.alerts.map((a) => a.source)).toEqual(['pending-actions.restore', 'pending-actions.restore']);
     expect(h.alerts[0].message).toContain('有 1 条无法读取的记录');
+    expect(h.logs).toMatchObject([{ level: 'warning', source: 'pending-actions.restore', message: expect.stringContaining('有 1 条无法读取的记录') }]);
     expect(registry.consume('ok')).not.toBeNull();
     expect(registry.consume('after')).not.toBeNull();
   });
@@ -258,6 +266,7 @@ describe('the file across a restart', () => {
     expect(h.alerts).toHaveLength(1);
     expect(h.alerts[0]).toMatchObject({ level: 'warn', source: 'pending-actions.flush', message: 'pending action flush 失败' });
     expect(typeof h.alerts[0]?.context?.error).toBe('string');
+    expect(h.logs).toMatchObject([{ level: 'error', source: 'pending-actions.flush', message: '待确认动作未能保存，下次启动不会恢复' }]);
   });
 
   it('starts without a file as on the first run', () => {

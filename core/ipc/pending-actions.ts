@@ -4,6 +4,7 @@ import { EVENTS } from '../../bridge/channels';
 import type { AgentAction } from '../model/agent-payload';
 import { writeFileAtomic } from '../runtime/atomic-file';
 import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from '../runtime/data-file';
+import type { SystemLogSink } from '../runtime/system-log';
 import type { AlertFn } from './_utils';
 import { isRecord, messageOf } from '../../shared/unknown-values';
 
@@ -63,6 +64,11 @@ export interface PendingActionRegistryOptions {
   /** Where the quit request comes from; null where there is none to hear. */
   quitRequests: QuitRequestSource | null;
   alert: AlertFn;
+  /**
+   * The system log, where a file that could not be taken in (or written) is reported for
+   * the user: an alert of level warn reaches neither error.log nor any page.
+   */
+  logSystem?: SystemLogSink;
   timers?: SweepTimers;
 }
 
@@ -87,6 +93,13 @@ function givenPipelineId(pipelineId: string | null | undefined): string | undefi
 export function createPendingActionRegistry(options: PendingActionRegistryOptions): PendingActionRegistry {
   const now = options.now ?? Date.now;
   const { filePath, alert } = options;
+  const logSystem: SystemLogSink = (level, source, message, context) => {
+    try {
+      options.logSystem?.(level, source, message, context);
+    } catch {
+      /* the system log reports its own failures */
+    }
+  };
   const timers = options.timers ?? processTimers;
   const entries = new Map<string, PendingRegistryEntry>();
 
@@ -140,6 +153,15 @@ export function createPendingActionRegistry(options: PendingActionRegistryOption
       } catch {
         /* the quit goes on regardless */
       }
+      logSystem('error', 'pending-actions.flush', '待确认动作未能保存，下次启动不会恢复', { file: safePath(), error: messageOf(error) });
+    }
+  };
+
+  const safePath = (): string | null => {
+    try {
+      return filePath();
+    } catch {
+      return null;
     }
   };
 
@@ -149,16 +171,15 @@ export function createPendingActionRegistry(options: PendingActionRegistryOption
    */
   const keepAside = (file: string, reason: string): void => {
     const kept = keepDamagedCopy(file, { how: 'move', now });
+    const message = kept.ok ? `待确认动作文件${reason}，已另存为 ${path.basename(kept.copy)}` : `待确认动作文件${reason}，另存失败`;
+    const context = kept.ok ? { file, backup: kept.copy } : { file, backupError: kept.code };
     try {
-      alert(
-        'warn',
-        'pending-actions.restore',
-        kept.ok ? `待确认动作文件${reason}，已另存为 ${path.basename(kept.copy)}` : `待确认动作文件${reason}，另存失败`,
-        kept.ok ? { file, backup: kept.copy } : { file, backupError: kept.code },
-      );
+      alert('warn', 'pending-actions.restore', message, context);
     } catch {
       /* restoring never fails the start-up */
     }
+    // Where the user (and the console's log page) finds it: some actions awaiting consent were not restored.
+    logSystem('warning', 'pending-actions.restore', message, context);
   };
 
   const restore = (): void => {

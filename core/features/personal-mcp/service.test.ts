@@ -8,6 +8,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isMcpEndpoint, personalMcpErrorText } from '../../../shared/features/personal-mcp/types';
+import { listDamagedCopies } from '../../runtime/data-file';
 import { createHandlerRig } from '../../testing/handler-rig';
 import type { ShellWebContents } from '../../shell/browser-window';
 import { PERSONAL_MCP_REPLY_MESSAGES as R, registerPersonalMcpHandlers } from './index';
@@ -259,8 +260,13 @@ describe('the calendar connector against a real MCP server on loopback', () => {
       expect(new PersonalMcpService(file).snapshot()).toBeNull();
       expect(fs.readFileSync(file, 'utf8')).toBe(text);
     }
-    await new PersonalMcpService(file).enable({ endpoint, tool: 'list_events' });
+    const logs: string[] = [];
+    await new PersonalMcpService(file, { logSystem: (level, source) => logs.push(`${level} ${source}`) }).enable({ endpoint, tool: 'list_events' });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ endpoint, tool: 'list_events' });
+    // What stood there before is kept beside it, and both the finding and the copy are in the system log.
+    expect(listDamagedCopies(file).map((copy) => fs.readFileSync(copy, 'utf8'))).toEqual([JSON.stringify({ endpoint: 'http://example.com/mcp', tool: 'x' })]);
+    expect(logs).toEqual(['warning personal-mcp', 'info personal-mcp']);
+    for (const copy of listDamagedCopies(file)) fs.rmSync(copy);
   });
 
   it('answers the console only, with each operation’s fixed sentence, and a refused payload maps to the form sentence', async () => {

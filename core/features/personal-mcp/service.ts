@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import { z } from 'zod';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -12,10 +10,10 @@ import {
   type PersonalMcpSettings,
 } from '../../../shared/features/personal-mcp/types';
 import { isRecord } from '../../../shared/unknown-values';
-import { writeFileAtomic } from '../../runtime/atomic-file';
 import { boundBody, ReplyTooLargeError, type ByteBudget } from '../../runtime/bounded-body';
-import { readDataFileJson } from '../../runtime/data-file';
 import { createDeadlineSignal } from '../../runtime/deadline-signal';
+import type { SystemLogSink } from '../../runtime/system-log';
+import { McpSettingsFile } from './settings-file';
 
 /**
  * The calendar connector: one read-only calendar tool of an MCP server the user names,
@@ -100,6 +98,8 @@ export interface McpExchange {
 export interface PersonalMcpServiceOptions {
   /** The deadline of one exchange (tests shorten it). */
   deadlineMs?: number;
+  /** Where an unusable settings file found at start, and the copy kept of it, are reported. */
+  logSystem?: SystemLogSink;
 }
 
 /**
@@ -181,17 +181,19 @@ export class PersonalMcpService {
   private settings: PersonalMcpSettings | null = null;
   private readonly running = new Set<AbortController>();
   private readonly deadlineMs: number;
+  private readonly settingsFile: McpSettingsFile;
 
-  constructor(
-    private readonly file: string,
-    options: PersonalMcpServiceOptions = {},
-  ) {
+  constructor(file: string, options: PersonalMcpServiceOptions = {}) {
     this.deadlineMs = options.deadlineMs ?? MCP_EXCHANGE_DEADLINE_MS;
-    const read = readDataFileJson(file);
-    if (read.kind === 'ok') {
-      const parsed = mcpSettingsSchema.safeParse(read.value);
-      if (parsed.success) this.settings = parsed.data;
-    }
+    this.settingsFile = new McpSettingsFile(
+      file,
+      (value) => {
+        const parsed = mcpSettingsSchema.safeParse(value);
+        return parsed.success ? parsed.data : null;
+      },
+      options.logSystem ?? null,
+    );
+    this.settings = this.settingsFile.load();
   }
 
   snapshot(): PersonalMcpSettings | null {
@@ -302,18 +304,9 @@ export class PersonalMcpService {
     );
   }
 
-  /** Writes the settings, or `null` after disabling, over the file through a fresh private sibling. */
+  /** Writes the settings, or `null` after disabling (an unusable file found at start is kept first). */
   store(value: PersonalMcpSettings | null): void {
-    const tmpPath = `${this.file}.${randomUUID()}.tmp`;
-    try {
-      writeFileAtomic(this.file, JSON.stringify(value === null ? null : { endpoint: value.endpoint, tool: value.tool }), { tmpPath });
-    } finally {
-      try {
-        fs.rmSync(tmpPath, { force: true });
-      } catch {
-        /* only a leftover name */
-      }
-    }
+    this.settingsFile.store(value);
   }
 
   private cancelAll(): void {
