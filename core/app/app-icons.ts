@@ -14,6 +14,8 @@ export const COMPANION_PICTURE_NAME = 'cat-companion.png';
 export const COMPANION_CAT_SQUARE: Readonly<Rectangle> = Object.freeze({ x: 240, y: 240, width: 800, height: 800 });
 export const APP_ICON_SIZE = 512;
 export const TRAY_ICON_SIZE = 22;
+/** The tray icon drawn again for panels of twice and three times the density. */
+export const TRAY_ICON_DENSE_SIZES = Object.freeze([44, 66]);
 
 export const ICON_MISSING_MESSAGE = 'Velko companion icon is missing';
 export const ICON_INVALID_MESSAGE = 'Velko companion icon is invalid';
@@ -23,6 +25,8 @@ export interface IconPicture {
   isEmpty(): boolean;
   crop(rect: Rectangle): Promise<IconPicture>;
   resize(size: { width: number; height?: number }): Promise<IconPicture>;
+  /** Keeps a larger drawing of the same picture with it, where the picture can. */
+  addRepresentation?(drawing: IconPicture): void;
 }
 
 export interface IconEnvironment {
@@ -57,16 +61,27 @@ export function companionPictureCandidates(env: Pick<IconEnvironment, 'appPath' 
   ];
 }
 
-/** A square picture of size × size of the cat; fails when the picture is missing or undecodable. */
-export async function renderAppIcon(size: number = APP_ICON_SIZE, env: IconEnvironment = processIconEnvironment()): Promise<IconPicture> {
+/** The cat's square cut from the picture; fails when the picture is missing or undecodable. */
+async function cutCompanion(env: IconEnvironment): Promise<IconPicture> {
   const file = companionPictureCandidates(env).find((candidate) => env.exists(candidate));
   if (!file) throw new Error(ICON_MISSING_MESSAGE);
   const picture = await env.fromPath(file);
   if (picture.isEmpty()) throw new Error(ICON_INVALID_MESSAGE);
-  const cat = await picture.crop({ ...COMPANION_CAT_SQUARE });
+  return picture.crop({ ...COMPANION_CAT_SQUARE });
+}
+
+/** A square picture of size × size of the cat; fails when the picture is missing or undecodable. */
+export async function renderAppIcon(size: number = APP_ICON_SIZE, env: IconEnvironment = processIconEnvironment()): Promise<IconPicture> {
+  const cat = await cutCompanion(env);
   return cat.resize({ width: size, height: size });
 }
 
-export function renderTrayIcon(env?: IconEnvironment): Promise<IconPicture> {
-  return renderAppIcon(TRAY_ICON_SIZE, env);
+/** The 22 px tray icon, carrying its larger drawings for dense panels where the picture keeps them. */
+export async function renderTrayIcon(env: IconEnvironment = processIconEnvironment()): Promise<IconPicture> {
+  const cat = await cutCompanion(env);
+  const icon = await cat.resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE });
+  if (typeof icon.addRepresentation === 'function') {
+    for (const size of TRAY_ICON_DENSE_SIZES) icon.addRepresentation(await cat.resize({ width: size, height: size }));
+  }
+  return icon;
 }

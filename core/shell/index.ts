@@ -13,6 +13,9 @@ import { createLogindPowerEvents, createX11IdleSource } from './system-activity'
 import { ShellSafeStorage } from './safe-storage';
 import { ShellScreen } from './screen';
 import { ShellMenu, ShellTray } from './tray';
+import { SessionBus } from './session-bus';
+import { StatusNotifierTray } from './status-notifier';
+import { DesktopNotifications } from './desktop-notifications';
 import { AppWindowHost, BrowserHost, browserHostMode, findChromium } from './browser-host';
 import path from 'node:path';
 import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
@@ -109,6 +112,16 @@ function buildShell(): DesktopShell {
   dialog.onUnanswered = (options) =>
     logSink('info', 'shell.dialog', '对话框无人应答，按取消处理', { title: options.title ?? '', message: options.message });
   ShellNotification.fallback = (title, body) => logSink('info', 'shell.notification', title, { body });
+  // The tray icon and the notifications share the session's bus, opened at their first use.
+  const sessionBus = new SessionBus({ env: process.env, log: (...line) => logSink(...line) });
+  const notifications = new DesktopNotifications({ bus: sessionBus, appName: () => app.getName() });
+  ShellNotification.desktop = notifications;
+  ShellTray.presenter = (tray) => {
+    // The tray's picture is the app's icon on this desktop; the notifications show it too.
+    notifications.setIcon(tray.image);
+    return new StatusNotifierTray(tray, { bus: sessionBus, log: (...line) => logSink(...line), id: 'velko', title: () => app.getName() });
+  };
+  app.on('quit', () => sessionBus.close());
 
   const consoleWindow = () => pageServer.all().find((win) => !win.adopted && (win.getRoute().split('?')[0] || 'console') === 'console');
   // A later start prints where the console is, as the first one did.

@@ -18,6 +18,8 @@ function loadSharp(): Promise<SharpFactory> {
 }
 
 export class ShellNativeImage {
+  private readonly larger: ShellNativeImage[] = [];
+
   private constructor(
     private readonly png: Buffer,
     readonly width: number,
@@ -51,6 +53,16 @@ export class ShellNativeImage {
   static async fromBitmap(pixels: Buffer, width: number, height: number): Promise<ShellNativeImage> {
     const png = await (await loadSharp())(pixels, { raw: { width, height, channels: 4 } }).png().toBuffer();
     return new ShellNativeImage(png, width, height);
+  }
+
+  /** Adds a larger drawing of the same picture, for screens and panels of a higher density. */
+  addRepresentation(drawing: ShellNativeImage): void {
+    if (drawing !== this && !drawing.isEmpty()) this.larger.push(drawing);
+  }
+
+  /** Every drawing of the picture: this one first, then the larger ones in the order added. */
+  representations(): ShellNativeImage[] {
+    return [this, ...this.larger];
   }
 
   isEmpty(): boolean {

@@ -1,8 +1,10 @@
 import { EventEmitter } from 'node:events';
+import type { TrayState, TrayView } from './status-notifier';
 
 /**
- * Tray icon and menus. This shell draws no tray of its own; the menu is kept as data,
- * so the core can build, update and read it, and a front end could show it.
+ * Tray icon and menus. The menu is kept as data, so the core can build, update and read
+ * it wherever it runs; on a desktop the shell's presenter shows the icon and this menu
+ * in the panel (status-notifier.ts) and hears its clicks.
  */
 
 export interface MenuItemOptions {
@@ -46,18 +48,35 @@ export class ShellMenu {
   }
 }
 
-export class ShellTray extends EventEmitter {
+export class ShellTray extends EventEmitter implements TrayState {
+  /** Shows a tray on the desktop; the shell sets it where a desktop may have a panel. */
+  static presenter: ((tray: ShellTray) => TrayView) | null = null;
+
   private menu: ShellMenu | null = null;
   private tooltip = '';
   private title = '';
   private destroyed = false;
+  private currentImage: unknown;
+  private readonly view: TrayView | null;
 
-  constructor(readonly image: unknown) {
+  constructor(image: unknown) {
     super();
+    this.currentImage = image;
+    this.view = ShellTray.presenter?.(this) ?? null;
+  }
+
+  get image(): unknown {
+    return this.currentImage;
+  }
+
+  /** The user activated the icon in the panel. */
+  activate(): void {
+    if (!this.destroyed) this.emit('click');
   }
 
   setContextMenu(menu: ShellMenu | null): void {
     this.menu = menu;
+    this.view?.update();
   }
 
   getContextMenu(): ShellMenu | null {
@@ -66,6 +85,7 @@ export class ShellTray extends EventEmitter {
 
   setToolTip(text: string): void {
     this.tooltip = text;
+    this.view?.update();
   }
 
   getToolTip(): string {
@@ -74,22 +94,26 @@ export class ShellTray extends EventEmitter {
 
   setTitle(text: string): void {
     this.title = text;
+    this.view?.update();
   }
 
   getTitle(): string {
     return this.title;
   }
 
-  setImage(_image: unknown): void {
-    /* nothing drawn */
+  setImage(image: unknown): void {
+    this.currentImage = image;
+    this.view?.update();
   }
 
   popUpContextMenu(): void {
-    /* nothing drawn */
+    /* the panel pops the menu up itself */
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.view?.destroy();
     this.removeAllListeners();
   }
 
