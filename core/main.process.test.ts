@@ -52,6 +52,8 @@ function launch(args: string[], options: { cwd?: string; env?: Record<string, st
       XDG_CONFIG_HOME: path.join(home, '.config'),
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
+      // A run of these tests must not put an icon in the panel of the desktop they happen to run on.
+      DBUS_SESSION_BUS_ADDRESS: '',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -55,7 +55,7 @@ if (app) {
 function launch(args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', TSX, ENTRY, ...args], {
     cwd: REPO,
-    env: { ...process.env, NODE_ENV: 'production', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', TESK_HEADLESS_WINDOWS: '', WAYLAND_DISPLAY: '', ...env },
+    env: { ...process.env, NODE_ENV: 'production', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', TESK_HEADLESS_WINDOWS: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

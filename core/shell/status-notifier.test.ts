@@ -139,11 +139,10 @@ describe.skipIf(!dbusDaemonAvailable())('the tray icon on a session bus', () => 
     await panel.nextRegistration();
     const before = await panel.menu();
 
-    const updated = panel.nextLayoutUpdate();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const updated = await panel.nextLayoutUpdate();
     tray.setToolTip('Velko - AI desktop assistant');
     tray.setContextMenu(ShellMenu.buildFromTemplate([{ label: '继续健康提醒', click: () => ran.push('new') }]));
-    const revision = await updated;
+    const revision = await updated.revision;
     expect(revision).toBeGreaterThan(before.revision);
     expect(await panel.property('ToolTip')).toEqual(['', [], 'Velko - AI desktop assistant', '']);
     const after = await panel.menu();

@@ -2,7 +2,7 @@ import type { Message, MessageBus } from 'dbus-next';
 import type { SystemLogSink } from '../runtime/system-log';
 import { DbusMenuExport, MENU_OBJECT_PATH } from './dbus-menu';
 import { addMatch, callMethod, loadDbus, nameHasOwner, nameOwnerRule, type SessionBus } from './session-bus';
-import type { MenuItemOptions, ShellMenu } from './tray';
+import type { MenuItemOptions, ShellMenu, TrayState, TrayView } from './tray';
 
 /**
  * The tray icon on a Linux desktop: a StatusNotifierItem on the session bus, the item
@@ -30,22 +30,6 @@ export interface TrayPicture {
   isEmpty(): boolean;
   toBitmap(): Promise<Buffer>;
   representations?(): TrayPicture[];
-}
-
-/** What the icon shows, read from the shell's tray object at each update. */
-export interface TrayState {
-  readonly image: unknown;
-  getToolTip(): string;
-  getTitle(): string;
-  getContextMenu(): ShellMenu | null;
-  /** The user activated the icon itself (a left click in most panels). */
-  activate(): void;
-}
-
-export interface TrayView {
-  /** The tray's state changed; the panel learns of it once per turn, whatever changed. */
-  update(): void;
-  destroy(): void;
 }
 
 /** RGBA pixels as this protocol wants them: ARGB32 in network byte order. */
@@ -178,21 +162,22 @@ export class StatusNotifierTray implements TrayView {
       this.pixmaps = await iconPixmaps(this.tray.image).catch(() => []);
       this.item?.NewIcon();
     }
+    // Everything is taken before anything is announced, so a panel that reads again on the
+    // first signal already finds the tooltip and the menu of the same rebuild.
     const menu = this.tray.getContextMenu();
-    if (menu !== this.shownMenu) {
+    const menuChanged = menu !== this.shownMenu;
+    const toolTip = this.tray.getToolTip();
+    const toolTipChanged = toolTip !== this.shownToolTip;
+    const title = this.tray.getTitle() || this.options.title();
+    const titleChanged = title !== this.shownTitle;
+    this.shownToolTip = toolTip;
+    this.shownTitle = title;
+    if (menuChanged) {
       this.shownMenu = menu;
       this.menu.setMenu(menu);
     }
-    const toolTip = this.tray.getToolTip();
-    if (toolTip !== this.shownToolTip) {
-      this.shownToolTip = toolTip;
-      this.item?.NewToolTip();
-    }
-    const title = this.tray.getTitle() || this.options.title();
-    if (title !== this.shownTitle) {
-      this.shownTitle = title;
-      this.item?.NewTitle();
-    }
+    if (toolTipChanged) this.item?.NewToolTip();
+    if (titleChanged) this.item?.NewTitle();
   }
 
   private publish(bus: MessageBus): Promise<void> {

@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import type { TrayState, TrayView } from './status-notifier';
 
 /**
  * Tray icon and menus. The menu is kept as data, so the core can build, update and read
@@ -46,6 +45,23 @@ export class ShellMenu {
   popup(_options?: Record<string, unknown>): void {
     /* no native menus on this shell */
   }
+}
+
+/** What a tray icon shows, read from the tray object whenever the desktop is told of a change. */
+export interface TrayState {
+  readonly image: unknown;
+  getToolTip(): string;
+  getTitle(): string;
+  getContextMenu(): ShellMenu | null;
+  /** The user activated the icon itself (a left click in most panels). */
+  activate(): void;
+}
+
+/** A tray icon as the desktop shows it. */
+export interface TrayView {
+  /** The tray's state changed; the desktop learns of it once per turn, whatever changed. */
+  update(): void;
+  destroy(): void;
 }
 
 export class ShellTray extends EventEmitter implements TrayState {

@@ -111,8 +111,8 @@ export interface TestTrayHost {
   nextRegistration(): Promise<string>;
   property(name: string): Promise<unknown>;
   menu(): Promise<{ revision: number; items: ReadMenuItem[] }>;
-  /** Resolves at the next LayoutUpdated of the registered item's menu, with its revision. */
-  nextLayoutUpdate(): Promise<number>;
+  /** Resolves once the host listens for the menu's next LayoutUpdated; `revision` then settles with it. */
+  nextLayoutUpdate(): Promise<{ revision: Promise<number> }>;
   clickMenu(id: number): Promise<void>;
   /** A click that carries an id which no longer exists: the call fails, nothing runs. */
   clickMenuRaw(id: number): Promise<unknown>;
@@ -175,9 +175,12 @@ export async function startTestTrayHost(bus: TestSessionBus): Promise<TestTrayHo
 
   const owners = await conn.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
   const daemon = owners.getInterface('org.freedesktop.DBus');
+  // The library asks for a signal without waiting; a later call's answer means the bus took the request.
+  const settled = () => daemon.GetId();
   daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
     if (!owner && registered.includes(name)) events.emit('gone', name);
   });
+  await settled();
   const layoutSubscriptions = new Set<string>();
 
   return {
@@ -201,8 +204,9 @@ export async function startTestTrayHost(bus: TestSessionBus): Promise<TestTrayHo
       if (!layoutSubscriptions.has(name)) {
         layoutSubscriptions.add(name);
         menu.on('LayoutUpdated', (revision: number) => events.emit('layout', revision));
+        await settled();
       }
-      return new Promise((resolve) => events.once('layout', resolve));
+      return { revision: new Promise<number>((resolve) => events.once('layout', resolve)) };
     },
     async clickMenu(id) {
       await call('Event', 'isvu', [id, 'clicked', new dbus.Variant('s', ''), 0]);
