@@ -539,10 +539,14 @@ describe('the macOS route', () => {
 describe('the planned route', () => {
   const plan = (ops: object[]) => JSON.stringify({ summary: '整理要点', confidence: 0.8, ops });
 
-  it('reports the plan, its confidence and every op that ran', async () => {
+  it('holds a plan that writes the clipboard, and once confirmed reports the plan, its confidence and every op that ran', async () => {
     const h = harness();
     gateway.reply(plan([{ kind: 'log', payload: '记录' }, { kind: 'clipboard', payload: '要点' }]));
-    const result = await h.executor.execute(action('summarize', { topic: 'x' }));
+    const held: PlannedAction[] = [];
+    h.executor.setPlanHold((plannedAction) => void held.push(plannedAction));
+    expect(await h.executor.execute(action('summarize', { topic: 'x' }))).toMatchObject({ status: 'pending', output: '等待用户确认' });
+    expect(h.board.text).toBe('held before');
+    const result = await h.executor.execute(held[0]!, { confirmedPlan: held[0]!.plan });
     expect(result).toEqual({
       actionId: 'act_summarize',
       type: 'summarize',
@@ -618,6 +622,7 @@ describe('the planned route', () => {
 
   it('takes an unknown type and an action without a type', async () => {
     const h = harness();
+    gateway.reply(plan([{ kind: 'log', payload: '记录' }]));
     const unknown = await h.executor.execute(action('weird_type'));
     expect(unknown).toMatchObject({ type: 'weird_type', status: 'success' });
     const untyped = await h.executor.execute({ ...action('x'), type: undefined as unknown as AgentAction['type'] });

@@ -171,7 +171,12 @@ export interface ActionExecutorOptions {
   safeExecute: SafeExecutor['safeExecute'];
   /** Where a plan that needs consent is registered; also settable later (the registry is made after the runner). */
   holdPlan?: PlanHold;
+  /** Keeps the text a copy replaces in the clipboard history; also settable later (the history is a later feature). */
+  keepReplacedText?: ClipboardKeeper;
 }
+
+/** Told the clipboard text a copy is about to replace. */
+export type ClipboardKeeper = (replaced: string) => void;
 
 /** Text of a parameter: absent or null is nothing, anything else its text form. */
 function textOf(value: unknown): string | undefined {
@@ -206,6 +211,7 @@ export class ActionExecutor {
   private readonly safeExecute: SafeExecutor['safeExecute'];
   private lastClipboardUndo: ClipboardUndo | null = null;
   private holdPlan: PlanHold | null;
+  private keepReplacedText: ClipboardKeeper | null;
 
   constructor(
     private readonly gateway: PlanGateway,
@@ -219,6 +225,12 @@ export class ActionExecutor {
     this.planner = options.planner;
     this.safeExecute = options.safeExecute;
     this.holdPlan = options.holdPlan ?? null;
+    this.keepReplacedText = options.keepReplacedText ?? null;
+  }
+
+  /** Names where the text a copy replaces is kept from now on. */
+  setClipboardKeeper(keep: ClipboardKeeper): void {
+    this.keepReplacedText = keep;
   }
 
   /** Names where plans that need consent are registered from now on. */
@@ -393,6 +405,12 @@ export class ActionExecutor {
     }
     try {
       const prev = board.readText();
+      // The undo lasts 30 s; the history keeps what was there for as long as it keeps anything.
+      try {
+        this.keepReplacedText?.(prev);
+      } catch {
+        /* the copy goes ahead with its undo */
+      }
       board.writeText(text);
       this.lastClipboardUndo = { actionId: action.id, prev, at: this.now() };
       const readBack = board.readText();

@@ -350,10 +350,15 @@ describe('executeOp', () => {
 describe('planAndExecuteAction through the real gateway', () => {
   const plan = (ops: object[], extra: object = {}) => JSON.stringify({ summary: '整理要点', confidence: 0.8, ops, ...extra });
 
-  it('asks the model with the plan prompt and runs every op in order', async () => {
+  it('asks the model with the plan prompt, holds a plan that writes the clipboard, and runs every op in order once confirmed', async () => {
     const board = memoryClipboard();
     gateway.reply(plan([{ kind: 'log', payload: '用户想整理要点' }, { kind: 'clipboard', payload: '1. 新功能' }]));
-    const execution = await executor({ clipboard: board }).planAndExecuteAction(ACTION, gateway.bridge);
+    const planned = executor({ clipboard: board });
+    // Writing the clipboard replaces what the user copied: only read-only plans run unasked.
+    const held = await planned.planAndExecuteAction(ACTION, gateway.bridge);
+    expect(held).toMatchObject({ ok: false, ops: [], awaitingConsent: true });
+    expect(board.text).toBeNull();
+    const execution = await planned.planAndExecuteAction(ACTION, gateway.bridge, { confirmedPlan: held.plan });
     expect(execution).toEqual({
       ok: true,
       plan: {

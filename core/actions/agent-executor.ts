@@ -79,11 +79,12 @@ export interface PlanExecution {
 
 /**
  * Kinds of operation that reach outside the app: a script can drive any scriptable app,
- * an address hands the user's browser or mail app to whoever wrote it. A plan holding
- * one of them runs only after the user confirmed that very plan; clipboard, log and no-op
- * plans run as they are.
+ * an address hands the user's browser or mail app to whoever wrote it, and a clipboard
+ * step writes over what the user copied (a wallet address swapped in is pasted by the
+ * user themself). A plan holding one of them runs only after the user confirmed that very
+ * plan; only read-only plans (log and no-op steps) run as they are.
  */
-export const CONSENT_OP_KINDS: ReadonlySet<PlanOpKind> = new Set<PlanOpKind>(['osascript', 'open']);
+export const CONSENT_OP_KINDS: ReadonlySet<PlanOpKind> = new Set<PlanOpKind>(['osascript', 'open', 'clipboard']);
 
 /** Whether a plan holds a step that may only run with the user's consent. */
 export function planNeedsConsent(plan: ActionPlan): boolean {

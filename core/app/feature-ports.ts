@@ -111,6 +111,7 @@ export interface ClipboardRecord {
 export interface ClipboardHistory {
   snapshot(): { items: ClipboardRecord[] } & Record<string, unknown>;
   getMedia(id: string): unknown;
+  keepReplaced?(text: string): void;
 }
 
 export interface LocalReminderService {

@@ -445,6 +445,29 @@ describe('personal chat ports', () => {
   });
 });
 
+describe('the clipboard history and the action runner', () => {
+  it('hands the runner a keeper that puts the text a copy replaces into the history', () => {
+    h = createCompositionHarness();
+    const kept: string[] = [];
+    const keepers: Array<(replaced: string) => void> = [];
+    const { modules } = recordingFeatures([], {
+      registerClipboardQueueHandlers: (deps) => {
+        const runner = deps.actionExecutor;
+        const set = runner.setClipboardKeeper.bind(runner);
+        runner.setClipboardKeeper = (keep) => {
+          keepers.push(keep);
+          set(keep);
+        };
+        return withService(() => undefined, { snapshot: () => ({ items: [] }), getMedia: () => undefined, keepReplaced: (text: string) => void kept.push(text) });
+      },
+    });
+    compose(modules);
+    expect(keepers).toHaveLength(1);
+    keepers[0]!('sk-live-key');
+    expect(kept).toEqual(['sk-live-key']);
+  });
+});
+
 describe('personal context ports', () => {
   it('snoozes a follow-up for 10 minutes or dismisses it, and reads the clipboard history', async () => {
     h = createCompositionHarness();

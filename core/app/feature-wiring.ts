@@ -424,6 +424,8 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
       // The personal context registers later; a record reaches it only once one arrives.
       const cleanup = register(w.deps, w.desktopTarget, (item) => void w.personalContext?.record(item));
       w.clipboard = cleanup?.service ?? null;
+      // An automatic copy writes over what the user copied; the history keeps it while recording.
+      w.deps.actionExecutor?.setClipboardKeeper?.((replaced) => w.clipboard?.keepReplaced?.(replaced));
       return cleanup;
     },
   },

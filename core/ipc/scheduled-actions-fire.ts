@@ -5,7 +5,7 @@ import type { ActionType, AgentAction } from '../model/agent-payload';
 import type { ScheduledActionEntry } from '../kg/engine';
 import type { PendingActionsEvent } from '../pipeline/result-stages';
 import { isRecord, messageOf } from '../../shared/unknown-values';
-import { actionTypesWhere } from '../../shared/action-types';
+import { actionTypeInfo, actionTypesWhere } from '../../shared/action-types';
 import type { SystemLogLevel, SystemLogSink } from '../runtime/logger';
 
 /**
@@ -151,6 +151,8 @@ async function fireOne(deps: FireDeps, entry: ScheduledActionEntry, progress: Fi
     content: ok ? String(action.description ?? '') : result.error || SCHED_FAILURE_CONTENT,
     priority: SCHED_RECEIPT_PRIORITY,
   };
+  // A copy made while nobody watched can be undone from its card, as a batch's copy can.
+  if (ok && actionTypeInfo(type)?.receipt === 'copy') Object.assign(receipt, { actionId: action.id, undoable: true });
   deps.toastManager.enqueueReceipts([receipt]);
   logSystem(ok ? 'info' : 'warning', 'sched.fire', '到点动作执行完成', { id: entry.id, type, ok });
 }

@@ -111,6 +111,29 @@ describe('the clipboard history', () => {
     expect(texts(r.service.snapshot())).toEqual(['final']);
   });
 
+  it('keeps a text the app is about to replace, once, and only while recording and within the limits', async () => {
+    const { service, copy } = rig();
+    service.keepReplaced('before start');
+    await service.start();
+    await copy('A');
+    service.keepReplaced('sk-live-key');
+    service.keepReplaced('sk-live-key');
+    service.keepReplaced('A');
+    service.keepReplaced('   ');
+    service.keepReplaced('x'.repeat(10_001));
+    expect(texts(service.snapshot())).toEqual(['A', 'sk-live-key']);
+    // A text that stands anywhere in the history counts as kept; the current entry stays.
+    await copy('B');
+    service.keepReplaced('A');
+    expect(texts(service.snapshot())).toEqual(['A', 'sk-live-key', 'B']);
+    expect(current(service.snapshot())).toBe('A');
+    service.stop();
+    service.keepReplaced('after stop');
+    service.dispose();
+    service.keepReplaced('after dispose');
+    expect(texts(service.snapshot())).toEqual([]);
+  });
+
   it('holds 100 entries: after 102 the oldest two are gone and the first held is current', async () => {
     const r = rig();
     await r.service.start();

@@ -138,6 +138,18 @@ export class ClipboardQueueService {
     return this.media.get(id);
   }
 
+  /**
+   * Keeps a text the app itself is about to write over (an automatic copy), so that the
+   * user can still put it back once the copy's undo has passed: recorded as a new entry
+   * unless a text entry already holds it. Only while recording, under the usual limits.
+   */
+  keepReplaced(text: string): void {
+    if (!this.listening || this.disposed) return;
+    if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_TEXT_LENGTH) return;
+    if (this.items.some((item) => item.kind === undefined && item.text === text)) return;
+    this.record({ kind: 'text', text, key: text });
+  }
+
   async start(): Promise<ClipboardQueueState> {
     if (this.listening || this.disposed) return this.snapshot();
     // What the clipboard holds when recording starts is never recorded.
