@@ -116,7 +116,8 @@ export class DbusMenuExport {
     const invalidArgs = (text: string) => new dbus.DBusError('org.freedesktop.DBus.Error.InvalidArgs', text);
     const click = (id: number, eventId: string): boolean => {
       const node = findNode(owner.root, id);
-      if (!node || node.id === 0) return false;
+      if (!node) return false;
+      // Panels also report the menu opening and closing, on the root among others; nothing runs then.
       const item = node.item;
       if (eventId === 'clicked' && item && item.type !== 'separator' && item.enabled !== false && item.visible !== false && !item.submenu) {
         // The panel's call is answered first; an item may quit the app.

@@ -126,6 +126,8 @@ describe.skipIf(!dbusDaemonAvailable())('the tray icon on a session bus', () => 
     ]);
     expect(shownLabels(items[5].children)).toEqual(['里面']);
 
+    // Opening the menu is an event on its root, which runs nothing.
+    expect(await panel.clickMenuRaw(0, 'opened')).toBe('answered');
     for (const item of [items[1], items[2], items[0], items[5].children[0], items[3]]) await panel.clickMenu(item.id);
     // The clicks run after the panel got its answer; one more round trip lets them through.
     await panel.menu();

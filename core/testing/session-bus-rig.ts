@@ -114,8 +114,8 @@ export interface TestTrayHost {
   /** Resolves once the host listens for the menu's next LayoutUpdated; `revision` then settles with it. */
   nextLayoutUpdate(): Promise<{ revision: Promise<number> }>;
   clickMenu(id: number): Promise<void>;
-  /** A click that carries an id which no longer exists: the call fails, nothing runs. */
-  clickMenuRaw(id: number): Promise<unknown>;
+  /** A menu event whose answer is the result: 'answered', or the error the item sent back. */
+  clickMenuRaw(id: number, eventId?: string): Promise<unknown>;
   activate(): Promise<void>;
   /** Resolves when the registered item's bus name loses its owner (the icon went away). */
   nextItemGone(): Promise<void>;
@@ -211,7 +211,7 @@ export async function startTestTrayHost(bus: TestSessionBus): Promise<TestTrayHo
     async clickMenu(id) {
       await call('Event', 'isvu', [id, 'clicked', new dbus.Variant('s', ''), 0]);
     },
-    clickMenuRaw: (id) => call('Event', 'isvu', [id, 'clicked', new dbus.Variant('s', ''), 0]).then(
+    clickMenuRaw: (id, eventId = 'clicked') => call('Event', 'isvu', [id, eventId, new dbus.Variant('s', ''), 0]).then(
       () => 'answered',
       (error: Error) => error,
     ),
