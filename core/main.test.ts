@@ -603,6 +603,67 @@ describe('quit', () => {
   });
 });
 
+describe('a quit during start-up', () => {
+  it.each([
+    ['while the shell starts', 'shell'],
+    ['while the tray is made', 'tray'],
+  ] as const)('%s runs no start-up step after the quit order', async (_name, where) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let trayParts!: Parts;
+    let app!: ShellApp;
+    const capture = fakeCapture();
+    const rec = recordingServices(() => app, { capture });
+    const h = harness({
+      env: { TESK_AUTO_CAPTURE: '1' },
+      services: (parts) => {
+        trayParts = parts;
+        const recorded = rec.services(parts);
+        return {
+          ...recorded,
+          tray: {
+            ...recorded.tray!,
+            createTray: async (entry) => {
+              if (where === 'tray') {
+                reached();
+                await gate;
+              }
+              await recorded.tray!.createTray(entry);
+            },
+          },
+        };
+      },
+    });
+    app = h.app;
+    const shellStart = h.shell.start.bind(h.shell);
+    h.shell.start = async () => {
+      if (where === 'shell') {
+        reached();
+        await gate;
+      }
+      await shellStart();
+    };
+    const started = h.entry.start();
+    await waiting;
+    h.processEvents.emit('SIGTERM');
+    release();
+    await started;
+    expect(await h.exited).toBe(0);
+
+    const messages = h.systemLog().map((line) => line.message);
+    expect(messages.slice(messages.indexOf('应用退出') + 1)).toEqual([]);
+    expect(capture.calls).toEqual([]);
+    expect(trayParts.tray.getTray()).toBe(null);
+    if (where === 'shell') expect(rec.calls).toEqual([]);
+  });
+});
+
 describe('uncaught errors', () => {
   it('turns an uncaught exception into a critical alert with a notification, and a rejection into an error alert', async () => {
     const h = harness();

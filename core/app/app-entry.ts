@@ -241,6 +241,8 @@ export class AppEntry {
       await this.failStartup(err);
       return;
     }
+    // A quit while the shell was starting has run its order already: nothing may open after it.
+    if (this.quitting) return;
     try {
       await this.bootstrap();
       this.bootstrapState = 'ready';
@@ -249,7 +251,7 @@ export class AppEntry {
     }
   }
 
-  /** The start-up order; each step starts only after the previous one returned. */
+  /** The start-up order; each step starts only after the previous one returned, and none after a quit began. */
   async bootstrap(): Promise<void> {
     if (this.bootstrapRan) throw new Error('start-up runs once per process');
     this.bootstrapRan = true;
@@ -312,6 +314,8 @@ export class AppEntry {
     this.announceConsoleAddress();
     this.subscribeDisplayChanges();
     await s.tray.createTray(this.context);
+    // A quit that came while the tray was being made has closed the store: the steps left stay undone.
+    if (this.quitting) return;
     this.capture.installCapturePause();
 
     const capture = this.autoCaptureService;

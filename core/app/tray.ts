@@ -190,6 +190,8 @@ export function createTrayController(deps: TrayDeps): TrayController {
         // The menu model first: it serves even when the icon cannot be drawn.
         refreshTrayMenu();
         const icon = await deps.renderTrayIcon();
+        // The app began to quit while the icon was drawn: no icon appears after the quit.
+        if (context.isQuitting()) return;
         const created = new deps.shell.Tray(icon);
         created.on('click', actions.openConsole);
         tray = created;
