@@ -23,7 +23,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { createTestEngine } from '../core/testing/kg-engine';
 import { answerAll, linuxCoreReplies, startPageHost } from '../test/page-host';
-import { requireTestBrowser } from '../test/test-browser';
+import { testBrowserLaunchOptions } from '../test/test-browser';
 import { registerStoreKgHandlers } from '../core/testing/store-kg-handlers';
 
 const GRAPH_NODES = 2_000;
@@ -93,7 +93,7 @@ async function graphFrames(): Promise<boolean> {
   try {
     await build({ configFile: false, root: path.join(here, 'memory-graph'), base: './', logLevel: 'warn', plugins: [react()], build: { outDir: out, emptyOutDir: true } });
     const server = await serve(out);
-    const browser = await chromium.launch({ executablePath: requireTestBrowser() });
+    const browser = await chromium.launch(testBrowserLaunchOptions());
     try {
       const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
       await page.addInitScript(FRAME_TIMER);

@@ -9,7 +9,7 @@ import { makeSafeHandle, makeSafeHandlerRegistry, type AlertFn, type SafeHandle,
 import { PageServer } from '../core/shell/page-server';
 import { ShellBrowserWindow } from '../core/shell/browser-window';
 import { ShellIpcMain } from '../core/shell/ipc-main';
-import { findTestBrowser, requireTestBrowser } from './test-browser';
+import { findTestBrowser, testBrowserLaunchOptions } from './test-browser';
 
 /**
  * A real page host for the bridge: the page server of the shell with the bridge's
@@ -71,7 +71,7 @@ export async function startBridgeHarness(route = 'console'): Promise<BridgeHarne
   const win = new ShellBrowserWindow({ show: false }, server);
   await win.loadURL(`${pathToFileURL(indexFile).href}#${route}`);
 
-  const browser = await chromium.launch({ executablePath: requireTestBrowser() });
+  const browser = await chromium.launch(testBrowserLaunchOptions());
   const page = await browser.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {

@@ -7,7 +7,7 @@ import { ShellBrowserWindow } from '../core/shell/browser-window';
 import { ShellIpcMain } from '../core/shell/ipc-main';
 import { PageServer } from '../core/shell/page-server';
 import { chromiumAvailable } from './bridge-harness';
-import { requireTestBrowser } from './test-browser';
+import { testBrowserLaunchOptions } from './test-browser';
 
 /**
  * The built page (`dist/`, made by `vite build`) on the shell's real page host, shown in
@@ -81,7 +81,7 @@ export async function startPageHost(): Promise<PageHost> {
   const ipcMain = new ShellIpcMain();
   const server = new PageServer({ ipcMain, port: 0, allowInvoke: isAllowedChannel, allowEvent: isAllowedEventChannel });
   await server.start();
-  const browser = await chromium.launch({ executablePath: requireTestBrowser() });
+  const browser = await chromium.launch(testBrowserLaunchOptions());
   const contexts: BrowserContext[] = [];
   const distUrl = pathToFileURL(DIST_INDEX).href;
 

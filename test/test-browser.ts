@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { findChromium } from '../core/shell/browser-host';
+import { browserEnvironment } from '../core/shell/short-paths';
 
 /**
  * The browser the page tests drive: `TESK_BROWSER` when it names a file, else the first
@@ -18,4 +19,12 @@ export function requireTestBrowser(): string {
   const found = findTestBrowser();
   if (!found || !fs.existsSync(found)) throw new Error(browserMissingMessage());
   return found;
+}
+
+/**
+ * How a test starts its own browser: the browser found, in an environment whose
+ * temporary folder its lock socket fits under, however long the test's own one is.
+ */
+export function testBrowserLaunchOptions(): { executablePath: string; env: NodeJS.ProcessEnv } {
+  return { executablePath: requireTestBrowser(), env: browserEnvironment() };
 }

@@ -9,7 +9,7 @@ import { floatingChatBounds, INITIAL_HEIGHT, type FloatingChatWindow } from '../
 import type { ShellBrowserWindow } from '../shell/browser-window';
 import { CARD_RIG_AREA, startCardWindowRig, type CardWindowRig } from '../testing/card-window-rig';
 import { chromiumAvailable } from '../../test/bridge-harness';
-import { requireTestBrowser } from '../../test/test-browser';
+import { testBrowserLaunchOptions } from '../../test/test-browser';
 
 /**
  * The floating chat card end to end, as with `TESK_HEADLESS_WINDOWS=1`: the one window
@@ -58,7 +58,7 @@ describe.skipIf(!chromiumAvailable())('the floating chat card in headless Chromi
     });
     ({ ipcMain, server, manager, pet } = rig);
     chat = rig.chat!;
-    handBrowser = await chromium.launch({ executablePath: requireTestBrowser() });
+    handBrowser = await chromium.launch(testBrowserLaunchOptions());
     consoleWin = rig.windows.createWindow('#console', { width: 1200, height: 800 }, { show: false, loadHidden: true });
     const deps = rig.handlerDeps({
       sources: {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -5,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataFileError } from '../runtime/data-file';
+import { SOCKET_PATH_LIMIT, shortSocketFolder } from './short-paths';
 
 /**
  * The application object of the desktop shell: name, paths, version, single-instance
@@ -291,12 +293,12 @@ function refuseNonSocket(socketPath: string): void {
   );
 }
 
-function shortSocketPath(folder: string): string {
+export function shortSocketPath(folder: string, env: NodeJS.ProcessEnv = process.env, tmpdir: string = os.tmpdir()): string {
   const candidate = path.join(folder, 'instance.sock');
-  // Unix socket paths are limited to about 100 bytes.
-  if (Buffer.byteLength(candidate) < 100) return candidate;
-  const tag = Buffer.from(folder).toString('base64url').slice(-40);
-  return path.join(os.tmpdir(), `velko-${tag}.sock`);
+  if (Buffer.byteLength(candidate) <= SOCKET_PATH_LIMIT) return candidate;
+  // Named after the whole folder: two deep folders with the same ending are two instances.
+  const name = `velko-${createHash('sha256').update(folder).digest('hex').slice(0, 32)}.sock`;
+  return path.join(shortSocketFolder(name.length + 1, env, tmpdir), name);
 }
 
 export function readSwitch(argv: string[], name: string): string {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import type { ShellBrowserWindow } from './browser-window';
 import { messageOf } from '../../shared/unknown-values';
+import { browserEnvironment } from './short-paths';
 
 /**
  * Puts the shell's windows on screen through a Chromium-family browser. On a desktop
@@ -116,6 +117,7 @@ export class BrowserHost {
         headless: this.mode === 'headless',
         args: BROWSER_FLAGS,
         viewport: null,
+        env: browserEnvironment(),
       });
     })();
     return this.context;
@@ -175,7 +177,7 @@ export class BrowserHost {
 export type BrowserLauncher = (executable: string, args: string[], onError: (message: string) => void) => void;
 
 const launchDetached: BrowserLauncher = (executable, args, onError) => {
-  const child = spawn(executable, args, { detached: true, stdio: 'ignore' });
+  const child = spawn(executable, args, { detached: true, stdio: 'ignore', env: browserEnvironment() });
   child.on('error', (error) => onError(error.message));
   child.unref();
 };
