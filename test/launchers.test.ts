@@ -125,7 +125,8 @@ describe.skipIf(process.platform === 'win32')('npm run dev', () => {
     dirs.push(dataDir);
     const npm = spawn('npm', ['run', '--silent', 'dev', '--', `--user-data-dir=${dataDir}`], {
       cwd: REPO,
-      env: { ...process.env, NODE_ENV: '', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', DISPLAY: '', WAYLAND_DISPLAY: '', TESK_HEADLESS_WINDOWS: '' },
+      // Any free port: a fixed one may be held by anything else on the machine.
+      env: { ...process.env, NODE_ENV: '', TESK_DEV_PORT: '0', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', DISPLAY: '', WAYLAND_DISPLAY: '', TESK_HEADLESS_WINDOWS: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(npm);
@@ -136,13 +137,17 @@ describe.skipIf(process.platform === 'win32')('npm run dev', () => {
     const consoleLine = await new Promise<string>((resolve, reject) => {
       npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
         out += chunk;
-        const line = out.split('\n').find((l) => l.startsWith('console: '));
+        const line = out.split('\n').find((l, i, all) => i < all.length - 1 && l.startsWith('console: '));
         if (line) resolve(line);
       });
       void exited.then((code) => reject(new Error(`npm run dev ended with ${code} before the console line: ${err}`)));
     });
     const address = consoleLine.slice('console: '.length);
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:5173\/\?teskBridge=.+#console$/);
+    // The core loads the pages from the port the server really listens on.
+    const served = /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1];
+    expect(served).toBeDefined();
+    expect(address.startsWith(`${served}?teskBridge=`)).toBe(true);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?teskBridge=.+#console$/);
     const page = await fetch(address);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root"');
@@ -152,7 +157,7 @@ describe.skipIf(process.platform === 'win32')('npm run dev', () => {
     npm.kill('SIGTERM');
     await exited;
     await expect.poll(() => launched.filter((p) => alive(p.pid)).map((p) => p.cmdline), { timeout: 5000 }).toEqual([]);
-    await expect(fetch('http://127.0.0.1:5173/')).rejects.toThrow();
+    await expect(fetch(served!)).rejects.toThrow();
     expect(mainLogLines(dataDir).at(-1)).toBe('应用退出');
   }, 60000);
 });

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { EVENTS } from '../../bridge/channels';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import { loadDesktopShell } from '../shell/desktop-shell';
+import { DEFAULT_DEV_SERVER_PORT, devServerOrigin, devServerPort } from '../shell/dev-server';
 import type { FloatingPosition } from '../runtime/preferences-store';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { BrowserWindowOptions, Display, MessageBoxOptions, MessageBoxResult, Rectangle, WebPreferences } from '../shell';
@@ -20,8 +21,7 @@ import type { SystemLogSink } from '../runtime/system-log';
  */
 
 export const STORAGE_PARTITION_PREFIX = 'persist:tesk-';
-export const DEV_SERVER_PORT = 5173;
-export const DEV_SERVER_ADDRESS = `http://127.0.0.1:${DEV_SERVER_PORT}/`;
+export const DEV_SERVER_PORT = DEFAULT_DEV_SERVER_PORT;
 export const RENDERER_ENTRY_FILE = 'index.html';
 export const BRIDGE_SCRIPT_FILE = 'page-entry.ts';
 export const BRIDGE_SCRIPT_FOLDER = 'bridge';
@@ -139,7 +139,7 @@ export function resolveRendererEntryFile(locations: PageLocations = processPageL
 
 /** The page address of a route: the development server in development, else the built page's file. */
 export function resolveRendererEntry(route: string, locations: PageLocations = processPageLocations()): string {
-  if (locations.isDev) return `${DEV_SERVER_ADDRESS}${route}`;
+  if (locations.isDev) return `${devServerOrigin()}/${route}`;
   return pathToFileURL(resolveRendererEntryFile(locations)).href + route;
 }
 
@@ -185,7 +185,7 @@ export function isOwnPageAddress(address: string, own: OwnPageAddresses): boolea
     }
   }
   if (url.protocol !== 'http:' || url.username !== '' || url.password !== '') return false;
-  if (own.isDev && LOOPBACK_HOSTS.has(url.hostname) && url.port === String(DEV_SERVER_PORT)) return true;
+  if (own.isDev && LOOPBACK_HOSTS.has(url.hostname) && url.port === String(devServerPort())) return true;
   if (!own.pageOrigin || !own.pageToken) return false;
   const served = new URL(own.pageOrigin);
   const sameServer = LOOPBACK_HOSTS.has(url.hostname) && url.port === served.port;

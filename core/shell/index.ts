@@ -17,6 +17,7 @@ import { SessionBus } from './session-bus';
 import { StatusNotifierTray } from './status-notifier';
 import { DesktopNotifications } from './desktop-notifications';
 import { AppWindowHost, BrowserHost, browserHostMode, findChromium } from './browser-host';
+import { devServerOrigin } from './dev-server';
 import path from 'node:path';
 import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
 import type { SystemLogSink } from '../runtime/system-log';
@@ -88,7 +89,7 @@ function buildShell(): DesktopShell {
   const pageServer = new PageServer({
     ipcMain,
     port,
-    devOrigin: devMode ? 'http://127.0.0.1:5173' : null,
+    devOrigin: devMode ? devServerOrigin() : null,
     allowInvoke: isAllowedChannel,
     allowEvent: isAllowedEventChannel,
   });
