@@ -1,8 +1,10 @@
 /**
  * Start-up: the time from launching the core to its `console:` line (median of several
  * launches, each on a fresh data folder), and the core's resident memory after 10 idle
- * seconds. Budgets: start-up within 1 s, idle memory under 150 MB. The figures are
- * printed, not enforced; the script fails only when the app does not start.
+ * seconds. Then the same time for `npm start` over a build that is up to date, which
+ * must not build again: within 1.3 times the bare core's. Budgets: start-up within 1 s,
+ * idle memory under 150 MB. The figures are printed, not enforced; the script fails only
+ * when the app does not start.
  *
  *   npx tsx bench/startup.ts            (STARTUP_RUNS=9 for more launches)
  */
@@ -16,14 +18,15 @@ import { messageOf } from '../shared/unknown-values';
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 5);
 const IDLE_MS = 10_000;
 const START_BUDGET_MS = 1000;
+const LAUNCHER_BUDGET_RATIO = 1.3;
 const RSS_BUDGET_MB = 150;
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// The start command runs the bundled core; build it first so the figure is what users get.
+// The start command runs the bundled core over the built pages; build both first so the figures are what users get.
 const bundle = path.join(repo, 'core', '.build', 'index.mjs');
-const built = spawnSync('npm', ['run', '--silent', 'build:core'], { cwd: repo, stdio: 'inherit' });
-if (built.status !== 0) throw new Error('the core bundle did not build');
+const built = spawnSync('npm', ['run', '--silent', 'build'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+if (built.status !== 0) throw new Error('the pages and the core bundle did not build');
 
 interface Launched {
   child: ChildProcess;
@@ -31,10 +34,18 @@ interface Launched {
   dataDir: string;
 }
 
-function launch(): Promise<Launched> {
+type StartCommand = (dataDir: string) => { command: string; args: string[] };
+
+const bareCore: StartCommand = (dataDir) => ({ command: process.execPath, args: [bundle, `--user-data-dir=${dataDir}`] });
+const npmStart: StartCommand = (dataDir) => ({ command: 'npm', args: ['start', '--silent', '--', `--user-data-dir=${dataDir}`] });
+// The launcher alone, without npm's own start-up, to tell the two apart.
+const launcherOnly: StartCommand = (dataDir) => ({ command: process.execPath, args: [path.join(repo, 'scripts', 'start.mjs'), `--user-data-dir=${dataDir}`] });
+
+function launch(start: StartCommand = bareCore): Promise<Launched> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bench-'));
   const begin = process.hrtime.bigint();
-  const child = spawn(process.execPath, [bundle, `--user-data-dir=${dataDir}`], {
+  const { command, args } = start(dataDir);
+  const child = spawn(command, args, {
     cwd: repo,
     env: { ...process.env, TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -108,6 +119,23 @@ async function main(): Promise<void> {
   }
   const startMedian = median(times);
   process.stdout.write(`start-up to console line, median of ${RUNS}: ${startMedian.toFixed(0)} ms (budget ${START_BUDGET_MS} ms, ${verdict(startMedian <= START_BUDGET_MS)})\n`);
+  for (const [label, start] of [
+    ['npm start', npmStart],
+    ['scripts/start.mjs', launcherOnly],
+  ] as const) {
+    const launcherTimes: number[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      const launched = await launch(start);
+      launcherTimes.push(launched.startMs);
+      process.stdout.write(`${label} ${run}/${RUNS}: ${launched.startMs.toFixed(0)} ms\n`);
+      await stop(launched);
+    }
+    const launcherMedian = median(launcherTimes);
+    const ratio = launcherMedian / startMedian;
+    process.stdout.write(
+      `${label} over an up-to-date build, median of ${RUNS}: ${launcherMedian.toFixed(0)} ms, ${ratio.toFixed(2)}× the bare core (budget ${LAUNCHER_BUDGET_RATIO}×, ${verdict(ratio <= LAUNCHER_BUDGET_RATIO)})\n`,
+    );
+  }
   if (idleRss === null) {
     process.stdout.write('resident memory after 10 idle seconds: not measurable on this system\n');
   } else {

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 /**
  * `npm start` as a user runs it, stopped by a signal sent to npm itself: the app must
  * quit in its own order and leave no core behind. The package here has the real
- * launcher and the real core (run from its sources); only the page build is skipped, so
+ * launcher and the real core (run from its sources); its build outputs are up to date, so
  * the test does not rebuild the shared outputs under other tests.
  */
 
@@ -25,15 +25,21 @@ function packageWithLaunchers(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-launch-'));
   dirs.push(dir);
   fs.mkdirSync(path.join(dir, 'scripts'));
-  for (const file of ['start.mjs', 'supervise.mjs']) fs.copyFileSync(path.join(REPO, 'scripts', file), path.join(dir, 'scripts', file));
+  for (const file of ['start.mjs', 'supervise.mjs', 'build-state.mjs']) fs.copyFileSync(path.join(REPO, 'scripts', file), path.join(dir, 'scripts', file));
   const scripts = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).scripts as Record<string, string>;
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'launch-check', private: true, type: 'module', scripts: { start: scripts.start, build: 'node -e 0' } }));
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'launch-check', private: true, type: 'module', scripts: { start: scripts.start, 'build:ui': 'node -e 0', 'build:core': 'node -e 0' } }),
+  );
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'));
   fs.mkdirSync(path.join(dir, 'core', '.build'), { recursive: true });
   fs.writeFileSync(
     path.join(dir, 'core', '.build', 'index.mjs'),
     `import { register } from 'tsx/esm/api';\nregister();\nawait import(${JSON.stringify(path.join(REPO, 'core', 'index.ts'))});\n`,
   );
+  // Written after every source of this package: the launcher finds nothing to build.
+  fs.mkdirSync(path.join(dir, 'dist'));
+  fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '');
   return dir;
 }
 
