@@ -1,5 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SystemLogSink } from '../runtime/system-log';
 import { ShellPowerMonitor } from './power-monitor';
@@ -133,6 +135,32 @@ describe('where no idle time or power events are offered', () => {
     expect(heard).toEqual([]);
     expect(lines).toEqual([expect.objectContaining({ level: 'warning', message: POWER_EVENTS_UNAVAILABLE_MESSAGE, context: { reason: expect.stringContaining('Could not connect') } })]);
     monitor.stop();
+  });
+
+  it.each([
+    ['names a socket that is not there', 'unix:path=/no/such/system_bus_socket', true],
+    ['names a socket that is there', 'unix:path=SOCKET', false],
+    ['is not a socket path', 'tcp:host=127.0.0.1,port=1', false],
+  ])('says no power events quietly only where the system bus address %s (missing: %s)', (_name, address, missing) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bus-'));
+    try {
+      const socket = path.join(dir, 'system_bus_socket');
+      fs.writeFileSync(socket, '');
+      // A gdbus that would print nothing: only the bus decides here.
+      fs.writeFileSync(path.join(dir, 'gdbus'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      const { lines, log } = recordingLog();
+      const source = createLogindPowerEvents({ platform: 'linux', env: { PATH: dir, DBUS_SYSTEM_BUS_ADDRESS: address.replace('SOCKET', socket) }, log });
+      if (missing) {
+        // Said as what it is, an absence, in the same words as the idle time's.
+        expect(source).toBeNull();
+        expect(lines).toEqual([expect.objectContaining({ level: 'info', message: POWER_EVENTS_UNAVAILABLE_MESSAGE, context: { reason: expect.stringContaining('没有系统总线') } })]);
+      } else {
+        expect(source).not.toBeNull();
+        expect(lines).toEqual([]);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('has no power events on another platform', () => {

@@ -197,6 +197,20 @@ export function parseLogindLine(line: string, sessionPath: string | null): Shell
   return null;
 }
 
+const DEFAULT_SYSTEM_BUS_SOCKETS = ['/run/dbus/system_bus_socket', '/var/run/dbus/system_bus_socket'];
+
+/**
+ * The system bus's socket when it is plainly not there, else null: the socket the bus
+ * address names (or the default one) does not exist. An address of another kind is
+ * left for the monitor to try.
+ */
+export function missingSystemBus(env: NodeJS.ProcessEnv): string | null {
+  const address = env.DBUS_SYSTEM_BUS_ADDRESS;
+  const sockets = address ? [...address.matchAll(/(?:^|;)unix:(?:[^;]*,)?path=([^,;]+)/g)].map((m) => m[1]) : DEFAULT_SYSTEM_BUS_SOCKETS;
+  if (address && sockets.length === 0) return null;
+  return sockets.some((socket) => fs.existsSync(socket)) ? null : sockets[0];
+}
+
 export interface LogindMonitorOptions extends ActivityEnvironment {
   /** The monitor program and its arguments; `gdbus monitor` on the system bus by default. */
   command?: { program: string; args: string[] };
@@ -215,6 +229,12 @@ export function createLogindPowerEvents(options: LogindMonitorOptions): PowerEve
   const command = options.command ?? { program: 'gdbus', args: ['monitor', '--system', '--dest', 'org.freedesktop.login1'] };
   if (!options.command && !findProgram('gdbus', options.env)) {
     options.log('info', ACTIVITY_LOG_SOURCE, POWER_EVENTS_UNAVAILABLE_MESSAGE, { reason: '未安装 gdbus' });
+    return null;
+  }
+  // No system bus at all (a container, a minimal system) is an absence like a missing gdbus, not a fault to warn of.
+  const bus = missingSystemBus(options.env);
+  if (!options.command && bus) {
+    options.log('info', ACTIVITY_LOG_SOURCE, POWER_EVENTS_UNAVAILABLE_MESSAGE, { reason: `没有系统总线（${bus} 不存在）` });
     return null;
   }
   const sessionPath = options.env.XDG_SESSION_ID ? logindSessionPath(options.env.XDG_SESSION_ID) : null;
