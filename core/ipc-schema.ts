@@ -4,6 +4,9 @@ import { ACTION_TYPES } from './model/agent-payload';
 import { OVERRIDE_KEY_PATTERN, OVERRIDE_MAX_KEYS } from '../shared/personality-traits';
 import type { ConfirmChallenge, OkResult } from '../bridge/tesk-api-types';
 import { TOAST_VERBOSITY_LEVELS } from '../shared/toast-verbosity';
+import { storable } from '../shared/stored-text';
+
+export { storable };
 
 /**
  * The rules that guard what a page can set off in the core: the payload schemas that
@@ -134,14 +137,24 @@ export function utf16Text(min: number, max: number) {
   });
 }
 
-export const ShortString = utf16Text(1, 200).refine((text) => !CONTROL_CHARACTER.test(text), { message: 'string contains control characters' });
+/** A text of `min` to `max` UTF-16 code units that may be stored. */
+export function storedText(min: number, max: number) {
+  return storable(utf16Text(min, max));
+}
+
+export const ShortString = storable(
+  utf16Text(1, 200).refine((text) => !CONTROL_CHARACTER.test(text), { message: 'string contains control characters' }),
+);
 
 // `*` rather than `+`: an empty id is already the length rule's issue, not a second one.
 export const EntityId = utf16Text(1, 128).regex(/^[A-Za-z0-9_:.-]*$/, 'entityId 仅允许 [A-Za-z0-9_:.-]');
 
-export const MidString = utf16Text(1, 500);
+export const MidString = storedText(1, 500);
 
-export const LargeText = utf16Text(0, 8 * 1024);
+export const LargeText = storedText(0, 8 * 1024);
+
+/** The id of a stored record a page names (an action, a draft, a pipeline, a business-log row). */
+export const RecordId = utf16Text(1, 128);
 
 // ---------------------------------------------------------------------------
 // Payload schemas of the core-service requests that destroy, export or write data
@@ -166,11 +179,11 @@ export const PrivacyPauseSchema = z
   .min(1)
   .max(24 * 60);
 
-const BootstrapItem = utf16Text(1, 100);
+const BootstrapItem = storedText(1, 100);
 
 export const PrefsSaveBootstrapSchema = z.strictObject({
   interests: z.array(BootstrapItem).max(50),
-  currentProject: utf16Text(0, 200),
+  currentProject: storedText(0, 200),
   roles: z.array(BootstrapItem).max(50),
 });
 
@@ -213,7 +226,7 @@ export function agentSetApiConfigSchema(build: EndpointBuild) {
     key: utf16Text(10, 500).refine((key) => API_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)), {
       message: API_KEY_PREFIX_MESSAGE,
     }),
-    model: utf16Text(1, 120),
+    model: storedText(1, 120),
   });
 }
 
@@ -231,7 +244,7 @@ function jsonBytes(value: unknown): number | null {
 }
 
 /** Refuses JSON fields of a record that together pass `limit` bytes, or that no JSON can hold. */
-function jsonFieldsWithin<T extends Record<string, unknown>>(fields: ReadonlyArray<keyof T & string>, limit: number, what: string) {
+export function jsonFieldsWithin<T extends Record<string, unknown>>(fields: ReadonlyArray<keyof T & string>, limit: number, what: string) {
   return (record: T, ctx: z.RefinementCtx) => {
     let total = 0;
     for (const field of fields) {
@@ -255,7 +268,7 @@ const BusinessLogMeta = z.record(utf16Text(0, 80), z.unknown());
 
 export const LoggerBusinessSchema = z
   .strictObject({
-    pipelineId: utf16Text(0, 128).optional(),
+    pipelineId: storedText(0, 128).optional(),
     node: MidString,
     status: z.enum(BUSINESS_LOG_STATUSES),
     input: z.unknown().optional(),
@@ -270,7 +283,7 @@ export const LogsCreateBusinessSchema = LoggerBusinessSchema;
 
 export const LogsUpdateBusinessSchema = z
   .strictObject({
-    id: utf16Text(1, 128),
+    id: RecordId,
     status: z.enum(BUSINESS_LOG_STATUSES).optional(),
     output: z.unknown().optional(),
     error: LargeText.optional(),
@@ -279,12 +292,12 @@ export const LogsUpdateBusinessSchema = z
   .superRefine(jsonFieldsWithin(['output', 'meta'], BUSINESS_LOG_MAX_BYTES, 'business log'));
 
 /** A record id a page hands back (scheduled action, draft, prompt proposal, action). */
-export const RecordIdSchema = utf16Text(1, 128);
+export const RecordIdSchema = RecordId;
 
 export const PAGE_METRIC_META_MAX_BYTES = 4 * 1024;
 
 export const KgRecordMetricSchema = z
-  .strictObject({ kind: utf16Text(1, 80), meta: z.record(utf16Text(0, 80), z.unknown()).optional() })
+  .strictObject({ kind: storedText(1, 80), meta: z.record(utf16Text(0, 80), z.unknown()).optional() })
   .superRefine(jsonFieldsWithin(['meta'], PAGE_METRIC_META_MAX_BYTES, 'metric'));
 
 export const KgRenameEntitySchema = z.strictObject({ entityId: EntityId, newName: ShortString });
@@ -297,7 +310,7 @@ export const KgAddNegativePatternSchema = z.strictObject({
   contextSignature: MidString.optional(),
 });
 
-export const PromptEvalSetStatusSchema = z.strictObject({ id: RecordIdSchema, status: utf16Text(1, 40) });
+export const PromptEvalSetStatusSchema = z.strictObject({ id: RecordIdSchema, status: storedText(1, 40) });
 
 export const PAGE_LOG_CONTEXT_MAX_BYTES = 16 * 1024;
 

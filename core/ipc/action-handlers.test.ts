@@ -23,7 +23,7 @@ import {
   type PipelineHandlerDeps,
 } from './action-handlers';
 import { createPendingActionRegistry } from './pending-actions';
-import { makeSafeHandlerRegistry } from './_utils';
+import { makeSafeHandle, makeSafeHandlerRegistry } from './_utils';
 import { testServices } from '../testing/test-services';
 import { buildActionReceipts } from '../actions/action-receipts';
 
@@ -89,8 +89,10 @@ function setup() {
   const alerts: string[] = [];
   const trust: Record<string, number> = { ...DEFAULT_TRUST_LEVELS };
   const { safeExecute } = createSafeExecutor((_level, source) => alerts.push(source));
+  const requestHandlers = makeSafeHandlerRegistry(ipcMain, { alert: (_level, source) => alerts.push(source) });
   const deps: PipelineHandlerDeps = {
-    requestHandlers: makeSafeHandlerRegistry(ipcMain, { alert: (_level, source) => alerts.push(source) }),
+    requestHandlers,
+    safeHandle: makeSafeHandle(requestHandlers, { alert: (_level, source) => alerts.push(source) }),
     kg,
     actionExecutor,
     feedbackEngine: new FeedbackEngine(kg, { safeExecute }),
@@ -292,10 +294,12 @@ describe('confirm', () => {
     expect(s.alerts).toEqual(['ipc.action-merge', 'ipc.action-receipt']);
   });
 
-  it('fails the call without a payload', async () => {
+  it('refuses a call without a payload, running and pushing nothing', async () => {
     const s = setup();
-    await expect(s.invoke(CHANNELS.action.confirm)).rejects.toThrow();
-    await expect(s.invoke(CHANNELS.action.cancel)).rejects.toThrow();
+    for (const channel of [CHANNELS.action.confirm, CHANNELS.action.cancel]) {
+      expect(await s.invoke(channel)).toEqual({ ok: false, error: 'payload invalid: <root>: Invalid input: expected object, received undefined' });
+    }
+    expect(s.events).toEqual([]);
   });
 });
 

@@ -10,10 +10,21 @@ import type { BusinessLogPayload } from '../kg/engine';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { FinishBizNode, StartBizNode } from '../pipeline/pipeline-deps';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
-import { keepingRegistry, type RequestRegistry } from './_utils';
-import { isRecord, MISSING_PAYLOAD_MESSAGE, requireRecord } from './payload-reads';
+import { keepingRegistry, keepingSafeHandle, type RequestRegistry, type SafeHandle } from './_utils';
+import { isRecord, MISSING_PAYLOAD_MESSAGE } from './payload-reads';
 import { givenText } from '../../shared/unknown-values';
 import { ToastSetVerbositySchema, TOAST_VERBOSITY_LEVELS } from '../ipc-schema';
+import {
+  ActionCancelSchema,
+  ActionConfirmSchema,
+  ActionRerunSchema,
+  ActionUndoClipboardSchema,
+  OptionalRecordIdSchema,
+  PipelineRateOverallSchema,
+  PipelineRateStageSchema,
+  RowLimitSchema,
+  SuggestionFeedbackSchema,
+} from '../ipc-request-schemas';
 import { PREFERENCES_NOT_SAVED_MESSAGE } from '../runtime/preferences-store';
 import type { SystemLogSink } from '../runtime/system-log';
 
@@ -104,6 +115,8 @@ export interface CardManagerControls {
 
 export interface PipelineHandlerDeps {
   requestHandlers: RequestRegistry;
+  /** The checked registration: every request here that takes a payload is registered through it. */
+  safeHandle: SafeHandle;
   kg: PipelineHandlerStore;
   actionExecutor: {
     execute(action: AgentAction, context?: ActionContext): Promise<ActionResult>;
@@ -154,10 +167,11 @@ function resultRecord(result: ActionResult, type: string | undefined): SettledAc
   };
 }
 
-/** Registers the pipeline request family on the wrapped registry; no payload schemas, the card requests check their own. */
+/** Registers the pipeline request family; the card requests check their own payloads and answer `ok` false, the rest go through the payload check. */
 export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable {
   const registrations = new DisposableStore();
   const registry = keepingRegistry(registrations, deps.requestHandlers);
+  const safeHandle = keepingSafeHandle(registrations, deps.safeHandle);
   const now = deps.now ?? Date.now;
   const { safeExecute } = deps;
   const buildReceipts = deps.buildActionReceipts;
@@ -235,8 +249,7 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable 
     return { ok: true };
   });
 
-  registry.handle(CHANNELS.action.rerun, async (_event, payload) => {
-    const request = requireRecord(payload);
+  safeHandle(CHANNELS.action.rerun, ActionRerunSchema, async (request) => {
     const actionId = givenText(request.actionId) ?? `rerun_${now().toString(36)}`;
     // What runs again is the action as the store recorded it; the page names it by id only,
     // so a forged type, description or parameter list never reaches the runner.
@@ -261,9 +274,16 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable 
     return { ok: result.status === 'success', result };
   });
 
-  registry.handle(CHANNELS.suggestion.feedback, (_event, payload) => {
-    const feedback = requireRecord(payload) as unknown as SuggestionFeedback;
-    const suggestionType = typeof feedback.suggestionType === 'string' ? feedback.suggestionType : '';
+  safeHandle(CHANNELS.suggestion.feedback, SuggestionFeedbackSchema, (given) => {
+    // The reason only steers the page's own picker; the row keeps the fields it has columns for.
+    const { reason: _reason, ...fields } = given;
+    const feedback: SuggestionFeedback = {
+      ...fields,
+      personalityContext: fields.personalityContext ?? undefined,
+      appContext: fields.appContext ?? undefined,
+      intentType: fields.intentType ?? undefined,
+    };
+    const suggestionType = feedback.suggestionType;
     if (feedback.action === 'rejected' && suggestionType !== '') {
       safeExecute(() => cards()?.noteRejection(suggestionType), 'toast.note-rejection', undefined, 'info');
     }
@@ -291,11 +311,10 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable 
     return deps.feedbackEngine.submitSuggestionFeedback(feedback);
   });
 
-  registry.handle(CHANNELS.action.confirm, async (_event, payload) => {
-    const request = requireRecord(payload);
+  safeHandle(CHANNELS.action.confirm, ActionConfirmSchema, async (request) => {
     const requestPipelineId = givenText(request.pipelineId);
     // Only the id of a record is read: the action itself always comes from the registry.
-    const actionId = givenText(request.actionId) ?? (isRecord(request.action) ? givenText(request.action.id) : undefined);
+    const actionId = givenText(request.actionId) ?? givenText(request.action?.id);
     if (actionId === undefined) {
       const failed: SettledActionResult = { actionId: 'unknown', status: 'failed', output: '', duration: 0, error: MISSING_ACTION_ID_MESSAGE };
       pushResult(requestPipelineId, failed);
@@ -355,8 +374,7 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable 
     return result;
   });
 
-  registry.handle(CHANNELS.action.cancel, (_event, payload) => {
-    const request = requireRecord(payload);
+  safeHandle(CHANNELS.action.cancel, ActionCancelSchema, (request) => {
     const requestPipelineId = givenText(request.pipelineId);
     const actionId = givenText(request.actionId);
     const pending = actionId === undefined ? null : (deps.consumePendingAction?.(actionId) ?? null);
@@ -388,28 +406,24 @@ export function registerPipelineHandlers(deps: PipelineHandlerDeps): Disposable 
     return result;
   });
 
-  registry.handle(CHANNELS.action.undoClipboard, (_event, actionId) =>
-    deps.actionExecutor.undoClipboard(typeof actionId === 'string' ? actionId : ''),
+  safeHandle(CHANNELS.action.undoClipboard, ActionUndoClipboardSchema, (actionId) => deps.actionExecutor.undoClipboard(actionId ?? ''));
+
+  safeHandle(CHANNELS.pipeline.getRecent, RowLimitSchema, (limit) =>
+    records ? (typeof limit === 'number' && limit > 0 ? records.getRecent(limit) : records.getRecent()) : [],
   );
 
-  registry.handle(CHANNELS.pipeline.getRecent, (_event, limit) =>
-    records ? (typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? records.getRecent(Math.floor(limit)) : records.getRecent()) : [],
-  );
-
-  registry.handle(CHANNELS.pipeline.getDetail, (_event, pipelineId) =>
+  safeHandle(CHANNELS.pipeline.getDetail, OptionalRecordIdSchema, (pipelineId) =>
     records && typeof pipelineId === 'string' ? (records.getById(pipelineId) ?? null) : null,
   );
 
-  // The ratings pass their values on unchecked and always answer ok, also for an unknown pipeline or stage.
-  registry.handle(CHANNELS.pipeline.rateStage, (_event, payload) => {
-    const { pipelineId, stage, rating } = requireRecord(payload);
-    records?.rateStage(pipelineId as string, stage as string, rating);
+  // A rating of the right form is kept as given and always answers ok, also for an unknown pipeline or stage.
+  safeHandle(CHANNELS.pipeline.rateStage, PipelineRateStageSchema, ({ pipelineId, stage, rating }) => {
+    records?.rateStage(pipelineId, stage, rating);
     return { ok: true };
   });
 
-  registry.handle(CHANNELS.pipeline.rateOverall, (_event, payload) => {
-    const { pipelineId, rating } = requireRecord(payload);
-    records?.rateOverall(pipelineId as string, rating);
+  safeHandle(CHANNELS.pipeline.rateOverall, PipelineRateOverallSchema, ({ pipelineId, rating }) => {
+    records?.rateOverall(pipelineId, rating);
     return { ok: true };
   });
 

@@ -17,11 +17,18 @@ import {
   RecordIdSchema,
   withConfirmHandshake,
 } from '../ipc-schema';
+import {
+  KgGetEventsSchema,
+  LoggerGetLogsSchema,
+  LogsGetBusinessSchema,
+  MemoryQuerySchema,
+  RowLimitSchema,
+} from '../ipc-request-schemas';
 import type { ActionDraft, EntitySearchRow, KgStats, KnowledgeGraphEngine } from '../kg/engine';
 import type { UpcomingCalendarEvent, UpcomingReminder } from '../actions/macos-actions';
 import type { PersonalityAnalyzer } from '../learning/personality';
 import type { SafeExecutor } from '../runtime/safe-execute';
-import { isRecord, limitOr, positiveLimitOr, recordOrEmpty, requireRecord } from './payload-reads';
+import { isRecord, limitOr, positiveLimitOr, recordOrEmpty } from './payload-reads';
 import { messageOf } from '../../shared/unknown-values';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import {
@@ -212,19 +219,19 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
 
   // ---- kg: memory -------------------------------------------------------------
 
-  handle(CHANNELS.kg.searchEntities, (query) =>
-    kg.searchEntities(typeof query === 'string' ? query : String(query ?? ''), ENTITY_SEARCH_LIMIT),
-  );
-  handle(CHANNELS.kg.getEntity, (idOrName) => findEntity(kg, typeof idOrName === 'string' ? idOrName : ''));
-  handle(CHANNELS.kg.getEvents, (payload) => {
+  // Every read checks its limit or id first: a limit SQLite cannot bind, or an id of the
+  // wrong kind, is refused before the store sees it.
+  safeHandle(CHANNELS.kg.searchEntities, MemoryQuerySchema, (query) => kg.searchEntities(query ?? '', ENTITY_SEARCH_LIMIT));
+  safeHandle(CHANNELS.kg.getEntity, MemoryQuerySchema, (idOrName) => findEntity(kg, idOrName ?? ''));
+  safeHandle(CHANNELS.kg.getEvents, KgGetEventsSchema, (payload) => {
     if (typeof payload === 'number') return kg.getEvents(payload);
-    const request = recordOrEmpty(payload);
+    const request = payload ?? {};
     if (request.entityId !== undefined && request.entityId !== null) {
-      return kg.getEventsByEntity(String(request.entityId), limitOr(request.limit, 50));
+      return kg.getEventsByEntity(request.entityId, limitOr(request.limit, 50));
     }
     return kg.getEvents(limitOr(request.limit, 100));
   });
-  handle(CHANNELS.kg.getRecentEvents, (limit) => kg.getRecentEvents(positiveLimitOr(limit, 100), { includeLegacy: false }));
+  safeHandle(CHANNELS.kg.getRecentEvents, RowLimitSchema, (limit) => kg.getRecentEvents(positiveLimitOr(limit, 100), { includeLegacy: false }));
   handle(CHANNELS.kg.getStats, () => kg.getStats());
   // Writes check their payload's shape and size before anything reaches the store.
   handle(CHANNELS.kg.renameEntity, (payload) => {
@@ -236,7 +243,7 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
     const checked = checkPayload(KgRenameEntitySchema, payload);
     return checked.ok ? kg.renameEntity(checked.value.entityId, checked.value.newName) : refusal(checked.issues);
   });
-  handle(CHANNELS.kg.listScheduledActions, (limit) => kg.listScheduledActions(positiveLimitOr(limit, 50)));
+  safeHandle(CHANNELS.kg.listScheduledActions, RowLimitSchema, (limit) => kg.listScheduledActions(positiveLimitOr(limit, 50)));
   safeHandle(CHANNELS.kg.cancelScheduledAction, RecordIdSchema, (id) => kg.cancelScheduledAction(id));
   handle(CHANNELS.kg.getMetrics, () => kg.getMetricsSummary());
   safeHandle(CHANNELS.kg.recordMetric, KgRecordMetricSchema, (request) => {
@@ -244,7 +251,7 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
     if (request.kind === PAGE_RECORDABLE_METRIC) kg.recordMetric(PAGE_RECORDABLE_METRIC, request.meta);
     return { ok: true };
   });
-  handle(CHANNELS.kg.getGraph, (limit) => kg.getGraphSnapshot(limitOr(limit, 80)));
+  safeHandle(CHANNELS.kg.getGraph, RowLimitSchema, (limit) => kg.getGraphSnapshot(limitOr(limit, 80)));
   handle(CHANNELS.kg.analyzePersonality, () => deps.personalityAnalyzer.analyze());
 
   safeHandle(CHANNELS.kg.clear, KgClearSchema, (payload) =>
@@ -270,7 +277,7 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
     kg.recordMetric('trust_delete_memory');
     return kg.deleteEntity(entityId);
   });
-  handle(CHANNELS.kg.getEntityDetail, (entityId) => kg.getEntityDetail(String(entityId)));
+  safeHandle(CHANNELS.kg.getEntityDetail, RecordIdSchema, (entityId) => kg.getEntityDetail(entityId));
   handle(CHANNELS.kg.runGC, () => kg.runEntityGC());
 
   // ---- kg: never-do-this rules ----------------------------------------------------
@@ -292,7 +299,7 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
     });
     return { ok: true, id };
   });
-  handle(CHANNELS.kg.listNegativePatterns, (limit) => kg.listNegativePatterns(positiveLimitOr(limit, 100)));
+  safeHandle(CHANNELS.kg.listNegativePatterns, RowLimitSchema, (limit) => kg.listNegativePatterns(positiveLimitOr(limit, 100)));
   safeHandle(CHANNELS.kg.deleteNegativePattern, KgDeleteNegativePatternSchema, (id) => {
     kg.deleteNegativePattern(id);
     return { ok: true };
@@ -300,7 +307,7 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
 
   // ---- prompt self-review, insights, process, history -------------------------------
 
-  handle(CHANNELS.promptEval.list, (limit) => kg.listPromptEvalSuggestions(limitOr(limit, 30)));
+  safeHandle(CHANNELS.promptEval.list, RowLimitSchema, (limit) => kg.listPromptEvalSuggestions(limitOr(limit, 30)));
   safeHandle(CHANNELS.promptEval.setStatus, PromptEvalSetStatusSchema, ({ id, status }) => {
     kg.setPromptEvalStatus(id, status);
     return { ok: true };
@@ -312,27 +319,26 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
     return { ok: true, started: run !== null };
   });
   handle(CHANNELS.insights.weeklyAcceptance, () => kg.getWeeklyAcceptanceTrend());
-  handle(CHANNELS.process.getTimeline, (limit) => kg.getProcessTimeline(limitOr(limit, 80)));
-  handle(CHANNELS.history.listActions, (limit) => kg.getActionHistory(limitOr(limit, 100)));
-  handle(CHANNELS.history.listNotifications, (limit) => kg.getToastHistory(limitOr(limit, 100)));
-  handle(CHANNELS.action.getDetail, (actionId) => kg.getActionDetail(String(actionId)));
+  safeHandle(CHANNELS.process.getTimeline, RowLimitSchema, (limit) => kg.getProcessTimeline(limitOr(limit, 80)));
+  safeHandle(CHANNELS.history.listActions, RowLimitSchema, (limit) => kg.getActionHistory(limitOr(limit, 100)));
+  safeHandle(CHANNELS.history.listNotifications, RowLimitSchema, (limit) => kg.getToastHistory(limitOr(limit, 100)));
+  safeHandle(CHANNELS.action.getDetail, RecordIdSchema, (actionId) => kg.getActionDetail(actionId));
 
   // ---- outputs and drafts -------------------------------------------------------------
 
-  handle(CHANNELS.outputs.listPast, (limit) => kg.getRecentOutputs(limitOr(limit, 50)));
+  safeHandle(CHANNELS.outputs.listPast, RowLimitSchema, (limit) => kg.getRecentOutputs(limitOr(limit, 50)));
   handle(CHANNELS.outputs.listFuture, () => listFutureOutputs(upcoming));
-  handle(CHANNELS.drafts.list, (limit) => kg.listDrafts(limitOr(limit, 20)));
+  safeHandle(CHANNELS.drafts.list, RowLimitSchema, (limit) => kg.listDrafts(limitOr(limit, 20)));
   safeHandle(CHANNELS.drafts.dismiss, RecordIdSchema, (id) => kg.dismissDraft(id));
   safeHandle(CHANNELS.drafts.promote, RecordIdSchema, (id) => promoteDraft(deps, id, now));
 
   // ---- pipelines and logs -------------------------------------------------------------
 
-  handle(CHANNELS.process.getPipelines, (limit) => kg.getPipelineProgress(limitOr(limit, 50)));
-  handle(CHANNELS.logs.getSystem, (limit) => kg.getSystemLogs(limitOr(limit, 200)));
-  handle(CHANNELS.logs.getBusiness, (payload) => {
-    const request = recordOrEmpty(payload);
-    const pipelineId = typeof request.pipelineId === 'string' ? request.pipelineId : undefined;
-    return kg.getBusinessLogs(limitOr(request.limit, 100), pipelineId);
+  safeHandle(CHANNELS.process.getPipelines, RowLimitSchema, (limit) => kg.getPipelineProgress(limitOr(limit, 50)));
+  safeHandle(CHANNELS.logs.getSystem, RowLimitSchema, (limit) => kg.getSystemLogs(limitOr(limit, 200)));
+  safeHandle(CHANNELS.logs.getBusiness, LogsGetBusinessSchema, (payload) => {
+    const request = payload ?? {};
+    return kg.getBusinessLogs(limitOr(request.limit, 100), request.pipelineId ?? undefined);
   });
   // The same row as the logger's business write, under the same rule: a page may not
   // invent a status or write rows of any size.
@@ -351,8 +357,8 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
   safeHandle(CHANNELS.logger.logBusiness, LoggerBusinessSchema, (row) => ({
     id: kg.addBusinessLog({ ...row, startTime: now() }),
   }));
-  handle(CHANNELS.logger.getLogs, (payload) => {
-    const request = recordOrEmpty(payload);
+  safeHandle(CHANNELS.logger.getLogs, LoggerGetLogsSchema, (payload) => {
+    const request = payload ?? {};
     const limit = limitOr(request.limit, 100);
     return request.type === 'business' ? kg.getBusinessLogs(limit) : kg.getSystemLogs(limit);
   });

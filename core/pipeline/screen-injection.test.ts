@@ -12,7 +12,7 @@ import { SessionTracker } from '../capture/session-tracker';
 import { registerPipelineHandlers } from '../ipc/action-handlers';
 import { createPendingActionRegistry, createPlanConfirmations } from '../ipc/pending-actions';
 import { runScheduledActionsFire } from '../ipc/scheduled-actions-fire';
-import { makeSafeHandlerRegistry } from '../ipc/_utils';
+import { makeSafeHandle, makeSafeHandlerRegistry } from '../ipc/_utils';
 import { FeedbackEngine } from '../learning/feedback-engine';
 import { PersonalityAnalyzer } from '../learning/personality';
 import { SuggestionEngine } from '../learning/suggestion-queue';
@@ -357,8 +357,10 @@ function world() {
   };
 
   const ipcMain = new ShellIpcMain();
+  const pipelineRequests = makeSafeHandlerRegistry(ipcMain, { alert: () => undefined });
   registerPipelineHandlers({
-    requestHandlers: makeSafeHandlerRegistry(ipcMain, { alert: () => undefined }),
+    requestHandlers: pipelineRequests,
+    safeHandle: makeSafeHandle(pipelineRequests, { alert: () => undefined }),
     kg: store.engine,
     buildActionReceipts: receipts,
     actionExecutor: executor,

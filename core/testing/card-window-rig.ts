@@ -166,7 +166,12 @@ export async function startCardWindowRig(options: CardWindowRigOptions): Promise
     onToastShown: (id) => void heard.push(['shown', id]),
     onToastClosed: (id, reason) => void heard.push(['closed', id, reason]),
   });
-  registerPipelineHandlers({ requestHandlers: ipcMain, options: { toastManager: manager }, safeExecute } as unknown as PipelineHandlerDeps);
+  registerPipelineHandlers({
+    requestHandlers: ipcMain,
+    safeHandle: makeSafeHandle(ipcMain, { alert: () => undefined }),
+    options: { toastManager: manager },
+    safeExecute,
+  } as unknown as PipelineHandlerDeps);
   // The real pet window; its moves reach the cards as the entry forwards them.
   const petWindow = windows.createFloatingWindow({
     isQuitting: () => false,

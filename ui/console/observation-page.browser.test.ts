@@ -102,6 +102,7 @@ beforeAll(async () => {
   const safeHandle = makeSafeHandle(requestHandlers, { alert: () => undefined });
   registerPipelineHandlers({
     requestHandlers,
+    safeHandle,
     kg,
     actionExecutor: executor,
     feedbackEngine: new FeedbackEngine(kg, { safeExecute: services.safeExecute }),

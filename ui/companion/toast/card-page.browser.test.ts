@@ -5,7 +5,7 @@ import { FeedbackEngine } from '../../../core/learning/feedback-engine';
 import type { AgentAction } from '../../../core/model/agent-payload';
 import { registerPipelineHandlers } from '../../../core/ipc/action-handlers';
 import { createPendingActionRegistry } from '../../../core/ipc/pending-actions';
-import { makeSafeHandlerRegistry } from '../../../core/ipc/_utils';
+import { makeSafeHandle, makeSafeHandlerRegistry } from '../../../core/ipc/_utils';
 import { createSafeExecutor } from '../../../core/runtime/safe-execute';
 import { card, createCardManagerRig } from '../../../core/testing/card-manager-rig';
 import { createTestEngine, type TestEngine } from '../../../core/testing/kg-engine';
@@ -69,8 +69,10 @@ beforeAll(async () => {
     clipboard: () => clipboard,
   });
   const { safeExecute } = createSafeExecutor(() => undefined);
+  const pipelineRequests = makeSafeHandlerRegistry(host.ipcMain, { alert: () => undefined });
   registerPipelineHandlers({
-    requestHandlers: makeSafeHandlerRegistry(host.ipcMain, { alert: () => undefined }),
+    requestHandlers: pipelineRequests,
+    safeHandle: makeSafeHandle(pipelineRequests, { alert: () => undefined }),
     kg,
     actionExecutor: {
       execute: (action, context) => (executed.push(action), runner.execute(action, context)),

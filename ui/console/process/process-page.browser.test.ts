@@ -165,6 +165,7 @@ beforeAll(async () => {
   const requestHandlers = makeSafeHandlerRegistry(host.ipcMain, { alert: () => undefined });
   registerPipelineHandlers({
     requestHandlers,
+    safeHandle: makeSafeHandle(requestHandlers, { alert: () => undefined }),
     kg,
     actionExecutor: executor,
     feedbackEngine: new FeedbackEngine(kg, { safeExecute: services.safeExecute }),

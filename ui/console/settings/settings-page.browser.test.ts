@@ -108,6 +108,7 @@ beforeAll(async () => {
   });
   registerPipelineHandlers({
     requestHandlers,
+    safeHandle,
     kg,
     actionExecutor: executor,
     feedbackEngine: new FeedbackEngine(kg, { safeExecute: services.safeExecute }),
