@@ -132,7 +132,8 @@ export const CaptureStartSchema = z
 
 export const CaptureSetIntervalSchema = z.number().min(0).max(MAX_CAPTURE_INTERVAL_SECONDS);
 
-export const CaptureSetBackgroundMonitoringSchema = z.boolean();
+/** The switch; none means off, as it always did. */
+export const CaptureSetBackgroundMonitoringSchema = z.boolean().nullish();
 
 /** The seconds; none or 0 means the default, and the handler keeps the rest within 3 to 600. */
 export const CaptureSetAgentIntervalSchema = z.number().nullish();
@@ -191,25 +192,28 @@ export const TtsSpeakSchema = z.strictObject({
   voice: utf16Text(0, 200).nullish(),
 });
 
-export const TtsSetEnabledSchema = z.boolean();
+/** The read-aloud switch goes on exactly when the value is truthy; only a plain value is taken. */
+export const TtsSetEnabledSchema = z.union([z.boolean(), z.number(), utf16Text(0, 40), z.null(), z.undefined()]);
 
 // ---------------------------------------------------------------------------
-// The pet, the network flag, applications and the interface language
+// The pet, the network flag and applications
 // ---------------------------------------------------------------------------
 
 /** One pointer step of a drag, in pixels; far beyond any screen is no step. */
 const DRAG_STEP_MAX = 100_000;
-const DragOffset = z.number().min(-DRAG_STEP_MAX).max(DRAG_STEP_MAX);
+/** None (or null) moves by nothing along that axis. */
+const DragOffset = z.number().min(-DRAG_STEP_MAX).max(DRAG_STEP_MAX).nullish();
 
-export const FloatingDragMoveSchema = z.strictObject({ dx: DragOffset.optional(), dy: DragOffset.optional() });
+export const FloatingDragMoveSchema = z.strictObject({ dx: DragOffset, dy: DragOffset });
 
-export const SystemReportOnlineSchema = z.union([z.boolean(), z.strictObject({ online: z.boolean() })]);
+/** The page's online flag, turned into a boolean by the handler: a plain value, bare or as `online`. */
+const OnlineFlag = z.union([z.boolean(), z.number(), z.null(), z.undefined()]);
+export const SystemReportOnlineSchema = z.union([OnlineFlag, z.strictObject({ online: OnlineFlag })]);
 
-export const SystemOpenAppSchema = z.strictObject({
-  app: utf16Text(0, 200).nullish(),
-  bundleId: utf16Text(0, 255).nullish(),
-});
-
-export const UI_LANGUAGES = ['zh', 'en', 'system'] as const;
-
-export const PrefsSetUiLanguageSchema = z.enum(UI_LANGUAGES);
+/** None, or the app's name or bundle id; a request naming neither gets the request's own answer. */
+export const SystemOpenAppSchema = z
+  .strictObject({
+    app: utf16Text(0, 200).nullish(),
+    bundleId: utf16Text(0, 255).nullish(),
+  })
+  .nullish();

@@ -304,12 +304,22 @@ describe('backends and scenarios', () => {
 describe('text recognition on request', () => {
   it('recognises a given image; one under 256 bytes gives an empty result', async () => {
     s = setup();
-    const tiny = Buffer.alloc(100, 1).toString('base64');
+    const tiny = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(92, 1)]).toString('base64');
     expect(await s.rig.invoke(CHANNELS.ocr.recognize, { base64: tiny })).toMatchObject({ text: '', confidence: 0 });
     const [row] = s.store.engine.getBusinessLogs(5);
     expect(row).toMatchObject({ node: 'ocr.recognize', status: 'success', pipeline_id: '' });
     expect(JSON.parse(row.input ?? '')).toEqual({ source: 'payload.base64' });
     expect(JSON.parse(row.output ?? '')).toEqual({ confidence: 0, textLength: 0 });
+  });
+
+  it.each([
+    ['bytes of no picture format', { base64: Buffer.alloc(400, 1).toString('base64') }, 'base64: base64 must hold a PNG, JPEG, BMP, GIF, WebP or TIFF picture'],
+    ['text that is no base64', { base64: 'iVBORw0KGgo!!' }, 'base64: base64 must be base64 text'],
+    ['an image field of the wrong kind', { base64: 42 }, 'base64: Invalid input: expected string, received number'],
+  ])('refuses %s before the recogniser or the log sees it', async (_label, payload, issue) => {
+    s = setup();
+    expect(await s.rig.invoke(CHANNELS.ocr.recognize, payload)).toEqual({ ok: false, error: `payload invalid: ${issue}` });
+    expect(s.store.engine.getBusinessLogs(5)).toEqual([]);
   });
 
   it('recognises a fresh picture of the screen without an image', async () => {

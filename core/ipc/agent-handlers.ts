@@ -10,7 +10,13 @@ import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { ClaudeCodeTester } from '../model/scenario-tester';
 import type { ApiKeyIssue, SecretsStore } from '../runtime/secrets-store';
-import { isRecord } from './payload-reads';
+import {
+  AgentSetBackendSchema,
+  AgentTestScenarioSchema,
+  OcrRecognizeSchema,
+  TtsSetEnabledSchema,
+  TtsSpeakSchema,
+} from '../ipc-request-schemas';
 import { messageOf } from '../../shared/unknown-values';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { keepingRegistry, keepingSafeHandle, type AlertFn, type RequestRegistry, type SafeHandle } from './_utils';
@@ -133,9 +139,9 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): Disposable {
   // ---- agent ------------------------------------------------------------------
 
   requestHandlers.handle(CHANNELS.agent.detectBackends, () => agentBridge.detectAvailableBackends());
-  requestHandlers.handle(CHANNELS.agent.setBackend, (_event, name) => {
-    // Unchecked on purpose: a name that was not detected leaves the order of tries as it is.
-    agentBridge.setPreferredBackend(typeof name === 'string' ? name : String(name ?? ''));
+  safeHandle(CHANNELS.agent.setBackend, AgentSetBackendSchema, (name) => {
+    // Any name of the right form: one that was not detected leaves the order of tries as it is.
+    agentBridge.setPreferredBackend(name);
     return { ok: true };
   });
   safeHandle(CHANNELS.agent.setApiConfig, agentSetApiConfigSchema({ packaged: deps.packaged }), (config) => {
@@ -153,13 +159,9 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): Disposable {
     return { ok: true };
   });
   requestHandlers.handle(CHANNELS.agent.status, () => agentBridge.getStatus());
-  requestHandlers.handle(CHANNELS.agent.testScenario, (_event, payload) => {
-    const request = isRecord(payload) ? payload : {};
-    return deps.claudeTester.runScenario({
-      scenarioId: typeof request.scenarioId === 'string' ? request.scenarioId : '',
-      customPrompt: typeof request.customPrompt === 'string' ? request.customPrompt : undefined,
-    });
-  });
+  safeHandle(CHANNELS.agent.testScenario, AgentTestScenarioSchema, (request) =>
+    deps.claudeTester.runScenario({ scenarioId: request.scenarioId, customPrompt: request.customPrompt ?? undefined }),
+  );
 
   // ---- ocr ----------------------------------------------------------------------
 
@@ -167,8 +169,8 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): Disposable {
     await deps.ocrEngine.initialize();
     return { ok: true };
   });
-  requestHandlers.handle(CHANNELS.ocr.recognize, async (_event, payload) => {
-    const base64 = isRecord(payload) && typeof payload.base64 === 'string' ? payload.base64 : null;
+  safeHandle(CHANNELS.ocr.recognize, OcrRecognizeSchema, async (payload) => {
+    const base64 = payload?.base64 ?? null;
     const row = deps.startBizNode(null, OCR_RECOGNIZE_NODE, { source: base64 !== null ? 'payload.base64' : 'screenshot.capture' });
     try {
       const image = base64 !== null ? Buffer.from(base64, 'base64') : await deps.screenshotManager.captureScreen();
@@ -184,17 +186,12 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): Disposable {
 
   // ---- tts ----------------------------------------------------------------------
 
-  requestHandlers.handle(CHANNELS.tts.speak, (_event, payload) => {
+  safeHandle(CHANNELS.tts.speak, TtsSpeakSchema, (request) => {
     const speak = deps.ttsEngine?.speak;
     if (!deps.ttsEngine || !speak) throw new Error(SPEECH_UNAVAILABLE_MESSAGE);
-    const request = isRecord(payload) ? payload : {};
-    return speak.call(
-      deps.ttsEngine,
-      typeof request.text === 'string' ? request.text : '',
-      typeof request.voice === 'string' ? request.voice : undefined,
-    );
+    return speak.call(deps.ttsEngine, request.text, request.voice ?? undefined);
   });
-  requestHandlers.handle(CHANNELS.tts.setEnabled, (_event, value) => {
+  safeHandle(CHANNELS.tts.setEnabled, TtsSetEnabledSchema, (value) => {
     const enabled = Boolean(value);
     deps.ttsEngine?.setEnabled(enabled);
     preferences.setTtsEnabled(enabled);

@@ -109,6 +109,7 @@ function setup(): Setup {
   scheduler.register({ id: AGENT_PIPELINE_TASK_ID, intervalMs: 5000, task: () => undefined });
   registerCaptureHandlers({
     requestHandlers: rig.requestHandlers,
+    safeHandle: rig.safeHandle,
     autoCaptureService: capture,
     windowManager,
     screenshotManager: screenshots,
@@ -209,8 +210,12 @@ describe('the capture loop', () => {
     ]);
   });
 
-  it('writes no page payload into the log: an interval that is not a number is left out of the line', async () => {
-    expect(await s.rig.invoke(CHANNELS.capture.start, { intervalSeconds: 'x'.repeat(100_000) })).toEqual({ ok: true });
+  it('refuses an interval that is not a number before anything starts or reaches the log', async () => {
+    const reply = (await s.rig.invoke(CHANNELS.capture.start, { intervalSeconds: 'x'.repeat(100_000) })) as { ok: boolean; error: string };
+    expect(reply).toEqual({ ok: false, error: 'payload invalid: intervalSeconds: Invalid input: expected number, received string' });
+    expect(s.rig.lines).toEqual([]);
+    expect(s.capture.isStarted()).toBe(false);
+    expect(await s.rig.invoke(CHANNELS.capture.start)).toEqual({ ok: true });
     expect(s.rig.lines).toEqual([{ level: 'info', source: 'capture', message: '启动自动捕获', context: { intervalSeconds: undefined } }]);
     expect(taskInterval(s.scheduler, 'auto-capture')).toBe(5000);
   });
@@ -226,13 +231,21 @@ describe('the capture loop', () => {
   });
 
   it.each([
-    ['any non-empty text', 'yes', true],
-    ['1', 1, true],
-    ['0', 0, false],
+    ['true', true, true],
+    ['false', false, false],
     ['nothing', undefined, false],
   ])('turns background monitoring on %s to %s', async (_label, value, expected) => {
     expect(await s.rig.invoke(CHANNELS.capture.setBackgroundMonitoring, value)).toEqual({ ok: true, enabled: expected });
     expect(await s.rig.invoke(CHANNELS.capture.getBackgroundMonitoring)).toBe(expected);
+  });
+
+  it.each([
+    ['a text', 'yes'],
+    ['a number', 1],
+  ])('refuses background monitoring set by %s and keeps the switch', async (_label, value) => {
+    await s.rig.invoke(CHANNELS.capture.setBackgroundMonitoring, true);
+    expect(await s.rig.invoke(CHANNELS.capture.setBackgroundMonitoring, value)).toMatchObject({ ok: false, error: expect.stringMatching(/^payload invalid: <root>: /) });
+    expect(await s.rig.invoke(CHANNELS.capture.getBackgroundMonitoring)).toBe(true);
   });
 
   it('clears the caches and answers the time of the reset', async () => {
@@ -338,9 +351,11 @@ describe('the capture self-check', () => {
     expect(taskInterval(s.scheduler, 'health-check')).toBe(30_000);
   });
 
-  it('fails a request without settings', async () => {
-    await expect(s.rig.invoke(CHANNELS.health.setConfig)).rejects.toThrow();
-    await expect(s.rig.invoke(CHANNELS.health.setConfig, null)).rejects.toThrow();
+  it('refuses a request without settings and changes nothing', async () => {
+    for (const payload of [undefined, null]) {
+      expect(await s.rig.invoke(CHANNELS.health.setConfig, payload)).toMatchObject({ ok: false, error: expect.stringMatching(/^payload invalid: <root>: /) });
+    }
+    expect(s.health.config).toEqual({ enabled: true, intervalSeconds: 60 });
   });
 
   it('runs the re-registered check only while capture runs, stores its report and pushes it', async () => {

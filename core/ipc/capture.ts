@@ -6,17 +6,25 @@ import type { CaptureHealthReport } from '../capture/types';
 import { DEFAULT_THUMBNAIL_SIZE, type WindowManager } from '../capture/window-manager';
 import type { FinishBizNode, HealthConfig, StartBizNode } from './deps';
 import type { Scheduler, ScheduledTask } from '../runtime/scheduler';
-import { isRecord } from './payload-reads';
+import {
+  CaptureSetAgentIntervalSchema,
+  CaptureSetBackgroundMonitoringSchema,
+  CaptureSetIntervalSchema,
+  CaptureStartSchema,
+  HealthSetConfigSchema,
+  WindowsSetMonitoredSchema,
+} from '../ipc-request-schemas';
 import { messageOf } from '../../shared/unknown-values';
 import { AGENT_PIPELINE_TASK_ID, runCaptureHealthCheck, SCHEDULER_TASK_IDS } from './schedulers';
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
-import { keepingRegistry, type AlertFn, type InvokeHandler, type RequestRegistry } from './_utils';
+import { keepingRegistry, keepingSafeHandle, type AlertFn, type InvokeHandler, type RequestRegistry, type SafeHandle } from './_utils';
 import type { SystemLogSink } from '../runtime/system-log';
 
 /**
  * The requests of the window list, the capture loop and the capture self-check. These
  * are the older core-service groups: reads answer plain values, writes a record with
- * `ok`, nothing carries a payload schema, and a failure inside a handler fails the call.
+ * `ok`, every payload is checked before its handler runs, and a failure inside a handler
+ * fails the call.
  * Three scheduler tasks are re-armed from here: the capture loop's own, the pipeline's
  * and the self-check's.
  */
@@ -30,7 +38,6 @@ export const MAX_HEALTH_INTERVAL_SECONDS = Math.floor(0x7fffffff / 1000);
 export const MANUAL_SCREENSHOT_NODE = 'capture.manual';
 export const MANUAL_SCREENSHOT_SOURCE = 'console.screenshot-test';
 export const SCREENSHOT_FAILED_MESSAGE = '截图失败';
-export const HEALTH_CONFIG_MISSING_MESSAGE = '自检设置请求缺少内容，请重试。';
 export const HEALTH_TASK_FAILED_MESSAGE = '自检任务异常';
 
 export type CaptureControl = Pick<
@@ -52,6 +59,7 @@ export type CaptureControl = Pick<
 
 export interface CaptureHandlerDeps {
   requestHandlers: RequestRegistry;
+  safeHandle: SafeHandle;
   autoCaptureService: CaptureControl;
   windowManager: Pick<WindowManager, 'getAllWindows' | 'getActiveWindow' | 'getWindowThumbnails'>;
   screenshotManager: Pick<ScreenshotManager, 'captureScreen'>;
@@ -101,14 +109,15 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
   const { scheduler: tasks, alert } = deps;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: InvokeHandler) => requestHandlers.handle(channel, handler);
+  const safeHandle = keepingSafeHandle(registrations, deps.safeHandle);
 
   // ---- windows ----------------------------------------------------------------
 
   // While capture is stopped no AppleScript and no window capture runs for a page.
   handle(CHANNELS.windows.getAll, async () => (capture.isStarted() ? windowManager.getAllWindows() : []));
   handle(CHANNELS.windows.getActive, async () => (capture.isStarted() ? windowManager.getActiveWindow() : null));
-  handle(CHANNELS.windows.setMonitored, (_event, keys) => {
-    capture.setMonitoredWindowKeys(keys as string[]);
+  safeHandle(CHANNELS.windows.setMonitored, WindowsSetMonitoredSchema, (keys) => {
+    capture.setMonitoredWindowKeys(keys);
     return { ok: true };
   });
   handle(CHANNELS.windows.getMonitored, () => capture.getMonitoredWindowKeys());
@@ -119,14 +128,12 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
 
   // ---- capture ----------------------------------------------------------------
 
-  handle(CHANNELS.capture.start, (_event, payload) => {
-    const intervalSeconds = isRecord(payload) ? payload.intervalSeconds : undefined;
+  safeHandle(CHANNELS.capture.start, CaptureStartSchema, (payload) => {
+    const intervalSeconds = payload?.intervalSeconds ?? undefined;
     // Only a number reaches the log: a page's payload is never written whole.
-    logSystem('info', 'capture', '启动自动捕获', { intervalSeconds: typeof intervalSeconds === 'number' ? intervalSeconds : undefined });
-    // 0 means "keep the interval as it is"; the service ignores what is not a number.
-    if (intervalSeconds !== undefined && intervalSeconds !== null && intervalSeconds !== 0) {
-      capture.setInterval(intervalSeconds as number);
-    }
+    logSystem('info', 'capture', '启动自动捕获', { intervalSeconds });
+    // 0 means "keep the interval as it is".
+    if (intervalSeconds !== undefined && intervalSeconds !== 0) capture.setInterval(intervalSeconds);
     capture.start();
     return { ok: true };
   });
@@ -135,18 +142,18 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
     capture.stop();
     return { ok: true };
   });
-  handle(CHANNELS.capture.setInterval, (_event, seconds) => {
-    capture.setInterval(seconds as number);
+  safeHandle(CHANNELS.capture.setInterval, CaptureSetIntervalSchema, (seconds) => {
+    capture.setInterval(seconds);
     return { ok: true };
   });
-  handle(CHANNELS.capture.setBackgroundMonitoring, (_event, value) => {
-    const enabled = Boolean(value);
+  safeHandle(CHANNELS.capture.setBackgroundMonitoring, CaptureSetBackgroundMonitoringSchema, (value) => {
+    const enabled = value === true;
     capture.setBackgroundMonitoring(enabled);
     logSystem('info', 'capture', '后台监控开关', { enabled });
     return { ok: true, enabled };
   });
   handle(CHANNELS.capture.getBackgroundMonitoring, () => capture.isBackgroundMonitoring());
-  handle(CHANNELS.capture.setAgentInterval, (_event, value) => {
+  safeHandle(CHANNELS.capture.setAgentInterval, CaptureSetAgentIntervalSchema, (value) => {
     const seconds = clampAgentIntervalSeconds(value);
     deps.setAgentIntervalSeconds(seconds);
     // A fresh registration: the first run comes one interval later, a run under way finishes.
@@ -208,8 +215,7 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
     timestamp: capture.getLastCaptureAt(),
   }));
   handle(CHANNELS.health.getConfig, () => healthConfig);
-  handle(CHANNELS.health.setConfig, (_event, payload) => {
-    const settings = requireHealthSettings(payload);
+  safeHandle(CHANNELS.health.setConfig, HealthSetConfigSchema, (settings) => {
     if (typeof settings.enabled === 'boolean') healthConfig.enabled = settings.enabled;
     const interval = healthIntervalSeconds(settings.intervalSeconds);
     if (interval !== null) {
@@ -221,10 +227,4 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
     return { ok: true, config: healthConfig };
   });
   return registrations;
-}
-
-/** The handler reads the settings' fields, so a call without any payload fails; any other value has none of them. */
-function requireHealthSettings(payload: unknown): { enabled?: unknown; intervalSeconds?: unknown } {
-  if (payload === undefined || payload === null) throw new Error(HEALTH_CONFIG_MISSING_MESSAGE);
-  return isRecord(payload) ? payload : {};
 }

@@ -100,6 +100,7 @@ function setup(options: SetupOptions = {}): Setup {
   };
   registerSystemHandlers({
     requestHandlers: rig.requestHandlers,
+    safeHandle: rig.safeHandle,
     options: {
       getConsoleWindow: () => (options.noWindows ? null : consoleWin),
       getFloatingWindow: () => (options.noWindows ? null : petWin),
@@ -263,11 +264,16 @@ describe('dragging the pet', () => {
     expect(s.petWin.getPosition()).toEqual([3080, 640]);
   });
 
-  it('moves by nothing for offsets that are no finite numbers, and refuses a move without a start', async () => {
+  it('moves by nothing for missing offsets, refuses offsets that are no numbers, and refuses a move without a start', async () => {
     s.petWin.setBounds({ x: 500, y: 500 });
     expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 10, dy: 10 })).toEqual({ ok: false });
     await s.rig.invoke(CHANNELS.floating.dragStart);
-    expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 'far', dy: null })).toEqual({ ok: true });
+    expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dy: null })).toEqual({ ok: true });
+    expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 'far' })).toEqual({
+      ok: false,
+      error: 'payload invalid: dx: Invalid input: expected number, received string',
+    });
+    expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 1e300 })).toMatchObject({ ok: false, error: expect.stringMatching(/^payload invalid: dx: /) });
     expect(s.petWin.getPosition()).toEqual([500, 500]);
     expect(await s.rig.invoke(CHANNELS.floating.dragEnd)).toEqual({ ok: true });
     expect(s.drag.start).toBeNull();
@@ -435,7 +441,7 @@ describe('permissions, app state and logs', () => {
     expect(await s.rig.invoke(CHANNELS.system.isOnline)).toBe(true);
   });
 
-  it('writes the pages\' log lines and fails a line without a record', async () => {
+  it('writes the pages\' log lines and refuses a line without a record', async () => {
     s = setup();
     expect(await s.rig.invoke(CHANNELS.logger.error, { source: 'renderer', message: 'boom', context: { stack: 'at x' } })).toEqual({ ok: true });
     expect(await s.rig.invoke(CHANNELS.logger.info, { source: 'renderer', message: 'hello' })).toEqual({ ok: true });
@@ -443,7 +449,7 @@ describe('permissions, app state and logs', () => {
       ['error', 'renderer', 'boom', { stack: 'at x' }],
       ['info', 'renderer', 'hello', undefined],
     ]);
-    await expect(s.rig.invoke(CHANNELS.logger.warning)).rejects.toThrow();
+    expect(await s.rig.invoke(CHANNELS.logger.warning)).toEqual({ ok: false, error: 'payload invalid: <root>: Invalid input: expected object, received undefined' });
     expect(await s.rig.invoke(CHANNELS.logger.info, { source: 'renderer', message: 'm'.repeat(20 * 1024 * 1024) })).toMatchObject({ ok: false });
     expect(await s.rig.invoke(CHANNELS.logger.info, { source: 'renderer', message: 'm', context: { blob: 'c'.repeat(64 * 1024) } })).toMatchObject({ ok: false });
     expect(s.pageLines).toHaveLength(2);

@@ -10,7 +10,8 @@ import type { Scheduler } from '../runtime/scheduler';
 import type { DesktopShell, Rectangle } from '../shell';
 import type { SystemEventHub } from '../runtime/system-events';
 import { PageLogLineSchema, PermissionsOpenSettingsSchema, utf16Text } from '../ipc-schema';
-import { isRecord, requireRecord } from './payload-reads';
+import { isRecord } from './payload-reads';
+import { FloatingDragMoveSchema, RowLimitSchema, SystemOpenAppSchema, SystemReportOnlineSchema } from '../ipc-request-schemas';
 import { messageOf } from '../../shared/unknown-values';
 import {
   OPEN_COMMAND_TIMEOUT_MS,
@@ -22,7 +23,7 @@ import {
   type SettingsOpeners,
 } from './permission-settings';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
-import { checkPayload, formatPayloadIssues, keepingRegistry, PAYLOAD_INVALID_PREFIX, type RequestRegistry } from './_utils';
+import { checkPayload, formatPayloadIssues, keepingRegistry, keepingSafeHandle, PAYLOAD_INVALID_PREFIX, type RequestRegistry, type SafeHandle } from './_utils';
 import { liveWindow } from '../app/entry-ports';
 import type { SystemLogSink } from '../runtime/system-log';
 
@@ -147,6 +148,7 @@ export interface SystemShell {
 
 export interface SystemHandlerDeps {
   requestHandlers: RequestRegistry;
+  safeHandle: SafeHandle;
   options: {
     getConsoleWindow(): SystemWindow | null;
     getFloatingWindow(): PetSystemWindow | null;
@@ -227,8 +229,8 @@ export function clampToWorkArea(wanted: { x: number; y: number }, size: [number,
   };
 }
 
-function recentLimit(payload: unknown): number {
-  return typeof payload === 'number' && Number.isFinite(payload) ? payload : DEFAULT_RECENT_LIMIT;
+function recentLimit(payload: number | null | undefined): number {
+  return typeof payload === 'number' ? payload : DEFAULT_RECENT_LIMIT;
 }
 
 export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
@@ -242,6 +244,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: (payload: unknown) => unknown) =>
     requestHandlers.handle(channel, (_event, payload) => handler(payload));
+  const safeHandle = keepingSafeHandle(registrations, deps.safeHandle);
   const petWindow = () => liveWindow(options.getFloatingWindow());
   const consoleWindow = () => liveWindow(options.getConsoleWindow());
 
@@ -255,11 +258,10 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
     drag.start = { x, y };
     return { ok: true };
   });
-  handle(CHANNELS.floating.dragMove, (payload) => {
+  safeHandle(CHANNELS.floating.dragMove, FloatingDragMoveSchema, (move) => {
     const win = petWindow();
     const start = drag.start;
     if (!win || !start) return { ok: false };
-    const move = isRecord(payload) ? payload : {};
     const wanted = { x: start.x + offset(move.dx), y: start.y + offset(move.dy) };
     const area = shell.workAreaNearest({ x: Math.round(wanted.x), y: Math.round(wanted.y) });
     const next = clampToWorkArea(wanted, win.getSize(), area);
@@ -292,18 +294,17 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
   // ---- status, network and applications ----------------------------------------------
 
   handle(CHANNELS.scheduler.getStatus, () => tasks.getStatus());
-  handle(CHANNELS.alerts.getRecent, (limit) => errorLog.getAlerts(recentLimit(limit)));
-  handle(CHANNELS.system.reportOnline, (payload) => {
-    const online = isRecord(payload) && 'online' in payload ? payload.online : payload;
+  safeHandle(CHANNELS.alerts.getRecent, RowLimitSchema, (limit) => errorLog.getAlerts(recentLimit(limit)));
+  safeHandle(CHANNELS.system.reportOnline, SystemReportOnlineSchema, (payload) => {
+    const online = isRecord(payload) ? payload.online : payload;
     events.reportOnlineState(Boolean(online));
     return { ok: true };
   });
   handle(CHANNELS.system.isOnline, () => events.isOnline());
 
-  handle(CHANNELS.system.openApp, async (payload) => {
-    const request = isRecord(payload) ? payload : {};
-    const app = typeof request.app === 'string' ? request.app.trim() : '';
-    const bundleId = typeof request.bundleId === 'string' ? request.bundleId.trim() : '';
+  safeHandle(CHANNELS.system.openApp, SystemOpenAppSchema, async (request) => {
+    const app = request?.app?.trim() ?? '';
+    const bundleId = request?.bundleId?.trim() ?? '';
     if (!app && !bundleId) return { ok: false, error: OPEN_APP_ERRORS.missing };
     // The name is checked first, even beside a bundle id: no page opens an app by a name off the list.
     if (app && !STOCK_APP_WHITELIST.includes(app)) return { ok: false, error: `${OPEN_APP_ERRORS.notWhitelistedPrefix}${app}` };
@@ -357,7 +358,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
     win.focus();
     return { ok: true, visible: true };
   });
-  handle(CHANNELS.errorLog.getRecent, (limit) => errorLog.getEntries(recentLimit(limit)));
+  safeHandle(CHANNELS.errorLog.getRecent, RowLimitSchema, (limit) => errorLog.getEntries(recentLimit(limit)));
   handle(CHANNELS.errorLog.getCount, () => errorLog.getErrorCount());
 
   // ---- permissions ------------------------------------------------------------------
@@ -390,15 +391,13 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
   // ---- log lines written by the pages ---------------------------------------------------
 
   // A page's line is bounded in every field, so no page can flood the log.
-  const logLine = (level: keyof SystemLogLines) => (payload: unknown) => {
-    requireRecord(payload);
-    const checked = checkPayload(PageLogLineSchema, payload);
-    if (!checked.ok) return { ok: false, error: `${PAYLOAD_INVALID_PREFIX}${formatPayloadIssues(checked.issues)}` };
-    options.logger?.[level](checked.value.source, checked.value.message, checked.value.context);
-    return { ok: true };
-  };
-  handle(CHANNELS.logger.info, logLine('info'));
-  handle(CHANNELS.logger.warning, logLine('warning'));
-  handle(CHANNELS.logger.error, logLine('error'));
+  const logLine = (level: keyof SystemLogLines) =>
+    safeHandle(CHANNELS.logger[level], PageLogLineSchema, (line) => {
+      options.logger?.[level](line.source, line.message, line.context);
+      return { ok: true };
+    });
+  logLine('info');
+  logLine('warning');
+  logLine('error');
   return registrations;
 }

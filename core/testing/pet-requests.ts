@@ -1,6 +1,7 @@
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import type { FloatingDragState } from '../ipc/deps';
+import { makeSafeHandle, type SafeHandlerRegistry } from '../ipc/_utils';
 import { registerSystemHandlers, type SystemHandlerDeps, type SystemShell } from '../ipc/system';
 import { SystemEventHub } from '../runtime/system-events';
 import type { ShellScreen } from '../shell/screen';
@@ -13,7 +14,7 @@ import { testServices } from './test-services';
  */
 
 export interface PetRequestsOptions {
-  requestHandlers: SystemHandlerDeps['requestHandlers'];
+  requestHandlers: SafeHandlerRegistry;
   screen: ShellScreen;
   getFloatingWindow: SystemHandlerDeps['options']['getFloatingWindow'];
   setControlsOpen(open: boolean): void;
@@ -36,6 +37,7 @@ export function registerPetRequests(options: PetRequestsOptions): void {
     ...testServices(),
     systemEvents: new SystemEventHub({ shell: () => null, alert: () => undefined }),
     requestHandlers: options.requestHandlers,
+    safeHandle: makeSafeHandle(options.requestHandlers, { alert: () => undefined }),
     options: {
       getConsoleWindow: () => null,
       getFloatingWindow: options.getFloatingWindow,
