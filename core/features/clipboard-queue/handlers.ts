@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import { MAX_POPUP_INTERVAL_SECONDS, MAX_TEXT_LENGTH } from '../../../shared/features/clipboard-queue/limits';
+import { storable } from '../../../shared/stored-text';
 import {
   summarizeQueue,
   type ClipboardPickerContext,
@@ -56,11 +57,14 @@ export type ClipboardQueueDeps = Pick<IpcHandlerDeps, 'safeHandle' | 'logSystem'
 };
 
 const idSchema = z.string().min(1).max(32);
-const textSchema = z
-  .string()
-  .min(1)
-  .max(MAX_TEXT_LENGTH)
-  .refine((text) => text.trim() !== '', { message: 'text must not be blank' });
+// An edited text replaces the record's, so it meets the stored-text rule.
+const textSchema = storable(
+  z
+    .string()
+    .min(1)
+    .max(MAX_TEXT_LENGTH)
+    .refine((text) => text.trim() !== '', { message: 'text must not be blank' }),
+);
 const none = z.undefined();
 const idPayload = z.strictObject({ id: idSchema });
 const editPayload = z.strictObject({ id: idSchema, text: textSchema });

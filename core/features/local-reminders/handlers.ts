@@ -155,7 +155,7 @@ export function registerLocalRemindersHandlers(deps: LocalRemindersDeps, platfor
   const registrations: Disposable[] = [
     deps.safeHandle(names.getEnabled, z.undefined(), () => answer(() => service.getEnabled())),
     deps.safeHandle(names.setEnabled, z.strictObject({ enabled: z.boolean() }), ({ enabled }) => answer(() => service.setEnabled(enabled))),
-    deps.safeHandle(names.list, z.unknown(), () => answer(() => service.list())),
+    deps.safeHandle(names.list, z.undefined(), () => answer(() => service.list())),
     deps.safeHandle(names.create, createReminderInputSchema, (input) => answer(() => service.create(input))),
     deps.safeHandle(names.update, updateReminderInputSchema, (input) => edit(input.id, () => service.update(input))),
     deps.safeHandle(names.complete, reminderIdInputSchema, change('complete')),

@@ -10,6 +10,7 @@ import {
   type LocalReminder,
   type LocalRemindersDamage,
 } from './reminder-file';
+import { storable } from '../../../shared/stored-text';
 
 export type { LocalReminder, LocalReminderStatus, LocalRemindersDamage } from './reminder-file';
 
@@ -35,8 +36,11 @@ export const REMINDER_SERVICE_MESSAGES = Object.freeze({
 });
 
 /** The exact inputs: any other key, a missing one or a value outside the row rules fails the call. */
-export const createReminderInputSchema = z.strictObject({ title: reminderTitleSchema, dueAt: reminderDueAtSchema });
-export const updateReminderInputSchema = z.strictObject({ id: reminderIdSchema, title: reminderTitleSchema, dueAt: reminderDueAtSchema });
+// A title a request hands in is kept, so it meets the stored-text rule; the file's own
+// records keep the plain bounds, so a file written before the rule still reads.
+const keptTitle = storable(reminderTitleSchema);
+export const createReminderInputSchema = z.strictObject({ title: keptTitle, dueAt: reminderDueAtSchema });
+export const updateReminderInputSchema = z.strictObject({ id: reminderIdSchema, title: keptTitle, dueAt: reminderDueAtSchema });
 export const reminderIdInputSchema = z.strictObject({ id: reminderIdSchema });
 
 export type ReminderChange = 'complete' | 'remove' | 'snooze';

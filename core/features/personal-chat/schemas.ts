@@ -4,6 +4,7 @@ import {
   personalChatOperations,
   personalChatPreferenceScopes,
 } from '../../../shared/features/personal-chat/types';
+import { storable } from '../../../shared/stored-text';
 
 /**
  * The payloads of the `personalChat` requests, each tested strictly: a member that is not
@@ -13,6 +14,8 @@ import {
 export const REQUEST_ID_PATTERN = /^[A-Za-z0-9-]{1,80}$/;
 const requestId = z.string().regex(REQUEST_ID_PATTERN);
 const trimmed = (max: number) => z.string().trim().min(1).max(max);
+/** A text the request keeps (a preference, a follow-up): the stored-text rule on top of its bounds. */
+const kept = (max: number) => storable(trimmed(max));
 
 const contextSchema = z.strictObject({
   id: z.string().min(1).max(100),
@@ -44,14 +47,14 @@ export const askSchema = z
 export const cancelSchema = z.strictObject({ requestId });
 
 export const savePreferenceSchema = z.strictObject({
-  text: trimmed(L.preference),
+  text: kept(L.preference),
   scope: z.enum(personalChatPreferenceScopes),
 });
 
 export const confirmFollowUpSchema = z.strictObject({
-  title: trimmed(L.followUpTitle),
+  title: kept(L.followUpTitle),
   trigger: z.enum(['due', 'after-focus']),
   dueAt: z.number().int().positive().optional(),
-  source: z.string().trim().max(L.followUpSource).optional(),
-  draft: z.string().trim().max(L.draft).optional(),
+  source: storable(z.string().trim().max(L.followUpSource)).optional(),
+  draft: storable(z.string().trim().max(L.draft)).optional(),
 });

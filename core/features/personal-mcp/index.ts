@@ -7,6 +7,10 @@ import type { IpcHandlerDeps } from '../../ipc/deps';
 import { keepingSafeHandle } from '../../ipc/_utils';
 import type { ShellWebContents } from '../../shell/browser-window';
 import { mcpEndpoint, mcpSettingsSchema, PERSONAL_MCP_FILE_NAME, PersonalMcpService, type PersonalMcpServiceOptions } from './service';
+import { storable } from '../../../shared/stored-text';
+
+// The settings an enable hands in are kept in the file, so their texts meet the stored-text rule.
+const enableSchema = z.strictObject({ endpoint: storable(mcpEndpoint), tool: storable(mcpSettingsSchema.shape.tool) });
 
 /**
  * The `personalMcp` group for the console's calendar connection panel. Whatever went
@@ -69,7 +73,7 @@ export function registerPersonalMcpHandlers(deps: PersonalMcpDeps, host: Persona
   const nothing = z.union([z.undefined(), z.strictObject({})]);
   handle(G.status, nothing, consoleOnly(() => ({ ok: true, data: service.snapshot() })));
   handle(G.inspect, z.strictObject({ endpoint: mcpEndpoint }), consoleOnly(({ endpoint }) => reply(() => service.inspect(endpoint), M.inspectFailed)));
-  handle(G.enable, mcpSettingsSchema, consoleOnly((settings) => reply(() => service.enable(settings), M.enableFailed)));
+  handle(G.enable, enableSchema, consoleOnly((settings) => reply(() => service.enable(settings), M.enableFailed)));
   handle(G.disable, nothing, consoleOnly(() => reply(() => (service.disable(), null), M.disableFailed)));
 
   let cleaned = false;

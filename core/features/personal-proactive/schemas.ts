@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { personalChatPreferenceScopes } from '../../../shared/features/personal-chat/types';
+import { storable } from '../../../shared/stored-text';
 
 /**
  * `personal-proactive.json` and every request of the follow-ups: the records, their
@@ -84,21 +85,24 @@ export const stateSchema = z.strictObject({
 });
 
 // Requests: each operation checks its payload against one of these before anything else.
+// A text a request hands in is kept, so it also meets the stored-text rule; the file's own
+// records keep the plain bounds, so a file written before the rule still reads.
+const kept = (max: number) => storable(trimmed(max));
 
 export const itemSchema = z.strictObject({ id: uuid });
 
 export const preferenceSchema = z.strictObject({
   id: uuid.optional(),
   scope,
-  text: trimmed(TEXT_LIMITS.preference),
+  text: kept(TEXT_LIMITS.preference),
 });
 
 const followUpInputFields = {
-  title: trimmed(TEXT_LIMITS.title),
+  title: kept(TEXT_LIMITS.title),
   trigger,
   dueAt: timestamp.optional(),
-  source: trimmed(TEXT_LIMITS.source),
-  preparedContent: trimmed(TEXT_LIMITS.preparedContent),
+  source: kept(TEXT_LIMITS.source),
+  preparedContent: kept(TEXT_LIMITS.preparedContent),
   // Nothing proposes and stores a follow-up in one step: the user's confirmation travels with it.
   confirmed: z.literal(true),
 };
