@@ -158,6 +158,9 @@ describe('every request name with payloads no page sends', () => {
 });
 
 describe('the payloads that failed inside SQLite or a library before they were checked', () => {
+  // Fifteen requests failed so, each behind the generic sentence: the twelve limit reads
+  // (SQLite cannot bind 1e300), the memory search and entity read (a pattern of 300 000
+  // characters is too complex for LIKE) and the feedback without an id (NOT NULL).
   const notAPicture = Buffer.alloc(400, 1).toString('base64');
   it.each([
     [CHANNELS.suggestion.feedback, { suggestionType: 'tip', action: 'accepted' }, 'suggestionId: Invalid input: expected string, received undefined'],
@@ -165,6 +168,8 @@ describe('the payloads that failed inside SQLite or a library before they were c
     [CHANNELS.kg.listScheduledActions, 1e300, '<root>: Too big: expected int to be <=9007199254740991'],
     [CHANNELS.kg.listNegativePatterns, 1e300, '<root>: Too big: expected int to be <=9007199254740991'],
     [CHANNELS.kg.getEvents, 1e300, '<root>: Invalid input'],
+    [CHANNELS.kg.searchEntities, 'x'.repeat(300_000), '<root>: Too big: expected string to have <=500 characters'],
+    [CHANNELS.kg.getEntity, 'x'.repeat(300_000), '<root>: Too big: expected string to have <=500 characters'],
     [CHANNELS.promptEval.list, 1e300, '<root>: Too big: expected int to be <=9007199254740991'],
     [CHANNELS.process.getTimeline, 1e300, '<root>: Too big: expected int to be <=9007199254740991'],
     [CHANNELS.process.getPipelines, 1e300, '<root>: Too big: expected int to be <=9007199254740991'],
@@ -175,7 +180,7 @@ describe('the payloads that failed inside SQLite or a library before they were c
     [CHANNELS.logs.getBusiness, { limit: 1e300 }, 'limit: Too big: expected int to be <=9007199254740991'],
     [CHANNELS.logger.getLogs, { type: 'business', limit: 1e300 }, 'limit: Too big: expected int to be <=9007199254740991'],
     [CHANNELS.ocr.recognize, { base64: notAPicture }, 'base64: base64 must hold a PNG, JPEG, BMP, GIF, WebP or TIFF picture'],
-  ])('%s refuses %j with the payload check', async (channel, payload, issue) => {
+  ])('%s refuses its failing payload with the payload check', async (channel, payload, issue) => {
     const outcome = await send(channel, payload);
     expect(outcome).toMatchObject({ settled: 'reply', value: { ok: false, error: expect.stringContaining(`${PAYLOAD_INVALID_PREFIX}${issue}`) } });
     expect(libraryFailures(channel)).toEqual([]);
