@@ -4,7 +4,7 @@ import { ACTION_TYPES } from './model/agent-payload';
 import { OVERRIDE_KEY_PATTERN, OVERRIDE_MAX_KEYS } from '../shared/personality-traits';
 import type { ConfirmChallenge, OkResult } from '../bridge/tesk-api-types';
 import { TOAST_VERBOSITY_LEVELS } from '../shared/toast-verbosity';
-import { storable } from '../shared/stored-text';
+import { isStorableText, storable, UNSTORABLE_TEXT_MESSAGE } from '../shared/stored-text';
 
 export { storable };
 
@@ -142,9 +142,11 @@ export function storedText(min: number, max: number) {
   return storable(utf16Text(min, max));
 }
 
-export const ShortString = storable(
-  utf16Text(1, 200).refine((text) => !CONTROL_CHARACTER.test(text), { message: 'string contains control characters' }),
-);
+/** A name of 1 to 200 code units: no control character at all (tab included), and the stored-text rule. */
+export const ShortString = utf16Text(1, 200).superRefine((text, ctx) => {
+  if (CONTROL_CHARACTER.test(text)) ctx.addIssue({ code: 'custom', message: 'string contains control characters' });
+  else if (!isStorableText(text)) ctx.addIssue({ code: 'custom', message: UNSTORABLE_TEXT_MESSAGE });
+});
 
 // `*` rather than `+`: an empty id is already the length rule's issue, not a second one.
 export const EntityId = utf16Text(1, 128).regex(/^[A-Za-z0-9_:.-]*$/, 'entityId 仅允许 [A-Za-z0-9_:.-]');

@@ -63,7 +63,7 @@ const TAKES_PAYLOAD = REQUESTS.filter((name) => FORMS.get(name) !== 'none' && na
  * answer with their own sentence, the card and pet requests with a bare `ok` false, the
  * rename and the never-do-this rule with their missing-field texts.
  */
-const OWN_REFUSAL = new Set([
+const OWN_REFUSAL = new Set<string>([
   ...Object.values(CHANNELS.copyTranslation).filter((name) => FORMS.get(name) === 'arg'),
   CHANNELS.toast.ready,
   CHANNELS.toast.keepOpen,
@@ -207,7 +207,8 @@ describe('the payloads that failed inside SQLite or a library before they were c
 
 describe('texts that are kept', () => {
   /** Each request that keeps a text, and whether its texts are single names (no tab, no line break). */
-  const KEPT: ReadonlyArray<readonly [string, (text: string) => unknown, 'name'?]> = [
+  type Kept = [channel: string, payloadOf: (text: string) => unknown, kind?: 'name'];
+  const KEPT: Kept[] = [
     [CHANNELS.personalChat.savePreference, (text) => ({ text, scope: 'general' })],
     [CHANNELS.personalProactive.savePreference, (text) => ({ text, scope: 'general' })],
     [
@@ -224,7 +225,7 @@ describe('texts that are kept', () => {
     [CHANNELS.suggestion.feedback, (text) => ({ suggestionId: text, suggestionType: 'tip', action: 'ignored' })],
     [CHANNELS.logs.createBusiness, (text) => ({ node: text, status: 'success' })],
     [CHANNELS.logger.info, (text) => ({ source: 'page', message: text })],
-    [CHANNELS.personalMcp.enable, (text) => ({ endpoint: 'https://calendar.example/mcp', tool: text })],
+    [CHANNELS.personalMcp.enable, (text) => ({ endpoint: `https://calendar.example/${text}`, tool: 'list_events' }), 'name'],
   ];
 
   const HOSTILE: ReadonlyArray<readonly [string, string]> = [
@@ -238,15 +239,17 @@ describe('texts that are kept', () => {
     ['a lone low surrogate', 'a\udc00b'],
   ];
 
-  it.each(KEPT)('%s refuses every control character but tab and line breaks, and every unpaired surrogate', async (channel, payloadOf) => {
+  it.each(KEPT)('%s refuses every control character but tab and line breaks, and every unpaired surrogate', async (...[channel, payloadOf, kind]: Kept) => {
+    // A name refuses every C0 control with its own, older message.
+    const rule = kind === 'name' ? new RegExp(`${UNSTORABLE}|string contains control characters`) : new RegExp(UNSTORABLE);
     for (const [label, text] of HOSTILE) {
       const outcome = await send(channel, payloadOf(text));
       expect(isPayloadRefusal(outcome), `${channel} with ${label}: ${JSON.stringify(outcome)}`).toBe(true);
-      expect((outcome as { value: { error: string } }).value.error, `${channel} with ${label}`).toContain(UNSTORABLE);
+      expect((outcome as { value: { error: string } }).value.error, `${channel} with ${label}`).toMatch(rule);
     }
   });
 
-  it.each(KEPT)('%s takes a direction mark, a whole surrogate pair and, in a text that is no name, tab and line breaks', async (channel, payloadOf, kind) => {
+  it.each(KEPT)('%s takes a direction mark, a whole surrogate pair and, in a text that is no name, tab and line breaks', async (...[channel, payloadOf, kind]: Kept) => {
     const outcome = await send(channel, payloadOf(kind === 'name' ? '第二行 \u200f😀' : '第一行\t甲\r\n第二行 \u200f😀'));
     expect(isPayloadRefusal(outcome), `${channel}: ${JSON.stringify(outcome)}`).toBe(false);
   });

@@ -9,8 +9,9 @@ import type { ShellWebContents } from '../../shell/browser-window';
 import { mcpEndpoint, mcpSettingsSchema, PERSONAL_MCP_FILE_NAME, PersonalMcpService, type PersonalMcpServiceOptions } from './service';
 import { storable } from '../../../shared/stored-text';
 
-// The settings an enable hands in are kept in the file, so their texts meet the stored-text rule.
-const enableSchema = z.strictObject({ endpoint: storable(mcpEndpoint), tool: storable(mcpSettingsSchema.shape.tool) });
+// The address an enable hands in is kept in the file, so it meets the stored-text rule;
+// the tool's name has its own, stricter rule of printable names.
+const enableSchema = z.strictObject({ endpoint: storable(mcpEndpoint), tool: mcpSettingsSchema.shape.tool });
 
 /**
  * The `personalMcp` group for the console's calendar connection panel. Whatever went
