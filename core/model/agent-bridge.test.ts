@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AgentBridge, stripCliNoise, type AgentBridgeOptions } from './agent-bridge';
+import { AgentBridge, API_MAX_REPLY_BYTES, stripCliNoise, type AgentBridgeOptions } from './agent-bridge';
 import { NOTE_PARSE_FAILED } from './agent-payload';
 import type { CommandResult } from '../runtime/child-process';
 import { chatReply, replyJson, startChatServer, type ChatServer } from '../testing/chat-server';
+import { sendForever, SOCKET_SLACK_BYTES, type EndlessReply } from '../testing/endless-reply';
 import { testServices } from '../testing/test-services';
 
 const KEY = 'sk-bridge-secret-abcdef123456';
@@ -389,6 +390,22 @@ describe('callByBackend: the hosted service', () => {
     arrange(h);
     await expect(h.bridge.callByBackend('api', { prompt: 'p', outputFormat: 'json' })).rejects.toThrow(message);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['an answer', 200, 'API 返回内容过大，已中止'],
+    ['an error body', 500, 'API 500: '],
+  ])('stops reading %s that never ends, at a bound, well before the time-out', async (_label, status, message) => {
+    const h = apiHarness();
+    let reply: EndlessReply | undefined;
+    server.handle((_req, res) => {
+      reply = sendForever(res, { status, contentType: 'application/json', head: '{"choices":[{"message":{"content":"' });
+    });
+    const failure = await h.bridge.callByBackend('api', { prompt: 'p', outputFormat: 'json', timeout: 600_000 }).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+    await reply!.closed;
+    expect(reply!.written()).toBeLessThan(API_MAX_REPLY_BYTES + SOCKET_SLACK_BYTES);
   });
 
   it('refuses to follow a redirect', async () => {

@@ -6,6 +6,7 @@ import {
   type AgentParsedPayload,
   type SchemaMeta,
 } from './agent-payload';
+import { readTextWithin } from '../runtime/bounded-body';
 import { childProcessEnv, runCommand } from '../runtime/child-process';
 import type { AlertLevel } from '../runtime/error-logger';
 import { getExpandedPath } from '../runtime/expanded-path';
@@ -59,12 +60,17 @@ export const DEFAULT_AGENT_TIMEOUT_MS = 30_000;
 const WHICH_TIMEOUT_MS = 5_000;
 /** The agent's answer is text for a prompt; anything past this is noise we do not keep. */
 const AGENT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+/** The hosted service's answer, by the same measure. */
+export const API_MAX_REPLY_BYTES = 4 * 1024 * 1024;
+/** An error body is only quoted for its first 200 characters. */
+const API_MAX_ERROR_BYTES = 64 * 1024;
 
 export const HERMES_COMMAND = 'hermes';
 export const NO_BACKEND_MESSAGE = '没有可用的 Agent 后端';
 export const AGENT_CALL_FAILED_MESSAGE = 'Agent 调用失败';
 export const API_NOT_CONFIGURED_MESSAGE = 'API 后端未配置';
 export const API_OFFLINE_MESSAGE = '当前离线 — 云端 AI 不可用。建议切换到本地后端（Hermes / Claude Code）或等待网络恢复。';
+export const API_REPLY_TOO_LARGE_MESSAGE = 'API 返回内容过大，已中止';
 export const REPAIR_DONE_NOTE = '已执行二次 schema 修复重试';
 export const REPAIR_FAILED_NOTE = 'schema 修复重试调用失败';
 
@@ -339,14 +345,14 @@ export class AgentBridge {
       if (response.status < 200 || response.status > 299) {
         let body = '';
         try {
-          body = await response.text();
+          body = await readTextWithin(response, API_MAX_ERROR_BYTES, API_REPLY_TOO_LARGE_MESSAGE);
         } catch {
           body = '';
         }
         // Masked before the cut, so a key that straddles the cut leaves no prefix behind.
         throw new Error(`API ${response.status}: ${withoutKey(body, key).slice(0, 200)}`);
       }
-      const text = await response.text();
+      const text = await readTextWithin(response, API_MAX_REPLY_BYTES, API_REPLY_TOO_LARGE_MESSAGE);
       let value: unknown;
       try {
         value = JSON.parse(text);

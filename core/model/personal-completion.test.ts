@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { completePersonal, personalCompletionText, type PersonalInput } from './personal-completion';
+import { completePersonal, MAX_WIRE_BYTES, personalCompletionText, type PersonalInput } from './personal-completion';
+import { sendForever, SOCKET_SLACK_BYTES, type EndlessReply } from '../testing/endless-reply';
 import { chatReply, replyJson, sseChunk, startChatServer, startEventStream, type ChatServer } from '../testing/chat-server';
 
 const KEY = 'sk-test-personal-0123456789';
@@ -140,6 +141,16 @@ describe('completePersonal: the request', () => {
   it('fails a non-streamed body that is not JSON with the JSON reader’s error', async () => {
     server.handle((_req, res) => replyJson(res, '<html>oops</html>'));
     await expect(ask()).rejects.toThrow(SyntaxError);
+  });
+
+  it('stops reading a non-streamed answer that never ends, with the size sentence, well before the deadline', async () => {
+    let reply: EndlessReply | undefined;
+    server.handle((_req, res) => {
+      reply = sendForever(res, { contentType: 'application/json', head: '{"choices":[{"message":{"content":"' });
+    });
+    await expect(ask({}, 600_000)).rejects.toThrow('AI 响应过大，请缩短问题后重试。');
+    await reply!.closed;
+    expect(reply!.written()).toBeLessThan(MAX_WIRE_BYTES + SOCKET_SLACK_BYTES);
   });
 
   it('cancels at the joint deadline with a TimeoutError', async () => {

@@ -1,5 +1,6 @@
 import { chatCompletionsEndpoint } from '../ipc-schema';
-import { personalCompletionText, readPersonalCompletionStream } from './personal-completion-stream';
+import { readJsonWithin } from '../runtime/bounded-body';
+import { MAX_WIRE_BYTES, personalCompletionText, readPersonalCompletionStream, TOO_LARGE_MESSAGE } from './personal-completion-stream';
 
 export {
   MAX_EVENT_CHARS,
@@ -122,7 +123,8 @@ export async function completePersonal(input: PersonalInput, deps: PersonalCompl
       throw new PersonalCompletionError(response.status === 429 ? TOO_MANY_REQUESTS_MESSAGE : CONNECTION_FAILED_MESSAGE);
     }
     if (streaming) return await readPersonalCompletionStream(response, signal, input.onDelta);
-    return personalCompletionText(await response.json());
+    // The same bound as a stream: one document is read whole, so it gets no more room.
+    return personalCompletionText(await readJsonWithin(response, MAX_WIRE_BYTES, TOO_LARGE_MESSAGE));
   } catch (error) {
     // Whatever the client raised, a cancellation reports the cancelling party's own reason.
     if (signal.aborted) throw signal.reason;

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
-import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, REQUEST_TIMEOUT_MS, compareSemver, createUpdateChecker } from './release-check';
+import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, MAX_RELEASE_REPLY_BYTES, REQUEST_TIMEOUT_MS, compareSemver, createUpdateChecker } from './release-check';
+import { sendForever, SOCKET_SLACK_BYTES, type EndlessReply } from '../testing/endless-reply';
 
 describe('compareSemver', () => {
   it.each<[string, string, 'newer' | 'not newer' | 'equal' | 'NaN']>([
@@ -23,11 +24,12 @@ describe('compareSemver', () => {
   });
 });
 
-type Reply = { status: number; body: string } | 'hang';
+type Reply = { status: number; body: string } | 'hang' | 'endless';
 
 let server: http.Server;
 let base: string;
 let reply: Reply;
+let endless: EndlessReply | undefined;
 let requests: Array<{ url: string; accept: string | undefined }>;
 let alerts: Array<{ level: string; source: string; message: string; context: Record<string, unknown> }>;
 
@@ -38,6 +40,10 @@ beforeEach(async () => {
   server = http.createServer((req, res) => {
     requests.push({ url: req.url ?? '', accept: req.headers.accept });
     if (reply === 'hang') return;
+    if (reply === 'endless') {
+      endless = sendForever(res, { contentType: 'application/json', head: '{"tag_name":"v9.9.9","body":"' });
+      return;
+    }
     res.writeHead(reply.status, { 'Content-Type': 'application/json' });
     res.end(reply.body);
   });
@@ -107,6 +113,15 @@ describe('one check', () => {
   ])('stays silent on %s', async (_label, next) => {
     reply = next;
     await makeChecker().runOnce();
+    expect(alerts).toEqual([]);
+  });
+
+  it('stops reading a reply that never ends at its bound, without waiting for the time-out, and stays silent', async () => {
+    reply = 'endless';
+    // Timers that never fire: only the bound can end this check.
+    await makeChecker({ timers: { timeouts: [], intervals: [] } }).runOnce();
+    await endless!.closed;
+    expect(endless!.written()).toBeLessThan(MAX_RELEASE_REPLY_BYTES + SOCKET_SLACK_BYTES);
     expect(alerts).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { loadDesktopShell } from '../shell/desktop-shell';
+import { readJsonWithin } from './bounded-body';
 import { raiseProcessAlert } from './error-logger';
 
 /**
@@ -11,6 +12,8 @@ import { raiseProcessAlert } from './error-logger';
 export const CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 24 * 3600 * 1000;
 export const REQUEST_TIMEOUT_MS = 10_000;
+/** A release record is a few KiB; a body past this is not one, and reading on would only fill memory. */
+export const MAX_RELEASE_REPLY_BYTES = 1024 * 1024;
 
 /** The code host's API and the repository the app's releases are published in. */
 export const RELEASE_API_BASE = 'https://api.github.com';
@@ -88,7 +91,7 @@ export function createUpdateChecker(options: UpdateCheckerOptions) {
       const url = `${apiBase}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}/releases/latest`;
       const response = await doFetch(url, { headers: { Accept: RELEASE_ACCEPT }, signal: controller.signal });
       if (!response.ok) return null;
-      const body: unknown = await response.json();
+      const body: unknown = await readJsonWithin(response, MAX_RELEASE_REPLY_BYTES, 'release reply too large');
       return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as LatestRelease) : null;
     } catch {
       return null;

@@ -194,6 +194,23 @@ describe('logind power events', () => {
     expect(logindSessionPath('12')).toBe('/org/freedesktop/login1/session/_312');
   });
 
+  it('drops a monitor line that passes its bound instead of holding it, and goes on with the next', async () => {
+    const script = [
+      "const long = '/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,) ' + 'x'.repeat(90 * 1024);",
+      "process.stdout.write(long);",
+      "setTimeout(() => process.stdout.write('tail\\n/org/freedesktop/login1/session/_32: org.freedesktop.login1.Session.Unlock ()\\n'), 100);",
+      "setInterval(() => {}, 1000);",
+    ].join('\n');
+    const { log } = recordingLog();
+    const source = createLogindPowerEvents({ platform: 'linux', env: { ...process.env, XDG_SESSION_ID: '2' }, log, command: { program: process.execPath, args: ['-e', script] } })!;
+    const monitor = new ShellPowerMonitor({ power: () => source });
+    const heard: ShellPowerEvent[] = [];
+    for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) monitor.on(event, () => heard.push(event));
+    for (let tries = 0; tries < 60 && heard.length < 1; tries += 1) await sleep(50);
+    expect(heard).toEqual(['unlock-screen']);
+    monitor.stop();
+  });
+
   it('passes a monitor’s events on as they come, a lock told twice once', async () => {
     const script = [
       "const lines = [",

@@ -31,6 +31,8 @@ export const IDLE_UNAVAILABLE_MESSAGE = '系统空闲时间不可用，健康提
 export const POWER_EVENTS_UNAVAILABLE_MESSAGE = '系统锁屏与休眠事件不可用，仅按空闲时间判断是否离开';
 
 const IDLE_POLL_MS = 1_000;
+/** Longest line of the session monitor we hold while waiting for its end. */
+export const MAX_MONITOR_LINE = 64 * 1024;
 const IDLE_RETRY_MS = 10_000;
 /** A sample older than this means the reader stopped answering; its value is no longer the truth. */
 const IDLE_SAMPLE_STALE_MS = 5_000;
@@ -253,6 +255,7 @@ export function createLogindPowerEvents(options: LogindMonitorOptions): PowerEve
       };
       let errorText = '';
       let buffered = '';
+      let dropping = false;
       let locked: boolean | null = null;
       child = spawn(command.program, command.args, { env: options.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
       child.stdout?.setEncoding('utf8');
@@ -260,6 +263,16 @@ export function createLogindPowerEvents(options: LogindMonitorOptions): PowerEve
         buffered += chunk;
         const lines = buffered.split('\n');
         buffered = lines.pop() ?? '';
+        // The rest of a line dropped for its length is no line of its own.
+        if (dropping && lines.length > 0) {
+          lines.shift();
+          dropping = false;
+        }
+        // A monitor line is a few hundred characters; an endless one is dropped, not held.
+        if (buffered.length > MAX_MONITOR_LINE) {
+          buffered = '';
+          dropping = true;
+        }
         for (const line of lines) {
           const event = parseLogindLine(line, sessionPath);
           if (!event) continue;

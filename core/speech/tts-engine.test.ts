@@ -11,11 +11,14 @@ import {
   TTS_CANCELLED_ERROR,
   TTS_DISABLED_ERROR,
   TTS_EMPTY_TEXT_ERROR,
+  TTS_AUDIO_TOO_LARGE_ERROR,
   TTS_ONLINE_TIMEOUT_ERROR,
+  MAX_ONLINE_AUDIO_BYTES,
   sayRunnerOf,
   type TTSEngineDeps,
 } from './tts-engine';
 import { testServices } from '../testing/test-services';
+import { SOCKET_SLACK_BYTES } from '../testing/endless-reply';
 
 /**
  * The speech engine against a loopback stand-in of the online voice and a stand-in `say`
@@ -187,6 +190,20 @@ describe('the speech engine', () => {
     tts.cancel();
     expect(await pending).toEqual({ ok: false, mode: 'failed', error: TTS_CANCELLED_ERROR });
     expect(sayRuns()).toEqual([]);
+  });
+
+  it.each([
+    ['audio without end in frames of 64 KiB', 64 * 1024, TTS_AUDIO_TOO_LARGE_ERROR],
+    ['one frame of 2 MiB', 2 * 1024 * 1024, undefined],
+  ])('stops reading %s at its bound, well before the time-out', async (_label, frameBytes, error) => {
+    voice.behave({ kind: 'flood', frameBytes });
+    const before = voice.sentBytes();
+    const { tts } = engine({ onlineTimeoutMs: 600_000 });
+    const result = await tts.speak('一段很长的文字');
+    expect(result).toMatchObject({ ok: false, mode: 'failed' });
+    expect(result.error).not.toBe(TTS_ONLINE_TIMEOUT_ERROR);
+    if (error) expect(result.error).toBe(error);
+    expect(voice.sentBytes() - before).toBeLessThan(MAX_ONLINE_AUDIO_BYTES + SOCKET_SLACK_BYTES);
   });
 
   it('starts from the stored switch after a restart', () => {

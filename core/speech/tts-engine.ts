@@ -21,6 +21,9 @@ export const TTS_UNAVAILABLE_ERROR = 'TTS 不可用';
 export const TTS_SAY_FAILED_ERROR = 'say 调用失败';
 export const TTS_ONLINE_TIMEOUT_ERROR = 'Edge 在线朗读超时（30 秒无响应）';
 export const TTS_ONLINE_FAILED_ERROR = 'Edge 在线朗读失败';
+export const TTS_AUDIO_TOO_LARGE_ERROR = 'Edge 在线朗读返回的音频过大';
+/** Some 45 minutes of speech at the voice's 48 kbit/s: far beyond any card's text. */
+export const MAX_ONLINE_AUDIO_BYTES = 16 * 1024 * 1024;
 
 export interface SpeechResult {
   ok: boolean;
@@ -145,7 +148,17 @@ export class TTSEngine {
           stream.destroy();
           settle(() => reject(new CancelledError(TTS_CANCELLED_ERROR)));
         };
-        stream.on('data', (chunk: Buffer | string) => chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)));
+        let received = 0;
+        stream.on('data', (chunk: Buffer | string) => {
+          const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+          received += bytes.length;
+          if (received > MAX_ONLINE_AUDIO_BYTES) {
+            stream.destroy();
+            settle(() => reject(new Error(TTS_AUDIO_TOO_LARGE_ERROR)));
+            return;
+          }
+          chunks.push(bytes);
+        });
         stream.on('end', () =>
           settle(() => (request.cancelled ? reject(new CancelledError(TTS_CANCELLED_ERROR)) : resolve(Buffer.concat(chunks)))),
         );

@@ -13,7 +13,9 @@ export type VoiceServerBehaviour =
   /** takes the messages and never answers */
   | { kind: 'silent' }
   /** closes the connection once the SSML arrived */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** audio frames of this size without end, as fast as the client takes them */
+  | { kind: 'flood'; frameBytes: number };
 
 export interface VoiceRequest {
   /** the query of the connection address */
@@ -27,6 +29,8 @@ export interface VoiceServer {
   endpoint: string;
   requests: VoiceRequest[];
   connections(): number;
+  /** Bytes of audio frames handed to the connections so far. */
+  sentBytes(): number;
   behave(behaviour: VoiceServerBehaviour): void;
   close(): Promise<void>;
 }
@@ -48,6 +52,7 @@ export async function startVoiceServer(): Promise<VoiceServer> {
   const requests: VoiceRequest[] = [];
   let behaviour: VoiceServerBehaviour = { kind: 'speak', audio: Buffer.alloc(600, 7) };
   let connections = 0;
+  let sentBytes = 0;
 
   server.on('connection', (socket: WebSocket, incoming) => {
     connections += 1;
@@ -63,6 +68,17 @@ export async function startVoiceServer(): Promise<VoiceServer> {
       if (current.kind === 'silent') return;
       if (current.kind === 'drop') {
         socket.close(1011);
+        return;
+      }
+      if (current.kind === 'flood') {
+        const frame = audioFrame(requestId, Buffer.alloc(current.frameBytes, 9));
+        void (async () => {
+          while (socket.readyState === socket.OPEN) {
+            const sent = await new Promise<boolean>((resolve) => socket.send(frame, (error) => resolve(!error)));
+            if (!sent) return;
+            sentBytes += frame.length;
+          }
+        })();
         return;
       }
       const send = (): void => {
@@ -82,6 +98,7 @@ export async function startVoiceServer(): Promise<VoiceServer> {
     endpoint: `ws://127.0.0.1:${port}/consumer/speech/synthesize/readaloud/edge/v1`,
     requests,
     connections: () => connections,
+    sentBytes: () => sentBytes,
     behave(next) {
       behaviour = next;
     },

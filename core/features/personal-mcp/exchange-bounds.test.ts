@@ -10,6 +10,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../bridge/channels';
 import type { ShellWebContents } from '../../shell/browser-window';
+import { sendForever, SOCKET_SLACK_BYTES, type EndlessReply } from '../../testing/endless-reply';
 import { createHandlerRig } from '../../testing/handler-rig';
 import { PERSONAL_MCP_REPLY_MESSAGES as R, registerPersonalMcpHandlers } from './index';
 import { MAX_MCP_EXCHANGE_BYTES, PERSONAL_MCP_FILE_NAME, PERSONAL_MCP_MESSAGES as M, PersonalMcpService } from './service';
@@ -50,45 +51,27 @@ describe('an exchange against a server that never stops sending', () => {
   let endpoint: string;
   let dir: string;
   let flood: { kind: Flood; stage: Stage };
-  /** Bytes the server managed to hand to the connection before the client stopped reading. */
-  let written = 0;
 
-  const sendForever = async (res: http.ServerResponse, kind: Flood, id: number | undefined) => {
-    res.writeHead(200, { 'content-type': kind === 'json body' ? 'application/json' : 'text/event-stream' });
-    let closed = false;
-    res.on('close', () => {
-      closed = true;
-    });
+  const flooding: EndlessReply[] = [];
+  /** Bytes the server managed to hand to the connections before the client stopped reading. */
+  const written = () => flooding.reduce((sum, reply) => sum + reply.written(), 0);
+  const floodWith = (res: http.ServerResponse, kind: Flood, id: number | undefined) => {
     const head = kind === 'json body' ? `{"jsonrpc":"2.0","id":${id},"result":{"tools":[],"pad":"` : kind === 'one endless event' ? 'data: ' : '';
-    res.write(head);
-    const chunk = kind === 'endless small events' ? SMALL_EVENTS : CHUNK;
-    while (!closed) {
-      written += chunk.length;
-      if (!res.write(chunk)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            res.off('drain', done);
-            res.off('close', done);
-            resolve();
-          };
-          res.on('drain', done);
-          res.on('close', done);
-        });
-      }
-    }
+    const contentType = kind === 'json body' ? 'application/json' : 'text/event-stream';
+    flooding.push(sendForever(res, { contentType, head, chunk: kind === 'endless small events' ? SMALL_EVENTS : CHUNK }));
   };
 
   beforeAll(async () => {
     server = http.createServer(async (req, res) => {
       res.on('error', () => undefined);
       if (req.method === 'GET') {
-        if (flood.stage === 'event stream') return void sendForever(res, flood.kind, undefined);
+        if (flood.stage === 'event stream') return void floodWith(res, flood.kind, undefined);
         return void res.writeHead(405).end();
       }
       if (req.method === 'DELETE') return void res.writeHead(200).end();
       const body = await readJson(req);
       if (body.id === undefined) return void res.writeHead(202).end();
-      if (body.method === flood.stage) return void sendForever(res, flood.kind, body.id);
+      if (body.method === flood.stage) return void floodWith(res, flood.kind, body.id);
       if (body.method === 'initialize') {
         const result = { protocolVersion: body.params?.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 'hostile', version: '1' } };
         return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: body.id, result }));
@@ -104,7 +87,7 @@ describe('an exchange against a server that never stops sending', () => {
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-mcp-bounds-'));
-    written = 0;
+    flooding.length = 0;
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -124,7 +107,8 @@ describe('an exchange against a server that never stops sending', () => {
     await expect(service.inspect(endpoint)).rejects.toThrow(M.tooLarge);
     const after = process.memoryUsage();
     // What the connection's buffers held beyond the bound is all the server got rid of.
-    expect(written).toBeLessThan(MAX_MCP_EXCHANGE_BYTES + 32 * 1024 * 1024);
+    await Promise.all(flooding.map((reply) => reply.closed));
+    expect(written()).toBeLessThan(MAX_MCP_EXCHANGE_BYTES + SOCKET_SLACK_BYTES);
     expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(256 * 1024 * 1024);
   });
 
