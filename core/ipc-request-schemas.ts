@@ -53,9 +53,12 @@ export const LoggerGetLogsSchema = z.strictObject({ type: utf16Text(0, 40).nulli
 // Actions, suggestions and pipeline ratings
 // ---------------------------------------------------------------------------
 
-/** An action id as a page hands it back; empty means none and gets the request's own answer. */
-const ActionIdText = utf16Text(0, 128);
-const PipelineIdText = utf16Text(0, 128);
+/**
+ * An action id as a page hands it back; empty means none and gets the request's own
+ * answer. Both ids reach the business log of a settled action, so they are stored texts.
+ */
+const ActionIdText = storedText(0, 128);
+const PipelineIdText = storedText(0, 128);
 
 /** `{ actionId, pipelineId? }`; an `action` record is read for its id alone. */
 export const ActionConfirmSchema = z.strictObject({

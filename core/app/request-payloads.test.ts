@@ -224,6 +224,7 @@ describe('texts that are kept', () => {
     [CHANNELS.promptEval.setStatus, (text) => ({ id: 'p1', status: text })],
     [CHANNELS.suggestion.feedback, (text) => ({ suggestionId: text, suggestionType: 'tip', action: 'ignored' })],
     [CHANNELS.logs.createBusiness, (text) => ({ node: text, status: 'success' })],
+    [CHANNELS.action.cancel, (text) => ({ actionId: 'a1', pipelineId: text })],
     [CHANNELS.logger.info, (text) => ({ source: 'page', message: text })],
     [CHANNELS.personalMcp.enable, (text) => ({ endpoint: `https://calendar.example/${text}`, tool: 'list_events' }), 'name'],
   ];

@@ -11,7 +11,7 @@ import type { SafeExecutor } from '../runtime/safe-execute';
 import type { FinishBizNode, StartBizNode } from '../pipeline/pipeline-deps';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { keepingRegistry, keepingSafeHandle, type RequestRegistry, type SafeHandle } from './_utils';
-import { isRecord, MISSING_PAYLOAD_MESSAGE } from './payload-reads';
+import { isRecord } from './payload-reads';
 import { givenText } from '../../shared/unknown-values';
 import { ToastSetVerbositySchema, TOAST_VERBOSITY_LEVELS } from '../ipc-schema';
 import {
@@ -47,7 +47,6 @@ export const OFFER_RECEIPT_TITLE = '✓ Velko 已记下你的偏好';
 export const OFFER_RECEIPT_CONTENT = 'Velko 会持续观察这类机会。capability 引擎下一轮上线后，会按你订的频率自动给你输出。';
 /** The one evidence entry of a rerun; only the evidence gate reads it. */
 export const RERUN_EVIDENCE = '用户在产出物面板点了「重试」';
-export { MISSING_PAYLOAD_MESSAGE };
 /** Pushed with a result whose request named no pipeline. */
 export const MANUAL_PIPELINE_ID = 'manual';
 /** The timed do-not-disturb of the cards: a request of the core's own, on no allow-list, so no page can send it. */
