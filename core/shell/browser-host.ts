@@ -5,6 +5,9 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import type { ShellBrowserWindow } from './browser-window';
 import { messageOf } from '../../shared/unknown-values';
 import { browserEnvironment } from './short-paths';
+import { saveDownload } from './page-downloads';
+
+export { safeDownloadName } from './page-downloads';
 
 /**
  * Puts the shell's windows on screen through a Chromium-family browser. On a desktop
@@ -46,24 +49,6 @@ export function browserHostMode(env: NodeJS.ProcessEnv = process.env): BrowserHo
   if (env.TESK_HEADLESS_WINDOWS === '1') return 'headless';
   const hasDisplay = process.platform === 'darwin' || process.platform === 'win32' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return hasDisplay ? 'desktop' : null;
-}
-
-/**
- * The file name a page asked for, kept to one plain name inside the downloads folder: a
- * page could otherwise ask for "../" or an absolute path and write anywhere.
- */
-export function safeDownloadName(suggested: string): string {
-  const base = path.basename(suggested.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return base === '' || base === '.' || base === '..' ? 'download' : base;
-}
-
-/** A name not yet taken in the folder: "name (1).ext" and so on after the first. */
-function freePath(folder: string, name: string): string {
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  let candidate = path.join(folder, name);
-  for (let n = 1; fs.existsSync(candidate); n += 1) candidate = path.join(folder, `${stem} (${n})${ext}`);
-  return candidate;
 }
 
 export class BrowserHost {
@@ -147,14 +132,7 @@ export class BrowserHost {
 
   /** Saves a page's download under its own name in the downloads folder, never over an earlier file. */
   private async keepDownload(download: Download): Promise<void> {
-    if (!this.downloadsFolder) return;
-    try {
-      const folder = this.downloadsFolder();
-      fs.mkdirSync(folder, { recursive: true });
-      await download.saveAs(freePath(folder, safeDownloadName(download.suggestedFilename())));
-    } catch (err) {
-      this.onError(`下载未能保存：${messageOf(err)}`);
-    }
+    if (this.downloadsFolder) await saveDownload(download, this.downloadsFolder(), this.onError);
   }
 
   private close(win: ShellBrowserWindow): void {

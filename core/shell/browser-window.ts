@@ -159,6 +159,23 @@ export function setDefaultWindowRegistry(registry: WindowRegistry): void {
   defaultRegistryHolder.registry = registry;
 }
 
+/**
+ * What puts a window on the screen: a desktop host attaches one to each window it shows,
+ * and the window hands it every change the core makes, so the screen keeps in step.
+ * Without one (no display) a window is only its record and its page.
+ */
+export interface WindowPresenter {
+  show(activate: boolean): void;
+  hide(): void;
+  setBounds(bounds: Rectangle): void;
+  setAlwaysOnTop(flag: boolean): void;
+  focus(): void;
+  moveTop(): void;
+  setOpacity(value: number): void;
+  /** The window is gone: its page ends. */
+  close(): void;
+}
+
 export class ShellBrowserWindow extends EventEmitter {
   private static nextId = 1;
   readonly id = ShellBrowserWindow.nextId++;
@@ -173,6 +190,7 @@ export class ShellBrowserWindow extends EventEmitter {
   private opacity = 1;
   private publicUrl = '';
   private readonly registry: WindowRegistry | null;
+  private presenter: WindowPresenter | null = null;
   readonly options: BrowserWindowOptions;
   /** A window record the shell made for a page opened by hand at a route no window had. */
   adopted = false;
@@ -229,6 +247,27 @@ export class ShellBrowserWindow extends EventEmitter {
     return index >= 0 ? url.slice(index + 1) : '';
   }
 
+  /** Attaches what shows this window on screen; null detaches it. */
+  setPresenter(presenter: WindowPresenter | null): void {
+    this.presenter = presenter;
+  }
+
+  /** A move or resize made on screen (the user, the window manager): recorded and announced, not sent back. */
+  reportBounds(bounds: Rectangle): void {
+    this.changeBounds(bounds);
+  }
+
+  /** The screen's focus reached or left this window. */
+  reportFocus(focused: boolean): void {
+    if (focused === this.focused || this.destroyed) return;
+    if (focused) {
+      this.focused = true;
+      this.emit('focus');
+    } else {
+      this.blur();
+    }
+  }
+
   /** The page server saw the page connect for the first time. */
   pageReady(): void {
     if (this.readyShown) return;
@@ -237,27 +276,39 @@ export class ShellBrowserWindow extends EventEmitter {
   }
 
   show(): void {
+    if (this.destroyed) return;
     this.visible = true;
-    this.focused = true;
+    this.presenter?.show(true);
     this.emit('show');
-    this.emit('focus');
+    if (!this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    }
   }
 
   showInactive(): void {
+    if (this.destroyed) return;
     this.visible = true;
+    this.presenter?.show(false);
     this.emit('show');
   }
 
   hide(): void {
+    if (this.destroyed) return;
     this.visible = false;
+    this.presenter?.hide();
     if (this.focused) this.blur();
     this.emit('hide');
   }
 
   focus(): void {
+    if (this.destroyed) return;
     if (!this.visible) this.visible = true;
-    this.focused = true;
-    this.emit('focus');
+    this.presenter?.focus();
+    if (!this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    }
   }
 
   blur(): void {
@@ -282,7 +333,7 @@ export class ShellBrowserWindow extends EventEmitter {
   }
 
   moveTop(): void {
-    /* stacking order is the browser's on this shell */
+    this.presenter?.moveTop();
   }
 
   /** Asks to close; listeners of close may cancel it. */
@@ -298,6 +349,9 @@ export class ShellBrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    // The screen is told first: once the page connections are cleared nothing could reach it.
+    this.presenter?.close();
+    this.presenter = null;
     this.webContents.destroy();
     this.registry?.remove(this);
     this.emit('closed');
@@ -312,10 +366,17 @@ export class ShellBrowserWindow extends EventEmitter {
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
+    if (this.changeBounds(bounds)) this.presenter?.setBounds(this.getBounds());
+  }
+
+  private changeBounds(bounds: Partial<Rectangle>): boolean {
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
-    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+    const moved = before.x !== this.bounds.x || before.y !== this.bounds.y;
+    const resized = before.width !== this.bounds.width || before.height !== this.bounds.height;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+    return moved || resized;
   }
 
   getPosition(): [number, number] {
@@ -340,6 +401,7 @@ export class ShellBrowserWindow extends EventEmitter {
 
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;
+    this.presenter?.setAlwaysOnTop(flag);
   }
 
   isAlwaysOnTop(): boolean {
@@ -356,6 +418,7 @@ export class ShellBrowserWindow extends EventEmitter {
 
   setOpacity(value: number): void {
     this.opacity = value;
+    this.presenter?.setOpacity(value);
   }
 
   getOpacity(): number {

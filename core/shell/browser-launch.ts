@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import type { BrowserContext } from 'playwright-core';
+import { messageOf } from '../../shared/unknown-values';
+
+/**
+ * Starts the browser that shows the app's windows. Its life is tied to the core's: it is
+ * driven over a private pipe (no debugging port another local user could reach), and on
+ * Linux it starts under a parent-death signal, so even a killed core leaves no browser
+ * behind. As root, Chromium refuses to start inside its sandbox, so there (and only there)
+ * it runs without one.
+ */
+
+export const BROWSER_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface BrowserLaunch {
+  executablePath: string;
+  profileFolder: string;
+  headless: boolean;
+  /** Flags of this use only (the desktop's first window, say). */
+  args?: string[];
+}
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+let setprivPath: string | null | undefined;
+
+function findSetpriv(): string | null {
+  if (setprivPath !== undefined) return setprivPath;
+  setprivPath = null;
+  if (process.platform !== 'linux') return setprivPath;
+  for (const candidate of ['/usr/bin/setpriv', '/bin/setpriv']) {
+    if (fs.existsSync(candidate)) return (setprivPath = candidate);
+  }
+  const found = spawnSync('which', ['setpriv'], { encoding: 'utf8', timeout: 2000 });
+  if (found.status === 0 && found.stdout.trim()) setprivPath = found.stdout.trim();
+  return setprivPath;
+}
+
+/**
+ * The program to start: the browser itself, or on Linux a two-line script beside the
+ * profile that starts it with a parent-death signal (setpriv keeps the process, so the
+ * signal reaches the browser's own main process).
+ */
+function launcherFor(executablePath: string, profileFolder: string): string {
+  const setpriv = findSetpriv();
+  if (!setpriv) return executablePath;
+  const script = path.join(profileFolder, 'velko-browser-launcher.sh');
+  const body = `#!/bin/sh\nexec ${JSON.stringify(setpriv)} --pdeathsig KILL -- ${JSON.stringify(executablePath)} "$@"\n`;
+  try {
+    if (!fs.existsSync(script) || fs.readFileSync(script, 'utf8') !== body) fs.writeFileSync(script, body, { mode: 0o700 });
+    fs.chmodSync(script, 0o700);
+    return script;
+  } catch {
+    return executablePath;
+  }
+}
+
+/** The browser's first lines of complaint, without the long call log of the driver. */
+function startFailure(error: unknown): string {
+  const text = messageOf(error);
+  const lines = text.split('\n').map((line) => line.replace(/\u001b\[[0-9;]*m/g, '').trim());
+  const reasons = lines.filter((line) => /\[err\]|error|fatal|failed|refus|running as root/i.test(line) && !line.startsWith('- <launching>'));
+  const first = lines[0] ?? text;
+  return [...new Set([first, ...reasons.slice(0, 4)])].join(' | ').slice(0, 1200);
+}
+
+export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserContext> {
+  const { chromium } = await import('playwright-core');
+  fs.mkdirSync(launch.profileFolder, { recursive: true, mode: 0o700 });
+  const root = runsAsRoot();
+  try {
+    return await chromium.launchPersistentContext(launch.profileFolder, {
+      executablePath: launcherFor(launch.executablePath, launch.profileFolder),
+      headless: launch.headless,
+      chromiumSandbox: !root,
+      // As root the sandbox is off; the flag that says so would otherwise put a warning bar in every window.
+      args: [...BROWSER_FLAGS, ...(root ? ['--test-type'] : []), ...(launch.args ?? [])],
+      ignoreDefaultArgs: launch.args?.some((arg) => arg.startsWith('--app=')) ? ['about:blank'] : undefined,
+      viewport: null,
+    });
+  } catch (error) {
+    throw new Error(`浏览器未能启动：${startFailure(error)}`);
+  }
+}

@@ -1,0 +1,257 @@
+import type { XClientRaw, XEvent } from 'x11';
+import type { Rectangle } from './browser-window';
+import type { ShapeRectangle } from './window-shape';
+
+/**
+ * The app's own browser windows as X11 sees them, changed the way a window manager
+ * expects a client to change them (ICCCM and the freedesktop window-manager hints): a
+ * frame taken away through the Motif hints, above / outside the task bar / on every
+ * workspace through `_NET_WM_STATE` and `_NET_WM_DESKTOP`, hidden by withdrawing (the
+ * page stays alive, only the window leaves the screen), shown without focus through a
+ * zero user time, cut to its drawn pixels through SHAPE. Without a window manager the
+ * same requests simply take effect at once.
+ */
+
+/** What this module needs of the shell's X connection. */
+export interface X11Link {
+  raw: XClientRaw;
+  root: number;
+  atom(name: string): Promise<number>;
+}
+
+export interface CompanionHints {
+  /** No window-manager frame. */
+  frameless: boolean;
+  /** Kept above ordinary windows. */
+  above: boolean;
+  /** Outside the task bar and the pager, on every workspace. */
+  companion: boolean;
+}
+
+const ATOM_WINDOW = 33;
+const ATOM_CARDINAL = 6;
+const ATOM_ATOM = 4;
+const PROP_REPLACE = 0;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+const ALL_DESKTOPS = 0xffffffff;
+const SOURCE_PAGER = 2;
+const SUBSTRUCTURE_MASK = 0x00100000 | 0x00080000; // SubstructureRedirect | SubstructureNotify
+const STRUCTURE_NOTIFY = 0x00020000;
+const CONFIGURE_NOTIFY = 22;
+const UNMAP_NOTIFY = 18;
+const CLIENT_MESSAGE = 33;
+
+function call<T>(fn: (cb: (err: Error | null | undefined, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
+}
+
+export class X11WindowControl {
+  private readonly mapped = new Set<number>();
+  private readonly configureListeners = new Map<number, (rect: Rectangle) => void>();
+  private shape: Promise<{ Rectangles: (...args: unknown[]) => void; Kind: { Bounding: number }; Op: { Set: number }; Ordering: { YXSorted: number } } | null> | null = null;
+
+  constructor(private readonly x: X11Link) {
+    x.raw.on('event', (event: XEvent) => this.onEvent(event));
+  }
+
+  private async property(window: number, name: string, type: number, size = 64): Promise<Buffer | null> {
+    const atom = await this.x.atom(name);
+    const reply = await call<{ type: number; data: Buffer }>((cb) => this.x.raw.GetProperty(0, window, atom, type, 0, size, cb));
+    return reply && reply.type !== 0 ? reply.data : null;
+  }
+
+  private async setCardinals(window: number, name: string, type: number, values: number[]): Promise<void> {
+    const atom = await this.x.atom(name);
+    this.x.raw.ChangeProperty(PROP_REPLACE, window, atom, type, 32, values);
+  }
+
+  private async clientMessage(window: number, name: string, data: number[]): Promise<void> {
+    const type = await this.x.atom(name);
+    const event = Buffer.alloc(32);
+    event[0] = CLIENT_MESSAGE;
+    event[1] = 32;
+    event.writeUInt32LE(window >>> 0, 4);
+    event.writeUInt32LE(type >>> 0, 8);
+    data.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value >>> 0, 12 + i * 4));
+    this.x.raw.SendEvent(this.x.root, 0, SUBSTRUCTURE_MASK, event);
+  }
+
+  /** The top-level client windows, from the window manager's list or else the root's children. */
+  async clientWindows(): Promise<number[]> {
+    const list = await this.property(this.x.root, '_NET_CLIENT_LIST', ATOM_WINDOW, 4096).catch(() => null);
+    const fromList: number[] = [];
+    if (list) for (let i = 0; i + 4 <= list.length; i += 4) fromList.push(list.readUInt32LE(i));
+    const tree = await call<{ children: number[] }>((cb) => this.x.raw.QueryTree(this.x.root, cb));
+    return [...new Set([...fromList, ...tree.children])];
+  }
+
+  async titleOf(window: number): Promise<string> {
+    const utf8 = await this.x.atom('UTF8_STRING');
+    const name = await this.property(window, '_NET_WM_NAME', utf8, 256).catch(() => null);
+    return name ? name.toString('utf8') : '';
+  }
+
+  /** Waits for the browser to put up a window with this exact title. */
+  async findByTitle(title: string, timeoutMs: number): Promise<number | null> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      for (const window of await this.clientWindows()) {
+        if ((await this.titleOf(window).catch(() => '')) === title) return window;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+    return null;
+  }
+
+  async activeWindow(): Promise<number> {
+    const data = await this.property(this.x.root, '_NET_ACTIVE_WINDOW', ATOM_WINDOW, 1).catch(() => null);
+    return data && data.length >= 4 ? data.readUInt32LE(0) : 0;
+  }
+
+  /** Takes a window off the screen and out of the window manager's hands; its page lives on. */
+  withdraw(window: number): void {
+    this.mapped.delete(window);
+    this.x.raw.UnmapWindow(window);
+    // The synthetic notice tells the window manager it is a withdrawal, not an iconification.
+    const event = Buffer.alloc(32);
+    event[0] = UNMAP_NOTIFY | 0x80;
+    event.writeUInt32LE(this.x.root >>> 0, 4);
+    event.writeUInt32LE(window >>> 0, 8);
+    this.x.raw.SendEvent(this.x.root, 0, SUBSTRUCTURE_MASK, event);
+  }
+
+  /**
+   * Writes the hints of a withdrawn window, read by the window manager when the window is
+   * mapped next.
+   */
+  async prepare(window: number, hints: CompanionHints): Promise<void> {
+    const motif = await this.x.atom('_MOTIF_WM_HINTS');
+    // flags: decorations given; decorations: none, or all.
+    this.x.raw.ChangeProperty(PROP_REPLACE, window, motif, motif, 32, [2, 0, hints.frameless ? 0 : 1, 0, 0]);
+    const states: number[] = [];
+    if (hints.above) states.push(await this.x.atom('_NET_WM_STATE_ABOVE'));
+    if (hints.companion) {
+      states.push(await this.x.atom('_NET_WM_STATE_SKIP_TASKBAR'), await this.x.atom('_NET_WM_STATE_SKIP_PAGER'), await this.x.atom('_NET_WM_STATE_STICKY'));
+    }
+    await this.setCardinals(window, '_NET_WM_STATE', ATOM_ATOM, states);
+    if (hints.companion) {
+      await this.setCardinals(window, '_NET_WM_DESKTOP', ATOM_CARDINAL, [ALL_DESKTOPS]);
+      // A utility window: window managers keep it out of the task switcher and give it no focus of its own accord.
+      await this.setCardinals(window, '_NET_WM_WINDOW_TYPE', ATOM_ATOM, [await this.x.atom('_NET_WM_WINDOW_TYPE_UTILITY')]);
+    }
+  }
+
+  /** Puts a withdrawn window on screen; a zero user time asks the window manager not to focus it. */
+  async map(window: number, activate: boolean): Promise<void> {
+    if (!activate) await this.setCardinals(window, '_NET_WM_USER_TIME', ATOM_CARDINAL, [0]);
+    this.mapped.add(window);
+    this.x.raw.MapWindow(window);
+    if (activate) await this.activate(window);
+  }
+
+  isMapped(window: number): boolean {
+    return this.mapped.has(window);
+  }
+
+  configure(window: number, rect: Rectangle): void {
+    this.x.raw.ConfigureWindow(window, {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.max(1, Math.round(rect.width)),
+      height: Math.max(1, Math.round(rect.height)),
+    });
+  }
+
+  raise(window: number): void {
+    this.x.raw.ConfigureWindow(window, { stackMode: 0 });
+  }
+
+  async setAbove(window: number, above: boolean): Promise<void> {
+    const state = await this.x.atom('_NET_WM_STATE_ABOVE');
+    if (this.mapped.has(window)) {
+      await this.clientMessage(window, '_NET_WM_STATE', [above ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, state, 0, 1]);
+      return;
+    }
+    const current = await this.property(window, '_NET_WM_STATE', ATOM_ATOM);
+    const states = new Set<number>();
+    if (current) for (let i = 0; i + 4 <= current.length; i += 4) states.add(current.readUInt32LE(i));
+    if (above) states.add(state);
+    else states.delete(state);
+    await this.setCardinals(window, '_NET_WM_STATE', ATOM_ATOM, [...states]);
+  }
+
+  /** Asks the window manager to focus the window (as a pager would), and the server when no manager answers. */
+  async activate(window: number): Promise<void> {
+    await this.clientMessage(window, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
+    this.raise(window);
+    if (!(await this.hasWindowManager())) this.x.raw.SetInputFocus(window, 1);
+  }
+
+  async hasWindowManager(): Promise<boolean> {
+    const check = await this.property(this.x.root, '_NET_SUPPORTING_WM_CHECK', ATOM_WINDOW, 1).catch(() => null);
+    return Boolean(check && check.length >= 4 && check.readUInt32LE(0) !== 0);
+  }
+
+  /** Opacity for a compositor (0…1), on the window and on the frame the manager put round it. */
+  async setOpacity(window: number, value: number): Promise<void> {
+    const opacity = Math.round(Math.min(1, Math.max(0, value)) * 0xffffffff);
+    const targets = [window];
+    const tree = await call<{ parent: number }>((cb) => this.x.raw.QueryTree(window, cb)).catch(() => null);
+    if (tree && tree.parent && tree.parent !== this.x.root) targets.push(tree.parent);
+    const atom = await this.x.atom('_NET_WM_WINDOW_OPACITY');
+    for (const target of targets) {
+      if (opacity >= 0xffffffff) this.x.raw.DeleteProperty(target, atom);
+      else this.x.raw.ChangeProperty(PROP_REPLACE, target, atom, ATOM_CARDINAL, 32, [opacity]);
+    }
+  }
+
+  /** Cuts the window to these rectangles (its own coordinates); null shows all of it again. */
+  async setShape(window: number, rects: ShapeRectangle[] | null, size: { width: number; height: number }): Promise<void> {
+    this.shape ??= call<never>((cb) => this.x.raw.require('shape', cb as never)).catch(() => null);
+    const shape = await this.shape;
+    if (!shape) return;
+    const region = rects ?? [[0, 0, size.width, size.height] as ShapeRectangle];
+    shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, region, shape.Ordering.YXSorted);
+  }
+
+  /** Follows moves and resizes of a window made outside the core (the user, the window manager). */
+  watch(window: number, onConfigure: (rect: Rectangle) => void): void {
+    this.configureListeners.set(window, onConfigure);
+    this.x.raw.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY });
+  }
+
+  forget(window: number): void {
+    this.configureListeners.delete(window);
+    this.mapped.delete(window);
+  }
+
+  /** Follows which window has the focus. */
+  async watchActiveWindow(onChange: (window: number) => void): Promise<void> {
+    const active = await this.x.atom('_NET_ACTIVE_WINDOW');
+    this.x.raw.ChangeWindowAttributes(this.x.root, { eventMask: 0x00400000 }); // PropertyChange
+    this.x.raw.on('event', (event: XEvent) => {
+      if (event.name === 'PropertyNotify' && event.wid === this.x.root && event.atom === active) {
+        void this.activeWindow().then(onChange, () => undefined);
+      }
+    });
+  }
+
+  private onEvent(event: XEvent): void {
+    if (event.type !== CONFIGURE_NOTIFY) return;
+    const window = event.wid1 as number;
+    const listener = this.configureListeners.get(window);
+    if (!listener) return;
+    const width = event.width as number;
+    const height = event.height as number;
+    // A window manager's synthetic notice carries root coordinates; the server's own is relative to the frame.
+    if (event.rawData && (event.rawData[0] & 0x80) !== 0) {
+      listener({ x: event.x as number, y: event.y as number, width, height });
+      return;
+    }
+    void call<{ destX: number; destY: number }>((cb) => this.x.raw.TranslateCoordinates(window, this.x.root, 0, 0, cb)).then(
+      (point) => listener({ x: point.destX, y: point.destY, width, height }),
+      () => undefined,
+    );
+  }
+}
