@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AppWindowHost, BrowserHost, findChromium, safeDownloadName } from './browser-host';
+import { BrowserHost, findChromium, safeDownloadName } from './browser-host';
 import { PageServer } from './page-server';
 import { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
@@ -101,59 +101,3 @@ describe('download names', () => {
     expect(safeDownloadName(asked)).toBe(kept);
   });
 });
-
-describe('app windows on a desktop', () => {
-  function setup() {
-    const launched: string[][] = [];
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-app-windows-'));
-    const host = new AppWindowHost('/usr/bin/stand-in', () => path.join(profile, 'browser-profile'), () => undefined, (_exe, args) => launched.push(args));
-    const closes: string[] = [];
-    const track = (options: ConstructorParameters<typeof ShellBrowserWindow>[0], route: string) => {
-      const win = new ShellBrowserWindow(options, null);
-      const address = `http://127.0.0.1:1/token-token-token-token/index.html#${route}`;
-      // What the page server does: a page counts as open while its sink is attached.
-      (win as unknown as { getPageAddress: () => string }).getPageAddress = () => address;
-      host.track(win, address);
-      const connect = () => win.webContents.attachSink({ push: () => true, close: () => closes.push(route) });
-      return { win, connect };
-    };
-    return { host, launched, closes, track, profile };
-  }
-
-  it('opens a window that waits for its page at once, at its size and place, and one shown later when shown', () => {
-    const { launched, track, profile } = setup();
-    track({ width: 96, height: 96, x: 1800, y: 960, show: false, showWhenReady: true }, 'float');
-    const card = track({ width: 360, height: 180, show: false }, 'toast?payload=x');
-    expect(launched).toHaveLength(1);
-    expect(launched[0].slice(0, 4)).toEqual([
-      '--app=http://127.0.0.1:1/token-token-token-token/index.html#float',
-      '--window-size=96,96',
-      '--window-position=1800,960',
-      `--user-data-dir=${path.join(profile, 'browser-profile')}`,
-    ]);
-    expect(fs.statSync(path.join(profile, 'browser-profile')).mode & 0o777).toBe(0o700);
-    card.win.showInactive();
-    card.win.showInactive();
-    expect(launched.map((a) => a[0])).toEqual([
-      '--app=http://127.0.0.1:1/token-token-token-token/index.html#float',
-      '--app=http://127.0.0.1:1/token-token-token-token/index.html#toast?payload=x',
-    ]);
-  });
-
-  it('closes the page of a hidden window, opens it again when shown, and reopens an open one to bring it forward', () => {
-    const { host, launched, closes, track } = setup();
-    const consoleWin = track({ width: 1360, height: 860, show: false, showWhenReady: true }, 'console');
-    const detach = consoleWin.connect();
-    consoleWin.win.hide();
-    expect(closes).toEqual(['console']);
-    detach();
-    consoleWin.win.show();
-    expect(launched).toHaveLength(2);
-    consoleWin.connect();
-    host.bringForward(consoleWin.win);
-    expect(closes).toEqual(['console', 'console']);
-    expect(launched).toHaveLength(3);
-    expect(launched[2]).toEqual(launched[0]);
-  });
-});
-

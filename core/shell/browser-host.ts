@@ -1,35 +1,24 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import type { ShellBrowserWindow } from './browser-window';
 import { messageOf } from '../../shared/unknown-values';
-import { browserEnvironment } from './short-paths';
 import { saveDownload } from './page-downloads';
+import { launchBrowser } from './browser-launch';
 
 export { safeDownloadName } from './page-downloads';
 
 /**
- * Puts the shell's windows on screen through a Chromium-family browser. On a desktop
- * (`AppWindowHost`) each window that is shown, or is to be shown once its page is ready,
- * opens as an app window of the browser (no tabs, no address bar) at the window's size and
- * place, on a browser profile of the app's own in the data folder. With
- * `TESK_HEADLESS_WINDOWS` = "1" (`BrowserHost`, driven by playwright-core) every window's
- * page loads in a headless browser of the app's own, so cards, the pet and the chat really
- * load, size themselves and report back as on a desktop; its page storage lives in a
- * profile named after the app version, so a new version starts with empty page storage.
+ * Puts the shell's windows in a Chromium-family browser. On a desktop that is the
+ * `DesktopWindowHost` (desktop-window-host.ts). With `TESK_HEADLESS_WINDOWS` = "1"
+ * (`BrowserHost`) every window's page loads in a headless browser of the app's own, so
+ * cards, the pet and the chat really load, size themselves and report back as on a
+ * desktop; its page storage lives in a profile named after the app version, so a new
+ * version starts with empty page storage.
  */
 
 export type BrowserHostMode = 'desktop' | 'headless';
-
-const BROWSER_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -93,18 +82,12 @@ export class BrowserHost {
   }
 
   private browser(): Promise<BrowserContext> {
-    this.context ??= (async () => {
-      const { chromium } = await import('playwright-core');
-      const profile = this.profileFolder();
-      fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-      return chromium.launchPersistentContext(profile, {
-        executablePath: this.executablePath,
-        headless: this.mode === 'headless',
-        args: BROWSER_FLAGS,
-        viewport: null,
-        env: browserEnvironment(),
-      });
-    })();
+    this.context ??= launchBrowser({ executablePath: this.executablePath, profileFolder: this.profileFolder(), headless: true });
+    this.context.catch((error) => {
+      // Said where the user looks as well: without a browser no window of the app can show.
+      process.stderr.write(`${messageOf(error)}\n`);
+      this.context = null;
+    });
     return this.context;
   }
 
@@ -150,99 +133,3 @@ export class BrowserHost {
     if (context) await (await context.catch(() => null))?.close().catch(() => undefined);
   }
 }
-
-/** Something that starts the browser with these arguments and does not wait for it; a start that fails is reported. */
-export type BrowserLauncher = (executable: string, args: string[], onError: (message: string) => void) => void;
-
-const launchDetached: BrowserLauncher = (executable, args, onError) => {
-  const child = spawn(executable, args, { detached: true, stdio: 'ignore', env: browserEnvironment() });
-  child.on('error', (error) => onError(error.message));
-  child.unref();
-};
-
-/** How long a started app window may take to connect before a later show starts another. */
-const OPENING_GRACE_MS = 15_000;
-
-/**
- * Desktop windows as app windows of the user's browser. The browser runs on its own,
- * detached from the core, so a window the user closes is only a page that went away: a
- * later show opens it again. A second start of the app brings the console forward by
- * closing its page and opening it afresh in front (`bringForward`), since no browser
- * lets another program raise one of its windows.
- */
-export class AppWindowHost {
-  private readonly opening = new Map<ShellBrowserWindow, number>();
-  private closed = false;
-
-  constructor(
-    private readonly executablePath: string,
-    private readonly profileFolder: () => string,
-    private readonly onError: (message: string) => void = () => undefined,
-    private readonly launch: BrowserLauncher = launchDetached,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** The browser's arguments for one window's app window. */
-  argumentsFor(win: ShellBrowserWindow, address: string): string[] {
-    const { x, y, width, height } = win.getBounds();
-    const args = [
-      `--app=${address}`,
-      `--window-size=${Math.max(1, Math.round(width))},${Math.max(1, Math.round(height))}`,
-      `--user-data-dir=${this.profileFolder()}`,
-      ...BROWSER_FLAGS,
-    ];
-    if (win.options.x !== undefined || win.options.y !== undefined) args.splice(2, 0, `--window-position=${Math.round(x)},${Math.round(y)}`);
-    return args;
-  }
-
-  /** Follows one window from the moment it loads its page address. */
-  track(win: ShellBrowserWindow, address: string): void {
-    if (this.closed || !address) return;
-    // A page only becomes ready in a browser: a window waiting for that opens now.
-    if (win.isVisible() || win.options.showWhenReady === true) this.open(win, address);
-    win.on('show', () => this.open(win, address));
-    win.on('hide', () => win.webContents.closePages());
-    win.once('closed', () => {
-      this.opening.delete(win);
-      win.webContents.closePages();
-    });
-  }
-
-  /** Puts a window in front: its open page closes and the window opens again on top. */
-  bringForward(win: ShellBrowserWindow): void {
-    if (this.closed || win.isDestroyed()) return;
-    const address = win.getPageAddress();
-    if (!address) return;
-    const replacing = win.webContents.connectedPages() > 0;
-    if (replacing) {
-      // The old page goes while the new one starts; its connection may linger a moment.
-      win.webContents.closePages();
-      this.opening.delete(win);
-    }
-    this.open(win, address, replacing);
-  }
-
-  private open(win: ShellBrowserWindow, address: string, replacing = false): void {
-    if (this.closed || win.isDestroyed() || (!replacing && win.webContents.connectedPages() > 0)) return;
-    const started = this.opening.get(win);
-    if (started !== undefined && this.now() - started < OPENING_GRACE_MS) return;
-    this.opening.set(win, this.now());
-    win.webContents.once('did-finish-load', () => this.opening.delete(win));
-    try {
-      fs.mkdirSync(this.profileFolder(), { recursive: true, mode: 0o700 });
-      this.launch(this.executablePath, this.argumentsFor(win, address), (message) => {
-        this.opening.delete(win);
-        this.onError(message);
-      });
-    } catch (err) {
-      this.opening.delete(win);
-      this.onError(messageOf(err));
-    }
-  }
-
-  shutdown(): void {
-    this.closed = true;
-    this.opening.clear();
-  }
-}
-

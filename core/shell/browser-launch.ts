@@ -3,6 +3,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { BrowserContext } from 'playwright-core';
 import { messageOf } from '../../shared/unknown-values';
+import { browserEnvironment } from './short-paths';
 
 /**
  * Starts the browser that shows the app's windows. Its life is tied to the core's: it is
@@ -88,6 +89,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
       args: [...BROWSER_FLAGS, ...(root ? ['--test-type'] : []), ...(launch.args ?? [])],
       ignoreDefaultArgs: launch.args?.some((arg) => arg.startsWith('--app=')) ? ['about:blank'] : undefined,
       viewport: null,
+      env: browserEnvironment(),
     });
   } catch (error) {
     throw new Error(`浏览器未能启动：${startFailure(error)}`);

@@ -4,7 +4,8 @@ import type { Rectangle, ShellBrowserWindow, WindowPresenter } from './browser-w
 import { launchBrowser } from './browser-launch';
 import { keepPageDownloads } from './page-downloads';
 import { shapeFromAlpha } from './window-shape';
-import { X11WindowControl, type X11Link } from './x11-window-control';
+import { X11WindowControl } from './x11-window-control';
+import type { X11Client } from './x11-client';
 import { messageOf } from '../../shared/unknown-values';
 
 /**
@@ -25,7 +26,7 @@ export interface DesktopWindowHostOptions {
   /** Script run in a window's page before its own scripts (how the page learns it is this window). */
   initScript: (win: ShellBrowserWindow) => string;
   /** The X connection; null where the desktop has none (windows then open but the core cannot place them). */
-  x11: () => Promise<X11Link | null>;
+  x11: () => Promise<X11Client | null>;
   onError: (message: string) => void;
   downloadsFolder: () => string;
 }
@@ -148,7 +149,7 @@ export class DesktopWindowHost {
         headless: false,
         args: [
           // The windows are X11 windows also in a Wayland session (through XWayland), where the core can place them.
-          '--ozone-platform=x11',
+          ...(process.env.DISPLAY ? ['--ozone-platform=x11'] : []),
           '--disable-popup-blocking',
           `--app=${this.options.firstWindowAddress()}`,
           '--window-position=0,0',
@@ -247,6 +248,12 @@ export class DesktopWindowHost {
         if (options.transparent === true) await control.setShape(xid, [], entry.win.getBounds());
         control.watch(xid, (rect) => this.onScreenConfigure(entry, rect));
         if (entry.win.getOpacity() < 1) await control.setOpacity(xid, entry.win.getOpacity());
+        if (options.x === undefined && options.y === undefined) {
+          // A window given no place opens in the middle of the screen.
+          const screen = control.screenSize();
+          const { width, height } = entry.win.getBounds();
+          entry.win.reportBounds({ x: Math.max(0, Math.round((screen.width - width) / 2)), y: Math.max(0, Math.round((screen.height - height) / 2)), width, height });
+        }
       }
     }
     await this.place(entry, entry.win.getBounds());

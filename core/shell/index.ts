@@ -16,7 +16,9 @@ import { ShellMenu, ShellTray } from './tray';
 import { SessionBus } from './session-bus';
 import { StatusNotifierTray } from './status-notifier';
 import { DesktopNotifications } from './desktop-notifications';
-import { AppWindowHost, BrowserHost, browserHostMode, findChromium } from './browser-host';
+import { BrowserHost, browserHostMode, findChromium } from './browser-host';
+import { DesktopWindowHost } from './desktop-window-host';
+import { sharedX11Client } from './x11-client';
 import { devServerOrigin } from './dev-server';
 import path from 'node:path';
 import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
@@ -143,18 +145,26 @@ function buildShell(): DesktopShell {
     pageServer.onWindowLoad((win, address) => host.track(win, address));
     app.on('quit', () => void host.shutdown());
   } else if (mode === 'desktop' && executable) {
-    const host = new AppWindowHost(
-      executable,
-      () => path.join(app.getPath('userData'), DESKTOP_BROWSER_PROFILE),
-      (message) => logSink('warning', 'shell.browser', '窗口页面未能打开', { error: message }),
-    );
+    const host = new DesktopWindowHost({
+      executablePath: executable,
+      profileFolder: () => path.join(app.getPath('userData'), DESKTOP_BROWSER_PROFILE),
+      firstWindowAddress: () => pageServer.firstWindowAddress(),
+      initScript: () => '',
+      x11: () => sharedX11Client(),
+      onError: (message) => logSink('warning', 'shell.browser', '窗口页面未能打开', { error: message }),
+      downloadsFolder: () => app.getPath('downloads'),
+    });
     pageServer.onWindowLoad((win, address) => host.track(win, address));
     // Registered before the entry's own listener, which then shows the console as usual.
     app.on('second-instance', () => {
       const win = consoleWindow();
       if (win) host.bringForward(win);
     });
-    app.on('quit', () => host.shutdown());
+    app.on('quit', () => void host.shutdown());
+  } else if (mode === 'desktop') {
+    const reason = '找不到 Chromium 系列浏览器（可用 TESK_BROWSER 指定），窗口无法显示';
+    process.stderr.write(`${reason}\n`);
+    queueMicrotask(() => logSink('error', 'shell.browser', reason, {}));
   }
 
   let started: Promise<void> | null = null;

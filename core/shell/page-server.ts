@@ -48,6 +48,9 @@ const PAGE_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-store',
 };
 
+const FIRST_WINDOW_PATH = '/window-host';
+const FIRST_WINDOW_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Velko</title></head><body></body></html>';
+
 export interface PageServerOptions {
   ipcMain: ShellIpcMain;
   /** Port to listen on; 0 picks a free one, a busy port falls back to a free one. */
@@ -248,12 +251,21 @@ export class PageServer implements WindowRegistry {
     return Boolean(this.options.devOrigin) && origin === this.options.devOrigin;
   }
 
+  /** The page of the desktop browser's first window, which only opens the others and holds nothing. */
+  firstWindowAddress(): string {
+    return `${this.origin()}${FIRST_WINDOW_PATH}`;
+  }
+
   private route(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (!this.hostAllowed(req)) {
       res.writeHead(421).end();
       return;
     }
     const url = new URL(req.url ?? '/', this.origin());
+    if (url.pathname === FIRST_WINDOW_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...PAGE_HEADERS }).end(FIRST_WINDOW_PAGE);
+      return;
+    }
     const prefix = `/${this.token}`;
     if (url.pathname !== prefix && !url.pathname.startsWith(`${prefix}/`)) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');

@@ -1,6 +1,7 @@
-import type { XClientRaw, XEvent } from 'x11';
+import type { XEvent } from 'x11';
 import type { Rectangle } from './browser-window';
 import type { ShapeRectangle } from './window-shape';
+import type { X11Client } from './x11-client';
 
 /**
  * The app's own browser windows as X11 sees them, changed the way a window manager
@@ -11,13 +12,6 @@ import type { ShapeRectangle } from './window-shape';
  * zero user time, cut to its drawn pixels through SHAPE. Without a window manager the
  * same requests simply take effect at once.
  */
-
-/** What this module needs of the shell's X connection. */
-export interface X11Link {
-  raw: XClientRaw;
-  root: number;
-  atom(name: string): Promise<number>;
-}
 
 export interface CompanionHints {
   /** No window-manager frame. */
@@ -31,7 +25,6 @@ export interface CompanionHints {
 const ATOM_WINDOW = 33;
 const ATOM_CARDINAL = 6;
 const ATOM_ATOM = 4;
-const PROP_REPLACE = 0;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const ALL_DESKTOPS = 0xffffffff;
@@ -40,55 +33,46 @@ const SUBSTRUCTURE_MASK = 0x00100000 | 0x00080000; // SubstructureRedirect | Sub
 const STRUCTURE_NOTIFY = 0x00020000;
 const CONFIGURE_NOTIFY = 22;
 const UNMAP_NOTIFY = 18;
-const CLIENT_MESSAGE = 33;
-
-function call<T>(fn: (cb: (err: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
-}
+const PROPERTY_CHANGE = 0x00400000;
 
 export class X11WindowControl {
   private readonly mapped = new Set<number>();
   private readonly configureListeners = new Map<number, (rect: Rectangle) => void>();
-  private shape: Promise<{ Rectangles: (...args: unknown[]) => void; Kind: { Bounding: number }; Op: { Set: number }; Ordering: { YXSorted: number } } | null> | null = null;
 
-  constructor(private readonly x: X11Link) {
-    x.raw.on('event', (event: XEvent) => this.onEvent(event));
+  constructor(private readonly x: X11Client) {
+    x.on('event', (event: XEvent) => this.onEvent(event));
   }
 
-  private async property(window: number, name: string, type: number, size = 64): Promise<Buffer | null> {
-    const atom = await this.x.atom(name);
-    const reply = await call<{ type: number; data: Buffer }>((cb) => this.x.raw.GetProperty(0, window, atom, type, 0, size, cb));
-    return reply && reply.type !== 0 ? reply.data : null;
+  private async property(window: number, name: string, type: number): Promise<Buffer | null> {
+    return (await this.x.getProperty(window, name, type))?.data ?? null;
   }
 
-  private async setCardinals(window: number, name: string, type: number, values: number[]): Promise<void> {
-    const atom = await this.x.atom(name);
-    this.x.raw.ChangeProperty(PROP_REPLACE, window, atom, type, 32, values);
+  private setCardinals(window: number, name: string, type: number, values: number[]): Promise<void> {
+    return this.x.changeProperty(window, name, type, 32, values);
   }
 
-  private async clientMessage(window: number, name: string, data: number[]): Promise<void> {
-    const type = await this.x.atom(name);
-    const event = Buffer.alloc(32);
-    event[0] = CLIENT_MESSAGE;
-    event[1] = 32;
-    event.writeUInt32LE(window >>> 0, 4);
-    event.writeUInt32LE(type >>> 0, 8);
-    data.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value >>> 0, 12 + i * 4));
-    this.x.raw.SendEvent(this.x.root, 0, SUBSTRUCTURE_MASK, event);
+  private clientMessage(window: number, name: string, data: number[]): Promise<void> {
+    return this.x.sendClientMessage(window, name, data);
+  }
+
+  /** The size of the whole screen (every monitor together). */
+  screenSize(): { width: number; height: number } {
+    const screen = this.x.display.screen[0]!;
+    return { width: screen.pixel_width, height: screen.pixel_height };
   }
 
   /** The top-level client windows, from the window manager's list or else the root's children. */
   async clientWindows(): Promise<number[]> {
-    const list = await this.property(this.x.root, '_NET_CLIENT_LIST', ATOM_WINDOW, 4096).catch(() => null);
+    const list = await this.property(this.x.root, '_NET_CLIENT_LIST', ATOM_WINDOW).catch(() => null);
     const fromList: number[] = [];
     if (list) for (let i = 0; i + 4 <= list.length; i += 4) fromList.push(list.readUInt32LE(i));
-    const tree = await call<{ children: number[] }>((cb) => this.x.raw.QueryTree(this.x.root, cb));
+    const tree = await this.x.call<{ children: number[] }>((cb) => this.x.raw.QueryTree(this.x.root, cb));
     return [...new Set([...fromList, ...tree.children])];
   }
 
   async titleOf(window: number): Promise<string> {
     const utf8 = await this.x.atom('UTF8_STRING');
-    const name = await this.property(window, '_NET_WM_NAME', utf8, 256).catch(() => null);
+    const name = await this.property(window, '_NET_WM_NAME', utf8).catch(() => null);
     return name ? name.toString('utf8') : '';
   }
 
@@ -105,7 +89,7 @@ export class X11WindowControl {
   }
 
   async activeWindow(): Promise<number> {
-    const data = await this.property(this.x.root, '_NET_ACTIVE_WINDOW', ATOM_WINDOW, 1).catch(() => null);
+    const data = await this.property(this.x.root, '_NET_ACTIVE_WINDOW', ATOM_WINDOW).catch(() => null);
     return data && data.length >= 4 ? data.readUInt32LE(0) : 0;
   }
 
@@ -115,7 +99,7 @@ export class X11WindowControl {
     this.x.raw.UnmapWindow(window);
     // The synthetic notice tells the window manager it is a withdrawal, not an iconification.
     const event = Buffer.alloc(32);
-    event[0] = UNMAP_NOTIFY | 0x80;
+    event[0] = UNMAP_NOTIFY;
     event.writeUInt32LE(this.x.root >>> 0, 4);
     event.writeUInt32LE(window >>> 0, 8);
     this.x.raw.SendEvent(this.x.root, 0, SUBSTRUCTURE_MASK, event);
@@ -126,9 +110,8 @@ export class X11WindowControl {
    * mapped next.
    */
   async prepare(window: number, hints: CompanionHints): Promise<void> {
-    const motif = await this.x.atom('_MOTIF_WM_HINTS');
     // flags: decorations given; decorations: none, or all.
-    this.x.raw.ChangeProperty(PROP_REPLACE, window, motif, motif, 32, [2, 0, hints.frameless ? 0 : 1, 0, 0]);
+    await this.x.changeProperty(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', 32, [2, 0, hints.frameless ? 0 : 1, 0, 0]);
     const states: number[] = [];
     if (hints.above) states.push(await this.x.atom('_NET_WM_STATE_ABOVE'));
     if (hints.companion) {
@@ -189,7 +172,7 @@ export class X11WindowControl {
   }
 
   async hasWindowManager(): Promise<boolean> {
-    const check = await this.property(this.x.root, '_NET_SUPPORTING_WM_CHECK', ATOM_WINDOW, 1).catch(() => null);
+    const check = await this.property(this.x.root, '_NET_SUPPORTING_WM_CHECK', ATOM_WINDOW).catch(() => null);
     return Boolean(check && check.length >= 4 && check.readUInt32LE(0) !== 0);
   }
 
@@ -197,19 +180,18 @@ export class X11WindowControl {
   async setOpacity(window: number, value: number): Promise<void> {
     const opacity = Math.round(Math.min(1, Math.max(0, value)) * 0xffffffff);
     const targets = [window];
-    const tree = await call<{ parent: number }>((cb) => this.x.raw.QueryTree(window, cb)).catch(() => null);
+    const tree = await this.x.call<{ parent: number }>((cb) => this.x.raw.QueryTree(window, cb)).catch(() => null);
     if (tree && tree.parent && tree.parent !== this.x.root) targets.push(tree.parent);
     const atom = await this.x.atom('_NET_WM_WINDOW_OPACITY');
     for (const target of targets) {
       if (opacity >= 0xffffffff) this.x.raw.DeleteProperty(target, atom);
-      else this.x.raw.ChangeProperty(PROP_REPLACE, target, atom, ATOM_CARDINAL, 32, [opacity]);
+      else await this.x.changeProperty(target, atom, ATOM_CARDINAL, 32, [opacity]);
     }
   }
 
   /** Cuts the window to these rectangles (its own coordinates); null shows all of it again. */
   async setShape(window: number, rects: ShapeRectangle[] | null, size: { width: number; height: number }): Promise<void> {
-    this.shape ??= call<never>((cb) => this.x.raw.require('shape', cb as never)).catch(() => null);
-    const shape = await this.shape;
+    const shape = await this.x.extension('SHAPE').catch(() => null);
     if (!shape) return;
     const region = rects ?? [[0, 0, size.width, size.height] as ShapeRectangle];
     shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, region, shape.Ordering.YXSorted);
@@ -218,7 +200,7 @@ export class X11WindowControl {
   /** Follows moves and resizes of a window made outside the core (the user, the window manager). */
   watch(window: number, onConfigure: (rect: Rectangle) => void): void {
     this.configureListeners.set(window, onConfigure);
-    this.x.raw.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY });
+    void this.x.selectEvents(window, STRUCTURE_NOTIFY).catch(() => undefined);
   }
 
   forget(window: number): void {
@@ -229,8 +211,8 @@ export class X11WindowControl {
   /** Follows which window has the focus. */
   async watchActiveWindow(onChange: (window: number) => void): Promise<void> {
     const active = await this.x.atom('_NET_ACTIVE_WINDOW');
-    this.x.raw.ChangeWindowAttributes(this.x.root, { eventMask: 0x00400000 }); // PropertyChange
-    this.x.raw.on('event', (event: XEvent) => {
+    await this.x.selectEvents(this.x.root, PROPERTY_CHANGE);
+    this.x.on('event', (event: XEvent) => {
       if (event.name === 'PropertyNotify' && event.wid === this.x.root && event.atom === active) {
         void this.activeWindow().then(onChange, () => undefined);
       }
@@ -249,7 +231,7 @@ export class X11WindowControl {
       listener({ x: event.x as number, y: event.y as number, width, height });
       return;
     }
-    void call<{ destX: number; destY: number }>((cb) => this.x.raw.TranslateCoordinates(window, this.x.root, 0, 0, cb)).then(
+    void this.x.call<{ destX: number; destY: number }>((cb) => this.x.raw.TranslateCoordinates(window, this.x.root, 0, 0, cb)).then(
       (point) => listener({ x: point.destX, y: point.destY, width, height }),
       () => undefined,
     );
