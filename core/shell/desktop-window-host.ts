@@ -33,6 +33,8 @@ export interface DesktopWindowHostOptions {
 
 /** How long a new window may take to appear before it is given up. */
 const WINDOW_APPEAR_TIMEOUT_MS = 8_000;
+/** How long the window manager may take to give the focus back after a new window took it. */
+const FOCUS_RETURN_TIMEOUT_MS = 1_000;
 /** Changes to a see-through page are gathered this long before its outline is measured again. */
 const SHAPE_SETTLE_MS = 50;
 const SHAPE_BINDING = '__velkoWindowLayoutChanged';
@@ -239,7 +241,7 @@ export class DesktopWindowHost {
       if (xid !== null) {
         // A new pop-up takes the focus as it appears; it goes back at once unless this window is to have it.
         control.withdraw(xid);
-        if (focusBefore && !this.byXid.has(focusBefore) && focusBefore !== xid) await control.activate(focusBefore).catch(() => undefined);
+        if (focusBefore && focusBefore !== xid) await this.giveFocusBack(control, focusBefore);
         entry.xid = xid;
         this.byXid.set(xid, entry);
         const { options } = entry.win;
@@ -266,6 +268,20 @@ export class DesktopWindowHost {
     // The window's page replaces the blank start, so it is its only history entry, as in an app window.
     await page.goto(entry.address, { waitUntil: 'commit' });
     await this.apply(entry, entry.win.isFocused());
+  }
+
+  /**
+   * Hands the focus back to the window that had it, and waits until the window manager
+   * has done so: the next window to open must see the user's window as the focused one.
+   */
+  private async giveFocusBack(control: X11WindowControl, window: number): Promise<void> {
+    try {
+      await control.activate(window);
+      const until = Date.now() + FOCUS_RETURN_TIMEOUT_MS;
+      while (Date.now() < until && (await control.activeWindow()) !== window) await new Promise((resolve) => setTimeout(resolve, 10));
+    } catch {
+      // The window went away meanwhile; nothing to give back.
+    }
   }
 
   /** Brings the screen in line with the window record: on or off screen, in front when asked. */

@@ -23,6 +23,8 @@ const SETUP_TIMEOUT_MS = 3_000;
 const RETRY_AFTER_MS = 10_000;
 /** AnyPropertyType, and a length that covers any property the shell reads (in 4-byte units). */
 const ANY_TYPE = 0;
+/** Atoms 1 to 68 are the protocol's own (PRIMARY … WM_TRANSIENT_FOR), the same on every server. */
+const LAST_PREDEFINED_ATOM = 68;
 const WHOLE_PROPERTY = 0x3fffffff;
 
 /** The names the shell uses for extensions, as the protocol names them, mapped to the package's modules. */
@@ -123,6 +125,12 @@ export class X11Client extends EventEmitter<X11ClientEvents> {
     // Any number of parts of the shell may follow the events.
     this.setMaxListeners(0);
     this.root = display.screen[0]!.root;
+    // The package starts every client with one shared table of atoms and adds each interned
+    // atom to it, so a second connection (another server, or the same one restarted) would
+    // be answered with the first one's numbers. Each connection keeps its own, beginning with
+    // the ones the protocol fixes.
+    raw.atoms = Object.fromEntries(Object.entries(raw.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
+    raw.atom_names = Object.fromEntries(Object.entries(raw.atoms).map(([name, id]) => [id, name]));
     raw.on('event', (event: XEvent) => this.emit('event', event));
     raw.on('error', (error: Error) => {
       // A request that failed without anyone waiting for its answer (a window gone before

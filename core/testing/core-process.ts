@@ -134,3 +134,17 @@ export async function connectBridge(consoleLine: string, route = 'console'): Pro
     close: () => socket.close(),
   };
 }
+
+/** The process ids whose command line mentions this text (a browser profile folder, say). */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return found;
+}

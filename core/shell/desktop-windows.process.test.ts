@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { launchCore, processesMentioning, type CoreRun } from '../testing/core-process';
+import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
+import { activeWindow, browserWindows, paintRoot, screenPixels, waitFor, type ScreenWindow } from '../testing/x-screen';
+import { connectX11, type X11Client } from './x11-client';
+import { findTestBrowser } from '../../test/test-browser';
+
+/**
+ * The app on a real X11 desktop, as its user meets it: an Xvfb and openbox of the test's
+ * own (and xcompmgr where a compositor matters), the real core, the real browser. What is
+ * checked is what the X server shows: places, sizes, frames, states, focus and pixels.
+ */
+
+const browser = findTestBrowser();
+const canRun = Boolean(browser) && ['Xvfb', 'openbox', 'xterm', 'xdotool'].every(programAvailable);
+const ROOT_COLOUR = 0x2060a0;
+const SCREEN = { width: 1920, height: 1080 };
+
+let desktop: TestDesktop | null = null;
+let x: X11Client | null = null;
+
+const dataDirs: string[] = [];
+const cores: CoreRun[] = [];
+
+function stopCores(): void {
+  for (const core of cores.splice(0)) if (core.child.exitCode === null && core.child.signalCode === null) core.child.kill('SIGKILL');
+}
+
+afterEach(async () => {
+  stopCores();
+  // The browser ends with its core; its profile is removed only once it has.
+  for (const dir of dataDirs.splice(0)) {
+    await waitFor(async () => processesMentioning(dir).length === 0, 'the browser to end').catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  x?.close();
+  x = null;
+  await desktop?.stop();
+  desktop = null;
+});
+afterAll(() => stopCores());
+
+async function openDesktop(options: { compositor?: boolean } = {}): Promise<{ desktop: TestDesktop; x: X11Client }> {
+  desktop = await startXvfb({ screen: `${SCREEN.width}x${SCREEN.height}x24` });
+  x = await connectX11(desktop.display, desktop.env);
+  desktop.run('openbox', ['--sm-disable']);
+  const client = x;
+  await waitFor(async () => (await client.getProperty(client.root, '_NET_SUPPORTING_WM_CHECK', 33)) !== null, 'openbox');
+  if (options.compositor) desktop.run('xcompmgr', []);
+  await paintRoot(x, ROOT_COLOUR);
+  return { desktop, x };
+}
+
+function startCore(d: TestDesktop, dataDir: string): CoreRun {
+  const core = launchCore(dataDir, { env: { DISPLAY: d.display, XAUTHORITY: d.env.XAUTHORITY ?? '', TESK_BROWSER: browser ?? '', DBUS_SESSION_BUS_ADDRESS: '' } });
+  cores.push(core);
+  return core;
+}
+
+const isPet = (w: ScreenWindow) => w.mapped && w.width === 96 && w.height === 96;
+const isConsole = (w: ScreenWindow) => w.mapped && w.width === 1360;
+
+async function findWindow(client: X11Client, match: (w: ScreenWindow) => boolean, what: string): Promise<ScreenWindow> {
+  return waitFor(async () => (await browserWindows(client)).find(match), what, 40_000);
+}
+
+/** The xterm just started, once the window manager has given it the focus. */
+async function focusedTerminal(client: X11Client): Promise<number> {
+  return waitFor(async () => {
+    const active = await activeWindow(client);
+    const wmClass = active ? (await client.getProperty(active, 'WM_CLASS', 31))?.data.toString('latin1') ?? '' : '';
+    return /xterm/i.test(wmClass) ? active : null;
+  }, 'the xterm to have the focus');
+}
+
+/**
+ * Waits until the pet's window shows the bare desktop at its corners (as a spot of the
+ * screen where no window is: a compositor paints the desktop its own colour) and the white
+ * cat in its middle.
+ */
+async function catDrawn(client: X11Client, pet: ScreenWindow): Promise<void> {
+  await waitFor(async () => {
+    const bare = (await screenPixels(client, { x: SCREEN.width - 4, y: 4, width: 1, height: 1 }))(0, 0).join();
+    const read = await screenPixels(client, pet);
+    const corners = [[1, 1], [94, 1], [1, 94], [94, 94]].every(([px, py]) => read(px!, py!).join() === bare);
+    return corners && Math.min(...read(48, 60)) > 200;
+  }, 'the cat drawn on the bare desktop');
+}
+
+function xdotool(d: TestDesktop, ...args: string[]): void {
+  execFileSync('xdotool', args, { env: d.env, timeout: 10_000 });
+}
+
+function dataFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-desk-'));
+  dataDirs.push(dir);
+  return dir;
+}
+
+describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }, () => {
+  it.each([
+    ['without a compositor', false],
+    ['with a compositor', true],
+  ])('shows the pet %s as a frameless cat on every workspace, outside the task bar, without taking the focus', async (_label, compositor) => {
+    const { desktop: d, x: client } = await openDesktop({ compositor: compositor && programAvailable('xcompmgr') });
+    const term = d.run('xterm', ['-geometry', '60x10+40+40']);
+    const termWindow = await focusedTerminal(client);
+    const core = startCore(d, dataFolder());
+    await core.line('console: ');
+    const pet = await findWindow(client, isPet, 'the pet window');
+    const consoleWindow = await findWindow(client, isConsole, 'the console window');
+
+    // At the bottom right of the work area, 16 px from its edges, without a frame.
+    expect({ x: pet.x, y: pet.y }).toEqual({ x: SCREEN.width - 96 - 16, y: SCREEN.height - 96 - 16 });
+    expect(pet.frame).toEqual([0, 0, 0, 0]);
+    expect(pet.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
+    expect(pet.desktop).toBe(0xffffffff);
+    // The console is an ordinary window: framed and in the task bar.
+    expect(consoleWindow.frame[2]).toBeGreaterThan(0);
+    expect(consoleWindow.states).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    // Neither took the keys from the program the user types in.
+    expect(await activeWindow(client)).toBe(termWindow);
+
+    // The desktop shows through around the cat; the cat itself is drawn.
+    await catDrawn(client, pet);
+    await d.kill(term);
+  });
+
+  it('drags the pet with the pointer, keeps its new place, and leaves no browser behind after SIGTERM', async () => {
+    const { desktop: d, x: client } = await openDesktop();
+    const dataDir = dataFolder();
+    const core = startCore(d, dataDir);
+    await core.line('console: ');
+    const pet = await findWindow(client, isPet, 'the pet window');
+    await catDrawn(client, pet);
+    const from = { x: pet.x + 48, y: pet.y + 60 };
+    xdotool(d, 'mousemove', String(from.x), String(from.y));
+    xdotool(d, 'mousedown', '1');
+    for (let step = 1; step <= 10; step++) {
+      xdotool(d, 'mousemove', String(from.x - step * 40), String(from.y - step * 20));
+      // A hand moves over several frames, not in one instant.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    xdotool(d, 'mouseup', '1');
+    const moved = await findWindow(client, (w) => isPet(w) && w.x < pet.x - 300 && w.y < pet.y - 150, 'the pet at its new place');
+    expect({ x: moved.x, y: moved.y }).toEqual({ x: pet.x - 400, y: pet.y - 200 });
+    expect(moved.frame).toEqual([0, 0, 0, 0]);
+    const saved = await waitFor(async () => {
+      const prefs = JSON.parse(fs.readFileSync(path.join(dataDir, 'preferences.json'), 'utf8')) as { floatingPosition?: { x: number; y: number } };
+      return prefs.floatingPosition?.x === moved.x ? prefs.floatingPosition : null;
+    }, 'the saved position');
+    expect(saved).toEqual({ x: moved.x, y: moved.y });
+
+    const profile = path.join(dataDir, 'browser-profile');
+    expect(processesMentioning(profile).length).toBeGreaterThan(0);
+    core.child.kill('SIGTERM');
+    await core.exited;
+    await waitFor(async () => processesMentioning(profile).length === 0, 'the browser to end with the core');
+    expect((await browserWindows(client)).filter((w) => w.mapped)).toEqual([]);
+  });
+
+  it('leaves no browser behind when the core is killed, and a second start brings the console forward', async () => {
+    const { desktop: d, x: client } = await openDesktop();
+    const dataDir = dataFolder();
+    const profile = path.join(dataDir, 'browser-profile');
+    const killed = startCore(d, dataDir);
+    await killed.line('console: ');
+    await findWindow(client, isPet, 'the pet window');
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    await waitFor(async () => processesMentioning(profile).length === 0, 'the browser to end with the killed core');
+
+    const term: ChildProcess = d.run('xterm', ['-geometry', '60x10+40+40']);
+    const termWindow = await focusedTerminal(client);
+    const first = startCore(d, dataDir);
+    await first.line('console: ');
+    const consoleWindow = await findWindow(client, isConsole, 'the console window');
+    expect(await activeWindow(client)).toBe(termWindow);
+    const second = startCore(d, dataDir);
+    const { code } = await second.exited;
+    expect(code).toBe(0);
+    await waitFor(async () => (await activeWindow(client)) === consoleWindow.id, 'the console in front');
+    await d.kill(term);
+  });
+});
