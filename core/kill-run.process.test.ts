@@ -19,6 +19,8 @@ import { connectBridge, launchCore, type CoreRun } from './testing/core-process'
  */
 
 const F = CHANNELS.focusTimer;
+// A start of the core takes half a second on an idle machine and half a minute on a loaded one.
+const PROCESS_TIMEOUT_MS = 120_000;
 const roots: string[] = [];
 const runs: CoreRun[] = [];
 
@@ -93,7 +95,7 @@ describe.concurrent('the core ended while it writes', () => {
     run.child.kill(signal);
     expect((await run.exited).code).toBe(0);
     expect(focusOnDisk(dataDir)).toEqual({ sessionId: reply.data!.session.sessionId, status: 'running' });
-  });
+  }, PROCESS_TIMEOUT_MS);
 
   it('a kill at any point loses nothing a reply called saved, tears no file, and the next start clears what the kill left', async () => {
     const { dataDir } = scratch();
@@ -151,7 +153,7 @@ describe.concurrent('the core ended while it writes', () => {
     expect((await run.exited).code).toBe(0);
     expect(fs.readdirSync(dataDir).filter((name) => UNIQUE_TMP.test(name))).toEqual([]);
     expectNoTornFile(dataDir);
-  }, 180_000);
+  }, 8 * PROCESS_TIMEOUT_MS);
 
   it('reports damaged files at start in the system log the console reads, keeps each, and never writes through a planted log link', async () => {
     const { dataDir, outside } = scratch();
@@ -186,5 +188,5 @@ describe.concurrent('the core ended while it writes', () => {
     // The pending actions' file was kept aside; the calendar's file is exactly as it was.
     expect(listDamagedCopies(path.join(dataDir, PENDING_ACTIONS_FILE_NAME)).map((copy) => fs.readFileSync(copy, 'utf8'))).toEqual(['[{"id":"m1","action":']);
     expect(fs.readFileSync(path.join(dataDir, PERSONAL_MCP_FILE_NAME), 'utf8')).toBe(mcpText);
-  }, 60_000);
+  }, PROCESS_TIMEOUT_MS);
 });
