@@ -211,6 +211,8 @@ describe('the hosted API configuration', () => {
       model: VALID_CONFIG.model,
       encryptionAvailable: true,
       keyIssue: null,
+      // Where the key really is: the credential store's key file, not a system keychain.
+      keyStorage: path.join(s.dir, 'key-a', 'master.key'),
     });
     expect(fs.readFileSync(path.join(s.dir, 'secrets.json'), 'utf8')).not.toContain(VALID_CONFIG.key);
     expect(await s.rig.invoke(CHANNELS.agent.detectBackends)).toEqual(['api']);

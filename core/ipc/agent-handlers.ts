@@ -58,13 +58,15 @@ export interface ApiConfigStatus {
    * credential key) and where the damaged file was kept; null when nothing is wrong.
    */
   keyIssue: ApiKeyIssue | null;
+  /** The key file that seals the key, as the credential store names it; null where it names none. */
+  keyStorage: string | null;
 }
 
 export type AgentSecrets = Pick<
   SecretsStore,
   'isEncryptionAvailable' | 'hasApiKey' | 'setApiConfig' | 'clearApiKey' | 'getMaskedApiKey' | 'getApiBaseUrl' | 'getApiModel'
 > &
-  Partial<Pick<SecretsStore, 'getApiKeyIssue'>>;
+  Partial<Pick<SecretsStore, 'getApiKeyIssue' | 'getKeyStorage'>>;
 
 /** The speech engine of the cards; until it exists only the switch is kept. */
 export interface SpeechEnginePort {
@@ -100,6 +102,7 @@ export function apiConfigStatus(secrets: AgentSecrets): ApiConfigStatus {
     model: secrets.getApiModel(),
     encryptionAvailable: secrets.isEncryptionAvailable(),
     keyIssue: secrets.getApiKeyIssue?.() ?? null,
+    keyStorage: secrets.getKeyStorage?.() ?? null,
   };
 }
 

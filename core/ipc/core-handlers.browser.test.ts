@@ -205,6 +205,7 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
       model: 'gpt-4o-mini',
       encryptionAvailable: true,
       keyIssue: null,
+      keyStorage: expect.stringMatching(/[/\\]key[/\\]master\.key$/),
     });
     expect(out.dev).toEqual({ ok: false, error: 'dev 入口仅 dev 模式开放' });
   });

@@ -31,6 +31,8 @@ export interface CredentialStore {
   getSelectedStorageBackend?(): string;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
+  /** Present where the store keeps its own key file: the file's path. */
+  getKeyFile?(): string | null;
   /** Present where the store keeps its own key file: what went wrong with it and where the old one was kept. */
   getKeyProblem?(): { reason: string; keptAt: string | null } | null;
 }
@@ -137,6 +139,11 @@ export class SecretsStore {
    * Why the stored key is unusable, if it is: a damaged or unreadable `secrets.json`
    * (and where it was kept), or a key sealed under a credential key that is gone.
    */
+  /** Where the credential key is kept, as the credential store says (a key file); null where it names none. */
+  getKeyStorage(): string | null {
+    return this.openStore()?.getKeyFile?.() ?? null;
+  }
+
   getApiKeyIssue(): ApiKeyIssue | null {
     this.getApiKey();
     const issue = this.keyIssue ?? this.fileIssue;

@@ -92,6 +92,12 @@ export class ShellSafeStorage {
   }
 
   /** What went wrong with the key file, once, since this process started; null when nothing did. */
+  /** Where the key that seals the stored values lives; none while encryption is off. */
+  getKeyFile(): string | null {
+    if (this.disabled()) return null;
+    return path.join(this.options.keyFolder ?? defaultKeyFolder(), 'master.key');
+  }
+
   getKeyProblem(): CredentialKeyProblem | null {
     this.loadKey();
     return this.keyProblem ? { ...this.keyProblem } : null;

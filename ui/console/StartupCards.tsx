@@ -106,7 +106,14 @@ export function SetupChecklist() {
   return (
     <Card className="obs-checklist">
       <div className="obs-checklist-head">
-        {ready ? <CheckCircle2 size={16} className="obs-check obs-check--pass" aria-hidden="true" /> : <Loader2 size={16} className="obs-spin" aria-hidden="true" />}
+        {/* It turns only while a row is still being checked: a row that failed is an answer, not a wait. */}
+        {ready ? (
+          <CheckCircle2 size={16} className="obs-check obs-check--pass" aria-hidden="true" />
+        ) : rows.some((row) => row.status === 'checking') ? (
+          <Loader2 size={16} className="obs-spin" aria-hidden="true" />
+        ) : (
+          <AlertTriangle size={16} className="obs-check obs-check--fail" aria-hidden="true" />
+        )}
         <div className="obs-grow">
           <h3 className="obs-card-title">{ready ? t('setupChecklist.ready') : t('setupChecklist.title')}</h3>
           {ready ? null : <p className="obs-muted">{t('setupChecklist.subtitle')}</p>}

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { EVENTS } from '../../bridge/channels';
 import type { WindowThumbnail } from '../../shared/read-models';
 import { isRecord } from '../../shared/unknown-values';
@@ -97,6 +97,38 @@ const captureHealth: CaptureHealthView = {
 
 export function useCaptureHealth(): CaptureHealthView {
   return captureHealth;
+}
+
+/** Whether the assistant is looking, as the core says: watching, running blind, stopped, or not known yet. */
+export type ObservationState = 'watching' | 'blind' | 'stopped' | 'unknown';
+
+export const OBSERVATION_POLL_MS = 8_000;
+
+export function observationStateOf(report: CaptureHealthReport | null): ObservationState {
+  if (!report || typeof report.capturing !== 'boolean') return 'unknown';
+  if (!report.capturing) return 'stopped';
+  return report.observable === false ? 'blind' : 'watching';
+}
+
+/**
+ * The core's own word on observation, read again every few seconds: a page says it is
+ * watching only while capture runs and the system gives it windows to see. Pushed
+ * reports carry neither field, so only reads count.
+ */
+export function useObservationState(): ObservationState {
+  const [state, setState] = useState<ObservationState>('unknown');
+  useEffect(() => {
+    if (!bridgeAvailable) return undefined;
+    let live = true;
+    const read = () => void captureHealth.getLatest().then((report) => live && setState(observationStateOf(report)));
+    read();
+    const timer = window.setInterval(read, OBSERVATION_POLL_MS);
+    return () => {
+      live = false;
+      window.clearInterval(timer);
+    };
+  }, []);
+  return state;
 }
 
 export type { WindowThumbnail };

@@ -3,6 +3,8 @@ import { EVENTS } from '../../../bridge/channels';
 import { isRecord } from '../../../shared/unknown-values';
 import type { Suggestion } from '../../../shared/card-record';
 import { getTeskAPI } from '../../app/lib/bridge';
+import { useUiText } from '../../app/i18n';
+import { useObservationState, type ObservationState } from '../../console/capture-hooks';
 import { usePendingActions } from '../../console/use-pending-actions';
 import { FeedSuggestionCard } from '../FeedSuggestionCard';
 import { PendingActionsPanel } from './PendingActionsPanel';
@@ -27,17 +29,30 @@ export function readSuggestionQueue(payload: unknown): Suggestion[] {
   return payload.filter((item): item is Suggestion => isRecord(item) && typeof item.id === 'string' && typeof item.type === 'string');
 }
 
-export function SuggestionFeedEmptyState() {
+/** What the feed says while it is empty and nothing is looking: none of the watching steps. */
+export const FEED_NOT_WATCHING: Readonly<Record<Exclude<ObservationState, 'watching' | 'unknown'>, { title: string; hint: string }>> = Object.freeze({
+  blind: { title: '本系统的窗口无法观察', hint: '需要你确认的动作仍会出现在这里' },
+  stopped: { title: '尚未开始观察', hint: '开始后可以识别工作场景，你可以随时暂停。' },
+});
+
+/** The dot beside the feed's title: green and pulsing only while the core is watching. */
+function ObservationDot({ state }: { state: ObservationState }) {
+  if (state === 'unknown') return null;
+  const tone = state === 'watching' ? 'feed-dot--pulse' : `feed-dot--${state}`;
+  return <span className={`feed-dot ${tone}`} aria-hidden="true" />;
+}
+
+export function SuggestionFeedEmptyState({ observation = 'watching' }: { observation?: ObservationState }) {
   const [shownAt] = useState(() => Date.now());
   const [now, setNow] = useState(shownAt);
   useEffect(() => {
     const timer = window.setInterval(() => setNow(Date.now()), 5_000);
     return () => window.clearInterval(timer);
   }, []);
-  const step = feedEmptyStep(now - shownAt);
+  const step = observation === 'blind' || observation === 'stopped' ? FEED_NOT_WATCHING[observation] : feedEmptyStep(now - shownAt);
   return (
     <div className="feed-empty">
-      <span className="feed-dot feed-dot--pulse" aria-hidden="true" />
+      <ObservationDot state={observation} />
       <p className="feed-empty-title">{step.title}</p>
       <p className="feed-muted">{step.hint}</p>
     </div>
@@ -50,7 +65,9 @@ export function SuggestionFeedEmptyState() {
  * pushes it after each pipeline.
  */
 export function SuggestionFeed() {
+  const t = useUiText();
   const actions = usePendingActions();
+  const observation = useObservationState();
   const suggestions = useSuggestionsStore((state) => state.suggestions);
   const setSuggestions = useSuggestionsStore((state) => state.setSuggestions);
   const dismissedIds = useSuggestionsStore((state) => state.dismissedIds);
@@ -83,21 +100,15 @@ export function SuggestionFeed() {
   return (
     <main className="feed" aria-label="智能建议">
       <header className="feed-header">
-        <span className="feed-dot feed-dot--pulse" aria-hidden="true" />
+        <ObservationDot state={observation} />
         <h1 className="feed-title">智能建议</h1>
         <span className="feed-count">
-          {visible.length > 0 ? (
-            `${visible.length} 条`
-          ) : (
-            <>
-              <span className="feed-dot feed-dot--pulse" aria-hidden="true" /> Velko 在看着…
-            </>
-          )}
+          {visible.length > 0 ? `${visible.length} 条` : observation === 'watching' ? 'Velko 在看着…' : observation === 'blind' ? t('statusBar.cannotObserve') : null}
         </span>
       </header>
       <PendingActionsPanel actions={actions} onOpenConsole={openConsole} />
       {visible.length === 0 ? (
-        <SuggestionFeedEmptyState />
+        <SuggestionFeedEmptyState observation={observation} />
       ) : (
         <div className="feed-cards">
           {visible.map((suggestion) => (

@@ -14,6 +14,8 @@ export interface ApiConfigStatus {
   baseUrl: string;
   model: string;
   encryptionAvailable: boolean;
+  /** The key file that seals the key, as the core names it; empty where it names none. */
+  keyStorage: string;
 }
 
 function readStatus(reply: unknown): ApiConfigStatus | null {
@@ -25,6 +27,7 @@ function readStatus(reply: unknown): ApiConfigStatus | null {
     baseUrl: text(reply.baseUrl),
     model: text(reply.model),
     encryptionAvailable: reply.encryptionAvailable !== false,
+    keyStorage: text(reply.keyStorage),
   };
 }
 
@@ -55,27 +58,64 @@ export function SecretInput({ value, placeholder, onChange }: { value: string; p
   );
 }
 
-/** Which model backend Velko prefers; the core follows a change at once. */
+const isBackendChoice = (value: unknown): value is BackendChoice => value === 'hermes' || value === 'api';
+
+/**
+ * Which model backend Velko uses, as the core reports it (`agent:status`), not as this
+ * page last stored it: a fresh page profile would otherwise show its default while the
+ * core thinks with another. The core follows a change at once.
+ */
 export function AiBackendCard() {
   const t = useUiText();
-  const selected = useSettingsStore((state) => state.selectedBackend);
   const setSelected = useSettingsStore((state) => state.setSelectedBackend);
   const agent = useAgentBridge();
+  // undefined while the core has not answered; null when it uses none.
+  const [current, setCurrent] = useState<string | null | undefined>(undefined);
+  const live = useRef(true);
 
-  const choose = (value: string) => {
-    if (value === selected) return;
+  const readCurrent = useCallback(async () => {
+    const reported = await callCore<string | null>(null, (api) => api.agent.status(), (reply) =>
+      isRecord(reply) && typeof reply.current === 'string' && reply.current !== '' ? reply.current : null,
+    );
+    if (!live.current) return;
+    setCurrent(reported);
+    // The page's copy follows the core, so the API card shows for the backend in use.
+    if (isBackendChoice(reported)) setSelected(reported);
+  }, [setSelected]);
+
+  useEffect(() => {
+    live.current = true;
+    void readCurrent();
+    return () => {
+      live.current = false;
+    };
+  }, [readCurrent]);
+
+  const choose = async (value: string) => {
+    if (value === current) return;
     const label =
       value === 'hermes' ? t('settingsPanel.backendLabelHermes') : value === 'api' ? t('settingsPanel.backendLabelApi') : value;
     if (!window.confirm(t('settingsPanel.backendSwitchConfirm', { label }))) return;
-    setSelected(value as BackendChoice);
-    void agent.setBackend(value);
+    if (isBackendChoice(value)) setSelected(value);
+    await agent.setBackend(value);
+    await readCurrent();
   };
 
   return (
     <Card title={t('settingsPanel.aiBackend')} className="set-card" id="section-api">
-      <Select aria-label={t('settingsPanel.aiBackend')} value={selected} onChange={(event) => choose(event.target.value)}>
+      <Select aria-label={t('settingsPanel.aiBackend')} value={current ?? ''} onChange={(event) => void choose(event.target.value)}>
+        {current === undefined ? (
+          <option value="" disabled>
+            读取中…
+          </option>
+        ) : current === null ? (
+          <option value="" disabled>
+            未检测到可用后端
+          </option>
+        ) : null}
         <option value="hermes">Hermes</option>
         <option value="api">{t('settingsPanel.backendApiCloud')}</option>
+        {current && !isBackendChoice(current) ? <option value={current}>{current}</option> : null}
       </Select>
       <p className="set-muted">{t('settingsPanel.backendHint')}</p>
     </Card>
@@ -178,7 +218,11 @@ export function ApiConfigCard() {
         ) : (
           <SecretInput value={key} placeholder={status?.hasKey ? '输入新 key 以替换' : 'API Key'} onChange={setKey} />
         )}
-        <p className="set-muted">存储位置：macOS Keychain（safeStorage 加密），页面进程无法读取明文 key。</p>
+        {status?.keyStorage ? (
+          <p className="set-muted" data-key-storage="">
+            存储位置：加密保存在本机，密钥文件在用户配置文件夹中（{status.keyStorage}），页面进程无法读取明文 key。
+          </p>
+        ) : null}
       </div>
       <label className="set-field">
         <span>模型</span>

@@ -87,7 +87,9 @@ function SettingRow({ title, hint, children }: { title: string; hint?: string; c
   );
 }
 
+/** The permission as the core reports it: granted only when granted, and none where the system has none. */
 function PermissionsCard() {
+  const t = useUiText();
   const permissions = usePermissions();
   const [result, setResult] = useState<{ ok: boolean; message: string } | null>(null);
   const request = async () => {
@@ -96,7 +98,13 @@ function PermissionsCard() {
   };
   return (
     <Card title="屏幕录制权限" className="set-card" id="section-permissions">
-      {permissions.screenRecordingMissing ? (
+      {!permissions.loaded ? (
+        <p className="set-muted">检查中…</p>
+      ) : permissions.isNotAvailable('screenRecording') ? (
+        <p className="set-muted" data-permission="not-available">
+          {t('setupChecklist.screenDetailNa')}
+        </p>
+      ) : permissions.screenRecordingMissing ? (
         <>
           <div className="set-box set-box--warning">
             <AlertTriangle size={16} aria-hidden="true" />
@@ -119,7 +127,9 @@ function PermissionsCard() {
           {result && result.message ? <p className={result.ok ? 'set-success' : 'set-warning'}>{result.message}</p> : null}
         </>
       ) : (
-        <p className="set-success">已授权</p>
+        <p className="set-success" data-permission="granted">
+          已授权
+        </p>
       )}
     </Card>
   );
