@@ -14,6 +14,7 @@ import { ClearCacheButton } from './ClearCacheButton';
 import { ColdStartHero, PredictionHero, RecentActivityStrip, type RoleHypothesis } from './ObservationHeroes';
 import { FirstWinCard, MetricsCard, SetupChecklist } from './StartupCards';
 import { usePendingActions, type PendingActionEntry } from './use-pending-actions';
+import { useRedraw } from '../app/lib/use-redraw';
 import { WindowThumbnails } from './WindowThumbnails';
 import {
   captureAgeSeconds,
@@ -74,8 +75,9 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
   const { pending, confirmAction, cancelAction } = usePendingActions();
   const windowsBridge = useWindowsBridge();
   const activeWindow = useWindowsStore((state) => state.active);
+  // Ages and the pause countdown stay current.
+  const now = useRedraw(1_000);
 
-  const [now, setNow] = useState(() => Date.now());
   const [lastForeign, setLastForeign] = useState<{ appName: string; windowTitle: string } | null>(null);
   const [capturing, setCapturing] = useState(false);
   const [observable, setObservable] = useState(true);
@@ -102,11 +104,6 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
     };
   }, []);
 
-  // Ages and the pause countdown stay current.
-  useEffect(() => {
-    const timer = window.setInterval(() => setNow(Date.now()), 1_000);
-    return () => window.clearInterval(timer);
-  }, []);
 
   // The three status reads of one tick; each failure keeps that value's last good read.
   useEffect(() => {

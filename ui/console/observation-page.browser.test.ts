@@ -204,6 +204,9 @@ describe.skipIf(!builtPageAvailable())('the observation page in a real browser',
     expect(await page.locator('[data-row="capture"]').getAttribute('data-status')).toBe('fail');
     expect(await page.locator('.obs-thumbnails').count()).toBe(0);
     expect(await page.locator('.obs-footer').textContent()).toMatch(/^本系统的窗口无法观察 · 健康异常/);
+    // The self-check has its answers: nothing is still being checked, so nothing turns.
+    await expect.poll(() => page.locator('.obs-checklist [data-status="checking"]').count()).toBe(0);
+    expect(await page.locator('.obs-checklist-head .obs-spin').count()).toBe(0);
 
     // The drafts and the metrics come from the seeded store.
     await page.getByText('Velko 准备了，你来定（2）').waitFor();
@@ -254,7 +257,21 @@ describe.skipIf(!builtPageAvailable())('the observation page in a real browser',
     const win = await openWindow('panel');
     const { page, pageErrors } = await host.openPage(win, { viewport: { width: 420, height: 720 } });
     await page.getByText('智能建议').waitFor();
-    await page.getByText('Velko 正在观察').waitFor();
+    // Capture runs but sees no window: the feed says so, with no pulsing green dot and no "在看着".
+    await page.getByText('本系统的窗口无法观察', { exact: true }).first().waitFor();
+    expect(await page.getByText(/Velko 在看着|Velko 正在观察/).count()).toBe(0);
+    expect(await page.locator('.feed-dot--pulse').count()).toBe(0);
+    // Every retry label the dialog ever draws.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { retryLabels: string[] }).retryLabels = seen;
+      new MutationObserver(() => {
+        for (const button of document.querySelectorAll('[role="dialog"] button')) {
+          const text = button.textContent ?? '';
+          if (/后可重试/.test(text) && !seen.includes(text)) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     registry.register({ id: 'feed-copy', type: 'copy_to_clipboard', description: '复制会议链接', params: { text: 'https://meet.example/1' }, requireConfirm: true, priority: 70 }, 'pipe-feed');
     board.unavailable = true;
     win.webContents.send(EVENTS.actionPending, { pipelineId: 'pipe-feed', actions: [{ id: 'feed-copy', type: 'copy_to_clipboard', description: '复制会议链接', params: { text: 'https://meet.example/1' } }] });
@@ -264,9 +281,14 @@ describe.skipIf(!builtPageAvailable())('the observation page in a real browser',
     await dialog.getByText('Velko 想替你做这件事').waitFor();
     expect(await dialog.textContent()).toContain('内容：https://meet.example/1');
     await dialog.getByRole('button', { name: '让它做' }).click();
-    await dialog.getByRole('button', { name: '再试一次（第 2 次）' }).waitFor();
-    board.unavailable = false;
+    // The second failure holds the retry back for 2 s: the label counts from 2, never from 3.
     await dialog.getByRole('button', { name: '再试一次（第 2 次）' }).click();
+    await dialog.getByRole('button', { name: '再试一次（第 3 次）' }).waitFor();
+    const labels = await page.evaluate(() => (window as unknown as { retryLabels: string[] }).retryLabels);
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels.filter((label) => label !== '2s 后可重试' && label !== '1s 后可重试')).toEqual([]);
+    board.unavailable = false;
+    await dialog.getByRole('button', { name: '再试一次（第 3 次）' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(board.text).toBe('https://meet.example/1');
     await expect.poll(() => page.getByText('等你确认').count()).toBe(0);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useRedraw } from '../../app/lib/use-redraw';
 import { Button, Modal } from '../../app/components';
 import { toFriendlyError, type FriendlyError } from '../../app/errors/friendly-error';
 import { attempt, getTeskAPI } from '../../app/lib/bridge';
@@ -35,7 +36,8 @@ export function PendingActionsPanel({ actions, onOpenConsole }: { actions: Pendi
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<FriendlyError | null>(null);
   const [state, setState] = useState<PanelState>({ failures: 0, blockedUntil: 0, startedAt: 0 });
-  const [now, setNow] = useState(() => Date.now());
+  // Drawn again while something counts (the wait, the back-off); each drawing reads the clock.
+  const now = useRedraw(DIALOG_REDRAW_MS, busy || state.blockedUntil > Date.now());
   const live = useRef(true);
 
   useEffect(() => {
@@ -46,11 +48,6 @@ export function PendingActionsPanel({ actions, onOpenConsole }: { actions: Pendi
   }, []);
 
   const blocked = state.blockedUntil > now;
-  useEffect(() => {
-    if (!busy && !blocked) return undefined;
-    const timer = window.setInterval(() => setNow(Date.now()), DIALOG_REDRAW_MS);
-    return () => window.clearInterval(timer);
-  }, [busy, blocked]);
 
   const reset = () => {
     setError(null);
@@ -75,7 +72,6 @@ export function PendingActionsPanel({ actions, onOpenConsole }: { actions: Pendi
     setBusy(true);
     setError(null);
     setState((s) => ({ ...s, startedAt: at }));
-    setNow(at);
     try {
       const result = await confirmAction(open);
       if (!live.current) return;

@@ -1,5 +1,6 @@
 import { ChevronDown, ClipboardList, Minus, Pause, Pin, Play, Plus, Settings, Square } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRedraw } from '../../app/lib/use-redraw';
 import { DEFAULT_POPUP_TRANSPARENCY_PERCENT } from '../../../shared/pet-display';
 import { Button, Switch, joinClasses } from '../../app/components';
 import { attempt, getTeskAPI } from '../../app/lib/bridge';
@@ -47,7 +48,6 @@ export function PetQuickPanel({ onClose, onOpenSettings, onHeight, petMessage }:
   const [panelMessage, setPanelMessage] = useState('');
   const [openingSettings, setOpeningSettings] = useState(false);
   const [pendingCount, setPendingCount] = useState(0);
-  const [now, setNow] = useState(() => Date.now());
   const content = useRef<HTMLDivElement>(null);
   const onHeightRef = useRef(onHeight);
   onHeightRef.current = onHeight;
@@ -76,12 +76,7 @@ export function PetQuickPanel({ onClose, onOpenSettings, onHeight, petMessage }:
   }, []);
 
   const dndUntil = health?.dndUntil ?? null;
-  useEffect(() => {
-    if (dndUntil === null) return undefined;
-    setNow(Date.now());
-    const tick = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(tick);
-  }, [dndUntil]);
+  const now = useRedraw(1000, dndUntil !== null);
 
   useLayoutEffect(() => {
     const element = content.current;

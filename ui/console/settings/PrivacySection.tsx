@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Clock, X } from 'lucide-react';
 import { Button, Card, EmptyState, Input } from '../../app/components';
 import { isRecord } from '../../../shared/unknown-values';
+import { useRedraw } from '../../app/lib/use-redraw';
 import { callCore, coreApi, writeSetting } from './settings-bridge';
 import { pauseButtonLabel, pauseMinutesLeft } from './settings-values';
 import { SaveRefusal } from './SaveRefusal';
@@ -16,8 +17,8 @@ function readPausedUntil(reply: unknown): number {
 
 function PauseCard({ pauseRevision }: { pauseRevision: number }) {
   const [pausedUntil, setPausedUntil] = useState(0);
-  const [now, setNow] = useState(() => Date.now());
   const [refusal, setRefusal] = useState<string | null>(null);
+  const now = useRedraw(1_000);
 
   useEffect(() => {
     let live = true;
@@ -29,11 +30,6 @@ function PauseCard({ pauseRevision }: { pauseRevision: number }) {
     };
   }, [pauseRevision]);
 
-  useEffect(() => {
-    const timer = window.setInterval(() => setNow(Date.now()), 1_000);
-    return () => window.clearInterval(timer);
-  }, []);
-
   const pause = async (minutes: number) => {
     const api = coreApi();
     if (!api) return;
@@ -41,10 +37,7 @@ function PauseCard({ pauseRevision }: { pauseRevision: number }) {
     setRefusal(refused);
     // A pause that could not be saved still holds for this run, and its reply says until when.
     const until = readPausedUntil(reply);
-    if (until > 0) {
-      setPausedUntil(until);
-      setNow(Date.now());
-    }
+    if (until > 0) setPausedUntil(until);
   };
 
   const resume = async () => {

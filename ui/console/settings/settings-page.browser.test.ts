@@ -231,6 +231,8 @@ describe.skipIf(!builtPageAvailable())('the outputs board and the settings page 
   });
 
   it('saves and clears an API configuration through the credential store, showing only the mask', { timeout: 60_000 }, async () => {
+    // The core starts on Hermes, so choosing the API is a switch the page asks about.
+    gateway.bridge.setPreferredBackend('hermes');
     const page = await openConsole();
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('combobox', { name: 'AI 后端' }).selectOption('api');
@@ -276,6 +278,38 @@ describe.skipIf(!builtPageAvailable())('the outputs board and the settings page 
     const system = process.platform === 'darwin' ? 'macOS' : process.platform === 'win32' ? 'Windows' : 'Linux';
     expect(await page.locator('#section-about [data-platform]').textContent()).toBe(`平台: ${system}`);
     expect(await page.locator('#section-about').textContent()).toContain('版本: v0.1.0');
+  });
+
+  it('tells the truth the core tells: the permission it reports, the backend it uses, where the key is, the minutes a pause has left', { timeout: 60_000 }, async () => {
+    // The core thinks with the API; this fresh page profile has never stored a choice.
+    gateway.bridge.setPreferredBackend('api');
+    const page = await openConsole();
+    // Every countdown the pause card ever draws, from its first drawing on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { pauseLabels: string[] }).pauseLabels = seen;
+      new MutationObserver(() => {
+        for (const line of document.querySelectorAll('[data-paused] .set-muted')) if (!seen.includes(line.textContent ?? '')) seen.push(line.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: '设置' }).click();
+
+    const permission = page.locator('#section-permissions');
+    await permission.getByText('当前平台无需此权限').waitFor();
+    expect(await permission.getByText('已授权').count()).toBe(0);
+
+    await expect.poll(() => page.getByRole('combobox', { name: 'AI 后端' }).inputValue()).toBe('api');
+    const card = page.locator('.set-card', { hasText: 'API 配置' });
+    const storage = await card.locator('[data-key-storage]').textContent();
+    expect(storage).toContain(path.join(dir, 'key', 'master.key'));
+    expect(storage).not.toContain('Keychain');
+
+    // The quick pause holds 30 minutes: the card says 30, not 31, from its first drawing.
+    await page.getByRole('button', { name: '暂停观察' }).click();
+    await page.locator('[data-paused]').getByText('30 分钟后自动恢复').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { pauseLabels: string[] }).pauseLabels)).toEqual(['30 分钟后自动恢复']);
+    await page.getByRole('button', { name: '立即恢复' }).click();
+    await expect.poll(() => page.locator('[data-paused]').count()).toBe(0);
   });
 
   it('takes the self-check settings from the core, an interval it lacks as the default 60 s', { timeout: 60_000 }, async () => {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRedraw } from '../../app/lib/use-redraw';
 import { Button, Card, Input, Modal, Switch } from '../../app/components';
 import { HEALTH_RULE_LABELS, healthClockText, type HealthRule } from '../../app/constants/wellness';
 import type { AttentionTarget } from '../../app/console-shell/console-navigation';
@@ -78,7 +79,6 @@ export function HealthRemindersPanel({ bridge: given, attentionTarget }: HealthR
   const [saveFailed, setSaveFailed] = useState(false);
   const [editor, setEditor] = useState<Editor | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
-  const [now, setNow] = useState(() => Date.now());
   const live = useRef(true);
   const busyRef = useRef(false);
   const shown = useRef<HealthReminderView | null>(null);
@@ -171,12 +171,7 @@ export function HealthRemindersPanel({ bridge: given, attentionTarget }: HealthR
   }, [loading, targetMatches, attentionTarget, run]);
 
   const resting = event?.stage === 'resting';
-  useEffect(() => {
-    if (!resting) return undefined;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [resting]);
+  const now = useRedraw(1000, resting);
 
   const openEditor = (rule: HealthRule) => {
     if (!view) return;
