@@ -158,6 +158,34 @@ describe.skipIf(!builtPageAvailable())('the card page in a real browser', () => 
     expect(executed.length - before).toBe(button === '执行' ? 1 : 0);
   });
 
+  it('draws a long title at the size of the card\'s text on at most two lines, its Latin punctuation from a Latin font', async () => {
+    const title = 'Velko wants to remind you that you’ve promised the design team a reply';
+    const route = admittedRoute((rig) => rig.manager.enqueueMany([card('tip-long', { type: 'content_help', title, content: 'you’ve got two drafts open' })]));
+    const { page } = await openCard(route);
+    await page.getByRole('heading', { name: title }).waitFor();
+    const drawn = await page.evaluate(() => {
+      const heading = document.querySelector<HTMLElement>('.toast-title')!;
+      const text = document.querySelector<HTMLElement>('.toast-text')!;
+      const style = getComputedStyle(heading);
+      // An apostrophe from a CJK font is a full em wide; from a Latin font about a third.
+      const probe = document.createElement('span');
+      probe.textContent = '’';
+      probe.style.fontSize = '100px';
+      text.append(probe);
+      const apostrophe = probe.getBoundingClientRect().width;
+      probe.remove();
+      return {
+        size: style.fontSize,
+        textSize: getComputedStyle(text).fontSize,
+        lines: Math.round(heading.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+        apostrophe,
+      };
+    });
+    expect(drawn.size).toBe(drawn.textSize);
+    expect(drawn.lines).toBe(2);
+    expect(drawn.apostrophe).toBeLessThan(50);
+  });
+
   it('a receipt card closes on "知道了" and a card whose address cannot be read shows only the failure line', async () => {
     const route = admittedRoute((rig) => rig.manager.enqueueReceipts([card('rc-1', { type: 'receipt', title: '已复制到剪贴板', content: '会议纪要' })]));
     const opened = await openCard(route);

@@ -250,6 +250,8 @@ describe.skipIf(!builtPageAvailable())('the process page in a real browser', () 
     await row('a-failed').click();
     const drawer = page.getByRole('dialog', { name: '动作详情' });
     await drawer.getByText('为什么 Velko 想做这个').waitFor();
+    // The headings read as written, as a user sees them drawn.
+    expect(await drawer.locator('.ui-drawer-section-title').first().innerText()).toBe('为什么 Velko 想做这个');
     expect(await drawer.locator('.proc-panel-title').textContent()).toBe('给团队发周报');
     expect(await drawer.locator('.proc-panel-chips').textContent()).toBe('失败a-failed…');
     const drawerText = (await drawer.textContent()) ?? '';
