@@ -119,7 +119,9 @@ export function BootstrapWizard({ onClose }: BootstrapWizardProps) {
   const back = () => setStep((current) => Math.max(1, current - 1));
 
   return (
-    <Modal open onClose={() => undefined} showCloseButton={false} dismissOnBackdrop={false} dismissOnEsc={false} className="bootstrap-wizard">
+    // Escape closes without sending anything: no answer is written, and the first-run
+    // questionnaire is offered again next time. Never while a save is on its way.
+    <Modal open onClose={() => (saving ? undefined : onClose())} showCloseButton={false} dismissOnBackdrop={false} dismissOnEsc className="bootstrap-wizard">
       <header className="bootstrap-header">
         <div className="bootstrap-header-top">
           <span className="bootstrap-header-icon" aria-hidden="true">

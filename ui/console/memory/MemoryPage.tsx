@@ -422,7 +422,15 @@ export function MemoryPage({ ctx }: { ctx?: ConsoleContext }) {
           </div>
         </>
       )}
-      {wizardOpen ? <BootstrapWizard onClose={() => setWizardOpen(false)} /> : null}
+      {wizardOpen ? (
+        <BootstrapWizard
+          onClose={() => {
+            setWizardOpen(false);
+            // The answers went into the store: show what it now knows.
+            void load();
+          }}
+        />
+      ) : null}
     </div>
   );
 }

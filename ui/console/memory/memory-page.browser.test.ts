@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeBootstrapToStore } from '../../../core/ipc/privacy';
 import { createTestEngine, type TestEngine } from '../../../core/testing/kg-engine';
+import { testServices } from '../../../core/testing/test-services';
 import { registerStoreKgHandlers } from '../../../core/testing/store-kg-handlers';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
 
@@ -233,6 +235,44 @@ describe.skipIf(!builtPageAvailable())('the memory page in a real browser', () =
     expect(kg.getStats()).toMatchObject({ entities: 0, relationships: 0, events: 0 });
     await page.getByText('图谱还没数据，先用 Velko 观察一段时间').waitFor();
     page.off('dialog', answer);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows at once what the "告诉 Velko 我是谁" wizard wrote into the store, and Escape closes the wizard', { timeout: 60_000 }, async () => {
+    const store = newStore();
+    serve(store);
+    // The core's own writer of the answers, over this store.
+    host.answer('prefs:save-bootstrap', (answers) => {
+      writeBootstrapToStore(store.engine, answers as Parameters<typeof writeBootstrapToStore>[1], () => undefined, testServices().safeExecute);
+      return { ok: true };
+    });
+    const { page, pageErrors } = await openMemoryPage();
+    await page.getByText('Velko 记住了 0 件事').waitFor();
+    await page.getByRole('button', { name: '画像' }).click();
+    const profile = page.locator('.mem-profile');
+
+    // Escape closes the wizard and sends nothing.
+    await profile.getByRole('button', { name: '告诉 Velko 我是谁' }).click();
+    const wizard = page.getByRole('dialog');
+    await wizard.getByText('看着 Velko 思考').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(store.engine.getStats().entities).toBe(0);
+
+    await profile.getByRole('button', { name: '告诉 Velko 我是谁' }).click();
+    await wizard.getByRole('button', { name: '编程 / 工程' }).click();
+    await wizard.getByRole('button', { name: '下一步' }).click();
+    await wizard.getByRole('button', { name: '创业者 / 产品经理' }).click();
+    await wizard.getByRole('button', { name: '下一步' }).click();
+    await wizard.getByRole('button', { name: '下一步' }).click();
+    await wizard.getByRole('button', { name: '好的，开始' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // A role and a topic: two things remembered.
+    expect(store.engine.getStats().entities).toBe(2);
+    // Without reopening the page: the count and the profile are the store's.
+    await page.getByText('Velko 记住了 2 件事').waitFor();
+    await profile.getByText('创业者 / 产品经理').waitFor();
+    expect(await profile.getByText('Velko 还不知道你是谁').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 

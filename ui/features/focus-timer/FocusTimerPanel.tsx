@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { OkResult, TeskGroupAPI } from '../../../bridge/tesk-api-types';
 import { isRecord } from '../../../shared/unknown-values';
 import { Button, Card, Input, Modal } from '../../app/components';
@@ -117,6 +117,7 @@ export interface FocusTimerPanelProps {
 
 export function FocusTimerPanel({ bridge: given, attentionTarget }: FocusTimerPanelProps) {
   const bridge = given !== undefined ? given : (getTeskAPI()?.focusTimer ?? null);
+  const fieldIds = useId();
   const [snapshot, setSnapshot] = useState<FocusSnapshotData | null>(null);
   const [loading, setLoading] = useState(bridge !== null);
   const [busy, setBusy] = useState(false);
@@ -420,10 +421,20 @@ export function FocusTimerPanel({ bridge: given, attentionTarget }: FocusTimerPa
                     inputMode="numeric"
                     value={entry}
                     disabled={clockDisabled || status === 'running' || status === 'paused'}
+                    aria-invalid={!entryValid || undefined}
+                    aria-describedby={`${fieldIds}-entry-note`}
                     onChange={(e) => setEntry(e.target.value)}
                   />
                 </label>
-                {entryValid ? <p className="focus-muted">1–180 分钟，不计入专注记录。</p> : <p className="focus-field-error">请输入 1 至 180 的整数分钟。</p>}
+                {entryValid ? (
+                  <p id={`${fieldIds}-entry-note`} className="focus-muted">
+                    1–180 分钟，不计入专注记录。
+                  </p>
+                ) : (
+                  <p id={`${fieldIds}-entry-note`} className="focus-field-error">
+                    请输入 1 至 180 的整数分钟。
+                  </p>
+                )}
               </div>
             ) : null}
             <div
@@ -519,22 +530,35 @@ export function FocusTimerPanel({ bridge: given, attentionTarget }: FocusTimerPa
               void submitDurations();
             }}
           >
-            {FOCUS_DURATION_FIELDS.map(({ field, label }) => (
-              <label key={field}>
-                {`${label}（分钟）`}
-                <Input
-                  inputMode="numeric"
-                  value={form?.[field] ?? ''}
-                  disabled={busy || !form}
-                  onChange={(e) => {
-                    if (!form) return;
-                    setForm({ ...form, [field]: e.target.value });
-                    setTouched(true);
-                  }}
-                />
-                {touched && form && !isValidMinutesField(form[field]) ? <span className="focus-field-error">请输入 1 至 180 的整数。</span> : null}
-              </label>
-            ))}
+            {FOCUS_DURATION_FIELDS.map(({ field, label }) => {
+              // The error stands beside the label, not in it: the field keeps its name, and the error is its description.
+              const invalid = touched && form !== null && !isValidMinutesField(form[field]);
+              const errorId = `${fieldIds}-${field}-error`;
+              return (
+                <div key={field} className="focus-duration-field">
+                  <label>
+                    {`${label}（分钟）`}
+                    <Input
+                      inputMode="numeric"
+                      value={form?.[field] ?? ''}
+                      disabled={busy || !form}
+                      aria-invalid={invalid || undefined}
+                      aria-describedby={invalid ? errorId : undefined}
+                      onChange={(e) => {
+                        if (!form) return;
+                        setForm({ ...form, [field]: e.target.value });
+                        setTouched(true);
+                      }}
+                    />
+                  </label>
+                  {invalid ? (
+                    <span id={errorId} className="focus-field-error">
+                      请输入 1 至 180 的整数。
+                    </span>
+                  ) : null}
+                </div>
+              );
+            })}
             <div className="focus-buttons">
               <Button type="submit" variant="primary" disabled={busy || !formValid || (formSaved && !saveFailed)}>
                 {saveFailed && formSaved ? '重试保存' : '保存时长'}

@@ -271,6 +271,16 @@ describe.skipIf(!builtPageAvailable())('the reminders-and-focus page over the re
     expect(await clockRegion.textContent()).toContain('25:00');
     expect(await page.getByRole('button', { name: '专注', exact: true }).getAttribute('aria-pressed')).toBe('true');
 
+    // A wrong duration: the field keeps its name, and the error is its description.
+    const minutes = page.getByRole('textbox', { name: '专注（分钟）', exact: true });
+    await minutes.fill('0');
+    await page.getByText('请输入 1 至 180 的整数。').waitFor();
+    expect(await minutes.count()).toBe(1);
+    expect(await minutes.getAttribute('aria-invalid')).toBe('true');
+    expect(await minutes.evaluate((field) => document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('请输入 1 至 180 的整数。');
+    await minutes.fill('25');
+    await expect.poll(() => page.getByText('请输入 1 至 180 的整数。').count()).toBe(0);
+
     await page.getByRole('button', { name: '开始计时' }).click();
     await expect.poll(() => clockRegion.textContent()).toContain('进行中 · 专注');
     await seconds(300, focusTicks);
