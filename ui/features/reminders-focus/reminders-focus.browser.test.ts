@@ -132,6 +132,7 @@ describe.skipIf(!builtPageAvailable())('the reminders-and-focus page over the re
       safeExecute,
       systemEvents: new SystemEventHub({ shell: () => null, alert }),
       requestHandlers: registry,
+      safeHandle: deps.safeHandle,
       options: { getConsoleWindow: () => win, getFloatingWindow: () => null, toastManager: { setControlsOpen: () => undefined }, logger: null },
       floatingDragState: { start: null, expanded: false },
       screenshotManager: { captureScreen: async () => Buffer.alloc(0) },
