@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SystemLogSink } from '../runtime/system-log';
+import { startXvfb } from '../testing/x-desktop';
 import { ShellPowerMonitor } from './power-monitor';
 import {
   IDLE_UNAVAILABLE_MESSAGE,
@@ -26,38 +27,31 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const XVFB = '/usr/bin/Xvfb';
 const canRunX = fs.existsSync(XVFB) && findProgram('xdotool', process.env) !== null;
 
-/** An X server of the test's own on a free display number; stopped by its pid. */
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  let number = 90 + Math.floor(Math.random() * 400);
-  while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
-  const server = spawn(XVFB, [`:${number}`, '-nolisten', 'tcp', '-screen', '0', '640x480x24'], { stdio: 'ignore' });
-  for (let tries = 0; tries < 50 && !fs.existsSync(`/tmp/.X11-unix/X${number}`); tries += 1) await sleep(100);
-  let stopped = false;
-  return {
-    display: `:${number}`,
-    stop() {
-      if (stopped || server.pid === undefined) return;
-      stopped = true;
-      process.kill(server.pid, 'SIGTERM');
-    },
-  };
+/** An X server of the test's own on a display number it picks itself; stopped by its pid. */
+async function startXServer(): Promise<{ display: string; stop(): Promise<void> }> {
+  const desktop = await startXvfb({ screen: '640x480x24' });
+  return { display: desktop.display, stop: () => desktop.stop() };
 }
 
+/** The first idle time the source knows: it answers once its connection is open, however long that takes. */
 async function firstReading(source: { read(): number | null }): Promise<number> {
-  for (let tries = 0; tries < 50; tries += 1) {
-    const value = source.read();
-    if (value !== null) return value;
-    await sleep(50);
-  }
-  throw new Error('no idle time read');
+  let value: number | null = null;
+  await vi.waitFor(
+    () => {
+      value = source.read();
+      expect(value, 'no idle time read').not.toBeNull();
+    },
+    { timeout: 15_000, interval: 50 },
+  );
+  return value as unknown as number;
 }
 
 /** The idle time of an X server this test starts itself. */
 describe.skipIf(!canRunX)('the X11 idle time', () => {
-  let x: { display: string; stop(): void };
+  let x: { display: string; stop(): Promise<void> };
 
   beforeAll(async () => {
-    x = await startXvfb();
+    x = await startXServer();
   });
 
   afterAll(() => x?.stop());
@@ -72,8 +66,8 @@ describe.skipIf(!canRunX)('the X11 idle time', () => {
       const later = source!.read() as number;
       expect(later - first).toBeGreaterThanOrEqual(1.8);
       execFileSync('xdotool', ['mousemove', '20', '30'], { env: { ...process.env, DISPLAY: x.display } });
-      await sleep(600);
-      expect(source!.read()).toBeLessThan(1);
+      // The next answer after the move, however long a loaded machine takes to ask.
+      await vi.waitFor(() => expect(source!.read()).toBeLessThan(1), { timeout: 10_000, interval: 50 });
       expect(lines).toEqual([]);
     } finally {
       source!.stop();
@@ -82,19 +76,18 @@ describe.skipIf(!canRunX)('the X11 idle time', () => {
 
   it('says once that the idle time is gone when the X server goes away', async () => {
     const { lines, log } = recordingLog();
-    const other = await startXvfb();
+    const other = await startXServer();
     const source = createX11IdleSource({ platform: 'linux', env: { ...process.env, DISPLAY: other.display }, log, pollMs: 200 })!;
     try {
       await firstReading(source);
-      other.stop();
-      await sleep(1500);
-      expect(source.read()).toBeNull();
+      await other.stop();
+      await vi.waitFor(() => expect(source.read()).toBeNull(), { timeout: 10_000, interval: 50 });
       await sleep(500);
       expect(source.read()).toBeNull();
       expect(lines.filter((line) => line.message === IDLE_UNAVAILABLE_MESSAGE)).toHaveLength(1);
     } finally {
       source.stop();
-      other.stop();
+      await other.stop();
     }
   });
 });

@@ -1,9 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startXvfb, type TestDesktop } from '../testing/x-desktop';
 import { xvfbAvailable } from '../testing/xvfb';
 import { localDisplayAddress, readAuthCookie, watchXClipboard } from './x-selection-watch';
 
@@ -43,24 +44,18 @@ describe('the X clipboard watch', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-xauth-server-'));
     const authFile = path.join(dir, 'Xauthority');
     const cookie = randomBytes(16);
-    let server: ReturnType<typeof spawn>;
+    let desktop: TestDesktop | undefined;
     let display = '';
 
     beforeAll(async () => {
-      let n = 500 + Math.floor(Math.random() * 400);
-      while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n += 1;
-      display = `:${n}`;
-      fs.writeFileSync(authFile, authEntry(256, os.hostname(), String(n), cookie));
-      server = spawn('Xvfb', [display, '-nolisten', 'tcp', '-auth', authFile], { stdio: 'ignore' });
-      await vi.waitFor(() => expect(fs.existsSync(`/tmp/.X11-unix/X${n}`)).toBe(true), { timeout: 10_000 });
+      // For any display number: the server picks its own, so it is known only once it runs.
+      fs.writeFileSync(authFile, authEntry(65535, '', '', cookie));
+      desktop = await startXvfb({ authFile, screen: '640x480x24' });
+      display = desktop.display;
     });
 
     afterAll(async () => {
-      if (server?.pid !== undefined && server.exitCode === null) {
-        const exited = new Promise((resolve) => server.once('exit', resolve));
-        process.kill(server.pid, 'SIGTERM');
-        await exited;
-      }
+      await desktop?.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
@@ -69,7 +64,7 @@ describe('the X clipboard watch', () => {
       expect(watch?.changeCount()).toBe(0);
       const env = { ...process.env, DISPLAY: display, XAUTHORITY: authFile };
       for (const text of ['one', 'two']) spawnSync('xclip', ['-selection', 'clipboard', '-i'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
-      await vi.waitFor(() => expect(watch?.changeCount()).toBe(2));
+      await vi.waitFor(() => expect(watch?.changeCount()).toBe(2), { timeout: 10_000 });
       watch?.close();
       expect(watch?.changeCount()).toBeNull();
       expect(await watchXClipboard(display, path.join(dir, 'no-such-file'))).toBeNull();

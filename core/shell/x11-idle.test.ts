@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb, type TestDesktop } from '../testing/x-desktop';
 import { X11IdleConnection, parseDisplay, readCookie } from './x11-idle';
 
 const XVFB = '/usr/bin/Xvfb';
@@ -56,23 +56,21 @@ describe('X displays and their cookies', () => {
 /** An X server of the test's own that admits only the holder of its cookie; stopped by its pid. */
 describe.skipIf(!fs.existsSync(XVFB))('the idle time of an X server that wants a cookie', () => {
   let dir: string;
-  let pid: number | undefined;
+  let desktop: TestDesktop | undefined;
   let display: string;
   let cookieFile: string;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-xvfb-auth-'));
-    let number = 500 + Math.floor(Math.random() * 400);
-    while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
-    display = `:${number}`;
     cookieFile = path.join(dir, 'Xauthority');
-    fs.writeFileSync(cookieFile, authorityEntry(256, os.hostname(), String(number), 'MIT-MAGIC-COOKIE-1', randomBytes(16)));
-    pid = spawn(XVFB, [display, '-nolisten', 'tcp', '-auth', cookieFile], { stdio: 'ignore' }).pid;
-    for (let tries = 0; tries < 50 && !fs.existsSync(`/tmp/.X11-unix/X${number}`); tries += 1) await sleep(100);
+    // For any display number: the server picks its own, so it is known only once it runs.
+    fs.writeFileSync(cookieFile, authorityEntry(65535, '', '', 'MIT-MAGIC-COOKIE-1', randomBytes(16)));
+    desktop = await startXvfb({ authFile: cookieFile, screen: '640x480x24' });
+    display = desktop.display;
   });
 
-  afterAll(() => {
-    if (pid) process.kill(pid, 'SIGTERM');
+  afterAll(async () => {
+    await desktop?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
