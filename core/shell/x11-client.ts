@@ -315,7 +315,9 @@ export function connectX11(display: string, env: NodeJS.ProcessEnv = process.env
       // Shared-memory transfers need a socket that can pass descriptors; the shell reads
       // pictures over the plain connection instead (see x11-windows.ts).
       raw = x11.createClient({ display, auth, shm: false }, (error, xDisplay) => {
-        if (error) return fail(error);
+        // A server that turns us away closes the connection: its reason, or a broken pipe
+        // when our first request was still on its way, both mean the same to the user.
+        if (error) return fail(new Error(`X 服务器拒绝连接：${error.message}`));
         if (settled) return;
         settled = true;
         clearTimeout(timer);
