@@ -10,5 +10,7 @@ export default defineConfig({
     // Every test file on a scratch home and temporary folder of its own (see test/scratch-env.ts).
     globalSetup: ['test/global-setup.ts'],
     setupFiles: ['test/scratch-env.ts'],
+    // The usual report, then the tests this machine could not run.
+    reporters: ['default', './test/skipped-summary.ts'],
   },
 });
