@@ -142,8 +142,10 @@ describe('page server', () => {
     const card = await openSocket(bridge('toast?payload=abc'));
     const adopted = server.all().find((w) => w.adopted)!;
     expect(adopted.getRoute()).toBe('toast?payload=abc');
+    // Its window goes with its page, however long the server takes to hear of the close.
+    const gone = new Promise((resolve) => adopted.once('closed', resolve));
     card.ws.close();
-    await new Promise((r) => setTimeout(r, 50));
+    await gone;
     expect(adopted.isDestroyed()).toBe(true);
     consolePage.ws.close();
   });
