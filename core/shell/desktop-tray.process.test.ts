@@ -215,7 +215,7 @@ describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the runni
   );
 
   it.skipIf(!chromiumAvailable())(
-    'with its windows loaded: the icon registers in Chinese, and a health reminder reaches the notification service as a silent notification with its texts',
+    'with its windows loaded: the icon registers in Chinese, a health reminder reaches the notification service as a silent notification with its texts, and pausing the reminders from the tray takes it away',
     async () => {
       const bus = await sessionBus();
       const host = await startTestTrayHost(bus);
@@ -251,6 +251,13 @@ describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the runni
       expect(notification.hints['suppress-sound']).toBe(true);
       expect((notification.hints['image-data'] as unknown[]).slice(0, 2)).toEqual([66, 66]);
       expect(logMessages(dataDir, 'shell.notification')).toEqual([]);
+
+      // Pausing the reminders from the tray withdraws the reminder's card, and its notification goes with it.
+      const rebuilt = await host.nextLayoutUpdate();
+      await host.clickMenu((await menuItem(host, '暂停健康提醒')).id);
+      await rebuilt.revision;
+      expect(shownLabels((await host.menu()).items)).toEqual(ZH_MENU.map((label) => (label === '暂停健康提醒' ? '继续健康提醒' : label)));
+      await service.closedBySender(notification.id);
 
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
