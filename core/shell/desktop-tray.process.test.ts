@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { CHANNELS } from '../../bridge/channels';
 import { chromiumAvailable } from '../../test/bridge-harness';
+import { findTestBrowser } from '../../test/test-browser';
 import { HEALTH_FILE_NAME } from '../features/health-reminders';
 import { defaultHealthDocument } from '../features/health-reminders/types';
 import { WELLNESS_CARD_TEXTS } from '../features/wellness-coordinator/cards';
@@ -19,9 +19,12 @@ import {
   type TestSessionBus,
   type TestTrayHost,
 } from '../testing/session-bus-rig';
+import { connectBridge, launchCore, processesMentioning } from '../testing/core-process';
 import { readSystemLogLines } from '../testing/system-log-file';
-import { startTestXServer, xvfbAvailable, type TestXServer } from '../testing/xvfb';
+import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
+import { browserWindows, waitFor, type ScreenWindow } from '../testing/x-screen';
 import { SESSION_BUS_LOST_MESSAGE, SESSION_BUS_UNAVAILABLE_MESSAGE } from './session-bus';
+import { connectX11, type X11Client } from './x11-client';
 
 /**
  * The app's tray icon and notifications on a desktop session, with the real core: a
@@ -32,7 +35,9 @@ import { SESSION_BUS_LOST_MESSAGE, SESSION_BUS_UNAVAILABLE_MESSAGE } from './ses
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const ENTRY = path.join(REPO, 'core', 'index.ts');
-const WS = pathToFileURL(path.join(REPO, 'node_modules', 'ws', 'wrapper.mjs')).href;
+const testBrowser = findTestBrowser();
+const desktopRuns = Boolean(testBrowser) && ['Xvfb', 'openbox', 'xdotool'].every(programAvailable);
+const isConsole = (w: ScreenWindow) => w.mapped && w.width === 1360;
 
 const ZH_MENU = ['打开控制台', '隐藏白猫', '健康提醒', '专注计时', '暂停健康提醒', '免打扰 30 分钟', '—', '退出 Velko'];
 const EN_MENU = ['Open console', '隐藏白猫', '健康提醒', '专注计时', '暂停健康提醒', '免打扰 30 分钟', '—', 'Quit Velko'];
@@ -40,11 +45,13 @@ const EN_MENU = ['Open console', '隐藏白猫', '健康提醒', '专注计时',
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 const buses: TestSessionBus[] = [];
-const xservers: TestXServer[] = [];
+const desktops: TestDesktop[] = [];
+const xClients: X11Client[] = [];
 afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const bus of buses) await bus.stop();
-  for (const x of xservers) await x.stop();
+  for (const x of xClients) x.close();
+  for (const d of desktops) await d.stop();
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -59,38 +66,6 @@ async function sessionBus(): Promise<TestSessionBus> {
   buses.push(bus);
   return bus;
 }
-
-/** A browser that records how it was started and connects to the page, as an app window does. */
-function standInBrowser(dir: string, record: string): string {
-  const file = path.join(dir, 'stand-in-browser.mjs');
-  fs.writeFileSync(
-    file,
-    `#!${process.execPath}
-import fs from 'node:fs';
-import { WebSocket } from ${JSON.stringify(WS)};
-const args = process.argv.slice(2);
-fs.appendFileSync(${JSON.stringify(record)}, JSON.stringify({ pid: process.pid, args }) + '\\n');
-const app = args.find((a) => a.startsWith('--app='));
-if (app) {
-  const page = new URL(app.slice('--app='.length));
-  const token = page.pathname.split('/')[1];
-  const ws = new WebSocket('ws://' + page.host + '/' + token + '/bridge?route=' + encodeURIComponent(page.hash.slice(1)), { origin: page.origin });
-  ws.on('message', (data) => {
-    if (JSON.parse(String(data)).t === 'close') process.exit(0);
-  });
-  ws.on('close', () => process.exit(0));
-  ws.on('error', () => process.exit(1));
-}
-`,
-  );
-  fs.chmodSync(file, 0o755);
-  return file;
-}
-
-type Opened = { pid: number; args: string[] };
-const opened = (record: string): Opened[] =>
-  fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Opened) : [];
-const consoleOpens = (record: string) => opened(record).filter((entry) => entry.args.some((a) => a.startsWith('--app=') && a.endsWith('#console')));
 
 function launch(dataDir: string, env: Record<string, string | undefined>) {
   const home = tempDir();
@@ -123,28 +98,6 @@ function launch(dataDir: string, env: Record<string, string | undefined>) {
 const logLines = (dataDir: string) => readSystemLogLines(path.join(dataDir, 'logs'));
 const logMessages = (dataDir: string, source?: string) => logLines(dataDir).filter((l) => !source || l.source === source).map((l) => l.message);
 
-/** Asks the core for something as a page does, over the console page's own connection. */
-async function invokeAsPage(consoleAddress: string, channel: string, args: unknown[]): Promise<unknown> {
-  const page = new URL(consoleAddress);
-  const token = page.pathname.split('/')[1];
-  const ws = new WebSocket(`ws://${page.host}/${token}/bridge?route=console`, { origin: page.origin });
-  try {
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return await new Promise((resolve) => {
-      ws.on('message', (data) => {
-        const message = JSON.parse(String(data)) as { t: string; id?: number };
-        if (message.t === 'reply' && message.id === 1) resolve(message);
-      });
-      ws.send(JSON.stringify({ t: 'invoke', id: 1, channel, args }));
-    });
-  } finally {
-    ws.close();
-  }
-}
-
 async function menuItem(host: TestTrayHost, label: string) {
   const item = (await host.menu()).items.find((entry) => entry.label === label);
   if (!item) throw new Error(`no menu item ${label}`);
@@ -152,23 +105,23 @@ async function menuItem(host: TestTrayHost, label: string) {
 }
 
 describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the running app', () => {
-  it.skipIf(!xvfbAvailable())(
-    'on a desktop: the icon registers in English, a language change rebuilds its menu, its first item opens the console and its last quits in order',
+  it.skipIf(!desktopRuns)(
+    'on an X11 desktop: the icon registers in English, a language change rebuilds its menu, its first item opens the closed console and its last quits in order',
     async () => {
       const bus = await sessionBus();
       const host = await startTestTrayHost(bus);
-      const x = await startTestXServer();
-      xservers.push(x);
-      const dir = tempDir();
-      const record = path.join(dir, 'browser-calls.jsonl');
-      const dataDir = path.join(dir, 'data');
-      const app = launch(dataDir, {
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
-        DISPLAY: x.display,
-        XAUTHORITY: '/nonexistent',
-        LANG: 'en_US.UTF-8',
-        TESK_BROWSER: standInBrowser(dir, record),
+      const d = await startXvfb({ screen: '1920x1080x24' });
+      desktops.push(d);
+      const x = await connectX11(d.display, d.env);
+      xClients.push(x);
+      d.run('openbox', ['--sm-disable']);
+      await waitFor(async () => (await x.getProperty(x.root, '_NET_SUPPORTING_WM_CHECK', 33)) !== null, 'openbox');
+      const dataDir = path.join(tempDir(), 'data');
+      const core = launchCore(dataDir, {
+        env: { DISPLAY: d.display, XAUTHORITY: d.env.XAUTHORITY ?? '', TESK_BROWSER: testBrowser ?? '', DBUS_SESSION_BUS_ADDRESS: bus.address, LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' },
       });
+      children.push(core.child);
+      const consoleLine = await core.line('console: ');
 
       await host.nextRegistration();
       expect(shownLabels((await host.menu()).items)).toEqual(EN_MENU);
@@ -178,40 +131,42 @@ describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the runni
         [44, 44],
         [66, 66],
       ]);
+      const shownConsole = await waitFor(async () => (await browserWindows(x)).find(isConsole), 'the console window', 40_000);
 
-      // The pages switch the language; the menu and its tooltip follow at once.
-      await expect.poll(() => consoleOpens(record).length, { timeout: 15000 }).toBe(1);
-      const consoleAddress = consoleOpens(record)[0].args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
-      const rebuilt = await host.nextLayoutUpdate();
-      expect(await invokeAsPage(consoleAddress, CHANNELS.prefs.setUiLanguage, ['zh'])).toMatchObject({ t: 'reply', id: 1 });
-      await rebuilt.revision;
-      expect(shownLabels((await host.menu()).items)).toEqual(ZH_MENU);
+      // The pages switch the language; the menu and its tooltip follow.
+      const before = (await host.menu()).revision;
+      const page = await connectBridge(consoleLine);
+      await page.invoke(CHANNELS.prefs.setUiLanguage, 'zh');
+      page.close();
+      await expect.poll(async () => shownLabels((await host.menu()).items), { timeout: 15000 }).toEqual(ZH_MENU);
+      expect((await host.menu()).revision).toBeGreaterThan(before);
       expect(await host.property('ToolTip')).toEqual(['', [], 'Velko - AI 桌面助手', '']);
 
-      // The user closed the console's window; the tray's first item opens it again.
-      process.kill(consoleOpens(record)[0].pid, 'SIGTERM');
-      const open = await menuItem(host, '打开控制台');
-      // Clicked until the core has seen the old window go: a click before that finds it still open.
-      await expect
-        .poll(
-          async () => {
-            await host.clickMenu(open.id);
-            return consoleOpens(record).length;
-          },
-          { timeout: 15000, interval: 300 },
-        )
-        .toBe(2);
-      expect(consoleOpens(record)[1].args).toContain(`--app=${consoleAddress}`);
+      // The user closes the console's window; the tray's first item opens it again.
+      execFileSync('xdotool', ['windowactivate', '--sync', String(shownConsole.id), 'key', '--clearmodifiers', 'alt+F4'], { env: d.env, timeout: 10_000 });
+      await waitFor(async () => !(await browserWindows(x)).some(isConsole), 'the console window to close', 40_000);
+      // Clicked until the core has seen its page go: a click before that finds the window still open.
+      const reopened = await waitFor(
+        async () => {
+          await host.clickMenu((await menuItem(host, '打开控制台')).id);
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          return (await browserWindows(x)).find(isConsole);
+        },
+        'the console window to open again',
+        40_000,
+      );
+      expect(reopened.id).not.toBe(shownConsole.id);
 
       const gone = host.nextItemGone();
       await host.clickMenu((await menuItem(host, '退出 Velko')).id);
-      expect(await app.exited).toBe(0);
+      expect((await core.exited).code).toBe(0);
       await gone;
       expect(logMessages(dataDir, 'core:main')).toEqual(['应用启动', '自动捕获未启动，可在界面中手动开始', '应用退出']);
       expect(logMessages(dataDir, 'core:tray')).toEqual(['系统托盘创建完成']);
+      await waitFor(async () => processesMentioning(dataDir).length === 0, 'the browser to end');
       host.stop();
     },
-    90000,
+    150000,
   );
 
   it.skipIf(!chromiumAvailable())(
