@@ -6,11 +6,25 @@ import { activityCounts, ageText, captureAgeSeconds, heroStatusLine, isOwnAppNam
 import { checklistReady, checklistRows, mergeHealthPush, metricTiles, ttfvText, type ChecklistInputs } from './startup-checks';
 import { applyPendingPush, applyResultsPush, type PendingActionEntry } from './use-pending-actions';
 import { paramLabel, paramValueText } from './action-params';
+import { observationStateOf } from './capture-hooks';
 import type { MetricsSnapshot } from './use-knowledge-graph';
 
 const t = translate;
 const entry = (id: string, pipelineId = 'p1'): PendingActionEntry => ({ pipelineId, action: { id, type: 'log_note', description: id } });
 const ids = (list: PendingActionEntry[]) => list.map((e) => `${e.pipelineId}/${e.action.id}`);
+
+describe('the observation state from the core\'s capture report', () => {
+  it.each([
+    ['no report', null, 'unknown'],
+    ['a pushed report (no capturing field)', { ok: true, appName: 'Mail' }, 'unknown'],
+    ['capture stopped', { ok: true, capturing: false, observable: true }, 'stopped'],
+    ['capture running and seeing windows', { ok: true, capturing: true, observable: true }, 'watching'],
+    ['capture running on a core that does not say', { ok: true, capturing: true }, 'watching'],
+    ['capture running blind', { ok: false, capturing: true, observable: false }, 'blind'],
+  ])('%s', (_name, report, state) => {
+    expect(observationStateOf(report)).toBe(state);
+  });
+});
 
 describe('the pending list from the core pushes', () => {
   it('replaces the rows of a pushed pipeline and keeps the others', () => {
