@@ -41,6 +41,8 @@ export function launchCore(dataDir: string, options: { env?: Record<string, stri
       XDG_CONFIG_HOME: path.join(home, '.config'),
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
+      // No icon or notification of a test run reaches the desktop the tests happen to run on.
+      DBUS_SESSION_BUS_ADDRESS: '',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
