@@ -31,6 +31,9 @@ interface Setup {
   front?: () => string;
   captureFails?: boolean;
   pushFails?: boolean;
+  /** Indexes of the names the shell knows as the assistant's own windows. */
+  own?: number[];
+  canCapture?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -46,8 +49,9 @@ function setup(options: Setup = {}) {
       async getSources(request) {
         captureRequests.push(request);
         if (options.captureFails) throw new Error('capture broke');
-        return names.map((name, i): WindowSource => ({ id: `window:${i}`, name, thumbnail: picture(`p${i}`) }));
+        return names.map((name, i): WindowSource => ({ id: `window:${i}`, name, thumbnail: picture(`p${i}`), ...(options.own?.includes(i) ? { ownWindow: true } : {}) }));
       },
+      ...(options.canCapture === undefined ? {} : { canCaptureWindows: () => options.canCapture! }),
     }),
     runAppleScript: async (script) => {
       scripts.push(script);
@@ -118,6 +122,22 @@ describe('listing and front window', () => {
     expect(captures.map((c) => [c.windowId, c.isActive])).toEqual([['Mail::Inbox', false]]);
     expect(manager.lastFrontmostApp).toBeNull();
     expect(scripts).toEqual([]);
+  });
+
+  it('leaves the windows the shell knows as its own out of captures, whatever their title, and keeps them among thumbnails', async () => {
+    const { manager } = setup({ platform: 'linux', names: ['xterm', 'Velko 控制台', 'Mail – Inbox'], own: [1] });
+    expect((await manager.getWindowCaptures()).map((c) => c.sourceId)).toEqual(['window:0', 'window:2']);
+    expect((await manager.getWindowThumbnails()).map((t) => t.sourceId)).toEqual(['window:0', 'window:1', 'window:2']);
+  });
+
+  it.each<[string, NodeJS.Platform, boolean | undefined, boolean]>([
+    ['macOS, through its own listing', 'darwin', undefined, true],
+    ['elsewhere, where the shell can picture windows', 'linux', true, true],
+    ['elsewhere, where it cannot', 'linux', false, false],
+    ['elsewhere, with a shell that does not say', 'linux', undefined, false],
+  ])('observes windows on %s', (_name, platform, canCapture, observable) => {
+    const { manager } = setup({ platform, ...(canCapture === undefined ? {} : { canCapture }) });
+    expect(manager.canListWindows()).toBe(observable);
   });
 
   it('parses the listing line by line, cutting a title at a second separator', async () => {

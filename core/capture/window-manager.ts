@@ -117,6 +117,8 @@ export interface WindowSource {
   id: string;
   name: string;
   thumbnail: CapturePicture;
+  /** The shell knows this window as one of the assistant's own. */
+  ownWindow?: boolean;
 }
 
 export interface WindowSourceCapturer {
@@ -124,6 +126,8 @@ export interface WindowSourceCapturer {
     types: Array<'window' | 'screen'>;
     thumbnailSize?: { width: number; height: number };
   }): Promise<WindowSource[]>;
+  /** Whether the shell can picture windows here; a capturer that cannot tell is taken at its word. */
+  canCaptureWindows?(): boolean;
 }
 
 export interface ScreenGrantedStatus {
@@ -173,9 +177,13 @@ export class WindowManager {
     this.now = options.now ?? Date.now;
   }
 
-  /** Whether this system lets us list and picture its windows at all (only macOS does). */
+  /**
+   * Whether this system lets us observe its windows at all: macOS through its own
+   * listing, elsewhere where the desktop shell can picture windows (an X display).
+   */
   canListWindows(): boolean {
-    return this.platform === 'darwin';
+    if (this.platform === 'darwin') return true;
+    return this.capturer()?.canCaptureWindows?.() ?? false;
   }
 
   /** Every window of every foreground process; empty off macOS or when the listing fails. */
@@ -260,7 +268,7 @@ export class WindowManager {
     const captures: WindowCapture[] = [];
     for (const source of sources) {
       const { appName, windowTitle } = splitCaptureName(source.name ?? '');
-      if (isTeskApp(appName)) continue;
+      if (source.ownWindow || isTeskApp(appName)) continue;
       const windowId = toId(appName, windowTitle);
       const isActive = front !== null && (front.windowId === windowId || frontApp === appName.trim().toLowerCase());
       captures.push({ windowId, appName, windowTitle, sourceId: source.id, image: source.thumbnail, isActive });

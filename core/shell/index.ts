@@ -1,7 +1,7 @@
 import { ShellApp } from './app';
 import { ShellBrowserWindow, setDefaultWindowRegistry, type BrowserWindowOptions } from './browser-window';
 import { ShellClipboard } from './clipboard';
-import { ShellDesktopCapturer, ShellSystemPreferences } from './capture';
+import { ShellDesktopCapturer, ShellSystemPreferences, browserProfilePredicate } from './capture';
 import { ShellDialog } from './dialog';
 import { ShellIpcMain } from './ipc-main';
 import { ShellNativeImage } from './native-image';
@@ -12,6 +12,8 @@ import { ShellPowerMonitor } from './power-monitor';
 import { createLogindPowerEvents, createX11IdleSource } from './system-activity';
 import { ShellSafeStorage } from './safe-storage';
 import { ShellScreen } from './screen';
+import { closeSharedX11Clients, setX11Log, sharedX11Client } from './x11-client';
+import { followX11Screens } from './x11-screen';
 import { ShellMenu, ShellTray } from './tray';
 import { SessionBus } from './session-bus';
 import { StatusNotifierTray } from './status-notifier';
@@ -63,6 +65,7 @@ export interface DesktopShell {
 
 
 export const SHELL_PORT_ENV = 'TESK_SHELL_PORT';
+const SCREEN_LAYOUT_WAIT_MS = 3_000;
 
 /**
  * The page server's port as the environment switch sets it: nothing when the switch is
@@ -110,6 +113,16 @@ function buildShell(): DesktopShell {
     power: () => createLogindPowerEvents(activity),
   });
   app.on('quit', () => powerMonitor.stop());
+  setX11Log((...line) => logSink(...line));
+  // Observation and the real displays come from the X server where there is one (XWayland included).
+  const hasX11Display = () => process.platform !== 'darwin' && process.platform !== 'win32' && Boolean(process.env.DISPLAY);
+  const screen = new ShellScreen();
+  const screensFollowed = hasX11Display() ? followX11Screens(screen, () => sharedX11Client(process.env)).catch(() => () => undefined) : null;
+  const desktopCapturer = new ShellDesktopCapturer({ connect: () => sharedX11Client(process.env), screens: screen, hasDisplay: hasX11Display });
+  app.on('quit', () => {
+    void screensFollowed?.then((stop) => stop());
+    closeSharedX11Clients();
+  });
   const dialog = new ShellDialog();
   dialog.presenter = (options, parent) => pageServer.presentDialog(options, parent);
   dialog.onUnanswered = (options) =>
@@ -155,6 +168,8 @@ function buildShell(): DesktopShell {
       downloadsFolder: () => app.getPath('downloads'),
     });
     pageServer.onWindowLoad((win, address) => host.track(win, address));
+    // The browser started with our profile shows only our windows: the capture leaves them out.
+    desktopCapturer.setOwnWindowPredicate(browserProfilePredicate(() => path.join(app.getPath('userData'), DESKTOP_BROWSER_PROFILE)));
     // Registered before the entry's own listener, which then shows the console as usual.
     app.on('second-instance', () => {
       const win = consoleWindow();
@@ -179,14 +194,18 @@ function buildShell(): DesktopShell {
     nativeImage: ShellNativeImage,
     clipboard: new ShellClipboard({ log: (...line) => logSink(...line) }),
     shell: new ShellOpener(),
-    screen: new ShellScreen(),
+    screen,
     powerMonitor,
-    desktopCapturer: new ShellDesktopCapturer(),
+    desktopCapturer,
     systemPreferences: new ShellSystemPreferences(),
     safeStorage: new ShellSafeStorage(),
     pageServer,
     start() {
-      started ??= pageServer.start().then(() => app.markReady());
+      // Windows are placed on the real displays, so their layout is read first (never waited on for long).
+      started ??= Promise.all([
+        pageServer.start(),
+        screensFollowed ? Promise.race([screensFollowed, new Promise((resolve) => setTimeout(resolve, SCREEN_LAYOUT_WAIT_MS).unref())]) : null,
+      ]).then(() => app.markReady());
       return started;
     },
     setLogSink(sink) {

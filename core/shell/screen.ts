@@ -2,8 +2,10 @@ import { EventEmitter } from 'node:events';
 import type { Rectangle } from './browser-window';
 
 /**
- * Displays and work areas. Without a desktop this shell reports one display of
- * 1920 × 1080 with the whole screen as work area.
+ * Displays, work areas and the pointer. On an X11 desktop the layout follows the X
+ * server's monitors (see x11-screen.ts, wired in `followX11Screens`); without one this
+ * shell reports one display of 1920 × 1080 with the whole screen as work area. Places are
+ * in layout pixels: device pixels divided by the scale factor.
  */
 
 export interface Display {
@@ -20,12 +22,12 @@ export interface Point {
   y: number;
 }
 
-function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle = bounds): Display {
+function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle = bounds, scaleFactor = 1): Display {
   return {
     id,
     bounds,
     workArea,
-    scaleFactor: 1,
+    scaleFactor,
     size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
   };
@@ -43,9 +45,31 @@ function overlapArea(a: Rectangle, b: Rectangle): number {
   return width > 0 && height > 0 ? width * height : 0;
 }
 
+/** A monitor as the desktop reports it, in device pixels. */
+export interface DeviceMonitor {
+  id: number;
+  bounds: Rectangle;
+  /** This monitor's share of the desktop's work area, in device pixels. */
+  workArea: Rectangle;
+}
+
+/** How long a pointer position read from the desktop answers before it is asked again. */
+const CURSOR_FRESH_MS = 100;
+
+function sameRect(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function scaled(rect: Rectangle, scale: number): Rectangle {
+  return { x: Math.round(rect.x / scale), y: Math.round(rect.y / scale), width: Math.round(rect.width / scale), height: Math.round(rect.height / scale) };
+}
+
 export class ShellScreen extends EventEmitter {
   private displays: Display[] = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
   private cursor: Point = { x: 0, y: 0 };
+  private cursorAt = 0;
+  private cursorSource: (() => Promise<Point | null>) | null = null;
+  private cursorAsking = false;
 
   getPrimaryDisplay(): Display {
     return this.displays[0];
@@ -73,8 +97,65 @@ export class ShellScreen extends EventEmitter {
     return best ?? this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
 
+  /**
+   * The pointer. With a desktop to ask, the answer is the position last read from it and
+   * a new read starts when that one is more than a moment old (the X server answers
+   * asynchronously; `followX11Screens` also reads it once a second).
+   */
   getCursorScreenPoint(): Point {
+    if (this.cursorSource && Date.now() - this.cursorAt > CURSOR_FRESH_MS) void this.refreshCursorScreenPoint();
     return { ...this.cursor };
+  }
+
+  /** Reads the pointer from the desktop now; the position last known when there is none to ask. */
+  async refreshCursorScreenPoint(): Promise<Point> {
+    const source = this.cursorSource;
+    if (!source || this.cursorAsking) return { ...this.cursor };
+    this.cursorAsking = true;
+    try {
+      const point = await source();
+      if (point) {
+        const scale = this.displays[0]?.scaleFactor ?? 1;
+        this.cursor = { x: Math.round(point.x / scale), y: Math.round(point.y / scale) };
+        this.cursorAt = Date.now();
+      }
+    } catch {
+      // The desktop did not answer: the last position stands.
+    } finally {
+      this.cursorAsking = false;
+    }
+    return { ...this.cursor };
+  }
+
+  /** Where the pointer is read from, in device pixels; null for none. */
+  setCursorSource(source: (() => Promise<Point | null>) | null): void {
+    this.cursorSource = source;
+    this.cursorAt = 0;
+  }
+
+  /**
+   * Takes the desktop's monitors (the main one first, in device pixels) and tells the
+   * listeners what was added, removed or changed.
+   */
+  applyDeviceLayout(monitors: DeviceMonitor[], scaleFactor: number): void {
+    if (monitors.length === 0) return;
+    const scale = scaleFactor > 0 ? scaleFactor : 1;
+    const before = this.displays;
+    const next = monitors.map((m) => makeDisplay(m.id, scaled(m.bounds, scale), scaled(m.workArea, scale), scale));
+    this.displays = next;
+    for (const display of next) {
+      const old = before.find((d) => d.id === display.id);
+      if (!old) {
+        this.emit('display-added', {}, display);
+        continue;
+      }
+      const changed: string[] = [];
+      if (!sameRect(old.bounds, display.bounds)) changed.push('bounds');
+      if (!sameRect(old.workArea, display.workArea)) changed.push('workArea');
+      if (old.scaleFactor !== display.scaleFactor) changed.push('scaleFactor');
+      if (changed.length > 0) this.emit('display-metrics-changed', {}, display, changed);
+    }
+    for (const old of before) if (!next.some((d) => d.id === old.id)) this.emit('display-removed', {}, old);
   }
 
   /** Replaces the display layout (tests, or a front end that knows the real screens). */
@@ -87,5 +168,6 @@ export class ShellScreen extends EventEmitter {
 
   setCursorScreenPoint(point: Point): void {
     this.cursor = { ...point };
+    this.cursorAt = Date.now();
   }
 }

@@ -29,6 +29,11 @@ describe.skipIf(!programAvailable('Xvfb'))('the X11 client against an X server o
 
   it('is refused without the cookie, and connects with it', async () => {
     await expect(connectX11(desktop.display, { XAUTHORITY: path.join(dir, 'none') })).rejects.toThrow(/X 服务器拒绝连接/);
+    let unused = 5900;
+    while (fs.existsSync(`/tmp/.X11-unix/X${unused}`)) unused += 1;
+    await expect(connectX11(`:${unused}`, desktop.env)).rejects.toThrow(/无法连接 X 服务器/);
+    await expect(connectX11(':65999', desktop.env)).rejects.toThrow(/无法识别的显示/);
+    await expect(connectX11('wayland-0', desktop.env)).rejects.toThrow(/无法识别的显示/);
     expect(client.root).toBeGreaterThan(0);
     expect(client.display.screen[0]!.pixel_width).toBe(1280);
   });

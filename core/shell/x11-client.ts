@@ -291,7 +291,9 @@ export class X11Client extends EventEmitter<X11ClientEvents> {
 /** Opens a connection to the X server of `display` (":0", "unix:1" …), with the cookie from the given environment. */
 export function connectX11(display: string, env: NodeJS.ProcessEnv = process.env): Promise<X11Client> {
   const address = parseDisplay(display);
-  if (!address) return Promise.reject(new Error(`无法识别的显示：${display}`));
+  // The package falls back to TCP port 6000 + n when the socket is missing; a number past
+  // the last port would throw where nothing can catch it.
+  if (!address || Number(address.number) > 59535) return Promise.reject(new Error(`无法识别的显示：${display}`));
   const cookie = readCookie(address, env);
   // The cookie is handed over, so the package never reads another environment's authority file.
   const auth = cookie ? { name: COOKIE_NAME, data: cookie.toString('latin1') } : { name: '', data: '' };
@@ -300,6 +302,11 @@ export function connectX11(display: string, env: NodeJS.ProcessEnv = process.env
     let raw: XClientRaw | null = null;
     const fail = (error: Error) => {
       if (settled) return;
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'ENOENT' || code === 'ECONNREFUSED') error = new Error(`无法连接 X 服务器：${display} 不在运行`);
+      // Anything else before the set-up is done is the server turning us away (a wrong or
+      // missing cookie shows as a closed pipe on some sockets).
+      else if (!error.message.startsWith('X 服务器')) error = new Error(`X 服务器拒绝连接：${error.message}`);
       settled = true;
       clearTimeout(timer);
       try {
@@ -312,12 +319,10 @@ export function connectX11(display: string, env: NodeJS.ProcessEnv = process.env
     const timer = setTimeout(() => fail(new Error('X 服务器没有响应')), SETUP_TIMEOUT_MS);
     timer.unref();
     try {
-      // Shared-memory transfers need a socket that can pass descriptors; the shell reads
-      // pictures over the plain connection instead (see x11-windows.ts).
-      raw = x11.createClient({ display, auth, shm: false }, (error, xDisplay) => {
-        // A server that turns us away closes the connection: its reason, or a broken pipe
-        // when our first request was still on its way, both mean the same to the user.
-        if (error) return fail(new Error(`X 服务器拒绝连接：${error.message}`));
+      // A local connection is made able to pass descriptors, so window pictures can come
+      // through shared memory (x11-shm.ts).
+      raw = x11.createClient({ display, auth }, (error, xDisplay) => {
+        if (error) return fail(error);
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -326,7 +331,7 @@ export function connectX11(display: string, env: NodeJS.ProcessEnv = process.env
         resolve(new X11Client(raw!, xDisplay));
       });
       raw.on('error', (error: Error) => {
-        if (!settled) fail(new Error(`X 服务器拒绝连接：${error.message}`));
+        if (!settled) fail(error);
       });
     } catch (error) {
       fail(error instanceof Error ? error : new Error(String(error)));

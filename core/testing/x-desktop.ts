@@ -28,6 +28,8 @@ export interface TestDesktop {
   env: NodeJS.ProcessEnv;
   /** Starts a program on this desktop; stopped with the desktop. */
   run(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv }): ChildProcess;
+  /** Starts openbox and waits until it manages the screen. */
+  startWindowManager(): Promise<ChildProcess>;
   /** Stops one program started by `run`, and waits until it has gone. */
   kill(child: ChildProcess): Promise<void>;
   stop(): Promise<void>;
@@ -81,6 +83,17 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<TestDesktop>
       return child;
     },
     kill: stopChild,
+    async startWindowManager() {
+      const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      children.push(wm);
+      const until = Date.now() + 15_000;
+      // openbox announces itself through the supporting-WM window on the root.
+      while (!/window id # 0x/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? '')) {
+        if (wm.exitCode !== null || Date.now() > until) throw new Error('openbox did not start');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return wm;
+    },
     async stop() {
       for (const child of children.reverse()) await stopChild(child);
       await stopChild(server);

@@ -1,0 +1,157 @@
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
+import { ShellDesktopCapturer, fitInside, type CaptureSource } from './capture';
+import type { ShellNativeImage } from './native-image';
+import { ShellScreen } from './screen';
+import { closeSharedX11Clients, connectX11, type X11Client } from './x11-client';
+import { compositorRunning, propertyText } from './x11-windows';
+
+const desktopTools = ['Xvfb', 'openbox', 'xterm', 'xdotool', 'xcompmgr'].every(programAvailable);
+
+/** The mean colour of a picture, as [r, g, b]. */
+async function meanColour(image: ShellNativeImage): Promise<number[]> {
+  const small = await image.resize({ width: 4, height: 4 });
+  const pixels = await small.toBitmap();
+  const sums = [0, 0, 0];
+  for (let i = 0; i < 16; i += 1) for (let c = 0; c < 3; c += 1) sums[c]! += pixels[i * 4 + c]!;
+  return sums.map((sum) => Math.round(sum / 16));
+}
+
+const dominant = (rgb: number[]) => (['red', 'green', 'blue'] as const)[rgb.indexOf(Math.max(...rgb))];
+
+describe('pictures and names in a few well-known cases', () => {
+  it.each([
+    [1280, 800, { width: 1280, height: 800 }, { width: 1280, height: 800 }],
+    [2560, 1600, { width: 1280, height: 800 }, { width: 1280, height: 800 }],
+    [1000, 1000, { width: 320, height: 200 }, { width: 200, height: 200 }],
+    [300, 100, { width: 320, height: 200 }, { width: 300, height: 100 }],
+    [640, 480, { width: 0, height: 0 }, { width: 0, height: 0 }],
+  ])('a %i × %i picture asked at %j becomes %j (aspect kept, never enlarged)', (width, height, box, expected) => {
+    expect(fitInside(width, height, box)).toEqual(expected);
+  });
+
+  it.each<[string, Buffer, 'utf8' | 'compound' | 'latin1', string]>([
+    ['UTF-8, cut at a zero byte', Buffer.from('终端 – notes\0rest', 'utf8'), 'utf8', '终端 – notes'],
+    ['Latin-1', Buffer.from('caf\xe9', 'latin1'), 'latin1', 'café'],
+    // What xterm writes for "蓝色 终端": GB 2312 and JIS X 0208 runs between ASCII.
+    ['compound text in Chinese and Japanese sets', Buffer.from('1b24284140361b2428423f271b2842201b24284156551b242842433c', 'hex'), 'compound', '蓝色 终端'],
+    ['compound text with a UTF-8 run and a Latin right half', Buffer.from('1b2547e4bda0e5a5bd1b2540201b2d41e9', 'hex'), 'compound', '你好 é'],
+    // ESC % / 1, a length of 4 (the name "ab", STX and one byte of data), then the text goes on.
+    ['compound text with an extended segment skipped', Buffer.from('61621b252f318084616202996364', 'hex'), 'compound', 'abcd'],
+  ])('a title in %s reads right', (_name, bytes, encoding, text) => {
+    expect(propertyText(bytes, encoding)).toBe(text);
+  });
+
+  it('lists nothing without an X display', async () => {
+    const capturer = new ShellDesktopCapturer({ connect: async () => null, screens: new ShellScreen(), hasDisplay: () => false });
+    expect(await capturer.getSources({ types: ['window', 'screen'] })).toEqual([]);
+    expect(capturer.canCaptureWindows()).toBe(false);
+    expect(await new ShellDesktopCapturer().getSources({ types: ['window'] })).toEqual([]);
+  });
+});
+
+describe.skipIf(!desktopTools)('the windows of a real X desktop', () => {
+  let desktop: TestDesktop;
+  let client: X11Client;
+  let capturer: ShellDesktopCapturer;
+  const screen = new ShellScreen();
+
+  const sources = (size = { width: 1280, height: 800 }) => capturer.getSources({ types: ['window'], thumbnailSize: size });
+  const byName = (list: CaptureSource[], name: string) => list.find((source) => source.name === name);
+  const xidOf = (source: CaptureSource | undefined) => Number(/^window:(\d+):0$/.exec(source?.id ?? '')?.[1]);
+  const xdotool = (...args: string[]) => spawnSync('xdotool', args, { env: desktop.env, encoding: 'utf8' });
+
+  beforeAll(async () => {
+    desktop = await startXvfb({ screen: '1280x800x24' });
+    await desktop.startWindowManager();
+    client = await connectX11(desktop.display, desktop.env);
+    screen.applyDeviceLayout([{ id: 7, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } }], 1);
+    capturer = new ShellDesktopCapturer({ connect: async () => client, screens: screen, hasDisplay: () => true });
+    // A real xterm sets only WM_NAME; one of them is named in Chinese.
+    desktop.run('xterm', ['-T', 'red notes', '-bg', '#ff0000', '-geometry', '60x20+0+0']);
+    desktop.run('xterm', ['-T', '蓝色 终端', '-bg', '#0000ff', '-geometry', '60x20+0+0']);
+    desktop.run('xterm', ['-T', 'green helper', '-name', 'velko-own', '-bg', '#00ff00', '-geometry', '30x10+700+400']);
+    await vi.waitFor(async () => expect((await sources()).map((s) => s.name).sort()).toEqual(['green helper', 'red notes', '蓝色 终端'].sort()), { timeout: 15_000, interval: 100 });
+  }, 30_000);
+
+  afterAll(async () => {
+    client?.close();
+    closeSharedX11Clients();
+    await desktop?.stop();
+  });
+
+  it('names each window by its title, with an id that lasts and the display it is on', async () => {
+    const first = await sources();
+    const again = await sources();
+    for (const source of first) {
+      expect(source.id).toMatch(/^window:\d+:0$/);
+      expect(byName(again, source.name)?.id).toBe(source.id);
+      expect(source.display_id).toBe('7');
+    }
+    const xprop = spawnSync('xprop', ['-id', String(xidOf(byName(first, 'red notes'))), 'WM_NAME', '_NET_WM_NAME'], { env: desktop.env, encoding: 'utf8' }).stdout;
+    expect(xprop).toContain('WM_NAME(STRING) = "red notes"');
+    expect(xprop).toContain('_NET_WM_NAME:  not found');
+  });
+
+  it('lists from the top of the stack down, and leaves out a minimised window', async () => {
+    const red = byName(await sources(), 'red notes');
+    xdotool('windowactivate', '--sync', String(xidOf(red)));
+    await vi.waitFor(async () => expect((await sources())[0]?.name).toBe('red notes'));
+    const blue = byName(await sources(), '蓝色 终端');
+    xdotool('windowactivate', '--sync', String(xidOf(blue)));
+    await vi.waitFor(async () => expect((await sources())[0]?.name).toBe('蓝色 终端'));
+    xdotool('windowminimize', '--sync', String(xidOf(blue)));
+    await vi.waitFor(async () => expect(byName(await sources(), '蓝色 终端')).toBeUndefined());
+    xdotool('windowactivate', '--sync', String(xidOf(blue)));
+    await vi.waitFor(async () => expect((await sources())[0]?.name).toBe('蓝色 终端'));
+  });
+
+  it('pictures each window at the asked size, its aspect kept', async () => {
+    const list = await sources({ width: 320, height: 200 });
+    const green = byName(list, 'green helper')!;
+    const size = green.thumbnail.getSize();
+    expect(size.width).toBeLessThanOrEqual(320);
+    expect(size.height).toBeLessThanOrEqual(200);
+    const full = byName(await sources(), 'green helper')!.thumbnail.getSize();
+    expect(Math.abs(size.width / size.height - full.width / full.height)).toBeLessThan(0.05);
+    expect(dominant(await meanColour(green.thumbnail))).toBe('green');
+    expect(green.thumbnail.toDataURL()).toMatch(/^data:image\/png;base64,/);
+    expect((await green.thumbnail.toJPEG(85)).length).toBeGreaterThan(500);
+  });
+
+  it('flags the windows a predicate claims as the assistant’s own', async () => {
+    expect(byName(await sources(), 'green helper')?.ownWindow).toBeUndefined();
+    capturer.setOwnWindowPredicate((window) => window.wmClass?.instance === 'velko-own');
+    const list = await sources();
+    expect(byName(list, 'green helper')?.ownWindow).toBe(true);
+    expect(byName(list, 'red notes')?.ownWindow).toBeUndefined();
+  });
+
+  it('gives a covered window its own pixels where a compositor keeps them', async () => {
+    const blue = byName(await sources(), '蓝色 终端');
+    xdotool('windowactivate', '--sync', String(xidOf(blue)));
+    await vi.waitFor(async () => expect((await sources())[0]?.name).toBe('蓝色 终端'));
+    expect(await compositorRunning(client)).toBe(false);
+    // The blue terminal stands exactly over the red one; without a compositor what the red
+    // one gives for the covered part is the server's choice, but it still gives a picture.
+    const covered = byName(await sources(), 'red notes')!.thumbnail;
+    expect(covered.getSize()).toEqual(byName(await sources(), '蓝色 终端')!.thumbnail.getSize());
+
+    const compositor = desktop.run('xcompmgr', []);
+    try {
+      await vi.waitFor(async () => expect(await compositorRunning(client)).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(async () => expect(dominant(await meanColour(byName(await sources(), 'red notes')!.thumbnail))).toBe('red'), { timeout: 10_000 });
+      expect(dominant(await meanColour(byName(await sources(), '蓝色 终端')!.thumbnail))).toBe('blue');
+    } finally {
+      await desktop.kill(compositor);
+    }
+  });
+
+  it('pictures the screen as the user sees it, one source per display', async () => {
+    const screens = await capturer.getSources({ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } });
+    expect(screens.map((s) => [s.id, s.display_id])).toEqual([['screen:0:0', '7']]);
+    expect(screens[0]!.thumbnail.getSize()).toEqual({ width: 1280, height: 800 });
+    expect(screens[0]!.thumbnail.toPNG().subarray(1, 4).toString()).toBe('PNG');
+  });
+});
