@@ -106,29 +106,71 @@ async function clientOf(client: X11Client, topLevel: number): Promise<number> {
   return index >= 0 ? tree.children[index]! : topLevel;
 }
 
+/** What a client sets once when it maps a window: its process, class and kind. */
+interface StaticFacts {
+  pid: number | null;
+  wmClass: { instance: string; className: string } | null;
+  desktopPart: boolean;
+}
+
+/** Static facts per connection and window, kept while the window is listed. */
+const staticFacts = new WeakMap<X11Client, Map<number, Promise<StaticFacts>>>();
+
+async function readStaticFacts(client: X11Client, xid: number): Promise<StaticFacts> {
+  const [pid, wmClass, types, excludedTypes] = await Promise.all([
+    client.getProperty(xid, '_NET_WM_PID', 'CARDINAL'),
+    client.getProperty(xid, 'WM_CLASS', 'STRING'),
+    client.getProperty(xid, '_NET_WM_WINDOW_TYPE', 'ATOM'),
+    Promise.all(DESKTOP_PARTS.map((name) => client.atom(name))),
+  ]);
+  const [instance = '', className = ''] = wmClass ? wmClass.data.toString('latin1').split('\0') : [];
+  return {
+    pid: pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : null,
+    wmClass: wmClass ? { instance, className } : null,
+    desktopPart: types !== null && words(types.data).some((type) => excludedTypes.includes(type)),
+  };
+}
+
+function factsOf(client: X11Client, xid: number): Promise<StaticFacts> {
+  let known = staticFacts.get(client);
+  if (!known) {
+    known = new Map();
+    staticFacts.set(client, known);
+  }
+  let facts = known.get(xid);
+  if (!facts) {
+    facts = readStaticFacts(client, xid);
+    known.set(xid, facts);
+    facts.catch(() => known!.delete(xid));
+  }
+  return facts;
+}
+
+/** Forgets the facts of windows no longer listed, so the cache stays as small as the desktop. */
+function keepFactsOf(client: X11Client, listed: ReadonlySet<number>): void {
+  const known = staticFacts.get(client);
+  if (!known) return;
+  for (const xid of known.keys()) if (!listed.has(xid)) known.delete(xid);
+}
+
 async function describe(client: X11Client, xid: number): Promise<X11Window | null> {
   try {
-    const [attributes, geometry, origin, title, pid, wmClass, types, states] = await Promise.all([
+    const [attributes, geometry, origin, title, facts, states, hidden] = await Promise.all([
       client.call<Attributes>((cb) => client.raw.GetWindowAttributes(xid, cb)),
       client.call<Geometry>((cb) => client.raw.GetGeometry(xid, cb)),
       client.call<{ destX: number; destY: number }>((cb) => client.raw.TranslateCoordinates(xid, client.root, 0, 0, cb)),
       windowTitle(client, xid),
-      client.getProperty(xid, '_NET_WM_PID', 'CARDINAL'),
-      client.getProperty(xid, 'WM_CLASS', 'STRING'),
-      client.getProperty(xid, '_NET_WM_WINDOW_TYPE', 'ATOM'),
+      factsOf(client, xid),
       client.getProperty(xid, '_NET_WM_STATE', 'ATOM'),
+      client.atom('_NET_WM_STATE_HIDDEN'),
     ]);
-    if (attributes.mapState !== IS_VIEWABLE || attributes.klass !== INPUT_OUTPUT) return null;
-    const excludedTypes = await Promise.all(DESKTOP_PARTS.map((name) => client.atom(name)));
-    if (types && words(types.data).some((type) => excludedTypes.includes(type))) return null;
-    const hidden = await client.atom('_NET_WM_STATE_HIDDEN');
+    if (attributes.mapState !== IS_VIEWABLE || attributes.klass !== INPUT_OUTPUT || facts.desktopPart) return null;
     if (states && words(states.data).includes(hidden)) return null;
-    const [instance = '', className = ''] = wmClass ? wmClass.data.toString('latin1').split('\0') : [];
     return {
       xid,
       title,
-      pid: pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : null,
-      wmClass: wmClass ? { instance, className } : null,
+      pid: facts.pid,
+      wmClass: facts.wmClass,
       bounds: { x: origin.destX, y: origin.destY, width: geometry.width, height: geometry.height },
       depth: geometry.depth,
     };
@@ -151,6 +193,7 @@ export async function listX11Windows(client: X11Client): Promise<X11Window[]> {
     candidates = await Promise.all(topLevels.map((xid) => clientOf(client, xid)));
   }
   const described = await Promise.all([...candidates].reverse().map((xid) => describe(client, xid)));
+  keepFactsOf(client, new Set(candidates));
   const seen = new Set<number>();
   return described.filter((window): window is X11Window => {
     if (!window || seen.has(window.xid)) return false;

@@ -1,0 +1,154 @@
+/**
+ * Observation on an X11 desktop, measured on a desktop of its own (Xvfb 1280 × 800 with
+ * openbox and five terminals filling the screen), through the shell's capturer and the
+ * window manager exactly as the capture loop uses them.
+ *
+ * 1. One cycle's window captures for the 5 windows at 1280 × 800 (`getWindowCaptures`, as
+ *    the capture loop asks for them): at most 50 ms of the core's own work (median). The
+ *    core's work is the CPU time of its main thread (the event loop), read from the
+ *    kernel's per-thread account, so a machine busy with other work does not inflate it;
+ *    the pixels' reordering and scaling run in sharp's threads, the copying in the X server.
+ * 2. The listing alone (every window's title, owner and place): at most 5 ms of the core's
+ *    work (median); its wall time is shown beside it.
+ * 3. Memory after 1,000 cycles (window captures and the active window's change check, as
+ *    in the loop) within 20 MB of the memory after 10.
+ * 4. Idle CPU with capture stopped: the display layout and the pointer followed and the
+ *    idle time read once a second, over 20 s (reported; the core's idle budget is 0.18 %
+ *    of a core with capture stopped).
+ *
+ *   npx tsx bench/x11-capture.ts
+ */
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { FrameChangeDetector } from '../core/capture/frame-change';
+import { WindowManager } from '../core/capture/window-manager';
+import { ShellDesktopCapturer } from '../core/shell/capture';
+import { ShellScreen } from '../core/shell/screen';
+import { createX11IdleSource } from '../core/shell/system-activity';
+import { closeSharedX11Clients, connectX11 } from '../core/shell/x11-client';
+import { followX11Screens } from '../core/shell/x11-screen';
+import { listX11Windows } from '../core/shell/x11-windows';
+import { programAvailable, startXvfb } from '../core/testing/x-desktop';
+
+const CAPTURE_BUDGET_MS = 50;
+const LISTING_BUDGET_MS = 5;
+const MEMORY_SLACK_MB = 20;
+const WINDOWS = 5;
+const RUNS = 40;
+const MEMORY_CYCLES = 1000;
+const IDLE_SECONDS = 20;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
+
+/** The main thread's CPU time so far, in ms (the first field of its schedstat is nanoseconds on a CPU). */
+function mainThreadCpuMs(): number {
+  return Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+}
+
+/** The main thread's CPU time while `work` ran, in ms. */
+async function coreWorkMs(work: () => Promise<unknown>): Promise<number> {
+  const before = mainThreadCpuMs();
+  await work();
+  return mainThreadCpuMs() - before;
+}
+
+async function main(): Promise<void> {
+  if (!['Xvfb', 'openbox', 'xterm'].every(programAvailable)) {
+    process.stdout.write('x11 capture: skipped (Xvfb, openbox or xterm missing)\n');
+    process.exitCode = 1;
+    return;
+  }
+  const desktop = await startXvfb({ screen: '1280x800x24' });
+  let failed = false;
+  try {
+    await desktop.startWindowManager();
+    for (let i = 0; i < WINDOWS; i += 1) {
+      // Each terminal as large as the screen lets it be, with a screenful of text.
+      desktop.run('xterm', ['-T', `terminal ${i}`, '-geometry', '212x61+0+0', '-e', 'sh', '-c', `seq 1 400 | sed 's/^/line ${i} /'; sleep 600`]);
+    }
+    const client = await connectX11(desktop.display, desktop.env);
+    const screen = new ShellScreen();
+    const stopScreens = await followX11Screens(screen, async () => client);
+    const capturer = new ShellDesktopCapturer({ connect: async () => client, screens: screen, hasDisplay: () => true });
+    const windows = new WindowManager({
+      platform: 'linux',
+      capturer: () => capturer,
+      alert: () => undefined,
+      safeExecute: (step, _source, fallback) => {
+        try {
+          return step();
+        } catch {
+          return fallback;
+        }
+      },
+      pushPermissionStatus: () => undefined,
+    });
+    const until = Date.now() + 20_000;
+    while ((await listX11Windows(client)).length < WINDOWS) {
+      if (Date.now() > until) throw new Error('the terminals did not appear');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const detector = new FrameChangeDetector();
+    const cycle = async () => {
+      const captures = await windows.getWindowCaptures();
+      // Off macOS no capture is flagged active and the loop reads the first one.
+      if (captures[0]) await detector.hasChanged(captures[0].windowId, captures[0].image);
+      return captures;
+    };
+    const first = await cycle();
+    const sizes = first.map((c) => `${c.image.getSize().width}×${c.image.getSize().height}`).join(', ');
+
+    const captureMs: number[] = [];
+    const listingMs: number[] = [];
+    const listingWallMs: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      captureMs.push(await coreWorkMs(() => windows.getWindowCaptures()));
+      const started = performance.now();
+      listingMs.push(await coreWorkMs(() => listX11Windows(client)));
+      listingWallMs.push(performance.now() - started);
+    }
+    const capture = median(captureMs);
+    const listing = median(listingMs);
+    process.stdout.write(`window captures of one cycle (${first.length} windows: ${sizes}), core work: median ${capture.toFixed(1)} ms (budget ${CAPTURE_BUDGET_MS} ms, ${verdict(capture <= CAPTURE_BUDGET_MS)})\n`);
+    process.stdout.write(`listing alone, core work: median ${listing.toFixed(2)} ms, wall ${median(listingWallMs).toFixed(2)} ms (budget ${LISTING_BUDGET_MS} ms, ${verdict(listing <= LISTING_BUDGET_MS)})\n`);
+    failed ||= capture > CAPTURE_BUDGET_MS || listing > LISTING_BUDGET_MS;
+
+    const rssMb = () => {
+      gc();
+      return process.memoryUsage().rss / 1024 / 1024;
+    };
+    for (let i = 0; i < 10; i += 1) await cycle();
+    const after10 = rssMb();
+    for (let i = 10; i < MEMORY_CYCLES; i += 1) await cycle();
+    const after1000 = rssMb();
+    const grown = after1000 - after10;
+    process.stdout.write(`memory: ${after10.toFixed(1)} MB after 10 cycles, ${after1000.toFixed(1)} MB after ${MEMORY_CYCLES} (+${grown.toFixed(1)} MB, budget ${MEMORY_SLACK_MB} MB, ${verdict(grown <= MEMORY_SLACK_MB)})\n`);
+    failed ||= grown > MEMORY_SLACK_MB;
+
+    const idle = createX11IdleSource({ platform: 'linux', env: desktop.env, log: () => undefined });
+    // The first read starts the once-a-second reading.
+    idle?.read();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const cpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+    const cpu = process.cpuUsage(cpuBefore);
+    const share = ((cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore)) * 100;
+    process.stdout.write(`idle CPU with capture stopped (layout, pointer and idle time followed): ${share.toFixed(3)} % of a core over ${IDLE_SECONDS} s (idle time read: ${idle?.read() !== null})\n`);
+    idle?.stop();
+    stopScreens();
+    client.close();
+  } finally {
+    closeSharedX11Clients();
+    await desktop.stop();
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();
