@@ -20,7 +20,6 @@ import { StatusNotifierTray } from './status-notifier';
 import { DesktopNotifications } from './desktop-notifications';
 import { BrowserHost, browserHostMode, findChromium } from './browser-host';
 import { DesktopWindowHost } from './desktop-window-host';
-import { sharedX11Client } from './x11-client';
 import { devServerOrigin } from './dev-server';
 import path from 'node:path';
 import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
@@ -168,7 +167,9 @@ function buildShell(): DesktopShell {
       downloadsFolder: () => app.getPath('downloads'),
     });
     pageServer.onWindowLoad((win, address) => host.track(win, address));
-    // The browser started with our profile shows only our windows: the capture leaves them out.
+    // The windows the host opened, and any other of the browser started with our profile,
+    // are the assistant's own: the capture leaves them out.
+    desktopCapturer.setOwnWindowPredicate((window) => host.ownWindowIds().includes(window.xid));
     desktopCapturer.setOwnWindowPredicate(browserProfilePredicate(() => path.join(app.getPath('userData'), DESKTOP_BROWSER_PROFILE)));
     // Registered before the entry's own listener, which then shows the console as usual.
     app.on('second-instance', () => {
