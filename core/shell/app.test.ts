@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataFileError } from '../runtime/data-file';
-import { ShellApp } from './app';
+import { ShellApp, shortSocketPath } from './app';
 
 const dirs: string[] = [];
 const apps: ShellApp[] = [];
@@ -40,7 +40,8 @@ describe('the single-instance lock', () => {
 
   it('takes over a stale socket that nobody listens on', async () => {
     const folder = dataFolder();
-    const socketPath = path.join(folder, 'instance.sock');
+    const socketPath = shortSocketPath(folder);
+    dirs.push(socketPath);
     // Bound but never listening: what a process killed with SIGKILL leaves behind.
     execFileSync('python3', ['-c', `import socket; s = socket.socket(socket.AF_UNIX); s.bind(${JSON.stringify(socketPath)})`]);
     expect(fs.lstatSync(socketPath).isSocket()).toBe(true);
@@ -54,7 +55,9 @@ describe('the single-instance lock', () => {
     ['a symbolic link', (at: string) => fs.symlinkSync('/nowhere', at), '符号链接'],
   ])('refuses %s at the lock, naming it, and leaves it where it is', async (_name, plant, kind) => {
     const folder = dataFolder();
-    const socketPath = path.join(folder, 'instance.sock');
+    // In the folder, or in a shorter one where a long temporary folder makes the path too long.
+    const socketPath = shortSocketPath(folder);
+    dirs.push(socketPath);
     plant(socketPath);
     const before = fs.lstatSync(socketPath);
     const attempt = appIn(folder).requestSingleInstanceLock();
