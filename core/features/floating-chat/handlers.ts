@@ -71,8 +71,9 @@ function pageOf(get: () => SenderWindow | null): SenderWindow | null {
   }
 }
 
+// No payload and an empty one both mean "without a record": the pet's quick menu sends `{}`.
 const openSchema = z
-  .object({ id: z.string().regex(/^\d{1,32}$/) })
+  .object({ id: z.string().regex(/^\d{1,32}$/).optional() })
   .strict()
   .optional();
 const resizeSchema = z.object({ height: z.number().int().min(FLOATING_CHAT_MIN_HEIGHT).max(FLOATING_CHAT_MAX_HEIGHT) }).strict();
@@ -96,7 +97,7 @@ export function registerFloatingChatHandlers(deps: FloatingChatDeps, listAttachm
     }
   };
 
-  const open = async (payload: { id: string } | undefined, sender: ChatSender): Promise<FloatingChatResult> => {
+  const open = async (payload: { id?: string } | undefined, sender: ChatSender): Promise<FloatingChatResult> => {
     const controller = options.floatingChat;
     const id = payload?.id;
     if (!controller || !sender || !mayOpen(sender, id)) return refused();
