@@ -12,6 +12,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { answerAll, DIST_DIR, DIST_INDEX, linuxCoreReplies, startPageHost } from '../test/page-host';
+import { openWindowPage } from '../test/bridge-harness';
 
 const RUNS = 12;
 const RENDER_LIMIT_MS = 500;
@@ -54,7 +55,7 @@ async function firstRenders(): Promise<number[]> {
       // A plain script text: a compiled function could carry helpers the page does not have.
       await context.addInitScript(FIRST_RENDER_PROBE);
       const page = await context.newPage();
-      await page.goto(win.getPageAddress(), { waitUntil: 'commit' });
+      await openWindowPage(page, win, { waitUntil: 'commit' });
       await page.waitForFunction(() => typeof (window as unknown as { __firstRender?: number }).__firstRender === 'number');
       times.push(await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender));
       await context.close();

@@ -5,7 +5,20 @@
  * dialogs, which our own pages show.
  */
 
-import { createFrameJoiner, replyValue, type CoreMessage, type PageMessage, type ShellDialogRequest } from './wire-messages';
+import {
+  BRIDGE_ADDRESS_PARAM,
+  BRIDGE_PROTOCOL,
+  CAPABILITY_GLOBAL,
+  CAPABILITY_PROTOCOL_PREFIX,
+  CLAIM_PARAM,
+  CLAIM_PROTOCOL_PREFIX,
+  createFrameJoiner,
+  encodePageMessage,
+  replyValue,
+  type CoreMessage,
+  type PageMessage,
+  type ShellDialogRequest,
+} from './wire-messages';
 
 export type EventListener = (...args: unknown[]) => void;
 
@@ -19,32 +32,48 @@ export interface PageTransport {
 export type DialogPresenter = (request: ShellDialogRequest) => Promise<number>;
 
 /**
- * The bridge address of this page: the launch token is the first segment of the page's
- * own path; a page of the development server is told the address in its query.
+ * The bridge address of this page: the page server that served it, or, for a page of the
+ * development server, the page server its query names. No address carries a secret; the
+ * page proves its window when it connects (see `PageCredential`).
  */
-export function resolveBridgeUrl(location: { protocol: string; host: string; pathname: string; search: string; hash: string }): string | null {
-  const route = encodeURIComponent(location.hash.replace(/^#/, ''));
-  const own = /^\/([A-Za-z0-9_-]{16,})\//.exec(location.pathname);
-  if (own && (location.protocol === 'http:' || location.protocol === 'https:')) {
-    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${scheme}//${location.host}/${own[1]}/bridge?route=${route}`;
+export function resolveBridgeUrl(location: { protocol: string; host: string; search: string }): string | null {
+  const hint = new URLSearchParams(location.search).get(BRIDGE_ADDRESS_PARAM);
+  if (hint !== null) {
+    const match = /^http:\/\/(127\.0\.0\.1:\d+)\/?$/.exec(hint);
+    return match ? `ws://${match[1]}/bridge` : null;
   }
-  const hint = new URLSearchParams(location.search).get('teskBridge');
-  const match = hint ? /^http:\/\/(127\.0\.0\.1:\d+)\/([A-Za-z0-9_-]{16,})$/.exec(hint) : null;
-  if (match) return `ws://${match[1]}/${match[2]}/bridge?route=${route}`;
-  return null;
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return null;
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/bridge`;
+}
+
+/** What a page presents when it connects: its window's capability, or a one-time claim code. */
+export type PageCredential = { capability: string } | { claim: string };
+
+function protocolsFor(credential: PageCredential): string[] {
+  return 'capability' in credential
+    ? [BRIDGE_PROTOCOL, `${CAPABILITY_PROTOCOL_PREFIX}${credential.capability}`]
+    : [BRIDGE_PROTOCOL, `${CLAIM_PROTOCOL_PREFIX}${credential.claim}`];
 }
 
 export function createPageTransport(
   url: string,
-  options: { WebSocketImpl?: typeof WebSocket; presentDialog?: DialogPresenter; closePage?: () => void } = {},
+  credential: PageCredential,
+  options: {
+    WebSocketImpl?: typeof WebSocket;
+    presentDialog?: DialogPresenter;
+    closePage?: () => void;
+    /** Told the window's capability once a claim code was taken, for the page's later loads. */
+    keepCapability?: (capability: string) => void;
+  } = {},
 ): PageTransport {
   const Impl = options.WebSocketImpl ?? WebSocket;
+  // A claim code is good once: every later connection presents the capability it bought.
+  let current = credential;
   const listeners = new Map<string, Set<EventListener>>();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string }>();
   let nextId = 1;
   let socket: WebSocket | null = null;
-  let queue: string[] = [];
+  let queue: Array<string | ArrayBuffer> = [];
 
   const failPending = (reason: string) => {
     for (const [id, entry] of pending) {
@@ -89,6 +118,9 @@ export function createPageTransport(
         .presentDialog(message.options)
         .catch(() => cancel)
         .then((response) => writeMessage({ t: 'dialog-answer', id: message.id, response }));
+    } else if (message.t === 'capability' && typeof message.capability === 'string') {
+      current = { capability: message.capability };
+      options.keepCapability?.(message.capability);
     } else if (message.t === 'close') {
       // The desktop host closes this page's window before it opens the window afresh in front.
       options.closePage?.();
@@ -97,12 +129,13 @@ export function createPageTransport(
 
   const connect = (): WebSocket => {
     if (socket && (socket.readyState === Impl.OPEN || socket.readyState === Impl.CONNECTING)) return socket;
-    const ws = new Impl(url);
+    const ws = new Impl(url, protocolsFor(current));
+    ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = () => {
       const waiting = queue;
       queue = [];
-      for (const text of waiting) ws.send(text);
+      for (const frame of waiting) ws.send(frame);
     };
     // Each connection joins its own pieces: a piece never spans a reconnect.
     const join = createFrameJoiner();
@@ -116,10 +149,11 @@ export function createPageTransport(
   };
 
   const writeMessage = (message: PageMessage) => {
-    const text = JSON.stringify(message);
+    const { text, binaries } = encodePageMessage(message);
     const ws = connect();
-    if (ws.readyState === Impl.OPEN) ws.send(text);
-    else queue.push(text);
+    // The binary frames follow their message's text at once, before any other message.
+    if (ws.readyState === Impl.OPEN) for (const frame of [text, ...binaries]) ws.send(frame);
+    else queue.push(text, ...binaries);
   };
 
   // Connect at once: the shell counts the page as loaded when it connects.
@@ -150,12 +184,63 @@ export function createPageTransport(
   };
 }
 
+const KEPT_CAPABILITY = 'tesk.bridge.capability';
+
+/**
+ * The credential of the page this script runs in: the capability its browser host handed
+ * it (taken off the global, so later scripts do not find it lying there), else the claim
+ * code of the address a person opened (dropped from the address bar, so a reload or a
+ * copied address does not offer a spent code), else the capability this tab kept from
+ * an earlier claim, else none.
+ */
+function takeCredential(): PageCredential | null {
+  const holder = window as unknown as Record<string, unknown>;
+  const handed = holder[CAPABILITY_GLOBAL];
+  if (typeof handed === 'string' && handed) {
+    delete holder[CAPABILITY_GLOBAL];
+    return { capability: handed };
+  }
+  let kept: string | null = null;
+  try {
+    kept = window.sessionStorage.getItem(KEPT_CAPABILITY);
+  } catch {
+    kept = null;
+  }
+  const params = new URLSearchParams(window.location.search);
+  const claim = params.get(CLAIM_PARAM);
+  if (claim !== null) {
+    params.delete(CLAIM_PARAM);
+    const query = params.toString();
+    try {
+      window.history.replaceState(window.history.state, '', `${window.location.pathname}${query ? `?${query}` : ''}${window.location.hash}`);
+    } catch {
+      /* the address keeps the spent code; it is good for nothing */
+    }
+  }
+  // A claim code is a newer address than a kept capability, which a restart of the app voids.
+  if (claim) return { claim };
+  return kept ? { capability: kept } : null;
+}
+
 /**
  * The transport of the page this script runs in, or null outside the app (a page opened
- * from a file or another server has no bridge). Shell dialogs are shown by `showDialog`.
+ * from a file, from another server, or without its window's capability has no bridge).
+ * Shell dialogs are shown by `showDialog`.
  */
 export function connectPageTransport(showDialog?: DialogPresenter): PageTransport | null {
   if (typeof window === 'undefined' || typeof WebSocket === 'undefined') return null;
   const url = resolveBridgeUrl(window.location);
-  return url ? createPageTransport(url, { presentDialog: showDialog, closePage: () => window.close() }) : null;
+  const credential = url ? takeCredential() : null;
+  if (!url || !credential) return null;
+  return createPageTransport(url, credential, {
+    presentDialog: showDialog,
+    closePage: () => window.close(),
+    keepCapability: (capability) => {
+      try {
+        window.sessionStorage.setItem(KEPT_CAPABILITY, capability);
+      } catch {
+        /* this load still has it; a reload would need a new address */
+      }
+    },
+  });
 }

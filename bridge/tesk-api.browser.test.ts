@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { CHANNELS, EVENTS } from './channels';
 import { KgClearSchema, KgDeleteEntitySchema, withConfirmHandshake } from '../core/ipc-schema';
-import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
+import { capabilityOf, chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
 
 /** `window.teskAPI` as a real page in headless Chromium sees it, over the shell's page host. */
 describe.skipIf(!chromiumAvailable())('teskAPI in a real page', () => {
@@ -111,9 +111,8 @@ describe.skipIf(!chromiumAvailable())('teskAPI in a real page', () => {
   });
 
   it('is refused in the core too when a page goes around the script, and malformed messages do no harm', async () => {
-    const result = await h.page.evaluate(async () => {
-      const token = location.pathname.split('/')[1];
-      const socket = new WebSocket(`ws://${location.host}/${token}/bridge?route=console`);
+    const result = await h.page.evaluate(async (capability) => {
+      const socket = new WebSocket(`ws://${location.host}/bridge`, ['tesk-bridge', `tesk-cap.${capability}`]);
       await new Promise((resolve) => (socket.onopen = resolve));
       const replies: Array<{ id?: unknown }> = [];
       const answered = new Promise<void>((resolve) => {
@@ -125,12 +124,13 @@ describe.skipIf(!chromiumAvailable())('teskAPI in a real page', () => {
       for (const junk of ['not json', '[]', 'null', '{"t":"invoke"}', '{"t":"invoke","id":"x","channel":5}', '{"t":"invoke","id":1,"channel":"__proto__"}']) {
         socket.send(junk);
       }
+      socket.send(new Uint8Array([1, 2, 3]));
       socket.send(JSON.stringify({ t: 'invoke', id: 2, channel: 'shell:exec', args: ['id'] }));
       socket.send(JSON.stringify({ t: 'invoke', id: 3, channel: 'app:get-version', args: [] }));
       await answered;
       socket.close();
       return replies;
-    });
+    }, capabilityOf(h.win));
     expect(result).toContainEqual(expect.objectContaining({ t: 'reply', id: 2, ok: false }));
     expect(result).toContainEqual({ t: 'reply', id: 3, ok: true, value: '0.1.0' });
     expect(calls).not.toContain('shell:exec');
@@ -138,16 +138,58 @@ describe.skipIf(!chromiumAvailable())('teskAPI in a real page', () => {
     expect(await h.page.evaluate(() => window.teskAPI.app.getVersion())).toBe('0.1.0');
   });
 
-  it('refuses a connection without this launch token', async () => {
-    const outcome = await h.page.evaluate(
-      () =>
+  it('leaves the capability nowhere a later script finds it, and refuses a connection without one', async () => {
+    const seen = await h.page.evaluate(async () => {
+      const attempt = (protocols: string[]) =>
         new Promise<string>((resolve) => {
-          const socket = new WebSocket(`ws://${location.host}/${'x'.repeat(32)}/bridge?route=console`);
+          const socket = new WebSocket(`ws://${location.host}/bridge`, protocols);
           socket.onopen = () => resolve('open');
           socket.onerror = () => resolve('refused');
-        }),
-    );
-    expect(outcome).toBe('refused');
+        });
+      return {
+        global: Object.getOwnPropertyNames(window).filter((name) => /tesk/i.test(name) && name !== 'teskAPI'),
+        address: location.href,
+        bare: await attempt(['tesk-bridge']),
+        forged: await attempt(['tesk-bridge', `tesk-cap.${'x'.repeat(43)}`]),
+      };
+    });
+    expect(seen.global).toEqual([]);
+    expect(seen.address).not.toContain(capabilityOf(h.win));
+    expect(seen.bare).toBe('refused');
+    expect(seen.forged).toBe('refused');
+  });
+
+  it('carries typed arrays and array buffers to the core as what the page sent', async () => {
+    const received: unknown[] = [];
+    h.registry.handle(CHANNELS.ocr.recognize, (_event, value) => {
+      received.push(value);
+      return 'ok';
+    });
+    const big = 3 * 1024 * 1024;
+    await h.page.evaluate(async (size) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 31) & 0xff;
+      await window.teskAPI.ocr.recognize({
+        bytes: new Uint8Array([137, 80, 78, 71]),
+        slice: bytes.subarray(1, 4),
+        words: new Int16Array([-2, 300]),
+        raw: new Uint8Array([9, 8]).buffer,
+        floats: [new Float32Array([1.5])],
+        big: bytes,
+        text: 'keeps its text',
+      });
+    }, big);
+    const got = received[0] as Record<string, unknown> & { floats: unknown[]; big: Uint8Array };
+    expect(got.bytes).toStrictEqual(new Uint8Array([137, 80, 78, 71]));
+    expect(got.slice).toStrictEqual(new Uint8Array([31, 62, 93]));
+    expect(got.words).toStrictEqual(new Int16Array([-2, 300]));
+    expect(got.raw).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(got.raw as ArrayBuffer)]).toEqual([9, 8]);
+    expect(got.floats[0]).toStrictEqual(new Float32Array([1.5]));
+    expect(got.big).toBeInstanceOf(Uint8Array);
+    expect(got.big.length).toBe(big);
+    expect(got.big.every((value, i) => value === ((i * 31) & 0xff))).toBe(true);
+    expect(got.text).toBe('keeps its text');
   });
 
   it('answers a refused payload as a value and a failing handler as a rejection', async () => {

@@ -1,3 +1,5 @@
+import { encodeWithBinaries } from './binary-values';
+
 /**
  * The messages between a page and the core over the page's one WebSocket, as JSON text.
  * Both sides import these, so the page transport and the page server cannot drift apart.
@@ -16,11 +18,38 @@ export interface ShellDialogRequest {
   cancelId?: number;
 }
 
-/** What a page sends. */
+/**
+ * How a page proves which window it is. The browser host runs the window's init script
+ * before any page script; it leaves the window's capability on the page's global under
+ * `CAPABILITY_GLOBAL`, and the page transport takes it from there (and removes it) and
+ * offers it as a WebSocket subprotocol when it connects, so it is never part of an
+ * address. A page a person opened by hand offers the one-time claim code of its address
+ * (`CLAIM_PARAM`) instead and is then sent the window's capability, which it keeps for
+ * its own reloads.
+ */
+export const BRIDGE_PROTOCOL = 'tesk-bridge';
+export const CAPABILITY_PROTOCOL_PREFIX = 'tesk-cap.';
+export const CLAIM_PROTOCOL_PREFIX = 'tesk-claim.';
+export const CLAIM_PARAM = 'teskClaim';
+export const CAPABILITY_GLOBAL = '__teskBridgeCapability';
+/** The page server's address in a development server page's query. */
+export const BRIDGE_ADDRESS_PARAM = 'teskBridge';
+
+/**
+ * What a page sends. `bin` counts the binary frames that follow the message's text and
+ * carry its binary values (see binary-values.ts).
+ */
 export type PageMessage =
-  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
-  | { t: 'send'; channel: string; args: unknown[] }
+  | { t: 'invoke'; id: number; channel: string; args: unknown[]; bin?: number }
+  | { t: 'send'; channel: string; args: unknown[]; bin?: number }
   | { t: 'dialog-answer'; id: number; response: number };
+
+/** A page's message as its text frame and the binary frames after it. */
+export function encodePageMessage(message: PageMessage): { text: string; binaries: ArrayBuffer[] } {
+  const { text, binaries } = encodeWithBinaries(message);
+  // The count leads the object, so the core knows how many frames to wait for.
+  return { text: binaries.length ? `{"bin":${binaries.length},${text.slice(1)}` : text, binaries };
+}
 
 /** What the core sends. */
 export type CoreMessage =
@@ -28,7 +57,9 @@ export type CoreMessage =
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'event'; channel: string; args: unknown[] }
   | { t: 'dialog'; id: number; options: ShellDialogRequest }
-  | { t: 'close' };
+  | { t: 'close' }
+  /** The window's capability, sent to a page that connected with a claim code. */
+  | { t: 'capability'; capability: string };
 
 /** The reply to a request whose handler answered `value`. */
 export function replyMessage(id: number, value: unknown): CoreMessage {

@@ -182,8 +182,11 @@ describe.concurrent('the start command', () => {
 
       const second = launch([`--user-data-dir=${dataDir}`]);
       expect((await second.exited).code).toBe(0);
-      // The second start names the same console, which the first brought forward.
-      expect(second.stdout().split('\n').filter((l) => l.startsWith('console: '))).toEqual([consoleLine]);
+      // The second start names the same console, which the first brought forward, with a one-time code of its own.
+      const unclaimed = (line: string) => line.replace(/\?teskClaim=[A-Za-z0-9_-]+/, '');
+      const secondLines = second.stdout().split('\n').filter((l) => l.startsWith('console: '));
+      expect(secondLines.map(unclaimed)).toEqual([unclaimed(consoleLine)]);
+      expect(secondLines[0]).not.toBe(consoleLine);
       expect(first.child.exitCode).toBe(null);
 
       first.child.kill('SIGTERM');

@@ -53,6 +53,20 @@ async function buildPage(dir: string): Promise<string> {
   return path.join(dir, 'index.html');
 }
 
+/**
+ * Shows a window's page in a browser page as a browser host does: the script that hands
+ * the page its window's capability first, then the window's address (which holds none).
+ */
+export async function openWindowPage(page: Page, win: ShellBrowserWindow, options?: Parameters<Page['goto']>[1]): Promise<void> {
+  await page.addInitScript(win.capabilityInitScript());
+  await page.goto(win.getPageAddress(), options);
+}
+
+/** The capability a window's init script hands its page, for tests that speak to the bridge around the page transport. */
+export function capabilityOf(win: ShellBrowserWindow): string {
+  return /value: "([^"]+)"/.exec(win.capabilityInitScript())?.[1] ?? '';
+}
+
 /** Whether the page tests can run here; a CI run without a browser has already failed. */
 export function chromiumAvailable(): boolean {
   return findTestBrowser() !== null;
@@ -78,7 +92,7 @@ export async function startBridgeHarness(route = 'console'): Promise<BridgeHarne
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
   const connected = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
-  await page.goto(win.getPageAddress());
+  await openWindowPage(page, win);
   await connected;
 
   return {

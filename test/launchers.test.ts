@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { testBrowserLaunchOptions } from './test-browser';
 
 /**
  * `npm start` as a user runs it, stopped by a signal sent to npm itself: the app must
@@ -157,6 +159,17 @@ describe.skipIf(process.platform === 'win32')('npm run dev', () => {
     const page = await fetch(address);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root"');
+    // Opened by hand, the development page reaches the core's bridge with the address's one-time code.
+    const browser = await chromium.launch(testBrowserLaunchOptions());
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(address);
+      const version = await tab.waitForFunction(() => window.teskAPI.app.getVersion(), undefined, { timeout: 30_000 });
+      expect(typeof (await version.jsonValue())).toBe('string');
+      expect(tab.url()).not.toContain('teskClaim');
+    } finally {
+      await browser.close();
+    }
     const launched = descendants(npm.pid!);
     expect(launched.some((p) => p.cmdline.includes(path.join('core', 'index.ts')))).toBe(true);
 

@@ -6,7 +6,7 @@ import { isAllowedChannel, isAllowedEventChannel } from '../bridge/channels';
 import { ShellBrowserWindow } from '../core/shell/browser-window';
 import { ShellIpcMain } from '../core/shell/ipc-main';
 import { PageServer } from '../core/shell/page-server';
-import { chromiumAvailable } from './bridge-harness';
+import { chromiumAvailable, openWindowPage } from './bridge-harness';
 import { testBrowserLaunchOptions } from './test-browser';
 
 /**
@@ -34,7 +34,7 @@ export interface PageHost {
   browser: Browser;
   /** A window of the core showing the page at this fragment (without '#'). */
   openWindow(route: string): Promise<ShellBrowserWindow>;
-  /** A fresh browser profile (empty page storage) showing a window's page. */
+  /** A fresh browser profile (empty page storage) showing a window's page, with the window's capability as a browser host hands it. */
   openPage(win: ShellBrowserWindow, options?: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } }): Promise<OpenedPage>;
   /** Registers or replaces the core's answer to one request. */
   answer(channel: string, reply: (...args: unknown[]) => unknown): void;
@@ -108,7 +108,7 @@ export async function startPageHost(): Promise<PageHost> {
         if (message.type() === 'error') consoleErrors.push(message.text());
       });
       page.on('pageerror', (error) => pageErrors.push(error.message));
-      await page.goto(win.getPageAddress());
+      await openWindowPage(page, win);
       return { context, page, consoleErrors, pageErrors };
     },
     answer(channel, reply) {

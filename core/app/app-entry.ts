@@ -642,7 +642,8 @@ export class AppEntry {
   private announceConsoleAddress(): void {
     const win = liveWindow(this.consoleWindow);
     if (this.consoleAnnounced || !win) return;
-    const address = win.getPageAddress();
+    // An address a person opens by hand: good for one opening of the console, so the line holds no lasting secret.
+    const address = win.getClaimAddress();
     if (!address) return;
     this.consoleAnnounced = true;
     this.stdout(`console: ${address}\n`);

@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/channels';
 import { encodeToastPayload, toastRoute } from '../../shared/card-record';
 import * as geometry from '../../shared/features/pet-controls/geometry';
+import { readPetDisplaySettings } from '../../shared/pet-display';
 import type { AttachmentContext } from '../../shared/features/personal-media/classification';
 import { registerFloatingChatHandlers } from '../features/floating-chat/handlers';
 import { floatingChatBounds, INITIAL_HEIGHT, type FloatingChatWindow } from '../features/floating-chat/window';
 import type { ShellBrowserWindow } from '../shell/browser-window';
 import { CARD_RIG_AREA, startCardWindowRig, type CardWindowRig } from '../testing/card-window-rig';
-import { chromiumAvailable } from '../../test/bridge-harness';
+import { capabilityOf, chromiumAvailable } from '../../test/bridge-harness';
 import { testBrowserLaunchOptions } from '../../test/test-browser';
 
 /**
@@ -16,8 +17,8 @@ import { testBrowserLaunchOptions } from '../../test/test-browser';
  * factory makes the card's window on the chat route, its built page really loads in
  * headless Chromium, and the pet's page, the console's page and the card's own page
  * reach the `floatingChat` group through the bridge. The card follows the pet, keeps
- * the cards clear of itself, and is only ever hidden; pages opened by hand at other
- * routes are refused.
+ * the cards clear of itself, and is only ever hidden; pages without the card's own
+ * capability (opened by hand, or a card naming the chat's route) are refused.
  */
 
 const UNAVAILABLE = '暂时无法打开对话。';
@@ -170,25 +171,58 @@ describe.skipIf(!chromiumAvailable())('the floating chat card in headless Chromi
     expect(await call(page, 'open')).toEqual({ ok: false, error: UNAVAILABLE });
     expect((await call(page, 'open', { id: '7x' })).error).toMatch(/^payload invalid: /);
 
+    // A page opened by hand has no window's capability, so no bridge at all.
     const address = chatWindow().getPageAddress();
     const forgedCard = toastRoute(encodeToastPayload({ id: 'personal-pdf-7', type: 'personal-pdf', title: 'PDF', eventId: '7' }));
-    for (const route of ['#settings', '#floating-chat-x', forgedCard]) {
+    for (const route of ['#floating-chat', '#settings', forgedCard]) {
       const byHand = await handBrowser.newPage();
       try {
         await byHand.goto(address.replace(/#.*$/, route));
         await byHand.waitForFunction(() => typeof (window as { teskAPI?: unknown }).teskAPI === 'object', undefined, { timeout: 15_000 });
-        const replies = [
-          await call(byHand, 'get'),
-          await call(byHand, 'resize', { height: 200 }),
-          await call(byHand, 'pin', { pinned: true }),
-          await call(byHand, 'close'),
-          await call(byHand, 'open', { id: '7' }),
-        ];
-        expect(replies, route).toEqual(Array(5).fill({ ok: false, error: UNAVAILABLE }));
+        const replies = await byHand.evaluate(() =>
+          Promise.all(
+            [() => window.teskAPI.floatingChat.get(), () => window.teskAPI.floatingChat.pin({ pinned: true }), () => window.teskAPI.floatingChat.open({ id: '7' })].map((run) =>
+              run().then(
+                () => 'answered',
+                (error: Error) => error.message,
+              ),
+            ),
+          ),
+        );
+        expect(replies, route).toEqual(['get', 'pin', 'open'].map((m) => `Error invoking remote method 'floating-chat:${m}': the app is not connected`));
       } finally {
         await byHand.close();
       }
     }
+
+    // A card page that opens a socket of its own, naming the chat's route, is still only the card.
+    const card = rig.windows.createWindow(forgedCard, { width: 340, height: 260 }, { show: false, loadHidden: true });
+    const cardPage = await pageOf(card);
+    const forged = await cardPage.evaluate(async (capability) => {
+      const socket = new WebSocket(`ws://${location.host}/bridge?route=floating-chat`, ['tesk-bridge', `tesk-cap.${capability}`]);
+      await new Promise((resolve, reject) => {
+        socket.onopen = resolve;
+        socket.onerror = reject;
+      });
+      const replies = new Map<number, unknown>();
+      const requests = [
+        ['floating-chat:get', []],
+        ['floating-chat:pin', [{ pinned: true }]],
+        ['floating-chat:close', []],
+      ] as const;
+      await new Promise<void>((resolve) => {
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as { t: string; id: number; value: unknown };
+          if (message.t === 'reply') replies.set(message.id, message.value);
+          if (replies.size === requests.length) resolve();
+        };
+        requests.forEach(([channel, args], id) => socket.send(JSON.stringify({ t: 'invoke', id, channel, args })));
+      });
+      socket.close();
+      return [...replies.entries()].sort(([a], [b]) => a - b).map(([, value]) => value);
+    }, capabilityOf(card));
+    expect(forged).toEqual(Array(3).fill({ ok: false, error: UNAVAILABLE }));
+    card.destroy();
     expect(chatWindow().isVisible()).toBe(true);
     expect(chat.getState().pinned).toBe(false);
   }, 90_000);
@@ -204,5 +238,22 @@ describe.skipIf(!chromiumAvailable())('the floating chat card in headless Chromi
     expect(fresh.getBounds().height).toBe(INITIAL_HEIGHT);
     expect(fresh.isAlwaysOnTop()).toBe(false);
     expect(ipcMain.hasHandler(CHANNELS.floatingChat.open)).toBe(true);
+  }, 60_000);
+
+  it('opens from the pet page\'s quick menu button "问 Velko"', async () => {
+    chat.hide();
+    expect(chat.getWindow()?.isVisible() ?? false).toBe(false);
+    // The pet's own window requests, as the core answers them for a menu that fits.
+    ipcMain.removeHandler(CHANNELS.floating.setExpanded);
+    ipcMain.handle(CHANNELS.floating.setExpanded, (_event, payload) => {
+      const { expanded, menuHeight } = typeof payload === 'boolean' ? { expanded: payload, menuHeight: undefined } : (payload as { expanded: boolean; menuHeight?: number });
+      const layout = geometry.applyPetDisplay(pet, readPetDisplaySettings(undefined), expanded, CARD_RIG_AREA, menuHeight);
+      return layout ? { ok: true, width: layout.bounds.width, height: layout.bounds.height, layout } : { ok: false };
+    });
+    const petPage = await pageOf(pet);
+    await petPage.getByRole('button', { name: '猫猫快捷菜单（可拖动）' }).click();
+    await petPage.getByRole('button', { name: '问 Velko' }).click();
+    await expect.poll(() => chat.getWindow()?.isVisible() ?? false, { timeout: 15_000 }).toBe(true);
+    expect(await petPage.getByText('Velko 暂时无法打开。').count()).toBe(0);
   }, 60_000);
 });

@@ -86,7 +86,7 @@ function harness(options: HarnessOptions = {}) {
         getAppPath: () => appPath,
         dock: options.dock ? { setIcon: (icon) => dockIcons.push(icon) } : undefined,
       },
-      pageServer: { origin: () => 'http://127.0.0.1:4000', token: 'launch-token' },
+      pageServer: { origin: () => 'http://127.0.0.1:4000' },
     },
     isDev: options.isDev ?? false,
     platform: options.platform ?? 'linux',
@@ -189,11 +189,11 @@ describe('the window factory', () => {
 
   it.each([
     ['our own page file with another route', (entry: string) => `${entry}#float`, false, true],
-    ['our own page on the page server', () => 'http://127.0.0.1:4000/launch-token/index.html#console', false, true],
-    ['the page server through localhost', () => 'http://localhost:4000/launch-token/assets/x.js', false, true],
-    ['the page server without this launch token', () => 'http://127.0.0.1:4000/other-token/index.html', false, false],
-    ['another port on the loopback host', () => 'http://127.0.0.1:4001/launch-token/index.html', false, false],
-    ['any web address', () => 'https://example.com/launch-token/', false, false],
+    ['our own page on the page server', () => 'http://127.0.0.1:4000/index.html#console', false, true],
+    ['the page server through localhost', () => 'http://localhost:4000/assets/x.js', false, true],
+    ['another port on the loopback host', () => 'http://127.0.0.1:4001/index.html', false, false],
+    ['the page server under a user name', () => 'http://user@127.0.0.1:4000/index.html', false, false],
+    ['any web address', () => 'https://example.com/index.html', false, false],
     ['another local file', () => 'file:///etc/passwd', false, false],
     ['a script address', () => 'javascript:alert(1)', false, false],
     ['an address that cannot be read', () => 'not an address', false, false],
@@ -257,8 +257,8 @@ describe('page and bridge locations', () => {
   });
 
   it('judges addresses without any window', () => {
-    expect(isOwnPageAddress('http://[::1]:5173/', { entryFile: '/x/index.html', pageOrigin: null, pageToken: null, isDev: true })).toBe(true);
-    expect(isOwnPageAddress('http://127.0.0.1:4000/t/', { entryFile: '/x/index.html', pageOrigin: null, pageToken: null, isDev: false })).toBe(false);
+    expect(isOwnPageAddress('http://[::1]:5173/', { entryFile: '/x/index.html', pageOrigin: null, isDev: true })).toBe(true);
+    expect(isOwnPageAddress('http://127.0.0.1:4000/t/', { entryFile: '/x/index.html', pageOrigin: null, isDev: false })).toBe(false);
   });
 });
 

@@ -54,7 +54,7 @@ export interface WindowShell {
   dialog: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> };
   app: { getVersion(): string; getAppPath(): string; dock?: { setIcon(icon: unknown): void } | undefined };
   /** Where our pages are served; navigations inside it stay on our own page. */
-  pageServer?: { origin(): string; readonly token: string } | null;
+  pageServer?: { origin(): string } | null;
 }
 
 export interface WindowPreferences {
@@ -156,15 +156,14 @@ export function resolveBridgeScriptPath(locations: PageLocations = processPageLo
 export interface OwnPageAddresses {
   /** Our built page's entry file. */
   entryFile: string;
-  /** The page server's origin and launch token, once it listens. */
+  /** The page server's origin, once it listens. */
   pageOrigin: string | null;
-  pageToken: string | null;
   isDev: boolean;
 }
 
 /**
  * Whether a page may navigate to this address: our own page as a file, our own page
- * on the page server (its origin and this launch's token), and in development the
+ * on the page server (its origin), and in development the
  * development server on the loopback host. Anything else, and an address that cannot
  * be read, is refused.
  */
@@ -186,11 +185,9 @@ export function isOwnPageAddress(address: string, own: OwnPageAddresses): boolea
   }
   if (url.protocol !== 'http:' || url.username !== '' || url.password !== '') return false;
   if (own.isDev && LOOPBACK_HOSTS.has(url.hostname) && url.port === String(devServerPort())) return true;
-  if (!own.pageOrigin || !own.pageToken) return false;
+  if (!own.pageOrigin) return false;
   const served = new URL(own.pageOrigin);
-  const sameServer = LOOPBACK_HOSTS.has(url.hostname) && url.port === served.port;
-  const prefix = `/${own.pageToken}`;
-  return sameServer && (url.pathname === prefix || url.pathname.startsWith(`${prefix}/`));
+  return LOOPBACK_HOSTS.has(url.hostname) && url.port === served.port;
 }
 
 /** Brings the console forward and asks it to show one page. */
@@ -257,7 +254,7 @@ export function createAppWindows(env: WindowEnvironment): AppWindows {
     } catch {
       pageOrigin = null;
     }
-    return { entryFile: resolveRendererEntryFile(locations()), pageOrigin, pageToken: server?.token ?? null, isDev: env.isDev };
+    return { entryFile: resolveRendererEntryFile(locations()), pageOrigin, isDev: env.isDev };
   };
 
   const createWindow: AppWindows['createWindow'] = (route, settings, extra = {}) => {

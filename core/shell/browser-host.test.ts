@@ -10,10 +10,9 @@ import { ShellIpcMain } from './ipc-main';
 
 const chromium = findChromium();
 
-// A page that connects its bridge like our pages do and reports its own size.
+// A page that connects its bridge like our pages do, with the capability the host handed it, and reports its own size.
 const PAGE_SCRIPT = `
-const token = location.pathname.split('/')[1];
-const ws = new WebSocket('ws://' + location.host + '/' + token + '/bridge?route=' + encodeURIComponent(location.hash.slice(1)));
+const ws = new WebSocket('ws://' + location.host + '/bridge', ['tesk-bridge', 'tesk-cap.' + window.__teskBridgeCapability]);
 ws.onopen = () => ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'page:hello', args: [innerWidth, innerHeight] }));
 `;
 

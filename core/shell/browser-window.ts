@@ -151,6 +151,10 @@ export interface WindowRegistry {
   all(): ShellBrowserWindow[];
   /** Turns the address a window loads (a local file, the development server) into the address a browser opens. */
   publicUrlFor(win: ShellBrowserWindow, loadedUrl: string): string;
+  /** The script that hands a window's page its capability (see page-server.ts). */
+  capabilityInitScript?(win: ShellBrowserWindow): string;
+  /** An address a person may open once by hand to show a window's page. */
+  claimAddressFor?(win: ShellBrowserWindow): string;
 }
 
 const defaultRegistryHolder: { registry: WindowRegistry | null } = { registry: null };
@@ -192,8 +196,6 @@ export class ShellBrowserWindow extends EventEmitter {
   private readonly registry: WindowRegistry | null;
   private presenter: WindowPresenter | null = null;
   readonly options: BrowserWindowOptions;
-  /** A window record the shell made for a page opened by hand at a route no window had. */
-  adopted = false;
 
   constructor(options: BrowserWindowOptions = {}, registry: WindowRegistry | null = defaultRegistryHolder.registry) {
     super();
@@ -235,9 +237,22 @@ export class ShellBrowserWindow extends EventEmitter {
     await this.loadURL(pathToFileURL(filePath).href + hash);
   }
 
-  /** The address a browser opens to show this window's page. */
+  /**
+   * The address a browser host opens to show this window's page. It holds no secret:
+   * the host also runs `capabilityInitScript()` in the page, or the page has no bridge.
+   */
   getPageAddress(): string {
     return this.publicUrl;
+  }
+
+  /** The script a browser host runs in this window's page before any page script. */
+  capabilityInitScript(): string {
+    return this.registry?.capabilityInitScript?.(this) ?? '';
+  }
+
+  /** An address a person can open by hand, once, to show this window's page with its bridge. */
+  getClaimAddress(): string {
+    return this.registry?.claimAddressFor?.(this) ?? this.publicUrl;
   }
 
   /** The screen this window shows: the fragment of its address, without '#'. */

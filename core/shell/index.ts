@@ -138,9 +138,9 @@ function buildShell(): DesktopShell {
   };
   app.on('quit', () => sessionBus.close());
 
-  const consoleWindow = () => pageServer.all().find((win) => !win.adopted && (win.getRoute().split('?')[0] || 'console') === 'console');
-  // A later start prints where the console is, as the first one did.
-  app.secondInstanceReply = () => consoleWindow()?.getPageAddress() ?? '';
+  const consoleWindow = () => pageServer.all().find((win) => (win.getRoute().split('?')[0] || 'console') === 'console');
+  // A later start prints where the console is, as the first one did: an address good for one opening.
+  app.secondInstanceReply = () => consoleWindow()?.getClaimAddress() ?? '';
 
   // Windows go on screen only where a browser can show them (see browser-host.ts).
   const mode = browserHostMode();
@@ -161,7 +161,8 @@ function buildShell(): DesktopShell {
       executablePath: executable,
       profileFolder: () => path.join(app.getPath('userData'), DESKTOP_BROWSER_PROFILE),
       firstWindowAddress: () => pageServer.firstWindowAddress(),
-      initScript: () => '',
+      // The window's capability reaches its page only this way, never through an address.
+      initScript: (win) => pageServer.capabilityInitScript(win),
       x11: () => sharedX11Client(),
       onError: (message) => logSink('warning', 'shell.browser', '窗口页面未能打开', { error: message }),
       downloadsFolder: () => app.getPath('downloads'),

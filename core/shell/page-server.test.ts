@@ -11,9 +11,24 @@ import { ShellIpcMain } from './ipc-main';
 
 type Message = Record<string, unknown>;
 
-function openSocket(url: string, origin?: string): Promise<{ ws: WebSocket; next: () => Promise<Message> }> {
+/** The capability a window's init script hands its page. */
+function capabilityOf(win: ShellBrowserWindow): string {
+  return /value: "([^"]+)"/.exec(win.capabilityInitScript())?.[1] ?? '';
+}
+
+const protocolsOf = (credential: { capability?: string; claim?: string }) => [
+  'tesk-bridge',
+  ...(credential.capability !== undefined ? [`tesk-cap.${credential.capability}`] : []),
+  ...(credential.claim !== undefined ? [`tesk-claim.${credential.claim}`] : []),
+];
+
+function openSocket(
+  url: string,
+  credential: { capability?: string; claim?: string; protocols?: string[] },
+  options: { origin?: string; headers?: Record<string, string> } = {},
+): Promise<{ ws: WebSocket; next: () => Promise<Message> }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
+    const ws = new WebSocket(url, credential.protocols ?? protocolsOf(credential), options);
     const inbox: Message[] = [];
     const waiters: Array<(m: Message) => void> = [];
     ws.on('message', (data) => {
@@ -47,20 +62,20 @@ describe('page server', () => {
     const win = new ShellBrowserWindow({ show: false }, server);
     await win.loadURL(pathToFileURL(path.join(dir, 'index.html')).href + '#console');
     cleanups.push(() => server.stop());
-    const bridge = (route: string) => `ws://127.0.0.1:${new URL(server.origin()).port}/${server.token}/bridge?route=${encodeURIComponent(route)}`;
-    return { ipcMain, server, win, bridge };
+    const bridge = `ws://127.0.0.1:${new URL(server.origin()).port}/bridge`;
+    return { ipcMain, server, win, bridge, dir };
   }
 
-  it('serves the page only under the launch token and keeps the route', async () => {
+  it('serves the page files at an address without any secret, and nothing outside their folder', async () => {
     const { win, server } = await setup();
     const address = win.getPageAddress();
-    expect(address).toBe(`${server.origin()}/${server.token}/index.html#console`);
+    expect(address).toBe(`${server.origin()}/index.html#console`);
     const res = await fetch(address);
     expect(await res.text()).toBe('<p>hi</p>');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
-    expect((await fetch(`${server.origin()}/index.html`)).status).toBe(404);
-    expect((await fetch(`${server.origin()}/wrong-token-wrong-token/index.html`)).status).toBe(404);
-    expect((await fetch(`${server.origin()}/${server.token}/..%2fvelko-secret.txt`)).status).not.toBe(200);
+    expect(await (await fetch(`${server.origin()}/`)).text()).toBe('<p>hi</p>');
+    expect((await fetch(`${server.origin()}/..%2fvelko-secret.txt`)).status).not.toBe(200);
+    expect((await fetch(`${server.origin()}/missing.js`)).status).toBe(404);
   });
 
   it('refuses a request and a connection that name another host, as a rebound host name would', async () => {
@@ -81,21 +96,34 @@ describe('page server', () => {
     for (const host of [`evil.example:${port}`, 'evil.example', `127.0.0.1:${Number(port) + 1}`]) {
       expect(await get(host), host).toBe(421);
     }
-    await expect(new Promise((resolve, reject) => {
-      const ws = new WebSocket(bridge('console'), { headers: { host: `evil.example:${port}` } });
-      ws.once('open', () => resolve('opened'));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
-      ws.once('error', reject);
-    })).rejects.toThrow('status 403');
+    const capability = capabilityOf(win);
+    await expect(openSocket(bridge, { capability }, { headers: { host: `evil.example:${port}` } })).rejects.toThrow('status 403');
     // The same upgrade under our own host name is let through.
-    const own = await openSocket(bridge('console'));
+    const own = await openSocket(bridge, { capability });
     own.ws.close();
   });
 
-  it('refuses connections without the token or from another origin', async () => {
-    const { bridge, server } = await setup();
-    await expect(openSocket(bridge('console').replace(server.token, 'x'.repeat(32)))).rejects.toThrow();
-    await expect(openSocket(bridge('console'), 'http://evil.example')).rejects.toThrow();
+  it('refuses a connection without a live window capability, or from another origin', async () => {
+    const { bridge, win, server } = await setup();
+    const capability = capabilityOf(win);
+    expect(capability).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    // Nothing of it is in the address a browser is started with.
+    expect(win.getPageAddress()).not.toContain(capability);
+    const other = new ShellBrowserWindow({ show: false }, server);
+    expect(capabilityOf(other)).not.toBe(capability);
+    const refused: Array<[string, Promise<unknown>]> = [
+      ['no credential', openSocket(bridge, {})],
+      ['no subprotocol at all', openSocket(bridge, { protocols: [] })],
+      ['a capability without the bridge protocol', openSocket(bridge, { protocols: [`tesk-cap.${capability}`] })],
+      ['a wrong capability', openSocket(bridge, { capability: 'x'.repeat(43) })],
+      ['the capability in the address instead', openSocket(`${bridge}?capability=${capability}`, {})],
+      ['an unknown claim code', openSocket(bridge, { claim: 'y'.repeat(43) })],
+      ['another site', openSocket(bridge, { capability }, { origin: 'http://evil.example' })],
+    ];
+    for (const [name, attempt] of refused) await expect(attempt, name).rejects.toThrow('status 403');
+    const gone = capabilityOf(other);
+    other.destroy();
+    await expect(openSocket(bridge, { capability: gone }), 'a closed window').rejects.toThrow('status 403');
   });
 
   it('answers requests, refuses channels off the list in the core and survives malformed messages', async () => {
@@ -109,7 +137,7 @@ describe('page server', () => {
     ipcMain.handle('boom', () => {
       throw new Error('broken');
     });
-    const { ws, next } = await openSocket(bridge('console'));
+    const { ws, next } = await openSocket(bridge, { capability: capabilityOf(win) });
     ws.send('not json');
     ws.send(JSON.stringify({ t: 'invoke' }));
     ws.send(JSON.stringify(null));
@@ -130,35 +158,113 @@ describe('page server', () => {
     ws.close();
   });
 
-  it('ties a connection to the window of its route and adopts routes no window has', async () => {
-    const { server, win, bridge } = await setup();
+  it('ties a connection to the window whose capability it presents, whatever route the page names', async () => {
+    const { server, win, bridge, ipcMain, dir } = await setup();
+    const card = new ShellBrowserWindow({ show: false }, server);
+    await card.loadURL(pathToFileURL(path.join(dir, 'index.html')).href + '#toast?payload=abc');
+    const senders: ShellBrowserWindow[] = [];
+    ipcMain.handle('who', (event) => void senders.push(event.sender.owner));
     let ready = false;
     win.on('ready-to-show', () => (ready = true));
-    const consolePage = await openSocket(bridge('console'));
+    const consolePage = await openSocket(`${bridge}?route=console`, { capability: capabilityOf(win) });
     expect(ready).toBe(true);
     win.webContents.send('pet:state', { unread: 2 });
     expect(await consolePage.next()).toEqual({ t: 'event', channel: 'pet:state', args: [{ unread: 2 }] });
 
-    const card = await openSocket(bridge('toast?payload=abc'));
-    const adopted = server.all().find((w) => w.adopted)!;
-    expect(adopted.getRoute()).toBe('toast?payload=abc');
-    // Its window goes with its page, however long the server takes to hear of the close.
-    const gone = new Promise((resolve) => adopted.once('closed', resolve));
-    card.ws.close();
-    await gone;
-    expect(adopted.isDestroyed()).toBe(true);
+    // A card page that says it is the console, or the chat, is still the card.
+    const forged = await openSocket(`${bridge}?route=console`, { capability: capabilityOf(card) });
+    forged.ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'who', args: [] }));
+    expect(await forged.next()).toMatchObject({ t: 'reply', id: 1, ok: true });
+    expect(senders).toEqual([card]);
+    expect(server.connectionCount(card)).toBe(1);
+    expect(server.all()).toEqual([win, card]);
+    forged.ws.close();
     consolePage.ws.close();
   });
 
-  it('shows dialogs in an open page and reports none when no page is open', async () => {
-    const { server, bridge } = await setup();
-    expect(await server.presentDialog({ message: 'x', buttons: ['a', 'b'] }, null)).toBeNull();
-    const page = await openSocket(bridge('console'));
-    const answer = server.presentDialog({ title: '退出 Velko？', message: 'm', buttons: ['继续运行', '退出'] }, null);
-    const asked = await page.next();
-    expect(asked).toMatchObject({ t: 'dialog', options: { title: '退出 Velko？', buttons: ['继续运行', '退出'] } });
-    page.ws.send(JSON.stringify({ t: 'dialog-answer', id: asked.id, response: 1 }));
-    expect(await answer).toBe(1);
+  it('lets a page opened by hand claim its window once, and hands it the capability for its reloads', async () => {
+    const { win, bridge, server } = await setup();
+    const address = win.getClaimAddress();
+    const claim = new URL(address).searchParams.get('teskClaim')!;
+    expect(address).toBe(`${server.origin()}/index.html?teskClaim=${claim}#console`);
+    expect(claim).not.toBe(capabilityOf(win));
+    const page = await openSocket(bridge, { claim });
+    expect(await page.next()).toEqual({ t: 'capability', capability: capabilityOf(win) });
+    expect(server.connectionCount(win)).toBe(1);
+    await expect(openSocket(bridge, { claim }), 'a spent code').rejects.toThrow('status 403');
+    // Every address printed is a code of its own.
+    expect(new URL(win.getClaimAddress()).searchParams.get('teskClaim')).not.toBe(claim);
     page.ws.close();
+  });
+
+  it('takes a page\'s typed arrays and buffers as binary values of the same kind and bytes', async () => {
+    const { ipcMain, bridge, win } = await setup();
+    const seen: unknown[] = [];
+    ipcMain.handle('keep', (_event, value) => void seen.push(value));
+    const { ws, next } = await openSocket(bridge, { capability: capabilityOf(win) });
+    const { encodePageMessage } = await import('../../bridge/wire-messages');
+    const whole = new Uint8Array([0, 1, 2, 250, 255, 7]);
+    const payload = { label: 'x', bytes: whole.subarray(2, 5), words: new Uint16Array([1, 65535]), raw: whole.buffer, list: [new Float64Array([0.5])] };
+    const { text, binaries } = encodePageMessage({ t: 'invoke', id: 1, channel: 'keep', args: [payload] });
+    expect(binaries).toHaveLength(4);
+    for (const frame of [text, ...binaries]) ws.send(frame);
+    expect(await next()).toStrictEqual({ t: 'reply', id: 1, ok: true });
+    const got = seen[0] as typeof payload;
+    expect(got.label).toBe('x');
+    expect(got.bytes).toBeInstanceOf(Uint8Array);
+    expect([...got.bytes]).toEqual([2, 250, 255]);
+    expect(got.words).toBeInstanceOf(Uint16Array);
+    expect([...got.words]).toEqual([1, 65535]);
+    expect(got.raw).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(got.raw)]).toEqual([...whole]);
+    expect(got.list[0]).toBeInstanceOf(Float64Array);
+    // A message whose binary frames never came is dropped when the next one starts.
+    ws.send(encodePageMessage({ t: 'invoke', id: 2, channel: 'keep', args: [new Uint8Array(1)] }).text);
+    ws.send(JSON.stringify({ t: 'invoke', id: 3, channel: 'keep', args: ['after'] }));
+    expect(await next()).toStrictEqual({ t: 'reply', id: 3, ok: true });
+    expect(seen.slice(1)).toEqual(['after']);
+    ws.close();
+  });
+
+  it('asks the page the user acted from, else a page of a shown window, and with neither counts as cancelled', async () => {
+    const { server, win, bridge, ipcMain, dir } = await setup();
+    const ask = () => server.presentDialog({ title: '退出 Velko？', message: 'm', buttons: ['继续运行', '退出'] }, null);
+    ipcMain.handle('quit', () => ask());
+    ipcMain.handle('ping', () => 'pong');
+    expect(await ask()).toBeNull();
+    const first = await openSocket(bridge, { capability: capabilityOf(win) });
+    // The page of a window that is not shown cannot be answered by anyone.
+    expect(await ask()).toBeNull();
+    win.showInactive();
+    const shown = ask();
+    const asked = await first.next();
+    expect(asked).toMatchObject({ t: 'dialog', options: { title: '退出 Velko？', buttons: ['继续运行', '退出'] } });
+    first.ws.send(JSON.stringify({ t: 'dialog-answer', id: asked.id, response: 1 }));
+    expect(await shown).toBe(1);
+
+    // A second page of the console, and the page of a hidden card: each request is asked where it came from.
+    const card = new ShellBrowserWindow({ show: false }, server);
+    await card.loadURL(pathToFileURL(path.join(dir, 'index.html')).href + '#toast?payload=abc');
+    const second = await openSocket(bridge, { capability: capabilityOf(win) });
+    const cardPage = await openSocket(bridge, { capability: capabilityOf(card) });
+    for (const [page, id] of [[second, 7], [cardPage, 8]] as const) {
+      page.ws.send(JSON.stringify({ t: 'invoke', id, channel: 'quit', args: [] }));
+      const question = await page.next();
+      expect(question).toMatchObject({ t: 'dialog' });
+      page.ws.send(JSON.stringify({ t: 'dialog-answer', id: question.id, response: 1 }));
+      expect(await page.next()).toEqual({ t: 'reply', id, ok: true, value: 1 });
+    }
+    // The first page was asked nothing meanwhile: its next message is its own reply.
+    first.ws.send(JSON.stringify({ t: 'invoke', id: 9, channel: 'ping', args: [] }));
+    expect(await first.next()).toEqual({ t: 'reply', id: 9, ok: true, value: 'pong' });
+
+    // A page that goes away without answering leaves the question cancelled.
+    second.ws.send(JSON.stringify({ t: 'invoke', id: 10, channel: 'quit', args: [] }));
+    expect(await second.next()).toMatchObject({ t: 'dialog' });
+    second.ws.close();
+    first.ws.send(JSON.stringify({ t: 'invoke', id: 11, channel: 'ping', args: [] }));
+    expect(await first.next()).toEqual({ t: 'reply', id: 11, ok: true, value: 'pong' });
+    cardPage.ws.close();
+    first.ws.close();
   });
 });

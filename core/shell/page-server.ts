@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -9,15 +10,43 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ShellBrowserWindow, type PageSink, type WindowRegistry } from './browser-window';
 import type { ShellIpcMain } from './ipc-main';
 import type { MessageBoxOptions } from './dialog';
-import { messageFrames, replyMessage, type CoreMessage, type PageMessage } from '../../bridge/wire-messages';
+import {
+  BRIDGE_ADDRESS_PARAM,
+  BRIDGE_PROTOCOL,
+  CAPABILITY_GLOBAL,
+  CAPABILITY_PROTOCOL_PREFIX,
+  CLAIM_PARAM,
+  CLAIM_PROTOCOL_PREFIX,
+  messageFrames,
+  replyMessage,
+  type CoreMessage,
+  type PageMessage,
+} from '../../bridge/wire-messages';
+import { decodeWithBinaries } from '../../bridge/binary-values';
 import { messageOf } from '../../shared/unknown-values';
 
 /**
  * Serves every window's page on the loopback interface and carries the bridge over one
- * WebSocket per page. Every HTTP request and every connection must carry this launch's
- * token in its path, and the host and origin checks keep other sites (also through a
- * rebound host name) away from it. A connection belongs to the window whose route (the
- * address fragment) the page loaded.
+ * WebSocket per page. The page files hold no user data and are served to anyone on this
+ * computer; the host and origin checks keep other sites (also through a rebound host
+ * name) away from them and from the bridge.
+ *
+ * The bridge is reached only with a window's capability: a random secret of each window,
+ * made when the window is, never written into an address, a command line or a window
+ * property, where another local user could read it. A connection belongs to the window
+ * whose capability it presented, and every request it makes is that window's: its route
+ * and its authority come from the window, never from what the page says.
+ *
+ * What a browser host does to show a window (the contract of `capabilityInitScript`):
+ * run `capabilityInitScript(win)` in the page before any page script (playwright's
+ * `page.addInitScript(source)`, the DevTools protocol's
+ * `Page.addScriptToEvaluateOnNewDocument`), then navigate to `win.getPageAddress()`.
+ * The script leaves the capability where the page transport takes it, only in a top
+ * frame of our own origin, and the transport offers it as a WebSocket subprotocol.
+ *
+ * A person without a browser host opens `claimAddressFor(win)` (the console line): its
+ * claim code is good for one connection to that window, which is then sent the
+ * capability to keep for its reloads.
  */
 
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
@@ -66,9 +95,18 @@ export interface PageServerOptions {
 interface Connection {
   socket: WebSocket;
   win: ShellBrowserWindow;
-  route: string;
   detach: () => void;
   pendingDialogs: Map<number, (response: number | null) => void>;
+  /** A message whose binary frames are still to come. */
+  awaiting: { text: string; need: number; binaries: Uint8Array[] } | null;
+}
+
+const newSecret = () => randomBytes(32).toString('base64url');
+
+/** The subprotocols a connection offered, from its upgrade request. */
+function offeredProtocols(req: http.IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  return (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((p) => p.trim()).filter(Boolean);
 }
 
 /** The fragment of an address without its '#', or '' when there is none. */
@@ -77,14 +115,14 @@ export function routeOf(url: string): string {
   return index >= 0 ? url.slice(index + 1) : '';
 }
 
-function routeBase(route: string): string {
-  return route.split('?')[0];
-}
-
 export class PageServer implements WindowRegistry {
-  readonly token = randomBytes(24).toString('base64url');
   private readonly order: ShellBrowserWindow[] = [];
   private readonly connections = new Set<Connection>();
+  private readonly capabilities = new Map<string, ShellBrowserWindow>();
+  private readonly capabilityOf = new Map<ShellBrowserWindow, string>();
+  private readonly claims = new Map<string, ShellBrowserWindow>();
+  /** The page whose request is being answered, through every await of its handler. */
+  private readonly acting = new AsyncLocalStorage<Connection>();
   private root: string | null = null;
   private entryFile = 'index.html';
   private server: http.Server | null = null;
@@ -171,18 +209,52 @@ export class PageServer implements WindowRegistry {
 
   add(win: ShellBrowserWindow): void {
     this.order.push(win);
+    const capability = newSecret();
+    this.capabilities.set(capability, win);
+    this.capabilityOf.set(win, capability);
   }
 
   remove(win: ShellBrowserWindow): void {
     const index = this.order.indexOf(win);
     if (index < 0) return;
     this.order.splice(index, 1);
+    const capability = this.capabilityOf.get(win);
+    if (capability) this.capabilities.delete(capability);
+    this.capabilityOf.delete(win);
+    for (const [code, owner] of this.claims) if (owner === win) this.claims.delete(code);
     for (const conn of [...this.connections]) {
       if (conn.win === win) conn.socket.close(1001, 'window closed');
     }
-    if (win.adopted) return;
-    const count = this.order.filter((w) => !w.adopted).length;
+    const count = this.order.length;
     for (const listener of [...this.windowCountListeners]) listener(count);
+  }
+
+  /**
+   * The script a browser host runs in a window's page before any page script: it hands
+   * the page this window's capability (see the contract above). Empty for a window this
+   * server does not know.
+   */
+  capabilityInitScript(win: ShellBrowserWindow): string {
+    const capability = this.capabilityOf.get(win);
+    if (!capability) return '';
+    const origins = [this.origin(), `http://localhost:${this.port}`, ...(this.options.devOrigin ? [this.options.devOrigin] : [])];
+    return `(() => {
+  if (window.top !== window || !${JSON.stringify(origins)}.includes(location.origin)) return;
+  Object.defineProperty(window, ${JSON.stringify(CAPABILITY_GLOBAL)}, { value: ${JSON.stringify(capability)}, configurable: true });
+})();`;
+  }
+
+  /**
+   * An address a person can open by hand to show a window's page: the window's page
+   * address with a claim code that is good for one connection to this window only.
+   */
+  claimAddressFor(win: ShellBrowserWindow, address = win.getPageAddress()): string {
+    if (!address || !this.capabilityOf.has(win)) return address;
+    const code = newSecret();
+    this.claims.set(code, win);
+    const url = new URL(address);
+    url.searchParams.set(CLAIM_PARAM, code);
+    return url.href;
   }
 
   all(): ShellBrowserWindow[] {
@@ -202,12 +274,11 @@ export class PageServer implements WindowRegistry {
       // Every window shows the same page, so the first page's folder is the one served.
       this.root ??= path.dirname(file);
       this.entryFile = path.basename(file);
-      address = `${this.origin()}/${this.token}/${encodeURIComponent(path.basename(file))}${parsed.hash}`;
+      address = `${this.origin()}/${encodeURIComponent(path.basename(file))}${parsed.hash}`;
     } else {
       // The development server serves the page; the bridge stays here.
-      const bridge = `${this.origin()}/${this.token}`;
       const query = parsed.search ? `${parsed.search}&` : '?';
-      address = `${parsed.origin}${parsed.pathname}${query}teskBridge=${encodeURIComponent(bridge)}${parsed.hash}`;
+      address = `${parsed.origin}${parsed.pathname}${query}${BRIDGE_ADDRESS_PARAM}=${encodeURIComponent(this.origin())}${parsed.hash}`;
     }
     for (const listener of [...this.loadListeners]) listener(win, address);
     return address;
@@ -221,16 +292,24 @@ export class PageServer implements WindowRegistry {
   }
 
   /**
-   * Shows a dialog in one of our open pages and waits for its answer: the parent's page
-   * when it is open, else the console's, else any. Resolves null when no page is open or
-   * the page went away before answering.
+   * Shows a dialog in a page and waits for its answer. The page is the one the user acted
+   * from (whose request led to this dialog), else a page of the given parent while that
+   * is shown, else a page of a shown window, the console's first. Resolves null when no
+   * such page is open or it went away before answering; the dialog then counts as
+   * cancelled.
    */
   presentDialog(options: MessageBoxOptions, parent: ShellBrowserWindow | null): Promise<number | null> {
-    const live = [...this.connections].filter((c) => !c.win.isDestroyed());
+    const open = (c: Connection | undefined): c is Connection =>
+      c !== undefined && c.socket.readyState === c.socket.OPEN && !c.win.isDestroyed() && this.connections.has(c);
+    const shown = [...this.connections].filter((c) => open(c) && c.win.isVisible());
+    const acting = this.acting.getStore();
+    const isConsole = (c: Connection) => (c.win.getRoute().split('?')[0] || 'console') === 'console';
     const conn =
-      live.find((c) => parent && c.win === parent) ??
-      live.find((c) => routeBase(c.route) === 'console' || c.route === '') ??
-      live[0];
+      (open(acting) && (!parent || acting.win === parent) ? acting : undefined) ??
+      shown.find((c) => parent && c.win === parent) ??
+      (open(acting) ? acting : undefined) ??
+      shown.find(isConsole) ??
+      shown[0];
     if (!conn) return Promise.resolve(null);
     const id = this.nextDialogId++;
     return new Promise((resolve) => {
@@ -266,16 +345,11 @@ export class PageServer implements WindowRegistry {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...PAGE_HEADERS }).end(FIRST_WINDOW_PAGE);
       return;
     }
-    const prefix = `/${this.token}`;
-    if (url.pathname !== prefix && !url.pathname.startsWith(`${prefix}/`)) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
-    this.serveStatic(url.pathname.slice(prefix.length) || '/', res);
+    this.serveStatic(url.pathname || '/', res);
   }
 
   private serveStatic(rest: string, res: http.ServerResponse): void {
@@ -315,40 +389,42 @@ export class PageServer implements WindowRegistry {
       return;
     }
     const url = new URL(req.url ?? '/', this.origin());
-    if (url.pathname !== `/${this.token}/bridge`) {
+    if (url.pathname !== '/bridge') {
       refuse(404);
       return;
     }
-    const route = (url.searchParams.get('route') ?? '').replace(/^#/, '');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, route));
+    const offered = offeredProtocols(req);
+    let win: ShellBrowserWindow | undefined;
+    let claimed = false;
+    if (offered.includes(BRIDGE_PROTOCOL)) {
+      for (const protocol of offered) {
+        if (protocol.startsWith(CAPABILITY_PROTOCOL_PREFIX)) {
+          win = this.capabilities.get(protocol.slice(CAPABILITY_PROTOCOL_PREFIX.length));
+        } else if (protocol.startsWith(CLAIM_PROTOCOL_PREFIX)) {
+          const code = protocol.slice(CLAIM_PROTOCOL_PREFIX.length);
+          win = this.claims.get(code);
+          // Spent by this try, good or not.
+          this.claims.delete(code);
+          claimed = win !== undefined;
+        }
+        if (win) break;
+      }
+    }
+    if (!win || win.isDestroyed()) {
+      refuse(403);
+      return;
+    }
+    const owner = win;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, owner, claimed));
   }
 
-  /** The window a page of this route belongs to; a route nobody opened gets a window record of its own. */
-  private windowForRoute(route: string): ShellBrowserWindow {
-    const live = this.all();
-    const exact = live.filter((w) => routeOf(w.webContents.getURL()) === route);
-    if (exact.length) {
-      return exact.sort((a, b) => this.connectionCount(a) - this.connectionCount(b))[0];
-    }
-    const base = routeBase(route) || 'console';
-    if (base !== 'toast') {
-      const sameScreen = live.find((w) => !w.adopted && (routeBase(routeOf(w.webContents.getURL())) || 'console') === base);
-      if (sameScreen) return sameScreen;
-    }
-    const adopted = new ShellBrowserWindow({ show: false, title: '' }, this);
-    adopted.adopted = true;
-    adopted.webContents.setLoadedURL(`${this.origin()}/${this.token}/${this.entryFile}#${route}`);
-    return adopted;
-  }
-
-  private accept(socket: WebSocket, route: string): void {
-    const win = this.windowForRoute(route);
+  private accept(socket: WebSocket, win: ShellBrowserWindow, claimed: boolean): void {
     const conn: Connection = {
       socket,
       win,
-      route,
       detach: () => undefined,
       pendingDialogs: new Map(),
+      awaiting: null,
     };
     const sink: PageSink = {
       push: (channel, args) => {
@@ -360,20 +436,42 @@ export class PageServer implements WindowRegistry {
       },
     };
     this.connections.add(conn);
+    const capability = this.capabilityOf.get(win);
+    if (claimed && capability) this.sendRaw(conn, { t: 'capability', capability });
     conn.detach = win.webContents.attachSink(sink);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      void this.handleMessage(conn, data.toString()).catch(() => undefined);
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      this.takeFrame(conn, bytes, isBinary);
     });
     socket.on('close', () => {
       this.connections.delete(conn);
       conn.detach();
       for (const resolve of conn.pendingDialogs.values()) resolve(null);
       conn.pendingDialogs.clear();
-      // A window opened only by a page lives as long as its pages.
-      if (win.adopted && this.connectionCount(win) === 0) win.destroy();
     });
     socket.on('error', () => undefined);
+  }
+
+  /** One frame of a page: a message's text, or one of the binary frames its text announced. */
+  private takeFrame(conn: Connection, bytes: Buffer, isBinary: boolean): void {
+    const waiting = conn.awaiting;
+    if (isBinary) {
+      if (!waiting) return;
+      waiting.binaries.push(bytes);
+      if (waiting.binaries.length < waiting.need) return;
+      conn.awaiting = null;
+      void this.handleMessage(conn, waiting.text, waiting.binaries).catch(() => undefined);
+      return;
+    }
+    // A text while binary frames were due: the broken message is dropped.
+    conn.awaiting = null;
+    const text = bytes.toString('utf8');
+    const announced = /^\{"bin":(\d{1,6}),/.exec(text);
+    if (announced && Number(announced[1]) > 0) {
+      conn.awaiting = { text, need: Number(announced[1]), binaries: [] };
+      return;
+    }
+    void this.handleMessage(conn, text, []).catch(() => undefined);
   }
 
   private sendRaw(conn: Connection, message: CoreMessage): boolean {
@@ -386,10 +484,10 @@ export class PageServer implements WindowRegistry {
     }
   }
 
-  private async handleMessage(conn: Connection, raw: string): Promise<void> {
+  private async handleMessage(conn: Connection, raw: string, binaries: Uint8Array[]): Promise<void> {
     let message: PageMessage;
     try {
-      message = JSON.parse(raw) as PageMessage;
+      message = decodeWithBinaries(raw, binaries) as PageMessage;
     } catch {
       return;
     }
@@ -403,7 +501,8 @@ export class PageServer implements WindowRegistry {
         return;
       }
       try {
-        const value = await this.options.ipcMain.invoke(event, message.channel, args);
+        const channel = message.channel;
+        const value = await this.acting.run(conn, () => this.options.ipcMain.invoke(event, channel, args));
         this.sendRaw(conn, replyMessage(message.id, value));
       } catch (err) {
         this.sendRaw(conn, { t: 'reply', id: message.id, ok: false, error: messageOf(err) });
@@ -412,7 +511,9 @@ export class PageServer implements WindowRegistry {
     }
     if (message.t === 'send' && typeof message.channel === 'string') {
       if (!this.allowInvoke(message.channel)) return;
-      this.options.ipcMain.emitMessage(event, message.channel, Array.isArray(message.args) ? message.args : []);
+      const channel = message.channel;
+      const args = Array.isArray(message.args) ? message.args : [];
+      this.acting.run(conn, () => this.options.ipcMain.emitMessage(event, channel, args));
       return;
     }
     if (message.t === 'dialog-answer' && typeof message.id === 'number') {

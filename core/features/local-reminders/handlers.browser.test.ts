@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import { ShellBrowserWindow } from '../../shell/browser-window';
 import { Scheduler } from '../../runtime/scheduler';
-import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+import { chromiumAvailable, openWindowPage, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
 import { LOCAL_REMINDERS_FILE, type LocalReminder } from './reminder-file';
 import { LOCAL_REMINDER_FAILED_MESSAGE, LOCAL_REMINDERS_POLL_TASK, registerLocalRemindersHandlers, type LocalRemindersCleanup } from './handlers';
 
@@ -63,7 +63,7 @@ describe.skipIf(!chromiumAvailable())('the local reminders through the bridge', 
     await cardWin.loadURL(h.win.webContents.getURL().replace(/#.*$/, '#toast?payload=abc'));
     cardPage = await h.browser.newPage();
     const connected = new Promise<void>((resolve) => cardWin.once('ready-to-show', () => resolve()));
-    await cardPage.goto(cardWin.getPageAddress());
+    await openWindowPage(cardPage, cardWin);
     await connected;
 
     cleanup = registerLocalRemindersHandlers(

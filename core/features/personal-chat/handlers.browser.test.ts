@@ -4,7 +4,7 @@ import { PERSONAL_CHAT_ERRORS } from '../../../shared/features/personal-chat/typ
 import { completePersonal } from '../../model/personal-completion';
 import { ShellBrowserWindow } from '../../shell/browser-window';
 import { chatReply, replyJson, sseChunk, startChatServer, startEventStream, type ChatServer } from '../../testing/chat-server';
-import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+import { chromiumAvailable, openWindowPage, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
 import { FOLLOW_UP_HORIZON_MS, registerPersonalChatHandlers } from './handlers';
 import type { PersonalChatPorts } from './ports';
 
@@ -84,7 +84,7 @@ describe.skipIf(!chromiumAvailable())('the personal chat operations through the 
     await win.loadURL(h.win.webContents.getURL().replace(/#.*$/, route));
     const page = await h.browser.newPage();
     const connected = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
-    await page.goto(win.getPageAddress());
+    await openWindowPage(page, win);
     await connected;
     return { win, page };
   }

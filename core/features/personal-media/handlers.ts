@@ -69,7 +69,7 @@ export function explainPrompt(recognised: string): string {
 
 const recordId = z.string().min(1).max(MAX_RECORD_ID_CHARS);
 
-// A page's bytes arrive as a byte array in the core and as a list of numbers over the page connection.
+// A page's bytes arrive as the byte array it sent (the bridge carries typed arrays as binary), or as a list of numbers.
 const imageBytes = z.union([
   z.instanceof(Uint8Array).refine((bytes) => bytes.length <= MAX_MEDIA_BYTES, { message: 'image larger than 8 MiB' }),
   z.array(z.number().int().min(0).max(255)).max(MAX_MEDIA_BYTES),

@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { builtPageAvailable } from '../../test/page-host';
+import { testBrowserLaunchOptions } from '../../test/test-browser';
+
+/**
+ * The running app with its windows in its own headless browser (`TESK_HEADLESS_WINDOWS=1`),
+ * seen from outside: what another local user can read (every process's command line, the
+ * page files) opens no door to the bridge, and a person who opens the printed console
+ * address gets the console, and its questions, in that page.
+ */
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TSX = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const ENTRY = path.join(REPO, 'core', 'index.ts');
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function launch() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-access-'));
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ['--import', TSX, ENTRY, `--user-data-dir=${dataDir}`], {
+    cwd: REPO,
+    env: { ...process.env, NODE_ENV: 'production', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', TESK_HEADLESS_WINDOWS: '1', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const consoleAddress = new Promise<string>((resolve, reject) => {
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('console: '));
+      if (line) resolve(line.slice('console: '.length));
+    });
+    void exited.then((code) => reject(new Error(`the app ended with ${code} before the console line: ${err}`)));
+  });
+  return { child, exited, consoleAddress };
+}
+
+/** The command lines of a process and of every process below it, as `ps` shows them to anyone. */
+function commandLines(pid: number): string[] {
+  const table = fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return { pid: Number(name), ppid, cmdline: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ') };
+      } catch {
+        return null;
+      }
+    })
+    .filter((p): p is { pid: number; ppid: number; cmdline: string } => p !== null);
+  const found: string[] = [];
+  const queue = [pid];
+  while (queue.length) {
+    const parent = queue.shift()!;
+    const self = table.find((p) => p.pid === parent);
+    if (self) found.push(self.cmdline);
+    for (const p of table) if (p.ppid === parent) queue.push(p.pid);
+  }
+  return found;
+}
+
+type Attempt = { path: string; protocols: string[] };
+
+/** Opens a bridge connection; answers its first message, or the refusal's status. */
+function connect(port: number, attempt: Attempt, send?: unknown): Promise<{ status: number; first?: Record<string, unknown>; ws?: WebSocket }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${attempt.path}`, attempt.protocols);
+    ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.once('error', () => resolve({ status: -1 }));
+    ws.once('open', () => {
+      if (send !== undefined) ws.send(JSON.stringify(send));
+      ws.once('message', (data) => resolve({ status: 101, first: JSON.parse(String(data)) as Record<string, unknown>, ws }));
+    });
+  });
+}
+
+describe.skipIf(process.platform !== 'linux' || !builtPageAvailable())('the bridge of a running app', () => {
+  it('is reached with nothing another local user can read, and the printed address is good once', async () => {
+    const app = launch();
+    const address = new URL(await app.consoleAddress);
+    const port = Number(address.port);
+    // The browser and its pages have started once the console's page is connected in it.
+    await expect.poll(() => commandLines(app.child.pid!).some((line) => line.includes('--type=renderer')), { timeout: 30_000 }).toBe(true);
+    const visible = commandLines(app.child.pid!).join('\n');
+    const claim = address.searchParams.get('teskClaim')!;
+    expect(claim).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // Every secret-looking word of every command line, tried every way the bridge takes one.
+    const words = [...new Set(visible.match(/[A-Za-z0-9_-]{16,}/g) ?? [])];
+    expect(words.length).toBeGreaterThan(0);
+    const attempts: Attempt[] = [{ path: '/bridge', protocols: ['tesk-bridge'] }];
+    for (const word of words) {
+      attempts.push(
+        { path: '/bridge', protocols: ['tesk-bridge', `tesk-cap.${word}`] },
+        { path: '/bridge', protocols: ['tesk-bridge', `tesk-claim.${word}`] },
+        { path: `/${word}/bridge?route=console`, protocols: [] },
+      );
+    }
+    const outcomes = await Promise.all(attempts.map((attempt) => connect(port, attempt)));
+    expect(outcomes.filter((o) => o.status === 101)).toEqual([]);
+
+    // The page files are there for anyone, and hold nothing of the user's.
+    const page = await fetch(`http://127.0.0.1:${port}/index.html`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<meta name="google" content="notranslate"');
+
+    // The printed code opens the console once, and the capability it buys is on no command line.
+    const claimed = await connect(port, { path: '/bridge', protocols: ['tesk-bridge', `tesk-claim.${claim}`] });
+    expect(claimed.status).toBe(101);
+    const capability = claimed.first!.capability as string;
+    expect(claimed.first).toEqual({ t: 'capability', capability: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(commandLines(app.child.pid!).join('\n')).not.toContain(capability);
+    expect(commandLines(app.child.pid!).join('\n')).not.toContain(claim);
+    expect((await connect(port, { path: '/bridge', protocols: ['tesk-bridge', `tesk-claim.${claim}`] })).status).toBe(403);
+    const reply = await connect(port, { path: '/bridge', protocols: ['tesk-bridge', `tesk-cap.${capability}`] }, { t: 'invoke', id: 1, channel: 'app:get-version', args: [] });
+    expect(reply.first).toMatchObject({ t: 'reply', id: 1, ok: true });
+    claimed.ws!.close();
+    reply.ws!.close();
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  }, 90_000);
+
+  it('asks the quit question in the page the user quit from, and quitting there ends the app', async () => {
+    const app = launch();
+    const address = await app.consoleAddress;
+    // The app's own headless pages come first, as they do for a person who opens the address later.
+    await expect.poll(() => commandLines(app.child.pid!).filter((line) => line.includes('--type=renderer')).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const browser = await chromium.launch(testBrowserLaunchOptions());
+    try {
+      const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
+      await page.goto(address);
+      await page.getByRole('navigation', { name: '控制台导航' }).waitFor();
+      // A running focus session makes the core ask before it quits.
+      expect(await page.evaluate(() => window.teskAPI.focusTimer.start())).toMatchObject({ ok: true });
+      await page.getByRole('navigation', { name: '控制台导航' }).getByRole('button', { name: '设置' }).click();
+      await page.getByRole('button', { name: '退出助手' }).click();
+      await page.getByRole('dialog', { name: '退出助手？' }).getByRole('button', { name: '继续退出' }).click();
+      const question = page.getByRole('dialog', { name: '退出 Velko？' });
+      await question.waitFor({ timeout: 15_000 });
+      await question.getByRole('button', { name: '退出' }).click();
+      expect(await app.exited).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
+});
