@@ -122,6 +122,12 @@ describe.skipIf(!chromiumAvailable())('the personal media operations through the
   it('extracts the text of an image given as bytes, as a clipboard image and as one copied PNG file', async () => {
     const bytes = [...png];
     expect(await call('image', { action: 'extract', source: { kind: 'bytes', bytes } })).toEqual({ ok: true, text: 'Hello world' });
+    // A page's own byte array, as a picture it read arrives.
+    const typed = await h.page.evaluate(
+      (list) => window.teskAPI.personalMedia.image({ action: 'extract', source: { kind: 'bytes', bytes: new Uint8Array(list) } } as never),
+      bytes,
+    );
+    expect(typed).toEqual({ ok: true, text: 'Hello world' });
     media.set('1', { kind: 'image', png, text: '图片' });
     media.set('2', { kind: 'file', urls: [url('shot.png')] });
     media.set('3', { kind: 'file', urls: [url('shot.png'), url('report.pdf')] });
