@@ -109,12 +109,6 @@ function offeredProtocols(req: http.IncomingMessage): string[] {
   return (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((p) => p.trim()).filter(Boolean);
 }
 
-/** The fragment of an address without its '#', or '' when there is none. */
-export function routeOf(url: string): string {
-  const index = url.indexOf('#');
-  return index >= 0 ? url.slice(index + 1) : '';
-}
-
 export class PageServer implements WindowRegistry {
   private readonly order: ShellBrowserWindow[] = [];
   private readonly connections = new Set<Connection>();
@@ -155,7 +149,12 @@ export class PageServer implements WindowRegistry {
         res.end();
       }
     });
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    // The answer names the bridge's protocol alone, never the credential offered beside it.
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     const listen = (port: number) =>
       new Promise<number>((resolve, reject) => {
