@@ -82,8 +82,7 @@ describe('sockets under long folders', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<script src="./page.js"></script>');
     fs.writeFileSync(
       path.join(dir, 'page.js'),
-      `const token = location.pathname.split('/')[1];
-      const ws = new WebSocket('ws://' + location.host + '/' + token + '/bridge?route=' + encodeURIComponent(location.hash.slice(1)));
+      `const ws = new WebSocket('ws://' + location.host + '/bridge', ['tesk-bridge', 'tesk-cap.' + window.__teskBridgeCapability]);
       ws.onopen = () => ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'page:hello', args: [] }));`,
     );
     const ipcMain = new ShellIpcMain();
