@@ -93,11 +93,12 @@ export interface BridgeClient {
   close(): void;
 }
 
-/** Connects as the page of `route` to the console address a `console:` line named. */
-export async function connectBridge(consoleLine: string, route = 'console'): Promise<BridgeClient> {
+/** Connects as a console page, with the one-time code of the console address a `console:` line named. */
+export async function connectBridge(consoleLine: string): Promise<BridgeClient> {
   const address = new URL(consoleLine.replace(/^console: /, ''));
-  const token = address.pathname.split('/')[1];
-  const socket = new WebSocket(`ws://${address.host}/${token}/bridge?route=${encodeURIComponent(route)}`, { headers: { origin: address.origin } });
+  const socket = new WebSocket(`ws://${address.host}/bridge`, ['tesk-bridge', `tesk-claim.${address.searchParams.get('teskClaim') ?? ''}`], {
+    headers: { origin: address.origin },
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
