@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,6 +129,28 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
 });
 
 describe.skipIf(process.platform === 'win32')('npm run dev', () => {
+  it('says so and stops when the port it was given is held by another program', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      const npm = spawn('npm', ['run', '--silent', 'dev'], {
+        cwd: REPO,
+        env: { ...process.env, NODE_ENV: '', TESK_DEV_PORT: String(port), TESK_SHELL_PORT: '0', DISPLAY: '', WAYLAND_DISPLAY: '', TESK_HEADLESS_WINDOWS: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(npm);
+      let err = '';
+      npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+      npm.stdout!.resume();
+      const code = await new Promise<number | null>((resolve) => npm.once('exit', (c) => resolve(c)));
+      expect(code).not.toBe(0);
+      expect(err).toContain(`开发服务器未能在 127.0.0.1:${port} 启动（端口可能已被占用），本次启动已停止。`);
+    } finally {
+      holder.close();
+    }
+  }, 60000);
+
   it('serves the pages from the development server it started, with no build, and stops both on a signal', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-dev-'));
     dirs.push(dataDir);
