@@ -7,13 +7,18 @@ import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { builtPageAvailable } from '../../test/page-host';
-import { testBrowserLaunchOptions } from '../../test/test-browser';
+import { launchCore } from '../testing/core-process';
+import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
+import { browserWindows, waitFor } from '../testing/x-screen';
+import { connectX11, type X11Client } from './x11-client';
+import { requireTestBrowser, testBrowserLaunchOptions } from '../../test/test-browser';
 
 /**
- * The running app with its windows in its own headless browser (`TESK_HEADLESS_WINDOWS=1`),
- * seen from outside: what another local user can read (every process's command line, the
- * page files) opens no door to the bridge, and a person who opens the printed console
- * address gets the console, and its questions, in that page.
+ * The running app seen from outside, with its windows in its own headless browser
+ * (`TESK_HEADLESS_WINDOWS=1`) and on an X11 desktop the test starts: what another local
+ * user can read (every process's command line, the windows' titles and classes, the page
+ * files) opens no door to the bridge, and a person who opens the printed console address
+ * gets the console, and its questions, in that page.
  */
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,8 +27,12 @@ const ENTRY = path.join(REPO, 'core', 'index.ts');
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
-afterAll(() => {
+const desktops: TestDesktop[] = [];
+const xClients: X11Client[] = [];
+afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const client of xClients) client.close();
+  for (const d of desktops) await d.stop();
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -92,6 +101,35 @@ function connect(port: number, attempt: Attempt, send?: unknown): Promise<{ stat
   });
 }
 
+/**
+ * Every secret-looking word of what another user can read, tried every way the bridge
+ * takes a credential; answers the attempts that got in.
+ */
+async function breakIns(port: number, visible: string): Promise<Attempt[]> {
+  const words = [...new Set(visible.match(/[A-Za-z0-9_-]{16,}/g) ?? [])];
+  expect(words.length).toBeGreaterThan(0);
+  const attempts: Attempt[] = [{ path: '/bridge', protocols: ['tesk-bridge'] }];
+  for (const word of words) {
+    attempts.push(
+      { path: '/bridge', protocols: ['tesk-bridge', `tesk-cap.${word}`] },
+      { path: '/bridge', protocols: ['tesk-bridge', `tesk-claim.${word}`] },
+      { path: `/${word}/bridge?route=console`, protocols: [] },
+    );
+  }
+  const outcomes = await Promise.all(attempts.map((attempt) => connect(port, attempt)));
+  for (const outcome of outcomes) outcome.ws?.close();
+  return attempts.filter((_attempt, i) => outcomes[i].status === 101);
+}
+
+/** The printed console code buys the console's capability; it is good once. */
+async function claimConsole(port: number, claim: string): Promise<string> {
+  const claimed = await connect(port, { path: '/bridge', protocols: ['tesk-bridge', `tesk-claim.${claim}`] });
+  expect(claimed.first).toEqual({ t: 'capability', capability: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+  claimed.ws!.close();
+  expect((await connect(port, { path: '/bridge', protocols: ['tesk-bridge', `tesk-claim.${claim}`] })).status).toBe(403);
+  return claimed.first!.capability as string;
+}
+
 describe.skipIf(process.platform !== 'linux' || !builtPageAvailable())('the bridge of a running app', () => {
   it('is reached with nothing another local user can read, and the printed address is good once', async () => {
     const app = launch();
@@ -102,41 +140,48 @@ describe.skipIf(process.platform !== 'linux' || !builtPageAvailable())('the brid
     const visible = commandLines(app.child.pid!).join('\n');
     const claim = address.searchParams.get('teskClaim')!;
     expect(claim).toMatch(/^[A-Za-z0-9_-]{43}$/);
-
-    // Every secret-looking word of every command line, tried every way the bridge takes one.
-    const words = [...new Set(visible.match(/[A-Za-z0-9_-]{16,}/g) ?? [])];
-    expect(words.length).toBeGreaterThan(0);
-    const attempts: Attempt[] = [{ path: '/bridge', protocols: ['tesk-bridge'] }];
-    for (const word of words) {
-      attempts.push(
-        { path: '/bridge', protocols: ['tesk-bridge', `tesk-cap.${word}`] },
-        { path: '/bridge', protocols: ['tesk-bridge', `tesk-claim.${word}`] },
-        { path: `/${word}/bridge?route=console`, protocols: [] },
-      );
-    }
-    const outcomes = await Promise.all(attempts.map((attempt) => connect(port, attempt)));
-    expect(outcomes.filter((o) => o.status === 101)).toEqual([]);
+    expect(await breakIns(port, visible)).toEqual([]);
 
     // The page files are there for anyone, and hold nothing of the user's.
     const page = await fetch(`http://127.0.0.1:${port}/index.html`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<meta name="google" content="notranslate"');
 
-    // The printed code opens the console once, and the capability it buys is on no command line.
-    const claimed = await connect(port, { path: '/bridge', protocols: ['tesk-bridge', `tesk-claim.${claim}`] });
-    expect(claimed.status).toBe(101);
-    const capability = claimed.first!.capability as string;
-    expect(claimed.first).toEqual({ t: 'capability', capability: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    const capability = await claimConsole(port, claim);
     expect(commandLines(app.child.pid!).join('\n')).not.toContain(capability);
     expect(commandLines(app.child.pid!).join('\n')).not.toContain(claim);
-    expect((await connect(port, { path: '/bridge', protocols: ['tesk-bridge', `tesk-claim.${claim}`] })).status).toBe(403);
     const reply = await connect(port, { path: '/bridge', protocols: ['tesk-bridge', `tesk-cap.${capability}`] }, { t: 'invoke', id: 1, channel: 'app:get-version', args: [] });
     expect(reply.first).toMatchObject({ t: 'reply', id: 1, ok: true });
-    claimed.ws!.close();
     reply.ws!.close();
 
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
+  }, 90_000);
+
+  it.skipIf(!programAvailable('Xvfb'))('on an X11 desktop, is reached with nothing of the windows\' titles, classes or the browser\'s command lines', async () => {
+    const d = await startXvfb({ screen: '1600x1000x24' });
+    desktops.push(d);
+    const x = await connectX11(d.display, d.env);
+    xClients.push(x);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-access-'));
+    dirs.push(dataDir);
+    const core = launchCore(dataDir, {
+      env: { DISPLAY: d.display, XAUTHORITY: d.env.XAUTHORITY ?? '', TESK_BROWSER: requireTestBrowser() },
+    });
+    children.push(core.child);
+    const address = new URL((await core.line('console: ')).slice('console: '.length));
+    const port = Number(address.port);
+    // The console and the pet are on screen, their pages connected.
+    const windows = await waitFor(async () => {
+      const shown = (await browserWindows(x)).filter((w) => w.mapped);
+      return shown.some((w) => w.width === 1360) && shown.length >= 2 ? shown : null;
+    }, 'the console and the pet on screen', 40_000);
+    const visible = [...windows.flatMap((w) => [w.title, w.wmClass]), ...commandLines(core.child.pid!)].join('\n');
+    expect(await breakIns(port, visible)).toEqual([]);
+    const capability = await claimConsole(port, address.searchParams.get('teskClaim')!);
+    expect(visible).not.toContain(capability);
+    core.child.kill('SIGTERM');
+    expect((await core.exited).code).toBe(0);
   }, 90_000);
 
   it('asks the quit question in the page the user quit from, and quitting there ends the app', async () => {
