@@ -62,7 +62,7 @@ void vite.exited.then(() => {
 
 await new Promise((resolve) => {
   wake = resolve;
-  if (stopping || viteEnded) resolve();
+  if (stopping || viteEnded || listening !== null) resolve();
   setTimeout(resolve, READY_WAIT_MS).unref();
 });
 if (listening === null || stopping || viteEnded) {
