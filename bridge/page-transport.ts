@@ -12,6 +12,7 @@ import {
   CAPABILITY_PROTOCOL_PREFIX,
   CLAIM_PARAM,
   CLAIM_PROTOCOL_PREFIX,
+  UNATTENDED_PROTOCOL,
   createFrameJoiner,
   encodePageMessage,
   replyValue,
@@ -46,13 +47,15 @@ export function resolveBridgeUrl(location: { protocol: string; host: string; sea
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/bridge`;
 }
 
-/** What a page presents when it connects: its window's capability, or a one-time claim code. */
-export type PageCredential = { capability: string } | { claim: string };
+/**
+ * What a page presents when it connects: its window's capability (and whether nobody sees
+ * the page), or a one-time claim code.
+ */
+export type PageCredential = { capability: string; unattended?: boolean } | { claim: string };
 
 function protocolsFor(credential: PageCredential): string[] {
-  return 'capability' in credential
-    ? [BRIDGE_PROTOCOL, `${CAPABILITY_PROTOCOL_PREFIX}${credential.capability}`]
-    : [BRIDGE_PROTOCOL, `${CLAIM_PROTOCOL_PREFIX}${credential.claim}`];
+  if (!('capability' in credential)) return [BRIDGE_PROTOCOL, `${CLAIM_PROTOCOL_PREFIX}${credential.claim}`];
+  return [BRIDGE_PROTOCOL, `${CAPABILITY_PROTOCOL_PREFIX}${credential.capability}`, ...(credential.unattended ? [UNATTENDED_PROTOCOL] : [])];
 }
 
 export function createPageTransport(
@@ -195,10 +198,10 @@ const KEPT_CAPABILITY = 'tesk.bridge.capability';
  */
 function takeCredential(): PageCredential | null {
   const holder = window as unknown as Record<string, unknown>;
-  const handed = holder[CAPABILITY_GLOBAL];
-  if (typeof handed === 'string' && handed) {
+  const handed = holder[CAPABILITY_GLOBAL] as { capability?: unknown; unattended?: unknown } | undefined;
+  if (handed && typeof handed.capability === 'string' && handed.capability) {
     delete holder[CAPABILITY_GLOBAL];
-    return { capability: handed };
+    return { capability: handed.capability, unattended: handed.unattended === true };
   }
   let kept: string | null = null;
   try {

@@ -32,6 +32,11 @@ export const CAPABILITY_PROTOCOL_PREFIX = 'tesk-cap.';
 export const CLAIM_PROTOCOL_PREFIX = 'tesk-claim.';
 export const CLAIM_PARAM = 'teskClaim';
 export const CAPABILITY_GLOBAL = '__teskBridgeCapability';
+/**
+ * Offered beside the capability by a page that no person sees (a headless browser's): the
+ * core asks such a page no question it did not ask for itself.
+ */
+export const UNATTENDED_PROTOCOL = 'tesk-unattended';
 /** The page server's address in a development server page's query. */
 export const BRIDGE_ADDRESS_PARAM = 'teskBridge';
 

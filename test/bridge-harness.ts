@@ -64,7 +64,7 @@ export async function openWindowPage(page: Page, win: ShellBrowserWindow, option
 
 /** The capability a window's init script hands its page, for tests that speak to the bridge around the page transport. */
 export function capabilityOf(win: ShellBrowserWindow): string {
-  return /value: "([^"]+)"/.exec(win.capabilityInitScript())?.[1] ?? '';
+  return /"capability":"([^"]+)"/.exec(win.capabilityInitScript())?.[1] ?? '';
 }
 
 /** Whether the page tests can run here; a CI run without a browser has already failed. */

@@ -12,7 +12,7 @@ const chromium = findChromium();
 
 // A page that connects its bridge like our pages do, with the capability the host handed it, and reports its own size.
 const PAGE_SCRIPT = `
-const ws = new WebSocket('ws://' + location.host + '/bridge', ['tesk-bridge', 'tesk-cap.' + window.__teskBridgeCapability]);
+const ws = new WebSocket('ws://' + location.host + '/bridge', ['tesk-bridge', 'tesk-cap.' + window.__teskBridgeCapability.capability]);
 ws.onopen = () => ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'page:hello', args: [innerWidth, innerHeight] }));
 `;
 

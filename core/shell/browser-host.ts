@@ -100,8 +100,9 @@ export class BrowserHost {
         page.on('download', (download) => void this.keepDownload(download));
         const { width, height } = win.getBounds();
         await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
-        // The window's capability reaches its page only this way, never through its address.
-        await page.addInitScript(win.capabilityInitScript());
+        // The window's capability reaches its page only this way, never through its address;
+        // nobody sees this browser, so its pages are asked no question of their own.
+        await page.addInitScript(win.capabilityInitScript({ unattended: true }));
         // The page replaces the blank start page, so it is the only entry of its history as in
         // an app window, and may close its own window (a card that may not stay does).
         await Promise.all([page.waitForURL((url) => url.protocol !== 'about:'), page.evaluate((url) => location.replace(url), address)]);

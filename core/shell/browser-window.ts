@@ -152,7 +152,7 @@ export interface WindowRegistry {
   /** Turns the address a window loads (a local file, the development server) into the address a browser opens. */
   publicUrlFor(win: ShellBrowserWindow, loadedUrl: string): string;
   /** The script that hands a window's page its capability (see page-server.ts). */
-  capabilityInitScript?(win: ShellBrowserWindow): string;
+  capabilityInitScript?(win: ShellBrowserWindow, options?: { unattended?: boolean }): string;
   /** An address a person may open once by hand to show a window's page. */
   claimAddressFor?(win: ShellBrowserWindow): string;
 }
@@ -245,9 +245,9 @@ export class ShellBrowserWindow extends EventEmitter {
     return this.publicUrl;
   }
 
-  /** The script a browser host runs in this window's page before any page script. */
-  capabilityInitScript(): string {
-    return this.registry?.capabilityInitScript?.(this) ?? '';
+  /** The script a browser host runs in this window's page before any page script; `unattended` where no person sees the page. */
+  capabilityInitScript(options: { unattended?: boolean } = {}): string {
+    return this.registry?.capabilityInitScript?.(this, options) ?? '';
   }
 
   /** An address a person can open by hand, once, to show this window's page with its bridge. */

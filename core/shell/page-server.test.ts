@@ -13,7 +13,7 @@ type Message = Record<string, unknown>;
 
 /** The capability a window's init script hands its page. */
 function capabilityOf(win: ShellBrowserWindow): string {
-  return /value: "([^"]+)"/.exec(win.capabilityInitScript())?.[1] ?? '';
+  return /"capability":"([^"]+)"/.exec(win.capabilityInitScript())?.[1] ?? '';
 }
 
 const protocolsOf = (credential: { capability?: string; claim?: string }) => [
@@ -254,6 +254,19 @@ describe('page server', () => {
       page.ws.send(JSON.stringify({ t: 'dialog-answer', id: question.id, response: 1 }));
       expect(await page.next()).toEqual({ t: 'reply', id, ok: true, value: 1 });
     }
+    // A page nobody sees (a headless browser's) is no shown window: with only that open, the question is cancelled.
+    const hidden = new ShellBrowserWindow({ show: false }, server);
+    await hidden.loadURL(pathToFileURL(path.join(dir, 'index.html')).href + '#console');
+    hidden.showInactive();
+    win.hide();
+    const unseen = await openSocket(bridge, { protocols: ['tesk-bridge', `tesk-cap.${capabilityOf(hidden)}`, 'tesk-unattended'] });
+    expect(await ask()).toBeNull();
+    // Asked from that page itself, it is its own question.
+    unseen.ws.send(JSON.stringify({ t: 'invoke', id: 12, channel: 'quit', args: [] }));
+    expect(await unseen.next()).toMatchObject({ t: 'dialog' });
+    unseen.ws.close();
+    win.showInactive();
+
     // The first page was asked nothing meanwhile: its next message is its own reply.
     first.ws.send(JSON.stringify({ t: 'invoke', id: 9, channel: 'ping', args: [] }));
     expect(await first.next()).toEqual({ t: 'reply', id: 9, ok: true, value: 'pong' });

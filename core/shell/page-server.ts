@@ -17,6 +17,7 @@ import {
   CAPABILITY_PROTOCOL_PREFIX,
   CLAIM_PARAM,
   CLAIM_PROTOCOL_PREFIX,
+  UNATTENDED_PROTOCOL,
   messageFrames,
   replyMessage,
   type CoreMessage,
@@ -99,6 +100,8 @@ interface Connection {
   pendingDialogs: Map<number, (response: number | null) => void>;
   /** A message whose binary frames are still to come. */
   awaiting: { text: string; need: number; binaries: Uint8Array[] } | null;
+  /** Nobody sees this page (a headless browser's): it is asked only what it asked for. */
+  unattended: boolean;
 }
 
 const newSecret = () => randomBytes(32).toString('base64url');
@@ -230,16 +233,18 @@ export class PageServer implements WindowRegistry {
 
   /**
    * The script a browser host runs in a window's page before any page script: it hands
-   * the page this window's capability (see the contract above). Empty for a window this
-   * server does not know.
+   * the page this window's capability (see the contract above). A host whose pages no
+   * person sees says `unattended`, so that no question the user must answer goes there.
+   * Empty for a window this server does not know.
    */
-  capabilityInitScript(win: ShellBrowserWindow): string {
+  capabilityInitScript(win: ShellBrowserWindow, options: { unattended?: boolean } = {}): string {
     const capability = this.capabilityOf.get(win);
     if (!capability) return '';
     const origins = [this.origin(), `http://localhost:${this.port}`, ...(this.options.devOrigin ? [this.options.devOrigin] : [])];
+    const handed = { capability, unattended: options.unattended === true };
     return `(() => {
   if (window.top !== window || !${JSON.stringify(origins)}.includes(location.origin)) return;
-  Object.defineProperty(window, ${JSON.stringify(CAPABILITY_GLOBAL)}, { value: ${JSON.stringify(capability)}, configurable: true });
+  Object.defineProperty(window, ${JSON.stringify(CAPABILITY_GLOBAL)}, { value: ${JSON.stringify(handed)}, configurable: true });
 })();`;
   }
 
@@ -293,14 +298,14 @@ export class PageServer implements WindowRegistry {
   /**
    * Shows a dialog in a page and waits for its answer. The page is the one the user acted
    * from (whose request led to this dialog), else a page of the given parent while that
-   * is shown, else a page of a shown window, the console's first. Resolves null when no
-   * such page is open or it went away before answering; the dialog then counts as
-   * cancelled.
+   * is shown, else a page of a shown window, the console's first; a page nobody sees
+   * (a headless browser's) counts as not shown. Resolves null when no such page is open
+   * or it went away before answering; the dialog then counts as cancelled.
    */
   presentDialog(options: MessageBoxOptions, parent: ShellBrowserWindow | null): Promise<number | null> {
     const open = (c: Connection | undefined): c is Connection =>
       c !== undefined && c.socket.readyState === c.socket.OPEN && !c.win.isDestroyed() && this.connections.has(c);
-    const shown = [...this.connections].filter((c) => open(c) && c.win.isVisible());
+    const shown = [...this.connections].filter((c) => open(c) && c.win.isVisible() && !c.unattended);
     const acting = this.acting.getStore();
     const isConsole = (c: Connection) => (c.win.getRoute().split('?')[0] || 'console') === 'console';
     const conn =
@@ -414,16 +419,18 @@ export class PageServer implements WindowRegistry {
       return;
     }
     const owner = win;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, owner, claimed));
+    const unattended = offered.includes(UNATTENDED_PROTOCOL);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, owner, claimed, unattended));
   }
 
-  private accept(socket: WebSocket, win: ShellBrowserWindow, claimed: boolean): void {
+  private accept(socket: WebSocket, win: ShellBrowserWindow, claimed: boolean, unattended: boolean): void {
     const conn: Connection = {
       socket,
       win,
       detach: () => undefined,
       pendingDialogs: new Map(),
       awaiting: null,
+      unattended,
     };
     const sink: PageSink = {
       push: (channel, args) => {

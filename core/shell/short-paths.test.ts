@@ -82,7 +82,7 @@ describe('sockets under long folders', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<script src="./page.js"></script>');
     fs.writeFileSync(
       path.join(dir, 'page.js'),
-      `const ws = new WebSocket('ws://' + location.host + '/bridge', ['tesk-bridge', 'tesk-cap.' + window.__teskBridgeCapability]);
+      `const ws = new WebSocket('ws://' + location.host + '/bridge', ['tesk-bridge', 'tesk-cap.' + window.__teskBridgeCapability.capability]);
       ws.onopen = () => ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'page:hello', args: [] }));`,
     );
     const ipcMain = new ShellIpcMain();
