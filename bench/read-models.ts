@@ -1,9 +1,11 @@
 /**
  * The console's read models over a long history, at two sizes so that growth shows: a
- * real store file seeded with 10,000 and with 100,000 pipelines (five business-log rows
- * each, two system-log lines each, feedback and metric events), then the median time of
- * every read model the console pages call. Each is held to 20 ms at both sizes, and to
- * growing no faster than the logarithm of the history between them.
+ * real store file seeded with 10,000 and with 150,000 pipelines, a month of use (five
+ * business-log rows each, two system-log lines each, 3⅓ memory events each over one
+ * entity for every 7.5 pipelines, a feedback row for every second one, metric events),
+ * then the median time of every read model the console pages call, the memory page's
+ * included. Each is held to 10 ms at both sizes, and the larger size to 1.25 times the
+ * smaller one's time plus a millisecond: flat.
  *
  *   npx tsx bench/read-models.ts [--fixtures FOLDER] [--scale N]
  *
@@ -23,31 +25,43 @@ import { getMetricsSummary, getRecentOutputs, getToastHistory } from '../core/kg
 import { getPipelineProgress, getProcessTimeline } from '../core/kg/pipeline-progress';
 import { getBusinessLogs } from '../core/kg/log-tables';
 import { bootstrapSchema } from '../core/kg/schema';
+import { getEventsByEntity, getStats, getStoredEvents, decryptEventRow, type FieldCipher } from '../core/kg/memory-events';
+import { PersonalityAnalyzer } from '../core/learning/personality';
 
-const SCALES = [10_000, 100_000];
+const SCALES = [10_000, 150_000];
+/** A month of history: 500k memory events and 75k feedback rows at 150k pipelines. */
+const EVENTS_PER_PIPELINE = 10 / 3;
+const FEEDBACK_PER_PIPELINE = 0.5;
+/** One entity for every 7.5 pipelines (20k at a month), each event listing its app and two others. */
+const PIPELINES_PER_ENTITY = 7.5;
 /** Business-log rows per pipeline: its own four or five, the rest recognised frames. */
 const BUSINESS_ROWS_PER_PIPELINE = 5;
 const SYSTEM_ROWS_PER_PIPELINE = 2;
-const FEEDBACK_ROWS = 5_000;
 const RUNS = 60;
 const MIN_RUNS = 11;
 const TIME_BOX_MS = 1500;
-const MEDIAN_LIMIT_MS = 20;
+const MEDIAN_LIMIT_MS = 10;
 /**
- * Allowed growth between the two sizes: the ratio of the sizes' logarithms, plus a
- * millisecond for the timer and the caches, which a read of a fraction of a
- * millisecond would otherwise fail on noise alone.
+ * Allowed growth between the two sizes: a quarter, plus a millisecond for the timer and
+ * the caches, which a read of a fraction of a millisecond would otherwise fail on noise alone.
  */
+const GROWTH_FACTOR = 1.25;
 const GROWTH_SLACK_MS = 1;
 /** Time between two pipelines of the seeded history. */
 const STEP_MS = 30_000;
 /** Bumped whenever the seeded rows change, so an old cached file is never reused. */
-const FIXTURE_VERSION = 2;
+const FIXTURE_VERSION = 3;
 
 const APPS = ['Xcode', 'Google Chrome', 'Mail', 'Slack', 'Notes', 'Terminal', 'Figma', 'Calendar'];
 const ACTION_TYPES = ['log_note', 'create_todo', 'copy_to_clipboard', 'send_email', 'set_reminder', 'open_url', 'other'];
 const SCREEN_TEXT = '会议纪要：下周一前完成接口文档，review PR #482，联系设计确认图标。'.repeat(60);
 const PROMPT_TEXT = '# 你是 Velko\n## 当前窗口\n'.concat('用户正在整理接口文档并回复评审意见。'.repeat(200));
+/** Shaped like an enciphered field: the reads pay for the row size, the cipher is not under test. */
+const EVENT_CONTENT = 'enc:v1:'.concat('QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo'.repeat(60));
+const EVENT_SUMMARY = 'enc:v1:'.concat('c3VtbWFyeQ'.repeat(12));
+const RARE_ENTITY = 'ent_rare';
+/** The bench reads stored rows as they are: the cipher is not what is measured. */
+const PLAIN: FieldCipher = { encryptField: (text) => text, decryptField: (text) => text };
 const RAW_ANSWER = JSON.stringify({ intent: '整理接口文档', prediction: '准备提交评审', entities: [], actions: [] }).repeat(12);
 
 function argument(name: string): string | undefined {
@@ -122,6 +136,14 @@ function seed(db: Database.Database, pipelines: number, start: number): void {
   const insertFeedback = db.prepare('INSERT INTO user_feedback (id, suggestion_id, suggestion_type, action, timestamp) VALUES (?, ?, ?, ?, ?)');
   const insertMetric = db.prepare('INSERT INTO metric_events (ts, kind, meta) VALUES (?, ?, NULL)');
   const insertRule = db.prepare('INSERT INTO negative_patterns (id, created_at, pattern_text) VALUES (?, ?, ?)');
+  const insertEntity = db.prepare(
+    'INSERT INTO entities (id, name, type, description, attributes, aliases, first_seen, last_seen, mention_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertRelation = db.prepare('INSERT OR IGNORE INTO relationships (id, source_id, target_id, relation, strength) VALUES (?, ?, ?, ?, ?)');
+  const insertEvent = db.prepare(
+    `INSERT INTO memory_events (id, timestamp, app_name, window_title, content, summary, intent, entity_ids, source_window_id, actor)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
 
   let businessRows = 0;
   const business = (pipelineId: string | null, node: string, status: string, input: unknown, output: unknown, at: number) => {
@@ -162,8 +184,24 @@ function seed(db: Database.Database, pipelines: number, start: number): void {
         JSON.stringify(shown ? { type: 'suggestion', priority: 60, tier: 'soft', content: '下周一前完成接口文档' } : { windowId: 'Xcode::doc' }),
       );
     }
-    for (let i = 0; i < FEEDBACK_ROWS; i += 1) {
-      insertFeedback.run(`fb_${i}`, `sg_${i}`, 'suggestion', ['accepted', 'rejected', 'ignored'][i % 3], start + i * 60_000);
+    const feedbackRows = Math.round(pipelines * FEEDBACK_PER_PIPELINE);
+    for (let i = 0; i < feedbackRows; i += 1) {
+      insertFeedback.run(`fb_${i}`, `sg_${i}`, 'suggestion', ['accepted', 'rejected', 'ignored'][i % 3], start + i * 2 * STEP_MS);
+    }
+    const entities = Math.round(pipelines / PIPELINES_PER_ENTITY);
+    const entityId = (i: number) => `ent_${i.toString(36)}`;
+    for (let i = 0; i < entities; i += 1) {
+      const name = i < APPS.length ? APPS[i]! : `entity-${i}`;
+      insertEntity.run(entityId(i), name, i < APPS.length ? 'app' : 'concept', '', '{}', JSON.stringify([name]), start, start + i, 1 + (i % 20));
+    }
+    for (let i = 0; i < 3000; i += 1) insertRelation.run(`rel_${i}`, entityId(i % entities), entityId((i * 7 + 1) % entities), 'uses', 1 + (i % 10));
+    const events = Math.round(pipelines * EVENTS_PER_PIPELINE);
+    const eventStep = (pipelines * STEP_MS) / events;
+    for (let i = 0; i < events; i += 1) {
+      const app = i % APPS.length;
+      // The rare entity is named by the oldest event only: its list is the longest search.
+      const ids = i === 0 ? [entityId(app), RARE_ENTITY] : [entityId(app), entityId(APPS.length + (i % (entities - APPS.length))), entityId(APPS.length + ((i * 7) % (entities - APPS.length)))];
+      insertEvent.run(`evt_${i.toString(36)}`, Math.round(start + i * eventStep), APPS[app], `window ${i % 300}`, EVENT_CONTENT, EVENT_SUMMARY, i % 3 ? 'coding' : 'reading', JSON.stringify(ids), `${APPS[app]}::w${i % 300}`, 'self');
     }
     for (let i = 0; i < 500; i += 1) insertMetric.run(start + i * 3_600_000, 'app_launch');
     insertMetric.run(start + 7_200_000, 'first_value');
@@ -201,6 +239,17 @@ function reads(db: Database.Database, pipelines: number): Array<[string, () => u
   const now = Date.UTC(2024, 0, 1) + pipelines * STEP_MS + 60_000;
   const recentActionId = `act_${pipelines - 1}_1`;
   const recentPipeline = (db.prepare('SELECT id FROM pipeline_logs ORDER BY timestamp DESC LIMIT 1').get() as { id: string }).id;
+  // A row written and taken back moves the change count as any write does, so the next
+  // read cannot answer from what it kept; the file stays as it was.
+  const afterAWrite = () => db.exec("BEGIN; INSERT INTO metric_events (ts, kind) VALUES (0, 'bench'); ROLLBACK");
+  const personality = new PersonalityAnalyzer(
+    {
+      getStats: () => getStats(db),
+      getStoredEvents: (limit) => getStoredEvents(db, limit),
+      decryptEventRow: (row) => decryptEventRow(PLAIN, row),
+    },
+    { readOverrides: () => ({}), now: () => now },
+  );
   return [
     ['getPipelineProgress(50)', () => getPipelineProgress(db, 50)],
     ['getProcessTimeline(80)', () => getProcessTimeline(db, 80)],
@@ -210,8 +259,25 @@ function reads(db: Database.Database, pipelines: number): Array<[string, () => u
     ['getRecentOutputs(50)', () => getRecentOutputs(db, 50)],
     ['getToastHistory(100)', () => getToastHistory(db, 100)],
     ['getMetricsSummary', () => getMetricsSummary(db, now)],
+    ['getMetricsSummary (after a write)', () => {
+      afterAWrite();
+      return getMetricsSummary(db, now);
+    }],
     ['getBusinessLogs(100)', () => getBusinessLogs(db, 100)],
     ['getBusinessLogs(100, pipeline)', () => getBusinessLogs(db, 100, recentPipeline)],
+    ['getEventsByEntity(app, 50)', () => getEventsByEntity(db, PLAIN, 'ent_0', 50)],
+    ['getEventsByEntity(rare, 50)', () => getEventsByEntity(db, PLAIN, RARE_ENTITY, 50)],
+    ['getEventsByEntity(unknown, 50)', () => getEventsByEntity(db, PLAIN, 'ent_never_seen', 50)],
+    ['getStats', () => getStats(db)],
+    ['memory page: getStats + analyzePersonality', () => {
+      getStats(db);
+      return personality.analyze();
+    }],
+    ['memory page (after a write)', () => {
+      afterAWrite();
+      getStats(db);
+      return personality.analyze();
+    }],
     ['getSystemLogs(200)', () => db.prepare('SELECT * FROM system_logs ORDER BY timestamp DESC, rowid ASC LIMIT ?').all(200)],
   ];
 }
@@ -229,7 +295,8 @@ function main(): number {
       const origin = seededMs === null ? 'cached' : `seeded in ${Math.round(seededMs)} ms`;
       console.log(
         `-- ${pipelines} pipelines, ${pipelines * BUSINESS_ROWS_PER_PIPELINE} business rows, ` +
-          `${pipelines * SYSTEM_ROWS_PER_PIPELINE} system lines (${sizeMb.toFixed(0)} MB, ${origin}: ${db.name})`,
+          `${pipelines * SYSTEM_ROWS_PER_PIPELINE} system lines, ` +
+          `${Math.round(pipelines * EVENTS_PER_PIPELINE)} memory events, ${Math.round(pipelines * FEEDBACK_PER_PIPELINE)} feedback rows (${sizeMb.toFixed(0)} MB, ${origin}: ${db.name})`,
       );
       for (const [name, read] of reads(db, pipelines)) {
         const time = measure(read);
@@ -244,7 +311,7 @@ function main(): number {
   }
   if (scales.length === 2) {
     const [small, large] = scales as [number, number];
-    const factor = Math.log(large) / Math.log(small);
+    const factor = GROWTH_FACTOR;
     console.log(`-- growth from ${small} to ${large} pipelines (allowed: × ${factor.toFixed(2)} + ${GROWTH_SLACK_MS} ms)`);
     for (const [name, [first, second]] of results) {
       const allowed = first! * factor + GROWTH_SLACK_MS;

@@ -5,6 +5,8 @@ import {
   MEMORY_SUMMARY_MAX_CHARS,
   MEMORY_TITLE_MAX_CHARS,
 } from './constants';
+import { eventsNamingEntity } from './event-entity-map';
+import { readUntilChange } from './read-cache';
 import { prepared, rowLimit } from './statements';
 import type { KgStats, MemoryEvent } from '../../shared/read-models';
 
@@ -253,21 +255,31 @@ export function getEvents(db: SqliteDb, cipher: FieldCipher, limit = 100): Memor
 
 /**
  * Raw rows whose entity list holds exactly this id (not a longer id that starts with
- * it), newest first; rows of the same time in the order they were written. The lists
- * are tested inside the time index that holds them, newest first, so the rows with
- * their long enciphered texts are read only for the events that are listed.
+ * it), newest first; rows of the same time in the order they were written. The derived
+ * table of each entity's events answers for the ids it can; any other id is tested in
+ * the time index that holds the lists, newest first, so the rows with their long
+ * enciphered texts are read only for the events that are listed.
  */
 export function getEventsByEntity(db: SqliteDb, cipher: FieldCipher, entityId: string, limit = 50): MemoryEventRow[] {
-  const rows = prepared(
-    db,
-    `SELECT * FROM memory_events
-     WHERE rowid IN (SELECT rowid FROM memory_events WHERE instr(entity_ids, ?) > 0 ORDER BY timestamp DESC, rowid ASC LIMIT ?)
-     ORDER BY timestamp DESC, rowid ASC`,
-  ).all(JSON.stringify(String(entityId)), rowLimit(limit, 50)) as MemoryEventRow[];
+  const id = String(entityId);
+  const count = rowLimit(limit, 50);
+  const rows =
+    eventsNamingEntity<MemoryEventRow>(db, id, count) ??
+    (prepared(
+      db,
+      `SELECT * FROM memory_events
+       WHERE rowid IN (SELECT rowid FROM memory_events WHERE instr(entity_ids, ?) > 0 ORDER BY timestamp DESC, rowid ASC LIMIT ?)
+       ORDER BY timestamp DESC, rowid ASC`,
+    ).all(JSON.stringify(id), count) as MemoryEventRow[]);
   return rows.map((row) => decryptEventRow(cipher, row));
 }
 
+/** The four counts; read once between two changes of the file, however many pages ask. */
 export function getStats(db: SqliteDb): KgStats {
+  return readUntilChange(db, 'kg.stats', () => countAll(db));
+}
+
+function countAll(db: SqliteDb): KgStats {
   const count = (sql: string): number => (prepared(db, sql).get() as { n: number }).n;
   return {
     entities: count('SELECT COUNT(*) AS n FROM entities'),

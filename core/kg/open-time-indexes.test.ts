@@ -7,6 +7,8 @@ import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { collectActionHistoryItems, historyItemStatuses } from './action-history';
 import type { KnowledgeGraphEngine } from './engine';
 import { upsertEntity } from './entities';
+import { getEventsByEntity } from './memory-events';
+import { dropEventEntityMap, EVENT_ENTITY_TABLE } from './event-entity-map';
 import { bootstrapSchema, OPEN_TIME_INDEXES, readSchemaVersion } from './schema';
 
 let fixtures: TestEngine[] = [];
@@ -24,6 +26,13 @@ function fixture(): TestEngine {
 
 function dropOpenTimeIndexes(db: Database.Database): void {
   for (const name of Object.keys(OPEN_TIME_INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`);
+}
+
+/** Drops every derived object and moves the change count, so no read answers from what it kept. */
+function dropDerived(db: Database.Database): void {
+  dropOpenTimeIndexes(db);
+  dropEventEntityMap(db);
+  db.exec("INSERT INTO metric_events (ts, kind) VALUES (0, 'probe'); DELETE FROM metric_events WHERE kind = 'probe'");
 }
 
 function indexNames(db: Database.Database): string[] {
@@ -72,6 +81,25 @@ function seed({ engine, clock }: TestEngine): { actionIds: string[]; entityIds: 
       engine.addSystemLog({ timestamp: at(i), level: 'info', source: i % 2 ? 'toast.shown' : 'pipeline', message: `line ${i}`, context: { type: 'tip' } });
       engine.addEvent({ appName: 'Xcode', content: `event ${i}`, sourceWindowId: 'w', entityIds: [entityIds[i % 5]!, entityIds[(i + 1) % 40]!] });
     }
+    // Lists the derived table cannot take apart: each must still be found as the plain search finds it.
+    const irregular = [
+      '{broken',
+      JSON.stringify([[entityIds[0]]]),
+      JSON.stringify({ [entityIds[0]!]: 1 }),
+      JSON.stringify([entityIds[0], 7]),
+      JSON.stringify([`say "${entityIds[0]}"`]),
+      JSON.stringify(['odd "id', entityIds[1]]),
+      JSON.stringify(['a,b', ' lead', entityIds[0]]),
+      null,
+      '',
+    ];
+    for (const [k, list] of irregular.entries()) {
+      clock.now = at(10 + k * 4);
+      engine.addEvent({ appName: 'Xcode', content: `odd ${k}`, sourceWindowId: 'w', entityIds: [] });
+      db.prepare('UPDATE memory_events SET entity_ids = ? WHERE rowid = last_insert_rowid()').run(list);
+    }
+    const feedback = db.prepare('INSERT INTO user_feedback (id, suggestion_id, suggestion_type, action, timestamp) VALUES (?, ?, ?, ?, ?)');
+    for (let i = 0; i < 30; i += 1) feedback.run(`fb_${i}`, `sg_${i}`, 'suggestion', ['accepted', 'rejected', 'ignored', 'other'][i % 4], clock.now - i * 3_600_000);
   })();
   return { actionIds, entityIds, pipelineIds };
 }
@@ -86,10 +114,12 @@ function reads(engine: KnowledgeGraphEngine, seeded: ReturnType<typeof seed>): A
     ['getActionDetail', () => ['a0', 'a1', 'act_59', 'act_1', 'act_', 'missing'].map((id) => engine.getActionDetail(id)), ['idx_business_logs_node_start', 'idx_business_logs_pipeline_start']],
     ['getRecentOutputs', () => engine.getRecentOutputs(10), ['idx_business_logs_node_start']],
     ['getToastHistory', () => engine.getToastHistory(15), ['idx_system_logs_source_ts']],
-    ['getMetricsSummary', () => engine.getMetricsSummary(), ['idx_business_logs_node_start']],
+    ['getMetricsSummary', () => engine.getMetricsSummary(), ['idx_business_logs_node_start', 'idx_user_feedback_action_ts']],
     ['getBusinessLogs', () => [engine.getBusinessLogs(25), engine.getBusinessLogs(25, 'pipe_6')], ['idx_business_logs_start', 'idx_business_logs_pipeline_start']],
     ['getSystemLogs', () => engine.getSystemLogs(25), ['idx_system_logs_timestamp']],
-    ['getEventsByEntity', () => engine.getEventsByEntity(firstEntity!, 7), ['idx_memory_events_time_entities']],
+    ['getEventsByEntity', () => [firstEntity!, seeded.entityIds[1]!, seeded.entityIds[39]!, 'a,b', 'ent_missing'].flatMap((id) => [1, 7, 100].map((n) => engine.getEventsByEntity(id, n))), [EVENT_ENTITY_TABLE]],
+    ['getEventsByEntity(not plain)', () => [' lead', 'odd "id', '', ',x'].map((id) => engine.getEventsByEntity(id, 5)), ['idx_memory_events_time_entities']],
+    ['getStats', () => engine.getStats(), []],
     ['getUserContext', () => engine.getUserContext({ limit: 5 }), ['idx_relationships_strength', 'idx_entities_type_importance', 'idx_entities_rank']],
     ['getEntitiesForInference', () => engine.getEntitiesForInference(6, 1), ['idx_entities_rank']],
     ['searchEntities', () => engine.searchEntities('entity 1', 4), ['idx_entities_rank']],
@@ -120,7 +150,7 @@ function indexesUsed(db: Database.Database, read: () => unknown): Set<string> {
     const plan = named
       ? explain.all(Object.fromEntries(named.map((name) => [name.slice(1), 1])))
       : explain.all(...(sql.match(/\?/g) ?? []).map(() => 1));
-    for (const row of plan as Array<{ detail: string }>) for (const [name] of row.detail.matchAll(/idx_\w+/g)) used.add(name);
+    for (const row of plan as Array<{ detail: string }>) for (const [name] of row.detail.matchAll(/idx_\w+|memory_event_entities/g)) used.add(name);
   }
   return used;
 }
@@ -145,7 +175,7 @@ describe('open-time indexes', () => {
       const fresh = indexesUsed(second, () => upsertEntity(second, { id: () => 'ent_fresh', redact: (text) => text }, { name: 'brand new', type: 'concept' }));
       second.exec('ROLLBACK TO fresh; RELEASE fresh');
       expect(fresh.has('idx_entities_aliases')).toBe(true);
-      dropOpenTimeIndexes(second);
+      dropDerived(second);
       const withoutIndexes = reads(engine, seeded).map(([name, read]) => [name, read()]);
       expect(withoutIndexes).toEqual(withIndexes);
       // The metrics count the very items the history lists, read from outputs alone.
@@ -200,6 +230,10 @@ describe('open-time indexes', () => {
     expect(sql('PRAGMA integrity_check;')).toBe('ok');
     sql(`INSERT INTO business_logs (id, pipeline_id, node, status, start_time) VALUES ('biz_old', 'pipe_1', 'graph.update', 'success', 9);
          UPDATE memory_events SET entity_ids = '["ent_2"]';
+         INSERT INTO memory_events (id, timestamp, app_name, content, entity_ids) VALUES ('evt_old', 7, 'Mail', 'y', '["ent_3","ent_2"]');
+         INSERT INTO memory_events (id, timestamp, app_name, content, entity_ids) VALUES ('evt_gone', 8, 'Mail', 'z', '["ent_3"]');
+         UPDATE memory_events SET timestamp = 9 WHERE id = 'evt_old';
+         DELETE FROM memory_events WHERE id = 'evt_gone';
          INSERT INTO relationships (id, source_id, target_id, relation, strength) VALUES ('rel_old', 'a', 'b', 'uses', 3);
          DELETE FROM system_logs;`);
     expect(sql('PRAGMA integrity_check;')).toBe('ok');
@@ -214,7 +248,20 @@ describe('open-time indexes', () => {
         { id: 'biz_old' },
         { id: expect.stringMatching(/^biz_/) },
       ]);
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM memory_events WHERE instr(entity_ids, '"ent_2"') > 0`).get()).toEqual({ n: 1 });
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM memory_events WHERE instr(entity_ids, '"ent_2"') > 0`).get()).toEqual({ n: 2 });
+      // The other build's writes kept the derived table: it holds what a rebuild from the events holds.
+      const plain = { encryptField: (text: string) => text, decryptField: (text: string) => text };
+      expect(['ent_1', 'ent_2', 'ent_3'].map((id) => getEventsByEntity(db, plain, id, 5).map((row) => row.id))).toEqual([
+        [],
+        [expect.stringMatching(/^evt_/), 'evt_old'],
+        ['evt_old'],
+      ]);
+      const mapRows = () => db.prepare(`SELECT * FROM ${EVENT_ENTITY_TABLE} ORDER BY entity_id, timestamp, event_id`).all();
+      const kept = mapRows();
+      dropEventEntityMap(db);
+      bootstrapSchema(db, { raiseAlert: (...alert) => alerts.push(alert), defer: (task) => task() });
+      expect(mapRows()).toEqual(kept);
+      expect(alerts).toEqual([]);
       expect((db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check).toBe('ok');
     } finally {
       db.close();

@@ -3,6 +3,7 @@ import { historyItemStatuses, NEWEST_ACTION_ROWS_SQL } from './action-history';
 import { NON_DELIVERABLE_OUTPUT_TYPES, SHOWN_OUTPUT_STATUSES } from './constants';
 import { tryParseJson, tryParseJsonObject, type JsonObject } from './json-columns';
 import { countMetric, firstMetricTs } from './metrics';
+import { readUntilChange } from './read-cache';
 import { prepared, rowLimit } from './statements';
 import { countOf, firstText, idText, isRecord, listOf, recordOf, textOf } from './stored-fields';
 import type { NotificationHistoryEntry } from '../../shared/read-models';
@@ -181,6 +182,26 @@ function ratio(part: number, total: number): number | null {
 
 /** Time to first value, hit rate, corrections, trust actions, output completion and launches. */
 export function getMetricsSummary(db: SqliteDb, now: number): MetricsSnapshot {
+  // Only the recent rejections depend on the hour; the rest is read once between two changes of the file.
+  const stored = readUntilChange(db, 'metrics.stored', () => storedMetrics(db));
+  const recentRejections = (
+    prepared(db, "SELECT COUNT(*) AS n FROM user_feedback WHERE action = 'rejected' AND timestamp >= ?").get(
+      now - CORRECTION_WINDOW_MS,
+    ) as { n: number }
+  ).n;
+  const { negativePatterns, trustActions, outputTotal, outputCompleted, outputCompletionRate, ...counts } = stored;
+  // The fields in the order the snapshot has always had.
+  return {
+    ...counts,
+    correctionCount: recentRejections + negativePatterns,
+    trustActions,
+    outputTotal,
+    outputCompleted,
+    outputCompletionRate,
+  };
+}
+
+function storedMetrics(db: SqliteDb): Omit<MetricsSnapshot, 'correctionCount'> & { negativePatterns: number } {
   const firstLaunch = firstMetricTs(db, 'app_launch');
   const firstValue = firstMetricTs(db, 'first_value');
   const feedback = prepared(
@@ -188,11 +209,6 @@ export function getMetricsSummary(db: SqliteDb, now: number): MetricsSnapshot {
     `SELECT COUNT(*) AS total, COALESCE(SUM(action = 'accepted'), 0) AS accepted FROM user_feedback
      WHERE action IN ('accepted', 'rejected', 'ignored')`,
   ).get() as { total: number; accepted: number };
-  const recentRejections = (
-    prepared(db, "SELECT COUNT(*) AS n FROM user_feedback WHERE action = 'rejected' AND timestamp >= ?").get(
-      now - CORRECTION_WINDOW_MS,
-    ) as { n: number }
-  ).n;
   const negativePatterns = (prepared(db, 'SELECT COUNT(*) AS n FROM negative_patterns').get() as { n: number }).n;
 
   const settled = historyItemStatuses(db, OUTPUT_METRIC_HISTORY_LIMIT).filter((status) => SETTLED_OUTPUT_STATUSES.has(status));
@@ -206,7 +222,7 @@ export function getMetricsSummary(db: SqliteDb, now: number): MetricsSnapshot {
     suggestionsTotal: feedback.total,
     suggestionsAccepted: feedback.accepted,
     hitRate: ratio(feedback.accepted, feedback.total),
-    correctionCount: recentRejections + negativePatterns,
+    negativePatterns,
     trustActions: {
       pause: countMetric(db, 'trust_pause'),
       blacklist: countMetric(db, 'trust_blacklist'),

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LEGACY_WINDOW_ID } from './constants';
+import { ensureEventEntityMap, EVENT_ENTITY_TABLE } from './event-entity-map';
 import { messageOf } from '../../shared/unknown-values';
 
 /**
@@ -260,6 +261,9 @@ export const OPEN_TIME_INDEXES = {
   // instead of in table rows that carry the enciphered text.
   idx_memory_events_time_entities:
     'CREATE INDEX IF NOT EXISTS idx_memory_events_time_entities ON memory_events (timestamp, entity_ids)',
+  // The metrics summary's counts of answered suggestions and of recent rejections.
+  idx_user_feedback_action_ts:
+    'CREATE INDEX IF NOT EXISTS idx_user_feedback_action_ts ON user_feedback (action, timestamp)',
 } as const;
 
 /** The 14 tables of the current schema. */
@@ -452,6 +456,8 @@ export function bootstrapSchema(db: SqliteDb, options: BootstrapSchemaOptions = 
     for (const statements of LATER_TABLE_STEPS) for (const sql of statements) db.exec(sql);
     // Each index on its own: one that cannot be made (a damaged table) costs only its own speed.
     for (const [name, sql] of Object.entries(OPEN_TIME_INDEXES)) guarded({ label: name, run: () => db.exec(sql) });
+    // Derived like the indexes, so guarded like them: without it an entity's events are searched the slow way.
+    guarded({ label: EVENT_ENTITY_TABLE, run: ensureEventEntityMap });
 
     if (from !== CURRENT_SCHEMA_VERSION) {
       versionAlert = { message: from === 0 ? 'KG schema 初始化' : 'KG schema 升级', from };
