@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../bridge/channels';
 import type { ScheduledTask } from '../../runtime/scheduler';
 import { ShellBrowserWindow } from '../../shell/browser-window';
-import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+import { capabilityOf, chromiumAvailable, openWindowPage, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
 import {
   CONSOLE_ONLY_MESSAGE,
   PERSONAL_PROACTIVE_INVOKE_CHANNELS,
@@ -146,6 +146,43 @@ describe.skipIf(!chromiumAvailable())('the follow-up requests through the bridge
     }
     expect(fs.existsSync(file()) ? fs.readFileSync(file(), 'utf8') : null).toBe(before);
     expect(ownerSaw).toEqual([]);
+  });
+
+  it('refuses a card page that opens a connection of its own naming the console route', async () => {
+    const before = fs.existsSync(file()) ? fs.readFileSync(file(), 'utf8') : null;
+    const card = new ShellBrowserWindow({ show: false }, h.server);
+    await card.loadURL(h.win.webContents.getURL().replace(/#.*$/, '#toast?payload=abc'));
+    const cardPage = await h.browser.newPage();
+    try {
+      await openWindowPage(cardPage, card);
+      const replies = await cardPage.evaluate(async (capability) => {
+        const socket = new WebSocket(`ws://${location.host}/bridge?route=console`, ['tesk-bridge', `tesk-cap.${capability}`]);
+        await new Promise((resolve) => (socket.onopen = resolve));
+        const requests = [
+          ['personal-proactive:snapshot', []],
+          ['personal-proactive:save-preference', [{ scope: 'general', text: '简短' }]],
+        ] as const;
+        const got = new Map<number, unknown>();
+        await new Promise<void>((resolve) => {
+          socket.onmessage = (event) => {
+            const message = JSON.parse(String(event.data)) as { t: string; id: number; value: unknown };
+            if (message.t === 'reply') got.set(message.id, message.value);
+            if (got.size === requests.length) resolve();
+          };
+          requests.forEach(([channel, args], id) => socket.send(JSON.stringify({ t: 'invoke', id, channel, args })));
+        });
+        socket.close();
+        return [got.get(0), got.get(1)];
+      }, capabilityOf(card));
+      expect(replies).toEqual([
+        { ok: false, error: CONSOLE_ONLY_MESSAGE },
+        { ok: false, error: CONSOLE_ONLY_MESSAGE },
+      ]);
+      expect(fs.existsSync(file()) ? fs.readFileSync(file(), 'utf8') : null).toBe(before);
+    } finally {
+      await cardPage.close();
+      card.destroy();
+    }
   });
 
   it('sends no push to a console that is gone, and gives the current state when it asks again', async () => {
