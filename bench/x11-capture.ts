@@ -12,9 +12,9 @@
  *    work (median); its wall time is shown beside it.
  * 3. Memory after 1,000 cycles (window captures and the active window's change check, as
  *    in the loop) within 20 MB of the memory after 10.
- * 4. Idle CPU with capture stopped: the display layout and the pointer followed and the
- *    idle time read once a second, over 20 s (reported; the core's idle budget is 0.18 %
- *    of a core with capture stopped).
+ * 4. Idle CPU with capture stopped, over 15 s each: the idle time read once a second alone,
+ *    then with the display layout and the pointer followed too (reported; the core's idle
+ *    CPU with capture stopped is to stay as it was, 0.18 % of a core).
  *
  *   npx tsx bench/x11-capture.ts
  */
@@ -38,7 +38,7 @@ const MEMORY_SLACK_MB = 20;
 const WINDOWS = 5;
 const RUNS = 40;
 const MEMORY_CYCLES = 1000;
-const IDLE_SECONDS = 20;
+const IDLE_SECONDS = 15;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -74,7 +74,6 @@ async function main(): Promise<void> {
     }
     const client = await connectX11(desktop.display, desktop.env);
     const screen = new ShellScreen();
-    const stopScreens = await followX11Screens(screen, async () => client);
     const capturer = new ShellDesktopCapturer({ connect: async () => client, screens: screen, hasDisplay: () => true });
     const windows = new WindowManager({
       platform: 'linux',
@@ -94,6 +93,27 @@ async function main(): Promise<void> {
       if (Date.now() > until) throw new Error('the terminals did not appear');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    // Idle CPU first, before any capture has warmed the image library: the idle time read
+    // once a second alone (what ran before), then with the displays and the pointer followed too.
+    const idle = createX11IdleSource({ platform: 'linux', env: desktop.env, log: () => undefined });
+    // The first read starts the once-a-second reading.
+    idle?.read();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const idleShare = async () => {
+      const cpuBefore = process.cpuUsage();
+      const wallBefore = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+      const cpu = process.cpuUsage(cpuBefore);
+      return ((cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore)) * 100;
+    };
+    const idleAlone = await idleShare();
+    const stopScreens = await followX11Screens(screen, async () => client);
+    const idleFollowing = await idleShare();
+    process.stdout.write(
+      `idle CPU with capture stopped over ${IDLE_SECONDS} s: ${idleAlone.toFixed(3)} % of a core with the idle time read once a second, ${idleFollowing.toFixed(3)} % with the displays and pointer followed too (idle time read: ${idle?.read() !== null})\n`,
+    );
+    idle?.stop();
+
     const detector = new FrameChangeDetector();
     const cycle = async () => {
       const captures = await windows.getWindowCaptures();
@@ -131,17 +151,6 @@ async function main(): Promise<void> {
     process.stdout.write(`memory: ${after10.toFixed(1)} MB after 10 cycles, ${after1000.toFixed(1)} MB after ${MEMORY_CYCLES} (+${grown.toFixed(1)} MB, budget ${MEMORY_SLACK_MB} MB, ${verdict(grown <= MEMORY_SLACK_MB)})\n`);
     failed ||= grown > MEMORY_SLACK_MB;
 
-    const idle = createX11IdleSource({ platform: 'linux', env: desktop.env, log: () => undefined });
-    // The first read starts the once-a-second reading.
-    idle?.read();
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    const cpuBefore = process.cpuUsage();
-    const wallBefore = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
-    const cpu = process.cpuUsage(cpuBefore);
-    const share = ((cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore)) * 100;
-    process.stdout.write(`idle CPU with capture stopped (layout, pointer and idle time followed): ${share.toFixed(3)} % of a core over ${IDLE_SECONDS} s (idle time read: ${idle?.read() !== null})\n`);
-    idle?.stop();
     stopScreens();
     client.close();
   } finally {

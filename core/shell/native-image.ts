@@ -16,7 +16,12 @@ let sharpLoad: Promise<SharpFactory> | null = null;
 // The image library is loaded at the first picture, not at start-up: most runs of the
 // app on this platform never touch one, and loading it costs a noticeable part of the launch.
 function loadSharp(): Promise<SharpFactory> {
-  sharpLoad ??= import('sharp').then((module) => module.default as unknown as SharpFactory);
+  sharpLoad ??= import('sharp').then((module) => {
+    // Every picture here is worked on once (a window capture, an icon): sharp's cache of
+    // recent operations would only hold on to tens of megabytes of pixels nobody asks for again.
+    (module.default as unknown as { cache(enabled: boolean): void }).cache(false);
+    return module.default as unknown as SharpFactory;
+  });
   return sharpLoad;
 }
 
