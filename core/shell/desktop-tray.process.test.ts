@@ -106,7 +106,7 @@ async function menuItem(host: TestTrayHost, label: string) {
 
 describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the running app', () => {
   it.skipIf(!desktopRuns)(
-    'on an X11 desktop: the icon registers in English, a language change rebuilds its menu, its first item opens the closed console and its last quits in order',
+    'on an X11 desktop: the icon registers in Chinese, its first item opens the console the user closed, and its last quits in order',
     async () => {
       const bus = await sessionBus();
       const host = await startTestTrayHost(bus);
@@ -118,29 +118,20 @@ describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the runni
       await waitFor(async () => (await x.getProperty(x.root, '_NET_SUPPORTING_WM_CHECK', 33)) !== null, 'openbox');
       const dataDir = path.join(tempDir(), 'data');
       const core = launchCore(dataDir, {
-        env: { DISPLAY: d.display, XAUTHORITY: d.env.XAUTHORITY ?? '', TESK_BROWSER: testBrowser ?? '', DBUS_SESSION_BUS_ADDRESS: bus.address, LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' },
+        env: { DISPLAY: d.display, XAUTHORITY: d.env.XAUTHORITY ?? '', TESK_BROWSER: testBrowser ?? '', DBUS_SESSION_BUS_ADDRESS: bus.address, LANG: 'zh_CN.UTF-8', LC_ALL: '', LC_MESSAGES: '' },
       });
       children.push(core.child);
-      const consoleLine = await core.line('console: ');
+      await core.line('console: ');
 
       await host.nextRegistration();
-      expect(shownLabels((await host.menu()).items)).toEqual(EN_MENU);
-      expect(await host.property('ToolTip')).toEqual(['', [], 'Velko - AI desktop assistant', '']);
+      expect(shownLabels((await host.menu()).items)).toEqual(ZH_MENU);
+      expect(await host.property('ToolTip')).toEqual(['', [], 'Velko - AI 桌面助手', '']);
       expect(((await host.property('IconPixmap')) as Array<[number, number]>).map(([w, h]) => [w, h])).toEqual([
         [22, 22],
         [44, 44],
         [66, 66],
       ]);
       const shownConsole = await waitFor(async () => (await browserWindows(x)).find(isConsole), 'the console window', 40_000);
-
-      // The pages switch the language; the menu and its tooltip follow.
-      const before = (await host.menu()).revision;
-      const page = await connectBridge(consoleLine);
-      await page.invoke(CHANNELS.prefs.setUiLanguage, 'zh');
-      page.close();
-      await expect.poll(async () => shownLabels((await host.menu()).items), { timeout: 15000 }).toEqual(ZH_MENU);
-      expect((await host.menu()).revision).toBeGreaterThan(before);
-      expect(await host.property('ToolTip')).toEqual(['', [], 'Velko - AI 桌面助手', '']);
 
       // The user closes the console's window; the tray's first item opens it again.
       execFileSync('xdotool', ['windowactivate', '--sync', String(shownConsole.id), 'key', '--clearmodifiers', 'alt+F4'], { env: d.env, timeout: 10_000 });
@@ -170,13 +161,14 @@ describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the runni
   );
 
   it.skipIf(!chromiumAvailable())(
-    'with its windows loaded: the icon registers in Chinese, a health reminder reaches the notification service as a silent notification with its texts, and pausing the reminders from the tray takes it away',
+    'with its windows loaded: the icon registers in English, a health reminder reaches the notification service as a silent notification with its texts, and pausing the reminders from the tray takes it away',
     async () => {
       const bus = await sessionBus();
       const host = await startTestTrayHost(bus);
       const service = await startTestNotificationService(bus);
       const dataDir = path.join(tempDir(), 'data');
-      // The eye reminder is due at the first tick: a minute counted already, notifications on.
+      // The eye reminder falls due some seconds after the start, notifications on: by then the windows'
+      // browser has started, so on a loaded machine too the card's page loads within the card's time.
       const health = defaultHealthDocument(Date.now());
       health.settings = {
         ...health.settings,
@@ -187,14 +179,14 @@ describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the runni
         water: { ...health.settings.water, enabled: false },
         bedtime: { ...health.settings.bedtime, enabled: false },
       };
-      health.accumulatedMs.eye = 60_000;
+      health.accumulatedMs.eye = 52_000;
       fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       fs.writeFileSync(path.join(dataDir, HEALTH_FILE_NAME), JSON.stringify(health));
-      const app = launch(dataDir, { DBUS_SESSION_BUS_ADDRESS: bus.address, TESK_HEADLESS_WINDOWS: '1', LANG: 'zh_CN.UTF-8' });
+      const app = launch(dataDir, { DBUS_SESSION_BUS_ADDRESS: bus.address, TESK_HEADLESS_WINDOWS: '1', LANG: 'en_US.UTF-8' });
 
       await host.nextRegistration();
-      expect(shownLabels((await host.menu()).items)).toEqual(ZH_MENU);
-      expect(await host.property('ToolTip')).toEqual(['', [], 'Velko - AI 桌面助手', '']);
+      expect(shownLabels((await host.menu()).items)).toEqual(EN_MENU);
+      expect(await host.property('ToolTip')).toEqual(['', [], 'Velko - AI desktop assistant', '']);
 
       const notification = await service.next();
       expect(notification).toMatchObject({
@@ -208,10 +200,11 @@ describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the runni
       expect(logMessages(dataDir, 'shell.notification')).toEqual([]);
 
       // Pausing the reminders from the tray withdraws the reminder's card, and its notification goes with it.
-      const rebuilt = await host.nextLayoutUpdate();
+      // (A page loading meanwhile rebuilds the menu too, so its labels are awaited rather than one rebuild.)
       await host.clickMenu((await menuItem(host, '暂停健康提醒')).id);
-      await rebuilt.revision;
-      expect(shownLabels((await host.menu()).items)).toEqual(ZH_MENU.map((label) => (label === '暂停健康提醒' ? '继续健康提醒' : label)));
+      await expect
+        .poll(async () => shownLabels((await host.menu()).items), { timeout: 15000 })
+        .toEqual(EN_MENU.map((label) => (label === '暂停健康提醒' ? '继续健康提醒' : label)));
       await service.closedBySender(notification.id);
 
       app.child.kill('SIGTERM');
@@ -221,6 +214,32 @@ describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the runni
     },
     90000,
   );
+
+  it('a language change from the pages relabels the menu and its tooltip at once, and back', async () => {
+    const bus = await sessionBus();
+    const host = await startTestTrayHost(bus);
+    // No window opens here, so no page reports a language of its own meanwhile.
+    const app = launch(path.join(tempDir(), 'data'), { DBUS_SESSION_BUS_ADDRESS: bus.address, LANG: 'en_US.UTF-8' });
+    const consoleLine = await waitFor(async () => app.stdout().split('\n').find((line) => line.startsWith('console: ')), 'the console line', 30_000);
+    await host.nextRegistration();
+    expect(shownLabels((await host.menu()).items)).toEqual(EN_MENU);
+    const page = await connectBridge(consoleLine);
+    for (const [language, menu, tooltip] of [
+      ['zh', ZH_MENU, 'Velko - AI 桌面助手'],
+      ['en', EN_MENU, 'Velko - AI desktop assistant'],
+    ] as const) {
+      const { revision: before } = await host.menu();
+      const rebuilt = await host.nextLayoutUpdate();
+      expect(await page.invoke(CHANNELS.prefs.setUiLanguage, language)).toEqual({ ok: true });
+      expect(await rebuilt.revision).toBeGreaterThan(before);
+      expect(shownLabels((await host.menu()).items)).toEqual(menu);
+      expect(await host.property('ToolTip')).toEqual(['', [], tooltip, '']);
+    }
+    page.close();
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    host.stop();
+  }, 60000);
 
   it.each([
     ['no session bus at all', undefined],
