@@ -22,6 +22,8 @@ export interface HealthSnapshot {
 
 export interface HealthService {
   getSnapshot(): HealthSnapshot;
+  /** Do-not-disturb or its recovery minute, read without building a snapshot. */
+  isDoNotDisturb?(): boolean;
   setPaused(input: { paused: boolean }): unknown;
   setDnd(input: { mode: string }): unknown;
 }

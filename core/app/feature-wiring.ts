@@ -209,8 +209,12 @@ function followUpPorts(w: Wiring) {
 
 function focusPorts(w: Wiring) {
   return {
+    // Asked on every focus tick: the service answers from its state without building a snapshot.
     isDoNotDisturb: () => {
-      const snapshot = w.health?.getSnapshot();
+      const health = w.health;
+      if (!health) return false;
+      if (health.isDoNotDisturb) return health.isDoNotDisturb();
+      const snapshot = health.getSnapshot();
       return isDndOn(snapshot) || snapshot?.dnd?.recovering === true;
     },
     onChanged: (snapshot: FocusTimerSnapshot) => {

@@ -198,6 +198,21 @@ describe('bedtime candidates', () => {
     expect(() => nextLocalMidnight(now, zone)).toThrow(message);
   });
 
+  it('answers each zone as its own when zones alternate, and still refuses a bad zone after good ones', () => {
+    const now = t('2026-10-31T20:00:00Z');
+    const zones = ['Asia/Shanghai', 'America/Los_Angeles', 'UTC'];
+    const first = zones.map((zone) => [localDateKey(now, zone), nextLocalMidnight(now, zone)]);
+    expect(first).toEqual([
+      ['2026-11-01', t('2026-11-01T16:00:00Z')],
+      ['2026-10-31', t('2026-11-01T07:00:00Z')],
+      ['2026-10-31', t('2026-11-01T00:00:00Z')],
+    ]);
+    for (let round = 0; round < 3; round += 1) {
+      expect(zones.map((zone) => [localDateKey(now, zone), nextLocalMidnight(now, zone)])).toEqual(first);
+      expect(() => localDateKey(now, 'Mars/Olympus')).toThrow('Invalid timeZone: Mars/Olympus');
+    }
+  });
+
   it.each([
     ['now', { now: Number.NaN }],
     ['now', { now: Number.POSITIVE_INFINITY }],

@@ -68,11 +68,20 @@ function assertTimestamp(value: unknown, field: string): asserts value is number
 /**
  * Local fields independent of the user's locale. The Gregorian calendar with its era
  * stands for the ISO calendar: the same days, and years before 1 come out unambiguous.
+ * Making a formatter costs far more than using one, and the health tick asks every
+ * second, so each zone's formatter is made once (a zone's rules live in the formatter
+ * already, and the names in use are few).
  */
+const formatters = new Map<string, LocalFormatter>();
+const MAX_FORMATTERS = 16;
+
 function formatterFor(timeZone: unknown): LocalFormatter {
   if (typeof timeZone !== 'string' || timeZone.trim() === '') throw new RangeError('timeZone must be a valid timezone');
+  const kept = formatters.get(timeZone);
+  if (kept) return kept;
+  let formatter: LocalFormatter;
   try {
-    return new Intl.DateTimeFormat('en-US', {
+    formatter = new Intl.DateTimeFormat('en-US', {
       timeZone,
       calendar: 'gregory',
       numberingSystem: 'latn',
@@ -88,6 +97,9 @@ function formatterFor(timeZone: unknown): LocalFormatter {
   } catch {
     throw new RangeError(`Invalid timeZone: ${timeZone}`);
   }
+  if (formatters.size >= MAX_FORMATTERS) formatters.clear();
+  formatters.set(timeZone, formatter);
+  return formatter;
 }
 
 function localParts(at: number, formatter: LocalFormatter): CivilDateTime {

@@ -77,8 +77,19 @@ function bedtimeWindowPassed(event: HealthEvent, now: number): boolean {
   return event.stage === 'wind-down' ? now > event.targetAt : now > event.targetAt + BEDTIME_SHOW_WINDOW_MS;
 }
 
+/**
+ * The system's zone, resolved again only when `TZ` changes: within one process that is
+ * the only way it changes (Node rereads the zone when `TZ` is set), and resolving it
+ * makes a formatter each time, which the 1 Hz tick should not.
+ */
+let systemZoneKept: { tz: string | undefined; zone: string } | null = null;
+
 function systemZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const tz = process.env.TZ;
+  if (systemZoneKept === null || systemZoneKept.tz !== tz) {
+    systemZoneKept = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone };
+  }
+  return systemZoneKept.zone;
 }
 
 export class HealthEngine {
@@ -149,6 +160,16 @@ export class HealthEngine {
   // -------------------------------------------------------------------------
   // Reading
   // -------------------------------------------------------------------------
+
+  /**
+   * Whether do-not-disturb holds, its recovery minute included: what the snapshot's
+   * `dnd.mode` and `dnd.recovering` say, read without building the snapshot, since the
+   * focus timer asks on each of its ticks.
+   */
+  isDoNotDisturb(): boolean {
+    const { dnd } = this.doc;
+    return dnd.mode !== 'off' || dnd.recoveryMs > 0;
+  }
 
   getSnapshot(): HealthSnapshot {
     const now = this.clock.now();

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createHealthReminderService } from './service';
 import { createHealthRig, type HealthRig } from './testing-rig';
 
 let rig: HealthRig;
@@ -145,14 +148,38 @@ describe('do-not-disturb and its recovery minute', () => {
   ])('ends 60 s after do-not-disturb %s', (_name, arrange) => {
     rig = createHealthRig();
     arrange(rig);
+    // The focus timer's quick read says what the snapshot says at every step.
+    const quiet = (r: HealthRig) => [r.service.isDoNotDisturb(), r.snapshot().dnd.mode !== 'off' || r.snapshot().dnd.recovering];
+    expect(quiet(rig)).toEqual([false, false]);
     rig.service.setDnd({ mode: 'manual' });
+    expect(quiet(rig)).toEqual([true, true]);
     rig.run(30);
     rig.service.setDnd({ mode: 'off' });
     expect(rig.snapshot().dnd).toMatchObject({ recovering: true, recoveryActiveSeconds: 60 });
+    expect(quiet(rig)).toEqual([true, true]);
     rig.run(59);
     expect(rig.snapshot().dnd).toMatchObject({ recovering: true, recoveryActiveSeconds: 1 });
     rig.run(1);
     expect(rig.snapshot().dnd).toMatchObject({ recovering: false, recoveryActiveSeconds: 0 });
+    expect(quiet(rig)).toEqual([false, false]);
+  });
+
+  it('follows the system zone when TZ changes while it runs', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-health-zone-'));
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'Asia/Shanghai';
+      const service = createHealthReminderService({ file: path.join(dir, 'health.json') });
+      expect(service.getSnapshot().timeZone).toBe('Asia/Shanghai');
+      expect(service.getSnapshot().timeZone).toBe('Asia/Shanghai');
+      process.env.TZ = 'America/New_York';
+      expect(service.getSnapshot().timeZone).toBe('America/New_York');
+      service.dispose();
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('counts the recovery minute across a sleep in wall time', () => {
