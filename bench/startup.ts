@@ -2,8 +2,9 @@
  * Start-up: the time from launching the core to its `console:` line (median of several
  * launches, each on a fresh data folder), and the core's resident memory after 10 idle
  * seconds. Then the same time for `npm start` over a build that is up to date, which
- * must not build again: within 1.3 times the bare core's. Budgets: start-up within 1 s,
- * idle memory under 150 MB. The figures are printed, not enforced; the script fails only
+ * must not build again: within 1.3 times the bare core's. Budgets: start-up within 1 s
+ * and within 3.5 times a bare `node -e 0` (measured beside it, so a loaded machine slows
+ * both), idle memory under 150 MB. The figures are printed, not enforced; the script fails only
  * when the app does not start.
  *
  *   npx tsx bench/startup.ts            (STARTUP_RUNS=9 for more launches)
@@ -19,6 +20,7 @@ const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 5);
 const IDLE_MS = 10_000;
 const START_BUDGET_MS = 1000;
 const LAUNCHER_BUDGET_RATIO = 1.3;
+const BARE_NODE_BUDGET_RATIO = 3.5;
 const RSS_BUDGET_MB = 150;
 const LAUNCH_TIMEOUT_MS = 30_000;
 
@@ -104,13 +106,23 @@ function verdict(ok: boolean): string {
   return ok ? 'within budget' : 'OVER BUDGET';
 }
 
+/** The time of a bare `node -e 0`, from its launch to its exit. */
+function bareNodeMs(): number {
+  const begin = process.hrtime.bigint();
+  spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  return Number(process.hrtime.bigint() - begin) / 1e6;
+}
+
 async function main(): Promise<void> {
   const times: number[] = [];
+  const bare: number[] = [];
   let idleRss: number | null = null;
   for (let run = 1; run <= RUNS; run++) {
+    // Interleaved with the launches, so both see the same load.
+    bare.push(bareNodeMs());
     const launched = await launch();
     times.push(launched.startMs);
-    process.stdout.write(`launch ${run}/${RUNS}: ${launched.startMs.toFixed(0)} ms\n`);
+    process.stdout.write(`launch ${run}/${RUNS}: ${launched.startMs.toFixed(0)} ms (node -e 0: ${bare[bare.length - 1]!.toFixed(0)} ms)\n`);
     if (run === RUNS) {
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
       idleRss = residentMegabytes(launched.child.pid!);
@@ -119,6 +131,10 @@ async function main(): Promise<void> {
   }
   const startMedian = median(times);
   process.stdout.write(`start-up to console line, median of ${RUNS}: ${startMedian.toFixed(0)} ms (budget ${START_BUDGET_MS} ms, ${verdict(startMedian <= START_BUDGET_MS)})\n`);
+  const bareRatio = startMedian / median(bare);
+  process.stdout.write(
+    `node -e 0, median of ${RUNS}: ${median(bare).toFixed(0)} ms; start-up is ${bareRatio.toFixed(2)}× that (budget ${BARE_NODE_BUDGET_RATIO}×, ${verdict(bareRatio <= BARE_NODE_BUDGET_RATIO)})\n`,
+  );
   for (const [label, start] of [
     ['npm start', npmStart],
     ['scripts/start.mjs', launcherOnly],

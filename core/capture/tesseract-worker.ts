@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import Tesseract from 'tesseract.js';
 
 /**
  * The Tesseract worker with local language data only: nothing is ever downloaded.
@@ -92,6 +91,8 @@ export async function createTesseractWorker(languageFiles: TesseractLanguageFile
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-tessdata-'));
   try {
     for (const [name, source] of Object.entries(languageFiles.files)) stage(folder, name, source);
+    // Loaded with the first worker, not with the core: start-up never recognises text.
+    const { default: Tesseract } = await import('tesseract.js');
     const worker = await Tesseract.createWorker(languageFiles.languages, Tesseract.OEM.LSTM_ONLY, {
       langPath: folder,
       gzip: false,

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import {
   isMcpEndpoint,
   isPrintableToolName,
@@ -177,6 +176,18 @@ function fetchUnder(limits: ExchangeLimits): typeof fetch {
   };
 }
 
+/**
+ * The client library, with the schema checker it brings, loads at the first exchange:
+ * most runs never reach a calendar server, and start-up should not pay for it.
+ */
+async function loadMcpClient() {
+  const [{ Client: McpClient }, { StreamableHTTPClientTransport }] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]);
+  return { McpClient, StreamableHTTPClientTransport };
+}
+
 export class PersonalMcpService {
   private settings: PersonalMcpSettings | null = null;
   private readonly running = new Set<AbortController>();
@@ -206,6 +217,7 @@ export class PersonalMcpService {
    * and the client is closed.
    */
   async withClient<T>(endpoint: string, task: (exchange: McpExchange) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const { McpClient, StreamableHTTPClientTransport } = await loadMcpClient();
     const handle = new AbortController();
     this.running.add(handle);
     // A timer of our own: on Node 20 an AbortSignal.timeout joined through AbortSignal.any
@@ -219,7 +231,7 @@ export class PersonalMcpService {
       overflow: (error) => handle.abort(error),
     };
     const transport = new StreamableHTTPClientTransport(new URL(endpoint), { fetch: fetchUnder(limits) });
-    const client = new Client({ ...MCP_CLIENT_INFO });
+    const client = new McpClient({ ...MCP_CLIENT_INFO });
     try {
       await client.connect(transport, { signal: deadline, timeout: this.deadlineMs });
       return await task({ client, deadline });
