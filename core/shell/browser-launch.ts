@@ -67,13 +67,14 @@ function launcherFor(executablePath: string, profileFolder: string): string {
   }
 }
 
-/** The browser's first lines of complaint, without the long call log of the driver. */
+/** The driver's first line and the browser's own last complaints, without the long call log. */
 function startFailure(error: unknown): string {
-  const text = messageOf(error);
-  const lines = text.split('\n').map((line) => line.replace(/\u001b\[[0-9;]*m/g, '').trim());
-  const reasons = lines.filter((line) => /\[err\]|error|fatal|failed|refus|running as root/i.test(line) && !line.startsWith('- <launching>'));
-  const first = lines[0] ?? text;
-  return [...new Set([first, ...reasons.slice(0, 4)])].join(' | ').slice(0, 1200);
+  const lines = messageOf(error)
+    .split('\n')
+    .map((line) => line.replace(/\u001b\[[0-9;]*m/g, '').trim());
+  // The browser says why it stopped last; what it said before is mostly noise about buses.
+  const said = lines.filter((line) => line.includes('[err]')).slice(-2).map((line) => line.replace(/^- \[pid=\d+\]\[err\]\s*/, ''));
+  return [lines[0] ?? '', ...said].filter(Boolean).join(' | ').slice(0, 1200);
 }
 
 export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserContext> {

@@ -246,7 +246,7 @@ export class DesktopWindowHost {
         this.byXid.set(xid, entry);
         const { options } = entry.win;
         const companion = options.frame === false || options.skipTaskbar === true;
-        await control.prepare(xid, { frameless: options.frame === false, above: entry.win.isAlwaysOnTop(), companion });
+        await control.prepare(xid, { frameless: options.frame === false, noFocus: options.focusable === false, above: entry.win.isAlwaysOnTop(), companion });
         if (options.transparent === true) await control.setShape(xid, [], entry.win.getBounds());
         control.watch(xid, (rect) => this.onScreenConfigure(entry, rect));
         if (entry.win.getOpacity() < 1) await control.setOpacity(xid, entry.win.getOpacity());

@@ -16,6 +16,8 @@ import type { X11Client } from './x11-client';
 export interface CompanionHints {
   /** No window-manager frame. */
   frameless: boolean;
+  /** Never given the keyboard focus (a card: a click on it must not take the keys from where the user types). */
+  noFocus: boolean;
   /** Kept above ordinary windows. */
   above: boolean;
   /** Outside the task bar and the pager, on every workspace. */
@@ -118,6 +120,10 @@ export class X11WindowControl {
       states.push(await this.x.atom('_NET_WM_STATE_SKIP_TASKBAR'), await this.x.atom('_NET_WM_STATE_SKIP_PAGER'), await this.x.atom('_NET_WM_STATE_STICKY'));
     }
     await this.setCardinals(window, '_NET_WM_STATE', ATOM_ATOM, states);
+    if (hints.noFocus) {
+      // WM_HINTS with only the input hint, set to "no": the window manager never focuses it.
+      await this.x.changeProperty(window, 'WM_HINTS', 'WM_HINTS', 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    }
     if (hints.companion) {
       await this.setCardinals(window, '_NET_WM_DESKTOP', ATOM_CARDINAL, [ALL_DESKTOPS]);
       // A utility window: window managers keep it out of the task switcher and give it no focus of its own accord.
