@@ -34,7 +34,7 @@ export interface DesktopWindowHostOptions {
 /** How long a new window may take to appear before it is given up. */
 const WINDOW_APPEAR_TIMEOUT_MS = 8_000;
 /** How long the window manager may take to give the focus back after a new window took it. */
-const FOCUS_RETURN_TIMEOUT_MS = 1_000;
+const FOCUS_RETURN_TIMEOUT_MS = 3_000;
 /** Changes to a see-through page are gathered this long before its outline is measured again. */
 const SHAPE_SETTLE_MS = 50;
 const SHAPE_BINDING = '__velkoWindowLayoutChanged';
@@ -153,6 +153,8 @@ export class DesktopWindowHost {
           // The windows are X11 windows also in a Wayland session (through XWayland), where the core can place them.
           ...(process.env.DISPLAY ? ['--ozone-platform=x11'] : []),
           '--disable-popup-blocking',
+          // Where a compositor runs, windows get an alpha channel: see-through pages blend with the desktop.
+          '--enable-transparent-visuals',
           `--app=${this.options.firstWindowAddress()}`,
           '--window-position=0,0',
           '--window-size=1,1',
@@ -260,6 +262,11 @@ export class DesktopWindowHost {
     }
     await this.place(entry, entry.win.getBounds());
     if (entry.win.options.transparent === true) {
+      if (control && (await control.hasCompositor())) {
+        // The page's own transparent background then reaches the screen instead of white.
+        const session = await page.context().newCDPSession(page);
+        await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);
+      }
       await page.exposeFunction(SHAPE_BINDING, () => this.scheduleShape(entry)).catch(() => undefined);
       await page.addInitScript(SHAPE_WATCH_SCRIPT);
     }

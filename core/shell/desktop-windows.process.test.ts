@@ -122,8 +122,8 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     // The console is an ordinary window: framed and in the task bar.
     expect(consoleWindow.frame[2]).toBeGreaterThan(0);
     expect(consoleWindow.states).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
-    // Neither took the keys from the program the user types in.
-    expect(await activeWindow(client)).toBe(termWindow);
+    // Neither kept the keys of the program the user types in.
+    await waitFor(async () => (await activeWindow(client)) === termWindow, 'the focus back in the xterm');
 
     // The desktop shows through around the cat; the cat itself is drawn.
     await catDrawn(client, pet);
@@ -163,6 +163,60 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     expect((await browserWindows(client)).filter((w) => w.mapped)).toEqual([]);
   });
 
+  it('opens the floating chat from the quick menu beside the pet, keeps what the user typed across hide and show, and moves it with the pet', async () => {
+    const { desktop: d, x: client } = await openDesktop();
+    const core = startCore(d, dataFolder());
+    await core.line('console: ');
+    const pet = await findWindow(client, isPet, 'the pet window');
+    await catDrawn(client, pet);
+    const isChat = (w: ScreenWindow) => w.mapped && w.width === 380;
+    const openChat = async () => {
+      xdotool(d, 'mousemove', String(pet.x + 48), String(pet.y + 60), 'click', '1');
+      await findWindow(client, (w) => w.mapped && w.id === pet.id && w.width > 300, 'the quick menu');
+      // The pointer goes over the menu (which keeps it open) and presses "问 Velko".
+      xdotool(d, 'mousemove', String(pet.x - 140), String(pet.y - 165));
+      xdotool(d, 'mousemove', String(pet.x - 133), String(pet.y - 170), 'click', '1');
+      return findWindow(client, isChat, 'the floating chat');
+    };
+    const chat = await openChat();
+    expect(chat.frame).toEqual([0, 0, 0, 0]);
+    expect(chat.states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    // Beside the pet, to its upper left.
+    expect(chat.x + chat.width).toBeLessThanOrEqual(pet.x + pet.width);
+    expect(chat.y + chat.height).toBeLessThanOrEqual(pet.y + pet.height);
+    await waitFor(async () => (await activeWindow(client)) === chat.id, 'the chat to have the keys');
+    xdotool(d, 'type', '--delay', '20', 'hello velko');
+    const picture = async (w: ScreenWindow) => {
+      const read = await screenPixels(client, w);
+      const rows: string[] = [];
+      for (let py = 0; py < w.height; py += 4) for (let px = 0; px < w.width; px += 4) rows.push(read(px, py).join());
+      return rows.join(';');
+    };
+    // The typed text is on screen before the chat is put away.
+    const before = await waitFor(async () => {
+      const now = await picture(chat);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return now === (await picture(chat)) ? now : null;
+    }, 'the typed text on screen');
+    xdotool(d, 'mousemove', String(chat.x + chat.width - 28), String(chat.y + 25), 'click', '1');
+    await waitFor(async () => !(await browserWindows(client)).some((w) => w.id === chat.id && w.mapped), 'the chat put away');
+    const again = await openChat();
+    expect(again.id).toBe(chat.id);
+    await waitFor(async () => (await picture(again)) === before, 'the same chat, with what was typed, on screen again');
+
+    // Dragging the pet takes the chat along.
+    const from = { x: pet.x + 48, y: pet.y + 60 };
+    xdotool(d, 'mousemove', String(from.x), String(from.y));
+    xdotool(d, 'mousedown', '1');
+    for (let step = 1; step <= 10; step++) {
+      xdotool(d, 'mousemove', String(from.x - step * 30), String(from.y - step * 10));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    xdotool(d, 'mouseup', '1');
+    const moved = await findWindow(client, (w) => isPet(w) && w.x < pet.x - 200, 'the pet at its new place');
+    await findWindow(client, (w) => isChat(w) && w.x - again.x === moved.x - pet.x && w.y - again.y === moved.y - pet.y, 'the chat beside the moved pet');
+  });
+
   it('leaves no browser behind when the core is killed, and a second start brings the console forward', async () => {
     const { desktop: d, x: client } = await openDesktop();
     const dataDir = dataFolder();
@@ -179,7 +233,7 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     const first = startCore(d, dataDir);
     await first.line('console: ');
     const consoleWindow = await findWindow(client, isConsole, 'the console window');
-    expect(await activeWindow(client)).toBe(termWindow);
+    await waitFor(async () => (await activeWindow(client)) === termWindow, 'the focus back in the xterm');
     const second = startCore(d, dataDir);
     const { code } = await second.exited;
     expect(code).toBe(0);

@@ -177,6 +177,13 @@ export class X11WindowControl {
     if (!(await this.hasWindowManager())) this.x.raw.SetInputFocus(window, 1);
   }
 
+  /** Whether a compositing manager holds the screen's compositor selection. */
+  async hasCompositor(): Promise<boolean> {
+    const selection = await this.x.atom('_NET_WM_CM_S0');
+    const owner = await this.x.call<number>((cb) => this.x.raw.GetSelectionOwner(selection, cb)).catch(() => 0);
+    return owner !== 0;
+  }
+
   async hasWindowManager(): Promise<boolean> {
     const check = await this.property(this.x.root, '_NET_SUPPORTING_WM_CHECK', ATOM_WINDOW).catch(() => null);
     return Boolean(check && check.length >= 4 && check.readUInt32LE(0) !== 0);
