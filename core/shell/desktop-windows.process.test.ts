@@ -217,6 +217,27 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     await findWindow(client, (w) => isChat(w) && w.x - again.x === moved.x - pet.x && w.y - again.y === moved.y - pet.y, 'the chat beside the moved pet');
   });
 
+  it('opens a card beside the pet above other windows without focusing it, and closes it at the end of its lifetime', async () => {
+    const { desktop: d, x: client } = await openDesktop();
+    const core = startCore(d, dataFolder());
+    await core.line('console: ');
+    const pet = await findWindow(client, isPet, 'the pet window');
+    await catDrawn(client, pet);
+    xdotool(d, 'mousemove', String(pet.x + 48), String(pet.y + 60), 'click', '1');
+    await findWindow(client, (w) => w.mapped && w.id === pet.id && w.width > 300, 'the quick menu');
+    // The clipboard history's button in the menu asks for its card.
+    xdotool(d, 'mousemove', String(pet.x - 68), String(pet.y - 58));
+    xdotool(d, 'mousemove', String(pet.x - 64), String(pet.y - 63), 'click', '1');
+    const card = await findWindow(client, (w) => w.mapped && w.width === 340, 'the card');
+    expect(card.frame).toEqual([0, 0, 0, 0]);
+    expect(card.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']));
+    expect(card.x + card.width).toBeLessThanOrEqual(pet.x + pet.width);
+    expect(await activeWindow(client)).not.toBe(card.id);
+    // The pointer leaves the card alone, so its lifetime runs out and it goes.
+    xdotool(d, 'mousemove', '10', '10');
+    await waitFor(async () => !(await browserWindows(client)).some((w) => w.id === card.id && w.mapped), 'the card to close at its lifetime', 30_000);
+  });
+
   it('leaves no browser behind when the core is killed, and a second start brings the console forward', async () => {
     const { desktop: d, x: client } = await openDesktop();
     const dataDir = dataFolder();
@@ -241,3 +262,25 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     await d.kill(term);
   });
 });
+
+describe('a browser that cannot start', { timeout: 60_000 }, () => {
+  it('is reported with its own reason on standard error and in the system log, not swallowed', async () => {
+    const dataDir = dataFolder();
+    const fake = path.join(dataDir, 'broken-browser.sh');
+    fs.writeFileSync(fake, '#!/bin/sh\necho "Running as root without --no-sandbox is not supported (stand-in)" >&2\nexit 3\n', { mode: 0o755 });
+    const core = launchCore(dataDir, { env: { DISPLAY: ':59999', TESK_BROWSER: fake, DBUS_SESSION_BUS_ADDRESS: '' } });
+    cores.push(core);
+    await core.line('console: ');
+    await waitFor(async () => core.stderr().includes('浏览器未能启动'), 'the failure on standard error');
+    expect(core.stderr()).toContain('Running as root without --no-sandbox is not supported (stand-in)');
+    const logs = path.join(dataDir, 'logs');
+    const lines = await waitFor(async () => {
+      const file = fs.readdirSync(logs).find((name) => name.startsWith('system-'));
+      const text = file ? fs.readFileSync(path.join(logs, file), 'utf8') : '';
+      return text.includes('stand-in') ? text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { source: string; context: { error?: string } }) : null;
+    }, 'the failure in the system log');
+    const entry = lines.find((line) => line.source === 'shell.browser');
+    expect(entry?.context.error).toContain('Running as root without --no-sandbox is not supported (stand-in)');
+  });
+});
+
