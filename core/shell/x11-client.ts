@@ -57,7 +57,7 @@ export function parseDisplay(display: string): X11DisplayAddress | null {
 }
 
 /** The cookie of this display in the user's authority file (XAUTHORITY, else ~/.Xauthority), if there is one. */
-export function readCookie(display: X11DisplayAddress, env: NodeJS.ProcessEnv): Buffer | null {
+export function readCookie(display: X11DisplayAddress, env: NodeJS.ProcessEnv, localHost = os.hostname()): Buffer | null {
   const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
   let bytes: Buffer;
   try {
@@ -65,7 +65,7 @@ export function readCookie(display: X11DisplayAddress, env: NodeJS.ProcessEnv): 
   } catch {
     return null;
   }
-  const hostname = os.hostname();
+  const hostname = localHost;
   let offset = 0;
   const field = (): Buffer | null => {
     if (offset + 2 > bytes.length) return null;
@@ -343,6 +343,8 @@ interface SharedEntry {
   client: Promise<X11Client | null>;
   /** When a failed attempt may be repeated. */
   retryAt: number;
+  /** Why the last attempt failed. */
+  failure: string | null;
 }
 
 const shared = new Map<string, SharedEntry>();
@@ -372,7 +374,7 @@ export function sharedX11Client(env: NodeJS.ProcessEnv = process.env): Promise<X
   const key = `${display}\0${env.XAUTHORITY ?? ''}`;
   const known = shared.get(key);
   if (known && Date.now() < known.retryAt) return known.client;
-  const entry: SharedEntry = { client: Promise.resolve(null), retryAt: Number.POSITIVE_INFINITY };
+  const entry: SharedEntry = { client: Promise.resolve(null), retryAt: Number.POSITIVE_INFINITY, failure: null };
   entry.client = connectX11(display, env).then(
     (client) => {
       lastReported = '';
@@ -384,12 +386,18 @@ export function sharedX11Client(env: NodeJS.ProcessEnv = process.env): Promise<X
     },
     (error: Error) => {
       entry.retryAt = Date.now() + RETRY_AFTER_MS;
+      entry.failure = error.message;
       report('无法连接 X 服务器，窗口与屏幕观察暂不可用', { display, error: error.message });
       return null;
     },
   );
   shared.set(key, entry);
   return entry.client;
+}
+
+/** Why the shared connection of this environment could not be opened the last time; null when it was, or was not tried. */
+export function sharedX11Failure(env: NodeJS.ProcessEnv = process.env): string | null {
+  return shared.get(`${env.DISPLAY ?? ''}\0${env.XAUTHORITY ?? ''}`)?.failure ?? null;
 }
 
 /** Closes every shared connection (the process is quitting, or a test is done with its server). */
