@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { ACTION_TYPE_INFO, ACTION_TYPES, actionTypeInfo, actionTypesWhere, isActionType, type ActionTypeInfo } from './action-types';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import {
+  ACTION_TYPE_INFO,
+  ACTION_TYPES,
+  TRUST_PAGE_ORDER,
+  actionTypeInfo,
+  actionTypesWhere,
+  actionTypeWords,
+  isActionType,
+  type ActionTypeInfo,
+  type FixedRouteType,
+} from './action-types';
+import { actionVerb, DEFAULT_ACTION_VERB } from './card-record';
 import { DEFAULT_TRUST_LEVELS } from './trust-levels';
 
 describe('the action-type records', () => {
@@ -20,7 +31,7 @@ describe('the action-type records', () => {
       send_imessage: 2,
       other: 2,
     });
-    // The settings page and the all-levels read list the types in this order.
+    // The all-levels read keeps the defaults table's order; the settings page has its own rows.
     expect(Object.keys(DEFAULT_TRUST_LEVELS)).toEqual([
       'log_note',
       'create_todo',
@@ -37,6 +48,63 @@ describe('the action-type records', () => {
       'send_imessage',
       'other',
     ]);
+  });
+
+  it('give the trust settings page its fourteen rows, `index_path` after the level-3 types', () => {
+    expect([...TRUST_PAGE_ORDER]).toEqual([
+      'log_note',
+      'create_todo',
+      'copy_to_clipboard',
+      'search',
+      'summarize',
+      'set_reminder',
+      'add_calendar',
+      'index_path',
+      'open_url',
+      'open_app',
+      'search_web',
+      'send_email',
+      'send_imessage',
+      'other',
+    ]);
+    const rows = ACTION_TYPES.map((type) => ACTION_TYPE_INFO[type].trustPageRow).sort((a, b) => a - b);
+    expect(rows).toEqual(ACTION_TYPES.map((_type, i) => i + 1));
+  });
+
+  it('name the card verb of each type, and the `other` verb for the types without one', () => {
+    expect(actionTypeWords((labels) => labels.cardVerb, 'zh')).toEqual({
+      log_note: '记一条笔记',
+      create_todo: '创建待办',
+      send_email: '发送邮件',
+      send_imessage: '发送 iMessage',
+      copy_to_clipboard: '复制到剪贴板',
+      search_web: '网页搜索',
+      open_url: '打开网页',
+      open_app: '打开应用',
+      set_reminder: '创建提醒',
+      add_calendar: '添加到日历',
+      index_path: '索引文件',
+      other: '执行一个动作',
+    });
+    expect(DEFAULT_ACTION_VERB).toBe('执行一个动作');
+    for (const type of ['search', 'summarize', 'teleport', 'toString', undefined]) expect(actionVerb(type)).toBe('执行一个动作');
+    expect(Object.keys(actionTypeWords((labels) => labels.draftChip, 'en')).sort()).toEqual(
+      ACTION_TYPES.filter((type) => type !== 'open_app' && type !== 'index_path').sort(),
+    );
+  });
+
+  it('make the runner hold a handler for exactly the local and macOS types', () => {
+    expectTypeOf<FixedRouteType>().toEqualTypeOf<
+      | 'log_note'
+      | 'create_todo'
+      | 'copy_to_clipboard'
+      | 'send_email'
+      | 'send_imessage'
+      | 'search_web'
+      | 'open_url'
+      | 'set_reminder'
+      | 'add_calendar'
+    >();
   });
 
   it.each([

@@ -6,6 +6,8 @@
  * trip byte for byte.
  */
 
+import { ACTION_TYPE_INFO, actionTypeField } from './action-types';
+
 /**
  * One card. The manager reads only these fields and carries whatever else the producer
  * set into the address unchanged.
@@ -48,23 +50,11 @@ export interface ActionToastPayload {
 
 export const ACTION_CARD_PRIORITY = 95;
 export const ACTION_TITLE_PREFIX = 'Velko 想';
-/** The verb of every action type the table does not name. */
-export const DEFAULT_ACTION_VERB = '执行一个动作';
+/** The verb of every action type the records do not name. */
+export const DEFAULT_ACTION_VERB = ACTION_TYPE_INFO.other.labels.cardVerb.zh;
 
-/** The verb of an action type in an action card's title. */
-export const ACTION_VERB: Readonly<Record<string, string>> = Object.freeze({
-  send_email: '发送邮件',
-  send_imessage: '发送 iMessage',
-  open_url: '打开网页',
-  open_app: '打开应用',
-  search_web: '网页搜索',
-  set_reminder: '创建提醒',
-  add_calendar: '添加到日历',
-  copy_to_clipboard: '复制到剪贴板',
-  index_path: '索引文件',
-  create_todo: '创建待办',
-  log_note: '记一条笔记',
-});
+/** The verb of an action type in an action card's title, from its record. */
+export const ACTION_VERB: Readonly<Record<string, string>> = Object.freeze(actionTypeField((info) => info.labels.cardVerb?.zh));
 
 export function actionVerb(type: string | undefined): string {
   return type !== undefined && Object.hasOwn(ACTION_VERB, type) ? ACTION_VERB[type]! : DEFAULT_ACTION_VERB;

@@ -13,8 +13,10 @@ export type { TrustLevel };
 export const DEFAULT_TRUST_LEVEL: TrustLevel = 2;
 
 /**
- * The order the trust table lists the types in (the ones that may run on their own
- * first), which is not the order of the action types themselves.
+ * The order of the preferences' table of defaults, which the all-levels read keeps (the
+ * ones that may run on their own first). It is neither the contract's order nor the
+ * settings page's rows (`TRUST_PAGE_ORDER`, which lists `index_path` right after the
+ * level-3 types); the two views are read by different readers and each keeps its own.
  */
 const TRUST_TABLE_ORDER: readonly ActionType[] = [
   'log_note',

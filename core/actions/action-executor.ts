@@ -1,6 +1,6 @@
 import type { AgentAction } from '../model/agent-payload';
 import { paramsOf } from '../model/agent-payload';
-import { ACTION_TYPE_INFO, ACTION_TYPES, type ActionRoute, type ActionType } from '../../shared/action-types';
+import { ACTION_TYPE_INFO, ACTION_TYPES, type ActionRoute, type ActionType, type FixedRouteType } from '../../shared/action-types';
 import {
   type ActionPlan,
   type OpResult,
@@ -75,8 +75,12 @@ export interface ActionTypeRecord {
 
 type RouteHandler = NonNullable<ActionTypeRecord['run']>;
 
-/** The handler of each type with a fixed route; the planned types have none. */
-const HANDLERS: Readonly<Partial<Record<ActionType, RouteHandler>>> = {
+/**
+ * The handler of each type with a fixed route; the planned types have none. Typed against
+ * the records' routes, so a new local or macOS type does not compile without its handler
+ * and a planned type cannot gain one here by mistake.
+ */
+const HANDLERS = {
   log_note: (x, a, c, s) => x.handleLogNote(a, c, s),
   create_todo: (x, a, c, s) => x.handleCreateTodo(a, c, s),
   copy_to_clipboard: (x, a, _c, s) => x.handleCopyToClipboard(a, s),
@@ -86,11 +90,13 @@ const HANDLERS: Readonly<Partial<Record<ActionType, RouteHandler>>> = {
   send_email: (x, a, _c, s) => x.handleSendEmail(a, s),
   open_url: (x, a, _c, s) => x.handleOpenUrl(a, s),
   search_web: (x, a, _c, s) => x.handleSearchWeb(a, s),
-};
+} as const satisfies Record<FixedRouteType, RouteHandler>;
+
+const handlerOf: Readonly<Partial<Record<ActionType, RouteHandler>>> = HANDLERS;
 
 function typeRecord(type: ActionType): ActionTypeRecord {
   const info = ACTION_TYPE_INFO[type];
-  const run = HANDLERS[type];
+  const run = handlerOf[type];
   return { route: info.route, trustDefault: info.trustDefault, alwaysConfirm: info.alwaysConfirm, ...(run ? { run } : {}) };
 }
 

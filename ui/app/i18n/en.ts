@@ -1,3 +1,4 @@
+import { actionTypeWords } from '../../../shared/action-types';
 import type { UiDictionaryShape } from './zh';
 
 /**
@@ -121,20 +122,7 @@ export const en: UiDictionaryShape = {
     ttsEnablePrompt:
       'Read-aloud is off by default. When enabled, the text to read is sent to the Microsoft Edge TTS online service (including OCR excerpts). Enable and read now?',
     actionWants: 'Velko wants to {{verb}}',
-    verb: {
-      send_email: 'send an email',
-      send_imessage: 'send an iMessage',
-      open_url: 'open a link',
-      open_app: 'open an app',
-      search_web: 'search the web',
-      set_reminder: 'create a reminder',
-      add_calendar: 'add to calendar',
-      copy_to_clipboard: 'copy to clipboard',
-      index_path: 'index files',
-      create_todo: 'create a to-do',
-      log_note: 'log a note',
-      other: 'run an action',
-    },
+    verb: actionTypeWords((labels) => labels.cardVerb, 'en'),
   },
   process: {
     tabActions: 'Actions',
@@ -271,20 +259,7 @@ export const en: UiDictionaryShape = {
     evidenceCodeHidden: '(has code)',
     adoptExecute: 'Adopt & run',
   },
-  actionType: {
-    log_note: 'Note',
-    create_todo: 'To-do',
-    copy_to_clipboard: 'Copy',
-    set_reminder: 'Reminder',
-    add_calendar: 'Calendar',
-    send_email: 'Email',
-    send_imessage: 'Message',
-    open_url: 'Open link',
-    search_web: 'Search',
-    search: 'Search',
-    summarize: 'Summary',
-    other: 'Action',
-  },
+  actionType: actionTypeWords((labels) => labels.draftChip, 'en'),
   setupChecklist: {
     title: 'Start-up check',
     ready: 'Velko is ready to use',

@@ -1,3 +1,5 @@
+import { actionTypeWords } from '../../../shared/action-types';
+
 /**
  * The Simplified Chinese page texts: the default dictionary and the fallback for every
  * key the English one might ever lack. The key order is the order the groups are read
@@ -117,20 +119,7 @@ export const zh = {
     ttsEnablePrompt:
       '朗读默认是关闭的。开启后，要朗读的文本会发送到 Microsoft Edge TTS 在线服务（含 OCR 摘录片段）。现在开启并朗读吗？',
     actionWants: 'Velko 想{{verb}}',
-    verb: {
-      send_email: '发送邮件',
-      send_imessage: '发送 iMessage',
-      open_url: '打开网页',
-      open_app: '打开应用',
-      search_web: '网页搜索',
-      set_reminder: '创建提醒',
-      add_calendar: '添加到日历',
-      copy_to_clipboard: '复制到剪贴板',
-      index_path: '索引文件',
-      create_todo: '创建待办',
-      log_note: '记一条笔记',
-      other: '执行一个动作',
-    },
+    verb: actionTypeWords((labels) => labels.cardVerb, 'zh'),
   },
   process: {
     tabActions: '动作清单',
@@ -266,20 +255,7 @@ export const zh = {
     evidenceCodeHidden: '（含代码）',
     adoptExecute: '采用并执行',
   },
-  actionType: {
-    log_note: '记笔记',
-    create_todo: '建待办',
-    copy_to_clipboard: '复制',
-    set_reminder: '设提醒',
-    add_calendar: '加日历',
-    send_email: '发邮件',
-    send_imessage: '发消息',
-    open_url: '打开链接',
-    search_web: '搜索',
-    search: '搜索',
-    summarize: '总结',
-    other: '动作',
-  },
+  actionType: actionTypeWords((labels) => labels.draftChip, 'zh'),
   setupChecklist: {
     title: '启动自检',
     ready: 'Velko 已就绪，可以开始使用',

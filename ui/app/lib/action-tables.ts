@@ -14,7 +14,13 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { GENERIC_ICON } from '../icons';
-import { ACTION_TYPE_INFO, type ActionType, type ActionTypeLabels, type VerifyApp } from '../../../shared/action-types';
+import {
+  ACTION_TYPE_INFO,
+  TRUST_PAGE_ORDER,
+  type ActionType,
+  type ActionTypeLabels,
+  type VerifyApp,
+} from '../../../shared/action-types';
 
 /** An application the user opens to check a result. */
 export type { VerifyApp };
@@ -31,30 +37,35 @@ interface ActionTypeRecord {
   output?: { label: string; app?: VerifyApp };
 }
 
-/** The icon of each action type, in the order the trust settings list them. */
+/** The icon of each action type: the pages' own line icons, which the shared records cannot hold. */
 const ACTION_TYPE_ICONS = {
   log_note: NotebookPen,
   create_todo: ListTodo,
+  send_email: Mail,
+  send_imessage: MessageCircle,
   copy_to_clipboard: ClipboardCopy,
   search: Search,
+  search_web: Globe,
+  open_url: Link,
+  open_app: AppWindow,
   summarize: GENERIC_ICON,
   set_reminder: Bell,
   add_calendar: CalendarPlus,
   index_path: FolderSearch,
-  open_url: Link,
-  open_app: AppWindow,
-  search_web: Globe,
-  send_email: Mail,
-  send_imessage: MessageCircle,
   other: GENERIC_ICON,
 } as const satisfies Record<ActionType, LucideIcon>;
+
+export type PageActionType = ActionType;
+
+/** Every action type, in the rows of the trust settings page (the records' `trustPageRow`). */
+export const PAGE_ACTION_TYPES: readonly PageActionType[] = TRUST_PAGE_ORDER;
 
 /**
  * One record per action type: the icon is the pages' own, the words come from the
  * shared record of the type, where each view's wording sits beside the others.
  */
 const ACTION_TYPE_TABLE = Object.fromEntries(
-  (Object.keys(ACTION_TYPE_ICONS) as ActionType[]).map((type) => {
+  PAGE_ACTION_TYPES.map((type) => {
     const { labels } = ACTION_TYPE_INFO[type] as { labels: ActionTypeLabels };
     const row: ActionTypeRecord = { icon: ACTION_TYPE_ICONS[type], trust: labels.trustSettings };
     if (labels.drawer !== undefined) row.drawer = labels.drawer;
@@ -62,12 +73,7 @@ const ACTION_TYPE_TABLE = Object.fromEntries(
     if (labels.outputsBoard !== undefined) row.output = labels.outputsBoard;
     return [type, row];
   }),
-) as Record<keyof typeof ACTION_TYPE_ICONS, ActionTypeRecord> & { other: ActionTypeRecord & { history: string } };
-
-export type PageActionType = keyof typeof ACTION_TYPE_ICONS;
-
-/** Every action type, in the trust settings' order. */
-export const PAGE_ACTION_TYPES = Object.freeze(Object.keys(ACTION_TYPE_ICONS) as PageActionType[]);
+) as Record<PageActionType, ActionTypeRecord> & { other: ActionTypeRecord & { history: string } };
 
 function rowOf(type: string): ActionTypeRecord | undefined {
   return Object.prototype.hasOwnProperty.call(ACTION_TYPE_TABLE, type)
