@@ -10,6 +10,47 @@ import { ShellIpcMain } from './ipc-main';
 
 const chromium = findChromium();
 
+/** The `--type` of each running browser process of one profile ("browser" for the main one). */
+function browserProcessTypes(profile: string): string[] {
+  const types: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    // Children rewrite their command line into one line of words, and do not name the profile; they are found through their parent's.
+    const own = args.some((arg) => arg === `--user-data-dir=${profile}`);
+    const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    if (own && !type) {
+      types.push('browser');
+      types.push(...childTypes(pid));
+    }
+  }
+  return types;
+}
+
+function childTypes(pid: string): string[] {
+  const found: string[] = [];
+  let children: string[] = [];
+  try {
+    children = fs.readdirSync(`/proc/${pid}/task`).flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean));
+  } catch {
+    return found;
+  }
+  for (const child of children) {
+    try {
+      const args = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split(/[\0 ]/);
+      found.push(args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length) ?? 'other');
+    } catch {
+      continue;
+    }
+    found.push(...childTypes(child));
+  }
+  return found;
+}
+
 // A page that connects its bridge like our pages do, with the capability the host handed it, and reports its own size.
 const PAGE_SCRIPT = `
 const ws = new WebSocket('ws://' + location.host + '/bridge', ['tesk-bridge', 'tesk-cap.' + window.__teskBridgeCapability.capability]);
@@ -52,6 +93,12 @@ describe.skipIf(!chromium)('browser host (headless windows)', () => {
       { route: 'console', size: [640, 480] },
       { route: 'float', size: [96, 96] },
     ]);
+    // Headless windows start no process of their own for the GPU, nor (without a sandbox) zygotes.
+    if (process.platform === 'linux') {
+      const types = browserProcessTypes(path.join(dir, 'profile'));
+      expect(types).toContain('browser');
+      expect(types.filter((type) => type === 'gpu-process' || (process.getuid?.() === 0 && type === 'zygote'))).toEqual([]);
+    }
   }, 30000);
 });
 

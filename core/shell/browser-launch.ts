@@ -22,6 +22,16 @@ export const BROWSER_FLAGS = [
   '--disable-sync',
 ];
 
+/**
+ * Headless windows only: nobody sees them, so the pages share one renderer and the
+ * (disabled) GPU work runs inside the browser's own process; each process Chromium
+ * starts costs tens of megabytes even at rest. Features are left alone: a second
+ * --disable-features would replace the driver's own list.
+ */
+export const HEADLESS_BROWSER_FLAGS = ['--renderer-process-limit=1', '--in-process-gpu'];
+/** Without a sandbox (as root) the zygote processes have nothing to guard; with one, Chromium needs them. */
+export const UNSANDBOXED_HEADLESS_FLAGS = ['--no-zygote'];
+
 export interface BrowserLaunch {
   executablePath: string;
   profileFolder: string;
@@ -87,7 +97,13 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
       headless: launch.headless,
       chromiumSandbox: !root,
       // As root the sandbox is off; the flag that says so would otherwise put a warning bar in every window.
-      args: [...BROWSER_FLAGS, ...(root ? ['--test-type'] : []), ...(launch.args ?? [])],
+      args: [
+        ...BROWSER_FLAGS,
+        ...(launch.headless ? HEADLESS_BROWSER_FLAGS : []),
+        ...(launch.headless && root ? UNSANDBOXED_HEADLESS_FLAGS : []),
+        ...(root ? ['--test-type'] : []),
+        ...(launch.args ?? []),
+      ],
       ignoreDefaultArgs: launch.args?.some((arg) => arg.startsWith('--app=')) ? ['about:blank'] : undefined,
       viewport: null,
       env: browserEnvironment(),
