@@ -165,23 +165,26 @@ describe('show-time gates', () => {
     expect(rig.opener.ids()).toEqual(['soft']);
   });
 
-  it('two important cards in a row are 20 s apart; a critical card in between is not held', async () => {
+  it.each([
+    ['important', 75, 20_000],
+    ['soft', 10, 60_000],
+  ])('two %s cards in a row (priority %i) are %i ms apart; a critical card in between is not held', (_tier, priority, cooldown) => {
     const rig = createCardManagerRig();
-    rig.manager.enqueueMany([card('I1', { priority: 75 })]);
+    rig.manager.enqueueMany([card('first', { priority })]);
     rig.clock.advance(5000);
     rig.expire();
-    rig.manager.enqueueMany([card('I2', { priority: 75, title: '第二条' })]);
-    expect(rig.opener.ids()).toEqual(['I1']);
+    rig.manager.enqueueMany([card('second', { priority, title: '第二条' })]);
+    expect(rig.opener.ids()).toEqual(['first']);
     rig.manager.enqueueMany([card('C', { type: 'risk', priority: 10 })]);
     rig.manager.queue.unshift(rig.manager.queue.pop()!);
     rig.manager.cancelFlushTimer();
     rig.manager.flush();
-    expect(rig.opener.ids()).toEqual(['I1', 'C']);
+    expect(rig.opener.ids()).toEqual(['first', 'C']);
     rig.expire();
-    rig.clock.advance(14_999 - 0);
-    expect(rig.opener.ids()).toEqual(['I1', 'C']);
+    rig.clock.advance(cooldown - 5000 - 1);
+    expect(rig.opener.ids()).toEqual(['first', 'C']);
     rig.clock.advance(1);
-    expect(rig.opener.ids()).toEqual(['I1', 'C', 'I2']);
+    expect(rig.opener.ids()).toEqual(['first', 'C', 'second']);
   });
 
   it('a personal card whose canShow answers false at the head is dropped and released; the next card follows 50 ms later', () => {

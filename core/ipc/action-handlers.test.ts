@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS, isAllowedChannel } from '../../bridge/channels';
 import { ActionExecutor, COPY_EMPTY_MESSAGE } from '../actions/action-executor';
 import type { AgentAction } from '../model/agent-payload';
+import { actionTypesWhere } from '../../shared/action-types';
 import { DEFAULT_TRUST_LEVELS } from '../../shared/trust-levels';
 import { FeedbackEngine } from '../learning/feedback-engine';
 import { PipelineLogger } from '../pipeline/pipeline-logger';
@@ -333,6 +334,9 @@ describe('cancel', () => {
   });
 });
 
+/** A rerun held for the user: its name, the stored action, the trust levels then, the held output. */
+type RerunHoldCase = [string, AgentAction, Record<string, number>, string];
+
 describe('rerun', () => {
   /** A past batch row as the pipeline writes it: the counts, the batch's actions and their results. */
   const pastBatch = (s: ReturnType<typeof setup>, action: AgentAction) =>
@@ -367,8 +371,17 @@ describe('rerun', () => {
     expect(s.kg.getBusinessLogs(10)).toHaveLength(rowsBefore);
   });
 
-  it.each([
-    ['a type that always asks first', copyAction('past_mail', '', { type: 'send_email', requireConfirm: false, params: { to: 'a@b.c' } }), {}, '等待用户确认'],
+  it.each<RerunHoldCase>([
+    // Every type whose record says it always asks first, even where the user trusts it fully.
+    ...actionTypesWhere((info) => info.alwaysConfirm).map(
+      (type) =>
+        [
+          `${type}, which always asks first, at trust level 4`,
+          copyAction(`past_${type}`, '', { type, requireConfirm: false, params: { to: 'a@b.c', body: 'hi', path: '/tmp/notes' } }),
+          { [type]: 4 },
+          '等待用户确认',
+        ] as RerunHoldCase,
+    ),
     ['an action the model marked', copyAction('past_marked', 'x', { requireConfirm: true }), {}, '等待用户确认'],
     ['a type whose trust level is now 1', copyAction('past_low', 'x', { requireConfirm: false }), { copy_to_clipboard: 1 }, '已为你准备好草稿'],
   ])('holds %s for the user, as a first run would, instead of running it', async (_name, action, levels, output) => {
