@@ -95,6 +95,18 @@ function xdotool(d: TestDesktop, ...args: string[]): void {
   execFileSync('xdotool', args, { env: d.env, timeout: 10_000 });
 }
 
+/** Presses on the cat and moves the pointer by this much in ten steps, as a hand does over several frames. */
+async function dragPet(d: TestDesktop, pet: ScreenWindow, by: { dx: number; dy: number }): Promise<void> {
+  const from = { x: pet.x + 48, y: pet.y + 60 };
+  xdotool(d, 'mousemove', String(from.x), String(from.y));
+  xdotool(d, 'mousedown', '1');
+  for (let step = 1; step <= 10; step++) {
+    xdotool(d, 'mousemove', String(from.x + (by.dx * step) / 10), String(from.y + (by.dy * step) / 10));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  xdotool(d, 'mouseup', '1');
+}
+
 function dataFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-desk-'));
   dataDirs.push(dir);
@@ -137,15 +149,7 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     await core.line('console: ');
     const pet = await findWindow(client, isPet, 'the pet window');
     await catDrawn(client, pet);
-    const from = { x: pet.x + 48, y: pet.y + 60 };
-    xdotool(d, 'mousemove', String(from.x), String(from.y));
-    xdotool(d, 'mousedown', '1');
-    for (let step = 1; step <= 10; step++) {
-      xdotool(d, 'mousemove', String(from.x - step * 40), String(from.y - step * 20));
-      // A hand moves over several frames, not in one instant.
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
-    xdotool(d, 'mouseup', '1');
+    await dragPet(d, pet, { dx: -400, dy: -200 });
     const moved = await findWindow(client, (w) => isPet(w) && w.x < pet.x - 300 && w.y < pet.y - 150, 'the pet at its new place');
     expect({ x: moved.x, y: moved.y }).toEqual({ x: pet.x - 400, y: pet.y - 200 });
     expect(moved.frame).toEqual([0, 0, 0, 0]);
@@ -205,14 +209,7 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     await waitFor(async () => (await picture(again)) === before, 'the same chat, with what was typed, on screen again');
 
     // Dragging the pet takes the chat along.
-    const from = { x: pet.x + 48, y: pet.y + 60 };
-    xdotool(d, 'mousemove', String(from.x), String(from.y));
-    xdotool(d, 'mousedown', '1');
-    for (let step = 1; step <= 10; step++) {
-      xdotool(d, 'mousemove', String(from.x - step * 30), String(from.y - step * 10));
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
-    xdotool(d, 'mouseup', '1');
+    await dragPet(d, pet, { dx: -300, dy: -100 });
     const moved = await findWindow(client, (w) => isPet(w) && w.x < pet.x - 200, 'the pet at its new place');
     await findWindow(client, (w) => isChat(w) && w.x - again.x === moved.x - pet.x && w.y - again.y === moved.y - pet.y, 'the chat beside the moved pet');
   });
