@@ -12,7 +12,7 @@
  *    work (median); its wall time is shown beside it.
  * 3. Memory after 1,000 cycles (window captures and the active window's change check, as
  *    in the loop) within 20 MB of the memory after 10.
- * 4. Idle CPU with capture stopped, over 15 s each: the idle time read once a second alone,
+ * 4. Idle CPU with capture stopped, over 10 s each: the idle time read once a second alone,
  *    then with the display layout and the pointer followed too (reported; the core's idle
  *    CPU with capture stopped is to stay as it was, 0.18 % of a core).
  *
@@ -38,7 +38,7 @@ const MEMORY_SLACK_MB = 20;
 const WINDOWS = 5;
 const RUNS = 40;
 const MEMORY_CYCLES = 1000;
-const IDLE_SECONDS = 15;
+const IDLE_SECONDS = 10;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -98,7 +98,8 @@ async function main(): Promise<void> {
     const idle = createX11IdleSource({ platform: 'linux', env: desktop.env, log: () => undefined });
     // The first read starts the once-a-second reading.
     idle?.read();
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // Start-up work (compiling, the first collections) settles before anything is counted.
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
     const idleShare = async () => {
       const cpuBefore = process.cpuUsage();
       const wallBefore = performance.now();
@@ -106,9 +107,15 @@ async function main(): Promise<void> {
       const cpu = process.cpuUsage(cpuBefore);
       return ((cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore)) * 100;
     };
-    const idleAlone = await idleShare();
-    const stopScreens = await followX11Screens(screen, async () => client);
-    const idleFollowing = await idleShare();
+    // Each measured twice, in turn, the second of each kept: the first still carries the
+    // start-up's background compiling and collecting.
+    let idleAlone = await idleShare();
+    let stopScreens = await followX11Screens(screen, async () => client);
+    let idleFollowing = await idleShare();
+    stopScreens();
+    idleAlone = await idleShare();
+    stopScreens = await followX11Screens(screen, async () => client);
+    idleFollowing = await idleShare();
     process.stdout.write(
       `idle CPU with capture stopped over ${IDLE_SECONDS} s: ${idleAlone.toFixed(3)} % of a core with the idle time read once a second, ${idleFollowing.toFixed(3)} % with the displays and pointer followed too (idle time read: ${idle?.read() !== null})\n`,
     );
@@ -145,10 +152,14 @@ async function main(): Promise<void> {
     };
     for (let i = 0; i < 10; i += 1) await cycle();
     const after10 = rssMb();
-    for (let i = 10; i < MEMORY_CYCLES; i += 1) await cycle();
+    for (let i = 10; i < MEMORY_CYCLES / 2; i += 1) await cycle();
+    const halfway = rssMb();
+    for (let i = MEMORY_CYCLES / 2; i < MEMORY_CYCLES; i += 1) await cycle();
     const after1000 = rssMb();
     const grown = after1000 - after10;
-    process.stdout.write(`memory: ${after10.toFixed(1)} MB after 10 cycles, ${after1000.toFixed(1)} MB after ${MEMORY_CYCLES} (+${grown.toFixed(1)} MB, budget ${MEMORY_SLACK_MB} MB, ${verdict(grown <= MEMORY_SLACK_MB)})\n`);
+    process.stdout.write(
+      `memory (resident): ${after10.toFixed(1)} MB after 10 cycles, ${halfway.toFixed(1)} MB after ${MEMORY_CYCLES / 2}, ${after1000.toFixed(1)} MB after ${MEMORY_CYCLES} (+${grown.toFixed(1)} MB, budget ${MEMORY_SLACK_MB} MB, ${verdict(grown <= MEMORY_SLACK_MB)}); JS heap and buffers ${(process.memoryUsage().heapUsed / 1048576 + process.memoryUsage().external / 1048576).toFixed(1)} MB\n`,
+    );
     failed ||= grown > MEMORY_SLACK_MB;
 
     stopScreens();

@@ -100,7 +100,7 @@ export class ShellScreen extends EventEmitter {
   /**
    * The pointer. With a desktop to ask, the answer is the position last read from it and
    * a new read starts when that one is more than a moment old (the X server answers
-   * asynchronously; `followX11Screens` also reads it once a second).
+   * asynchronously; `followX11Screens` also reads it every two seconds).
    */
   getCursorScreenPoint(): Point {
     if (this.cursorSource && Date.now() - this.cursorAt > CURSOR_FRESH_MS) void this.refreshCursorScreenPoint();

@@ -192,13 +192,14 @@ export interface FollowedScreen {
 }
 
 const RELAYOUT_DELAY_MS = 50;
-const CURSOR_POLL_MS = 1_000;
+const CURSOR_POLL_MS = 2_000;
 const RECONNECT_MS = 5_000;
 
 /**
  * Keeps a screen in step with the X server: the layout at once and after every change,
- * the pointer once a second. A lost connection is followed again a little later.
- * Resolves once the first layout is in; the returned function stops following.
+ * the pointer every two seconds (and whenever it is asked for). A lost connection is
+ * followed again a little later. Resolves once the first layout is in; the returned
+ * function stops following.
  */
 export async function followX11Screens(screen: FollowedScreen, connect: () => Promise<X11Client | null>): Promise<() => void> {
   let stopped = false;
