@@ -9,6 +9,7 @@ import type { KnowledgeGraphEngine } from './engine';
 import { upsertEntity } from './entities';
 import { getEventsByEntity } from './memory-events';
 import { dropEventEntityMap, EVENT_ENTITY_TABLE } from './event-entity-map';
+import { dropFeedbackCounts, FEEDBACK_COUNT_TABLE } from './feedback-counts';
 import { bootstrapSchema, OPEN_TIME_INDEXES, readSchemaVersion } from './schema';
 
 let fixtures: TestEngine[] = [];
@@ -32,6 +33,7 @@ function dropOpenTimeIndexes(db: Database.Database): void {
 function dropDerived(db: Database.Database): void {
   dropOpenTimeIndexes(db);
   dropEventEntityMap(db);
+  dropFeedbackCounts(db);
   db.exec("INSERT INTO metric_events (ts, kind) VALUES (0, 'probe'); DELETE FROM metric_events WHERE kind = 'probe'");
 }
 
@@ -234,6 +236,9 @@ describe('open-time indexes', () => {
          INSERT INTO memory_events (id, timestamp, app_name, content, entity_ids) VALUES ('evt_gone', 8, 'Mail', 'z', '["ent_3"]');
          UPDATE memory_events SET timestamp = 9 WHERE id = 'evt_old';
          DELETE FROM memory_events WHERE id = 'evt_gone';
+         INSERT INTO user_feedback (id, suggestion_id, action) VALUES ('fb_1', 's1', 'accepted'), ('fb_2', 's2', 'rejected'), ('fb_3', 's3', 'ignored'), ('fb_4', 's4', 'accepted');
+         UPDATE user_feedback SET action = 'rejected' WHERE id = 'fb_4';
+         DELETE FROM user_feedback WHERE id = 'fb_3';
          INSERT INTO relationships (id, source_id, target_id, relation, strength) VALUES ('rel_old', 'a', 'b', 'uses', 3);
          DELETE FROM system_logs;`);
     expect(sql('PRAGMA integrity_check;')).toBe('ok');
@@ -256,9 +261,18 @@ describe('open-time indexes', () => {
         [expect.stringMatching(/^evt_/), 'evt_old'],
         ['evt_old'],
       ]);
-      const mapRows = () => db.prepare(`SELECT * FROM ${EVENT_ENTITY_TABLE} ORDER BY entity_id, timestamp, event_id`).all();
+      const mapRows = () => [
+        db.prepare(`SELECT * FROM ${EVENT_ENTITY_TABLE} ORDER BY entity_id, timestamp, event_id`).all(),
+        db.prepare(`SELECT * FROM ${FEEDBACK_COUNT_TABLE} ORDER BY action`).all(),
+      ];
       const kept = mapRows();
+      expect(kept[1]).toEqual([
+        { action: 'accepted', n: 1 },
+        { action: 'ignored', n: 0 },
+        { action: 'rejected', n: 2 },
+      ]);
       dropEventEntityMap(db);
+      dropFeedbackCounts(db);
       bootstrapSchema(db, { raiseAlert: (...alert) => alerts.push(alert), defer: (task) => task() });
       expect(mapRows()).toEqual(kept);
       expect(alerts).toEqual([]);

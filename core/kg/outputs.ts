@@ -3,6 +3,7 @@ import { historyItemStatuses, NEWEST_ACTION_ROWS_SQL } from './action-history';
 import { NON_DELIVERABLE_OUTPUT_TYPES, SHOWN_OUTPUT_STATUSES } from './constants';
 import { tryParseJson, tryParseJsonObject, type JsonObject } from './json-columns';
 import { countMetric, firstMetricTs } from './metrics';
+import { answeredFeedback } from './feedback-counts';
 import { readUntilChange } from './read-cache';
 import { prepared, rowLimit } from './statements';
 import { countOf, firstText, idText, isRecord, listOf, recordOf, textOf } from './stored-fields';
@@ -204,11 +205,13 @@ export function getMetricsSummary(db: SqliteDb, now: number): MetricsSnapshot {
 function storedMetrics(db: SqliteDb): Omit<MetricsSnapshot, 'correctionCount'> & { negativePatterns: number } {
   const firstLaunch = firstMetricTs(db, 'app_launch');
   const firstValue = firstMetricTs(db, 'first_value');
-  const feedback = prepared(
-    db,
-    `SELECT COUNT(*) AS total, COALESCE(SUM(action = 'accepted'), 0) AS accepted FROM user_feedback
-     WHERE action IN ('accepted', 'rejected', 'ignored')`,
-  ).get() as { total: number; accepted: number };
+  const feedback =
+    answeredFeedback(db) ??
+    (prepared(
+      db,
+      `SELECT COUNT(*) AS total, COALESCE(SUM(action = 'accepted'), 0) AS accepted FROM user_feedback
+       WHERE action IN ('accepted', 'rejected', 'ignored')`,
+    ).get() as { total: number; accepted: number });
   const negativePatterns = (prepared(db, 'SELECT COUNT(*) AS n FROM negative_patterns').get() as { n: number }).n;
 
   const settled = historyItemStatuses(db, OUTPUT_METRIC_HISTORY_LIMIT).filter((status) => SETTLED_OUTPUT_STATUSES.has(status));
