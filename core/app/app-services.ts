@@ -38,6 +38,8 @@ import { registerPersonalContext } from '../features/personal-assistant/context'
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
 import { createPendingActionRegistry, PENDING_ACTIONS_FILE_NAME } from '../ipc/pending-actions';
 import { registerSchedulers, runPromptSelfEval, runSummarizeOnce } from '../ipc/schedulers';
+import { runCommand } from '../runtime/child-process';
+import { processTimers } from '../runtime/process-timers';
 import type { CompositionServices } from './ipc-handlers';
 import { KnowledgeGraphEngine } from '../kg/engine';
 import { PersonalityAnalyzer } from '../learning/personality';
@@ -189,6 +191,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         alert: env.alert,
         logSystem,
         now: env.now,
+        timers: processTimers,
       }),
     defineSummaryJob: (context) => () => runSummarizeOnce({ ...context, now: env.now, safeExecuteAsync: env.safeExecuteAsync }),
     definePromptSelfEval: (context) => () => runPromptSelfEval(context),
@@ -201,6 +204,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         quitRequests: shell.app,
         safeExecuteAsync: env.safeExecuteAsync,
         now: env.now,
+        timers: processTimers,
       }),
     buildActionReceipts: receipts,
     // The request families of the core services.
@@ -243,6 +247,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         systemEvents: env.onlineState,
         preferences: env.preferences,
         now: env.now,
+        runCommand,
       }),
     registerDevHandlers: (deps) => registerDevHandlers({ ...deps, alert: env.alert, now: env.now }),
     features: {

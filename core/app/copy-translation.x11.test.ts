@@ -14,6 +14,7 @@ import { createStandInHelper, snapshotOf, type StandInHelper } from '../testing/
 import { createHandlerRig, type HandlerRig } from '../testing/handler-rig';
 import { createStandInTranslator, type StandInTranslator } from '../testing/translation-helper';
 import { startTestXServer, xvfbAvailable, type TestXServer } from '../testing/xvfb';
+import { processTimers } from '../runtime/process-timers';
 
 const C = CHANNELS.copyTranslation;
 type Reply = { ok: boolean; code?: string; error?: string; text?: string; data?: Record<string, unknown> | null };
@@ -45,7 +46,7 @@ describe.skipIf(!xvfbAvailable())('copy translation end to end on a real X clipb
     clipboard = new ShellClipboard({ tools: xclipTools(x.env) });
     translatorProgram = createStandInTranslator();
     targetHelper = createStandInHelper();
-    scheduler = new Scheduler();
+    scheduler = new Scheduler({ timers: processTimers });
     translator = createSystemTranslationService({ platform: 'darwin', helperPath: () => translatorProgram.path });
     desktopTarget = createDesktopTargetService({}, { scheduler, platform: 'darwin', helperPath: targetHelper.path });
     cards = createCardManagerRig();

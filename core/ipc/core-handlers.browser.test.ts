@@ -28,6 +28,8 @@ import { registerPrivacyHandlers } from './privacy';
 import { registerSystemHandlers, systemShellOver } from './system';
 import { testServices } from '../testing/test-services';
 import { redactionControls } from '../capture/sensitive-filter';
+import { processTimers } from '../runtime/process-timers';
+import { runCommand } from '../runtime/child-process';
 
 /** The core-service families behind a real page: `window.teskAPI` in headless Chromium over the shell's page host. */
 describe.skipIf(!chromiumAvailable())('the core-service families through the bridge', () => {
@@ -115,6 +117,7 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
     });
     registerSystemHandlers({
       ...base,
+      runCommand,
       options: {
         getConsoleWindow: () => h.win,
         getFloatingWindow: () => null,
@@ -127,7 +130,7 @@ describe.skipIf(!chromiumAvailable())('the core-service families through the bri
       shell: systemShellOver(() => null),
       scheduler,
       preferences: prefs.store,
-      systemEvents: new SystemEventHub({ shell: () => null, alert: () => undefined }),
+      systemEvents: new SystemEventHub({ shell: () => null, alert: () => undefined, setTimeout: processTimers.setTimeout }),
       now,
     });
     registerDevHandlers({ ...base, kg: store.engine, eventProcessor: buffers, isDevMode: false, runAgentPipelineOnce: null, alert: () => undefined });

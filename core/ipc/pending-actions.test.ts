@@ -290,12 +290,14 @@ describe('a real restart of the process', () => {
         '-e',
         `import { loadDesktopShell } from ${JSON.stringify(path.resolve('core/shell/desktop-shell.ts'))};\n` +
           `import { createPendingActionRegistry } from ${JSON.stringify(path.resolve('core/ipc/pending-actions.ts'))};\n` +
+          `import { processTimers } from ${JSON.stringify(path.resolve('core/runtime/process-timers.ts'))};\n` +
           `import { join } from 'node:path';\n` +
           `const shell = loadDesktopShell();\nshell.app.setPath('userData', process.argv[1]);\n` +
           `const registry = createPendingActionRegistry({\n` +
           `  filePath: () => join(shell.app.getPath('userData'), 'pending-actions.json'),\n` +
           `  quitRequests: shell.app,\n` +
           `  alert: () => undefined,\n` +
+          `  timers: processTimers,\n` +
           `});\n${body}`,
         dir,
       ],

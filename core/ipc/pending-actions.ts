@@ -69,17 +69,9 @@ export interface PendingActionRegistryOptions {
    * the user: an alert of level warn reaches neither error.log nor any page.
    */
   logSystem?: SystemLogSink;
-  timers?: SweepTimers;
+  /** The sweep's; the process's must never hold it open at quit. */
+  timers: SweepTimers;
 }
-
-const processTimers: SweepTimers = {
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    // The sweep must never hold the process open at quit.
-    handle.unref?.();
-    return handle;
-  },
-};
 
 function givenPipelineId(pipelineId: string | null | undefined): string | undefined {
   return typeof pipelineId === 'string' ? pipelineId : undefined;
@@ -100,7 +92,7 @@ export function createPendingActionRegistry(options: PendingActionRegistryOption
       /* the system log reports its own failures */
     }
   };
-  const timers = options.timers ?? processTimers;
+  const { timers } = options;
   const entries = new Map<string, PendingRegistryEntry>();
 
   // A replaced entry keeps its place in the registry's order (and so in the file).

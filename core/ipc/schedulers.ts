@@ -140,7 +140,7 @@ export interface SchedulerDeps extends Omit<ScheduledFireDeps, 'kg' | 'preferenc
   preferences: SchedulerPreferences;
   alert: AlertFn;
   heapUsedBytes?: () => number;
-  timers?: OneShotTimers;
+  timers: OneShotTimers;
   /** Where the quit is heard; null where there is none to hear. */
   quitRequests: QuitSource | null;
   safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
@@ -151,17 +151,6 @@ export interface RegisterSchedulersResult extends Disposable {
   /** The one-shot start-up clean-up; cancelled at will-quit when it has not run. */
   startupGcTimer: unknown;
 }
-
-const processTimers: OneShotTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 // ---------------------------------------------------------------------------
 // Task bodies
@@ -396,7 +385,7 @@ export async function runPromptSelfEval(deps: PromptSelfEvalDeps): Promise<void>
  */
 export function registerSchedulers(deps: SchedulerDeps): RegisterSchedulersResult {
   const { scheduler: tasks, preferences, alert, safeExecuteAsync } = deps;
-  const timers = deps.timers ?? processTimers;
+  const { timers } = deps;
   const heapUsedBytes = deps.heapUsedBytes ?? (() => process.memoryUsage().heapUsed);
   const { kg, logSystem } = deps;
   const registrations = new DisposableStore();

@@ -21,6 +21,7 @@ import {
   type PetLayout,
   type SystemShell,
 } from './system';
+import { processTimers } from '../runtime/process-timers';
 
 const commands = createStandInCommands();
 const open = commands.install('open');
@@ -93,7 +94,7 @@ function setup(options: SetupOptions = {}): Setup {
   const logsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-errlog-'));
   logFolders.push(logsDir);
   const errorLog = new ErrorLogger({ logsDir: () => logsDir, append: () => undefined, shell: () => null, stderr: () => undefined });
-  const events = new SystemEventHub({ shell: () => null, alert: () => undefined });
+  const events = new SystemEventHub({ shell: () => null, alert: () => undefined, setTimeout: processTimers.setTimeout });
   const pageLines: Setup['pageLines'] = [];
   const line = (level: string) => (source: string, message: string, context?: Record<string, unknown>) => {
     pageLines.push([level, source, message, context]);
@@ -120,7 +121,7 @@ function setup(options: SetupOptions = {}): Setup {
     runCommand,
     commands: { open: path.join(commands.dir, 'open'), osascript: path.join(commands.dir, 'osascript') },
     errorLog,
-    scheduler: new Scheduler(),
+    scheduler: new Scheduler({ timers: processTimers }),
     systemEvents: events,
     preferences: {
       getPetDisplay: () => ({ visible: true, alwaysOnTop: false, scale: 1, reduceMotion: false, popupTransparencyPercent: 15 }),

@@ -3,7 +3,6 @@ import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import { PET_MENU_DEFAULT_HEIGHT, PET_MENU_MAX_HEIGHT, type PetLayout, type PetWindow } from '../../shared/features/pet-controls/geometry';
 import type { ScreenshotManager } from '../capture/screenshot';
-import { runCommand as processRunCommand } from '../runtime/child-process';
 import type { ErrorLogger } from '../runtime/error-logger';
 import type { FloatingDragState } from './deps';
 import type { Scheduler } from '../runtime/scheduler';
@@ -161,7 +160,7 @@ export interface SystemHandlerDeps {
   petGeometry?: PetGeometryPort | null;
   platform?: NodeJS.Platform;
   shell: SystemShell;
-  runCommand?: SettingsOpeners['runCommand'];
+  runCommand: SettingsOpeners['runCommand'];
   commands?: { open: string; osascript: string };
   errorLog: Pick<ErrorLogger, 'getAlerts' | 'getEntries' | 'getErrorCount'>;
   scheduler: Pick<Scheduler, 'getStatus'>;
@@ -239,7 +238,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
   const { options, floatingDragState: drag, logSystem } = deps;
   const platform = deps.platform ?? process.platform;
   const { shell, errorLog, scheduler: tasks, systemEvents: events, preferences } = deps;
-  const run = deps.runCommand ?? processRunCommand;
+  const run = deps.runCommand;
   const commands = deps.commands ?? SYSTEM_COMMANDS;
   const now = deps.now ?? Date.now;
   const handle = (channel: string, handler: (payload: unknown) => unknown) =>

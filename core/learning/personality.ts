@@ -1,5 +1,4 @@
 import type { KgStats, MemoryEventRow } from '../kg/engine';
-import { preferencesStore } from '../runtime/preferences-store';
 import { isRecord } from '../../shared/unknown-values';
 import { MULTITASKING_TRAIT, TECH_FOCUS_TRAIT, traitNameOfKey, traitOverrideKey } from '../../shared/personality-traits';
 
@@ -56,8 +55,8 @@ export interface PersonalityStore {
 }
 
 export interface PersonalityAnalyzerOptions {
-  /** The overrides as the preferences hold them now; the process-wide preferences by default. */
-  readOverrides?: () => unknown;
+  /** The overrides as the preferences hold them now. */
+  readOverrides: () => unknown;
   now?: () => number;
 }
 
@@ -170,9 +169,9 @@ export class PersonalityAnalyzer {
 
   constructor(
     private readonly store: PersonalityStore,
-    options: PersonalityAnalyzerOptions = {},
+    options: PersonalityAnalyzerOptions,
   ) {
-    this.readOverrides = options.readOverrides ?? (() => preferencesStore.get().personalityOverrides);
+    this.readOverrides = options.readOverrides;
     this.now = options.now ?? Date.now;
   }
 

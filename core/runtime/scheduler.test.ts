@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { Scheduler } from './scheduler';
+import { processTimers } from './process-timers';
 
 // The scheduler is handed the faked clock and timers; nothing here waits for real time.
 function makeScheduler(): Scheduler {
@@ -250,7 +251,7 @@ describe('registrations', () => {
 describe('the process timers', () => {
   it('do not keep the process alive', () => {
     vi.useRealTimers();
-    const scheduler = new Scheduler();
+    const scheduler = new Scheduler({ timers: processTimers });
     const spy = vi.spyOn(globalThis, 'setInterval');
     scheduler.register({ id: 'long', intervalMs: 86_400_000, task: () => undefined });
     const handle = spy.mock.results[0].value as NodeJS.Timeout;

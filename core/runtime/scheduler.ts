@@ -1,5 +1,6 @@
 import { toDisposable, type Disposable } from '../../shared/disposable';
 import { isThenable } from '../../shared/unknown-values';
+import { processTimers } from './process-timers';
 /**
  * Every periodic job of the core runs here as a named interval task. A tick is
  * skipped while the previous run of the same registration is still busy, so no job
@@ -41,7 +42,7 @@ export interface SchedulerTimers {
 
 export interface SchedulerOptions {
   now?: () => number;
-  timers?: SchedulerTimers;
+  timers: SchedulerTimers;
 }
 
 interface Registration {
@@ -49,18 +50,6 @@ interface Registration {
   timer: unknown;
   status: ScheduledTaskStatus;
 }
-
-// Timers of this process never keep it alive on their own: quitting must not wait for a 24 h job.
-const processTimers: SchedulerTimers = {
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  },
-};
 
 function failureText(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
@@ -79,9 +68,9 @@ export class Scheduler {
   private readonly now: () => number;
   private readonly timers: SchedulerTimers;
 
-  constructor(options: SchedulerOptions = {}) {
+  constructor(options: SchedulerOptions) {
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? processTimers;
+    this.timers = options.timers;
   }
 
   /**
@@ -191,4 +180,4 @@ export class Scheduler {
   }
 }
 
-export const scheduler = new Scheduler();
+export const scheduler = new Scheduler({ timers: processTimers });

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { loadDesktopShell } from '../shell/desktop-shell';
 import { raiseProcessAlert } from './error-logger';
+import { processTimers } from './process-timers';
 import { messageOf } from '../../shared/unknown-values';
 
 /**
@@ -62,7 +63,7 @@ export interface SystemEventHubOptions {
   /** The desktop shell whose power and display events are heard; none where it cannot load. */
   shell: () => SystemEventShell | null | undefined;
   alert: HubAlert;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
+  setTimeout: (callback: () => void, ms: number) => unknown;
 }
 
 const POWER_ALERTS = {
@@ -103,13 +104,6 @@ function containsPoint(area: WorkArea, x: number, y: number): boolean {
   return x >= area.x && x <= area.x + area.width && y >= area.y && y <= area.y + area.height;
 }
 
-const processTimeout = (callback: () => void, ms: number): unknown => {
-  const handle = setTimeout(callback, ms);
-  // A wake announcement still pending at quit simply never fires.
-  handle.unref?.();
-  return handle;
-};
-
 export class SystemEventHub extends EventEmitter {
   private initialised = false;
   private displays: CachedDisplay[] = [];
@@ -122,7 +116,7 @@ export class SystemEventHub extends EventEmitter {
     super();
     this.getShell = options.shell;
     this.raise = options.alert;
-    this.schedule = options.setTimeout ?? processTimeout;
+    this.schedule = options.setTimeout;
   }
 
   init(): void {
@@ -244,4 +238,9 @@ export class SystemEventHub extends EventEmitter {
   }
 }
 
-export const systemEvents = new SystemEventHub({ shell: () => loadDesktopShell() as SystemEventShell | null, alert: raiseProcessAlert });
+// A wake announcement still pending at quit simply never fires.
+export const systemEvents = new SystemEventHub({
+  shell: () => loadDesktopShell() as SystemEventShell | null,
+  alert: raiseProcessAlert,
+  setTimeout: processTimers.setTimeout,
+});

@@ -10,6 +10,7 @@ import { xclipTools } from '../shell/clipboard-tools';
 import { createStandInHelper, type StandInHelper, type StandInStep } from './desktop-target-helper';
 import { createTestPreferences, type TestPreferences } from './handler-rig';
 import { startTestXServer, type TestXServer } from './xvfb';
+import { processTimers } from '../runtime/process-timers';
 
 /**
  * The clipboard history as it runs on a desk: the clipboard of an X server the test
@@ -35,7 +36,7 @@ export async function startClipboardDesk(plan: Record<string, StandInStep[]>): P
   const x = await startTestXServer();
   const helper = createStandInHelper();
   const prefs = createTestPreferences();
-  const scheduler = new Scheduler();
+  const scheduler = new Scheduler({ timers: processTimers });
   let cleanup: ClipboardQueueCleanup | null = null;
   let target: DesktopTargetService | null = null;
   let clipboard: ShellClipboard | null = null;

@@ -6,6 +6,8 @@ import { registerSystemHandlers, type SystemHandlerDeps, type SystemShell } from
 import { SystemEventHub } from '../runtime/system-events';
 import type { ShellScreen } from '../shell/screen';
 import { testServices } from './test-services';
+import { processTimers } from '../runtime/process-timers';
+import { runCommand } from '../runtime/child-process';
 
 /**
  * The core's pet requests (drag and quick-menu expansion among the system family) over
@@ -35,7 +37,8 @@ export function registerPetRequests(options: PetRequestsOptions): void {
   };
   registerSystemHandlers({
     ...testServices(),
-    systemEvents: new SystemEventHub({ shell: () => null, alert: () => undefined }),
+    runCommand,
+    systemEvents: new SystemEventHub({ shell: () => null, alert: () => undefined, setTimeout: processTimers.setTimeout }),
     requestHandlers: options.requestHandlers,
     safeHandle: makeSafeHandle(options.requestHandlers, { alert: () => undefined }),
     options: {

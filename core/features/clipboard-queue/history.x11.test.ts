@@ -8,6 +8,7 @@ import { xclipTools, type ClipboardTools } from '../../shell/clipboard-tools';
 import { startTestXServer, xvfbAvailable, type TestXServer } from '../../testing/xvfb';
 import { createClipboardSource } from './clipboard-source';
 import { ClipboardQueueService } from './service';
+import { processTimers } from '../../runtime/process-timers';
 
 /** The history end to end against an X server of its own, copied into the way another application would. */
 describe.skipIf(!xvfbAvailable())('the clipboard history on a real X server', () => {
@@ -39,7 +40,7 @@ describe.skipIf(!xvfbAvailable())('the clipboard history on a real X server', ()
     };
     clipboard = new ShellClipboard({ tools: counted });
     expect(await clipboard.whenWatching()).toBe(true);
-    scheduler = new Scheduler();
+    scheduler = new Scheduler({ timers: processTimers });
     const source = createClipboardSource(() => clipboard.changeCount() ?? undefined, { clipboard, platform: 'linux' });
     service = new ClipboardQueueService(source, scheduler, (_state: ClipboardQueueState) => undefined);
   });

@@ -4,6 +4,7 @@ import { Scheduler } from '../../runtime/scheduler';
 import { createStandInHelper, snapshotOf, type StandInHelper, type StandInStep } from '../../testing/desktop-target-helper';
 import { DesktopTargetNativeClient } from './native-client';
 import { DesktopTargetService, OBSERVE_TASK_ID } from './service';
+import { processTimers } from '../../runtime/process-timers';
 
 const answer = (result: unknown): StandInStep => ({ do: 'answer', result });
 const selection = (token: string, observedAt: number) => ({ token, text: 'picked', appName: 'Notes', pid: 11, observedAt });
@@ -35,7 +36,7 @@ describe('the desktop-target service over a stand-in helper', () => {
 
   beforeEach(() => {
     helper = createStandInHelper();
-    scheduler = new Scheduler();
+    scheduler = new Scheduler({ timers: processTimers });
     pushes = [];
     prompts = 0;
     clock = 1_000_000;

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { EVENTS } from '../../../bridge/channels';
 import { attempt, DESKTOP_ONLY_LINE, bridgeAvailable, getTeskAPI } from '../lib/bridge';
 import { normalizePermissionStatus, type OsPermissionState, type OsPermissionStatus } from '../lib/permissions';
+import { messageOf } from '../../../shared/unknown-values';
 
 export type PermissionField = keyof OsPermissionStatus;
 export type PermissionSettingsTarget = 'screen' | 'camera' | 'microphone';
@@ -45,14 +46,6 @@ const NOT_AVAILABLE_STATUS: OsPermissionStatus = Object.freeze({
   camera: 'not-available',
   microphone: 'not-available',
 });
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return typeof error === 'string' ? error : '';
-}
 
 function sendOpenSettings(target: PermissionSettingsTarget): void {
   const permissions = getTeskAPI()?.permissions;
@@ -117,7 +110,7 @@ export function usePermissions(): PermissionsView {
       return { ok: true, message: '' };
     } catch (error) {
       checkStatus();
-      const message = errorText(error) || '截图失败';
+      const message = messageOf(error, '截图失败');
       if (message.includes('PERMISSION_DENIED') || message.includes('权限未授权')) {
         sendOpenSettings('screen');
         return { ok: false, message: SCREEN_PERMISSION_OPENED_SETTINGS };
@@ -166,7 +159,7 @@ export function usePermissions(): PermissionsView {
         setRuntimeDiagnostic(current ? null : { code: 'possible-old-build', message: OLD_BUILD_MISSING_SCREENSHOT });
       },
       (error) => {
-        if (live && errorText(error).includes(NO_HANDLER_TEXT)) {
+        if (live && messageOf(error).includes(NO_HANDLER_TEXT)) {
           setRuntimeDiagnostic({ code: 'possible-old-build', message: OLD_BUILD_MISSING_SELF_CHECK });
         }
       },

@@ -18,6 +18,7 @@ import { REPOSITORY_ROOT } from '../../../core/testing/app-parts';
 import { testServices } from '../../../core/testing/test-services';
 import * as geometry from '../../../shared/features/pet-controls/geometry';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
+import { processTimers } from '../../../core/runtime/process-timers';
 
 /**
  * The console's reminders-and-focus page as a user meets it: the built console in
@@ -130,7 +131,7 @@ describe.skipIf(!builtPageAvailable())('the reminders-and-focus page over the re
     registerSystemHandlers({
       ...testServices(),
       safeExecute,
-      systemEvents: new SystemEventHub({ shell: () => null, alert }),
+      systemEvents: new SystemEventHub({ shell: () => null, alert, setTimeout: processTimers.setTimeout }),
       requestHandlers: registry,
       safeHandle: deps.safeHandle,
       options: { getConsoleWindow: () => win, getFloatingWindow: () => null, toastManager: { setControlsOpen: () => undefined }, logger: null },
