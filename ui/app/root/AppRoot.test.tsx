@@ -4,7 +4,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createFakeTeskAPI, type FakeReply, type FakeTeskAPI } from '../../../test/fake-tesk-api';
 import { installFakeMedia, type FakeMedia } from '../../../test/fake-media';
 
-// Window screens are loaded on demand; on a loaded machine their code can take a few seconds to arrive.
+// Window screens are loaded on demand and the console is a large tree; on a loaded machine a
+// screen can take a few seconds to appear, so each find waits for it as long as for any other.
 const LAZY_SCREEN_MS = 10_000;
 
 type Holder = { teskAPI?: unknown };
@@ -57,7 +58,7 @@ describe('AppRoot window router', () => {
   ])('fragment %j shows its own screen', async (hash, text) => {
     await mountRoot({ bridge: false, hash });
     if (text === null) {
-      expect(await screen.findByRole('navigation', { name: '控制台导航' })).toBeTruthy();
+      expect(await screen.findByRole('navigation', { name: '控制台导航' }, { timeout: LAZY_SCREEN_MS })).toBeTruthy();
     } else {
       expect(await screen.findByText(text, {}, { timeout: LAZY_SCREEN_MS })).toBeTruthy();
       expect(screen.queryByRole('navigation', { name: '控制台导航' })).toBeNull();
@@ -84,7 +85,7 @@ describe('AppRoot window router', () => {
       window.location.hash = '#console';
       window.dispatchEvent(new HashChangeEvent('hashchange'));
     });
-    expect(await screen.findByRole('navigation', { name: '控制台导航' })).toBeTruthy();
+    expect(await screen.findByRole('navigation', { name: '控制台导航' }, { timeout: LAZY_SCREEN_MS })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '猫猫快捷菜单（可拖动）' })).toBeNull();
   });
 });
