@@ -11,7 +11,10 @@
  * 2. The listing alone (every window's title, owner and place): at most 5 ms of the core's
  *    work (median); its wall time is shown beside it.
  * 3. Memory after 1,000 cycles (window captures and the active window's change check, as
- *    in the loop) within 20 MB of the memory after 10.
+ *    in the loop) within 20 MB of the memory after 10. The resident size levels off after a
+ *    few hundred cycles; what it gains on the way is memory glibc keeps in the image
+ *    library's per-thread arenas (with MALLOC_ARENA_MAX=2 the gain stays near 3 MB), while
+ *    the JavaScript heap and buffers stay flat, as the last figure shows.
  * 4. Idle CPU with capture stopped, over 10 s each: the idle time read once a second alone,
  *    then with the display layout and the pointer followed too (reported; the core's idle
  *    CPU with capture stopped is to stay as it was, 0.18 % of a core).
