@@ -11,7 +11,7 @@
  *   from the click on "记忆" in an open console until the first timeline row is drawn,
  *   median of the visits under 300 ms. Needs the built page (`npx vite build`).
  *
- *   npx tsx bench/memory-page.ts
+ *   npx tsx bench/memory-page.ts     (MEMORY_BENCH_ONLY=timeline or =graph for one of the two)
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -193,7 +193,7 @@ async function timelinePaint(): Promise<boolean> {
 
 async function main(): Promise<number> {
   const timeline = process.env.MEMORY_BENCH_ONLY === 'graph' ? true : await timelinePaint();
-  const graph = await graphFrames();
+  const graph = process.env.MEMORY_BENCH_ONLY === 'timeline' ? true : await graphFrames();
   const ok = timeline && graph;
   console.log(ok ? 'memory-page: PASS' : 'memory-page: FAIL');
   return ok ? 0 : 1;
