@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AgentSetApiConfigSchema,
   agentSetApiConfigSchema,
-  ALLOWED_API_HOSTS,
   API_KEY_PREFIXES,
-  chatCompletionsEndpoint,
   confirmRegistry,
   CONFIRM_TTL_MS,
   EntityId,
@@ -24,6 +22,7 @@ import {
   ShortString,
   withConfirmHandshake,
 } from './ipc-schema';
+import { ALLOWED_API_HOSTS, chatCompletionsEndpoint } from './model/api-endpoint';
 
 const accepts = (schema: { safeParse(v: unknown): { success: boolean } }, value: unknown) => schema.safeParse(value).success;
 const messages = (schema: { safeParse(v: unknown): { success: boolean; error?: { issues: Array<{ message: string }> } } }, value: unknown) =>

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ACTION_TYPES } from './model/agent-payload';
+import { chatCompletionsEndpoint, type EndpointBuild } from './model/api-endpoint';
 import { OVERRIDE_KEY_PATTERN, OVERRIDE_MAX_KEYS } from '../shared/personality-traits';
 import type { ConfirmChallenge, OkResult } from '../bridge/tesk-api-types';
 import { TOAST_VERBOSITY_LEVELS } from '../shared/toast-verbosity';
@@ -11,31 +12,15 @@ export { storable };
 /**
  * The rules that guard what a page can set off in the core: the payload schemas that
  * `safeHandle` checks before any service code runs, the two-step confirmation of the
- * two most far-reaching memory operations, and the endpoint rule that keeps the API key
- * on hosts of our list. All lengths count UTF-16 code units, as JavaScript strings do.
+ * two most far-reaching memory operations, and the API settings a page may store (their
+ * address checked by the model gateway's endpoint rule). All lengths count UTF-16 code units, as JavaScript strings do.
  */
 
 export type { ConfirmChallenge, OkResult };
 
 // ---------------------------------------------------------------------------
-// API endpoint rule
+// API key rule (the address rule lives with the model gateway that sends the key)
 // ---------------------------------------------------------------------------
-
-/**
- * Hosts of hosted chat-completions services a key may be sent to. Every one of them
- * serves the OpenAI-style `/v1/chat/completions` route under the base path the user
- * types, so the path rule below reaches the right address for each.
- */
-export const ALLOWED_API_HOSTS: ReadonlySet<string> = new Set([
-  'api.openai.com',
-  'openrouter.ai',
-  'api.deepseek.com',
-  'api.moonshot.cn',
-  'api.siliconflow.cn',
-  'dashscope.aliyuncs.com',
-  'api.groq.com',
-  'api.anthropic.com',
-]);
 
 /**
  * Key forms the API settings accept, in the order their message lists them: the
@@ -52,57 +37,6 @@ export const API_KEY_PREFIXES: readonly string[] = Object.freeze([
   'ms-',
   'pk-',
 ]);
-
-export const INVALID_API_ENDPOINT_MESSAGE = 'AI 接口地址无效。';
-
-/** The one switch that lets tests and local development reach a loopback model server. */
-export const TEST_API_ORIGIN_ENV = 'TESK_TEST_API_ORIGIN';
-
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost):([1-9]\d{0,4})$/;
-
-/**
- * The loopback origin the unpackaged build also accepts, or null. A packaged build never
- * honours it, so a shipped app cannot be pointed at a plain-http server by its environment.
- */
-export function testApiOrigin(packaged: boolean, env: NodeJS.ProcessEnv = process.env): string | null {
-  if (packaged) return null;
-  const raw = env[TEST_API_ORIGIN_ENV]?.trim();
-  if (!raw) return null;
-  const match = LOOPBACK_ORIGIN.exec(raw);
-  if (!match || Number(match[2]) > 65535) return null;
-  return raw;
-}
-
-/** What the address rule needs to know of the build it runs in. */
-export interface EndpointBuild {
-  /** A packaged build: the test origin of the environment is never honoured. */
-  packaged: boolean;
-}
-
-/**
- * Turns the base URL the user typed into the chat-completions address. Anything off the
- * host list, not https, or carrying credentials, a query or a fragment is refused, so a
- * key can never travel to a host we did not choose.
- */
-export function chatCompletionsEndpoint(baseUrl: string, build: EndpointBuild): URL {
-  const url = new URL(baseUrl);
-  // `host` carries the port only when it is not https's 443, so "api.openai.com:8443" is
-  // simply a host off the list.
-  const hostAllowed = url.protocol === 'https:' && ALLOWED_API_HOSTS.has(url.host);
-  const testAllowed = !hostAllowed && url.origin === testApiOrigin(build.packaged);
-  if (
-    !(hostAllowed || testAllowed) ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== ''
-  ) {
-    throw new Error(INVALID_API_ENDPOINT_MESSAGE);
-  }
-  const base = url.pathname.replace(/\/+$/, '');
-  const path = base.endsWith('/v1') ? `${base}/chat/completions` : `${base}/v1/chat/completions`;
-  return new URL(`${url.protocol}//${url.host}${path}`);
-}
 
 // ---------------------------------------------------------------------------
 // Common field rules

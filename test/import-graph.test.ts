@@ -6,9 +6,10 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 /**
- * The layers only point down: pages never reach the core, `shared/` stays pure, the store
- * never reaches the pipeline, a desk feature never reaches another, and no module takes
- * part in an import cycle. Every static import, re-export, `import()` call and
+ * The layers only point down: each folder of the core imports only the folders its row of
+ * core/README.md names (the map below mirrors that table), pages never reach the core,
+ * `shared/` stays pure, the store never reaches the pipeline, a desk feature never
+ * reaches another, and no module takes part in an import cycle. Every static import, re-export, `import()` call and
  * `import('…')` type counts, type-only ones included: a type edge is still a dependency
  * a reader has to follow.
  */
@@ -192,12 +193,109 @@ function findCycles(files: readonly string[], edges: readonly Edge[]): string[][
   });
 }
 
+/** Every folder of the core may import `shared/` and `bridge/`, which sit below them all. */
+const BELOW_THE_CORE = ['shared', 'bridge'];
+
+/**
+ * The folders (or single files) each production folder of the core may import, as the
+ * table in core/README.md lists them; its own folder is always allowed. A test file and
+ * `core/testing/` may import anything, and nothing in production imports `core/testing/`.
+ */
+const ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
+  'core/index.ts': ['core/main.ts'],
+  'core/main.ts': ['core/app', 'core/shell'],
+  'core/app': [
+    'core/features',
+    'core/ipc',
+    'core/cards',
+    'core/pipeline',
+    'core/actions',
+    'core/learning',
+    'core/prompts',
+    'core/kg',
+    'core/model',
+    'core/capture',
+    'core/speech',
+    'core/runtime',
+    'core/shell',
+    'core/ipc-schema.ts',
+    'core/ipc-request-schemas.ts',
+  ],
+  'core/features': ['core/ipc/deps.ts', 'core/ipc/_utils.ts', 'core/cards', 'core/model', 'core/runtime', 'core/shell'],
+  'core/ipc': [
+    'core/ipc-schema.ts',
+    'core/ipc-request-schemas.ts',
+    'core/pipeline',
+    'core/actions',
+    'core/learning',
+    'core/prompts',
+    'core/kg',
+    'core/model',
+    'core/capture',
+    'core/runtime',
+    'core/shell',
+  ],
+  'core/ipc-request-schemas.ts': ['core/ipc-schema.ts'],
+  'core/ipc-schema.ts': ['core/model'],
+  'core/cards': ['core/model', 'core/capture', 'core/runtime', 'core/shell'],
+  'core/pipeline': ['core/actions', 'core/learning', 'core/prompts', 'core/model', 'core/kg', 'core/capture', 'core/runtime'],
+  'core/actions': ['core/model', 'core/kg', 'core/prompts', 'core/runtime', 'core/capture/white-space.ts', 'core/shell/desktop-shell.ts'],
+  'core/learning': ['core/kg', 'core/model', 'core/runtime'],
+  'core/prompts': ['core/kg', 'core/capture', 'core/model'],
+  'core/kg': ['core/runtime', 'core/model'],
+  'core/model': ['core/runtime'],
+  'core/capture': ['core/runtime'],
+  'core/speech': ['core/runtime'],
+  // The one pair that still points both ways: the process-wide instances reach the desktop
+  // shell through its loader, and the shell writes its files and log lines with two runtime
+  // helpers. Untying it means handing the shell to those instances at the composition root.
+  'core/runtime': ['core/shell/desktop-shell.ts'],
+  'core/shell': ['core/runtime/system-log.ts', 'core/runtime/data-file.ts'],
+};
+
+/** The map's key of a core file: its folder below core/ (features as one), or the file itself at core/'s top. */
+function coreFolderOf(file: string): string | null {
+  const parts = file.split('/');
+  if (parts[0] !== 'core') return null;
+  return parts.length === 2 ? file : `core/${parts[1]}`;
+}
+
+function isTestFile(file: string): boolean {
+  return /\.test\.tsx?$/.test(file) || under(file, 'core/testing');
+}
+
+/** Whether the folder's row lets it import the file. */
+function layerAllows(folder: string, target: string): boolean {
+  if (target === folder || under(target, folder)) return true;
+  return [...BELOW_THE_CORE, ...(ALLOWED_IMPORTS[folder] ?? [])].some((allowed) => target === allowed || under(target, allowed));
+}
+
 const graph = buildGraph();
 
 describe('the import graph', () => {
   it('reads the source tree', () => {
     expect(graph.files.length).toBeGreaterThan(0);
     expect(graph.local.length).toBeGreaterThan(0);
+  });
+
+  it('gives every production folder of the core a row in the layer map', () => {
+    const folders = new Set(graph.files.filter((file) => !isTestFile(file)).map(coreFolderOf));
+    folders.delete(null);
+    expect([...folders].filter((folder) => !(folder! in ALLOWED_IMPORTS))).toEqual([]);
+  });
+
+  it("imports only what each folder's row of the layer map allows, type imports included", () => {
+    const offending = graph.local.filter((edge) => {
+      const folder = coreFolderOf(edge.from);
+      if (folder === null || isTestFile(edge.from)) return false;
+      return !layerAllows(folder, edge.to);
+    });
+    expect(offending.map(describeEdge)).toEqual([]);
+  });
+
+  it('never imports the test builders from production', () => {
+    const offending = graph.local.filter((edge) => !isTestFile(edge.from) && under(edge.to, 'core/testing'));
+    expect(offending.map(describeEdge)).toEqual([]);
   });
 
   it.each([
@@ -234,6 +332,21 @@ describe('the import graph', () => {
   it('has no import cycle', () => {
     const cycles = findCycles(graph.files, graph.local).map((cycle) => cycle.join(' → '));
     expect(cycles).toEqual([]);
+  });
+});
+
+describe('the layer map', () => {
+  it.each([
+    ['a store module importing the capture layer, if only for a type', 'core/kg', 'core/capture/redaction.ts', false],
+    ['a store module importing the runtime', 'core/kg', 'core/runtime/data-file.ts', true],
+    ['a feature importing the shared dependency record', 'core/features', 'core/ipc/deps.ts', true],
+    ['a feature importing a request family', 'core/features', 'core/ipc/system.ts', false],
+    ['the model gateway importing the payload schemas', 'core/model', 'core/ipc-schema.ts', false],
+    ['a request family importing the composition root', 'core/ipc', 'core/app/entry-ports.ts', false],
+    ['the shell importing a runtime singleton', 'core/shell', 'core/runtime/scheduler.ts', false],
+    ['any folder importing shared/', 'core/speech', 'shared/disposable.ts', true],
+  ])('%s: allowed %s', (_name, folder, target, allowed) => {
+    expect(layerAllows(folder, target)).toBe(allowed);
   });
 });
 

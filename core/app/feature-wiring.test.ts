@@ -16,7 +16,7 @@ import {
   type WellnessCoordinatorOptions,
   type WellnessStatus,
 } from './feature-wiring';
-import { TEST_API_ORIGIN_ENV } from '../ipc-schema';
+import { TEST_API_ORIGIN_ENV } from '../model/api-endpoint';
 import { chatReply, replyJson, startChatServer, type ChatServer } from '../testing/chat-server';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import { testServices } from '../testing/test-services';

@@ -13,7 +13,7 @@ import { createCardManagerRig } from '../testing/card-manager-rig';
 import { chatReply, replyJson, startChatServer, type ChatServer } from '../testing/chat-server';
 import { createCompositionHarness } from '../testing/composition-harness';
 import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
-import { TEST_API_ORIGIN_ENV } from '../ipc-schema';
+import { TEST_API_ORIGIN_ENV } from '../model/api-endpoint';
 import { createCompositionServices } from './app-services';
 
 /**

@@ -1,5 +1,5 @@
 import type { ActionExecutor, ActionResult } from '../actions/action-executor';
-import type { IpcHandlerOptions } from '../app/entry-ports';
+import type { IpcHandlerOptions } from './entry-options';
 import type { AutoCaptureService, CaptureHealthReport } from '../capture/auto-capture';
 import type { EventProcessor } from '../capture/event-processor';
 import type { OCREngine } from '../capture/ocr-engine';

@@ -23,7 +23,7 @@ import {
 } from './permission-settings';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { checkPayload, formatPayloadIssues, keepingRegistry, keepingSafeHandle, PAYLOAD_INVALID_PREFIX, type RequestRegistry, type SafeHandle } from './_utils';
-import { liveWindow } from '../app/entry-ports';
+import { liveWindow } from './entry-options';
 import type { SystemLogSink } from '../runtime/system-log';
 
 /**

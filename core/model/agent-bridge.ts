@@ -10,7 +10,7 @@ import { readTextWithin } from '../runtime/bounded-body';
 import { childProcessEnv, runCommand } from '../runtime/child-process';
 import type { AlertLevel } from '../runtime/error-logger';
 import { getExpandedPath } from '../runtime/expanded-path';
-import { chatCompletionsEndpoint, type EndpointBuild } from '../ipc-schema';
+import { chatCompletionsEndpoint, type EndpointBuild } from './api-endpoint';
 import { completePersonal, type ApiConnectionSource, type PersonalInput } from './personal-completion';
 import { messageOf } from '../../shared/unknown-values';
 

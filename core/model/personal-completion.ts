@@ -1,4 +1,4 @@
-import { chatCompletionsEndpoint } from '../ipc-schema';
+import { chatCompletionsEndpoint } from './api-endpoint';
 import { readJsonWithin } from '../runtime/bounded-body';
 import { MAX_WIRE_BYTES, personalCompletionText, readPersonalCompletionStream, TOO_LARGE_MESSAGE } from './personal-completion-stream';
 
