@@ -55,3 +55,15 @@ export class DisposableStore implements Disposable {
     if (failure) throw failure.error;
   }
 }
+
+/** An emitter as Node's and the desktop shell's are: a listener is added with `on` and let go of with `removeListener`. */
+export interface ListenerHost<E, F> {
+  on(event: E, listener: F): unknown;
+  removeListener(event: E, listener: F): unknown;
+}
+
+/** Adds the listener and hands back the disposable that lets go of it, so the pair cannot drift apart. */
+export function listen<E, F>(emitter: ListenerHost<E, F>, event: E, listener: F): Disposable {
+  emitter.on(event, listener);
+  return toDisposable(() => emitter.removeListener(event, listener));
+}

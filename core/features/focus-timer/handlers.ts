@@ -13,6 +13,7 @@ import {
   selectSchema,
   settingsSchema,
 } from './schemas';
+import { DisposableStore, listen, toDisposable } from '../../../shared/disposable';
 
 /**
  * The focus timer in the running program: the one service on `focus-timer.json`, the
@@ -121,22 +122,15 @@ export function registerFocusTimerHandlers(deps: FocusTimerDeps, options: FocusT
     deps.safeHandle(G.restoreDefaults, requiredConfirmationSchema, (input) => service.restoreDefaults(input)),
   ];
 
-  const onSuspend = () => service.suspend();
-  const onResume = () => service.resumeFromSuspend();
-  host.power.on('suspend', onSuspend);
-  host.power.on('resume', onResume);
+  // Undone newest first: the tick and the power events stop before the requests, the service last.
+  const registrations = new DisposableStore();
+  registrations.add(toDisposable(() => service.dispose()));
+  for (const request of requests) registrations.add(request);
+  registrations.add(listen(host.power, 'suspend', () => service.suspend()));
+  registrations.add(listen(host.power, 'resume', () => service.resumeFromSuspend()));
 
   host.scheduler.register({ id: FOCUS_TICK_TASK_ID, intervalMs: FOCUS_TICK_INTERVAL_MS, task: () => service.tick() });
+  registrations.add(toDisposable(() => host.scheduler.unregister(FOCUS_TICK_TASK_ID)));
 
-  let cleaned = false;
-  const cleanup = () => {
-    if (cleaned) return;
-    cleaned = true;
-    host.scheduler.unregister(FOCUS_TICK_TASK_ID);
-    host.power.removeListener('suspend', onSuspend);
-    host.power.removeListener('resume', onResume);
-    for (const request of requests) request.dispose();
-    service.dispose();
-  };
-  return Object.assign(cleanup, { service });
+  return Object.assign(() => registrations.dispose(), { service });
 }

@@ -13,6 +13,7 @@ import { askPersonalChat, safeError } from './answers';
 import type { PersonalChatPorts } from './ports';
 import { askSchema, cancelSchema, confirmFollowUpSchema, savePreferenceSchema } from './schemas';
 import { isFloatingChatSender } from '../../../shared/features/floating-chat/state';
+import { DisposableStore, toDisposable } from '../../../shared/disposable';
 
 /**
  * The `personalChat` group of the pages: ask (one running request per window, with its
@@ -150,19 +151,18 @@ export function registerPersonalChatHandlers(
     }
   };
 
-  const registrations = [
-    deps.safeHandle(G.ask, askSchema, (payload, sender) => ask(payload, sender)),
-    deps.safeHandle(G.cancel, cancelSchema, (payload, sender) => cancel(payload, sender)),
-    deps.safeHandle(G.savePreference, savePreferenceSchema, (payload) => savePreference(payload)),
-    deps.safeHandle(G.confirmFollowUp, confirmFollowUpSchema, (payload) => confirmFollowUp(payload)),
-  ];
+  // Undone newest first: the running answers are called off before the requests go.
+  const registrations = new DisposableStore();
+  registrations.add(deps.safeHandle(G.ask, askSchema, (payload, sender) => ask(payload, sender)));
+  registrations.add(deps.safeHandle(G.cancel, cancelSchema, (payload, sender) => cancel(payload, sender)));
+  registrations.add(deps.safeHandle(G.savePreference, savePreferenceSchema, (payload) => savePreference(payload)));
+  registrations.add(deps.safeHandle(G.confirmFollowUp, confirmFollowUpSchema, (payload) => confirmFollowUp(payload)));
+  registrations.add(
+    toDisposable(() => {
+      for (const entry of running.values()) entry.controller.abort();
+      running.clear();
+    }),
+  );
 
-  let cleaned = false;
-  return () => {
-    if (cleaned) return;
-    cleaned = true;
-    for (const entry of running.values()) entry.controller.abort();
-    running.clear();
-    for (const registration of registrations) registration.dispose();
-  };
+  return () => registrations.dispose();
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
-import { DisposableStore } from '../../../shared/disposable';
+import { DisposableStore, toDisposable } from '../../../shared/disposable';
 import type { PersonalMcpResult } from '../../../shared/features/personal-mcp/types';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import { keepingSafeHandle } from '../../ipc/_utils';
@@ -68,7 +68,9 @@ export function registerPersonalMcpHandlers(deps: PersonalMcpDeps, host: Persona
     (payload: T, sender: ShellWebContents) =>
       fromConsole(sender) ? operation(payload) : { ok: false, error: M.consoleOnly };
 
+  // Undone newest first: the requests go before the service.
   const registrations = new DisposableStore();
+  registrations.add(toDisposable(() => service.dispose()));
   const handle = keepingSafeHandle(registrations, deps.safeHandle);
   // Without a payload the page's call sends nothing; an empty record is the same request.
   const nothing = z.union([z.undefined(), z.strictObject({})]);
@@ -77,12 +79,5 @@ export function registerPersonalMcpHandlers(deps: PersonalMcpDeps, host: Persona
   handle(G.enable, enableSchema, consoleOnly((settings) => reply(() => service.enable(settings), M.enableFailed)));
   handle(G.disable, nothing, consoleOnly(() => reply(() => (service.disable(), null), M.disableFailed)));
 
-  let cleaned = false;
-  const cleanup = () => {
-    if (cleaned) return;
-    cleaned = true;
-    service.dispose();
-    registrations.dispose();
-  };
-  return Object.assign(cleanup, { service });
+  return Object.assign(() => registrations.dispose(), { service });
 }

@@ -14,6 +14,7 @@ import {
   snoozeSchema,
 } from './schemas';
 import { PersonalProactiveService, type PersonalProactiveOptions, type PersonalProactiveSnapshot } from './service';
+import { DisposableStore, toDisposable } from '../../../shared/disposable';
 
 /**
  * The follow-ups in the running program: the one service on `personal-proactive.json`,
@@ -124,15 +125,13 @@ export function registerPersonalProactiveHandlers(
     deps.safeHandle(G.setEnabled, enabledSchema, consoleOnly((input) => service.setEnabled(input))),
   ];
 
-  host.scheduler.register({ id: PERSONAL_PROACTIVE_TICK_TASK_ID, intervalMs: PERSONAL_PROACTIVE_TICK_INTERVAL_MS, task: () => service.tick() });
+  // Undone newest first: the tick stops before the requests, the service last.
+  const registrations = new DisposableStore();
+  registrations.add(toDisposable(() => service.dispose()));
+  for (const request of requests) registrations.add(request);
 
-  let cleaned = false;
-  const cleanup = () => {
-    if (cleaned) return;
-    cleaned = true;
-    host.scheduler.unregister(PERSONAL_PROACTIVE_TICK_TASK_ID);
-    for (const request of requests) request.dispose();
-    service.dispose();
-  };
-  return Object.assign(cleanup, { service });
+  host.scheduler.register({ id: PERSONAL_PROACTIVE_TICK_TASK_ID, intervalMs: PERSONAL_PROACTIVE_TICK_INTERVAL_MS, task: () => service.tick() });
+  registrations.add(toDisposable(() => host.scheduler.unregister(PERSONAL_PROACTIVE_TICK_TASK_ID)));
+
+  return Object.assign(() => registrations.dispose(), { service });
 }
