@@ -175,7 +175,8 @@ describe.skipIf(process.platform === 'win32')('npm run dev', () => {
     });
     const address = consoleLine.slice('console: '.length);
     // The core loads the pages from the port the server really listens on.
-    const served = /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1];
+    // Vite colours its banner wherever CI is set, as the launcher knows.
+    const served = /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out.replace(/\u001b\[[0-9;]*m/g, ''))?.[1];
     expect(served).toBeDefined();
     expect(address.startsWith(`${served}?teskBridge=`)).toBe(true);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?teskBridge=.+#console$/);
