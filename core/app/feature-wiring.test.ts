@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { AgentBridge } from '../model/agent-bridge';
 import {
+  DESK_FEATURE_QUIT_ORDER,
+  DESK_FEATURE_WIRING,
   IMAGE_EXPLANATION_SYSTEM_TEXT,
   TRANSLATION_FALLBACK_SYSTEM_TEXT,
   buildConfirmedFollowUp,
@@ -177,6 +179,12 @@ function compose(modules: DeskFeatureModules, extra: Record<string, unknown> = {
 }
 
 describe('registration and cleanup order', () => {
+  it('names the quit order in one list of wiring steps, each once', () => {
+    expect([...DESK_FEATURE_QUIT_ORDER]).toEqual(QUIT_CLEANUP_ORDER);
+    const steps = DESK_FEATURE_WIRING.map((step) => step.id);
+    expect(DESK_FEATURE_QUIT_ORDER.filter((id) => !steps.includes(id))).toEqual([]);
+  });
+
   it('registers the features in their fixed order and cleans them up once, in theirs, at quit', () => {
     h = createCompositionHarness();
     const log: string[] = [];

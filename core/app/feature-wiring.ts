@@ -101,12 +101,6 @@ interface Wiring {
 
 interface WiringStep {
   id: string;
-  /**
-   * For a step that registers a feature: its place in the cleanup at quit (1 first).
-   * The quit order is not the registration order turned round, so each registration
-   * states its own place here, beside the registration it undoes.
-   */
-  quitOrder?: number;
   /** Registers; gives the feature's cleanup (or a request's disposable), nothing when there is nothing to undo. */
   run(wiring: Wiring): FeatureCleanup | Disposable | null | undefined | void;
 }
@@ -328,6 +322,27 @@ export function wellnessStatusReply(status: WellnessStatus): WellnessStatus {
   };
 }
 
+/**
+ * The order the features clean up at quit, first to last, by their wiring step's id. It is
+ * not the registration order turned round, so it is written out beside the table below; a
+ * step missing from it keeps its cleanup to itself.
+ */
+export const DESK_FEATURE_QUIT_ORDER = Object.freeze([
+  'personal-chat',
+  'floating-chat',
+  'personal-media',
+  'personal-context',
+  'personal-follow-ups',
+  'calendar-connector',
+  'health-reminders',
+  'focus-timer',
+  'pet-controls',
+  'desktop-target',
+  'clipboard-history',
+  'copy-translation',
+  'local-reminders',
+] as const);
+
 /** The registration order; each step skips itself when its feature is not there. */
 export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   {
@@ -348,7 +363,6 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'health-reminders',
-    quitOrder: 7,
     run(w) {
       const cleanup = w.modules.registerHealthReminderHandlers?.(w.deps, healthPorts(w));
       if (cleanup?.service) w.health = cleanup.service;
@@ -357,7 +371,6 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'personal-follow-ups',
-    quitOrder: 5,
     run(w) {
       const cleanup = w.modules.registerPersonalProactiveHandlers?.(w.deps, followUpPorts(w));
       w.followUps = cleanup?.service ?? null;
@@ -366,7 +379,6 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'focus-timer',
-    quitOrder: 8,
     run(w) {
       const cleanup = w.modules.registerFocusTimerHandlers?.(w.deps, focusPorts(w));
       w.focus = cleanup?.service ?? null;
@@ -396,7 +408,6 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'pet-controls',
-    quitOrder: 9,
     run(w) {
       const { options, floatingDragState } = w.deps;
       const { preferences } = w.env;
@@ -421,7 +432,6 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'clipboard-history',
-    quitOrder: 11,
     run(w) {
       const register = w.modules.registerClipboardQueueHandlers;
       if (!register || !w.desktopTarget) return;
@@ -435,7 +445,6 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'local-reminders',
-    quitOrder: 13,
     run(w) {
       const cleanup = w.modules.registerLocalRemindersHandlers?.(w.deps);
       w.reminders = cleanup?.service ?? null;
@@ -444,7 +453,6 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'calendar-connector',
-    quitOrder: 6,
     run(w) {
       const cleanup = w.modules.registerPersonalMcpHandlers?.(w.deps);
       w.calendar = cleanup?.service ?? null;
@@ -453,14 +461,12 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'floating-chat',
-    quitOrder: 2,
     run(w) {
       return w.modules.registerFloatingChatHandlers?.(w.deps, () => attachmentList(w));
     },
   },
   {
     id: 'personal-context',
-    quitOrder: 4,
     run(w) {
       const register = w.modules.registerPersonalContext;
       if (!register || !w.desktopTarget) return;
@@ -471,14 +477,12 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'personal-chat',
-    quitOrder: 1,
     run(w) {
       return w.modules.registerPersonalChatHandlers?.(w.deps, chatPorts(w));
     },
   },
   {
     id: 'personal-media',
-    quitOrder: 3,
     run(w) {
       const generate = (input: PersonalInput) => w.deps.agentBridge.completePersonal(input);
       return w.modules.registerPersonalMediaHandlers?.(w.deps, {
@@ -492,7 +496,6 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'desktop-target',
-    quitOrder: 10,
     run(w) {
       if (!w.desktopTarget) return;
       return w.modules.registerDesktopTargetHandlers?.(w.deps, w.desktopTarget);
@@ -500,7 +503,6 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   },
   {
     id: 'copy-translation',
-    quitOrder: 12,
     run(w) {
       if (!w.desktopTarget || !w.translator) return;
       return w.modules.registerCopyTranslationHandlers?.(w.deps, w.desktopTarget, w.translator);
@@ -536,7 +538,8 @@ export function wireDeskFeatures(
   };
   // The wellness status request is undone with the app, not at quit: the quit order has no place for it.
   const registrations = new DisposableStore();
-  const features: Array<{ quitOrder: number; registration: Disposable }> = [];
+  const quitPlaces: readonly string[] = DESK_FEATURE_QUIT_ORDER;
+  const features: Array<{ quitPlace: number; registration: Disposable }> = [];
   for (const step of DESK_FEATURE_WIRING) {
     const made = step.run(wiring);
     if (!made) continue;
@@ -544,10 +547,11 @@ export function wireDeskFeatures(
       registrations.add(made);
       continue;
     }
-    if (step.quitOrder === undefined) continue;
+    const quitPlace = quitPlaces.indexOf(step.id);
+    if (quitPlace < 0) continue;
     // One feature failing to clean up must not keep the others running.
     const registration = toDisposable(() => env.safeExecute(() => made(), `feature.cleanup.${step.id}`, undefined, 'warn'));
-    features.push({ quitOrder: step.quitOrder, registration });
+    features.push({ quitPlace, registration });
   }
 
   // The quit store undoes the newest first: what stops last goes in first.
@@ -565,7 +569,7 @@ export function wireDeskFeatures(
   }
   const translator = wiring.translator;
   if (translator) quit.add(toDisposable(() => env.safeExecute(() => translator.dispose(), 'system-translation.dispose', undefined, 'warn')));
-  for (const { registration } of [...features].sort((a, b) => b.quitOrder - a.quitOrder)) quit.add(registration);
+  for (const { registration } of [...features].sort((a, b) => b.quitPlace - a.quitPlace)) quit.add(registration);
   env.onWillQuit(() => quit.dispose());
 
   return { wellnessCoordinator: wiring.coordinator, focusService: wiring.focus, healthService: wiring.health, registrations };
