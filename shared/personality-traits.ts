@@ -3,7 +3,8 @@
  * are what the user reads; the keys are what the preferences hold, since the overrides
  * map only takes short ASCII keys. The console's personality view, the overrides request,
  * the analyser and the feedback task all read this one table, so a score the user saves
- * is the score the analyser uses.
+ * is the score the analyser uses. The profile's record is defined here too, for the
+ * analyser that builds it and the view that reads it back.
  */
 
 export const TECH_FOCUS_TRAIT = '技术专注型';
@@ -40,4 +41,30 @@ export function traitOverrideKey(name: string): string | undefined {
 /** The trait name stored under a key; none for a key that is no trait (e.g. a learned intent). */
 export function traitNameOfKey(key: string): string | undefined {
   return PERSONALITY_TRAITS.find((trait) => trait.key === key)?.name;
+}
+
+/** One event a trait's score rests on, as the analyser names it. */
+export interface TraitEvidenceSource {
+  eventId: string;
+  appName: string;
+  snippet: string;
+  timestamp: number;
+}
+
+export interface PersonalityTrait {
+  name: string;
+  /** 0..1. */
+  score: number;
+  evidence: string;
+  evidenceSources: TraitEvidenceSource[];
+}
+
+/** The profile the analyser builds and the console's personality view reads back. */
+export interface PersonalityProfile {
+  traits: PersonalityTrait[];
+  workPatterns: { peakHours: string[]; commonApps: string[]; focusDuration: number };
+  communicationStyle: { formal: number; verbose: number; responseSpeed: string };
+  summary: string;
+  /** ms. */
+  lastUpdated: number;
 }

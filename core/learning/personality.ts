@@ -1,6 +1,14 @@
 import type { KgStats, MemoryEventRow } from '../kg/engine';
 import { isRecord } from '../../shared/unknown-values';
-import { MULTITASKING_TRAIT, TECH_FOCUS_TRAIT, traitNameOfKey, traitOverrideKey } from '../../shared/personality-traits';
+import {
+  MULTITASKING_TRAIT,
+  TECH_FOCUS_TRAIT,
+  traitNameOfKey,
+  traitOverrideKey,
+  type PersonalityProfile,
+  type PersonalityTrait,
+  type TraitEvidenceSource,
+} from '../../shared/personality-traits';
 
 /**
  * The personality analyser: two working-style traits scored from the remembered
@@ -22,29 +30,7 @@ export const PERSONALITY_EVENT_SAMPLE = 80;
 const EVIDENCE_SOURCE_LIMIT = 3;
 const SNIPPET_MAX_CHARS = 120;
 
-export interface TraitEvidenceSource {
-  eventId: string;
-  appName: string;
-  snippet: string;
-  timestamp: number;
-}
-
-export interface PersonalityTrait {
-  name: string;
-  /** 0..1. */
-  score: number;
-  evidence: string;
-  evidenceSources: TraitEvidenceSource[];
-}
-
-export interface PersonalityProfile {
-  traits: PersonalityTrait[];
-  workPatterns: { peakHours: string[]; commonApps: string[]; focusDuration: number };
-  communicationStyle: { formal: number; verbose: number; responseSpeed: string };
-  summary: string;
-  /** ms. */
-  lastUpdated: number;
-}
+export type { PersonalityProfile, PersonalityTrait, TraitEvidenceSource };
 
 /** What the analyser reads of the store; `KnowledgeGraphEngine` provides it. */
 export interface PersonalityStore {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
-import { DisposableStore, toDisposable } from '../../../shared/disposable';
+import { DisposableStore, listen, toDisposable } from '../../../shared/disposable';
 import { messageOf } from '../../../shared/unknown-values';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { Scheduler } from '../../runtime/scheduler';
@@ -153,8 +153,7 @@ export function registerHealthReminderHandlers(
           tickFailed(error);
         }
       };
-      power.on(shellEvent, listener);
-      subscriptions.add(toDisposable(() => power.removeListener(shellEvent, listener)));
+      subscriptions.add(listen(power, shellEvent, listener));
     }
     registrations.add(subscriptions);
   }

@@ -1,4 +1,9 @@
 import type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode as StoredGraphNode, MemoryEvent } from '../../../shared/read-models';
+import type {
+  PersonalityProfile as SharedPersonalityProfile,
+  PersonalityTrait as SharedPersonalityTrait,
+  TraitEvidenceSource as SharedTraitEvidenceSource,
+} from '../../../shared/personality-traits';
 import { isRecord } from '../../../shared/unknown-values';
 
 /**
@@ -28,27 +33,15 @@ export interface EvidenceRow {
 }
 
 /**
- * The page's own reading of the personality profile: only the traits and the summary it
- * shows, and a source's event id may be missing, since a source without one still reads.
+ * The page's own reading of the shared personality profile: only the traits and the
+ * summary it shows, and a source's event id may be missing, since a source without one
+ * still reads.
  */
-export interface TraitEvidenceSource {
-  eventId?: string;
-  appName: string;
-  snippet: string;
-  timestamp: number;
-}
+export type TraitEvidenceSource = Omit<SharedTraitEvidenceSource, 'eventId'> & { eventId?: string };
 
-export interface PersonalityTrait {
-  name: string;
-  score: number;
-  evidence: string;
-  evidenceSources: TraitEvidenceSource[];
-}
+export type PersonalityTrait = Omit<SharedPersonalityTrait, 'evidenceSources'> & { evidenceSources: TraitEvidenceSource[] };
 
-export interface PersonalityProfile {
-  traits: PersonalityTrait[];
-  summary: string;
-}
+export type PersonalityProfile = Pick<SharedPersonalityProfile, 'summary'> & { traits: PersonalityTrait[] };
 
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
