@@ -174,13 +174,31 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     const pet = await findWindow(client, isPet, 'the pet window');
     await catDrawn(client, pet);
     const isChat = (w: ScreenWindow) => w.mapped && w.width === 380;
+    const menuOpen = async () => (await browserWindows(client)).find((w) => w.mapped && w.id === pet.id && w.width > 300);
     const openChat = async () => {
-      xdotool(d, 'mousemove', String(pet.x + 48), String(pet.y + 60), 'click', '1');
-      await findWindow(client, (w) => w.mapped && w.id === pet.id && w.width > 300, 'the quick menu');
-      // The pointer goes over the menu (which keeps it open) and presses "问 Velko".
-      xdotool(d, 'mousemove', String(pet.x - 140), String(pet.y - 165));
-      xdotool(d, 'mousemove', String(pet.x - 133), String(pet.y - 170), 'click', '1');
-      return findWindow(client, isChat, 'the floating chat');
+      // On a loaded machine the menu may still be measuring itself when the pointer comes,
+      // or have closed at its lifetime before it: then the cat is clicked again.
+      return waitFor(
+        async () => {
+          const shown = (await browserWindows(client)).find(isChat);
+          if (shown) return shown;
+          if (!(await menuOpen())) {
+            xdotool(d, 'mousemove', String(pet.x + 48), String(pet.y + 60), 'click', '1');
+            await findWindow(client, (w) => w.mapped && w.id === pet.id && w.width > 300, 'the quick menu');
+          }
+          // Drawn once the menu window keeps its place and size (it grows again after measuring).
+          const first = await menuOpen();
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const second = await menuOpen();
+          if (!first || !second || JSON.stringify([first.x, first.y, first.width, first.height]) !== JSON.stringify([second.x, second.y, second.width, second.height])) return null;
+          // The pointer goes over the menu (which keeps it open) and presses "问 Velko".
+          xdotool(d, 'mousemove', String(pet.x - 140), String(pet.y - 165));
+          xdotool(d, 'mousemove', String(pet.x - 133), String(pet.y - 170), 'click', '1');
+          return waitFor(async () => (await browserWindows(client)).find(isChat), 'the floating chat', 10_000).catch(() => null);
+        },
+        'the floating chat',
+        90_000,
+      );
     };
     const chat = await openChat();
     expect(chat.frame).toEqual([0, 0, 0, 0]);
