@@ -13,7 +13,9 @@ describe('the desktop-target client over a stand-in helper', () => {
 
   beforeEach(() => {
     helper = createStandInHelper();
-    client = new DesktopTargetNativeClient({ helperPath: helper.path, hostPid: 4242, timeouts: { requestMs: 1500, pasteMs: 1500 } });
+    // The stand-in helper is a node process, which a loaded machine may take seconds to start:
+    // only the case about the time limit uses a short one.
+    client = new DesktopTargetNativeClient({ helperPath: helper.path, hostPid: 4242, timeouts: { requestMs: 20_000, pasteMs: 20_000 } });
   });
 
   afterEach(async () => {
@@ -65,6 +67,9 @@ describe('the desktop-target client over a stand-in helper', () => {
 
   it('times a request out, fails the one queued behind it without sending it, and configures the next helper with ids that go on', async () => {
     helper.setPlan({ configure: [answer(snapshotOf())], observe: [{ do: 'silent' }] }, { exitDelayMs: 100 });
+    client.dispose();
+    // Short enough to wait out, long enough for the stand-in to answer its configuration first.
+    client = new DesktopTargetNativeClient({ helperPath: helper.path, hostPid: 4242, timeouts: { requestMs: 5000, pasteMs: 5000 } });
     await client.start();
     const slow = client.observe();
     const queued = client.paste('later');
