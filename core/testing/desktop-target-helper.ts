@@ -107,7 +107,9 @@ export function createStandInHelper(): StandInHelper {
       return log().filter((entry) => entry.event === 'start').length;
     },
     dispose() {
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A helper told to stop may still be writing its last log line as the folder goes: the
+      // removal is tried again until that writer is done.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }
