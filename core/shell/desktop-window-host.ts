@@ -189,6 +189,10 @@ export class DesktopWindowHost {
     this.control ??= this.options.x11().then(
       async (link) => {
         if (!link) return null;
+        // A lost connection is opened anew by the next window operation.
+        link.once('close', () => {
+          this.control = null;
+        });
         const control = new X11WindowControl(link);
         await control.watchActiveWindow((active) => {
           for (const entry of this.windows.values()) entry.win.reportFocus(entry.xid !== null && entry.xid === active);
