@@ -2,7 +2,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { Button, Card, EmptyState, IconButton, LabeledSwitch, Modal, PrimaryButton, StatusLine, Switch } from './index';
+import { Button, Card, ConfirmDialog, EmptyState, IconButton, LabeledSwitch, Modal, PrimaryButton, StatusLine, Switch } from './index';
 
 afterEach(cleanup);
 
@@ -99,6 +99,37 @@ describe('Switch', () => {
     render(<Host />);
     fireEvent.click(screen.getByRole('switch', { name: '喝水开关' }));
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('ConfirmDialog', () => {
+  it.each([
+    ['idle', false, [false, false], 1],
+    ['busy', true, [true, true], 0],
+  ])('while %s: cancel and confirm disabled %j, a confirm click reaches the caller %i times', (_name, busy, disabled, confirms) => {
+    const onConfirm = vi.fn();
+    const onCancel = vi.fn();
+    render(<ConfirmDialog open danger busy={busy} title="清空队列？" confirmLabel="确认清空" onConfirm={onConfirm} onCancel={onCancel} />);
+    const dialog = screen.getByRole('dialog', { name: '清空队列？' });
+    const cancel = screen.getByRole('button', { name: '取消' }) as HTMLButtonElement;
+    const confirm = screen.getByRole('button', { name: '确认清空' }) as HTMLButtonElement;
+    expect([cancel.disabled, confirm.disabled]).toEqual(disabled);
+    fireEvent.click(confirm);
+    expect(onConfirm).toHaveBeenCalledTimes(confirms);
+    // Escape and the backdrop only ask; the caller decides whether a busy dialog may go.
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(dialog);
+    expect(onCancel).toHaveBeenCalledTimes(2);
+  });
+
+  it('says 确认 unless the operation names itself, and shows what the caller puts above the buttons', () => {
+    render(
+      <ConfirmDialog open title="恢复默认设置？" onConfirm={() => undefined} onCancel={() => undefined}>
+        <p role="alert">保存失败</p>
+      </ConfirmDialog>,
+    );
+    expect(screen.getByRole('button', { name: '确认' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('保存失败');
   });
 });
 

@@ -8,6 +8,8 @@ export { Card } from './Card';
 export type { CardProps } from './Card';
 export { Modal } from './Modal';
 export type { ModalProps, ModalSize } from './Modal';
+export { ConfirmDialog } from './ConfirmDialog';
+export type { ConfirmDialogProps } from './ConfirmDialog';
 export { EmptyState } from './EmptyState';
 export type { EmptyStateProps, EmptyStateAction } from './EmptyState';
 export { StatusLine } from './StatusLine';

@@ -6,7 +6,7 @@ import type { ClipboardQueueItem, ClipboardQueueState } from '../../../shared/fe
 import type { DesktopTargetStatus } from '../../../shared/features/desktop-target/types';
 import { getAttachmentKind } from '../../../shared/features/personal-media/classification';
 import { isRecord } from '../../../shared/unknown-values';
-import { Button, Card, Modal } from '../../app/components';
+import { Button, Card, ConfirmDialog } from '../../app/components';
 import { attempt, getClipboardQueueBridge, getDesktopTargetBridge, getTeskAPI } from '../../app/lib/bridge';
 import { PopupIntervalStepper, PopupTransparencyStepper } from '../../companion/popup-steppers';
 import { usePopupTransparency } from '../../companion/use-popup-transparency';
@@ -362,29 +362,20 @@ export function ClipboardQueuePanel({ bridge: given }: ClipboardQueuePanelProps 
         </p>
       ) : null}
 
-      <Modal
+      <ConfirmDialog
         open={clearOpen}
         size="sm"
         title="清空队列？"
         description="移除本次记录的全部文本，系统剪贴板和记录开关保持不变。"
-        onClose={() => !busy && setClearOpen(false)}
-      >
-        <div className="clipboard-dialog-buttons">
-          <Button disabled={busy} onClick={() => setClearOpen(false)}>
-            取消
-          </Button>
-          <Button
-            variant="danger"
-            disabled={busy}
-            onClick={() => {
-              setClearOpen(false);
-              runQueue((q) => q.clear());
-            }}
-          >
-            确认清空
-          </Button>
-        </div>
-      </Modal>
+        confirmLabel="确认清空"
+        danger
+        busy={busy}
+        onCancel={() => !busy && setClearOpen(false)}
+        onConfirm={() => {
+          setClearOpen(false);
+          runQueue((q) => q.clear());
+        }}
+      />
 
       {notice ? (
         <p className="clipboard-notice" role="status">

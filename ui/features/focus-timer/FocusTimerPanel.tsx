@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { OkResult, TeskGroupAPI } from '../../../bridge/tesk-api-types';
 import { isRecord } from '../../../shared/unknown-values';
-import { Button, Card, Input, Modal } from '../../app/components';
+import { Button, Card, ConfirmDialog, Input } from '../../app/components';
 import {
   FOCUS_DURATION_FIELDS,
   FOCUS_MODES,
@@ -580,21 +580,23 @@ export function FocusTimerPanel({ bridge: given, attentionTarget }: FocusTimerPa
         </Card>
       ) : null}
 
-      <Modal open={dialog !== null} onClose={closePending} title={dialog?.title} description={dialog?.description} danger={dialog?.danger} showCloseButton={false}>
+      <ConfirmDialog
+        open={dialog !== null}
+        onCancel={closePending}
+        onConfirm={() => void confirmPending()}
+        busy={busy}
+        title={dialog?.title}
+        description={dialog?.description}
+        confirmLabel={dialog?.confirm}
+        danger={dialog?.danger}
+        showCloseButton={false}
+      >
         {error && dialog ? (
           <p role="alert" className="focus-field-error">
             {error}
           </p>
         ) : null}
-        <div className="focus-buttons focus-dialog-buttons">
-          <Button disabled={busy} onClick={closePending}>
-            取消
-          </Button>
-          <Button variant={dialog?.danger ? 'danger' : 'primary'} loading={busy} onClick={() => void confirmPending()}>
-            {dialog?.confirm}
-          </Button>
-        </div>
-      </Modal>
+      </ConfirmDialog>
     </section>
   );
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRedraw } from '../../app/lib/use-redraw';
-import { Button, Card, Input, Modal, Switch } from '../../app/components';
+import { Button, Card, ConfirmDialog, Input, Modal, Switch } from '../../app/components';
 import { HEALTH_RULE_LABELS, healthClockText, type HealthRule } from '../../app/constants/wellness';
 import type { AttentionTarget } from '../../app/console-shell/console-navigation';
 import {
@@ -521,11 +521,13 @@ export function HealthRemindersPanel({ bridge: given, attentionTarget }: HealthR
         ) : null}
       </Modal>
 
-      <Modal
+      <ConfirmDialog
         open={dialog !== null}
-        onClose={() => {
+        onCancel={() => {
           if (!busyRef.current) setDialog(null);
         }}
+        onConfirm={() => void confirmDialog()}
+        busy={busy}
         danger={dialog === 'clear'}
         title={dialog === 'clear' ? '清除健康记录？' : dialog === 'reset' ? '恢复健康默认设置？' : dialog === 'bedtime' ? '开启睡前提醒？' : ''}
         description={
@@ -537,16 +539,7 @@ export function HealthRemindersPanel({ bridge: given, attentionTarget }: HealthR
                 ? `确认目标为 ${bedtime.time}，提前 30 分钟提醒收尾，到点再提醒休息。不会自动关机。`
                 : ''
         }
-      >
-        <div className="health-buttons health-dialog-buttons">
-          <Button disabled={busy} onClick={() => setDialog(null)}>
-            取消
-          </Button>
-          <Button variant={dialog === 'clear' ? 'danger' : 'primary'} disabled={busy} loading={busy} onClick={() => void confirmDialog()}>
-            确认
-          </Button>
-        </div>
-      </Modal>
+      />
     </section>
   );
 }
