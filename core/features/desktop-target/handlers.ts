@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { DesktopTargetService } from './service';
+import { DisposableStore, toDisposable } from '../../../shared/disposable';
 
 /**
  * The `desktopTarget` group: the status read and the permission request, both answered
@@ -11,13 +12,11 @@ export function registerDesktopTargetHandlers(
   deps: Pick<IpcHandlerDeps, 'safeHandle' | 'broadcast'>,
   service: Pick<DesktopTargetService, 'getStatus' | 'requestPermission' | 'onStatus'>,
 ): () => void {
+  // Undone newest first: the status pushes stop before the requests go.
+  const registrations = new DisposableStore();
   const unsubscribe = service.onStatus((status) => deps.broadcast(EVENTS.desktopTargetStatus, status));
-  const registrations = [
-    deps.safeHandle(CHANNELS.desktopTarget.getStatus, z.undefined(), () => service.getStatus()),
-    deps.safeHandle(CHANNELS.desktopTarget.requestPermission, z.undefined(), () => service.requestPermission()),
-  ];
-  return () => {
-    unsubscribe();
-    for (const registration of registrations) registration.dispose();
-  };
+  registrations.add(deps.safeHandle(CHANNELS.desktopTarget.getStatus, z.undefined(), () => service.getStatus()));
+  registrations.add(deps.safeHandle(CHANNELS.desktopTarget.requestPermission, z.undefined(), () => service.requestPermission()));
+  registrations.add(toDisposable(unsubscribe));
+  return () => registrations.dispose();
 }

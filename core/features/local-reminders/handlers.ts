@@ -5,7 +5,7 @@ import type { Suggestion } from '../../../shared/card-record';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { RendererWindow } from '../../ipc/_utils';
 import type { ScheduledTask } from '../../runtime/scheduler';
-import type { Disposable } from '../../../shared/disposable';
+import { DisposableStore, toDisposable, type Disposable } from '../../../shared/disposable';
 import { LOCAL_REMINDERS_FILE } from './reminder-file';
 import {
   createReminderInputSchema,
@@ -152,7 +152,7 @@ export function registerLocalRemindersHandlers(deps: LocalRemindersDeps, platfor
   const change = (action: ReminderChange) => (input: z.output<typeof reminderIdInputSchema>) => edit(input.id, () => service.change(action, input));
 
   const names = CHANNELS.localReminders;
-  const registrations: Disposable[] = [
+  const requests: Disposable[] = [
     deps.safeHandle(names.getEnabled, z.undefined(), () => answer(() => service.getEnabled())),
     deps.safeHandle(names.setEnabled, z.strictObject({ enabled: z.boolean() }), ({ enabled }) => answer(() => service.setEnabled(enabled))),
     deps.safeHandle(names.list, z.undefined(), () => answer(() => service.list())),
@@ -173,10 +173,10 @@ export function registerLocalRemindersHandlers(deps: LocalRemindersDeps, platfor
     onError: () => deps.logSystem('error', LOCAL_REMINDERS_LOG_SOURCE, LOCAL_REMINDER_LOG_TEXTS.pollFailed),
   });
 
-  const cleanup = () => {
-    service.stop();
-    poll.dispose();
-    for (const registration of registrations) registration.dispose();
-  };
-  return Object.assign(cleanup, { service });
+  // Undone newest first: the service stops and the poll ends before the requests go.
+  const registrations = new DisposableStore();
+  for (const request of requests) registrations.add(request);
+  registrations.add(poll);
+  registrations.add(toDisposable(() => service.stop()));
+  return Object.assign(() => registrations.dispose(), { service });
 }

@@ -5,6 +5,7 @@ import type { IpcHandlerDeps } from '../../ipc/deps';
 import { loadDesktopShell } from '../../shell/desktop-shell';
 import { createPetControls, type PetControlOptions } from './service';
 import { petDisplayPatchSchema } from './settings-patch';
+import { DisposableStore } from '../../../shared/disposable';
 
 /**
  * The `petControls` group: `get`, `set` and `quit` through the checked registration, the
@@ -26,14 +27,11 @@ export function registerPetControlHandlersCore(deps: PetControlDeps, options: Pe
     workAreaFor,
     pushChanged: (settings) => deps.broadcast(CHANNELS.petControls.onChanged, settings),
   });
-  const registrations = [
-    deps.safeHandle(CHANNELS.petControls.get, z.undefined(), () => controls.get()),
-    deps.safeHandle(CHANNELS.petControls.set, petDisplayPatchSchema, (patch) => controls.set(patch)),
-    deps.safeHandle(CHANNELS.petControls.quit, z.undefined(), () => controls.quit()),
-  ];
-  return () => {
-    for (const registration of registrations) registration.dispose();
-  };
+  const registrations = new DisposableStore();
+  registrations.add(deps.safeHandle(CHANNELS.petControls.get, z.undefined(), () => controls.get()));
+  registrations.add(deps.safeHandle(CHANNELS.petControls.set, petDisplayPatchSchema, (patch) => controls.set(patch)));
+  registrations.add(deps.safeHandle(CHANNELS.petControls.quit, z.undefined(), () => controls.quit()));
+  return () => registrations.dispose();
 }
 
 /**
