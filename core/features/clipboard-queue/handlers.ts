@@ -11,7 +11,7 @@ import {
 import type { DesktopTargetStatus } from '../../../shared/features/desktop-target/types';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { ScheduledTask } from '../../runtime/scheduler';
-import type { Disposable } from '../../../shared/disposable';
+import { DisposableStore, toDisposable, type Disposable } from '../../../shared/disposable';
 import type { ShellWebContents } from '../../shell/browser-window';
 import { createClipboardSource, type ClipboardFacility } from './clipboard-source';
 import { ClipboardQueueService, type PasteTarget } from './service';
@@ -196,7 +196,7 @@ export function registerClipboardQueueHandlers(
 
   const { safeHandle } = deps;
   const channels = CHANNELS.clipboardQueue;
-  const registrations = [
+  const requests = [
     safeHandle(channels.openPopup, none, () => {
       try {
         return options.openClipboardPopup() ? ok() : { ok: false, error: CLIPBOARD_HANDLER_TEXTS.popupFailed };
@@ -252,15 +252,18 @@ export function registerClipboardQueueHandlers(
     safeHandle(channels.edit, editPayload, ({ id, text }) => guarded(() => service.edit(id, text))),
   ];
 
-  const cleanup = () => {
-    if (disposed) return;
-    disposed = true;
-    unsubscribe();
-    release();
-    service.dispose();
-    for (const registration of registrations) registration.dispose();
-  };
-  return Object.assign(cleanup, { service });
+  // Undone newest first: the queue stops and lets go of the target before the requests go.
+  const registrations = new DisposableStore();
+  for (const request of requests) registrations.add(request);
+  registrations.add(
+    toDisposable(() => {
+      disposed = true;
+      unsubscribe();
+      release();
+      service.dispose();
+    }),
+  );
+  return Object.assign(() => registrations.dispose(), { service });
 }
 
 function readInterval(env: ClipboardQueueEnvironment): number {

@@ -1,6 +1,6 @@
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import type { Suggestion } from '../../../shared/card-record';
-import { DisposableStore } from '../../../shared/disposable';
+import { DisposableStore, toDisposable } from '../../../shared/disposable';
 import type { DesktopPasteResult } from '../../../shared/features/desktop-target/types';
 import {
   TRANSLATION_CARD_ID_PREFIX,
@@ -385,20 +385,20 @@ export function registerCopyTranslationHandlers(
     registrations.add(deps.requestHandlers.handle(channel, handler));
   }
 
-  let cleaned = false;
-  return () => {
-    if (cleaned) return;
-    cleaned = true;
-    disposed = true;
-    last = null;
-    held.clear();
-    selection.dispose();
-    try {
-      translator?.dispose();
-    } catch {
-      /* the composition root stops it once more */
-    }
-    for (const request of inFlight.values()) request.cancelled = true;
-    registrations.dispose();
-  };
+  // Undone newest first: the selection and the translator stop before the requests go.
+  registrations.add(
+    toDisposable(() => {
+      disposed = true;
+      last = null;
+      held.clear();
+      selection.dispose();
+      try {
+        translator?.dispose();
+      } catch {
+        /* the composition root stops it once more */
+      }
+      for (const request of inFlight.values()) request.cancelled = true;
+    }),
+  );
+  return () => registrations.dispose();
 }
