@@ -12,7 +12,8 @@
  * limit therefore holds for the run with the disk waits switched off, and the run with
  * the store's own durability is shown beside it. The time spent inside the store's
  * operations is shown apart from the rest, with the costliest operations, so a miss
- * points at the part that causes it.
+ * points at the part that causes it. Beside it stands a raw transaction that writes the
+ * same final rows: the store's work should stay within three times that.
  *
  *   npx tsx bench/pipeline.ts
  */
@@ -28,6 +29,9 @@ import { runAgentPipelineOnce } from '../core/pipeline/run-pipeline';
 import { DEFAULT_TRUST_LEVELS } from '../core/runtime/preferences-store';
 import { createSafeExecutor } from '../core/runtime/safe-execute';
 import { SuggestionEngine } from '../core/learning/suggestion-queue';
+import { ALIAS_GRAM_TABLE } from '../core/kg/entity-alias-grams';
+import { EVENT_ENTITY_TABLE } from '../core/kg/event-entity-map';
+import { FEEDBACK_COUNT_TABLE } from '../core/kg/feedback-counts';
 import { createTestEngine, type TestEngine } from '../core/testing/kg-engine';
 import { testServices } from '../core/testing/test-services';
 
@@ -39,6 +43,7 @@ const WARM_UP = 5;
 const FRAMES_PER_WINDOW = 6;
 const LIMIT_MS = 20;
 const STORE_LIMIT_MS = 15;
+const RAW_RATIO_BUDGET = 3;
 const DAY = 86_400_000;
 
 const WORDS = ['alpha', 'Beta', 'gamma', 'Delta', '项目', '文档', 'Chrome', 'notion', 'Slack', 'figma', 'report', 'Invoice'];
@@ -246,6 +251,69 @@ async function measure(store: TestEngine, firstRound: number): Promise<Measureme
   };
 }
 
+/**
+ * The same final rows written by hand: for a few more rounds, temporary triggers note
+ * every row of the file's own tables that the round inserted or changed (the derived
+ * tables are left to their triggers, as in the round), and those rows are then written
+ * again, with their final values, in one raw transaction of prepared statements: the
+ * inserted rows are taken out first (not timed) and inserted again, the changed ones
+ * updated in place. The median of those transactions is the least the store could do.
+ */
+async function rawTransactionMs(store: TestEngine, firstRound: number, rounds: number): Promise<{ medianMs: number; rows: number }> {
+  const db = store.engine.db;
+  const runRound = build(store);
+  const derived = new Set([EVENT_ENTITY_TABLE, FEEDBACK_COUNT_TABLE, ALIAS_GRAM_TABLE]);
+  const tables = (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string; sql: string }>)
+    .filter((t) => !derived.has(t.name) && !/WITHOUT ROWID/i.test(t.sql))
+    .map((t) => t.name);
+  db.exec('CREATE TEMP TABLE IF NOT EXISTS bench_touched (tbl TEXT NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (tbl, rid))');
+  for (const table of tables) {
+    for (const event of ['INSERT', 'UPDATE']) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS bench_${table}_${event} AFTER ${event} ON main.${table}
+        BEGIN INSERT OR IGNORE INTO bench_touched VALUES ('${table}', NEW.rowid); END`);
+    }
+  }
+  const times: number[] = [];
+  let rows = 0;
+  try {
+    for (let i = 0; i < rounds; i += 1) {
+      const before = new Map(tables.map((t) => [t, (db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS m FROM ${t}`).get() as { m: number }).m]));
+      db.exec('DELETE FROM bench_touched');
+      await runRound(firstRound + i);
+      const touched = db.prepare('SELECT tbl, rid FROM bench_touched ORDER BY rowid').all() as Array<{ tbl: string; rid: number }>;
+      const writes: Array<() => void> = [];
+      const inserted: Array<[string, number]> = [];
+      for (const { tbl, rid } of touched) {
+        const row = db.prepare(`SELECT * FROM ${tbl} WHERE rowid = ?`).get(rid) as Record<string, unknown> | undefined;
+        if (!row) continue;
+        const columns = Object.keys(row);
+        const values = columns.map((c) => row[c]);
+        if (rid > before.get(tbl)!) {
+          inserted.push([tbl, rid]);
+          const insert = db.prepare(`INSERT INTO ${tbl} (rowid, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`);
+          writes.push(() => insert.run(rid, ...values));
+        } else {
+          const update = db.prepare(`UPDATE ${tbl} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE rowid = ?`);
+          writes.push(() => update.run(...values, rid));
+        }
+      }
+      db.transaction(() => {
+        for (const [tbl, rid] of [...inserted].reverse()) db.prepare(`DELETE FROM ${tbl} WHERE rowid = ?`).run(rid);
+      })();
+      const replay = db.transaction(() => {
+        for (const write of writes) write();
+      });
+      const began = performance.now();
+      replay();
+      times.push(performance.now() - began);
+      rows = writes.length;
+    }
+  } finally {
+    for (const table of tables) for (const event of ['INSERT', 'UPDATE']) db.exec(`DROP TRIGGER IF EXISTS temp.bench_${table}_${event}`);
+  }
+  return { medianMs: median(times), rows };
+}
+
 async function main(): Promise<number> {
   const store = createTestEngine();
   try {
@@ -253,6 +321,7 @@ async function main(): Promise<number> {
     const durable = await measure(store, 0);
     store.engine.db.pragma('synchronous = OFF');
     const ownWork = await measure(store, 1000);
+    const raw = await rawTransactionMs(store, 2000, 15);
     const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
     console.log(`pipeline: ${ENTITIES} entities, ${RELATIONS} relations, ${EVENTS} memory events; ${FRAMES_PER_WINDOW} frames per window`);
     console.log(`  per window, the pipeline's own work (no disk waits): median ${fmt(ownWork.medianMs)} (limit ${LIMIT_MS} ms)`);
@@ -263,6 +332,11 @@ async function main(): Promise<number> {
     console.log(`    costliest store operations per window: ${ownWork.costliest.map(([name, ms]) => `${name} ${fmt(ms)}`).join(', ')}`);
     console.log(`  per window with the store's default durability: median ${fmt(durable.medianMs)}`);
     console.log(`  store work per window (no disk waits): mean ${fmt(ownWork.storeMeanMs)} (limit ${STORE_LIMIT_MS} ms)`);
+    const ratio = ownWork.storeMeanMs / raw.medianMs;
+    console.log(
+      `  the same final rows (${raw.rows}) in one raw transaction: median ${fmt(raw.medianMs)}; ` +
+        `the store's work is ${ratio.toFixed(2)}× that (budget ${RAW_RATIO_BUDGET}×${ratio <= RAW_RATIO_BUDGET ? '' : ', OVER BUDGET'})`,
+    );
     return ownWork.medianMs > LIMIT_MS || ownWork.storeMeanMs > STORE_LIMIT_MS ? 1 : 0;
   } finally {
     store.dispose();

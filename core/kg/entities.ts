@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { firstAliasHolding } from './entity-alias-grams';
 import { normalizeEntityName } from './entity-names';
 import { parseAliasesColumn, type JsonObject } from './json-columns';
 import { clamp01, roundHalfUp } from './rounding';
@@ -169,16 +170,21 @@ function findByFoldedName(db: Db, name: string, normalized: string): MatchRow | 
 
 /**
  * The first entity (in the order entities were written) whose alias text contains the
- * normalised name as it is written inside a JSON string. The texts are tested in the
- * alias index, which holds nothing else, rather than in the whole entity rows.
+ * normalised name as it is written inside a JSON string. The candidates come from the
+ * derived alias pieces where they can; otherwise the texts are tested in the alias
+ * index, which holds nothing else, rather than in the whole entity rows.
  */
 function findByAlias(db: Db, normalized: string): MatchRow | undefined {
   const jsonInner = JSON.stringify(normalized).slice(1, -1);
+  const pattern = `%${escapeLike(jsonInner)}%`;
+  // Most names are three characters or more: the derived alias pieces give the few candidates.
+  const found = firstAliasHolding<MatchRow>(db, jsonInner, pattern);
+  if (found !== null) return found;
   return prepared(
     db,
     // "+ 0" keeps the planner from walking the table in row order for the minimum.
     "SELECT id, aliases FROM entities WHERE rowid = (SELECT MIN(rowid + 0) FROM entities WHERE aliases LIKE ? ESCAPE '\\')",
-  ).get(`%${escapeLike(jsonInner)}%`) as MatchRow | undefined;
+  ).get(pattern) as MatchRow | undefined;
 }
 
 /** Drops repeated entries, keeping the first occurrence of each. */

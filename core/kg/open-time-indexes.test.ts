@@ -10,6 +10,7 @@ import { upsertEntity } from './entities';
 import { getEventsByEntity } from './memory-events';
 import { dropEventEntityMap, EVENT_ENTITY_TABLE } from './event-entity-map';
 import { dropFeedbackCounts, FEEDBACK_COUNT_TABLE } from './feedback-counts';
+import { ALIAS_GRAM_TABLE, dropAliasGrams } from './entity-alias-grams';
 import { bootstrapSchema, OPEN_TIME_INDEXES, readSchemaVersion } from './schema';
 
 let fixtures: TestEngine[] = [];
@@ -34,6 +35,7 @@ function dropDerived(db: Database.Database): void {
   dropOpenTimeIndexes(db);
   dropEventEntityMap(db);
   dropFeedbackCounts(db);
+  dropAliasGrams(db);
   db.exec("INSERT INTO metric_events (ts, kind) VALUES (0, 'probe'); DELETE FROM metric_events WHERE kind = 'probe'");
 }
 
@@ -58,6 +60,8 @@ function seed({ engine, clock }: TestEngine): { actionIds: string[]; entityIds: 
       entityIds.push(engine.upsertEntity({ name: `entity ${i % 30}`, type: i % 3 === 0 ? 'insight_summary' : 'interest_profile', description: 'd' }));
     }
     db.prepare('UPDATE entities SET importance = 8, last_seen = ? WHERE rowid % 2 = 0').run(clock.now);
+    engine.renameEntity(entityIds[3]!, 'renamed three');
+    db.prepare("UPDATE entities SET aliases = ? WHERE name = 'entity 5'").run(JSON.stringify(['Mixed CASE "q"', 'entity 5']));
     for (let i = 0; i < 30; i += 1) {
       engine.upsertRelation({ source: `entity ${i % 7}`, target: `entity ${(i * 3 + 1) % 30}`, relation: 'uses' });
     }
@@ -127,7 +131,25 @@ function reads(engine: KnowledgeGraphEngine, seeded: ReturnType<typeof seed>): A
     ['searchEntities', () => engine.searchEntities('entity 1', 4), ['idx_entities_rank']],
     ['getKnownRoles', () => engine.getKnownRoles(4), ['idx_entities_type_importance']],
     ['getGraphSnapshot', () => engine.getGraphSnapshot(10), ['idx_relationships_strength']],
+    ['alias match', () => aliasMatches(engine.db), [ALIAS_GRAM_TABLE]],
   ];
+}
+
+/**
+ * The entity each sighting merges into (or a new one), tried and undone: names that are
+ * no stored name but are held inside aliases, in any case of A to Z, short and common
+ * pieces, wildcards, quotes and names nothing holds.
+ */
+function aliasMatches(db: Database.Database): unknown[] {
+  const names = ['ntity 1', 'NTITY 2', 'tity 2', 'y 2', 'ity', 'entity', 'en', 'e', 'ENTITY 29x', '%', 'ty_1', '"', 'renamed', 'entity 3', 'mixed case', 'case "q', 'zzz', '项目 1', 'brand new'];
+  return names.map((name) => {
+    db.exec('SAVEPOINT probe');
+    try {
+      return [name, upsertEntity(db, { id: () => 'ent_probe', redact: (text) => text }, { name, type: 'concept' })];
+    } finally {
+      db.exec('ROLLBACK TO probe; RELEASE probe');
+    }
+  });
 }
 
 /** The indexes the query plans of one read name. */
@@ -152,7 +174,7 @@ function indexesUsed(db: Database.Database, read: () => unknown): Set<string> {
     const plan = named
       ? explain.all(Object.fromEntries(named.map((name) => [name.slice(1), 1])))
       : explain.all(...(sql.match(/\?/g) ?? []).map(() => 1));
-    for (const row of plan as Array<{ detail: string }>) for (const [name] of row.detail.matchAll(/idx_\w+|memory_event_entities/g)) used.add(name);
+    for (const row of plan as Array<{ detail: string }>) for (const [name] of row.detail.matchAll(/idx_\w+|memory_event_entities|entity_alias_grams/g)) used.add(name);
   }
   return used;
 }
@@ -172,11 +194,21 @@ describe('open-time indexes', () => {
         const used = indexesUsed(second, read);
         for (const index of expected) expect({ name, used: used.has(index) }).toEqual({ name, used: true });
       }
-      // A new name's alias match tests the alias index, not the entity rows (the write is undone).
-      second.exec('SAVEPOINT fresh');
-      const fresh = indexesUsed(second, () => upsertEntity(second, { id: () => 'ent_fresh', redact: (text) => text }, { name: 'brand new', type: 'concept' }));
-      second.exec('ROLLBACK TO fresh; RELEASE fresh');
-      expect(fresh.has('idx_entities_aliases')).toBe(true);
+      // A new name's alias match reads the alias pieces, not the entity rows; a name too short
+      // for them tests the alias index. Each try on a connection of its
+      // own, whose statements are all new, and undone.
+      const tryName = (name: string) => {
+        const own = new Database(file);
+        try {
+          own.exec('SAVEPOINT fresh');
+          return indexesUsed(own, () => upsertEntity(own, { id: () => 'ent_fresh', redact: (text) => text }, { name, type: 'concept' }));
+        } finally {
+          own.exec('ROLLBACK TO fresh; RELEASE fresh');
+          own.close();
+        }
+      };
+      expect(tryName('brand new').has(ALIAS_GRAM_TABLE)).toBe(true);
+      expect(tryName('zq').has('idx_entities_aliases')).toBe(true);
       dropDerived(second);
       const withoutIndexes = reads(engine, seeded).map(([name, read]) => [name, read()]);
       expect(withoutIndexes).toEqual(withIndexes);

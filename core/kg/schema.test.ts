@@ -13,6 +13,7 @@ import {
 } from './schema';
 import { EVENT_ENTITY_TABLE } from './event-entity-map';
 import { FEEDBACK_COUNT_TABLE } from './feedback-counts';
+import { ALIAS_GRAM_TABLE } from './entity-alias-grams';
 
 type Alert = Parameters<MigrationAlertRaiser>;
 
@@ -228,8 +229,8 @@ describe('bootstrapSchema on a new file', () => {
     const db = connect(tempFile());
     const alerts = bootstrap(db, 1234);
 
-    // The fourteen tables, and the derived tables (each entity's events, the feedback counts) that every open makes.
-    expect(objects(db, 'table').filter((t) => t !== 'sqlite_sequence')).toEqual([...Object.keys(CURRENT_COLUMNS), EVENT_ENTITY_TABLE, FEEDBACK_COUNT_TABLE].sort());
+    // The fourteen tables, and the derived tables (each entity's events, the feedback counts, the alias pieces) that every open makes.
+    expect(objects(db, 'table').filter((t) => t !== 'sqlite_sequence')).toEqual([...Object.keys(CURRENT_COLUMNS), EVENT_ENTITY_TABLE, FEEDBACK_COUNT_TABLE, ALIAS_GRAM_TABLE].sort());
     for (const [table, expected] of Object.entries(CURRENT_COLUMNS)) expect(columns(db, table)).toEqual(expected);
     expect(objects(db, 'index')).toEqual(ALL_INDEXES);
     expect(db.prepare('SELECT * FROM schema_version').all()).toEqual([{ id: 1, version: 6, updated_at: 1234 }]);

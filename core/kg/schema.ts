@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LEGACY_WINDOW_ID } from './constants';
+import { ALIAS_GRAM_TABLE, ensureAliasGrams } from './entity-alias-grams';
 import { ensureEventEntityMap, EVENT_ENTITY_TABLE } from './event-entity-map';
 import { ensureFeedbackCounts, FEEDBACK_COUNT_TABLE } from './feedback-counts';
 import { messageOf } from '../../shared/unknown-values';
@@ -460,6 +461,7 @@ export function bootstrapSchema(db: SqliteDb, options: BootstrapSchemaOptions = 
     // Derived like the indexes, so guarded like them: without it an entity's events are searched the slow way.
     guarded({ label: EVENT_ENTITY_TABLE, run: ensureEventEntityMap });
     guarded({ label: FEEDBACK_COUNT_TABLE, run: ensureFeedbackCounts });
+    guarded({ label: ALIAS_GRAM_TABLE, run: ensureAliasGrams });
 
     if (from !== CURRENT_SCHEMA_VERSION) {
       versionAlert = { message: from === 0 ? 'KG schema 初始化' : 'KG schema 升级', from };
