@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { launchCore, type CoreRun } from './testing/core-process';
+import { readSystemLogLines, type SystemLogLine } from './testing/system-log-file';
 
 /**
  * The start command as a user runs it: a real core process per case, a real data
@@ -11,8 +13,6 @@ import { afterAll, describe, expect, it } from 'vitest';
  */
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TSX = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const ENTRY = path.join(REPO, 'core', 'index.ts');
 
 const tempDirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -28,86 +28,18 @@ afterAll(() => {
   for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  /** Resolves with the first stdout line that starts with the prefix. */
-  line(prefix: string): Promise<string>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function launch(args: string[], options: { cwd?: string; env?: Record<string, string> } = {}): Run {
-  const home = tempDir();
-  const child = spawn(process.execPath, ['--import', TSX, ENTRY, ...args], {
-    cwd: options.cwd ?? REPO,
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      TESK_SHELL_PORT: '0',
-      TESK_DATA_DIR: '',
-      TESK_PACKAGED: '',
-      TESK_AUTO_CAPTURE: '',
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-      // A run of these tests must not put an icon in the panel of the desktop they happen to run on.
-      DBUS_SESSION_BUS_ADDRESS: '',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  let err = '';
-  const waiters: Array<{ prefix: string; resolve: (line: string) => void }> = [];
-  const check = () => {
-    for (const waiter of [...waiters]) {
-      const found = out.split('\n').find((l, i, all) => i < all.length - 1 && l.startsWith(waiter.prefix));
-      if (found !== undefined) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(found);
-      }
-    }
-  };
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-    check();
-  });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-    err += chunk;
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return {
-    child,
-    stdout: () => out,
-    stderr: () => err,
-    exited,
-    line: (prefix) =>
-      new Promise<string>((resolve, reject) => {
-        waiters.push({ prefix, resolve });
-        check();
-        void exited.then(({ code }) => reject(new Error(`exited with ${code} before "${prefix}": ${err}`)));
-      }),
-  };
+function launch(args: string[], options: { cwd?: string; env?: Record<string, string> } = {}): CoreRun {
+  const run = launchCore(null, { args, ...options });
+  children.push(run.child);
+  return run;
 }
 
 function mode(file: string): number {
   return fs.statSync(file).mode & 0o777;
 }
 
-function systemLog(dataDir: string): Array<{ level: string; source: string; message: string; context: Record<string, unknown> }> {
-  const logs = path.join(dataDir, 'logs');
-  const file = fs.readdirSync(logs).find((name) => /^system-\d{4}-\d{2}-\d{2}\.log$/.test(name));
-  if (!file) return [];
-  return fs
-    .readFileSync(path.join(logs, file), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
+function systemLog(dataDir: string): SystemLogLine[] {
+  return readSystemLogLines(path.join(dataDir, 'logs'));
 }
 
 describe.concurrent('the start command', () => {

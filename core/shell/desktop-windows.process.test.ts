@@ -7,6 +7,7 @@ import { launchCore, processesMentioning, type CoreRun } from '../testing/core-p
 import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
 import { activeWindow, browserWindows, paintRoot, screenPixels, waitFor, type ScreenWindow } from '../testing/x-screen';
 import { connectX11, type X11Client } from './x11-client';
+import { readSystemLogLines } from '../testing/system-log-file';
 import { findTestBrowser } from '../../test/test-browser';
 
 /**
@@ -288,14 +289,12 @@ describe('a browser that cannot start', { timeout: 60_000 }, () => {
     await core.line('console: ');
     await waitFor(async () => core.stderr().includes('浏览器未能启动'), 'the failure on standard error');
     expect(core.stderr()).toContain('Running as root without --no-sandbox is not supported (stand-in)');
-    const logs = path.join(dataDir, 'logs');
     const lines = await waitFor(async () => {
-      const file = fs.readdirSync(logs).find((name) => name.startsWith('system-'));
-      const text = file ? fs.readFileSync(path.join(logs, file), 'utf8') : '';
-      return text.includes('stand-in') ? text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { source: string; context: { error?: string } }) : null;
+      const read = readSystemLogLines(path.join(dataDir, 'logs'));
+      return read.some((line) => line.source === 'shell.browser') ? read : null;
     }, 'the failure in the system log');
     const entry = lines.find((line) => line.source === 'shell.browser');
-    expect(entry?.context.error).toContain('Running as root without --no-sandbox is not supported (stand-in)');
+    expect(String(entry?.context.error)).toContain('Running as root without --no-sandbox is not supported (stand-in)');
   });
 });
 

@@ -25,11 +25,15 @@ export interface CoreRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the core on `dataDir` with a scratch home of its own and no desktop; the caller ends it. */
-export function launchCore(dataDir: string, options: { env?: Record<string, string> } = {}): CoreRun {
+/**
+ * Starts the core on `dataDir` (or, with null, with only the given arguments) with a
+ * scratch home of its own and no desktop; the caller ends it.
+ */
+export function launchCore(dataDir: string | null, options: { env?: Record<string, string>; args?: string[]; cwd?: string } = {}): CoreRun {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-core-home-'));
-  const child = spawn(process.execPath, ['--import', TSX, ENTRY, `--user-data-dir=${dataDir}`], {
-    cwd: REPO,
+  const args = [...(dataDir === null ? [] : [`--user-data-dir=${dataDir}`]), ...(options.args ?? [])];
+  const child = spawn(process.execPath, ['--import', TSX, ENTRY, ...args], {
+    cwd: options.cwd ?? REPO,
     env: {
       ...process.env,
       NODE_ENV: 'production',
