@@ -196,7 +196,9 @@ describe.skipIf(!chromiumAvailable())('the floating chat card in headless Chromi
     }
 
     // A card page that opens a socket of its own, naming the chat's route, is still only the card.
-    const card = rig.windows.createWindow(forgedCard, { width: 340, height: 260 }, { show: false, loadHidden: true });
+    // A card the core never made is refused at its ready report and closes its own page; one
+    // whose record cannot be read never reports, so its page stays while it tries the socket.
+    const card = rig.windows.createWindow(toastRoute('!'), { width: 340, height: 260 }, { show: false, loadHidden: true });
     const cardPage = await pageOf(card);
     const forged = await cardPage.evaluate(async (capability) => {
       const socket = new WebSocket(`ws://${location.host}/bridge?route=floating-chat`, ['tesk-bridge', `tesk-cap.${capability}`]);
