@@ -13,6 +13,7 @@ import { sanitizeParsedPayload } from '../learning/text-sanitize';
 import type { PipelineActivitySource, PipelineDeps } from './pipeline-deps';
 import type { PipelineRecord, PipelineStageRecord } from './pipeline-logger';
 import { buildAggregatedText, summarizeAggregation } from './text-diff';
+import { writeClosedNode } from './closed-node';
 
 /**
  * The first three stages of one window's pipeline: the frames become the text of
@@ -98,9 +99,9 @@ export function runAggregateStage(run: PipelineRun): void {
     totalAdded: stats.totalAdded,
     totalRemoved: stats.totalRemoved,
   };
-  const node = deps.startBizNode(record.id, 'aggregate', input);
+  const nodeStart = deps.now();
   deps.pipelineLogger.updateStage(record.id, 'aggregate', stage('success', start, deps.now() - start, input, output, output));
-  deps.finishBizNode(node, 'success', { output });
+  writeClosedNode(deps, record.id, 'aggregate', 'success', input, output, nodeStart);
   run.aggregatedText = text;
 }
 
@@ -339,6 +340,5 @@ export function runSchemaStage(run: PipelineRun, answer: MergedAnswer): void {
   const status = meta.degraded ? 'failed' : 'success';
   const error = meta.degraded ? meta.notes.join('; ') : undefined;
   deps.pipelineLogger.updateStage(record.id, 'schema', stage(status, deps.now(), 0, input, output, output, error));
-  const node = deps.startBizNode(record.id, 'intent.schema', input);
-  deps.finishBizNode(node, status, { output });
+  writeClosedNode(deps, record.id, 'intent.schema', status, input, output);
 }

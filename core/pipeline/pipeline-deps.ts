@@ -35,6 +35,7 @@ export type PipelineStore = Partial<Pick<KnowledgeGraphEngine, 'db'>> & Pick<
   | 'searchEntities'
   | 'findEntityIdByName'
   | 'upsertInferredRelation'
+  | 'addBusinessLog'
 >;
 
 

@@ -8,6 +8,7 @@ import { type MergeActionDeps, type SettledResult } from './pipeline-deps';
 import type { PipelineStageRecord } from './pipeline-logger';
 import { runRelationInference } from './relation-inference';
 import { messageOf } from '../../shared/unknown-values';
+import { writeClosedNode } from './closed-node';
 
 /**
  * The last three stages of one window's pipeline and its end: the model's suggestions
@@ -65,10 +66,9 @@ function successStage(
   return { status: 'success', startTime, duration: now - startTime, input, output, data };
 }
 
-/** A stage's business row, opened and closed at once after the stage is recorded. */
+/** A stage's business row, opened and closed at once after the stage is recorded: written closed. */
 function writeNode(run: PipelineRun, node: string, input: unknown, output: unknown): void {
-  const id = run.deps.startBizNode(run.record.id, node, input);
-  run.deps.finishBizNode(id, 'success', { output });
+  writeClosedNode(run.deps, run.record.id, node, 'success', input, output);
 }
 
 // ---------------------------------------------------------------------------
