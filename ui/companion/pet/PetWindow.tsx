@@ -186,10 +186,6 @@ export function PetWindow() {
     if (autoCloseTimer.current) clearTimeout(autoCloseTimer.current);
     autoCloseTimer.current = null;
   }, []);
-  const pointerInsideMenu = (event: ReactPointerEvent) => {
-    const box = menu.current?.getBoundingClientRect();
-    return Boolean(box && event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom);
-  };
 
   const openWellness = useCallback(async () => {
     if (!api || wellnessRunning.current) return;
@@ -307,8 +303,9 @@ export function PetWindow() {
           ref={menu}
           className={menuRect ? 'pet-menu' : 'pet-menu pet-menu--measuring'}
           style={menuRect ? place(menuRect) : { left: 0, top: 0, width: PET_MENU_WIDTH }}
-          onPointerEnter={(event) => pointerInsideMenu(event) && engage()}
-          onPointerMove={(event) => (event.movementX !== 0 || event.movementY !== 0 || pointerInsideMenu(event)) && engage()}
+          // Only a pointer that travels over the menu turns to it: the menu laid out under a
+          // resting pointer gets the browser's hover events with no movement, and stays untouched.
+          onPointerMove={(event) => (event.movementX !== 0 || event.movementY !== 0) && engage()}
           onPointerDown={engage}
           onFocusCapture={engage}
         >

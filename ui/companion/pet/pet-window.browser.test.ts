@@ -151,11 +151,15 @@ describe.skipIf(!chromiumAvailable())('the pet window in headless Chromium', () 
     await page.mouse.down();
     await page.mouse.move(44, 48);
     await page.mouse.up();
+    // The menu is laid out under the pointer resting where it clicked: hover without
+    // movement is not the user turning to the menu.
+    await expect.poll(async () => (await frameBox()).menu, { timeout: 10_000 }).not.toBeNull();
+    const resting = (await frameBox()).menu!;
+    expect(44 >= resting.x && 44 <= resting.x + resting.width && 48 >= resting.y && 48 <= resting.y + resting.height).toBe(true);
     // The pointer stays over the cat on the screen while the window grows around it; a
     // headless page does not learn that its window moved, so the pointer is put there.
     const opening = geometry.computePetLayout(settings, true, frame, AREA).pet;
     await page.mouse.move(opening.x + 48, opening.y + 48);
-    await expect.poll(async () => (await frameBox()).menu, { timeout: 10_000 }).not.toBeNull();
     // The menu measures its content and asks again; the window settles on that height.
     await expect.poll(() => pet.getBounds().height, { timeout: 10_000 }).toBeGreaterThan(96);
     const panel = page.getByRole('region', { name: 'Velko 快捷控制' });
