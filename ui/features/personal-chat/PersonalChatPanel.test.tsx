@@ -46,9 +46,17 @@ function chatBridge() {
 const text = (t: string, operation: 'ask' | 'polish' = 'ask'): PersonalChatAnswer => ({ kind: 'text', operation, text: t });
 const material = (n: number, extra: Partial<ChatContext> = {}): ChatContext => ({ id: `m${n}`, text: `资料${n}`, ...extra });
 
+/**
+ * Types and sends from the composer. The send button is looked up in the composer's form:
+ * a role query over the whole page reads every answer in the transcript, so a long
+ * conversation made each exchange slower than the last.
+ */
 async function sendMessage(message: string) {
-  fireEvent.change(screen.getByLabelText('消息'), { target: { value: message } });
-  await act(async () => fireEvent.click(screen.getByRole('button', { name: '发送' })));
+  const box = screen.getByLabelText('消息');
+  fireEvent.change(box, { target: { value: message } });
+  const composer = box.closest('form');
+  if (!composer) throw new Error('the message box is outside the composer');
+  await act(async () => fireEvent.click(within(composer).getByRole('button', { name: '发送' })));
 }
 
 describe('the chat panel in full mode', () => {
