@@ -40,6 +40,8 @@ interface Setup {
   env: Record<string, string | undefined>;
   bridge: AgentBridge;
   calls: AgentCallRequest[];
+  /** The commands the bridge started, in order. */
+  commands: string[];
   spoken: Array<[string, string | undefined]>;
   speechSwitch: boolean[];
   useCredentialFolder(name: string): void;
@@ -67,6 +69,7 @@ function setup(options: SetupOptions = {}): Setup {
   });
   if (options.storedKey) secrets.setApiConfig({ key: options.storedKey, baseUrl: VALID_CONFIG.baseUrl, model: VALID_CONFIG.model });
   const hermesAt = options.hermesAt === undefined ? '/usr/local/bin/hermes' : options.hermesAt;
+  const commands: string[] = [];
   const bridge = new AgentBridge({
     secrets,
     isOnline: () => true,
@@ -75,6 +78,7 @@ function setup(options: SetupOptions = {}): Setup {
     getExpandedPath: () => '/usr/bin:/bin',
     homeDir: '/home/tester',
     runCommand: async (command): Promise<CommandResult> => {
+      commands.push(command);
       if (command === 'which' && hermesAt) return { stdout: `${hermesAt}\n`, stderr: '', exitCode: 0, truncated: false };
       throw new CommandError('命令 which 退出码 1', 'exit', { exitCode: 1 });
     },
@@ -143,6 +147,7 @@ function setup(options: SetupOptions = {}): Setup {
     env,
     bridge,
     calls,
+    commands,
     spoken,
     speechSwitch,
     useCredentialFolder(name) {
@@ -169,6 +174,13 @@ describe('at registration', () => {
       '已默认设置 preferred backend = hermes',
     ]);
     expect(s.rig.lines[1].context).toEqual({ backends: ['hermes', 'api'] });
+  });
+
+  it('starts the backend lookup only once the code that registered it has run on', async () => {
+    s = setup();
+    // Start-up goes on to the windows and the console line without waiting on a process start.
+    expect(s.commands).toEqual([]);
+    await vi.waitFor(() => expect(s.commands).toEqual(['which']));
   });
 
   it('registers the agent, recognition and speech requests in their fixed order', () => {

@@ -127,6 +127,9 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): Disposable {
   })();
   void safeExecuteAsync(
     async () => {
+      // Begun now, its command started once the start-up that registered it has run its course:
+      // starting a process costs the launch some milliseconds before the console is announced.
+      await Promise.resolve();
       const backends = await agentBridge.detectAvailableBackends();
       logSystem('info', 'agent', BACKENDS_DETECTED_MESSAGE, { backends });
       if (backends.includes('hermes')) {
