@@ -74,7 +74,7 @@ describe.skipIf(!xvfbAvailable())('copy translation end to end on a real X clipb
     clipboard?.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     translatorProgram?.dispose();
-    targetHelper?.dispose();
+    await targetHelper?.dispose();
     await x?.stop();
   });
 

@@ -48,7 +48,7 @@ export async function startClipboardDesk(plan: Record<string, StandInStep[]>): P
     await x.stop();
     // The helper's last child may still be leaving its folder.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    helper.dispose();
+    await helper.dispose();
     prefs.dispose();
   };
   try {

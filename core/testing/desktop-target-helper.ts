@@ -33,7 +33,7 @@ export interface StandInHelper {
   log(): StandInEntry[];
   requests(command?: string): Array<Record<string, unknown>>;
   starts(): number;
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 const SCRIPT = (planFile: string, logFile: string) => `#!/usr/bin/env node
@@ -106,9 +106,20 @@ export function createStandInHelper(): StandInHelper {
     starts() {
       return log().filter((entry) => entry.event === 'start').length;
     },
-    dispose() {
-      // A helper told to stop may still be writing its last log line as the folder goes: the
-      // removal is tried again until that writer is done.
+    async dispose() {
+      // A helper told to stop may still be writing its last log line: the folder goes once
+      // every helper that started has ended.
+      const pids = new Set(log().map((entry) => entry.pid));
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const until = Date.now() + 10_000;
+      while ([...pids].some(alive) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };

@@ -20,8 +20,7 @@ describe('the desktop-target client over a stand-in helper', () => {
 
   afterEach(async () => {
     client.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    helper.dispose();
+    await helper.dispose();
   });
 
   it('configures a new helper once, asks a running one for its status, and drops fields the record does not name', async () => {

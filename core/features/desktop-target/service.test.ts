@@ -45,8 +45,7 @@ describe('the desktop-target service over a stand-in helper', () => {
   afterEach(async () => {
     service?.dispose();
     scheduler.stopAll();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    helper.dispose();
+    await helper.dispose();
   });
 
   it('observes every 350 ms while owned, pushes only real changes, and keeps going while one of two owners is left', async () => {
