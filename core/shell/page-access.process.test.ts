@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -21,10 +20,6 @@ import { requireTestBrowser, testBrowserLaunchOptions } from '../../test/test-br
  * gets the console, and its questions, in that page.
  */
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TSX = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const ENTRY = path.join(REPO, 'core', 'index.ts');
-
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 const desktops: TestDesktop[] = [];
@@ -36,28 +31,15 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The app with its windows in a headless browser of its own, on a fresh data folder. */
 function launch() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-access-'));
   dirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', TSX, ENTRY, `--user-data-dir=${dataDir}`], {
-    cwd: REPO,
-    env: { ...process.env, NODE_ENV: 'production', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', TESK_HEADLESS_WINDOWS: '1', DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  let err = '';
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const consoleAddress = new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const line = out.split('\n').find((l) => l.startsWith('console: '));
-      if (line) resolve(line.slice('console: '.length));
-    });
-    void exited.then((code) => reject(new Error(`the app ended with ${code} before the console line: ${err}`)));
-  });
-  return { child, exited, consoleAddress };
+  const core = launchCore(dataDir, { env: { TESK_HEADLESS_WINDOWS: '1' } });
+  children.push(core.child);
+  const exited = core.exited.then(({ code }) => code);
+  const consoleAddress = core.line('console: ').then((line) => line.slice('console: '.length));
+  return { child: core.child, exited, consoleAddress };
 }
 
 /** The command lines of a process and of every process below it, as `ps` shows them to anyone. */
