@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testBrowserLaunchOptions } from './test-browser';
+import { processAlive } from '../core/testing/core-process';
 
 /**
  * `npm start` as a user runs it, stopped by a signal sent to npm itself: the app must
@@ -74,14 +75,6 @@ function descendants(pid: number): Array<{ pid: number; cmdline: string }> {
   return found;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function mainLogLines(dataDir: string): string[] {
   const logs = path.join(dataDir, 'logs');
@@ -122,7 +115,7 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
 
     npm.kill(signal);
     await exited;
-    await expect.poll(() => alive(core!.pid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => processAlive(core!.pid), { timeout: 5000 }).toBe(false);
     expect(mainLogLines(dataDir)).toEqual(expect.arrayContaining(['收到系统退出请求', '应用退出']));
     expect(mainLogLines(dataDir).at(-1)).toBe('应用退出');
   }, 60000);
@@ -199,7 +192,7 @@ describe.skipIf(process.platform === 'win32')('npm run dev', () => {
 
     npm.kill('SIGTERM');
     await exited;
-    await expect.poll(() => launched.filter((p) => alive(p.pid)).map((p) => p.cmdline), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => launched.filter((p) => processAlive(p.pid)).map((p) => p.cmdline), { timeout: 5000 }).toEqual([]);
     await expect(fetch(served!)).rejects.toThrow();
     expect(mainLogLines(dataDir).at(-1)).toBe('应用退出');
   }, 60000);

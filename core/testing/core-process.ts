@@ -155,3 +155,13 @@ export function processesMentioning(text: string): number[] {
   }
   return found;
 }
+
+/** Whether a process of this id still exists (a zombie counts until it is reaped). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

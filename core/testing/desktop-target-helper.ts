@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { processAlive } from './core-process';
 
 /**
  * A stand-in for the native helper that speaks its JSON-lines protocol: a small Node
@@ -110,16 +111,8 @@ export function createStandInHelper(): StandInHelper {
       // A helper told to stop may still be writing its last log line: the folder goes once
       // every helper that started has ended.
       const pids = new Set(log().map((entry) => entry.pid));
-      const alive = (pid: number) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
       const until = Date.now() + 10_000;
-      while ([...pids].some(alive) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      while ([...pids].some(processAlive) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };

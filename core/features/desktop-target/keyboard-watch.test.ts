@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createKeyboardWatch, WATCH_KEYBOARD_ARGUMENT } from './keyboard-watch';
+import { processAlive } from '../../testing/core-process';
 
 /**
  * The keyboard watch against stand-in helpers: small programs that answer as the macOS
@@ -34,14 +35,6 @@ const wait = setInterval(() => {
 }
 
 const started = (record: string) => (fs.existsSync(record) ? (JSON.parse(fs.readFileSync(record, 'utf8')) as { pid: number; args: string[] }) : null);
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 describe.skipIf(process.platform === 'win32')('the keyboard watch', () => {
@@ -57,7 +50,7 @@ describe.skipIf(process.platform === 'win32')('the keyboard watch', () => {
     await expect.poll(() => started(helper.record)).not.toBeNull();
     expect(started(helper.record)!.args).toEqual([WATCH_KEYBOARD_ARGUMENT]);
     fs.writeFileSync(helper.trigger, '');
-    await expect.poll(() => alive(started(helper.record)!.pid)).toBe(false);
+    await expect.poll(() => processAlive(started(helper.record)!.pid)).toBe(false);
     await settle();
     expect(presses).toBe(expected);
     stop!();
@@ -70,7 +63,7 @@ describe.skipIf(process.platform === 'win32')('the keyboard watch', () => {
     const stop = createKeyboardWatch({ platform: 'darwin', helperPath: helper.file })(() => (presses += 1))!;
     await expect.poll(() => started(helper.record)).not.toBeNull();
     stop();
-    await expect.poll(() => alive(started(helper.record)!.pid)).toBe(false);
+    await expect.poll(() => processAlive(started(helper.record)!.pid)).toBe(false);
     fs.writeFileSync(helper.trigger, '');
     await settle();
     expect(presses).toBe(0);

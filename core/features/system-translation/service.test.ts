@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStandInTranslator, type StandInTranslator, type TranslatorStep } from '../../testing/translation-helper';
+import { processAlive } from '../../testing/core-process';
 import {
   createSystemTranslationService,
   LOCAL_TRANSLATION_READY_MESSAGE,
@@ -32,14 +33,6 @@ async function outcome(run: Promise<string>): Promise<string> {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function eventually(check: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
@@ -138,7 +131,7 @@ describe('the system translation service on macOS, over a stand-in translator', 
     expect(await outcome(service.translate('Hello'))).toBe('TIMEOUT');
     await expect(service.status()).resolves.toEqual({ supported: true, available: false, code: 'TIMEOUT', message: M.TIMEOUT });
     const pids = helper.requests().map((entry) => entry.pid);
-    await eventually(() => pids.every((pid) => !alive(pid)));
+    await eventually(() => pids.every((pid) => !processAlive(pid)));
     expect(helper.log().filter((entry) => entry.event === 'sigterm')).toHaveLength(2);
   });
 
@@ -149,7 +142,7 @@ describe('the system translation service on macOS, over a stand-in translator', 
     // Far below the 30 s time limit: the run did not wait for the program.
     expect(Date.now() - started).toBeLessThan(10_000);
     const [{ pid }] = helper.requests();
-    await eventually(() => !alive(pid));
+    await eventually(() => !processAlive(pid));
   });
 
   it('counts the output in characters, not bytes: 150,000 characters of a valid reply still count', async () => {
@@ -181,7 +174,7 @@ describe('the system translation service on macOS, over a stand-in translator', 
     await eventually(() => helper.requests().length === 1);
     service.dispose();
     expect(await outcome(running)).toBe('DISPOSED');
-    await eventually(() => !alive(helper.requests()[0].pid));
+    await eventually(() => !processAlive(helper.requests()[0].pid));
     await expect(service.status()).resolves.toEqual({ supported: true, available: false, code: 'DISPOSED', message: '本地翻译已停止。' });
     expect(await outcome(service.translate('Hello'))).toBe('DISPOSED');
     service.dispose();
