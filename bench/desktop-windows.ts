@@ -66,7 +66,6 @@ async function setBoundsLatency(display: string, env: NodeJS.ProcessEnv, browser
   });
   const win = new ShellBrowserWindow({ x: 100, y: 100, width: 200, height: 200, frame: false, skipTaskbar: true, show: true }, null);
   host.track(win, server.firstWindowAddress());
-  process.stderr.write('opening a window…\n');
   const xid = await waitFor(async () => host.windowIdOf(win), 'the window on screen', 30_000);
   await x.selectEvents(xid, STRUCTURE_NOTIFY);
   await waitFor(async () => (await browserWindows(x)).some((w) => w.id === xid && w.mapped), 'the window mapped', 30_000);
