@@ -36,6 +36,12 @@ export interface GraphEdge {
   updatedAt: number;
 }
 
+/** The graph view's read: the strongest nodes and the edges between them. */
+export interface GraphSnapshot {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+}
+
 export interface EntityDetailEntity {
   id: string;
   name: string;
@@ -82,6 +88,24 @@ export interface MemoryEvent {
   actorName: string | null;
 }
 
+/** A row of `memory_events` under its column names, as the entity's evidence read answers it. */
+export interface MemoryEventRow {
+  id: string;
+  timestamp: number;
+  app_name: string;
+  window_title: string | null;
+  content: string;
+  summary: string | null;
+  intent: string | null;
+  importance: number | null;
+  tags: string | null;
+  entity_ids: string | null;
+  source_window_id: string | null;
+  created_at: number | null;
+  actor: string | null;
+  actor_name: string | null;
+}
+
 export interface KgStats {
   entities: number;
   relationships: number;
@@ -97,6 +121,21 @@ export interface NotificationHistoryEntry {
   priority: number;
   tier: string;
   content: string;
+}
+
+/** The north-star figures the store condenses for the start-up cards. */
+export interface MetricsSnapshot {
+  ttfvMs: number | null;
+  activated: boolean;
+  launches: number;
+  suggestionsTotal: number;
+  suggestionsAccepted: number;
+  hitRate: number | null;
+  correctionCount: number;
+  trustActions: { pause: number; blacklist: number; deleteMemory: number; replay: number };
+  outputTotal: number;
+  outputCompleted: number;
+  outputCompletionRate: number | null;
 }
 
 /** An entry of the console's thumbnail strip. */

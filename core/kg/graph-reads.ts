@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { escapeLike } from './entities';
-import type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode } from '../../shared/read-models';
+import type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode, GraphSnapshot } from '../../shared/read-models';
 import { parseAttributesColumn } from './json-columns';
 import { prepared, rowLimit } from './statements';
 
@@ -19,12 +19,7 @@ export interface InferenceEntity {
   description: string;
 }
 
-export type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode };
-
-export interface GraphSnapshot {
-  nodes: GraphNode[];
-  edges: GraphEdge[];
-}
+export type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode, GraphSnapshot };
 
 interface EntityRow {
   id: string;

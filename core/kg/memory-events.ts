@@ -8,7 +8,7 @@ import {
 import { eventsNamingEntity } from './event-entity-map';
 import { readUntilChange } from './read-cache';
 import { prepared, rowLimit } from './statements';
-import type { KgStats, MemoryEvent } from '../../shared/read-models';
+import type { KgStats, MemoryEvent, MemoryEventRow } from '../../shared/read-models';
 
 /**
  * Memory events: one remembered observation each. Every text is redacted before it
@@ -50,25 +50,7 @@ export interface MemoryEventInput {
   actorName?: string | null;
 }
 
-/** A row of `memory_events` under its column names. */
-export interface MemoryEventRow {
-  id: string;
-  timestamp: number;
-  app_name: string;
-  window_title: string | null;
-  content: string;
-  summary: string | null;
-  intent: string | null;
-  importance: number | null;
-  tags: string | null;
-  entity_ids: string | null;
-  source_window_id: string | null;
-  created_at: number | null;
-  actor: string | null;
-  actor_name: string | null;
-}
-
-export type { KgStats, MemoryEvent };
+export type { KgStats, MemoryEvent, MemoryEventRow };
 
 export interface RecentEventsOptions {
   includeLegacy?: boolean;

@@ -7,7 +7,7 @@ import { answeredFeedback } from './feedback-counts';
 import { readUntilChange } from './read-cache';
 import { prepared, rowLimit } from './statements';
 import { countOf, firstText, idText, isRecord, listOf, recordOf, textOf } from './stored-fields';
-import type { NotificationHistoryEntry } from '../../shared/read-models';
+import type { MetricsSnapshot, NotificationHistoryEntry } from '../../shared/read-models';
 
 /**
  * Three more console reads: the outputs board (what the assistant delivered, or still
@@ -27,21 +27,7 @@ export interface OutputItem {
   output?: string;
 }
 
-export type { NotificationHistoryEntry };
-
-export interface MetricsSnapshot {
-  ttfvMs: number | null;
-  activated: boolean;
-  launches: number;
-  suggestionsTotal: number;
-  suggestionsAccepted: number;
-  hitRate: number | null;
-  correctionCount: number;
-  trustActions: { pause: number; blacklist: number; deleteMemory: number; replay: number };
-  outputTotal: number;
-  outputCompleted: number;
-  outputCompletionRate: number | null;
-}
+export type { MetricsSnapshot, NotificationHistoryEntry };
 
 /**
  * Rows read per output asked for, and the cap. Deliverables are sparse among the many

@@ -158,6 +158,7 @@ describe('the metrics card', () => {
   const snapshot = (extra: Partial<MetricsSnapshot>): MetricsSnapshot => ({
     ttfvMs: null,
     activated: false,
+    launches: 0,
     suggestionsTotal: 0,
     suggestionsAccepted: 0,
     hitRate: null,

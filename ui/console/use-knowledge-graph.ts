@@ -1,4 +1,4 @@
-import type { KgStats } from '../../shared/read-models';
+import type { GraphSnapshot, KgStats, MetricsSnapshot } from '../../shared/read-models';
 import { isRecord } from '../../shared/unknown-values';
 import { attempt, bridgeAvailable, getTeskAPI } from '../app/lib/bridge';
 import type { OkResult } from '../../bridge/tesk-api-types';
@@ -8,26 +8,10 @@ import type { OkResult } from '../../bridge/tesk-api-types';
  * app and whenever the call fails: no member raises, so a page only renders what came.
  */
 
-export type { KgStats };
+export type { KgStats, MetricsSnapshot };
 
-export interface MetricsSnapshot {
-  ttfvMs: number | null;
-  activated: boolean;
-  launches?: number;
-  suggestionsTotal: number;
-  suggestionsAccepted: number;
-  hitRate: number | null;
-  correctionCount: number;
-  trustActions: { pause: number; blacklist: number; deleteMemory: number; replay: number };
-  outputTotal: number;
-  outputCompleted: number;
-  outputCompletionRate: number | null;
-}
-
-export interface GraphSnapshot {
-  nodes: unknown[];
-  edges: unknown[];
-}
+/** The graph read as it arrives: its nodes and edges still unread, for the memory view's readers. */
+export type GraphReply = { [Part in keyof GraphSnapshot]: unknown[] };
 
 export interface NegativeRuleInput {
   patternText: string;
@@ -42,7 +26,7 @@ export interface KnowledgeGraphView {
   getEntity(idOrName: string): Promise<unknown>;
   analyzePersonality(): Promise<unknown>;
   getStats(): Promise<KgStats>;
-  getGraph(limit?: number): Promise<GraphSnapshot>;
+  getGraph(limit?: number): Promise<GraphReply>;
   getEvents(payload: unknown): Promise<unknown[]>;
   clear(): Promise<OkResult>;
   exportGraph(): Promise<unknown>;

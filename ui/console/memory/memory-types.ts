@@ -1,4 +1,4 @@
-import type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode as StoredGraphNode, MemoryEvent } from '../../../shared/read-models';
+import type { EntityDetailEntity, EntityDetailRecord, EntityDetailRelation, EntitySearchRow, GraphEdge, GraphNode as StoredGraphNode, MemoryEvent, MemoryEventRow } from '../../../shared/read-models';
 import type {
   PersonalityProfile as SharedPersonalityProfile,
   PersonalityTrait as SharedPersonalityTrait,
@@ -22,15 +22,8 @@ export interface GraphNode extends StoredGraphNode {
   highlighted?: boolean;
 }
 
-/** A memory-event row as the store keeps it (the evidence of an entity). */
-export interface EvidenceRow {
-  id: string;
-  timestamp: number;
-  app_name: string;
-  window_title: string | null;
-  intent: string | null;
-  summary: string | null;
-}
+/** The members of a stored memory-event row the evidence list shows. */
+export type EvidenceRow = Pick<MemoryEventRow, 'id' | 'timestamp' | 'app_name' | 'window_title' | 'intent' | 'summary'>;
 
 /**
  * The page's own reading of the shared personality profile: only the traits and the
