@@ -273,7 +273,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
           userDataPath: env.userDataPath,
           scheduler: env.scheduler,
           Notification: shell.Notification,
-          listWindows: () => shell.BrowserWindow.getAllWindows(),
+          messenger,
           now: env.now,
         }),
       registerClipboardQueueHandlers: (deps, port, recorder) =>
@@ -318,7 +318,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
       registerCopyTranslationHandlers: (deps, port, given) =>
         registerCopyTranslationHandlers(deps, ownDesktopTarget(port), ownTranslator(given), {
           clipboard: () => (shell.clipboard?.isAvailable() ? shell.clipboard : null),
-          listWindows: () => shell.BrowserWindow.getAllWindows(),
+          messenger,
           now: env.now,
         }),
     },

@@ -12,6 +12,7 @@ import { xclipTools } from '../shell/clipboard-tools';
 import { createCardManagerRig, type CardManagerRig } from '../testing/card-manager-rig';
 import { createStandInHelper, snapshotOf, type StandInHelper } from '../testing/desktop-target-helper';
 import { createHandlerRig, type HandlerRig } from '../testing/handler-rig';
+import { testMessenger } from '../testing/test-services';
 import { createStandInTranslator, type StandInTranslator } from '../testing/translation-helper';
 import { startTestXServer, xvfbAvailable, type TestXServer } from '../testing/xvfb';
 import { processTimers } from '../runtime/process-timers';
@@ -62,7 +63,7 @@ describe.skipIf(!xvfbAvailable())('copy translation end to end on a real X clipb
       { requestHandlers: rig.requestHandlers, logSystem: rig.logSystem, options: { onSuggestions: (list) => cards.manager.enqueueMany(list as Suggestion[]) } },
       desktopTarget,
       translator,
-      { clipboard: () => (clipboard.isAvailable() ? clipboard : null), listWindows: () => windows },
+      { clipboard: () => (clipboard.isAvailable() ? clipboard : null), messenger: testMessenger(() => windows) },
     );
   });
 

@@ -246,6 +246,34 @@ describe('sending to windows', () => {
     }
   });
 
+  it("sends a failure to the caller's report instead of an alert, naming the step that failed", () => {
+    const { open, list, alerts, restore } = windows();
+    try {
+      const broken = open('toast?payload=x');
+      broken.win.webContents.attachSink({
+        push: () => {
+          throw new Error('socket gone');
+        },
+      });
+      const card = open('toast');
+      const reports: Array<['list' | 'send', string]> = [];
+      const onFailure = (error: unknown, step: 'list' | 'send') => void reports.push([step, (error as Error).message]);
+      const { safeExecute } = createSafeExecutor(() => undefined);
+      createWindowMessenger(() => list, safeExecute).sendFeatureEvent(EVENTS.reminderInvalidated, { id: 'r1' }, { onFailure });
+      createWindowMessenger(() => {
+        throw new Error('no shell');
+      }, safeExecute).broadcast(EVENTS.alert, {}, { onFailure });
+      expect(reports).toEqual([
+        ['send', 'socket gone'],
+        ['list', 'no shell'],
+      ]);
+      expect(card.received).toEqual([[EVENTS.reminderInvalidated, [{ id: 'r1' }]]]);
+      expect(alerts).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
   it('answers one window and reports whether it could', () => {
     const { open, messenger, restore } = windows();
     try {

@@ -300,11 +300,17 @@ export type FeatureEvent = keyof typeof FEATURE_EVENT_SCREENS;
 export interface SendOptions {
   /** The alert source of a failed send; "ipc.send." and the event name by default. */
   source?: string;
+  /**
+   * Where a failure of this send is reported instead of an info alert: a feature that
+   * words its own log line, or a log that must never alert about itself. `step` tells a
+   * window list that could not be read from a window that could not be sent to.
+   */
+  onFailure?: (error: unknown, step: 'list' | 'send') => void;
 }
 
 export interface WindowMessenger {
   /** Every live window, in the shell's order, each send guarded on its own. */
-  broadcast(event: string, payload?: unknown): void;
+  broadcast(event: string, payload?: unknown, options?: SendOptions): void;
   /** Every live window that shows one of `screens`. */
   sendToScreens(screens: readonly WindowScreen[], event: string, payload?: unknown, options?: SendOptions): void;
   /** A feature event to the windows of its row in `FEATURE_EVENT_SCREENS`. */
@@ -321,16 +327,37 @@ function isLive(win: RendererWindow): boolean {
   }
 }
 
-function guardedSend(safeExecute: SafeExecutor['safeExecute'], win: RendererWindow, event: string, payload: unknown, source: string): boolean {
-  return safeExecute(
+/** Runs one step of a send; a failure goes to the caller's report, or is an info alert under `source`. */
+function guarded<T>(safeExecute: SafeExecutor['safeExecute'], step: () => T, fallback: T, source: string, report: SendOptions['onFailure'], kind: 'list' | 'send'): T {
+  if (!report) return safeExecute(step, source, fallback, 'info');
+  try {
+    return step();
+  } catch (error) {
+    try {
+      report(error, kind);
+    } catch {
+      /* the report failed on its own; the other windows are still sent to */
+    }
+    return fallback;
+  }
+}
+
+function guardedSend(safeExecute: SafeExecutor['safeExecute'], win: RendererWindow, event: string, payload: unknown, source: string, report?: SendOptions['onFailure']): boolean {
+  return guarded(
+    safeExecute,
     () => {
       win.webContents.send(event, payload);
       return true;
     },
-    source,
     false,
-    'info',
+    source,
+    report,
+    'send',
   );
+}
+
+function listLive(listWindows: WindowLister, safeExecute: SafeExecutor['safeExecute'], report?: SendOptions['onFailure']): RendererWindow[] {
+  return guarded(safeExecute, listWindows, [], 'ipc.list-windows', report, 'list').filter(isLive);
 }
 
 /**
@@ -338,30 +365,32 @@ function guardedSend(safeExecute: SafeExecutor['safeExecute'], win: RendererWind
  * and a failing send is an info alert, so the other windows still receive it. The window
  * list and the guard are handed in: the composition root binds them once as `broadcast`.
  */
-export function broadcastToRendererWindows(listWindows: WindowLister, safeExecute: SafeExecutor['safeExecute'], event: string, payload?: unknown): void {
-  for (const win of safeExecute(listWindows, 'ipc.list-windows', [], 'info')) {
-    if (isLive(win)) guardedSend(safeExecute, win, event, payload, `ipc.broadcast.${event}`);
-  }
+export function broadcastToRendererWindows(
+  listWindows: WindowLister,
+  safeExecute: SafeExecutor['safeExecute'],
+  event: string,
+  payload?: unknown,
+  options: SendOptions = {},
+): void {
+  const source = options.source ?? `ipc.broadcast.${event}`;
+  for (const win of listLive(listWindows, safeExecute, options.onFailure)) guardedSend(safeExecute, win, event, payload, source, options.onFailure);
 }
 
 export function createWindowMessenger(listWindows: WindowLister, safeExecute: SafeExecutor['safeExecute']): WindowMessenger {
-  const windows = (): readonly RendererWindow[] => safeExecute(listWindows, 'ipc.list-windows', [], 'info');
-
   const sendToWindow: WindowMessenger['sendToWindow'] = (win, event, payload, options = {}) =>
-    isLive(win) && guardedSend(safeExecute, win, event, payload, options.source ?? `ipc.send.${event}`);
+    isLive(win) && guardedSend(safeExecute, win, event, payload, options.source ?? `ipc.send.${event}`, options.onFailure);
 
   const sendToScreens: WindowMessenger['sendToScreens'] = (screens, event, payload, options = {}) => {
     const source = options.source ?? `ipc.send.${event}`;
-    for (const win of windows()) {
-      if (!isLive(win)) continue;
-      const screen = safeExecute(() => windowScreenOf(win.getRoute()), source, null, 'info');
-      if (screen !== null && screens.includes(screen)) guardedSend(safeExecute, win, event, payload, source);
+    for (const win of listLive(listWindows, safeExecute, options.onFailure)) {
+      const screen = guarded(safeExecute, () => windowScreenOf(win.getRoute()), null, source, options.onFailure, 'send');
+      if (screen !== null && screens.includes(screen)) guardedSend(safeExecute, win, event, payload, source, options.onFailure);
     }
   };
 
   return {
-    broadcast(event, payload) {
-      broadcastToRendererWindows(listWindows, safeExecute, event, payload);
+    broadcast(event, payload, options) {
+      broadcastToRendererWindows(listWindows, safeExecute, event, payload, options);
     },
     sendToScreens,
     sendFeatureEvent(event, payload, options) {

@@ -1,6 +1,6 @@
 import { redactAtCurrentLevel } from '../capture/sensitive-filter';
 import { SessionTracker } from '../capture/session-tracker';
-import type { AlertFn } from '../ipc/_utils';
+import { createWindowMessenger, type AlertFn, type WindowLister, type WindowMessenger } from '../ipc/_utils';
 import type { FieldCipher } from '../kg/memory-events';
 import type { AgentSecrets } from '../model/agent-bridge';
 import type { ActionMacosOperations, ActionPlanner, TrustLevels } from '../actions/action-executor';
@@ -119,4 +119,9 @@ export function testServices(): TestServices {
     mt: texts.mt,
     buildActionReceipts: (actions, results) => buildActionReceipts(actions, results, { text: texts.mt }),
   };
+}
+
+/** The app's window messenger over a test's own windows; the alerts of its failed sends go to `alert`. */
+export function testMessenger(list: WindowLister = () => [], alert: AlertFn = () => undefined): WindowMessenger {
+  return createWindowMessenger(list, createSafeExecutor(alert).safeExecute);
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+import { testMessenger } from '../../testing/test-services';
 import { COPY_TRANSLATION_MESSAGES as M, registerCopyTranslationHandlers } from './handlers';
 
 type Member = 'translate' | 'cancel' | 'readClipboard' | 'copy' | 'getResult' | 'getAutoStatus' | 'setAuto' | 'copyResult' | 'pasteResult' | 'pasteCurrent';
@@ -33,7 +34,7 @@ describe.skipIf(!chromiumAvailable())('the copy-translation operations through t
       },
       {
         clipboard: () => ({ readText: () => 'Clipboard text', writeText: (text) => void writes.push(text) }),
-        listWindows: () => [],
+        messenger: testMessenger(),
       },
     );
   });

@@ -7,6 +7,7 @@ import type { RendererWindow } from '../../ipc/_utils';
 import type { ShellWebContents } from '../../shell/browser-window';
 import { ManualClock } from '../../testing/card-manager-rig';
 import { createHandlerRig, type HandlerRig } from '../../testing/handler-rig';
+import { testMessenger } from '../../testing/test-services';
 import { COPY_TRANSLATION_MESSAGES as M, registerCopyTranslationHandlers, STATUS_CACHE_MS, type CopyTranslationTarget } from './handlers';
 
 const C = CHANNELS.copyTranslation;
@@ -93,7 +94,7 @@ function setup(options: { target?: TestTarget | null; clipboardText?: string; cl
           clipboard.writes.push(text);
         },
       }),
-      listWindows: () => windows,
+      messenger: testMessenger(() => windows),
       now: () => now,
       selection: { setTimer: clock.setTimer, clearTimer: clock.clearTimer, randomId: () => `sel-${clock.now()}` },
     },
@@ -254,9 +255,11 @@ describe('the copy-translation operations', () => {
     });
     expect(await s.call(C.pasteResult, { requestId })).toEqual({ ok: true, verified: true, appName: 'Notes' });
     expect(s.target.pastes).toEqual([{ text: '译:Hello world', token: 'tok-1' }]);
-    // The paste used the selection up: the card windows, and only they, hear it.
+    // The paste used the selection up: the card windows, and only they, hear it ("#toasty"
+    // too: the page router shows a card at every fragment that begins "#toast").
     const pushed = s.windows.map((win) => win.sent);
-    expect(pushed).toEqual([[[EVENTS.translationInvalidated, { requestId }]], [[EVENTS.translationInvalidated, { requestId }]], [], [], []]);
+    const heard = [[EVENTS.translationInvalidated, { requestId }]];
+    expect(pushed).toEqual([heard, heard, [], heard, []]);
     expect(await s.call(C.getResult, { requestId })).toMatchObject({ data: { canPaste: false } });
     expect(await s.call(C.pasteResult, { requestId })).toEqual({ ok: false, code: 'TARGET_EXPIRED', error: M.targetExpired });
     expect(await s.call(C.copyResult, { requestId })).toEqual({ ok: true });

@@ -11,7 +11,7 @@ import {
 } from '../../../shared/features/copy-translation/types';
 import { isRecord } from '../../../shared/unknown-values';
 import type { IpcHandlerDeps } from '../../ipc/deps';
-import type { InvokeHandler, RendererWindow } from '../../ipc/_utils';
+import type { InvokeHandler, WindowMessenger } from '../../ipc/_utils';
 import type { ShellWebContents } from '../../shell/browser-window';
 import { SelectionTranslation, type SelectionPort, type SelectionTranslationDeps } from './selection-translation';
 
@@ -84,8 +84,8 @@ export interface TextClipboard {
 export interface CopyTranslationPlatform {
   /** The system clipboard, or nothing where there is none. */
   clipboard(): TextClipboard | null;
-  /** Every window of the app, for telling the cards that a result lost its selection. */
-  listWindows(): readonly RendererWindow[];
+  /** The app's sends to its windows, for telling the cards that a result lost its selection. */
+  messenger: Pick<WindowMessenger, 'sendFeatureEvent'>;
   now?(): number;
   /** Timers and ids of the selection translation (tests step them by hand). */
   selection?: Pick<SelectionTranslationDeps, 'setTimer' | 'clearTimer' | 'randomId'>;
@@ -110,12 +110,6 @@ const requestIdOf = (payload: unknown): string | undefined => (isRecord(payload)
 function hasExactly(record: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(record);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(record, key));
-}
-
-/** A suggestion card window: its fragment is exactly "toast" or begins "toast?". */
-function isCardWindow(win: RendererWindow): boolean {
-  const route = win.getRoute();
-  return route === 'toast' || route.startsWith('toast?');
 }
 
 export function translationCard(result: TranslationResult): Suggestion {
@@ -199,21 +193,7 @@ export function registerCopyTranslationHandlers(
 
   const pushInvalidated = (requestId: string): void => {
     const warn = () => deps.logSystem('warning', COPY_TRANSLATION_LOG_SOURCE, M.cardSyncFailed);
-    let windows: readonly RendererWindow[];
-    try {
-      windows = platform.listWindows();
-    } catch {
-      warn();
-      return;
-    }
-    for (const win of windows) {
-      try {
-        if (win.isDestroyed() || win.webContents.isDestroyed() || !isCardWindow(win)) continue;
-        win.webContents.send(EVENTS.translationInvalidated, { requestId });
-      } catch {
-        warn();
-      }
-    }
+    platform.messenger.sendFeatureEvent(EVENTS.translationInvalidated, { requestId }, { onFailure: warn });
   };
 
   const selection = new SelectionTranslation({

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import { ShellBrowserWindow } from '../../shell/browser-window';
 import { Scheduler } from '../../runtime/scheduler';
+import { testMessenger } from '../../testing/test-services';
 import { chromiumAvailable, openWindowPage, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
 import { LOCAL_REMINDERS_FILE, type LocalReminder } from './reminder-file';
 import { LOCAL_REMINDER_FAILED_MESSAGE, LOCAL_REMINDERS_POLL_TASK, registerLocalRemindersHandlers, type LocalRemindersCleanup } from './handlers';
@@ -72,7 +73,7 @@ describe.skipIf(!chromiumAvailable())('the local reminders through the bridge', 
         logSystem: (level, source, message) => void lines.push([level, source, message]),
         options: { getConsoleWindow: () => h.win as never, onSuggestions: (list) => void cards.push(list) },
       },
-      { userDataPath: () => dir, scheduler, Notification, listWindows: () => [h.win, cardWin], now: () => clock.now },
+      { userDataPath: () => dir, scheduler, Notification, messenger: testMessenger(() => [h.win, cardWin]), now: () => clock.now },
     );
     const events = [CHANNELS.localReminders.onChanged, CHANNELS.localReminders.onDue, EVENTS.reminderInvalidated];
     await listen(h.page, events);

@@ -6,7 +6,8 @@ import { CHANNELS } from '../../../bridge/channels';
 import { listDamagedCopies } from '../../runtime/data-file';
 import { Scheduler } from '../../runtime/scheduler';
 import { createHandlerRig, type HandlerRig } from '../../testing/handler-rig';
-import type { RendererWindow } from '../../ipc/_utils';
+import { testMessenger } from '../../testing/test-services';
+import type { RendererWindow, WindowLister } from '../../ipc/_utils';
 import { LOCAL_REMINDER_LOG_TEXTS as LOG, LOCAL_REMINDERS_LOG_SOURCE, registerLocalRemindersHandlers, type LocalRemindersPlatform } from './handlers';
 import { LOCAL_REMINDERS_FILE } from './reminder-file';
 
@@ -45,7 +46,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function register(overrides: { console?: unknown; onSuggestions?: (cards: unknown[]) => void; platform?: Partial<LocalRemindersPlatform> } = {}) {
+function register(
+  overrides: { console?: unknown; onSuggestions?: (cards: unknown[]) => void; windows?: WindowLister; platform?: Partial<LocalRemindersPlatform> } = {},
+) {
   return registerLocalRemindersHandlers(
     {
       safeHandle: rig.safeHandle,
@@ -55,7 +58,7 @@ function register(overrides: { console?: unknown; onSuggestions?: (cards: unknow
         onSuggestions: overrides.onSuggestions ?? ((list) => void cards.push(list)),
       },
     },
-    { userDataPath: () => dir, scheduler, Notification, listWindows: () => [], now: () => clock.now, ...overrides.platform },
+    { userDataPath: () => dir, scheduler, Notification, messenger: testMessenger(overrides.windows), now: () => clock.now, ...overrides.platform },
   );
 }
 
@@ -90,7 +93,7 @@ describe('registerLocalRemindersHandlers: start-up and delivery', () => {
 
   it('runs each road of a delivery on its own: a failing console, card and notification each log their line', () => {
     writeFile([{ id: ID, title: 't', dueAt: START - 1, status: 'pending' }]);
-    const failing = { isDestroyed: () => false, webContents: { send: () => { throw new Error('gone'); } } };
+    const failing = { isDestroyed: () => false, getRoute: () => '', webContents: { isDestroyed: () => false, send: () => { throw new Error('gone'); } } };
     class BrokenNotification {
       static isSupported = () => true;
       show() {
@@ -137,13 +140,11 @@ describe('registerLocalRemindersHandlers: start-up and delivery', () => {
 
   it('logs the windows it could not reach after an edit, and keeps the edit', async () => {
     const broken = { isDestroyed: () => false, getRoute: () => 'toast?payload=x', webContents: { isDestroyed: () => false, send: () => { throw new Error('x'); } } };
-    const cleanup = register({ platform: { listWindows: () => [broken as RendererWindow] } });
+    const cleanup = register({ windows: () => [broken as RendererWindow] });
     expect(await rig.invoke(CHANNELS.localReminders.remove, { id: ID })).toEqual({ ok: true, data: [] });
     const second = register({
-      platform: {
-        listWindows: () => {
-          throw new Error('no shell');
-        },
+      windows: () => {
+        throw new Error('no shell');
       },
     });
     expect(await rig.invoke(CHANNELS.localReminders.remove, { id: ID })).toEqual({ ok: true, data: [] });

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import type { Suggestion } from '../../../shared/card-record';
 import type { IpcHandlerDeps } from '../../ipc/deps';
-import type { RendererWindow } from '../../ipc/_utils';
+import type { WindowMessenger } from '../../ipc/_utils';
 import type { ScheduledTask } from '../../runtime/scheduler';
 import { DisposableStore, toDisposable, type Disposable } from '../../../shared/disposable';
 import { LOCAL_REMINDERS_FILE } from './reminder-file';
@@ -57,8 +57,8 @@ export interface LocalRemindersPlatform {
   userDataPath(): string;
   scheduler: { register(task: ScheduledTask): Disposable };
   Notification: ReminderNotifications | null;
-  /** Every window of the app, for the cards' invalidation. */
-  listWindows(): readonly RendererWindow[];
+  /** The app's sends to its windows: the console's own list, the cards' invalidation. */
+  messenger: Pick<WindowMessenger, 'sendToWindow' | 'sendFeatureEvent'>;
   now?: () => number;
 }
 
@@ -67,12 +67,6 @@ export type LocalRemindersDeps = Pick<IpcHandlerDeps, 'safeHandle' | 'logSystem'
 };
 
 export type LocalRemindersCleanup = (() => void) & { service: ReminderService };
-
-/** A suggestion card window: its fragment is exactly "toast" or begins "toast?". */
-function isCardWindow(win: RendererWindow): boolean {
-  const route = win.getRoute();
-  return route === 'toast' || route.startsWith('toast?');
-}
 
 export function localReminderCard(reminder: LocalReminder): Suggestion {
   return {
@@ -97,8 +91,7 @@ export function registerLocalRemindersHandlers(deps: LocalRemindersDeps, platfor
   const sendToConsole = (event: string, payload: unknown, failure: string) =>
     guarded(() => {
       const win = deps.options.getConsoleWindow();
-      if (!win || win.isDestroyed()) return;
-      win.webContents.send(event, payload);
+      if (win) platform.messenger.sendToWindow(win, event, payload, { onFailure: () => warn(failure) });
     }, failure);
 
   const deliver = (reminder: LocalReminder) => {
@@ -115,21 +108,12 @@ export function registerLocalRemindersHandlers(deps: LocalRemindersDeps, platfor
   const service = new ReminderService(path.join(platform.userDataPath(), LOCAL_REMINDERS_FILE), deliver, { now: platform.now });
   if (service.damage) deps.logSystem('error', LOCAL_REMINDERS_LOG_SOURCE, service.damage.message, { file: service.damage.file, copy: service.damage.copy });
 
-  const invalidateCards = (id: string) => {
-    let windows: readonly RendererWindow[];
-    try {
-      windows = platform.listWindows();
-    } catch {
-      warn(LOCAL_REMINDER_LOG_TEXTS.cardWindows);
-      return;
-    }
-    for (const win of windows) {
-      guarded(() => {
-        if (win.isDestroyed() || win.webContents.isDestroyed() || !isCardWindow(win)) return;
-        win.webContents.send(EVENTS.reminderInvalidated, { id });
-      }, LOCAL_REMINDER_LOG_TEXTS.cardSync);
-    }
-  };
+  const invalidateCards = (id: string) =>
+    platform.messenger.sendFeatureEvent(
+      EVENTS.reminderInvalidated,
+      { id },
+      { onFailure: (_error, step) => warn(step === 'list' ? LOCAL_REMINDER_LOG_TEXTS.cardWindows : LOCAL_REMINDER_LOG_TEXTS.cardSync) },
+    );
 
   /** While the file is damaged every call gets the sentence that says so; otherwise one fixed sentence. */
   const answer = <T>(run: () => T): LocalReminderResult<T> => {

@@ -9,6 +9,7 @@ import { ShellClipboard } from '../../../core/shell/clipboard';
 import { xclipTools } from '../../../core/shell/clipboard-tools';
 import type { ShellBrowserWindow } from '../../../core/shell/browser-window';
 import { REPOSITORY_ROOT } from '../../../core/testing/app-parts';
+import { testMessenger } from '../../../core/testing/test-services';
 import type { DesktopPasteResult, DesktopSelection } from '../../../shared/features/desktop-target/types';
 import { startTestXServer, xvfbAvailable, type TestXServer } from '../../../core/testing/xvfb';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
@@ -74,7 +75,7 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the translation page
         },
         dispose: () => undefined,
       },
-      { clipboard: () => clipboard, listWindows: () => [] },
+      { clipboard: () => clipboard, messenger: testMessenger() },
     );
     win = await host.openWindow('console');
     ({ page } = await host.openPage(win, { viewport: { width: 1200, height: 1000 } }));

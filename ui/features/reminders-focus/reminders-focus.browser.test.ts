@@ -15,7 +15,7 @@ import { SystemEventHub } from '../../../core/runtime/system-events';
 import type { ShellBrowserWindow } from '../../../core/shell/browser-window';
 import { ShellPowerMonitor } from '../../../core/shell/power-monitor';
 import { REPOSITORY_ROOT } from '../../../core/testing/app-parts';
-import { testServices } from '../../../core/testing/test-services';
+import { testMessenger, testServices } from '../../../core/testing/test-services';
 import * as geometry from '../../../shared/features/pet-controls/geometry';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
 import { processTimers } from '../../../core/runtime/process-timers';
@@ -92,7 +92,7 @@ describe.skipIf(!builtPageAvailable())('the reminders-and-focus page over the re
       userDataPath: () => dataDir,
       scheduler: reminderTicks.scheduler,
       Notification: null,
-      listWindows: () => [win],
+      messenger: testMessenger(() => [win]),
       now: () => clock.wall,
     });
 
