@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import { ACTION_TYPES } from './model/agent-payload';
 import { chatCompletionsEndpoint, type EndpointBuild } from './model/api-endpoint';
 import { OVERRIDE_KEY_PATTERN, OVERRIDE_MAX_KEYS } from '../shared/personality-traits';

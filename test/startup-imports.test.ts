@@ -1,38 +1,71 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-startup-imports-'));
+
+afterAll(() => {
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
 
 /**
- * Packages the core loads only when they are first used: start-up never speaks to a
- * calendar server or recognises text, and loading them (the MCP client brings a whole
- * schema checker) would lengthen every start.
+ * The only packages the bundled core loads before its first line of its own runs: each
+ * package read at load lengthens every start, so the rest wait until they are used.
  */
-const LOADED_WHEN_USED = ['@modelcontextprotocol/sdk', 'tesseract.js'];
+const LOADED_AT_START = ['better-sqlite3'];
+
+/**
+ * Packages loaded through import() when first used: start-up never speaks to a calendar
+ * server, recognises text, streams a reply or makes a picture (the MCP client brings a
+ * whole schema checker).
+ */
+const LOADED_WHEN_USED = ['@modelcontextprotocol/sdk', 'tesseract.js', 'eventsource-parser', 'sharp'];
+
+/** Packages built into the bundle, so start-up does not resolve and read their many files one by one. */
+const BUNDLED = ['zod'];
+
+interface Metafile {
+  outputs: Record<string, { imports: Array<{ path: string; kind: string; external?: boolean }>; inputs: Record<string, unknown> }>;
+}
+
+/** Bundles the core with the very command `npm run build:core` runs, into a scratch file, with its metafile. */
+function buildLikeTheStartCommand(): Metafile {
+  const script = (JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts['build:core']!;
+  const [command, ...args] = script.trim().split(/\s+/);
+  expect(command).toBe('esbuild');
+  const outfile = path.join(scratch, 'probe.mjs');
+  const metafile = path.join(scratch, 'probe.json');
+  const built = spawnSync(
+    path.join(repo, 'node_modules', '.bin', 'esbuild'),
+    [...args.filter((arg) => !arg.startsWith('--outfile=')), `--outfile=${outfile}`, `--metafile=${metafile}`, '--log-level=error'],
+    { cwd: repo, encoding: 'utf8' },
+  );
+  expect(built.stderr).toBe('');
+  expect(built.status).toBe(0);
+  return JSON.parse(fs.readFileSync(metafile, 'utf8')) as Metafile;
+}
+
+const packageOf = (importPath: string) => importPath.split('/').slice(0, importPath.startsWith('@') ? 2 : 1).join('/');
 
 describe('the bundled core at start-up', () => {
-  it('imports the packages it needs only when used through import(), never at load', async () => {
-    // Bundled as `npm run build:core` bundles it, in memory.
-    const result = await build({
-      entryPoints: [path.join(repo, 'core', 'index.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      target: 'node20',
-      write: false,
-      metafile: true,
-      logLevel: 'silent',
-      outfile: path.join(repo, 'core', '.build', 'probe.mjs'),
-    });
-    const output = Object.values(result.metafile.outputs)[0]!;
-    const atLoad = output.imports.filter((entry) => entry.kind === 'import-statement').map((entry) => entry.path);
-    const whenUsed = output.imports.filter((entry) => entry.kind === 'dynamic-import').map((entry) => entry.path);
-    for (const name of LOADED_WHEN_USED) {
-      expect({ name, atLoad: atLoad.filter((p) => p === name || p.startsWith(`${name}/`)) }).toEqual({ name, atLoad: [] });
-      expect({ name, whenUsed: whenUsed.some((p) => p === name || p.startsWith(`${name}/`)) }).toEqual({ name, whenUsed: true });
+  it('loads only the packages start-up needs, imports the others when used and carries zod inside', () => {
+    const output = Object.values(buildLikeTheStartCommand().outputs)[0]!;
+    const packages = (kind: string) => [
+      ...new Set(output.imports.filter((entry) => entry.kind === kind && !entry.path.startsWith('node:')).map((entry) => packageOf(entry.path))),
+    ];
+    expect(packages('import-statement').sort()).toEqual([...LOADED_AT_START].sort());
+    const whenUsed = packages('dynamic-import');
+    for (const name of LOADED_WHEN_USED) expect({ name, whenUsed: whenUsed.includes(name) }).toEqual({ name, whenUsed: true });
+    const inputs = Object.keys(output.inputs);
+    for (const name of BUNDLED) {
+      expect({ name, imported: [...packages('import-statement'), ...whenUsed].includes(name) }).toEqual({ name, imported: false });
+      expect({ name, inside: inputs.some((input) => input.startsWith(`node_modules/${name}/`)) }).toEqual({ name, inside: true });
     }
+    // Only the schema library's English messages come along; the other languages' would be read and never used.
+    expect(inputs.filter((input) => /^node_modules\/zod\/v4\/locales\//.test(input))).toEqual(['node_modules/zod/v4/locales/en.js']);
   }, 60_000);
 });

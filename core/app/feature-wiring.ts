@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { PERSONAL_CHAT_LIMITS } from '../../shared/features/personal-chat/types';
 import type { PetDisplaySettings } from '../../shared/pet-display';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS, EVENTS } from '../../bridge/channels';
 import { COMPANION_TOAST_MAX_HEIGHT, COMPANION_TOAST_MIN_HEIGHT } from '../../shared/features/pet-controls/card-presentation';
 import { ActionExecutor, actionTypeRecord, pendingOutputFor, type ActionContext, type ActionResult } from '../actions/action-executor';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { writeFileAtomic } from './atomic-file';
 import { describeDataFileProblem, keepDamagedCopy, readDataFileJson, type DataFileProblem } from './data-file';
 import { getUserDataPath } from '../shell/desktop-shell';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import { MAX_POPUP_INTERVAL_SECONDS, MAX_TEXT_LENGTH } from '../../../shared/features/clipboard-queue/limits';
 import { storable } from '../../../shared/stored-text';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { DesktopTargetService } from './service';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import { DisposableStore } from '../../../shared/disposable';
 import { isFloatingChatSender, type FloatingChatState } from '../../../shared/features/floating-chat/state';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { ScheduledTask } from '../../runtime/scheduler';

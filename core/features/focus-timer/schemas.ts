@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /**
  * The focus timer's records in one place: the modes and durations, the session and day

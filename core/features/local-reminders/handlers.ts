@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import type { Suggestion } from '../../../shared/card-record';
 import type { IpcHandlerDeps } from '../../ipc/deps';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { writeFileAtomic } from '../../runtime/atomic-file';
 import { describeDataFileProblem, inspectDataEntry, keepDamagedCopy, readDataFileJson } from '../../runtime/data-file';
 

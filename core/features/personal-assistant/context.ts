@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import { decodeToastPayload, type Suggestion } from '../../../shared/card-record';
 import { DisposableStore } from '../../../shared/disposable';

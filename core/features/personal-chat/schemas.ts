@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   PERSONAL_CHAT_LIMITS as L,
   personalChatOperations,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import { DisposableStore, toDisposable } from '../../../shared/disposable';
 import type { PersonalMcpResult } from '../../../shared/features/personal-mcp/types';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import {
   isMcpEndpoint,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import { DisposableStore } from '../../../shared/disposable';
 import { getDocumentKind, getHttpUrl, HTTP_URL_MAX_LENGTH } from '../../../shared/features/personal-media/classification';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { personalChatPreferenceScopes } from '../../../shared/features/personal-chat/types';
 import { storable } from '../../../shared/stored-text';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import type { PetWindow, Rect } from '../../../shared/features/pet-controls/geometry';
 import type { IpcHandlerDeps } from '../../ipc/deps';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_POPUP_TRANSPARENCY_PERCENT, type PetDisplaySettings } from '../../../shared/pet-display';
 
 /**
