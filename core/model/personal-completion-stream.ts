@@ -1,4 +1,4 @@
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import type { EventSourceMessage } from 'eventsource-parser';
 import { isRecord } from '../../shared/unknown-values';
 
 /**
@@ -189,6 +189,8 @@ export async function readPersonalCompletionStream(
     if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') ended = true;
   };
 
+  // The event-stream reader is read at the first streamed reply, not at start-up.
+  const { createParser } = await import('eventsource-parser');
   const parser = createParser({
     onEvent,
     onError: (error) => {

@@ -3,10 +3,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { ShellBrowserWindow, type PageSink, type WindowRegistry } from './browser-window';
 import type { ShellIpcMain } from './ipc-main';
 import type { MessageBoxOptions } from './dialog';
@@ -152,12 +153,6 @@ export class PageServer implements WindowRegistry {
         res.end();
       }
     });
-    // The answer names the bridge's protocol alone, never the credential offered beside it.
-    const wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: MAX_MESSAGE_BYTES,
-      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-    });
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     const listen = (port: number) =>
       new Promise<number>((resolve, reject) => {
@@ -181,7 +176,6 @@ export class PageServer implements WindowRegistry {
     }
     server.unref();
     this.server = server;
-    this.wss = wss;
     return this.port;
   }
 
@@ -189,9 +183,26 @@ export class PageServer implements WindowRegistry {
     for (const conn of this.connections) conn.socket.terminate();
     this.connections.clear();
     this.wss?.close();
+    this.wss = null;
     this.server?.closeAllConnections?.();
     this.server?.close();
     this.server = null;
+  }
+
+  /**
+   * The WebSocket side, made at the first page that connects: the library is read then
+   * rather than at start-up, where it would delay the console's address for nothing.
+   */
+  private socketServer(): WebSocketServer {
+    if (this.wss) return this.wss;
+    const { WebSocketServer: Server } = createRequire(import.meta.url)('ws') as typeof import('ws');
+    // The answer names the bridge's protocol alone, never the credential offered beside it.
+    this.wss = new Server({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
+    return this.wss;
   }
 
   origin(): string {
@@ -388,7 +399,7 @@ export class PageServer implements WindowRegistry {
     const refuse = (status: number) => {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n\r\n`);
     };
-    if (!this.wss || !this.hostAllowed(req) || !this.originAllowed(req)) {
+    if (!this.server || !this.hostAllowed(req) || !this.originAllowed(req)) {
       refuse(403);
       return;
     }
@@ -420,7 +431,7 @@ export class PageServer implements WindowRegistry {
     }
     const owner = win;
     const unattended = offered.includes(UNATTENDED_PROTOCOL);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, owner, claimed, unattended));
+    this.socketServer().handleUpgrade(req, socket, head, (ws) => this.accept(ws, owner, claimed, unattended));
   }
 
   private accept(socket: WebSocket, win: ShellBrowserWindow, claimed: boolean, unattended: boolean): void {

@@ -1,9 +1,20 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import x11, { type XClientRaw, type XDisplay, type XEvent, type XExtension } from 'x11';
+import type { XClientRaw, XDisplay, XEvent, XExtension } from 'x11';
 import type { SystemLogSink } from '../runtime/system-log';
+
+type X11Module = typeof import('x11');
+let x11Module: X11Module | null = null;
+
+// The protocol library is read at the first connection, not at start-up: a run without an
+// X server never needs it, and reading its files is a noticeable part of the launch.
+function x11(): X11Module {
+  x11Module ??= createRequire(import.meta.url)('x11') as X11Module;
+  return x11Module;
+}
 
 /**
  * The shell's one way of speaking to the X server: a connection made through the `x11`
@@ -233,7 +244,7 @@ export class X11Client extends EventEmitter<X11ClientEvents> {
   async sendClientMessage(window: number, type: number | string, data32: number[], mask?: number): Promise<void> {
     const typeAtom = await this.atomOf(type);
     const data = [...data32, 0, 0, 0, 0, 0].slice(0, 5);
-    const eventMask = mask ?? x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify;
+    const eventMask = mask ?? x11().eventMask.SubstructureRedirect | x11().eventMask.SubstructureNotify;
     await this.call<void>((cb) => this.raw.SendClientMessage(this.root, window, typeAtom, 32, data, eventMask, cb));
   }
 
@@ -321,7 +332,7 @@ export function connectX11(display: string, env: NodeJS.ProcessEnv = process.env
     try {
       // A local connection is made able to pass descriptors, so window pictures can come
       // through shared memory (x11-shm.ts).
-      raw = x11.createClient({ display, auth }, (error, xDisplay) => {
+      raw = x11().createClient({ display, auth }, (error, xDisplay) => {
         if (error) return fail(error);
         if (settled) return;
         settled = true;
