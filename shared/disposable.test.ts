@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DisposableStore, listen, toDisposable } from './disposable';
+import { DisposableStore, cleanupOf, listen, toDisposable } from './disposable';
 
 describe('disposables', () => {
   it('undo once, newest first, and keep going past a failing one', () => {
@@ -47,5 +47,21 @@ describe('disposables', () => {
     store.dispose();
     store.add(toDisposable(() => log.push('late')));
     expect(log).toEqual(['late']);
+  });
+  it('a cleanup undoes its store once, whether it is called or disposed, and carries its service', () => {
+    const log: string[] = [];
+    const store = new DisposableStore();
+    store.add(toDisposable(() => log.push('request')));
+    store.add(toDisposable(() => log.push('task')));
+    const service = { name: 'history' };
+    const cleanup = cleanupOf(store, { service });
+    expect(cleanup.service).toBe(service);
+    const holder = new DisposableStore();
+    holder.add(cleanup);
+    cleanup();
+    holder.dispose();
+    cleanup.dispose();
+    expect(log).toEqual(['task', 'request']);
+    expect(store.isDisposed).toBe(true);
   });
 });

@@ -67,3 +67,19 @@ export function listen<E, F>(emitter: ListenerHost<E, F>, event: E, listener: F)
   emitter.on(event, listener);
   return toDisposable(() => emitter.removeListener(event, listener));
 }
+
+/**
+ * What a desk feature's registration hands back: its cleanup function, which is also a
+ * disposable, so the caller may call it or hold it in a store; either way it undoes the
+ * feature's one store of registrations, once.
+ */
+export type Cleanup = (() => void) & Disposable;
+
+/** The cleanup of a feature with a service of its own, carrying that service. */
+export type ServiceCleanup<S> = Cleanup & { service: S };
+
+/** The cleanup over a feature's store, carrying what the feature hands out beside it (its service). */
+export function cleanupOf<C extends object = Record<never, never>>(store: Disposable, carried?: C): Cleanup & C {
+  const undo = () => store.dispose();
+  return Object.assign(undo, { dispose: undo }, carried ?? ({} as C));
+}

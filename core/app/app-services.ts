@@ -48,6 +48,7 @@ import { mergePipelineAction, runAgentPipelineOnce } from '../pipeline/run-pipel
 import type { PreferencesStore } from '../runtime/preferences-store';
 import type { SecretsStore } from '../runtime/secrets-store';
 import { EVENTS } from '../../bridge/channels';
+import { NO_DISPOSABLE, cleanupOf } from '../../shared/disposable';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import { ClaudeCodeTester } from '../model/scenario-tester';
 import type { Scheduler } from '../runtime/scheduler';
@@ -285,7 +286,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         }),
       registerDesktopTargetHandlers: (deps, port) => {
         const target = ownDesktopTarget(port);
-        return target ? registerDesktopTargetHandlers(deps, target) : () => undefined;
+        return target ? registerDesktopTargetHandlers(deps, target) : cleanupOf(NO_DISPOSABLE);
       },
       createSystemTranslationService: () => {
         translator = createSystemTranslationService({
@@ -299,7 +300,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
       registerFloatingChatHandlers: (deps, attachments) => registerFloatingChatHandlers(deps, attachments),
       registerPersonalContext: (deps, port, ports) => {
         const target = ownDesktopTarget(port);
-        if (!target) return Object.assign(() => undefined, { record: () => undefined });
+        if (!target) return cleanupOf(NO_DISPOSABLE, { record: () => undefined });
         return registerPersonalContext(deps, target, ports, {
           blacklistedApps: () => env.preferences.get().blacklistedApps,
           isFloatingChatSender,

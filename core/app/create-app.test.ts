@@ -8,6 +8,7 @@ import type { CompositionServices } from './ipc-handlers';
 import type { IpcHandlerDeps } from '../ipc/deps';
 import { ShellMenu, type ShellBrowserWindow } from '../shell';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
+import { standInCleanup } from '../testing/feature-stand-ins';
 
 let h: CompositionHarness;
 
@@ -67,7 +68,7 @@ function registeringStandIns(events: string[]): Partial<CompositionServices> {
       };
       ports.onService(service);
       deps.safeHandle(CHANNELS.healthReminders.getSnapshot, z.undefined(), () => ({ ok: true, data: service.getSnapshot() }));
-      return Object.assign(
+      return standInCleanup(
         () => {
           let storeClosed = false;
           try {
@@ -83,7 +84,7 @@ function registeringStandIns(events: string[]): Partial<CompositionServices> {
     registerFocusTimerHandlers: (deps) => {
       deps.requestHandlers.handle(CHANNELS.focusTimer.snapshot, () => ({ ok: true }));
       h.scheduler.register({ id: 'focus-timer:tick', intervalMs: 1000, task: () => undefined });
-      return Object.assign(() => void events.push('cleanup:focus-timer'), {
+      return standInCleanup(() => void events.push('cleanup:focus-timer'), {
         service: { snapshot: (): FocusTimerSnapshot => ({ recoveryPending: false, session: { mode: 'focus', status: 'idle' } }) },
       });
     },

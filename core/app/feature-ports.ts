@@ -1,3 +1,4 @@
+import type { Cleanup, ServiceCleanup } from '../../shared/disposable';
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import type { IpcHandlerDeps } from '../ipc/deps';
 import type { PersonalImage, PersonalInput } from '../model/personal-completion';
@@ -12,8 +13,7 @@ import type { PersonalImage, PersonalInput } from '../model/personal-completion'
 // What the features hand back, as far as the wiring uses it
 // ---------------------------------------------------------------------------
 
-export type FeatureCleanup = () => unknown;
-export type ServiceCleanup<S> = FeatureCleanup & { service: S };
+export type { Cleanup, ServiceCleanup };
 
 export interface HealthSnapshot {
   paused?: boolean;
@@ -133,7 +133,7 @@ export interface DesktopTargetService {
   dispose(): unknown;
 }
 
-export type PersonalContextCleanup = FeatureCleanup & { record(item: ClipboardRecord): unknown };
+export type PersonalContextCleanup = Cleanup & { record(item: ClipboardRecord): unknown };
 
 export interface SuggestionLifecycle {
   canShow(): boolean;
@@ -219,7 +219,7 @@ export interface DeskFeatureModules {
       getExpanded(): boolean;
       requestQuit(): Promise<{ ok: boolean }>;
     },
-  ): FeatureCleanup;
+  ): Cleanup;
   createSystemTranslationService?(): SystemTranslator;
   registerClipboardQueueHandlers?(
     deps: IpcHandlerDeps,
@@ -228,7 +228,7 @@ export interface DeskFeatureModules {
   ): ServiceCleanup<ClipboardHistory>;
   registerLocalRemindersHandlers?(deps: IpcHandlerDeps): ServiceCleanup<LocalReminderService>;
   registerPersonalMcpHandlers?(deps: IpcHandlerDeps): ServiceCleanup<CalendarConnector>;
-  registerFloatingChatHandlers?(deps: IpcHandlerDeps, attachments: () => unknown[]): FeatureCleanup;
+  registerFloatingChatHandlers?(deps: IpcHandlerDeps, attachments: () => unknown[]): Cleanup;
   registerPersonalContext?(
     deps: IpcHandlerDeps,
     desktopTarget: DesktopTargetService,
@@ -240,10 +240,10 @@ export interface DeskFeatureModules {
       actOnFollowUp(id: string, action: string): Promise<boolean>;
     },
   ): PersonalContextCleanup;
-  registerPersonalChatHandlers?(deps: IpcHandlerDeps, ports: PersonalChatPorts): FeatureCleanup;
-  registerPersonalMediaHandlers?(deps: IpcHandlerDeps, ports: PersonalMediaPorts): FeatureCleanup;
-  registerDesktopTargetHandlers?(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService): FeatureCleanup;
-  registerCopyTranslationHandlers?(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService, translator: SystemTranslator): FeatureCleanup;
+  registerPersonalChatHandlers?(deps: IpcHandlerDeps, ports: PersonalChatPorts): Cleanup;
+  registerPersonalMediaHandlers?(deps: IpcHandlerDeps, ports: PersonalMediaPorts): Cleanup;
+  registerDesktopTargetHandlers?(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService): Cleanup;
+  registerCopyTranslationHandlers?(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService, translator: SystemTranslator): Cleanup;
   getAttachmentKind?(record: ClipboardRecord): string | undefined | null;
   getAttachmentContext?(record: ClipboardRecord): unknown;
   readChatAttachment?(media: unknown, signal?: AbortSignal): Promise<unknown>;

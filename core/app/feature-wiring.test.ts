@@ -21,6 +21,7 @@ import {
 import { TEST_API_ORIGIN_ENV } from '../model/api-endpoint';
 import { chatReply, replyJson, startChatServer, type ChatServer } from '../testing/chat-server';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
+import { standInCleanup } from '../testing/feature-stand-ins';
 import { testServices } from '../testing/test-services';
 
 /** The cleanup order at quit as the features' owners fixed it; it is not the registration order turned round. */
@@ -51,7 +52,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const withService = <S>(cleanup: () => unknown, service: S) => Object.assign(cleanup, { service });
+const withService = <S>(cleanup: () => unknown, service: S) => standInCleanup(cleanup, { service });
 
 function followUpService(items: FollowUpItem[] = [], calls: unknown[][] = []): FollowUpService {
   return {
@@ -82,7 +83,7 @@ const STATUS: WellnessStatus = {
 /** Every feature as a stand-in that records its registration and cleanup; ports are kept for the tests. */
 function recordingFeatures(log: string[], overrides: Partial<DeskFeatureModules> = {}) {
   const ports: Record<string, unknown> = {};
-  const cleanup = (name: string) => () => void log.push(`cleanup:${name}`);
+  const cleanup = (name: string) => standInCleanup(() => log.push(`cleanup:${name}`));
   const modules: DeskFeatureModules = {
     createWellnessCoordinator: (options) => {
       log.push('create:wellness-coordinator');
@@ -145,7 +146,7 @@ function recordingFeatures(log: string[], overrides: Partial<DeskFeatureModules>
     registerPersonalContext: (_deps, _target, p) => {
       log.push('register:personal-context');
       ports.context = p;
-      return Object.assign(cleanup('personal-context'), { record: (item: ClipboardRecord) => void log.push(`context.record:${item.id}`) });
+      return standInCleanup(() => log.push('cleanup:personal-context'), { record: (item: ClipboardRecord) => void log.push(`context.record:${item.id}`) });
     },
     registerPersonalChatHandlers: (_deps, p) => {
       log.push('register:personal-chat');
@@ -222,9 +223,10 @@ describe('registration and cleanup order', () => {
     const log: string[] = [];
     const { modules } = recordingFeatures(log, {
       registerPersonalChatHandlers: undefined,
-      registerFloatingChatHandlers: () => () => {
-        throw new Error('still busy');
-      },
+      registerFloatingChatHandlers: () =>
+        standInCleanup(() => {
+          throw new Error('still busy');
+        }),
     });
     compose(modules, {}, log);
     log.length = 0;

@@ -10,7 +10,6 @@ import type {
   ConfirmedFollowUp,
   DeskFeatureModules,
   DesktopTargetService,
-  FeatureCleanup,
   FocusService,
   FocusTimerSnapshot,
   FollowUpItem,
@@ -101,8 +100,11 @@ interface Wiring {
 
 interface WiringStep {
   id: string;
-  /** Registers; gives the feature's cleanup (or a request's disposable), nothing when there is nothing to undo. */
-  run(wiring: Wiring): FeatureCleanup | Disposable | null | undefined | void;
+  /**
+   * Registers; gives what undoes it (a feature's cleanup, a request's disposable), nothing
+   * when there is nothing to undo. A step in the quit order is undone at quit in its place.
+   */
+  run(wiring: Wiring): Disposable | null | undefined | void;
 }
 
 function isDndOn(snapshot: HealthSnapshot | null | undefined): boolean {
@@ -325,7 +327,7 @@ export function wellnessStatusReply(status: WellnessStatus): WellnessStatus {
 /**
  * The order the features clean up at quit, first to last, by their wiring step's id. It is
  * not the registration order turned round, so it is written out beside the table below; a
- * step missing from it keeps its cleanup to itself.
+ * step missing from it is undone with the app instead, not at quit.
  */
 export const DESK_FEATURE_QUIT_ORDER = Object.freeze([
   'personal-chat',
@@ -536,21 +538,20 @@ export function wireDeskFeatures(
     calendar: null,
     personalContext: null,
   };
-  // The wellness status request is undone with the app, not at quit: the quit order has no place for it.
+  // What the quit order has no place for (the wellness status request) is undone with the app, not at quit.
   const registrations = new DisposableStore();
   const quitPlaces: readonly string[] = DESK_FEATURE_QUIT_ORDER;
   const features: Array<{ quitPlace: number; registration: Disposable }> = [];
   for (const step of DESK_FEATURE_WIRING) {
     const made = step.run(wiring);
     if (!made) continue;
-    if (typeof made !== 'function') {
+    const quitPlace = quitPlaces.indexOf(step.id);
+    if (quitPlace < 0) {
       registrations.add(made);
       continue;
     }
-    const quitPlace = quitPlaces.indexOf(step.id);
-    if (quitPlace < 0) continue;
     // One feature failing to clean up must not keep the others running.
-    const registration = toDisposable(() => env.safeExecute(() => made(), `feature.cleanup.${step.id}`, undefined, 'warn'));
+    const registration = toDisposable(() => env.safeExecute(() => made.dispose(), `feature.cleanup.${step.id}`, undefined, 'warn'));
     features.push({ quitPlace, registration });
   }
 

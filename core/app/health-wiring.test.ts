@@ -6,6 +6,7 @@ import { registerHealthReminderHandlers } from '../features/health-reminders';
 import { ShellPowerMonitor } from '../shell/power-monitor';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import type { DeskFeatureModules, FocusService } from './feature-wiring';
+import { standInCleanup } from '../testing/feature-stand-ins';
 
 /**
  * The real health reminders in the composition root: the card manager's global
@@ -23,7 +24,7 @@ function composeWithHealth(file: string, clock: { now(): number; monotonicNow():
       registerHealthReminderHandlers(deps, { ...ports, file, clock, timeZone: () => 'UTC' }, { scheduler: h.scheduler, power: new ShellPowerMonitor(), userDataPath: () => h.dataDir }),
     registerFocusTimerHandlers: (_deps, ports) => {
       focus.isDoNotDisturb = ports.isDoNotDisturb;
-      return Object.assign(() => undefined, { service: { snapshot: () => ({ session: null }) } as FocusService });
+      return standInCleanup(() => undefined, { service: { snapshot: () => ({ session: null }) } as FocusService });
     },
   };
   const result = h.compose({ features });

@@ -8,6 +8,7 @@ import { AGENT_PIPELINE_TASK_ID, SCHEDULER_TASK_IDS } from '../ipc/schedulers';
 import { createCompositionServices } from './app-services';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import type { SystemLogLevel } from '../runtime/system-log';
+import { standInCleanup } from '../testing/feature-stand-ins';
 
 let h: CompositionHarness;
 
@@ -414,7 +415,7 @@ describe('quit', () => {
       registerCaptureHandlers: (d) => ((deps = d), NO_DISPOSABLE),
       features: {
         registerLocalRemindersHandlers: () =>
-          Object.assign(() => steps.push(`cleanup with tasks: ${h.scheduler.getStatus().length}`), { service: { list: () => [] } }),
+          standInCleanup(() => steps.push(`cleanup with tasks: ${h.scheduler.getStatus().length}`), { service: { list: () => [] } }),
       },
     });
     deps.autoCaptureService.start();

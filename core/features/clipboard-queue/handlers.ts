@@ -11,7 +11,7 @@ import {
 import type { DesktopTargetStatus } from '../../../shared/features/desktop-target/types';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { ScheduledTask } from '../../runtime/scheduler';
-import { DisposableStore, toDisposable, type Disposable } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, toDisposable, type Disposable, type ServiceCleanup } from '../../../shared/disposable';
 import type { ShellWebContents } from '../../shell/browser-window';
 import { createClipboardSource, type ClipboardFacility } from './clipboard-source';
 import { ClipboardQueueService, type PasteTarget } from './service';
@@ -74,7 +74,7 @@ const listeningPayload = z.strictObject({ listening: z.boolean() });
 
 type WindowLike = { isDestroyed(): boolean; webContents: { send(channel: string, ...args: unknown[]): void } } | null;
 
-export type ClipboardQueueCleanup = (() => void) & { service: ClipboardQueueService };
+export type ClipboardQueueCleanup = ServiceCleanup<ClipboardQueueService>;
 
 export function registerClipboardQueueHandlers(
   deps: ClipboardQueueDeps,
@@ -263,7 +263,7 @@ export function registerClipboardQueueHandlers(
       service.dispose();
     }),
   );
-  return Object.assign(() => registrations.dispose(), { service });
+  return cleanupOf(registrations, { service });
 }
 
 function readInterval(env: ClipboardQueueEnvironment): number {

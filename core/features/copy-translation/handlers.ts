@@ -1,6 +1,6 @@
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import type { Suggestion } from '../../../shared/card-record';
-import { DisposableStore, toDisposable } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, toDisposable, type Cleanup } from '../../../shared/disposable';
 import type { DesktopPasteResult } from '../../../shared/features/desktop-target/types';
 import {
   TRANSLATION_CARD_ID_PREFIX,
@@ -143,7 +143,7 @@ export function registerCopyTranslationHandlers(
   desktopTarget: CopyTranslationTarget | null,
   translator: LocalTranslator | null,
   platform: CopyTranslationPlatform,
-): () => void {
+): Cleanup {
   const now = platform.now ?? Date.now;
   const held = new Map<string, TranslationResult>();
   let last: { result: TranslationResult; order: number } | null = null;
@@ -380,5 +380,5 @@ export function registerCopyTranslationHandlers(
       for (const request of inFlight.values()) request.cancelled = true;
     }),
   );
-  return () => registrations.dispose();
+  return cleanupOf(registrations);
 }

@@ -2,7 +2,7 @@ import * as z from 'zod';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { DesktopTargetService } from './service';
-import { DisposableStore, toDisposable } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, toDisposable, type Cleanup } from '../../../shared/disposable';
 
 /**
  * The `desktopTarget` group: the status read and the permission request, both answered
@@ -11,12 +11,12 @@ import { DisposableStore, toDisposable } from '../../../shared/disposable';
 export function registerDesktopTargetHandlers(
   deps: Pick<IpcHandlerDeps, 'safeHandle' | 'broadcast'>,
   service: Pick<DesktopTargetService, 'getStatus' | 'requestPermission' | 'onStatus'>,
-): () => void {
+): Cleanup {
   // Undone newest first: the status pushes stop before the requests go.
   const registrations = new DisposableStore();
   const unsubscribe = service.onStatus((status) => deps.broadcast(EVENTS.desktopTargetStatus, status));
   registrations.add(deps.safeHandle(CHANNELS.desktopTarget.getStatus, z.undefined(), () => service.getStatus()));
   registrations.add(deps.safeHandle(CHANNELS.desktopTarget.requestPermission, z.undefined(), () => service.requestPermission()));
   registrations.add(toDisposable(unsubscribe));
-  return () => registrations.dispose();
+  return cleanupOf(registrations);
 }

@@ -1,6 +1,6 @@
 import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
-import { DisposableStore } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, type Cleanup } from '../../../shared/disposable';
 import { isFloatingChatSender, type FloatingChatState } from '../../../shared/features/floating-chat/state';
 
 export { isFloatingChatSender };
@@ -81,7 +81,7 @@ const pinSchema = z.object({ pinned: z.boolean() }).strict();
 
 const refused = (): FloatingChatResult<never> => ({ ok: false, error: FLOATING_CHAT_TEXTS.unavailable });
 
-export function registerFloatingChatHandlers(deps: FloatingChatDeps, listAttachments: () => readonly unknown[]): () => void {
+export function registerFloatingChatHandlers(deps: FloatingChatDeps, listAttachments: () => readonly unknown[]): Cleanup {
   const { options } = deps;
   const registrations = new DisposableStore();
   const fromCard = (sender: ChatSender) => isFloatingChatSender(pageOf(() => options.getFloatingChatWindow()), sender);
@@ -155,5 +155,5 @@ export function registerFloatingChatHandlers(deps: FloatingChatDeps, listAttachm
       }),
     ),
   );
-  return () => registrations.dispose();
+  return cleanupOf(registrations);
 }

@@ -13,7 +13,7 @@ import {
   selectSchema,
   settingsSchema,
 } from './schemas';
-import { DisposableStore, listen, toDisposable } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, listen, toDisposable, type ServiceCleanup } from '../../../shared/disposable';
 
 /**
  * The focus timer in the running program: the one service on `focus-timer.json`, the
@@ -67,7 +67,7 @@ export interface FocusTimerHost {
 
 export type FocusTimerHandlerOptions = Partial<FocusTimerOptions>;
 
-export type FocusTimerCleanup = (() => void) & { service: FocusTimerService };
+export type FocusTimerCleanup = ServiceCleanup<FocusTimerService>;
 
 export function registerFocusTimerHandlers(deps: FocusTimerDeps, options: FocusTimerHandlerOptions, host: FocusTimerHost): FocusTimerCleanup {
   const ownerChanged = options.onChanged;
@@ -132,5 +132,5 @@ export function registerFocusTimerHandlers(deps: FocusTimerDeps, options: FocusT
   host.scheduler.register({ id: FOCUS_TICK_TASK_ID, intervalMs: FOCUS_TICK_INTERVAL_MS, task: () => service.tick() });
   registrations.add(toDisposable(() => host.scheduler.unregister(FOCUS_TICK_TASK_ID)));
 
-  return Object.assign(() => registrations.dispose(), { service });
+  return cleanupOf(registrations, { service });
 }

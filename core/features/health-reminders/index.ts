@@ -1,7 +1,7 @@
 import path from 'node:path';
 import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
-import { DisposableStore, listen, toDisposable } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, listen, toDisposable, type ServiceCleanup } from '../../../shared/disposable';
 import { messageOf } from '../../../shared/unknown-values';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { Scheduler } from '../../runtime/scheduler';
@@ -73,7 +73,7 @@ export interface HealthPlatform {
   userDataPath: () => string;
 }
 
-export type HealthReminderCleanup = (() => void) & { service: HealthService };
+export type HealthReminderCleanup = ServiceCleanup<HealthService>;
 
 /** The idle time as the service wants it: seconds, or nothing when it cannot be read. */
 export function idleSecondsOf(power: HealthPowerSource | null | undefined): () => number | null {
@@ -166,7 +166,5 @@ export function registerHealthReminderHandlers(
     onError: tickFailed,
   });
 
-  const cleanup = (() => registrations.dispose()) as HealthReminderCleanup;
-  cleanup.service = service;
-  return cleanup;
+  return cleanupOf(registrations, { service });
 }

@@ -5,7 +5,7 @@ import type { Suggestion } from '../../../shared/card-record';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import type { WindowMessenger } from '../../ipc/_utils';
 import type { ScheduledTask } from '../../runtime/scheduler';
-import { DisposableStore, toDisposable, type Disposable } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, toDisposable, type Disposable, type ServiceCleanup } from '../../../shared/disposable';
 import { LOCAL_REMINDERS_FILE } from './reminder-file';
 import {
   createReminderInputSchema,
@@ -66,7 +66,7 @@ export type LocalRemindersDeps = Pick<IpcHandlerDeps, 'safeHandle' | 'logSystem'
   options: Pick<IpcHandlerDeps['options'], 'getConsoleWindow' | 'onSuggestions'>;
 };
 
-export type LocalRemindersCleanup = (() => void) & { service: ReminderService };
+export type LocalRemindersCleanup = ServiceCleanup<ReminderService>;
 
 export function localReminderCard(reminder: LocalReminder): Suggestion {
   return {
@@ -162,5 +162,5 @@ export function registerLocalRemindersHandlers(deps: LocalRemindersDeps, platfor
   for (const request of requests) registrations.add(request);
   registrations.add(poll);
   registrations.add(toDisposable(() => service.stop()));
-  return Object.assign(() => registrations.dispose(), { service });
+  return cleanupOf(registrations, { service });
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
 import { CHANNELS, EVENTS } from '../../../bridge/channels';
 import { decodeToastPayload, type Suggestion } from '../../../shared/card-record';
-import { DisposableStore } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, toDisposable, type Cleanup } from '../../../shared/disposable';
 import type { DesktopPasteResult, DesktopSelection, DesktopTargetStatus } from '../../../shared/features/desktop-target/types';
 import { getHttpUrl } from '../../../shared/features/personal-media/classification';
 import { textOf } from '../../../shared/unknown-values';
@@ -125,7 +125,7 @@ export interface PersonalContextEnvironment {
   randomId?(): string;
 }
 
-export type PersonalContextCleanup = (() => void) & { record(item: ContextRecord): void };
+export type PersonalContextCleanup = Cleanup & { record(item: ContextRecord): void };
 
 interface LinkOffer {
   id: string;
@@ -326,9 +326,7 @@ export function registerPersonalContext(
   registrations.add(handle(G.followUp, idSchema, followUp));
   registrations.add(handle(G.actOnFollowUp, followUpActionSchema, actOnFollowUp));
 
-  const cleanup = () => {
-    stopFollowing();
-    registrations.dispose();
-  };
-  return Object.assign(cleanup, { record });
+  // Undone newest first: the selections stop coming before the requests go.
+  registrations.add(toDisposable(stopFollowing));
+  return cleanupOf(registrations, { record });
 }

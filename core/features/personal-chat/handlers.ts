@@ -13,7 +13,7 @@ import { askPersonalChat, safeError } from './answers';
 import type { PersonalChatPorts } from './ports';
 import { askSchema, cancelSchema, confirmFollowUpSchema, savePreferenceSchema } from './schemas';
 import { isFloatingChatSender } from '../../../shared/features/floating-chat/state';
-import { DisposableStore, toDisposable } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, toDisposable, type Cleanup } from '../../../shared/disposable';
 
 /**
  * The `personalChat` group of the pages: ask (one running request per window, with its
@@ -62,7 +62,7 @@ export function registerPersonalChatHandlers(
   deps: PersonalChatDeps,
   ports: PersonalChatPorts,
   options: PersonalChatHandlerOptions = {},
-): () => void {
+): Cleanup {
   const timeoutMs = options.timeoutMs ?? PERSONAL_CHAT_TIMEOUT_MS;
   const now = options.now ?? Date.now;
   /** By the asking page's id. */
@@ -164,5 +164,5 @@ export function registerPersonalChatHandlers(
     }),
   );
 
-  return () => registrations.dispose();
+  return cleanupOf(registrations);
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
-import { DisposableStore, toDisposable } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, toDisposable, type ServiceCleanup } from '../../../shared/disposable';
 import type { PersonalMcpResult } from '../../../shared/features/personal-mcp/types';
 import type { IpcHandlerDeps } from '../../ipc/deps';
 import { keepingSafeHandle } from '../../ipc/_utils';
@@ -41,7 +41,7 @@ export interface PersonalMcpHost extends PersonalMcpServiceOptions {
   userDataPath(): string;
 }
 
-export type PersonalMcpCleanup = (() => void) & { service: PersonalMcpService };
+export type PersonalMcpCleanup = ServiceCleanup<PersonalMcpService>;
 
 async function reply<T>(run: () => T | Promise<T>, error: string): Promise<PersonalMcpResult<T>> {
   try {
@@ -79,5 +79,5 @@ export function registerPersonalMcpHandlers(deps: PersonalMcpDeps, host: Persona
   handle(G.enable, enableSchema, consoleOnly((settings) => reply(() => service.enable(settings), M.enableFailed)));
   handle(G.disable, nothing, consoleOnly(() => reply(() => (service.disable(), null), M.disableFailed)));
 
-  return Object.assign(() => registrations.dispose(), { service });
+  return cleanupOf(registrations, { service });
 }

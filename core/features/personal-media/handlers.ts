@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
-import { DisposableStore } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, toDisposable, type Cleanup } from '../../../shared/disposable';
 import { getDocumentKind, getHttpUrl, HTTP_URL_MAX_LENGTH } from '../../../shared/features/personal-media/classification';
 import {
   MAX_MEDIA_BYTES,
@@ -152,7 +152,7 @@ export function registerPersonalMediaHandlers<S, W extends ChooserWindow>(
   deps: PersonalMediaDeps,
   ports: PersonalMediaPorts,
   platform: PersonalMediaPlatform<S, W>,
-): () => void {
+): Cleanup {
   const registrations = new DisposableStore();
   const handle = keepingSafeHandle(registrations, deps.safeHandle);
   let disposed = false;
@@ -303,8 +303,11 @@ export function registerPersonalMediaHandlers<S, W extends ChooserWindow>(
   handle(G.link, linkRequestSchema, (payload, sender) => link(payload, sender as S));
   handle(G.file, fileRequestSchema, (payload, sender) => file(payload, sender as S));
 
-  return () => {
-    disposed = true;
-    registrations.dispose();
-  };
+  // Undone newest first: a job still running hears it is over before the requests go.
+  registrations.add(
+    toDisposable(() => {
+      disposed = true;
+    }),
+  );
+  return cleanupOf(registrations);
 }

@@ -14,7 +14,7 @@ import {
   snoozeSchema,
 } from './schemas';
 import { PersonalProactiveService, type PersonalProactiveOptions, type PersonalProactiveSnapshot } from './service';
-import { DisposableStore, toDisposable } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, toDisposable, type ServiceCleanup } from '../../../shared/disposable';
 
 /**
  * The follow-ups in the running program: the one service on `personal-proactive.json`,
@@ -60,7 +60,7 @@ export interface PersonalProactiveHost {
 
 export type PersonalProactiveHandlerOptions = Partial<PersonalProactiveOptions>;
 
-export type PersonalProactiveCleanup = (() => void) & { service: PersonalProactiveService };
+export type PersonalProactiveCleanup = ServiceCleanup<PersonalProactiveService>;
 
 export function registerPersonalProactiveHandlers(
   deps: PersonalProactiveDeps,
@@ -133,5 +133,5 @@ export function registerPersonalProactiveHandlers(
   host.scheduler.register({ id: PERSONAL_PROACTIVE_TICK_TASK_ID, intervalMs: PERSONAL_PROACTIVE_TICK_INTERVAL_MS, task: () => service.tick() });
   registrations.add(toDisposable(() => host.scheduler.unregister(PERSONAL_PROACTIVE_TICK_TASK_ID)));
 
-  return Object.assign(() => registrations.dispose(), { service });
+  return cleanupOf(registrations, { service });
 }

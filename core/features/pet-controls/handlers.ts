@@ -5,7 +5,7 @@ import type { IpcHandlerDeps } from '../../ipc/deps';
 import { loadDesktopShell } from '../../shell/desktop-shell';
 import { createPetControls, type PetControlOptions } from './service';
 import { petDisplayPatchSchema } from './settings-patch';
-import { DisposableStore } from '../../../shared/disposable';
+import { DisposableStore, cleanupOf, type Cleanup } from '../../../shared/disposable';
 
 /**
  * The `petControls` group: `get`, `set` and `quit` through the checked registration, the
@@ -20,7 +20,7 @@ export interface PetControlDeps extends Pick<IpcHandlerDeps, 'safeHandle' | 'bro
 
 export type WorkAreaFor = (rect: Rect) => Rect;
 
-export function registerPetControlHandlersCore(deps: PetControlDeps, options: PetControlOptions, workAreaFor: WorkAreaFor): () => void {
+export function registerPetControlHandlersCore(deps: PetControlDeps, options: PetControlOptions, workAreaFor: WorkAreaFor): Cleanup {
   const controls = createPetControls({
     ...options,
     getPetWindow: () => deps.options.getFloatingWindow(),
@@ -31,7 +31,7 @@ export function registerPetControlHandlersCore(deps: PetControlDeps, options: Pe
   registrations.add(deps.safeHandle(CHANNELS.petControls.get, z.undefined(), () => controls.get()));
   registrations.add(deps.safeHandle(CHANNELS.petControls.set, petDisplayPatchSchema, (patch) => controls.set(patch)));
   registrations.add(deps.safeHandle(CHANNELS.petControls.quit, z.undefined(), () => controls.quit()));
-  return () => registrations.dispose();
+  return cleanupOf(registrations);
 }
 
 /**
@@ -39,6 +39,6 @@ export function registerPetControlHandlersCore(deps: PetControlDeps, options: Pe
  * window's bounds. Without a shell there is no pet window to lay out either, so the
  * rectangle itself stands in for its work area.
  */
-export function registerPetControlHandlers(deps: PetControlDeps, options: PetControlOptions): () => void {
+export function registerPetControlHandlers(deps: PetControlDeps, options: PetControlOptions): Cleanup {
   return registerPetControlHandlersCore(deps, options, (rect) => loadDesktopShell()?.screen.getDisplayMatching(rect).workArea ?? rect);
 }
