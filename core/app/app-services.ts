@@ -76,10 +76,10 @@ export interface AppServicesEnvironment {
   safeExecute: SafeExecutor['safeExecute'];
   safeExecuteAsync: SafeExecutor['safeExecuteAsync'];
   secrets: SecretsStore;
-  /** The network state the pages report, and whether it is up. */
-  onlineState: Pick<SystemEventHub, 'reportOnlineState' | 'isOnline'>;
-  /** The error log's reads for the pages. */
-  errorLog: Pick<ErrorLogger, 'getAlerts' | 'getEntries' | 'getErrorCount'>;
+  /** The system events, of which the services use the network state the pages report and whether it is up. */
+  systemEvents: Pick<SystemEventHub, 'reportOnlineState' | 'isOnline'>;
+  /** The error log, of which the services use the reads for the pages. */
+  errorLogger: Pick<ErrorLogger, 'getAlerts' | 'getEntries' | 'getErrorCount'>;
   /** The one trajectory the capture service writes and the pipeline reads. */
   sessionTracker: SessionTracker;
   /** Redaction of every text the store keeps. */
@@ -130,7 +130,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
     createKnowledgeGraph: () =>
       new KnowledgeGraphEngine(env.userDataPath(), { redact: env.redact, fieldCipher: env.secrets, safeExecute: env.safeExecute }),
     createAgentBridge: () =>
-      new AgentBridge({ secrets: env.secrets, isOnline: () => env.onlineState.isOnline(), raiseAlert: env.alert, packaged: shell.app.isPackaged, now: env.now }),
+      new AgentBridge({ secrets: env.secrets, isOnline: () => env.systemEvents.isOnline(), raiseAlert: env.alert, packaged: shell.app.isPackaged, now: env.now }),
     createSuggestionQueue: () => new SuggestionEngine(),
     createActionExecutor: (agentBridge, kg) =>
       new ActionExecutor(agentBridge, kg, {
@@ -243,9 +243,9 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
         petGeometry,
         platform: env.platform,
         shell: systemShellOver(() => shell),
-        errorLog: env.errorLog,
+        errorLog: env.errorLogger,
         scheduler: env.scheduler,
-        systemEvents: env.onlineState,
+        systemEvents: env.systemEvents,
         preferences: env.preferences,
         now: env.now,
         runCommand,

@@ -41,12 +41,13 @@ import type { SystemLogSink } from '../runtime/system-log';
  */
 
 export interface AppEnvironment
-  extends AppServicesEnvironment,
+  extends Omit<AppServicesEnvironment, 'errorLogger' | 'systemEvents'>,
     Omit<AppEntryOptions, 'shell' | 'services' | 'env' | 'platform' | 'now'>,
-    Pick<
-      EntryServices,
-      'openStore' | 'createLogger' | 'errorLogger' | 'systemEvents' | 'startUpdateChecker' | 'createFloatingChat' | 'createSuggestionToastManager' | 'removeStaleTemporaryFiles'
-    > {
+    Pick<EntryServices, 'openStore' | 'createLogger' | 'startUpdateChecker' | 'createFloatingChat' | 'createSuggestionToastManager' | 'removeStaleTemporaryFiles'> {
+  /** The one error log: the entry starts it and writes to it, the services read it for the pages. */
+  errorLogger: EntryServices['errorLogger'] & AppServicesEnvironment['errorLogger'];
+  /** The one hub of system events: the entry starts it and hears it, the services ask it for the network state. */
+  systemEvents: EntryServices['systemEvents'] & AppServicesEnvironment['systemEvents'];
   /** The composition root's own services; the real ones over this environment when absent. */
   composition?: CompositionServices;
   /** Where the dock and tray pictures are looked up besides the app folder. */
@@ -190,8 +191,6 @@ export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
     alert: raiseProcessAlert,
     safeExecute,
     safeExecuteAsync,
-    onlineState: systemEvents,
-    errorLog: errorLogger,
     sessionTracker,
     redact: redactAtCurrentLevel,
     userDataPath,
