@@ -13,10 +13,12 @@ afterAll(() => {
 });
 
 /**
- * The only packages the bundled core loads before its first line of its own runs: each
- * package read at load lengthens every start, so the rest wait until they are used.
+ * Packages the bundled core imports before its first line of its own runs: none. Each
+ * package read at load lengthens every start; the few start-up needs (the database
+ * binding) are read through require, since Node reads each file of a CommonJS package
+ * imported from an ES module a second time to find its export names.
  */
-const LOADED_AT_START = ['better-sqlite3'];
+const LOADED_AT_START: string[] = [];
 
 /**
  * Packages loaded through import() when first used: start-up never speaks to a calendar

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import { refuseUnsafeStoreFile, storeOpenFailure } from '../runtime/data-file';
 import { bootstrapSchema, type BootstrapSchemaOptions } from './schema';
@@ -56,6 +57,11 @@ import * as pipelineProgress from './pipeline-progress';
 import type { ActionDetailRecord, ActionHistoryItem } from './action-history';
 import type { MetricsSnapshot, NotificationHistoryEntry, OutputItem } from './outputs';
 import type { PipelineProgress, ProcessTimelineItem } from './pipeline-progress';
+
+// Read through require rather than import: Node reads every file of a CommonJS package
+// imported from an ES module once more, to find its export names, and for this one that
+// costs more than the rest of start-up's package loading.
+const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 
 /**
  * `KnowledgeGraphEngine`: the one synchronous door to `tesk.sqlite`. It holds the open
@@ -152,7 +158,7 @@ function tryChmod(target: string, mode: number): void {
 
 export class KnowledgeGraphEngine {
   /** The one open connection; topic modules run their statements on it. */
-  readonly db: Database.Database;
+  readonly db: BetterSqlite3.Database;
   readonly now: () => number;
   readonly redact: RedactText;
   readonly fieldCipher: FieldCipher;
