@@ -9,8 +9,6 @@ import { FOCUS_PANEL_TEXT as T, focusQuestionOf } from './focus-panel-text';
 import { useFocusTimer, type FocusBridge } from './use-focus-timer';
 import './focus-timer.css';
 
-/** The console's focus timer: the clock, today's figures, the durations and the local records. */
-
 export { FOCUS_PANEL_TEXT } from './focus-panel-text';
 export { focusPanelSnapshotOf, type FocusSessionData, type FocusSettingsData, type FocusSnapshotData } from './focus-snapshot';
 
@@ -19,6 +17,7 @@ export interface FocusTimerPanelProps {
   attentionTarget?: AttentionTarget;
 }
 
+/** The console's focus timer: the clock, today's figures, the durations and the local records. */
 export function FocusTimerPanel({ bridge: given, attentionTarget }: FocusTimerPanelProps) {
   const timer = useFocusTimer(given, attentionTarget);
   const { bridge, snapshot, loading, busy, error, notice, pending } = timer;

@@ -14,7 +14,7 @@ import { FOCUS_PANEL_TEXT as T, type FocusPending } from './focus-panel-text';
  */
 
 export type FocusBridge = TeskGroupAPI<'focusTimer'>;
-export type DurationsForm = Record<FocusDurationField, string>;
+type DurationsForm = Record<FocusDurationField, string>;
 type FocusRequest = (send: (b: FocusBridge) => Promise<OkResult>, successNotice?: string) => Promise<boolean>;
 
 const formOf = (settings: FocusSettingsData): DurationsForm => ({

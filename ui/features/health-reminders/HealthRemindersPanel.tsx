@@ -10,11 +10,6 @@ import { HEALTH_PANEL_TEXT as T, healthQuestionDescription, healthQuestionTitle 
 import { useHealthReminders } from './use-health-reminders';
 import './health-reminders.css';
 
-/**
- * The console's health reminders: the first-run introduction, the current reminder, pause
- * and do-not-disturb, the four rules, notifications and today's records.
- */
-
 export { HEALTH_PANEL_TEXT, isValidHealthInterval, isValidHealthTime, windDownOf } from './health-panel-text';
 
 export interface HealthRemindersPanelProps {
@@ -22,6 +17,10 @@ export interface HealthRemindersPanelProps {
   attentionTarget?: AttentionTarget;
 }
 
+/**
+ * The console's health reminders: the first-run introduction, the current reminder, pause
+ * and do-not-disturb, the four rules, notifications and today's records.
+ */
 export function HealthRemindersPanel({ bridge: given, attentionTarget }: HealthRemindersPanelProps) {
   const health = useHealthReminders(given, attentionTarget);
   const { bridge, view, loading, busy, error, status, saveFailed, run } = health;
