@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { findChromium } from '../core/shell/browser-host';
+import { findChromium, findHeadlessBrowser } from '../core/shell/browser-host';
 import { browserEnvironment } from '../core/shell/short-paths';
 
 /**
@@ -19,6 +19,12 @@ export function requireTestBrowser(): string {
   const found = findTestBrowser();
   if (!found || !fs.existsSync(found)) throw new Error(browserMissingMessage());
   return found;
+}
+
+/** The browser the app loads headless windows in (the headless shell where installed), for tests that run them as the app does. */
+export function requireHeadlessTestBrowser(): string {
+  requireTestBrowser();
+  return findHeadlessBrowser()!;
 }
 
 /**

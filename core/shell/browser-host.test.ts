@@ -3,12 +3,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserHost, findChromium, safeDownloadName } from './browser-host';
+import { BrowserHost, findChromium, findHeadlessBrowser, safeDownloadName } from './browser-host';
 import { PageServer } from './page-server';
 import { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
 
 const chromium = findChromium();
+// Headless windows run in the headless shell where it is installed, else in the full browser: both are covered.
+const headlessBrowsers = [...new Set([findHeadlessBrowser(), chromium].filter((file): file is string => file !== null))];
+
+/** The main process of the browser started with this profile, and its arguments. */
+function browserMain(profile: string): { pid: string; args: string[] } | null {
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) return { pid, args };
+    } catch {
+      continue;
+    }
+  }
+  return null;
+}
 
 /** The `--type` of each running browser process of one profile ("browser" for the main one). */
 function browserProcessTypes(profile: string): string[] {
@@ -42,7 +57,9 @@ function childTypes(pid: string): string[] {
   for (const child of children) {
     try {
       const args = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split(/[\0 ]/);
-      found.push(args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length) ?? 'other');
+      const flag = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+      const sub = flag('utility-sub-type');
+      found.push(`${flag('type') ?? 'other'}${sub ? ` ${sub}` : ''}`);
     } catch {
       continue;
     }
@@ -57,7 +74,7 @@ const ws = new WebSocket('ws://' + location.host + '/bridge', ['tesk-bridge', 't
 ws.onopen = () => ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'page:hello', args: [innerWidth, innerHeight] }));
 `;
 
-describe.skipIf(!chromium)('browser host (headless windows)', () => {
+describe.skipIf(headlessBrowsers.length === 0).each(headlessBrowsers)('browser host (headless windows in %s)', (browser) => {
   const cleanups: Array<() => Promise<void> | void> = [];
   afterEach(async () => {
     for (const fn of cleanups.splice(0)) await fn();
@@ -70,7 +87,7 @@ describe.skipIf(!chromium)('browser host (headless windows)', () => {
     const ipcMain = new ShellIpcMain();
     const server = new PageServer({ ipcMain, port: 0 });
     await server.start();
-    const host = new BrowserHost('headless', chromium!, () => path.join(dir, 'profile'));
+    const host = new BrowserHost('headless', browser, () => path.join(dir, 'profile'));
     server.onWindowLoad((win, address) => host.track(win, address));
     cleanups.push(() => host.shutdown(), () => server.stop());
 
@@ -93,16 +110,22 @@ describe.skipIf(!chromium)('browser host (headless windows)', () => {
       { route: 'console', size: [640, 480] },
       { route: 'float', size: [96, 96] },
     ]);
-    // Headless windows start no process of their own for the GPU, nor (without a sandbox) zygotes.
+    // Headless windows start no process of their own for the GPU or the network, nor (without a sandbox) zygotes.
     if (process.platform === 'linux') {
       const types = browserProcessTypes(path.join(dir, 'profile'));
       expect(types).toContain('browser');
-      expect(types.filter((type) => type === 'gpu-process' || (process.getuid?.() === 0 && type === 'zygote'))).toEqual([]);
+      expect(types.filter((type) => type === 'gpu-process' || type.includes('NetworkService') || (process.getuid?.() === 0 && type === 'zygote'))).toEqual([]);
+      // The browser heeds only the last feature list it is given: ours holds the driver's as well, and is the only one.
+      const lists = browserMain(path.join(dir, 'profile'))!.args.filter((arg) => arg.startsWith('--enable-features='));
+      expect(lists).toHaveLength(1);
+      expect(lists[0]!.slice('--enable-features='.length).split(',')).toEqual(
+        expect.arrayContaining(['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2']),
+      );
     }
   }, 30000);
 });
 
-describe.skipIf(!chromium)('downloads of headless windows', () => {
+describe.skipIf(headlessBrowsers.length === 0).each(headlessBrowsers)('downloads of headless windows in %s', (browser) => {
   it('keeps each page download under its own plain name in the downloads folder, never over an earlier one', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-host-'));
     const downloads = path.join(dir, 'Downloads');
@@ -116,7 +139,7 @@ describe.skipIf(!chromium)('downloads of headless windows', () => {
     );
     const server = new PageServer({ ipcMain: new ShellIpcMain(), port: 0 });
     await server.start();
-    const host = new BrowserHost('headless', chromium!, () => path.join(dir, 'profile'), () => undefined, () => downloads);
+    const host = new BrowserHost('headless', browser, () => path.join(dir, 'profile'), () => undefined, () => downloads);
     server.onWindowLoad((win, address) => host.track(win, address));
     try {
       const win = new ShellBrowserWindow({ width: 400, height: 300, show: false }, server);
@@ -132,6 +155,13 @@ describe.skipIf(!chromium)('downloads of headless windows', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 30000);
+});
+
+describe('the browser of headless windows', () => {
+  it('is the one TESK_BROWSER names, when it names a file', () => {
+    const named = process.execPath;
+    expect(findHeadlessBrowser({ TESK_BROWSER: named, PATH: process.env.PATH })).toBe(named);
+  });
 });
 
 describe('download names', () => {

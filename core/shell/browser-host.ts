@@ -34,6 +34,21 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * The old headless shell of Debian's `chromium-headless-shell`: at rest it runs the pages in
+ * half the processes and memory of a full Chromium. Its program itself, not the script on
+ * PATH: that script does not hand its process over, so the parent-death signal would end
+ * the script and leave the browser running.
+ */
+const HEADLESS_SHELL_PROGRAMS = ['/usr/lib/chromium/chromium-headless-shell'];
+
+/** The browser for headless windows: `TESK_BROWSER` when it names a file, else the headless shell, else a full browser. */
+export function findHeadlessBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.TESK_BROWSER;
+  if (configured && path.isAbsolute(configured) && fs.existsSync(configured)) return configured;
+  return HEADLESS_SHELL_PROGRAMS.find((file) => fs.existsSync(file)) ?? findChromium(env);
+}
+
 export function browserHostMode(env: NodeJS.ProcessEnv = process.env): BrowserHostMode | null {
   if (env.TESK_HEADLESS_WINDOWS === '1') return 'headless';
   const hasDisplay = process.platform === 'darwin' || process.platform === 'win32' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);

@@ -18,7 +18,7 @@ import { ShellMenu, ShellTray } from './tray';
 import { SessionBus } from './session-bus';
 import { StatusNotifierTray } from './status-notifier';
 import { DesktopNotifications } from './desktop-notifications';
-import { BrowserHost, browserHostMode, findChromium } from './browser-host';
+import { BrowserHost, browserHostMode, findChromium, findHeadlessBrowser } from './browser-host';
 import { DesktopWindowHost } from './desktop-window-host';
 import { devServerOrigin } from './dev-server';
 import path from 'node:path';
@@ -144,7 +144,7 @@ function buildShell(): DesktopShell {
 
   // Windows go on screen only where a browser can show them (see browser-host.ts).
   const mode = browserHostMode();
-  const executable = mode ? findChromium() : null;
+  const executable = mode === 'headless' ? findHeadlessBrowser() : mode ? findChromium() : null;
   if (mode === 'headless' && executable) {
     const host = new BrowserHost(
       mode,

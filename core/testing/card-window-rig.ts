@@ -6,7 +6,7 @@ import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
 import * as geometry from '../../shared/features/pet-controls/geometry';
 import { readPetDisplaySettings, type PetDisplaySettings } from '../../shared/pet-display';
 import { DIST_INDEX, DIST_MISSING_MESSAGE } from '../../test/page-host';
-import { requireTestBrowser } from '../../test/test-browser';
+import { requireHeadlessTestBrowser } from '../../test/test-browser';
 import type { SuggestionToastManagerPort } from '../app/entry-ports';
 import { buildIpcHandlerOptions, type IpcHandlerOptionsSources } from '../app/ipc-handler-options';
 import { createAppWindows, type AppWindows } from '../app/windows';
@@ -99,7 +99,7 @@ export async function startCardWindowRig(options: CardWindowRigOptions): Promise
   const screen = new ShellScreen();
   const heard: CardWindowRig['heard'] = [];
   await server.start();
-  const host = new BrowserHost('headless', requireTestBrowser(), () => path.join(dataDir, 'pages'));
+  const host = new BrowserHost('headless', requireHeadlessTestBrowser(), () => path.join(dataDir, 'pages'));
   const hostsPage = options.hostsPage ?? (() => true);
   server.onWindowLoad((win, address) => {
     if (hostsPage(address)) host.track(win, address);
