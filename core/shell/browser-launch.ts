@@ -25,10 +25,20 @@ export const BROWSER_FLAGS = [
 /**
  * Headless windows only: nobody sees them, so the pages share one renderer and the
  * (disabled) GPU work runs inside the browser's own process; each process Chromium
- * starts costs tens of megabytes even at rest. Features are left alone: a second
- * --disable-features would replace the driver's own list.
+ * starts costs tens of megabytes even at rest, most of it the browser's own code mapped
+ * once more.
  */
 export const HEADLESS_BROWSER_FLAGS = ['--renderer-process-limit=1', '--in-process-gpu'];
+/** The network service runs inside the browser's process too, instead of in one of its own. */
+export const HEADLESS_FEATURES = ['NetworkServiceInProcess2'];
+/**
+ * The driver's own --enable-features list. The browser takes only the last such flag, so
+ * ours replaces the driver's, merged with it (the headless-window test checks that the
+ * browser was started with one list holding both).
+ */
+function driverFeatures(): string[] {
+  return [process.env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'].filter(Boolean);
+}
 /** Without a sandbox (as root) the zygote processes have nothing to guard; with one, Chromium needs them. */
 export const UNSANDBOXED_HEADLESS_FLAGS = ['--no-zygote'];
 
@@ -91,6 +101,9 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
   const { chromium } = await import('playwright-core');
   fs.mkdirSync(launch.profileFolder, { recursive: true, mode: 0o700 });
   const root = runsAsRoot();
+  const driverDefaults = `--enable-features=${driverFeatures().join(',')}`;
+  const features = launch.headless ? [`--enable-features=${[...driverFeatures(), ...HEADLESS_FEATURES].join(',')}`] : [];
+  const ignored = [...(features.length > 0 ? [driverDefaults] : []), ...(launch.args?.some((arg) => arg.startsWith('--app=')) ? ['about:blank'] : [])];
   try {
     return await chromium.launchPersistentContext(launch.profileFolder, {
       executablePath: launcherFor(launch.executablePath, launch.profileFolder),
@@ -100,11 +113,12 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
       args: [
         ...BROWSER_FLAGS,
         ...(launch.headless ? HEADLESS_BROWSER_FLAGS : []),
+        ...features,
         ...(launch.headless && root ? UNSANDBOXED_HEADLESS_FLAGS : []),
         ...(root ? ['--test-type'] : []),
         ...(launch.args ?? []),
       ],
-      ignoreDefaultArgs: launch.args?.some((arg) => arg.startsWith('--app=')) ? ['about:blank'] : undefined,
+      ignoreDefaultArgs: ignored.length > 0 ? ignored : undefined,
       viewport: null,
       env: browserEnvironment(),
     });
