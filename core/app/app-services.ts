@@ -261,11 +261,11 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
           notifications: createNotificationAdapter(shell.Notification),
         }),
       registerHealthReminderHandlers: (deps, ports) =>
-        registerHealthReminderHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath }),
+        registerHealthReminderHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath, messenger }),
       registerFocusTimerHandlers: (deps, ports) =>
-        registerFocusTimerHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath }),
+        registerFocusTimerHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath, messenger }),
       registerPersonalProactiveHandlers: (deps, ports) =>
-        registerPersonalProactiveHandlers(deps, ports, { scheduler: env.scheduler, userDataPath: env.userDataPath }),
+        registerPersonalProactiveHandlers(deps, ports, { scheduler: env.scheduler, userDataPath: env.userDataPath, messenger }),
       registerPersonalChatHandlers: (deps, ports) => registerPersonalChatHandlers(deps, ports),
       registerPetControlHandlers: (deps, ports) =>
         registerPetControlHandlersCore(deps, ports, (rect) => shell.screen.getDisplayMatching(rect).workArea),
@@ -282,6 +282,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
           scheduler: env.scheduler,
           preferences: env.preferences,
           clipboard: shell.clipboard,
+          messenger,
           platform: env.platform,
         }),
       registerDesktopTargetHandlers: (deps, port) => {

@@ -66,7 +66,7 @@ describe.skipIf(!chromiumAvailable() || !xvfbAvailable())('the clipboard operati
         clipboardPopupMode: (id: number) => (id === pageId ? popupMode : null),
       },
     };
-    cleanup = desk.register(deps as never, (item) => void reported.push(item));
+    cleanup = desk.register(deps as never, (item) => void reported.push(item), () => [h.win]);
     await h.page.evaluate(([event, statusEvent]) => {
       const seen: unknown[] = [];
       const statuses: unknown[] = [];

@@ -118,7 +118,7 @@ export function createApp(env: AppEnvironment): App {
     onWillQuit: (listener) => void shell.app.on('will-quit', listener),
     isPackaged: shell.app.isPackaged,
     env: env.env,
-    windows: () => shell.BrowserWindow.getAllWindows(),
+    messenger,
     broadcast: messenger.broadcast,
     scheduler: env.scheduler,
     preferences: env.preferences,

@@ -8,6 +8,7 @@ import { startCardWindowRig, type CardWindowRig } from '../testing/card-window-r
 import { chromiumAvailable } from '../../test/bridge-harness';
 import { PERSONAL_PROACTIVE_TICK_TASK_ID, registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
 import type { PersonalProactiveService } from '../features/personal-proactive/service';
+import { testMessenger } from '../testing/test-services';
 
 /**
  * Follow-up cards end to end, as with `TESK_HEADLESS_WINDOWS=1`: the composition root's
@@ -43,7 +44,7 @@ describe.skipIf(!chromiumAvailable())('follow-up cards in headless Chromium', ()
       deps,
       {
         registerPersonalProactiveHandlers: (d, ports) => {
-          const cleanup = registerPersonalProactiveHandlers(d, { ...ports, now }, { scheduler, userDataPath: () => rig.dataDir });
+          const cleanup = registerPersonalProactiveHandlers(d, { ...ports, now }, { scheduler, userDataPath: () => rig.dataDir, messenger: testMessenger(() => rig.server.all()) });
           followUps = cleanup.service;
           return cleanup;
         },

@@ -13,6 +13,7 @@ import { createCardManagerRig, type CardManagerRig } from '../testing/card-manag
 import { createHandlerRig } from '../testing/handler-rig';
 import { PERSONAL_PROACTIVE_TICK_TASK_ID, registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
 import { HOUR_MS, MINUTE_MS, type PersonalProactiveService } from '../features/personal-proactive/service';
+import { testMessenger } from '../testing/test-services';
 
 /**
  * Follow-up cards through the composition root's wiring: the real follow-up feature and
@@ -55,12 +56,12 @@ beforeEach(() => {
   const power = { on: () => undefined, removeListener: () => undefined };
   const modules: DeskFeatureModules = {
     registerPersonalProactiveHandlers: (d, ports) => {
-      const cleanup = registerPersonalProactiveHandlers(d, { ...ports, now: rig.clock.now }, { scheduler, userDataPath: () => dir });
+      const cleanup = registerPersonalProactiveHandlers(d, { ...ports, now: rig.clock.now }, { scheduler, userDataPath: () => dir, messenger: testMessenger() });
       followUps = cleanup.service;
       return cleanup;
     },
     registerFocusTimerHandlers: (d, ports) =>
-      registerFocusTimerHandlers(d, { ...ports, clock: { wallNow: rig.clock.now, monotonicNow: rig.clock.mono }, timeZone: 'UTC' }, { scheduler, power, userDataPath: () => dir }),
+      registerFocusTimerHandlers(d, { ...ports, clock: { wallNow: rig.clock.now, monotonicNow: rig.clock.mono }, timeZone: 'UTC' }, { scheduler, power, userDataPath: () => dir, messenger: testMessenger() }),
   };
   const safeExecute = <T, F>(step: () => T, _source: string, fallback: F) => {
     try {

@@ -7,6 +7,7 @@ import { ShellPowerMonitor } from '../shell/power-monitor';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import type { DeskFeatureModules, FocusService } from './feature-wiring';
 import { standInCleanup } from '../testing/feature-stand-ins';
+import { testMessenger } from '../testing/test-services';
 
 /**
  * The real health reminders in the composition root: the card manager's global
@@ -21,7 +22,7 @@ function composeWithHealth(file: string, clock: { now(): number; monotonicNow():
   const focus: { isDoNotDisturb?: () => boolean } = {};
   const features: DeskFeatureModules = {
     registerHealthReminderHandlers: (deps, ports) =>
-      registerHealthReminderHandlers(deps, { ...ports, file, clock, timeZone: () => 'UTC' }, { scheduler: h.scheduler, power: new ShellPowerMonitor(), userDataPath: () => h.dataDir }),
+      registerHealthReminderHandlers(deps, { ...ports, file, clock, timeZone: () => 'UTC' }, { scheduler: h.scheduler, power: new ShellPowerMonitor(), userDataPath: () => h.dataDir, messenger: testMessenger() }),
     registerFocusTimerHandlers: (_deps, ports) => {
       focus.isDoNotDisturb = ports.isDoNotDisturb;
       return standInCleanup(() => undefined, { service: { snapshot: () => ({ session: null }) } as FocusService });

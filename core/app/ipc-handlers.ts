@@ -17,7 +17,7 @@ import {
   type HealthService,
   type WellnessCoordinator,
 } from './feature-wiring';
-import { makeSafeHandle, makeSafeHandlerRegistry, type AlertFn, type HandlerRegistry, type RendererWindow, type SafeHandle, type SafeHandlerRegistry } from '../ipc/_utils';
+import { makeSafeHandle, makeSafeHandlerRegistry, type AlertFn, type HandlerRegistry, type SafeHandle, type SafeHandlerRegistry, type WindowMessenger } from '../ipc/_utils';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { PersonalityAnalyzer } from '../learning/personality';
 import type { PetDisplaySettings } from '../../shared/pet-display';
@@ -169,8 +169,8 @@ export interface CompositionEnvironment {
   onWillQuit(listener: () => void): void;
   isPackaged: boolean;
   env: NodeJS.ProcessEnv;
-  /** Every window of the app, for the sends only some windows get. */
-  windows(): readonly RendererWindow[];
+  /** The sends to the app's windows: to the ones that show an event, or to one window. */
+  messenger: WindowMessenger;
   broadcast(event: string, payload?: unknown): void;
   scheduler: { register(task: ScheduledTask): Disposable; stopAll(): void };
   preferences: {
@@ -244,12 +244,6 @@ export function desktopTargetOptions(env: NodeJS.ProcessEnv, isPackaged: boolean
   return { allowedPids: parseDesktopTargetTestPids(value) };
 }
 
-/** A window whose loaded page address names the console screen. */
-function isConsoleWindow(win: RendererWindow & { webContents: { getURL?(): string } }): boolean {
-  const address = typeof win.webContents.getURL === 'function' ? win.webContents.getURL() : `#${win.getRoute()}`;
-  return address.includes('#console');
-}
-
 // ---------------------------------------------------------------------------
 // The composition root
 // ---------------------------------------------------------------------------
@@ -312,10 +306,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
 
   // 9. Capture; it does not start here.
   const captureListener = (snapshot: CaptureSnapshot): void => {
-    for (const win of env.windows()) {
-      if (win.isDestroyed() || !isConsoleWindow(win)) continue;
-      env.safeExecute(() => win.webContents.send(EVENTS.captureSnapshot, snapshot), 'ipc.capture-broadcast', undefined, 'info');
-    }
+    env.messenger.sendFeatureEvent(EVENTS.captureSnapshot, snapshot, { source: 'ipc.capture-broadcast' });
     const now = env.now();
     kg.addBusinessLog({
       node: 'capture.snapshot',

@@ -35,7 +35,7 @@ describe.skipIf(!chromiumAvailable())('wellness cards in headless Chromium', () 
   beforeAll(async () => {
     rig = await startCardWindowRig({ name: 'wellness', timers: { loadTimeoutMs: LOAD_TIMEOUT_MS }, hostsPage: (address) => /#toast\?payload=/.test(address) });
     manager = rig.manager;
-    desk = wireWellnessDesk({ deps: rig.handlerDeps(), manager, folder: rig.dataDir, clock: { wall, mono }, safeExecute: rig.safeExecute });
+    desk = wireWellnessDesk({ deps: rig.handlerDeps(), manager, folder: rig.dataDir, clock: { wall, mono }, safeExecute: rig.safeExecute, windows: () => rig.server.all() });
     ({ coordinator, focus, health, notifications } = desk);
     expect(health.updateSettings({ notificationsEnabled: true }).ok).toBe(true);
     expect(focus.updateSettings({ focusMinutes: 1, shortBreakMinutes: 1, longBreakMinutes: 15, customMinutes: 10 }).ok).toBe(true);

@@ -16,6 +16,7 @@ import { createHandlerRig, type HandlerRig } from '../testing/handler-rig';
 import { wireWellnessDesk, type WellnessDesk } from '../testing/wellness-desk';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import { createCompositionServices } from './app-services';
+import { testMessenger } from '../testing/test-services';
 
 /**
  * The wellness coordinator between the real focus timer, the real health reminders and
@@ -158,13 +159,13 @@ describe('the wellness coordinator of the composition root', () => {
         registerHealthReminderHandlers(
           deps,
           { ...ports, file: path.join(h.dataDir, 'health-reminders.json'), clock: { now: () => clock.wall, monotonicNow: () => clock.mono }, timeZone: () => 'UTC' },
-          { scheduler: h.scheduler, power: null, userDataPath: () => h.dataDir },
+          { scheduler: h.scheduler, power: null, userDataPath: () => h.dataDir, messenger: testMessenger() },
         ),
       registerFocusTimerHandlers: (deps, ports) =>
         registerFocusTimerHandlers(
           deps,
           { ...ports, clock: { wallNow: () => clock.wall, monotonicNow: () => clock.mono }, timeZone: 'UTC' },
-          { scheduler: h.scheduler, power: { on: () => undefined, removeListener: () => undefined }, userDataPath: () => h.dataDir },
+          { scheduler: h.scheduler, power: { on: () => undefined, removeListener: () => undefined }, userDataPath: () => h.dataDir, messenger: testMessenger() },
         ),
     };
     const composed = h.compose({ features });

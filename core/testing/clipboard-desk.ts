@@ -11,6 +11,8 @@ import { createStandInHelper, type StandInHelper, type StandInStep } from './des
 import { createTestPreferences, type TestPreferences } from './handler-rig';
 import { startTestXServer, type TestXServer } from './xvfb';
 import { processTimers } from '../runtime/process-timers';
+import { testMessenger } from './test-services';
+import type { WindowLister } from '../ipc/_utils';
 
 /**
  * The clipboard history as it runs on a desk: the clipboard of an X server the test
@@ -28,7 +30,8 @@ export interface ClipboardDesk {
   clipboard: ShellClipboard;
   /** Puts data on the X server's clipboard, as a copy in another program does. */
   copy(data: string | Buffer, format?: string): void;
-  register(deps: Parameters<typeof registerClipboardQueueHandlers>[0], report?: (item: ClipboardQueueItem) => void): ClipboardQueueCleanup;
+  /** Registers the clipboard operations; `windows` are the ones its pushes reach. */
+  register(deps: Parameters<typeof registerClipboardQueueHandlers>[0], report?: (item: ClipboardQueueItem) => void, windows?: WindowLister): ClipboardQueueCleanup;
   dispose(): Promise<void>;
 }
 
@@ -71,9 +74,9 @@ export async function startClipboardDesk(plan: Record<string, StandInStep[]>): P
     clipboard: watched,
     copy: (data, format) =>
       void spawnSync('xclip', ['-selection', 'clipboard', '-i', ...(format ? ['-t', format] : [])], { env: x.env, input: data, stdio: ['pipe', 'ignore', 'ignore'] }),
-    register(deps, report = () => undefined) {
+    register(deps, report = () => undefined, windows = () => []) {
       registerDesktopTargetHandlers(deps as never, service);
-      cleanup = registerClipboardQueueHandlers(deps, service, report, { scheduler, preferences: prefs.store, clipboard: watched, platform: 'linux' });
+      cleanup = registerClipboardQueueHandlers(deps, service, report, { scheduler, preferences: prefs.store, clipboard: watched, messenger: testMessenger(windows), platform: 'linux' });
       return cleanup;
     },
     dispose,

@@ -165,7 +165,7 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
     onWillQuit: (listener) => void app.on('will-quit', listener),
     isPackaged: app.isPackaged,
     env: options.env ?? {},
-    windows: () => registry.all(),
+    messenger,
     broadcast: messenger.broadcast,
     scheduler,
     preferences,

@@ -14,6 +14,8 @@ import {
   type WellnessHealthPort,
 } from '../features/wellness-coordinator';
 import type { IpcHandlerDeps } from '../ipc/deps';
+import { testMessenger } from './test-services';
+import type { WindowLister } from '../ipc/_utils';
 
 /**
  * The real focus timer, health reminders and wellness coordinator wired as the composition
@@ -36,6 +38,8 @@ export interface WellnessDeskOptions {
   folder: string;
   clock: { wall: () => number; mono: () => number };
   safeExecute: FeatureWiringEnvironment['safeExecute'];
+  /** The windows the health and focus pushes reach; none by default. */
+  windows?: WindowLister;
 }
 
 export interface WellnessDesk {
@@ -51,6 +55,7 @@ export interface WellnessDesk {
 
 export function wireWellnessDesk(options: WellnessDeskOptions): WellnessDesk {
   const { folder, clock } = options;
+  const messenger = testMessenger(options.windows);
   const notifications: RecordedNotification[] = [];
   const tasks = new Map<string, () => unknown>();
   let quit: () => void = () => undefined;
@@ -91,13 +96,13 @@ export function wireWellnessDesk(options: WellnessDeskOptions): WellnessDesk {
         registerHealthReminderHandlers(
           d,
           { ...ports, file: path.join(folder, 'health-reminders.json'), clock: { now: clock.wall, monotonicNow: clock.mono }, timeZone: () => 'UTC', getIdleSeconds: () => 0 },
-          { scheduler, power: null, userDataPath: () => folder },
+          { scheduler, power: null, userDataPath: () => folder, messenger },
         ),
       registerFocusTimerHandlers: (d, ports) =>
         registerFocusTimerHandlers(
           d,
           { ...ports, clock: { wallNow: clock.wall, monotonicNow: clock.mono }, timeZone: 'UTC' },
-          { scheduler, power: { on: () => undefined, removeListener: () => undefined }, userDataPath: () => folder },
+          { scheduler, power: { on: () => undefined, removeListener: () => undefined }, userDataPath: () => folder, messenger },
         ),
     },
     null,

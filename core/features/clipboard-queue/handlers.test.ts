@@ -5,6 +5,7 @@ import type { ScheduledTask } from '../../runtime/scheduler';
 import type { ClipboardImage } from '../../shell/clipboard';
 import { createHandlerRig } from '../../testing/handler-rig';
 import { registerClipboardQueueHandlers, type ClipboardDesktopTarget } from './handlers';
+import { testMessenger } from '../../testing/test-services';
 
 /** A picture that stays on the clipboard; each read of it is counted. */
 function pictureClipboard(changeCount: () => number | null) {
@@ -65,6 +66,7 @@ describe('the clipboard source as the registration makes it', () => {
         scheduler: { register: (task) => (tasks.set(task.id, task), toDisposable(() => tasks.delete(task.id))) },
         preferences: { getPopupIntervalSeconds: () => 60, setPopupIntervalSeconds: () => true },
         clipboard,
+        messenger: testMessenger(),
         platform: 'linux',
       },
     );

@@ -10,6 +10,7 @@ import {
 } from '../../../shared/features/clipboard-queue/types';
 import type { DesktopTargetStatus } from '../../../shared/features/desktop-target/types';
 import type { IpcHandlerDeps } from '../../ipc/deps';
+import type { WindowMessenger } from '../../ipc/_utils';
 import type { ScheduledTask } from '../../runtime/scheduler';
 import { DisposableStore, cleanupOf, toDisposable, type Disposable, type ServiceCleanup } from '../../../shared/disposable';
 import type { ShellWebContents } from '../../shell/browser-window';
@@ -48,6 +49,8 @@ export interface ClipboardQueueEnvironment {
   preferences: { getPopupIntervalSeconds(): number; setPopupIntervalSeconds(seconds: number): boolean };
   /** The platform's clipboard; where it can tell a change itself, that stands in for the desktop target's revision. */
   clipboard: ClipboardFacility & { changeCount?(): number | null };
+  /** The app's sends to its windows: the list to the console, its summary to the pet. */
+  messenger: Pick<WindowMessenger, 'sendFeatureEvent'>;
   platform?: NodeJS.Platform | string;
   plutilPath?: string;
 }
@@ -72,7 +75,6 @@ const pastePayload = z.strictObject({ id: idSchema.optional() }).optional();
 const intervalPayload = z.strictObject({ seconds: z.number().int().min(0).max(MAX_POPUP_INTERVAL_SECONDS) });
 const listeningPayload = z.strictObject({ listening: z.boolean() });
 
-type WindowLike = { isDestroyed(): boolean; webContents: { send(channel: string, ...args: unknown[]): void } } | null;
 
 export type ClipboardQueueCleanup = ServiceCleanup<ClipboardQueueService>;
 
@@ -115,13 +117,6 @@ export function registerClipboardQueueHandlers(
       warn(CLIPBOARD_HANDLER_TEXTS.pickerFailed);
     }
   };
-  const sendTo = (win: WindowLike, channel: string, payload: unknown, failureText: string) => {
-    try {
-      if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
-    } catch {
-      warn(failureText);
-    }
-  };
 
   const onChange = (state: ClipboardQueueState) => {
     try {
@@ -139,8 +134,10 @@ export function registerClipboardQueueHandlers(
     }
     if (!state.listening) release();
     pushContext(state);
-    sendTo(safeWindow(() => options.getConsoleWindow()), CHANNELS.clipboardQueue.onChanged, state, CLIPBOARD_HANDLER_TEXTS.consoleFailed);
-    sendTo(safeWindow(() => options.getFloatingWindow()), CHANNELS.clipboardQueue.onSummaryChanged, summarizeQueue(state), CLIPBOARD_HANDLER_TEXTS.petFailed);
+    env.messenger.sendFeatureEvent(CHANNELS.clipboardQueue.onChanged, state, { onFailure: () => warn(CLIPBOARD_HANDLER_TEXTS.consoleFailed) });
+    env.messenger.sendFeatureEvent(CHANNELS.clipboardQueue.onSummaryChanged, summarizeQueue(state), {
+      onFailure: () => warn(CLIPBOARD_HANDLER_TEXTS.petFailed),
+    });
   };
 
   service = new ClipboardQueueService(source, env.scheduler, onChange, { popupIntervalSeconds: readInterval(env) });
@@ -271,13 +268,5 @@ function readInterval(env: ClipboardQueueEnvironment): number {
     return env.preferences.getPopupIntervalSeconds();
   } catch {
     return 60;
-  }
-}
-
-function safeWindow(get: () => unknown): WindowLike {
-  try {
-    return (get() as WindowLike) ?? null;
-  } catch {
-    return null;
   }
 }

@@ -9,6 +9,7 @@ import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../..
 import { FOCUS_INVOKE_CHANNELS, FOCUS_TICK_TASK_ID, registerFocusTimerHandlers, type FocusTimerCleanup } from './handlers';
 import type { FocusTimerSnapshot } from './service';
 import { FOCUS_TIMER_FILE_NAME, type FocusTimerDocument } from './schemas';
+import { testMessenger } from '../../testing/test-services';
 
 type Reply = { ok: boolean; data?: FocusTimerSnapshot; error?: string; code?: string };
 
@@ -54,8 +55,7 @@ describe.skipIf(!chromiumAvailable())('the focus timer through the bridge', () =
     cleanup = registerFocusTimerHandlers(
       {
         safeHandle: h.safeHandle,
-        // The console and the pet are the same page here: a window answered by two getters gets each push once.
-        options: { getConsoleWindow: () => (windows.console ? h.win : null), getFloatingWindow: () => (windows.pet ? h.win : null) },
+        // The console's one window gets each push once; with no window open nobody hears it.
       },
       {
         clock,
@@ -67,7 +67,7 @@ describe.skipIf(!chromiumAvailable())('the focus timer through the bridge', () =
           throw new Error('the owner fails; the windows still get it');
         },
       },
-      { scheduler, power, userDataPath: () => dir },
+      { scheduler, power, userDataPath: () => dir, messenger: testMessenger(() => (windows.console || windows.pet ? [h.win] : [])) },
     );
     await h.page.evaluate(() => {
       const page = window as unknown as { changes: unknown[] };

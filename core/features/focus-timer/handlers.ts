@@ -2,6 +2,7 @@ import path from 'node:path';
 import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import type { IpcHandlerDeps } from '../../ipc/deps';
+import type { WindowMessenger } from '../../ipc/_utils';
 import type { ScheduledTask } from '../../runtime/scheduler';
 import { FocusTimerService, type FocusTimerOptions, type FocusTimerSnapshot } from './service';
 import {
@@ -43,14 +44,7 @@ export const FOCUS_INVOKE_CHANNELS = Object.freeze([
   G.restoreDefaults,
 ] as const);
 
-interface PushWindow {
-  isDestroyed(): boolean;
-  webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed?(): boolean };
-}
-
-export interface FocusTimerDeps extends Pick<IpcHandlerDeps, 'safeHandle'> {
-  options: { getConsoleWindow(): PushWindow | null; getFloatingWindow(): PushWindow | null; getSuggestionWindow?(): PushWindow | null };
-}
+export type FocusTimerDeps = Pick<IpcHandlerDeps, 'safeHandle'>;
 
 /** The platform's power monitor: its own sleep and wake, not a delayed re-announcement of them. */
 export interface PowerEvents {
@@ -63,6 +57,8 @@ export interface FocusTimerHost {
   scheduler: { register(task: ScheduledTask): unknown; unregister(id: string): void };
   power: PowerEvents;
   userDataPath(): string;
+  /** The app's sends to its windows: each change goes to the console and the pet. */
+  messenger: Pick<WindowMessenger, 'sendFeatureEvent'>;
 }
 
 export type FocusTimerHandlerOptions = Partial<FocusTimerOptions>;
@@ -77,23 +73,8 @@ export function registerFocusTimerHandlers(deps: FocusTimerDeps, options: FocusT
     } catch {
       /* the owner's failure must not keep the windows from the state */
     }
-    const sent = new Set<PushWindow>();
-    for (const getter of [deps.options.getConsoleWindow, deps.options.getSuggestionWindow, deps.options.getFloatingWindow]) {
-      let win: PushWindow | null | undefined;
-      try {
-        win = getter?.call(deps.options);
-      } catch {
-        win = null;
-      }
-      if (!win || sent.has(win)) continue;
-      sent.add(win);
-      try {
-        if (win.isDestroyed() || win.webContents.isDestroyed?.()) continue;
-        win.webContents.send(G.onChanged, snapshot);
-      } catch {
-        // The page can still ask for a snapshot.
-      }
-    }
+    // Quietly: the page can still ask for a snapshot.
+    host.messenger.sendFeatureEvent(G.onChanged, snapshot, { onFailure: () => undefined });
   };
 
   // The service reads and holds its file; it writes nothing until the owner says the start-up went through.

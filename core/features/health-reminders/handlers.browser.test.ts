@@ -7,6 +7,7 @@ import { Scheduler } from '../../runtime/scheduler';
 import { ShellPowerMonitor } from '../../shell/power-monitor';
 import { chromiumAvailable, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
 import { registerHealthReminderHandlers, type HealthReminderCleanup, type HealthSnapshot } from './index';
+import { testMessenger } from '../../testing/test-services';
 
 type Reply = { ok: boolean; data?: HealthSnapshot; persisted?: boolean; error?: string; code?: string };
 
@@ -60,11 +61,10 @@ describe.skipIf(!chromiumAvailable())('the health reminders through the bridge',
       {
         safeHandle: h.safeHandle,
         logSystem: (level, source, message) => void lines.push([level, source, message]),
-        // The page's one window stands for the console and the pet window: it gets each snapshot once.
-        options: { getConsoleWindow: () => h.win, getFloatingWindow: () => h.win },
       },
       { file: path.join(dir, 'health-reminders.json'), clock, timeZone: () => 'UTC', onState: (snapshot) => observed.push(snapshot) },
-      { power, scheduler, userDataPath: () => dir },
+      // The page's one window is the console: it gets each snapshot once.
+      { power, scheduler, userDataPath: () => dir, messenger: testMessenger(() => [h.win]) },
     );
   });
 

@@ -7,6 +7,7 @@ import { Scheduler } from '../../runtime/scheduler';
 import { ShellPowerMonitor } from '../../shell/power-monitor';
 import { createHandlerRig, type HandlerRig } from '../../testing/handler-rig';
 import { HEALTH_TICK_TASK_ID, registerHealthReminderHandlers, type HealthSnapshot } from './index';
+import { testMessenger } from '../../testing/test-services';
 
 /** The registration's own duties: the push to the windows, the tick's failures, the cleanup. */
 describe('the health reminders registration', () => {
@@ -18,7 +19,7 @@ describe('the health reminders registration', () => {
   const clock = { wall: Date.UTC(2026, 10, 2, 22, 0, 0), mono: 0, now: () => clock.wall, monotonicNow: () => clock.mono };
 
   function fakeWindow(send: (channel: string, payload: unknown) => void, destroyed = false) {
-    return { isDestroyed: () => destroyed, webContents: { send } };
+    return { isDestroyed: () => destroyed, getRoute: () => '', webContents: { send, isDestroyed: () => destroyed } };
   }
 
   beforeEach(() => {
@@ -38,9 +39,9 @@ describe('the health reminders registration', () => {
 
   function register(windows: { console?: ReturnType<typeof fakeWindow> | null; pet?: ReturnType<typeof fakeWindow> | null }, extra = {}) {
     return registerHealthReminderHandlers(
-      { safeHandle: rig.safeHandle, logSystem: rig.logSystem, options: { getConsoleWindow: () => windows.console ?? null, getFloatingWindow: () => windows.pet ?? null } },
+      { safeHandle: rig.safeHandle, logSystem: rig.logSystem },
       { file: path.join(dir, 'health-reminders.json'), clock, timeZone: () => 'UTC', ...extra },
-      { power, scheduler, userDataPath: () => dir },
+      { power, scheduler, userDataPath: () => dir, messenger: testMessenger(() => [windows.console, windows.pet && { ...windows.pet, getRoute: () => 'float' }].filter((win) => !!win)) },
     );
   }
 

@@ -4,6 +4,7 @@ import { CHANNELS } from '../../../bridge/channels';
 import { DisposableStore, cleanupOf, listen, toDisposable, type ServiceCleanup } from '../../../shared/disposable';
 import { messageOf } from '../../../shared/unknown-values';
 import type { IpcHandlerDeps } from '../../ipc/deps';
+import type { WindowMessenger } from '../../ipc/_utils';
 import type { Scheduler } from '../../runtime/scheduler';
 import { dndSchema, pausedSchema, responseSchema, settingsPatchSchema, type HealthEvent } from './schema';
 import { createHealthReminderService, type HealthClock, type HealthService, type HealthSystemEvent } from './service';
@@ -38,11 +39,6 @@ const POWER_EVENTS: ReadonlyArray<readonly [string, HealthSystemEvent]> = [
   ['resume', 'resume'],
 ];
 
-interface PushWindow {
-  isDestroyed(): boolean;
-  webContents: { send(channel: string, ...args: unknown[]): void };
-}
-
 export interface HealthPowerSource {
   on(event: string, listener: () => void): unknown;
   removeListener(event: string, listener: () => void): unknown;
@@ -51,9 +47,7 @@ export interface HealthPowerSource {
   getSystemIdleTime?(): number;
 }
 
-export interface HealthReminderDeps extends Pick<IpcHandlerDeps, 'safeHandle' | 'logSystem'> {
-  options: { getConsoleWindow(): PushWindow | null; getFloatingWindow(): PushWindow | null };
-}
+export type HealthReminderDeps = Pick<IpcHandlerDeps, 'safeHandle' | 'logSystem'>;
 
 export interface HealthReminderOptions {
   file?: string;
@@ -71,6 +65,8 @@ export interface HealthPlatform {
   power: HealthPowerSource | null;
   scheduler: Pick<Scheduler, 'register' | 'unregister'>;
   userDataPath: () => string;
+  /** The app's sends to its windows: each snapshot goes to the console and the pet. */
+  messenger: Pick<WindowMessenger, 'sendFeatureEvent'>;
 }
 
 export type HealthReminderCleanup = ServiceCleanup<HealthService>;
@@ -97,15 +93,9 @@ export function registerHealthReminderHandlers(
   const file = options.file ?? path.join(platform.userDataPath(), HEALTH_FILE_NAME);
 
   const push = (snapshot: HealthSnapshot) => {
-    const windows = new Set([deps.options.getConsoleWindow(), deps.options.getFloatingWindow()]);
-    for (const win of windows) {
-      if (!win || win.isDestroyed()) continue;
-      try {
-        win.webContents.send(CHANNELS.healthReminders.onState, snapshot);
-      } catch (error) {
-        deps.logSystem('warning', HEALTH_LOG_SOURCE, HEALTH_SYNC_FAILED_MESSAGE, { error: messageOf(error) });
-      }
-    }
+    platform.messenger.sendFeatureEvent(CHANNELS.healthReminders.onState, snapshot, {
+      onFailure: (error) => deps.logSystem('warning', HEALTH_LOG_SOURCE, HEALTH_SYNC_FAILED_MESSAGE, { error: messageOf(error) }),
+    });
     try {
       options.onState?.(snapshot);
     } catch {

@@ -16,6 +16,8 @@ import {
 } from './handlers';
 import { PERSONAL_PROACTIVE_FILE_NAME } from './schemas';
 import { PERSONAL_PROACTIVE_MESSAGES as M, type PersonalProactiveSnapshot } from './service';
+import { testMessenger } from '../../testing/test-services';
+import type { RendererWindow } from '../../ipc/_utils';
 
 type Reply = { ok: boolean; data?: unknown; error?: string; code?: string };
 
@@ -46,7 +48,10 @@ describe.skipIf(!chromiumAvailable())('the follow-up requests through the bridge
     h = await startBridgeHarness('console');
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-proactive-bridge-'));
     cleanup = registerPersonalProactiveHandlers(
-      { safeHandle: h.safeHandle, options: { getConsoleWindow: () => consoleWindow as ShellBrowserWindow | null } },
+      {
+        safeHandle: h.safeHandle,
+        options: { getConsoleWindow: () => consoleWindow as ShellBrowserWindow | null },
+      },
       {
         now: () => NOW,
         onChanged: (snapshot) => {
@@ -57,6 +62,7 @@ describe.skipIf(!chromiumAvailable())('the follow-up requests through the bridge
       {
         scheduler: { register: (task) => void tasks.push(task), unregister: (id) => void unregistered.push(id) },
         userDataPath: () => dir,
+        messenger: testMessenger(() => (consoleWindow ? [consoleWindow as RendererWindow] : [])),
       },
     );
     await h.page.evaluate(() => {
@@ -186,7 +192,7 @@ describe.skipIf(!chromiumAvailable())('the follow-up requests through the bridge
   });
 
   it('sends no push to a console that is gone, and gives the current state when it asks again', async () => {
-    consoleWindow = { isDestroyed: () => true, webContents: h.win.webContents };
+    consoleWindow = { isDestroyed: () => true, getRoute: () => 'console', webContents: h.win.webContents };
     cleanup.service.remember({ scope: 'general', text: '关窗时存的' });
     expect(ownerSaw).toHaveLength(1);
     consoleWindow = h.win;

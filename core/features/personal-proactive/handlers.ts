@@ -2,6 +2,7 @@ import path from 'node:path';
 import * as z from 'zod';
 import { CHANNELS } from '../../../bridge/channels';
 import type { IpcHandlerDeps } from '../../ipc/deps';
+import type { WindowMessenger } from '../../ipc/_utils';
 import type { ScheduledTask } from '../../runtime/scheduler';
 import type { ShellWebContents } from '../../shell/browser-window';
 import {
@@ -56,6 +57,8 @@ export interface PersonalProactiveDeps extends Pick<IpcHandlerDeps, 'safeHandle'
 export interface PersonalProactiveHost {
   scheduler: { register(task: ScheduledTask): unknown; unregister(id: string): void };
   userDataPath(): string;
+  /** The app's sends to its windows: each change goes to the console. */
+  messenger: Pick<WindowMessenger, 'sendFeatureEvent'>;
 }
 
 export type PersonalProactiveHandlerOptions = Partial<PersonalProactiveOptions>;
@@ -84,13 +87,8 @@ export function registerPersonalProactiveHandlers(
     } catch {
       /* the owner's failure must not keep the console from the state */
     }
-    const win = liveConsole();
-    if (!win) return;
-    try {
-      win.webContents.send(G.onChanged, snapshot);
-    } catch {
-      // The console asks for a snapshot when it opens again.
-    }
+    // Quietly: the console asks for a snapshot when it opens again.
+    host.messenger.sendFeatureEvent(G.onChanged, snapshot, { onFailure: () => undefined });
   };
 
   const service = new PersonalProactiveService({

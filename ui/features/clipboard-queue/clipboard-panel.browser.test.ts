@@ -58,7 +58,7 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page o
         clipboardPopupMode: () => null,
       },
     };
-    desk.register(deps as never);
+    desk.register(deps as never, undefined, () => [win]);
     ({ page } = await host.openPage(win, { viewport: { width: 1200, height: 1000 } }));
     await page.getByRole('navigation', { name: '控制台导航' }).waitFor();
     win.webContents.send(EVENTS.openPage, { page: 'clipboard' });

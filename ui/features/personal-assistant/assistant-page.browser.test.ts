@@ -26,6 +26,7 @@ import { chatReply, replyJson, sseChunk, startChatServer, startEventStream, type
 import { getAttachmentContext, getAttachmentKind } from '../../../shared/features/personal-media/classification';
 import type { ClipboardQueueState } from '../../../shared/features/clipboard-queue/types';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
+import { testMessenger } from '../../../core/testing/test-services';
 
 const ARTIFACTS = path.join(REPOSITORY_ROOT, 'test-artifacts', 'assistant');
 const KEY = 'sk-assistant-page-2718';
@@ -152,7 +153,7 @@ describe.skipIf(!builtPageAvailable())('the assistant page and the floating chat
     const modules: DeskFeatureModules = {
         registerClipboardQueueHandlers: () => Object.assign(() => undefined, { service: clipboard }) as never,
         registerPersonalProactiveHandlers: (d, ports) => {
-          const cleanup = registerPersonalProactiveHandlers(d, ports, { scheduler, userDataPath: () => dataDir });
+          const cleanup = registerPersonalProactiveHandlers(d, ports, { scheduler, userDataPath: () => dataDir, messenger: testMessenger(() => [consoleWin, chatWin]) });
           followUps = cleanup.service;
           return cleanup;
         },

@@ -108,12 +108,12 @@ describe.skipIf(!builtPageAvailable())('the reminders-and-focus page over the re
     health = registerHealthReminderHandlers(
       deps as never,
       { file: path.join(dir, 'health-reminders.json'), clock: { now: () => clock.wall, monotonicNow: () => clock.mono }, timeZone: () => zone, getIdleSeconds: () => 0 },
-      { power, scheduler: healthTicks.scheduler, userDataPath: () => dir },
+      { power, scheduler: healthTicks.scheduler, userDataPath: () => dir, messenger: testMessenger(() => [win]) },
     );
     focus = registerFocusTimerHandlers(
       deps as never,
       { clock: { wallNow: () => clock.wall, monotonicNow: () => clock.mono }, timeZone: zone, holdWrites: false },
-      { scheduler: focusTicks.scheduler, power, userDataPath: () => dir },
+      { scheduler: focusTicks.scheduler, power, userDataPath: () => dir, messenger: testMessenger(() => [win]) },
     );
     reminders = registerReminders(dir);
 
