@@ -7,6 +7,7 @@ import { jsonFieldsWithin, RecordId, storedText, utf16Text } from './ipc-schema'
  * wrong kind or size is refused in the payload-invalid form instead of failing inside
  * the store or a library. A value that is absent keeps meaning what it always meant
  * (the read's default, the empty id); the schemas only take away forms no page sends.
+ * As in ipc-schema.ts, each is built at its first check rather than at load.
  */
 
 // ---------------------------------------------------------------------------
@@ -21,33 +22,39 @@ export const MAX_ROW_LIMIT = 1000;
  * `MAX_ROW_LIMIT`; `1e300` is no such number, and SQLite could not bind it. A count of
  * 0 or below keeps meaning what each read makes of it (its default, or no rows).
  */
-export const RowCount = z
-  .number()
-  .int()
-  .transform((count) => Math.min(count, MAX_ROW_LIMIT));
+export const RowCount = z.lazy(() =>
+  z
+    .number()
+    .int()
+    .transform((count) => Math.min(count, MAX_ROW_LIMIT)),
+);
 
 /** A read's limit: none (or null) for the read's own default, else a row count. */
-export const RowLimitSchema = RowCount.nullish();
+export const RowLimitSchema = z.lazy(() => RowCount.nullish());
 
 /** A record id a read takes, or none: a read of no id answers as it did for the empty one. */
-export const OptionalRecordIdSchema = RecordId.nullish();
+export const OptionalRecordIdSchema = z.lazy(() => RecordId.nullish());
 
 /** What the memory search and the entity read look for: a name or an id, the empty text for all. */
-export const MemoryQuerySchema = utf16Text(0, 500).nullish();
+export const MemoryQuerySchema = z.lazy(() => utf16Text(0, 500).nullish());
 
-export const KgGetEventsSchema = z.union([
-  RowCount,
-  z.strictObject({ entityId: RecordId.nullish(), limit: RowLimitSchema }),
-  z.null(),
-  z.undefined(),
-]);
+export const KgGetEventsSchema = z.lazy(() =>
+  z.union([
+    RowCount,
+    z.strictObject({ entityId: RecordId.nullish(), limit: RowLimitSchema }),
+    z.null(),
+    z.undefined(),
+  ]),
+);
 
-export const LogsGetBusinessSchema = z
-  .strictObject({ limit: RowLimitSchema, pipelineId: utf16Text(0, 128).nullish() })
-  .nullish();
+export const LogsGetBusinessSchema = z.lazy(() =>
+  z
+    .strictObject({ limit: RowLimitSchema, pipelineId: utf16Text(0, 128).nullish() })
+    .nullish(),
+);
 
 /** The bridge sends `{ type, limit }`; "business" reads the business rows, anything else the system log. */
-export const LoggerGetLogsSchema = z.strictObject({ type: utf16Text(0, 40).nullish(), limit: RowLimitSchema }).nullish();
+export const LoggerGetLogsSchema = z.lazy(() => z.strictObject({ type: utf16Text(0, 40).nullish(), limit: RowLimitSchema }).nullish());
 
 // ---------------------------------------------------------------------------
 // Actions, suggestions and pipeline ratings
@@ -57,68 +64,82 @@ export const LoggerGetLogsSchema = z.strictObject({ type: utf16Text(0, 40).nulli
  * An action id as a page hands it back; empty means none and gets the request's own
  * answer. Both ids reach the business log of a settled action, so they are stored texts.
  */
-const ActionIdText = storedText(0, 128);
-const PipelineIdText = storedText(0, 128);
+const ActionIdText = z.lazy(() => storedText(0, 128));
+const PipelineIdText = z.lazy(() => storedText(0, 128));
 
 /** `{ actionId, pipelineId? }`; an `action` record is read for its id alone. */
-export const ActionConfirmSchema = z.strictObject({
-  actionId: ActionIdText.nullish(),
-  pipelineId: PipelineIdText.nullish(),
-  action: z.looseObject({ id: ActionIdText.nullish() }).nullish(),
-});
+export const ActionConfirmSchema = z.lazy(() =>
+  z.strictObject({
+    actionId: ActionIdText.nullish(),
+    pipelineId: PipelineIdText.nullish(),
+    action: z.looseObject({ id: ActionIdText.nullish() }).nullish(),
+  }),
+);
 
-export const ActionCancelSchema = z.strictObject({
-  actionId: ActionIdText.nullish(),
-  pipelineId: PipelineIdText.nullish(),
-});
+export const ActionCancelSchema = z.lazy(() =>
+  z.strictObject({
+    actionId: ActionIdText.nullish(),
+    pipelineId: PipelineIdText.nullish(),
+  }),
+);
 
 /** The bare action id; none becomes the empty text, which undoes nothing. */
-export const ActionUndoClipboardSchema = ActionIdText.nullish();
+export const ActionUndoClipboardSchema = z.lazy(() => ActionIdText.nullish());
 
 export const RERUN_PARAMS_MAX_BYTES = 16 * 1024;
 
 /** What a rerun may carry; only the id is read, the rest is what the store recorded. */
-export const ActionRerunSchema = z
-  .strictObject({
-    actionId: ActionIdText.nullish(),
-    type: utf16Text(0, 80).nullish(),
-    description: utf16Text(0, 8 * 1024).nullish(),
-    params: z.record(utf16Text(0, 80), z.unknown()).nullish(),
-  })
-  .superRefine(jsonFieldsWithin(['params'], RERUN_PARAMS_MAX_BYTES, 'rerun'));
+export const ActionRerunSchema = z.lazy(() =>
+  z
+    .strictObject({
+      actionId: ActionIdText.nullish(),
+      type: utf16Text(0, 80).nullish(),
+      description: utf16Text(0, 8 * 1024).nullish(),
+      params: z.record(utf16Text(0, 80), z.unknown()).nullish(),
+    })
+    .superRefine(jsonFieldsWithin(['params'], RERUN_PARAMS_MAX_BYTES, 'rerun')),
+);
 
 export const SUGGESTION_FEEDBACK_ACTIONS = ['accepted', 'rejected', 'ignored'] as const;
 
 /** A `SuggestionFeedback`: stored as a feedback row, so its texts follow the stored-text rule. */
-export const SuggestionFeedbackSchema = z.strictObject({
-  suggestionId: storedText(1, 200),
-  suggestionType: storedText(0, 200),
-  action: z.enum(SUGGESTION_FEEDBACK_ACTIONS),
-  reason: utf16Text(0, 80).nullish(),
-  personalityContext: storedText(0, 2000).nullish(),
-  appContext: storedText(0, 2000).nullish(),
-  intentType: storedText(0, 200).nullish(),
-  pipelineId: storedText(0, 128).nullish(),
-});
+export const SuggestionFeedbackSchema = z.lazy(() =>
+  z.strictObject({
+    suggestionId: storedText(1, 200),
+    suggestionType: storedText(0, 200),
+    action: z.enum(SUGGESTION_FEEDBACK_ACTIONS),
+    reason: utf16Text(0, 80).nullish(),
+    personalityContext: storedText(0, 2000).nullish(),
+    appContext: storedText(0, 2000).nullish(),
+    intentType: storedText(0, 200).nullish(),
+    pipelineId: storedText(0, 128).nullish(),
+  }),
+);
 
 export const PIPELINE_RATING_MAX_BYTES = 4 * 1024;
 
 /** A rating is kept as given: a number, a flag, a short text or a small record. */
-const Rating = z.union([
-  z.number(),
-  z.boolean(),
-  z.null(),
-  storedText(0, 500),
-  z.record(utf16Text(0, 80), z.unknown()),
-]);
+const Rating = z.lazy(() =>
+  z.union([
+    z.number(),
+    z.boolean(),
+    z.null(),
+    storedText(0, 500),
+    z.record(utf16Text(0, 80), z.unknown()),
+  ]),
+);
 
-export const PipelineRateStageSchema = z
-  .strictObject({ pipelineId: RecordId, stage: utf16Text(1, 80), rating: Rating })
-  .superRefine(jsonFieldsWithin(['rating'], PIPELINE_RATING_MAX_BYTES, 'rating'));
+export const PipelineRateStageSchema = z.lazy(() =>
+  z
+    .strictObject({ pipelineId: RecordId, stage: utf16Text(1, 80), rating: Rating })
+    .superRefine(jsonFieldsWithin(['rating'], PIPELINE_RATING_MAX_BYTES, 'rating')),
+);
 
-export const PipelineRateOverallSchema = z
-  .strictObject({ pipelineId: RecordId, rating: Rating })
-  .superRefine(jsonFieldsWithin(['rating'], PIPELINE_RATING_MAX_BYTES, 'rating'));
+export const PipelineRateOverallSchema = z.lazy(() =>
+  z
+    .strictObject({ pipelineId: RecordId, rating: Rating })
+    .superRefine(jsonFieldsWithin(['rating'], PIPELINE_RATING_MAX_BYTES, 'rating')),
+);
 
 // ---------------------------------------------------------------------------
 // Windows, capture and the self-check
@@ -127,35 +148,41 @@ export const PipelineRateOverallSchema = z
 /** One day: the longest capture pause the settings could mean. */
 export const MAX_CAPTURE_INTERVAL_SECONDS = 24 * 60 * 60;
 
-export const WindowsSetMonitoredSchema = z.array(utf16Text(1, 1000)).max(1000);
+export const WindowsSetMonitoredSchema = z.lazy(() => z.array(utf16Text(1, 1000)).max(1000));
 
-export const CaptureStartSchema = z
-  .strictObject({ intervalSeconds: z.number().min(0).max(MAX_CAPTURE_INTERVAL_SECONDS).nullish() })
-  .nullish();
+export const CaptureStartSchema = z.lazy(() =>
+  z
+    .strictObject({ intervalSeconds: z.number().min(0).max(MAX_CAPTURE_INTERVAL_SECONDS).nullish() })
+    .nullish(),
+);
 
-export const CaptureSetIntervalSchema = z.number().min(0).max(MAX_CAPTURE_INTERVAL_SECONDS);
+export const CaptureSetIntervalSchema = z.lazy(() => z.number().min(0).max(MAX_CAPTURE_INTERVAL_SECONDS));
 
 /** The switch; none means off, as it always did. */
-export const CaptureSetBackgroundMonitoringSchema = z.boolean().nullish();
+export const CaptureSetBackgroundMonitoringSchema = z.lazy(() => z.boolean().nullish());
 
 /** The seconds; none or 0 means the default, and the handler keeps the rest within 3 to 600. */
-export const CaptureSetAgentIntervalSchema = z.number().nullish();
+export const CaptureSetAgentIntervalSchema = z.lazy(() => z.number().nullish());
 
-export const HealthSetConfigSchema = z.strictObject({
-  enabled: z.boolean().optional(),
-  intervalSeconds: z.number().optional(),
-});
+export const HealthSetConfigSchema = z.lazy(() =>
+  z.strictObject({
+    enabled: z.boolean().optional(),
+    intervalSeconds: z.number().optional(),
+  }),
+);
 
 // ---------------------------------------------------------------------------
 // The model, recognition and speech
 // ---------------------------------------------------------------------------
 
-export const AgentSetBackendSchema = utf16Text(0, 80);
+export const AgentSetBackendSchema = z.lazy(() => utf16Text(0, 80));
 
-export const AgentTestScenarioSchema = z.strictObject({
-  scenarioId: utf16Text(0, 80),
-  customPrompt: utf16Text(0, 8 * 1024).nullish(),
-});
+export const AgentTestScenarioSchema = z.lazy(() =>
+  z.strictObject({
+    scenarioId: utf16Text(0, 80),
+    customPrompt: utf16Text(0, 8 * 1024).nullish(),
+  }),
+);
 
 /** Twenty MiB of base64 text: far above any screen picture. */
 export const OCR_BASE64_MAX_CHARS = 20 * 1024 * 1024;
@@ -179,24 +206,28 @@ function isPictureBase64(text: string): boolean {
 }
 
 /** A picture for recognition as base64 text, or none for a picture of the screen. */
-export const OcrRecognizeSchema = z
-  .strictObject({
-    base64: utf16Text(1, OCR_BASE64_MAX_CHARS)
-      .regex(BASE64_TEXT, 'base64 must be base64 text')
-      .refine(isPictureBase64, { message: 'base64 must hold a PNG, JPEG, BMP, GIF, WebP or TIFF picture' }),
-  })
-  .nullish();
+export const OcrRecognizeSchema = z.lazy(() =>
+  z
+    .strictObject({
+      base64: utf16Text(1, OCR_BASE64_MAX_CHARS)
+        .regex(BASE64_TEXT, 'base64 must be base64 text')
+        .refine(isPictureBase64, { message: 'base64 must hold a PNG, JPEG, BMP, GIF, WebP or TIFF picture' }),
+    })
+    .nullish(),
+);
 
 /** The longest text read aloud at once. */
 export const TTS_TEXT_MAX_CHARS = 10_000;
 
-export const TtsSpeakSchema = z.strictObject({
-  text: utf16Text(0, TTS_TEXT_MAX_CHARS),
-  voice: utf16Text(0, 200).nullish(),
-});
+export const TtsSpeakSchema = z.lazy(() =>
+  z.strictObject({
+    text: utf16Text(0, TTS_TEXT_MAX_CHARS),
+    voice: utf16Text(0, 200).nullish(),
+  }),
+);
 
 /** The read-aloud switch goes on exactly when the value is truthy; only a plain value is taken. */
-export const TtsSetEnabledSchema = z.union([z.boolean(), z.number(), utf16Text(0, 40), z.null(), z.undefined()]);
+export const TtsSetEnabledSchema = z.lazy(() => z.union([z.boolean(), z.number(), utf16Text(0, 40), z.null(), z.undefined()]));
 
 // ---------------------------------------------------------------------------
 // The pet, the network flag and applications
@@ -205,18 +236,20 @@ export const TtsSetEnabledSchema = z.union([z.boolean(), z.number(), utf16Text(0
 /** One pointer step of a drag, in pixels; far beyond any screen is no step. */
 const DRAG_STEP_MAX = 100_000;
 /** None (or null) moves by nothing along that axis. */
-const DragOffset = z.number().min(-DRAG_STEP_MAX).max(DRAG_STEP_MAX).nullish();
+const DragOffset = z.lazy(() => z.number().min(-DRAG_STEP_MAX).max(DRAG_STEP_MAX).nullish());
 
-export const FloatingDragMoveSchema = z.strictObject({ dx: DragOffset, dy: DragOffset });
+export const FloatingDragMoveSchema = z.lazy(() => z.strictObject({ dx: DragOffset, dy: DragOffset }));
 
 /** The page's online flag, turned into a boolean by the handler: a plain value, bare or as `online`. */
-const OnlineFlag = z.union([z.boolean(), z.number(), z.null(), z.undefined()]);
-export const SystemReportOnlineSchema = z.union([OnlineFlag, z.strictObject({ online: OnlineFlag })]);
+const OnlineFlag = z.lazy(() => z.union([z.boolean(), z.number(), z.null(), z.undefined()]));
+export const SystemReportOnlineSchema = z.lazy(() => z.union([OnlineFlag, z.strictObject({ online: OnlineFlag })]));
 
 /** None, or the app's name or bundle id; a request naming neither gets the request's own answer. */
-export const SystemOpenAppSchema = z
-  .strictObject({
-    app: utf16Text(0, 200).nullish(),
-    bundleId: utf16Text(0, 255).nullish(),
-  })
-  .nullish();
+export const SystemOpenAppSchema = z.lazy(() =>
+  z
+    .strictObject({
+      app: utf16Text(0, 200).nullish(),
+      bundleId: utf16Text(0, 255).nullish(),
+    })
+    .nullish(),
+);

@@ -14,6 +14,9 @@ export { storable };
  * `safeHandle` checks before any service code runs, the two-step confirmation of the
  * two most far-reaching memory operations, and the API settings a page may store (their
  * address checked by the model gateway's endpoint rule). All lengths count UTF-16 code units, as JavaScript strings do.
+ * Each schema is built at its first check (`z.lazy`), which accepts and refuses exactly
+ * what the schema inside it does: a run answers few of these requests, and building
+ * them all at load lengthened every start.
  */
 
 export type { ConfirmChallenge, OkResult };
@@ -77,71 +80,81 @@ export function storedText(min: number, max: number) {
 }
 
 /** A name of 1 to 200 code units: no control character at all (tab included), and the stored-text rule. */
-export const ShortString = utf16Text(1, 200).superRefine((text, ctx) => {
-  if (CONTROL_CHARACTER.test(text)) ctx.addIssue({ code: 'custom', message: 'string contains control characters' });
-  else if (!isStorableText(text)) ctx.addIssue({ code: 'custom', message: UNSTORABLE_TEXT_MESSAGE });
-});
+export const ShortString = z.lazy(() =>
+  utf16Text(1, 200).superRefine((text, ctx) => {
+    if (CONTROL_CHARACTER.test(text)) ctx.addIssue({ code: 'custom', message: 'string contains control characters' });
+    else if (!isStorableText(text)) ctx.addIssue({ code: 'custom', message: UNSTORABLE_TEXT_MESSAGE });
+  }),
+);
 
 // `*` rather than `+`: an empty id is already the length rule's issue, not a second one.
-export const EntityId = utf16Text(1, 128).regex(/^[A-Za-z0-9_:.-]*$/, 'entityId 仅允许 [A-Za-z0-9_:.-]');
+export const EntityId = z.lazy(() => utf16Text(1, 128).regex(/^[A-Za-z0-9_:.-]*$/, 'entityId 仅允许 [A-Za-z0-9_:.-]'));
 
-export const MidString = storedText(1, 500);
+export const MidString = z.lazy(() => storedText(1, 500));
 
-export const LargeText = storedText(0, 8 * 1024);
+export const LargeText = z.lazy(() => storedText(0, 8 * 1024));
 
 /** The id of a stored record a page names (an action, a draft, a pipeline, a business-log row). */
-export const RecordId = utf16Text(1, 128);
+export const RecordId = z.lazy(() => utf16Text(1, 128));
 
 // ---------------------------------------------------------------------------
 // Payload schemas of the core-service requests that destroy, export or write data
 // ---------------------------------------------------------------------------
 
-const ConfirmTokenPayload = z.strictObject({ confirmToken: utf16Text(8, 128).optional() }).nullish();
+const ConfirmTokenPayload = z.lazy(() => z.strictObject({ confirmToken: utf16Text(8, 128).optional() }).nullish());
 
 export const KgClearSchema = ConfirmTokenPayload;
 export const KgExportSchema = ConfirmTokenPayload;
 
-export const KgSetPinnedSchema = z.strictObject({ entityId: EntityId, pinned: z.boolean() });
+export const KgSetPinnedSchema = z.lazy(() => z.strictObject({ entityId: EntityId, pinned: z.boolean() }));
 
 export const KgDeleteEntitySchema = EntityId;
 
 export const KgDeleteNegativePatternSchema = EntityId;
 
-export const PrivacySetBlacklistSchema = z.array(ShortString).max(200);
+export const PrivacySetBlacklistSchema = z.lazy(() => z.array(ShortString).max(200));
 
-export const PrivacyPauseSchema = z
-  .number()
-  .int()
-  .min(1)
-  .max(24 * 60);
+export const PrivacyPauseSchema = z.lazy(() =>
+  z
+    .number()
+    .int()
+    .min(1)
+    .max(24 * 60),
+);
 
-const BootstrapItem = storedText(1, 100);
+const BootstrapItem = z.lazy(() => storedText(1, 100));
 
-export const PrefsSaveBootstrapSchema = z.strictObject({
-  interests: z.array(BootstrapItem).max(50),
-  currentProject: storedText(0, 200),
-  roles: z.array(BootstrapItem).max(50),
-});
+export const PrefsSaveBootstrapSchema = z.lazy(() =>
+  z.strictObject({
+    interests: z.array(BootstrapItem).max(50),
+    currentProject: storedText(0, 200),
+    roles: z.array(BootstrapItem).max(50),
+  }),
+);
 
-export const PrefsSetTrustLevelSchema = z.strictObject({
-  type: z.enum(ACTION_TYPES),
-  level: z.literal([0, 1, 2, 3, 4]),
-});
+export const PrefsSetTrustLevelSchema = z.lazy(() =>
+  z.strictObject({
+    type: z.enum(ACTION_TYPES),
+    level: z.literal([0, 1, 2, 3, 4]),
+  }),
+);
 
-export const PrefsSetRetentionDaysSchema = z.literal([-1, 0, 7, 30, 90]);
+export const PrefsSetRetentionDaysSchema = z.lazy(() => z.literal([-1, 0, 7, 30, 90]));
 
-export const PrefsSetRedactionLevelSchema = z.enum(['basic', 'strict', 'paranoid']);
+export const PrefsSetRedactionLevelSchema = z.lazy(() => z.enum(['basic', 'strict', 'paranoid']));
 
 export const PERSONALITY_OVERRIDES_MAX_KEYS = OVERRIDE_MAX_KEYS;
 
-export const PrefsSetPersonalityOverridesSchema = z
-  .record(
-    utf16Text(1, 80).regex(OVERRIDE_KEY_PATTERN, 'trait 键仅允许 [A-Za-z0-9_-]'),
-    z.number().min(0).max(1),
-  )
-  .refine((map) => Object.keys(map).length <= PERSONALITY_OVERRIDES_MAX_KEYS, {
-    message: 'personalityOverrides 最多 100 个键',
-  });
+export const PrefsSetPersonalityOverridesSchema = z.lazy(() =>
+  z
+    .record(
+      utf16Text(1, 80).regex(OVERRIDE_KEY_PATTERN, 'trait 键仅允许 [A-Za-z0-9_-]'),
+      z.number().min(0).max(1),
+    )
+    .refine((map) => Object.keys(map).length <= PERSONALITY_OVERRIDES_MAX_KEYS, {
+      message: 'personalityOverrides 最多 100 个键',
+    }),
+);
 
 function endpointAccepted(baseUrl: string, build: EndpointBuild): boolean {
   try {
@@ -167,7 +180,7 @@ export function agentSetApiConfigSchema(build: EndpointBuild) {
 }
 
 /** The schema as a packaged build applies it: the allowed hosts only. */
-export const AgentSetApiConfigSchema = agentSetApiConfigSchema({ packaged: true });
+export const AgentSetApiConfigSchema = z.lazy(() => agentSetApiConfigSchema({ packaged: true }));
 
 export const BUSINESS_LOG_MAX_BYTES = 64 * 1024;
 
@@ -200,71 +213,81 @@ export function jsonFieldsWithin<T extends Record<string, unknown>>(fields: Read
   };
 }
 
-const BusinessLogMeta = z.record(utf16Text(0, 80), z.unknown());
+const BusinessLogMeta = z.lazy(() => z.record(utf16Text(0, 80), z.unknown()));
 
-export const LoggerBusinessSchema = z
-  .strictObject({
-    pipelineId: storedText(0, 128).optional(),
-    node: MidString,
-    status: z.enum(BUSINESS_LOG_STATUSES),
-    input: z.unknown().optional(),
-    output: z.unknown().optional(),
-    error: LargeText.optional(),
-    meta: BusinessLogMeta.optional(),
-  })
-  .superRefine(jsonFieldsWithin(['input', 'output', 'meta'], BUSINESS_LOG_MAX_BYTES, 'business log'));
+export const LoggerBusinessSchema = z.lazy(() =>
+  z
+    .strictObject({
+      pipelineId: storedText(0, 128).optional(),
+      node: MidString,
+      status: z.enum(BUSINESS_LOG_STATUSES),
+      input: z.unknown().optional(),
+      output: z.unknown().optional(),
+      error: LargeText.optional(),
+      meta: BusinessLogMeta.optional(),
+    })
+    .superRefine(jsonFieldsWithin(['input', 'output', 'meta'], BUSINESS_LOG_MAX_BYTES, 'business log')),
+);
 
 /** `createBusiness` of `logs` writes the same row as the logger's business write, under the same rule. */
 export const LogsCreateBusinessSchema = LoggerBusinessSchema;
 
-export const LogsUpdateBusinessSchema = z
-  .strictObject({
-    id: RecordId,
-    status: z.enum(BUSINESS_LOG_STATUSES).optional(),
-    output: z.unknown().optional(),
-    error: LargeText.optional(),
-    meta: BusinessLogMeta.optional(),
-  })
-  .superRefine(jsonFieldsWithin(['output', 'meta'], BUSINESS_LOG_MAX_BYTES, 'business log'));
+export const LogsUpdateBusinessSchema = z.lazy(() =>
+  z
+    .strictObject({
+      id: RecordId,
+      status: z.enum(BUSINESS_LOG_STATUSES).optional(),
+      output: z.unknown().optional(),
+      error: LargeText.optional(),
+      meta: BusinessLogMeta.optional(),
+    })
+    .superRefine(jsonFieldsWithin(['output', 'meta'], BUSINESS_LOG_MAX_BYTES, 'business log')),
+);
 
 /** A record id a page hands back (scheduled action, draft, prompt proposal, action). */
 export const RecordIdSchema = RecordId;
 
 export const PAGE_METRIC_META_MAX_BYTES = 4 * 1024;
 
-export const KgRecordMetricSchema = z
-  .strictObject({ kind: storedText(1, 80), meta: z.record(utf16Text(0, 80), z.unknown()).optional() })
-  .superRefine(jsonFieldsWithin(['meta'], PAGE_METRIC_META_MAX_BYTES, 'metric'));
+export const KgRecordMetricSchema = z.lazy(() =>
+  z
+    .strictObject({ kind: storedText(1, 80), meta: z.record(utf16Text(0, 80), z.unknown()).optional() })
+    .superRefine(jsonFieldsWithin(['meta'], PAGE_METRIC_META_MAX_BYTES, 'metric')),
+);
 
-export const KgRenameEntitySchema = z.strictObject({ entityId: EntityId, newName: ShortString });
+export const KgRenameEntitySchema = z.lazy(() => z.strictObject({ entityId: EntityId, newName: ShortString }));
 
-export const KgAddNegativePatternSchema = z.strictObject({
-  patternText: MidString,
-  appName: ShortString.optional(),
-  intent: ShortString.optional(),
-  actionType: ShortString.optional(),
-  contextSignature: MidString.optional(),
-});
+export const KgAddNegativePatternSchema = z.lazy(() =>
+  z.strictObject({
+    patternText: MidString,
+    appName: ShortString.optional(),
+    intent: ShortString.optional(),
+    actionType: ShortString.optional(),
+    contextSignature: MidString.optional(),
+  }),
+);
 
-export const PromptEvalSetStatusSchema = z.strictObject({ id: RecordIdSchema, status: storedText(1, 40) });
+export const PromptEvalSetStatusSchema = z.lazy(() => z.strictObject({ id: RecordIdSchema, status: storedText(1, 40) }));
 
 export const PAGE_LOG_CONTEXT_MAX_BYTES = 16 * 1024;
 
 /** A log line a page writes into the system log: bounded, so no page can flood the log. */
-export const PageLogLineSchema = z
-  .strictObject({
-    source: ShortString,
-    message: LargeText,
-    context: z.record(utf16Text(0, 80), z.unknown()).optional(),
-  })
-  .superRefine(jsonFieldsWithin(['context'], PAGE_LOG_CONTEXT_MAX_BYTES, 'log line'));
+export const PageLogLineSchema = z.lazy(() =>
+  z
+    .strictObject({
+      source: ShortString,
+      message: LargeText,
+      context: z.record(utf16Text(0, 80), z.unknown()).optional(),
+    })
+    .superRefine(jsonFieldsWithin(['context'], PAGE_LOG_CONTEXT_MAX_BYTES, 'log line')),
+);
 
 /** Which privacy pane to open; none (or no payload) means screen recording. */
-export const PermissionsOpenSettingsSchema = z.strictObject({ target: utf16Text(0, 40).optional() }).nullish();
+export const PermissionsOpenSettingsSchema = z.lazy(() => z.strictObject({ target: utf16Text(0, 40).optional() }).nullish());
 
 export { TOAST_VERBOSITY_LEVELS };
 
-export const ToastSetVerbositySchema = z.enum(TOAST_VERBOSITY_LEVELS);
+export const ToastSetVerbositySchema = z.lazy(() => z.enum(TOAST_VERBOSITY_LEVELS));
 
 // ---------------------------------------------------------------------------
 // Two-step confirmation

@@ -25,33 +25,39 @@ export function desktopTargetHelperPath(options: { isPackaged?: boolean; resourc
   return path.resolve(here, '..', '..', '..', 'native', HELPER_FILE_NAME);
 }
 
-const pid = z.number().int().min(1);
-const selectionSchema = z.object({
-  token: z.string().min(1),
-  text: z.string().max(6000),
-  appName: z.string(),
-  pid,
-  observedAt: z.number(),
-});
-const focusedInputSchema = z.object({ id: z.string().min(1), pid, appName: z.string() });
+// The helper's answers are checked only once it runs: their schemas are built at the first
+// check (`z.lazy`) rather than at load, where they would lengthen every start.
+const pid = z.lazy(() => z.number().int().min(1));
+const selectionSchema = z.lazy(() =>
+  z.object({
+    token: z.string().min(1),
+    text: z.string().max(6000),
+    appName: z.string(),
+    pid,
+    observedAt: z.number(),
+  }),
+);
+const focusedInputSchema = z.lazy(() => z.object({ id: z.string().min(1), pid, appName: z.string() }));
 
-export const snapshotSchema = z.object({
-  trusted: z.boolean(),
-  hasTarget: z.boolean(),
-  appName: z.string().nullable(),
-  error: z.string().optional(),
-  selection: selectionSchema.optional(),
-  focusedInput: focusedInputSchema.optional(),
-  compatibleInputId: z.string().min(1).optional(),
-  manualPastePid: pid.optional(),
-  clipboardRevision: z.number().int().min(0).optional(),
-});
+export const snapshotSchema = z.lazy(() =>
+  z.object({
+    trusted: z.boolean(),
+    hasTarget: z.boolean(),
+    appName: z.string().nullable(),
+    error: z.string().optional(),
+    selection: selectionSchema.optional(),
+    focusedInput: focusedInputSchema.optional(),
+    compatibleInputId: z.string().min(1).optional(),
+    manualPastePid: pid.optional(),
+    clipboardRevision: z.number().int().min(0).optional(),
+  }),
+);
 
 export type DesktopTargetSnapshot = z.infer<typeof snapshotSchema>;
 
-const failedPaste = z.object({ ok: z.literal(false), code: z.string() });
-const textPasteSchema = z.union([z.object({ ok: z.literal(true), verified: z.literal(true), appName: z.string() }), failedPaste]);
-const mediaPasteSchema = z.union([z.object({ ok: z.literal(true), delivered: z.literal(true), appName: z.string() }), failedPaste]);
+const failedPaste = z.lazy(() => z.object({ ok: z.literal(false), code: z.string() }));
+const textPasteSchema = z.lazy(() => z.union([z.object({ ok: z.literal(true), verified: z.literal(true), appName: z.string() }), failedPaste]));
+const mediaPasteSchema = z.lazy(() => z.union([z.object({ ok: z.literal(true), delivered: z.literal(true), appName: z.string() }), failedPaste]));
 
 export type TextPasteAnswer = z.infer<typeof textPasteSchema>;
 export type MediaPasteAnswer = z.infer<typeof mediaPasteSchema>;
