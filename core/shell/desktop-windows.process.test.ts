@@ -108,6 +108,44 @@ async function dragPet(d: TestDesktop, pet: ScreenWindow, by: { dx: number; dy: 
   xdotool(d, 'mouseup', '1');
 }
 
+/**
+ * Clicks the cat for its quick menu and presses the menu's button at `button`, until the
+ * window it opens is shown. On a loaded machine the menu may still be measuring itself
+ * when the pointer comes, or have closed at its lifetime before it: then the cat is
+ * clicked again.
+ */
+async function openFromQuickMenu(
+  d: TestDesktop,
+  client: X11Client,
+  pet: ScreenWindow,
+  button: { x: number; y: number },
+  opened: (w: ScreenWindow) => boolean,
+  what: string,
+): Promise<ScreenWindow> {
+  const menuOpen = async () => (await browserWindows(client)).find((w) => w.mapped && w.id === pet.id && w.width > 300);
+  return waitFor(
+    async () => {
+      const shown = (await browserWindows(client)).find(opened);
+      if (shown) return shown;
+      if (!(await menuOpen())) {
+        xdotool(d, 'mousemove', String(pet.x + 48), String(pet.y + 60), 'click', '1');
+        await findWindow(client, (w) => w.mapped && w.id === pet.id && w.width > 300, 'the quick menu');
+      }
+      // Drawn once the menu window keeps its place and size (it grows again after measuring).
+      const first = await menuOpen();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const second = await menuOpen();
+      if (!first || !second || JSON.stringify([first.x, first.y, first.width, first.height]) !== JSON.stringify([second.x, second.y, second.width, second.height])) return null;
+      // A real move over the menu keeps it open; then the press.
+      xdotool(d, 'mousemove', String(button.x - 6), String(button.y + 5));
+      xdotool(d, 'mousemove', String(button.x), String(button.y), 'click', '1');
+      return waitFor(async () => (await browserWindows(client)).find(opened), what, 10_000).catch(() => null);
+    },
+    what,
+    90_000,
+  );
+}
+
 function dataFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-desk-'));
   dataDirs.push(dir);
@@ -175,32 +213,8 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     const pet = await findWindow(client, isPet, 'the pet window');
     await catDrawn(client, pet);
     const isChat = (w: ScreenWindow) => w.mapped && w.width === 380;
-    const menuOpen = async () => (await browserWindows(client)).find((w) => w.mapped && w.id === pet.id && w.width > 300);
-    const openChat = async () => {
-      // On a loaded machine the menu may still be measuring itself when the pointer comes,
-      // or have closed at its lifetime before it: then the cat is clicked again.
-      return waitFor(
-        async () => {
-          const shown = (await browserWindows(client)).find(isChat);
-          if (shown) return shown;
-          if (!(await menuOpen())) {
-            xdotool(d, 'mousemove', String(pet.x + 48), String(pet.y + 60), 'click', '1');
-            await findWindow(client, (w) => w.mapped && w.id === pet.id && w.width > 300, 'the quick menu');
-          }
-          // Drawn once the menu window keeps its place and size (it grows again after measuring).
-          const first = await menuOpen();
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          const second = await menuOpen();
-          if (!first || !second || JSON.stringify([first.x, first.y, first.width, first.height]) !== JSON.stringify([second.x, second.y, second.width, second.height])) return null;
-          // The pointer goes over the menu (which keeps it open) and presses "问 Velko".
-          xdotool(d, 'mousemove', String(pet.x - 140), String(pet.y - 165));
-          xdotool(d, 'mousemove', String(pet.x - 133), String(pet.y - 170), 'click', '1');
-          return waitFor(async () => (await browserWindows(client)).find(isChat), 'the floating chat', 10_000).catch(() => null);
-        },
-        'the floating chat',
-        90_000,
-      );
-    };
+    // The pointer goes over the menu (which keeps it open) and presses "问 Velko".
+    const openChat = () => openFromQuickMenu(d, client, pet, { x: pet.x - 133, y: pet.y - 170 }, isChat, 'the floating chat');
     const chat = await openChat();
     expect(chat.frame).toEqual([0, 0, 0, 0]);
     expect(chat.states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
@@ -239,12 +253,8 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     await core.line('console: ');
     const pet = await findWindow(client, isPet, 'the pet window');
     await catDrawn(client, pet);
-    xdotool(d, 'mousemove', String(pet.x + 48), String(pet.y + 60), 'click', '1');
-    await findWindow(client, (w) => w.mapped && w.id === pet.id && w.width > 300, 'the quick menu');
     // The clipboard history's button in the menu asks for its card.
-    xdotool(d, 'mousemove', String(pet.x - 68), String(pet.y - 58));
-    xdotool(d, 'mousemove', String(pet.x - 64), String(pet.y - 63), 'click', '1');
-    const card = await findWindow(client, (w) => w.mapped && w.width === 340, 'the card');
+    const card = await openFromQuickMenu(d, client, pet, { x: pet.x - 64, y: pet.y - 63 }, (w) => w.mapped && w.width === 340, 'the card');
     expect(card.frame).toEqual([0, 0, 0, 0]);
     expect(card.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']));
     expect(card.x + card.width).toBeLessThanOrEqual(pet.x + pet.width);
