@@ -24,6 +24,7 @@ import { ShellPowerMonitor } from './shell/power-monitor';
 import { ShellScreen } from './shell/screen';
 import { createAppParts } from './testing/app-parts';
 import { testServices } from './testing/test-services';
+import { createWindowMessenger } from './ipc/_utils';
 
 /**
  * The entry against a shell of real parts (app, request registry, dialogs, windows,
@@ -153,7 +154,7 @@ function harness(options: HarnessOptions = {}) {
   const services: EntryServices = {
     createFloatingChat: null,
     openStore: () => new KnowledgeGraphEngine(dataDir, { ...testServices(), safeExecute: safe.safeExecute }),
-    createLogger: (store) => new Logger({ kg: store, logsDir, writer, windows: () => registry.all() }),
+    createLogger: (store) => new Logger({ kg: store, logsDir, writer, broadcast: createWindowMessenger(() => registry.all(), safe.safeExecute).broadcast }),
     errorLogger: errorLog,
     preferences,
     secrets: { setSystemLog: () => undefined },
@@ -167,6 +168,7 @@ function harness(options: HarnessOptions = {}) {
     tray: parts.tray,
     scheduler,
     safeExecute: safe.safeExecute,
+    broadcast: createWindowMessenger(() => registry.all(), safe.safeExecute).broadcast,
     ...options.services?.(parts),
   };
   const processEvents = new EventEmitter();

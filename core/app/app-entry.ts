@@ -29,6 +29,7 @@ import type { CardManagerEntryContext } from '../cards/create-suggestion-toast-m
 import { buildIpcHandlerOptions } from './ipc-handler-options';
 import { normalizeUiLanguage } from './main-texts';
 import type { SystemLogSink } from '../runtime/system-log';
+import type { WindowMessenger } from '../ipc/_utils';
 
 /**
  * The process entry: settles the name and the data folder, keeps to one instance per
@@ -86,6 +87,8 @@ export interface EntryServices {
   tray: EntryTray;
   scheduler: { register(task: { id: string; intervalMs: number; task: () => unknown }): unknown; unregister(id: string): void };
   safeExecute: typeof safeExecute;
+  /** The window messenger's send to every live window. */
+  broadcast: WindowMessenger['broadcast'];
 }
 
 interface ProcessEvents {
@@ -168,7 +171,7 @@ export class AppEntry {
       platform: this.platform,
       now: options.now,
       getMediaAccessStatus: (kind) => this.shell.systemPreferences.getMediaAccessStatus(kind),
-      windows: () => this.shell.BrowserWindow.getAllWindows(),
+      broadcast: this.services.broadcast,
       logger: () => this.logger,
       scheduler: this.services.scheduler,
       systemEvents: this.services.systemEvents,

@@ -2,6 +2,7 @@ import { EVENTS } from '../../bridge/channels';
 import type { Logger } from '../runtime/logger';
 import type { safeExecute } from '../runtime/safe-execute';
 import type { CaptureServicePort } from './entry-ports';
+import type { WindowMessenger } from '../ipc/_utils';
 
 /**
  * Capture as the entry runs it: the screen-recording permission state and its push to
@@ -26,7 +27,8 @@ export interface CaptureLaunchDeps {
   platform: NodeJS.Platform;
   now: () => number;
   getMediaAccessStatus(kind: 'screen'): string;
-  windows(): ReadonlyArray<{ isDestroyed(): boolean; webContents: { send(channel: string, ...args: unknown[]): void } }>;
+  /** The window messenger's send to every live window. */
+  broadcast: WindowMessenger['broadcast'];
   logger(): Logger | null;
   scheduler: { register(task: { id: string; intervalMs: number; task: () => unknown }): unknown; unregister(id: string): void };
   systemEvents: { on(event: string, listener: () => void): unknown };
@@ -65,10 +67,7 @@ export class CaptureLaunchControl {
 
   broadcastPermissionsStatus(): void {
     const status: PermissionsStatus = { screen: this.screenStatus(), timestamp: this.deps.now() };
-    for (const win of this.deps.windows()) {
-      if (win.isDestroyed()) continue;
-      this.deps.safeExecute(() => win.webContents.send(EVENTS.permissionStatus, status), 'main.broadcast-permissions', undefined, 'info');
-    }
+    this.deps.broadcast(EVENTS.permissionStatus, status, { source: 'main.broadcast-permissions' });
   }
 
   startAutoCaptureWhenAllowed(capture: CaptureServicePort): void {

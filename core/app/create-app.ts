@@ -161,6 +161,7 @@ export function createApp(env: AppEnvironment): App {
       tray,
       scheduler: env.scheduler,
       safeExecute: env.safeExecute,
+      broadcast: messenger.broadcast,
     },
   });
 
@@ -183,6 +184,8 @@ export const UNIQUE_TMP_WRITTEN_FILES: readonly string[] = Object.freeze([FOCUS_
 /** This process's services and switches: the defaults of the running app live here and nowhere else. */
 export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
   const userDataPath = () => shell.app.getPath('userData');
+  // The system log's live lines go out through the one messenger; their failures are the log's own.
+  const liveLogMessenger = createWindowMessenger(() => shell.BrowserWindow.getAllWindows(), safeExecute);
   return {
     shell,
     preferences: preferencesStore,
@@ -209,7 +212,7 @@ export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
     createFloatingChat: (createWindow, getPetWindow, onLayout) => new FloatingChatWindow(createWindow, getPetWindow, onLayout, shell.screen),
     openStore: () => new KnowledgeGraphEngine(userDataPath(), { redact: redactAtCurrentLevel, fieldCipher: secretsStore, safeExecute }),
     createLogger: (store) =>
-      new Logger({ kg: store, logsDir: path.join(userDataPath(), 'logs'), writer: logWriter, windows: () => shell.BrowserWindow.getAllWindows() }),
+      new Logger({ kg: store, logsDir: path.join(userDataPath(), 'logs'), writer: logWriter, broadcast: liveLogMessenger.broadcast }),
     errorLogger,
     systemEvents,
     startUpdateChecker,

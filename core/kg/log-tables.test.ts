@@ -185,7 +185,7 @@ describe('the system log writing through the store', () => {
       logsDir: path.join(f.dir, 'logs'),
       now: () => f.clock.now,
       writer: { append: (_file: string, line: string) => lines.push(line) },
-      windows: () => [],
+      broadcast: () => undefined,
     });
     logger.warning('kg.gc', 'KG GC 失败', { error: 'disk full' });
     f.clock.now += 1;

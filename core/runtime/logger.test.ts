@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { RendererWindow } from '../ipc/_utils';
+import { testMessenger } from '../testing/test-services';
 import {
   BufferedLogWriter,
   LOG_FLUSH_INTERVAL_MS,
   LOG_FLUSH_SIZE_THRESHOLD,
   Logger,
   SYSTEM_LOG_EVENT_CHANNEL,
-  type LiveLogWindow,
   type LogFileSystem,
   type SystemLogEntry,
 } from './logger';
@@ -144,7 +145,7 @@ describe('buffered log writer', () => {
 });
 
 describe('Logger', () => {
-  function makeLogger(options: { now?: () => number; kg?: { addSystemLog: (p: unknown) => unknown } | null; windows?: LiveLogWindow[] } = {}) {
+  function makeLogger(options: { now?: () => number; kg?: { addSystemLog: (p: unknown) => unknown } | null; windows?: RendererWindow[] } = {}) {
     const h = harness();
     const dir = path.join(tempDir(), 'user', 'logs');
     const stderr: string[] = [];
@@ -153,7 +154,7 @@ describe('Logger', () => {
       now: options.now ?? (() => Date.UTC(2025, 2, 4, 10, 0, 0)),
       writer: h.writer,
       kg: options.kg ?? null,
-      windows: () => options.windows ?? [],
+      broadcast: testMessenger(() => options.windows ?? []).broadcast,
       stderr: (text) => stderr.push(text),
     });
     return { logger, h, dir, stderr };
@@ -220,9 +221,11 @@ describe('Logger', () => {
 
   it('pushes each record to every live window, skipping a failing one with a line on standard error', () => {
     const received: Array<[string, unknown]> = [];
-    const win = (opts: { destroyed?: boolean; fails?: boolean }): LiveLogWindow => ({
+    const win = (opts: { destroyed?: boolean; fails?: boolean }): RendererWindow => ({
       isDestroyed: () => opts.destroyed === true,
+      getRoute: () => 'console',
       webContents: {
+        isDestroyed: () => false,
         send: (channel, payload) => {
           if (opts.fails) throw new Error('page gone');
           received.push([channel, payload]);
@@ -260,7 +263,7 @@ describe('a log file that is not a plain file of ours', () => {
     const stderr: string[] = [];
     // The writer of the process: the real disk, no override.
     const writer = new BufferedLogWriter({ setInterval: () => 1, clearInterval: () => undefined, stderr: (text) => stderr.push(text) });
-    const open = () => new Logger({ logsDir, now: () => DAY, writer, windows: () => [], stderr: (text) => stderr.push(text) });
+    const open = () => new Logger({ logsDir, now: () => DAY, writer, broadcast: () => undefined, stderr: (text) => stderr.push(text) });
     const dayFile = path.join(logsDir, 'system-2026-12-28.log');
     const outsideFiles = () => fs.readdirSync(outside).map((name) => [name, fs.readFileSync(path.join(outside, name), 'utf8')]);
     return { logsDir, outside, dayFile, stderr, writer, open, outsideFiles };
@@ -326,7 +329,7 @@ describe('the process-wide writer at process end', () => {
   const tsxImport = ['--import', 'tsx'];
   const script = (body: string) =>
     `import { Logger, logWriter } from ${JSON.stringify(path.resolve('core/runtime/logger.ts'))};\n` +
-    `const logger = new Logger({ logsDir: process.argv[1], writer: logWriter, windows: () => [] });\n${body}`;
+    `const logger = new Logger({ logsDir: process.argv[1], writer: logWriter, broadcast: () => undefined });\n${body}`;
 
   it.each([
     ['a plain exit', 'logger.info("t", "last words"); process.exit(0);', 0, null],

@@ -212,11 +212,11 @@ export interface SystemLogMirror {
   addSystemLog(payload: { level: string; source: string; message: string; context?: Record<string, unknown> }): unknown;
 }
 
-/** The part of a window the live log line needs. */
-export interface LiveLogWindow {
-  isDestroyed(): boolean;
-  webContents: { send(channel: string, ...args: unknown[]): void };
-}
+/**
+ * The app's send to every live window (the window messenger's broadcast, handed in by the
+ * composition root): each window guarded on its own, a failure reported to `onFailure`.
+ */
+export type LiveLogBroadcast = (event: string, payload: unknown, options: { onFailure(error: unknown, step: 'list' | 'send'): void }) => void;
 
 export interface LoggerOptions {
   /** The store that mirrors every record; without one, records go to the file and the windows only. */
@@ -226,8 +226,8 @@ export interface LoggerOptions {
   now?: () => number;
   /** The buffered writer (the process-wide `logWriter` in the app). */
   writer: Pick<BufferedLogWriter, 'append'>;
-  /** The open windows the live lines go to. */
-  windows: () => readonly LiveLogWindow[];
+  /** Sends a live line to the open windows. */
+  broadcast: LiveLogBroadcast;
   stderr?: (text: string) => void;
 }
 
@@ -254,14 +254,14 @@ export class Logger {
   private readonly kg: SystemLogMirror | null;
   private readonly now: () => number;
   private readonly writer: Pick<BufferedLogWriter, 'append'>;
-  private readonly windows: () => readonly LiveLogWindow[];
+  private readonly broadcastLine: LiveLogBroadcast;
   private readonly stderr: (text: string) => void;
 
   constructor(options: LoggerOptions) {
     this.kg = options.kg ?? null;
     this.now = options.now ?? Date.now;
     this.writer = options.writer;
-    this.windows = options.windows;
+    this.broadcastLine = options.broadcast;
     this.stderr = options.stderr ?? writeStderr;
     const { logsDir } = options;
     const movedFolder = this.setAsideUnlessPlain(logsDir, 'folder');
@@ -329,19 +329,15 @@ export class Logger {
   }
 
   private broadcast(entry: SystemLogEntry): void {
-    let windows: readonly LiveLogWindow[];
     try {
-      windows = this.windows();
+      this.broadcastLine(SYSTEM_LOG_EVENT_CHANNEL, entry, {
+        // A window that fails is skipped with one line; without a window list there is nobody to tell.
+        onFailure: (err, step) => {
+          if (step === 'send') this.stderr(`[logger.broadcast-skip-window] ${messageOf(err)}\n`);
+        },
+      });
     } catch {
-      return;
-    }
-    for (const win of windows) {
-      try {
-        if (win.isDestroyed()) continue;
-        win.webContents.send(SYSTEM_LOG_EVENT_CHANNEL, entry);
-      } catch (err) {
-        this.stderr(`[logger.broadcast-skip-window] ${messageOf(err)}\n`);
-      }
+      /* the line is in the file */
     }
   }
 }

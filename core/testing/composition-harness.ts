@@ -133,7 +133,7 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
   const kg = new KnowledgeGraphEngine(dataDir, { redact: redactAtCurrentLevel, fieldCipher: secrets, safeExecute });
   const writer = new BufferedLogWriter({ setInterval: () => 1, clearInterval: () => undefined });
   const logsDir = path.join(dataDir, 'logs');
-  const logger = new Logger({ kg, logsDir, writer, windows: () => [] });
+  const logger = new Logger({ kg, logsDir, writer, broadcast: () => undefined });
   const systemLogger: SystemLogSink = (level, source, message, context) => logger[level](source, message, context);
   const toastCalls: Array<[string, ...unknown[]]> = [];
   const toastState = { silent: false };
