@@ -115,12 +115,18 @@ describe.skipIf(headlessBrowsers.length === 0).each(headlessBrowsers)('browser h
       const types = browserProcessTypes(path.join(dir, 'profile'));
       expect(types).toContain('browser');
       expect(types.filter((type) => type === 'gpu-process' || type.includes('NetworkService') || (process.getuid?.() === 0 && type === 'zygote'))).toEqual([]);
-      // The browser heeds only the last feature list it is given: ours holds the driver's as well, and is the only one.
-      const lists = browserMain(path.join(dir, 'profile'))!.args.filter((arg) => arg.startsWith('--enable-features='));
-      expect(lists).toHaveLength(1);
-      expect(lists[0]!.slice('--enable-features='.length).split(',')).toEqual(
-        expect.arrayContaining(['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2']),
-      );
+      // Nor a renderer for a browser's own page (the address bar's popup): the pages share the one renderer.
+      expect(types.filter((type) => type === 'renderer')).toHaveLength(1);
+      // The browser heeds only the last feature list of each kind it is given: ours hold the driver's as well, and are the only ones.
+      const args = browserMain(path.join(dir, 'profile'))!.args;
+      for (const [flag, features] of [
+        ['--enable-features=', ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2']],
+        ['--disable-features=', ['HttpsUpgrades', 'PaintHolding', 'ThirdPartyStoragePartitioning', 'WebUIOmniboxPopup']],
+      ] as const) {
+        const lists = args.filter((arg) => arg.startsWith(flag));
+        expect(lists).toHaveLength(1);
+        expect(lists[0]!.slice(flag.length).split(',')).toEqual(expect.arrayContaining([...features]));
+      }
     }
   }, 30000);
 });

@@ -30,15 +30,52 @@ export const BROWSER_FLAGS = [
  */
 export const HEADLESS_BROWSER_FLAGS = ['--renderer-process-limit=1', '--in-process-gpu'];
 /** The network service runs inside the browser's process too, instead of in one of its own. */
-export const HEADLESS_FEATURES = ['NetworkServiceInProcess2'];
+export const HEADLESS_ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+/** A full browser, headless too, preloads its address bar's suggestion popup: a renderer of its own that nobody sees. */
+export const HEADLESS_DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
 /**
- * The driver's own --enable-features list. The browser takes only the last such flag, so
- * ours replaces the driver's, merged with it (the headless-window test checks that the
- * browser was started with one list holding both).
+ * The driver's own feature lists, as it passes them. The browser heeds only the last
+ * --enable-features and the last --disable-features it is given, so ours replace the
+ * driver's, merged with them (the headless-window test checks that the browser was
+ * started with one list of each, holding both).
  */
-function driverFeatures(): string[] {
-  return [process.env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'].filter(Boolean);
+function driverFeatures(): { enabled: string[]; disabled: string[] } {
+  return {
+    enabled: [process.env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'].filter(Boolean),
+    disabled: [
+      'AvoidUnnecessaryBeforeUnloadCheckSync',
+      'DestroyProfileOnBrowserClose',
+      'HttpsUpgrades',
+      'HttpsFirstBalancedModeAutoEnable',
+      'LensOverlay',
+      'MediaRouter',
+      'PaintHolding',
+      'SuppressFullscreenFromUnfocusedView',
+      'ThirdPartyStoragePartitioning',
+      'AvoidCorsURLLoaderRestartOnRedirect',
+      'TcpPortRandomizationWin',
+      'OptimizationHints',
+      'NetworkTimeServiceQuerying',
+      'AimEnabled',
+      'PreconnectToSearch',
+      'msForceBrowserSignIn',
+      'msEdgeUpdateLaunchServicesPreferredVersion',
+    ],
+  };
 }
+
+/** The feature flags of a headless browser, and the driver's own ones they replace. */
+function headlessFeatureFlags(): { flags: string[]; replaced: string[] } {
+  const driver = driverFeatures();
+  const enabled = `--enable-features=${driver.enabled.join(',')}`;
+  const disabled = `--disable-features=${driver.disabled.join(',')}`;
+  return {
+    flags: [`${enabled},${HEADLESS_ENABLED_FEATURES.join(',')}`, `${disabled},${HEADLESS_DISABLED_FEATURES.join(',')}`],
+    replaced: [enabled, disabled],
+  };
+}
+
 /** Without a sandbox (as root) the zygote processes have nothing to guard; with one, Chromium needs them. */
 export const UNSANDBOXED_HEADLESS_FLAGS = ['--no-zygote'];
 
@@ -101,9 +138,8 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
   const { chromium } = await import('playwright-core');
   fs.mkdirSync(launch.profileFolder, { recursive: true, mode: 0o700 });
   const root = runsAsRoot();
-  const driverDefaults = `--enable-features=${driverFeatures().join(',')}`;
-  const features = launch.headless ? [`--enable-features=${[...driverFeatures(), ...HEADLESS_FEATURES].join(',')}`] : [];
-  const ignored = [...(features.length > 0 ? [driverDefaults] : []), ...(launch.args?.some((arg) => arg.startsWith('--app=')) ? ['about:blank'] : [])];
+  const features = launch.headless ? headlessFeatureFlags() : { flags: [], replaced: [] };
+  const ignored = [...features.replaced, ...(launch.args?.some((arg) => arg.startsWith('--app=')) ? ['about:blank'] : [])];
   try {
     return await chromium.launchPersistentContext(launch.profileFolder, {
       executablePath: launcherFor(launch.executablePath, launch.profileFolder),
@@ -113,7 +149,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
       args: [
         ...BROWSER_FLAGS,
         ...(launch.headless ? HEADLESS_BROWSER_FLAGS : []),
-        ...features,
+        ...features.flags,
         ...(launch.headless && root ? UNSANDBOXED_HEADLESS_FLAGS : []),
         ...(root ? ['--test-type'] : []),
         ...(launch.args ?? []),
