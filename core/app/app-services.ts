@@ -61,7 +61,7 @@ import { createMacosActions, listUpcomingCalendarEvents, listUpcomingReminders }
 import { createAgentExecutor } from '../actions/agent-executor';
 import { redactionControls } from '../capture/sensitive-filter';
 import { registerHealthReminderHandlers } from '../features/health-reminders';
-import { createNotificationAdapter, createWellnessCoordinator, type WellnessFocusPort, type WellnessHealthPort } from '../features/wellness-coordinator';
+import { createNotificationAdapter, createWellnessCoordinator } from '../features/wellness-coordinator';
 
 /**
  * The composition root's services over one environment: each made with what it uses,
@@ -252,14 +252,7 @@ export function createCompositionServices(env: AppServicesEnvironment): Composit
       }),
     registerDevHandlers: (deps) => registerDevHandlers({ ...deps, alert: env.alert, now: env.now }),
     features: {
-      createWellnessCoordinator: (options) =>
-        createWellnessCoordinator({
-          ...options,
-          // The services behind these getters are the ones the health and focus slots below made.
-          getHealth: () => options.getHealth() as WellnessHealthPort | null,
-          getFocus: () => options.getFocus() as WellnessFocusPort | null,
-          notifications: createNotificationAdapter(shell.Notification),
-        }),
+      createWellnessCoordinator: (options) => createWellnessCoordinator({ ...options, notifications: createNotificationAdapter(shell.Notification) }),
       registerHealthReminderHandlers: (deps, ports) =>
         registerHealthReminderHandlers(deps, ports, { scheduler: env.scheduler, power: shell.powerMonitor, userDataPath: env.userDataPath, messenger }),
       registerFocusTimerHandlers: (deps, ports) =>

@@ -3,12 +3,12 @@ import { z } from 'zod';
 import { CHANNELS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { createCompositionServices } from './app-services';
 import { loadDesktopShell } from '../shell/desktop-shell';
-import type { DeskFeatureModules, FocusTimerSnapshot, HealthSnapshot } from './feature-wiring';
+import type { DeskFeatureModules, FocusService, HealthService, WellnessCoordinator } from './feature-wiring';
 import type { CompositionServices } from './ipc-handlers';
 import type { IpcHandlerDeps } from '../ipc/deps';
 import { ShellMenu, type ShellBrowserWindow } from '../shell';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
-import { standInCleanup } from '../testing/feature-stand-ins';
+import { standIn, standInCleanup, standInFeatures } from '../testing/feature-stand-ins';
 
 let h: CompositionHarness;
 
@@ -49,8 +49,9 @@ function registeringStandIns(events: string[]): Partial<CompositionServices> {
     events.push(`family:${channel}`);
     return registration;
   };
-  const features: DeskFeatureModules = {
-    createWellnessCoordinator: () => ({
+  const features: DeskFeatureModules = standInFeatures({
+    createWellnessCoordinator: () =>
+      standIn<WellnessCoordinator>({
       onHealthState: () => undefined,
       onHealthAttention: () => undefined,
       onFocusState: () => undefined,
@@ -59,13 +60,14 @@ function registeringStandIns(events: string[]): Partial<CompositionServices> {
       onToastClosed: () => undefined,
       getStatus: () => ({ state: 'idle', summary: '', remainingMs: 0, badge: null, attentionPage: null, attentionTarget: null, healthPaused: true, doNotDisturb: false }),
       dispose: () => void events.push('wellness.dispose'),
-    }),
+      }),
     registerHealthReminderHandlers: (deps, ports) => {
-      const service = {
-        getSnapshot: (): HealthSnapshot => ({ paused: true, dnd: { mode: 'off' } }),
+      const service = standIn<HealthService>({
+        getSnapshot: () => ({ paused: true, dnd: { mode: 'off' } }),
+        isDoNotDisturb: () => false,
         setPaused: () => undefined,
         setDnd: () => undefined,
-      };
+      });
       ports.onService(service);
       deps.safeHandle(CHANNELS.healthReminders.getSnapshot, z.undefined(), () => ({ ok: true, data: service.getSnapshot() }));
       return standInCleanup(
@@ -85,10 +87,10 @@ function registeringStandIns(events: string[]): Partial<CompositionServices> {
       deps.requestHandlers.handle(CHANNELS.focusTimer.snapshot, () => ({ ok: true }));
       h.scheduler.register({ id: 'focus-timer:tick', intervalMs: 1000, task: () => undefined });
       return standInCleanup(() => void events.push('cleanup:focus-timer'), {
-        service: { snapshot: (): FocusTimerSnapshot => ({ recoveryPending: false, session: { mode: 'focus', status: 'idle' } }) },
+        service: standIn<FocusService>({ snapshot: () => ({ recoveryPending: false, session: { mode: 'focus', status: 'idle' } }) }),
       });
     },
-  };
+  });
   return {
     registerPrivacyHandlers: family(CHANNELS.privacy.getBlacklist),
     registerKgHandlers: family(CHANNELS.kg.getStats),

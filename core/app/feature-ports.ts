@@ -1,139 +1,65 @@
 import type { Cleanup, ServiceCleanup } from '../../shared/disposable';
-import type { PetDisplaySettings } from '../../shared/pet-display';
+import type { ClipboardQueueItem } from '../../shared/features/clipboard-queue/types';
+import type { AttachmentContext, AttachmentKind, ClassifiableRecord } from '../../shared/features/personal-media/classification';
+import type { ChatAttachment } from '../../shared/features/personal-media/types';
+import type { ClipboardQueueCleanup } from '../features/clipboard-queue/handlers';
+import type { ClipboardQueueService } from '../features/clipboard-queue/service';
+import type { DesktopTargetService } from '../features/desktop-target/service';
+import type { FocusTimerCleanup, FocusTimerHandlerOptions } from '../features/focus-timer/handlers';
+import type { FocusTimerService, FocusTimerSnapshot } from '../features/focus-timer/service';
+import type { HealthReminderCleanup, HealthReminderOptions, HealthService } from '../features/health-reminders';
+import type { HealthSnapshot } from '../features/health-reminders/types';
+import type { LocalRemindersCleanup } from '../features/local-reminders/handlers';
+import type { ReminderService } from '../features/local-reminders/service';
+import type { PersonalContextCleanup, PersonalContextOptions } from '../features/personal-assistant/context';
+import type { PersonalChatPorts } from '../features/personal-chat/ports';
+import type { PersonalMcpCleanup } from '../features/personal-mcp';
+import type { PersonalMcpService } from '../features/personal-mcp/service';
+import type { PersonalMediaPorts } from '../features/personal-media/handlers';
+import type { PersonalProactiveCleanup, PersonalProactiveHandlerOptions } from '../features/personal-proactive/handlers';
+import type { FollowUp } from '../features/personal-proactive/schemas';
+import type { PersonalProactiveService, PersonalProactiveSnapshot } from '../features/personal-proactive/service';
+import type { PetControlOptions } from '../features/pet-controls/service';
+import type { SystemTranslationService } from '../features/system-translation/service';
+import type { Coordinator, WellnessCoordinatorOptions, WellnessStatus } from '../features/wellness-coordinator';
 import type { IpcHandlerDeps } from '../ipc/deps';
-import type { PersonalImage, PersonalInput } from '../model/personal-completion';
 
 /**
- * The records that pass between the composition root and the desk features: what each
- * feature's registration is given (its ports) and what the wiring reads of what it
- * hands back. The features own their behaviour; these are only the meeting points.
+ * The records that pass between the composition root and the desk features: the
+ * features' own service, port and cleanup types, under the names the wiring gives them,
+ * and the few records the wiring builds itself. The features own their behaviour; these
+ * are only the meeting points.
  */
 
-// ---------------------------------------------------------------------------
-// What the features hand back, as far as the wiring uses it
-// ---------------------------------------------------------------------------
-
 export type { Cleanup, ServiceCleanup };
+export type { ChatAttachment, DesktopTargetService, FocusTimerSnapshot, HealthService, HealthSnapshot, PersonalChatPorts, PersonalContextCleanup, PersonalMediaPorts, WellnessStatus };
 
-export interface HealthSnapshot {
-  paused?: boolean;
-  dnd?: { mode?: string; recovering?: boolean } | null;
-}
+// ---------------------------------------------------------------------------
+// The features' services, as the wiring names them
+// ---------------------------------------------------------------------------
 
-export interface HealthService {
-  getSnapshot(): HealthSnapshot;
-  /** Do-not-disturb or its recovery minute, read without building a snapshot. */
-  isDoNotDisturb?(): boolean;
-  setPaused(input: { paused: boolean }): unknown;
-  setDnd(input: { mode: string }): unknown;
-}
+export type FocusService = FocusTimerService;
+export type FollowUpService = PersonalProactiveService;
+export type FollowUpSnapshot = PersonalProactiveSnapshot;
+export type FollowUpItem = FollowUp;
+export type ClipboardHistory = ClipboardQueueService;
+export type ClipboardRecord = ClipboardQueueItem;
+export type LocalReminderService = ReminderService;
+export type CalendarConnector = PersonalMcpService;
+export type SystemTranslator = SystemTranslationService;
+export type WellnessCoordinator = Coordinator;
 
-export interface FocusTimerSnapshot {
-  recoveryPending?: boolean;
-  session?: { mode?: string; status?: string; completionEventId?: string | null; completedAt?: number | null } | null;
-}
+/** What the wiring hands the wellness coordinator; the notifications come from the coordinator's own slot. */
+export type WellnessCoordinatorPorts = Omit<WellnessCoordinatorOptions, 'notifications' | 'now'>;
 
-export interface FocusService {
-  snapshot(): FocusTimerSnapshot;
-  /** The app's start-up went through: the timer may write its file from now on. */
-  enablePersistence?(): void;
-  /** A quit before the start-up went through: what the user changed meanwhile is written now. */
-  writeHeldChanges?(): void;
-}
-
-export interface WellnessStatus {
-  state: unknown;
-  summary: unknown;
-  remainingMs: unknown;
-  badge: unknown;
-  attentionPage: unknown;
-  attentionTarget: unknown;
-  healthPaused: boolean;
-  doNotDisturb: boolean;
-}
-
-export interface WellnessCoordinator {
-  onHealthState(snapshot: HealthSnapshot): void;
-  onHealthAttention(event: unknown, snapshot: HealthSnapshot): void;
-  onFocusState(snapshot: FocusTimerSnapshot): void;
-  onFocusAttention(attention: unknown): void;
-  onToastShown(...args: unknown[]): void;
-  onToastClosed(...args: unknown[]): void;
-  getStatus(): WellnessStatus;
-  dispose(): void;
-}
-
-export interface WellnessCoordinatorOptions {
-  getHealth(): HealthService | null;
-  getFocus(): FocusService | null;
-  enqueue(card: unknown): void;
-  close(id: string): void;
-  isSilent(): boolean;
-  openPage(page: string): void;
-  onStatus(status: WellnessStatus): void;
-}
-
-export interface FollowUpItem {
-  id: string;
-  title: string;
-  status: string;
-  dueAt?: number | null;
-  readyAt?: number | null;
-  snoozedUntil?: number | null;
-}
-
-export interface FollowUpSnapshot {
-  pendingCount: number;
-  followUps: FollowUpItem[];
-}
+// ---------------------------------------------------------------------------
+// The records the wiring builds itself
+// ---------------------------------------------------------------------------
 
 export interface ServiceReply {
   ok: boolean;
   error?: string;
 }
-
-export interface FollowUpService {
-  snapshot(): FollowUpSnapshot;
-  canPresent(id: string, attemptId: string): boolean;
-  markPresented(id: string, attemptId: string): unknown;
-  releaseSuggestion(id: string, attemptId: string): unknown;
-  completeFocus(input: { eventId: string; completedAt: number }): unknown;
-  snooze(input: { id: string; minutes: number }): ServiceReply | Promise<ServiceReply>;
-  dismiss(input: { id: string }): ServiceReply | Promise<ServiceReply>;
-  getPreferences(scope: unknown): unknown;
-  remember(input: unknown): ServiceReply | Promise<ServiceReply>;
-  saveFollowUp(input: ConfirmedFollowUp): ServiceReply | Promise<ServiceReply>;
-}
-
-export interface ClipboardRecord {
-  id: string;
-  [field: string]: unknown;
-}
-
-export interface ClipboardHistory {
-  snapshot(): { items: ClipboardRecord[] } & Record<string, unknown>;
-  getMedia(id: string): unknown;
-  keepReplaced?(text: string): void;
-}
-
-export interface LocalReminderService {
-  list(): unknown[];
-}
-
-export interface CalendarConnector {
-  query(input: unknown): unknown;
-}
-
-export interface SystemTranslator {
-  translate(text: string): Promise<string>;
-  dispose(): unknown;
-}
-
-export interface DesktopTargetService {
-  dispose(): unknown;
-}
-
-export type PersonalContextCleanup = Cleanup & { record(item: ClipboardRecord): unknown };
 
 export interface SuggestionLifecycle {
   canShow(): boolean;
@@ -166,85 +92,39 @@ export interface ConfirmedFollowUp {
   confirmed: true;
 }
 
-export interface PersonalChatPorts {
-  generate(input: PersonalInput): Promise<string>;
-  /** Absent until the attachment reader exists: the chat then refuses every attachment. */
-  readAttachment?(id: string, signal?: AbortSignal): Promise<unknown>;
-  listClipboard(): ClipboardRecord[];
-  listReminders(): unknown[];
-  /** Absent without a calendar connector: the chat then answers that the calendar is unavailable. */
-  queryCalendar?(input: unknown): unknown;
-  listPreferences(scope: unknown): unknown;
-  savePreference(input: unknown): Promise<unknown>;
-  confirmFollowUp(input: ConfirmFollowUpInput): Promise<unknown>;
-}
-
 export type TranslateReply = { ok: true; text: string } | { ok: false; error: string };
 
-export interface PersonalMediaPorts {
-  getSnapshot(): ReturnType<ClipboardHistory['snapshot']> | null;
-  getMedia(id: string): unknown;
-  translate(text: string): Promise<TranslateReply>;
-  generate(prompt: string, image?: PersonalImage): Promise<string>;
-}
+// ---------------------------------------------------------------------------
+// The ports each registration is given
+// ---------------------------------------------------------------------------
+
+export type HealthPorts = Required<Pick<HealthReminderOptions, 'onService' | 'onState' | 'onAttention'>>;
+export type FollowUpPorts = Required<Pick<PersonalProactiveHandlerOptions, 'isDeliveryBlocked' | 'onChanged' | 'onSuggestion'>>;
+export type FocusPorts = Required<Pick<FocusTimerHandlerOptions, 'isDoNotDisturb' | 'onChanged' | 'onAttention'>>;
+export type PetControlPorts = PetControlOptions;
+export type PersonalContextPorts = PersonalContextOptions;
 
 /**
  * The registration functions of the desk features and the few helpers of their
- * subsystems the ports use. Each later feature fills its own member; an empty member
- * means the feature is skipped at its place.
+ * subsystems the ports use, each bound by the composition root to what it runs on.
  */
 export interface DeskFeatureModules {
-  createWellnessCoordinator?(options: WellnessCoordinatorOptions): WellnessCoordinator;
-  registerHealthReminderHandlers?(
-    deps: IpcHandlerDeps,
-    ports: { onService(service: HealthService): void; onState(snapshot: HealthSnapshot): void; onAttention(event: unknown, snapshot: HealthSnapshot): void },
-  ): ServiceCleanup<HealthService>;
-  registerPersonalProactiveHandlers?(
-    deps: IpcHandlerDeps,
-    ports: {
-      isDeliveryBlocked(): boolean;
-      onChanged(snapshot: FollowUpSnapshot): void;
-      onSuggestion(item: FollowUpItem, attemptId: string): boolean;
-    },
-  ): ServiceCleanup<FollowUpService>;
-  registerFocusTimerHandlers?(
-    deps: IpcHandlerDeps,
-    ports: { isDoNotDisturb(): boolean; onChanged(snapshot: FocusTimerSnapshot): void; onAttention(attention: unknown): void },
-  ): ServiceCleanup<FocusService>;
-  registerPetControlHandlers?(
-    deps: IpcHandlerDeps,
-    ports: {
-      getSettings(): PetDisplaySettings;
-      saveSettings(settings: PetDisplaySettings): boolean;
-      getExpanded(): boolean;
-      requestQuit(): Promise<{ ok: boolean }>;
-    },
-  ): Cleanup;
-  createSystemTranslationService?(): SystemTranslator;
-  registerClipboardQueueHandlers?(
-    deps: IpcHandlerDeps,
-    desktopTarget: DesktopTargetService,
-    recorder: (item: ClipboardRecord) => void,
-  ): ServiceCleanup<ClipboardHistory>;
-  registerLocalRemindersHandlers?(deps: IpcHandlerDeps): ServiceCleanup<LocalReminderService>;
-  registerPersonalMcpHandlers?(deps: IpcHandlerDeps): ServiceCleanup<CalendarConnector>;
-  registerFloatingChatHandlers?(deps: IpcHandlerDeps, attachments: () => unknown[]): Cleanup;
-  registerPersonalContext?(
-    deps: IpcHandlerDeps,
-    desktopTarget: DesktopTargetService,
-    ports: {
-      recordExists(id: string): boolean;
-      attachmentKind(id: string): string | undefined;
-      pending(): number;
-      getFollowUp(id: string): FollowUpItem | undefined;
-      actOnFollowUp(id: string, action: string): Promise<boolean>;
-    },
-  ): PersonalContextCleanup;
-  registerPersonalChatHandlers?(deps: IpcHandlerDeps, ports: PersonalChatPorts): Cleanup;
-  registerPersonalMediaHandlers?(deps: IpcHandlerDeps, ports: PersonalMediaPorts): Cleanup;
-  registerDesktopTargetHandlers?(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService): Cleanup;
-  registerCopyTranslationHandlers?(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService, translator: SystemTranslator): Cleanup;
-  getAttachmentKind?(record: ClipboardRecord): string | undefined | null;
-  getAttachmentContext?(record: ClipboardRecord): unknown;
-  readChatAttachment?(media: unknown, signal?: AbortSignal): Promise<unknown>;
+  createWellnessCoordinator(options: WellnessCoordinatorPorts): WellnessCoordinator;
+  registerHealthReminderHandlers(deps: IpcHandlerDeps, ports: HealthPorts): HealthReminderCleanup;
+  registerPersonalProactiveHandlers(deps: IpcHandlerDeps, ports: FollowUpPorts): PersonalProactiveCleanup;
+  registerFocusTimerHandlers(deps: IpcHandlerDeps, ports: FocusPorts): FocusTimerCleanup;
+  registerPetControlHandlers(deps: IpcHandlerDeps, ports: PetControlPorts): Cleanup;
+  createSystemTranslationService(): SystemTranslator;
+  registerClipboardQueueHandlers(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService, recorder: (item: ClipboardRecord) => void): ClipboardQueueCleanup;
+  registerLocalRemindersHandlers(deps: IpcHandlerDeps): LocalRemindersCleanup;
+  registerPersonalMcpHandlers(deps: IpcHandlerDeps): PersonalMcpCleanup;
+  registerFloatingChatHandlers(deps: IpcHandlerDeps, attachments: () => readonly unknown[]): Cleanup;
+  registerPersonalContext(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService, ports: PersonalContextPorts): PersonalContextCleanup;
+  registerPersonalChatHandlers(deps: IpcHandlerDeps, ports: PersonalChatPorts): Cleanup;
+  registerPersonalMediaHandlers(deps: IpcHandlerDeps, ports: PersonalMediaPorts): Cleanup;
+  registerDesktopTargetHandlers(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService): Cleanup;
+  registerCopyTranslationHandlers(deps: IpcHandlerDeps, desktopTarget: DesktopTargetService, translator: SystemTranslator): Cleanup;
+  getAttachmentKind(record: ClassifiableRecord): AttachmentKind | null;
+  getAttachmentContext(record: ClassifiableRecord): AttachmentContext | null;
+  readChatAttachment(media: unknown, signal?: AbortSignal): Promise<ChatAttachment>;
 }

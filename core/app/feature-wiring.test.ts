@@ -7,21 +7,24 @@ import {
   IMAGE_EXPLANATION_SYSTEM_TEXT,
   TRANSLATION_FALLBACK_SYSTEM_TEXT,
   buildConfirmedFollowUp,
-  type ClipboardRecord,
+  type CalendarConnector,
+  type ClipboardHistory,
   type DeskFeatureModules,
-  type FocusTimerSnapshot,
-  type FollowUpItem,
+  type DesktopTargetService,
+  type FocusService,
   type FollowUpService,
-  type HealthSnapshot,
-  type PersonalChatPorts,
-  type PersonalMediaPorts,
-  type WellnessCoordinatorOptions,
+  type HealthService,
+  type LocalReminderService,
+  type SystemTranslator,
+  type WellnessCoordinator,
+  type WellnessCoordinatorPorts,
   type WellnessStatus,
 } from './feature-wiring';
 import { TEST_API_ORIGIN_ENV } from '../model/api-endpoint';
 import { chatReply, replyJson, startChatServer, type ChatServer } from '../testing/chat-server';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
-import { standInCleanup } from '../testing/feature-stand-ins';
+import { standIn, standInCleanup, standInFeatures } from '../testing/feature-stand-ins';
+import type { Suggestion } from '../../shared/card-record';
 import { testServices } from '../testing/test-services';
 
 /** The cleanup order at quit as the features' owners fixed it; it is not the registration order turned round. */
@@ -54,26 +57,54 @@ afterEach(async () => {
 
 const withService = <S>(cleanup: () => unknown, service: S) => standInCleanup(cleanup, { service });
 
-function followUpService(items: FollowUpItem[] = [], calls: unknown[][] = []): FollowUpService {
-  return {
+/** A follow-up with the fields the wiring reads. */
+interface FollowUpRow {
+  id: string;
+  title: string;
+  status: string;
+  dueAt?: number | null;
+  readyAt?: number | null;
+  snoozedUntil?: number | null;
+}
+
+/** The chat's ports as the wiring fills them, every one present. */
+interface WiredChatPorts {
+  listReminders(): unknown[];
+  listPreferences(scope: string): unknown;
+  savePreference(input: object): Promise<unknown>;
+  confirmFollowUp(input: object): Promise<unknown>;
+  readAttachment(id: string, signal?: AbortSignal): Promise<unknown>;
+  queryCalendar(input: object): unknown;
+}
+
+/** The media ports as the wiring fills them. */
+interface WiredMediaPorts {
+  translate(text: string): Promise<unknown>;
+  generate(prompt: string, image: { mimeType: string; bytes: Uint8Array }): Promise<string>;
+}
+
+const desktopTarget = (dispose: () => void) => standIn<DesktopTargetService>({ dispose });
+
+function followUpService(items: FollowUpRow[] = [], calls: unknown[][] = []): FollowUpService {
+  return standIn<FollowUpService>({
     snapshot: () => ({ pendingCount: items.filter((i) => i.status === 'ready').length, followUps: items }),
-    canPresent: (id, attempt) => (calls.push(['canPresent', id, attempt]), true),
-    markPresented: (id, attempt) => calls.push(['markPresented', id, attempt]),
-    releaseSuggestion: (id, attempt) => calls.push(['releaseSuggestion', id, attempt]),
-    completeFocus: (input) => calls.push(['completeFocus', input]),
-    snooze: (input) => (calls.push(['snooze', input]), { ok: true }),
-    dismiss: (input) => (calls.push(['dismiss', input]), { ok: true }),
-    getPreferences: (scope) => [`pref of ${String(scope)}`],
-    remember: (input) => (calls.push(['remember', input]), (input as { bad?: boolean }).bad ? { ok: false, error: '偏好过长' } : { ok: true }),
-    saveFollowUp: (input) => (calls.push(['saveFollowUp', input]), { ok: true }),
-  };
+    canPresent: (id: string, attempt: string) => (calls.push(['canPresent', id, attempt]), true),
+    markPresented: (id: string, attempt: string) => calls.push(['markPresented', id, attempt]),
+    releaseSuggestion: (id: string, attempt: string) => calls.push(['releaseSuggestion', id, attempt]),
+    completeFocus: (input: unknown) => calls.push(['completeFocus', input]),
+    snooze: (input: unknown) => (calls.push(['snooze', input]), { ok: true }),
+    dismiss: (input: unknown) => (calls.push(['dismiss', input]), { ok: true }),
+    getPreferences: (scope: unknown) => [`pref of ${String(scope)}`],
+    remember: (input: unknown) => (calls.push(['remember', input]), (input as { bad?: boolean }).bad ? { ok: false, error: '偏好过长' } : { ok: true }),
+    saveFollowUp: (input: unknown) => (calls.push(['saveFollowUp', input]), { ok: true }),
+  });
 }
 
 const STATUS: WellnessStatus = {
   state: 'idle',
   summary: '一切正常',
   remainingMs: 0,
-  badge: null,
+  badge: false,
   attentionPage: null,
   attentionTarget: null,
   healthPaused: false,
@@ -85,24 +116,25 @@ function recordingFeatures(log: string[], overrides: Partial<DeskFeatureModules>
   const ports: Record<string, unknown> = {};
   const cleanup = (name: string) => standInCleanup(() => log.push(`cleanup:${name}`));
   const modules: DeskFeatureModules = {
+    ...standInFeatures(),
     createWellnessCoordinator: (options) => {
       log.push('create:wellness-coordinator');
       ports.coordinator = options;
-      return {
-        onHealthState: (s) => void log.push(`coordinator.onHealthState:${s.dnd?.mode}`),
+      return standIn<WellnessCoordinator>({
+        onHealthState: (s: { dnd?: { mode?: string } }) => void log.push(`coordinator.onHealthState:${s.dnd?.mode}`),
         onHealthAttention: () => undefined,
-        onFocusState: (s) => void log.push(`coordinator.onFocusState:${s.session?.status}`),
+        onFocusState: (s: { session?: { status?: string } }) => void log.push(`coordinator.onFocusState:${s.session?.status}`),
         onFocusAttention: () => undefined,
         onToastShown: () => undefined,
         onToastClosed: () => undefined,
-        getStatus: () => ({ ...STATUS, extra: 'not for pages' }) as WellnessStatus,
+        getStatus: () => ({ ...STATUS, extra: 'not for pages' }),
         dispose: () => undefined,
-      };
+      });
     },
     registerHealthReminderHandlers: (_deps, p) => {
       log.push('register:health-reminders');
       ports.health = p;
-      const service = { getSnapshot: (): HealthSnapshot => ({ paused: false, dnd: { mode: '60m' } }), setPaused: () => undefined, setDnd: () => undefined };
+      const service = standIn<HealthService>({ getSnapshot: () => ({ paused: false, dnd: { mode: '60m' } }), isDoNotDisturb: () => true, setPaused: () => undefined, setDnd: () => undefined });
       p.onService(service);
       return withService(cleanup('health-reminders'), service);
     },
@@ -114,7 +146,7 @@ function recordingFeatures(log: string[], overrides: Partial<DeskFeatureModules>
     registerFocusTimerHandlers: (_deps, p) => {
       log.push('register:focus-timer');
       ports.focus = p;
-      return withService(cleanup('focus-timer'), { snapshot: (): FocusTimerSnapshot => ({ session: { mode: 'focus', status: 'idle' } }) });
+      return withService(cleanup('focus-timer'), standIn<FocusService>({ snapshot: () => ({ session: { mode: 'focus', status: 'idle' } }) }));
     },
     registerPetControlHandlers: (_deps, p) => {
       log.push('register:pet-controls');
@@ -123,20 +155,20 @@ function recordingFeatures(log: string[], overrides: Partial<DeskFeatureModules>
     },
     createSystemTranslationService: () => {
       log.push('create:system-translator');
-      return { translate: async (text) => `译:${text}`, dispose: () => void log.push('dispose:system-translator') };
+      return standIn<SystemTranslator>({ translate: async (text: string) => `译:${text}`, dispose: () => void log.push('dispose:system-translator') });
     },
     registerClipboardQueueHandlers: (_deps, _target, recorder) => {
       log.push('register:clipboard-history');
       ports.recorder = recorder;
-      return withService(cleanup('clipboard-history'), { snapshot: () => ({ items: [] }), getMedia: () => undefined });
+      return withService(cleanup('clipboard-history'), standIn<ClipboardHistory>({ snapshot: () => ({ items: [] }), getMedia: () => undefined }));
     },
     registerLocalRemindersHandlers: () => {
       log.push('register:local-reminders');
-      return withService(cleanup('local-reminders'), { list: () => [] });
+      return withService(cleanup('local-reminders'), standIn<LocalReminderService>({ list: () => [] }));
     },
     registerPersonalMcpHandlers: () => {
       log.push('register:calendar-connector');
-      return withService(cleanup('calendar-connector'), { query: (input: unknown) => ({ events: [], input }) });
+      return withService(cleanup('calendar-connector'), standIn<CalendarConnector>({ query: (input: unknown) => ({ events: [], input }) }));
     },
     registerFloatingChatHandlers: (_deps, attachments) => {
       log.push('register:floating-chat');
@@ -146,7 +178,7 @@ function recordingFeatures(log: string[], overrides: Partial<DeskFeatureModules>
     registerPersonalContext: (_deps, _target, p) => {
       log.push('register:personal-context');
       ports.context = p;
-      return standInCleanup(() => log.push('cleanup:personal-context'), { record: (item: ClipboardRecord) => void log.push(`context.record:${item.id}`) });
+      return standInCleanup(() => log.push('cleanup:personal-context'), { record: (item: { id: string }) => void log.push(`context.record:${item.id}`) });
     },
     registerPersonalChatHandlers: (_deps, p) => {
       log.push('register:personal-chat');
@@ -173,7 +205,7 @@ function recordingFeatures(log: string[], overrides: Partial<DeskFeatureModules>
 
 function compose(modules: DeskFeatureModules, extra: Record<string, unknown> = {}, log: string[] = []) {
   return h.compose({
-    createDesktopTargetService: () => ({ dispose: () => void log.push('dispose:desktop-target') }),
+    createDesktopTargetService: () => desktopTarget(() => void log.push('dispose:desktop-target')),
     features: modules,
     ...extra,
   });
@@ -218,11 +250,10 @@ describe('registration and cleanup order', () => {
     expect(log).toEqual([...QUIT_CLEANUP_ORDER.map((id) => `cleanup:${id}`), 'dispose:system-translator', 'dispose:desktop-target']);
   });
 
-  it('skips features that do not exist at their place and keeps going when one cleanup fails', () => {
+  it('keeps cleaning up in order when one feature fails to', () => {
     h = createCompositionHarness();
     const log: string[] = [];
     const { modules } = recordingFeatures(log, {
-      registerPersonalChatHandlers: undefined,
       registerFloatingChatHandlers: () =>
         standInCleanup(() => {
           throw new Error('still busy');
@@ -231,19 +262,18 @@ describe('registration and cleanup order', () => {
     compose(modules, {}, log);
     log.length = 0;
     h.app.emit('will-quit', { preventDefault() {} });
-    expect(log[0]).toBe('cleanup:personal-media');
-    expect(log).toHaveLength(QUIT_CLEANUP_ORDER.length - 2 + 2);
+    const others = QUIT_CLEANUP_ORDER.filter((id) => id !== 'floating-chat');
+    expect(log).toEqual([...others.map((id) => `cleanup:${id}`), 'dispose:system-translator', 'dispose:desktop-target']);
     expect(h.alerts).toContainEqual(expect.objectContaining({ source: 'feature.cleanup.floating-chat', level: 'warn' }));
   });
 
   it('writes a warning when the desktop target cannot be stopped', () => {
     h = createCompositionHarness();
     h.compose({
-      createDesktopTargetService: () => ({
-        dispose: () => {
+      createDesktopTargetService: () =>
+        desktopTarget(() => {
           throw new Error('helper hung');
-        },
-      }),
+        }),
     });
     h.app.emit('will-quit', { preventDefault() {} });
     expect(h.systemLog().at(-1)).toMatchObject({ level: 'warning', source: 'desktop-target', message: '原生服务正在退出' });
@@ -270,7 +300,7 @@ describe('wellness', () => {
     expect(h.toastCalls.filter(([name]) => name === 'setGlobalDnd')).toEqual([['setGlobalDnd', true]]);
     expect(log).toContain('coordinator.onHealthState:60m');
     expect(log).toContain('coordinator.onFocusState:idle');
-    const health = ports.health as { onState(s: HealthSnapshot): void };
+    const health = ports.health as { onState(s: object): void };
     log.length = 0;
     health.onState({ dnd: { mode: 'off' } });
     expect(h.toastCalls.at(-1)).toEqual(['setGlobalDnd', false]);
@@ -288,9 +318,9 @@ describe('wellness', () => {
     h = createCompositionHarness();
     const { modules, ports } = recordingFeatures([]);
     compose(modules);
-    const options = ports.coordinator as WellnessCoordinatorOptions;
+    const options = ports.coordinator as WellnessCoordinatorPorts;
     expect(options.getHealth()).not.toBeNull();
-    options.enqueue({ id: 'health-reminder' });
+    options.enqueue({ id: 'health-reminder' } as Suggestion);
     options.close('health-reminder');
     expect(h.toastCalls.slice(-2)).toEqual([
       ['enqueueMany', [{ id: 'health-reminder' }]],
@@ -312,7 +342,7 @@ describe('wellness', () => {
 describe('focus and follow-ups', () => {
   function wired(status = 'idle') {
     const calls: unknown[][] = [];
-    const focusState: FocusTimerSnapshot = { session: { mode: 'focus', status } };
+    const focusState = { session: { mode: 'focus', status } };
     const { modules, ports } = recordingFeatures([], {
       registerPersonalProactiveHandlers: (_d, p) => {
         ports.followUps = p;
@@ -320,7 +350,7 @@ describe('focus and follow-ups', () => {
       },
       registerFocusTimerHandlers: (_d, p) => {
         ports.focus = p;
-        return withService(() => undefined, { snapshot: () => focusState });
+        return withService(() => undefined, standIn<FocusService>({ snapshot: () => focusState }));
       },
     });
     compose(modules);
@@ -335,7 +365,7 @@ describe('focus and follow-ups', () => {
   ])('%s', (_name, session, times) => {
     h = createCompositionHarness();
     const { calls, ports } = wired();
-    const focus = ports.focus as { onChanged(s: FocusTimerSnapshot): void };
+    const focus = ports.focus as { onChanged(s: object): void };
     focus.onChanged({ session });
     focus.onChanged({ session });
     expect(calls.filter(([name]) => name === 'completeFocus')).toEqual(Array(times * 2).fill(['completeFocus', { eventId: 'ev1', completedAt: 99 }]));
@@ -344,7 +374,7 @@ describe('focus and follow-ups', () => {
   it('holds follow-up cards while a focus session runs or the user is active, and offers them otherwise', () => {
     h = createCompositionHarness();
     const { ports, focusState, calls } = wired('running');
-    const followUps = ports.followUps as { isDeliveryBlocked(): boolean; onSuggestion(item: FollowUpItem, attempt: string): boolean };
+    const followUps = ports.followUps as { isDeliveryBlocked(): boolean; onSuggestion(item: FollowUpRow, attempt: string): boolean };
     expect(followUps.isDeliveryBlocked()).toBe(true);
     focusState.session!.status = 'paused';
     expect(followUps.isDeliveryBlocked()).toBe(false);
@@ -370,7 +400,7 @@ describe('focus and follow-ups', () => {
   it('sends the pending count as a bare number to the pet window alone', () => {
     h = createCompositionHarness();
     const { ports } = wired();
-    const followUps = ports.followUps as { onChanged(s: { pendingCount: number; followUps: FollowUpItem[] }): void };
+    const followUps = ports.followUps as { onChanged(s: { pendingCount: number; followUps: FollowUpRow[] }): void };
     followUps.onChanged({ pendingCount: 3, followUps: [] });
     const pet = h.openWindow('#float');
     const consoleWindow = h.openWindow('#console');
@@ -384,13 +414,13 @@ describe('focus and follow-ups', () => {
 });
 
 describe('personal chat ports', () => {
-  function chatWith(items: FollowUpItem[], calls: unknown[][] = []) {
+  function chatWith(items: FollowUpRow[], calls: unknown[][] = []) {
     const { modules, ports } = recordingFeatures([], {
       registerPersonalProactiveHandlers: () => withService(() => undefined, followUpService(items, calls)),
-      registerLocalRemindersHandlers: () => withService(() => undefined, { list: () => [{ id: 'local-1', title: '交房租' }] }),
+      registerLocalRemindersHandlers: () => withService(() => undefined, standIn<LocalReminderService>({ list: () => [{ id: 'local-1', title: '交房租' }] })),
     });
     compose(modules);
-    return ports.chat as PersonalChatPorts;
+    return ports.chat as WiredChatPorts;
   }
 
   it('lists local reminders first, then the open follow-ups with their due time and state', () => {
@@ -431,27 +461,20 @@ describe('personal chat ports', () => {
     expect(chat.listPreferences('reply')).toEqual(['pref of reply']);
   });
 
-  it('leaves out the attachment and calendar ports while their features are missing, and passes through to them once there', async () => {
-    h = createCompositionHarness();
-    const bare = recordingFeatures([], { registerPersonalMcpHandlers: undefined });
-    compose(bare.modules);
-    const without = bare.ports.chat as PersonalChatPorts;
-    expect(without.readAttachment).toBeUndefined();
-    expect(without.queryCalendar).toBeUndefined();
-    h.cleanup();
-
+  it("passes the chat's attachment reads to the reader with the history's media, and its calendar questions to the connector", async () => {
     h = createCompositionHarness();
     const media = { png: new Uint8Array([1]) };
     const read = vi.fn(async (given: unknown, signal?: AbortSignal) => ({ name: '图片', text: '图片附件', given, aborted: signal?.aborted }));
     const full = recordingFeatures([], {
-      registerClipboardQueueHandlers: () => withService(() => undefined, { snapshot: () => ({ items: [] }), getMedia: (id: string) => (id === '7' ? media : undefined) }),
-      readChatAttachment: read,
+      registerClipboardQueueHandlers: () =>
+        withService(() => undefined, standIn<ClipboardHistory>({ snapshot: () => ({ items: [] }), getMedia: (id: string) => (id === '7' ? media : undefined) })),
+      readChatAttachment: read as unknown as DeskFeatureModules['readChatAttachment'],
     });
     compose(full.modules);
-    const chat = full.ports.chat as PersonalChatPorts;
-    await expect(chat.readAttachment!('7', new AbortController().signal)).resolves.toMatchObject({ given: media, aborted: false });
-    await expect(chat.readAttachment!('8')).resolves.toMatchObject({ given: undefined });
-    expect(chat.queryCalendar!({ query: 'q' })).toEqual({ events: [], input: { query: 'q' } });
+    const chat = full.ports.chat as WiredChatPorts;
+    await expect(chat.readAttachment('7', new AbortController().signal)).resolves.toMatchObject({ given: media, aborted: false });
+    await expect(chat.readAttachment('8')).resolves.toMatchObject({ given: undefined });
+    expect(chat.queryCalendar({ query: 'q' })).toEqual({ events: [], input: { query: 'q' } });
   });
 });
 
@@ -468,7 +491,7 @@ describe('the clipboard history and the action runner', () => {
           keepers.push(keep);
           set(keep);
         };
-        return withService(() => undefined, { snapshot: () => ({ items: [] }), getMedia: () => undefined, keepReplaced: (text: string) => void kept.push(text) });
+        return withService(() => undefined, standIn<ClipboardHistory>({ snapshot: () => ({ items: [] }), getMedia: () => undefined, keepReplaced: (text: string) => void kept.push(text) }));
       },
     });
     compose(modules);
@@ -482,7 +505,7 @@ describe('personal context ports', () => {
   it('snoozes a follow-up for 10 minutes or dismisses it, and reads the clipboard history', async () => {
     h = createCompositionHarness();
     const calls: unknown[][] = [];
-    const items: ClipboardRecord[] = [
+    const items = [
       { id: 'c1', kind: 'text' },
       { id: 'c2', kind: 'image' },
       { id: 'c3', kind: 'files' },
@@ -493,10 +516,10 @@ describe('personal context ports', () => {
       registerPersonalProactiveHandlers: () => withService(() => undefined, followUpService([{ id: 'f1', title: 'x', status: 'ready' }], calls)),
       registerClipboardQueueHandlers: (_d, _t, recorder) => {
         ports.recorder = recorder;
-        return withService(() => undefined, { snapshot: () => ({ items }), getMedia: (id: string) => media[id] });
+        return withService(() => undefined, standIn<ClipboardHistory>({ snapshot: () => ({ items }), getMedia: (id: string) => media[id] }));
       },
-      getAttachmentKind: (record) => (record.kind === 'image' ? 'image' : record.kind === 'files' ? 'file' : undefined),
-      getAttachmentContext: (record) => (record.kind === 'text' ? undefined : { id: record.id, kind: 'attachment' }),
+      getAttachmentKind: (record) => (record.kind === 'image' ? 'image' : record.kind === 'files' ? 'file' : null),
+      getAttachmentContext: (record) => (record.kind === 'text' ? null : { id: record.id, text: record.id, kind: 'attachment' }),
     });
     compose(modules, {}, log);
     const context = ports.context as {
@@ -518,10 +541,10 @@ describe('personal context ports', () => {
     expect(context.getFollowUp('f1')).toMatchObject({ id: 'f1' });
     // The floating chat's attachments: newest first, only records with a context and media.
     expect((ports.attachments as () => unknown[])()).toEqual([
-      { id: 'c3', kind: 'attachment' },
-      { id: 'c2', kind: 'attachment' },
+      { id: 'c3', text: 'c3', kind: 'attachment' },
+      { id: 'c2', text: 'c2', kind: 'attachment' },
     ]);
-    (ports.recorder as (item: ClipboardRecord) => void)({ id: 'c4' });
+    (ports.recorder as (item: { id: string }) => void)({ id: 'c4' });
     expect(log).toContain('context.record:c4');
   });
 });
@@ -532,7 +555,7 @@ describe('personal media ports', () => {
     vi.stubEnv(TEST_API_ORIGIN_ENV, server.origin);
     const configured = { key: 'sk-test-123456', base: server.origin };
     const { modules, ports } = recordingFeatures([], {
-      createSystemTranslationService: () => ({ translate, dispose: () => undefined }),
+      createSystemTranslationService: () => standIn<SystemTranslator>({ translate, dispose: () => undefined }),
     });
     compose(modules, {
       createAgentBridge: () =>
@@ -543,7 +566,7 @@ describe('personal media ports', () => {
           packaged: false,
         }),
     });
-    return { media: ports.media as PersonalMediaPorts, configured };
+    return { media: ports.media as WiredMediaPorts, configured };
   }
 
   it('translates on the device and never calls the model when that works', async () => {

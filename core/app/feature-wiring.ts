@@ -10,16 +10,20 @@ import type {
   ConfirmedFollowUp,
   DeskFeatureModules,
   DesktopTargetService,
+  FocusPorts,
   FocusService,
   FocusTimerSnapshot,
+  FollowUpPorts,
   FollowUpItem,
   FollowUpService,
   FollowUpSnapshot,
+  HealthPorts,
   HealthService,
   HealthSnapshot,
   LocalReminderService,
   PersonalChatPorts,
   PersonalContextCleanup,
+  PersonalContextPorts,
   ReminderListItem,
   ServiceReply,
   SuggestionLifecycle,
@@ -42,7 +46,7 @@ export type * from './feature-ports';
  * callbacks (its ports) and returns its cleanup. The features do not know each other;
  * the links between them (focus completion reaching the follow-ups, the clipboard
  * history feeding the personal context, the translator behind personal media) are made
- * here. A feature whose module does not exist yet is skipped at its place.
+ * here.
  */
 
 // ---------------------------------------------------------------------------
@@ -156,7 +160,7 @@ export function followUpAsReminder(item: FollowUpItem): ReminderListItem {
 
 const CLOSED_FOLLOW_UP_STATUSES = new Set(['dismissed', 'expired']);
 
-function healthPorts(w: Wiring) {
+function healthPorts(w: Wiring): HealthPorts {
   const { toastManager } = w.deps.options;
   return {
     onService: (service: HealthService) => {
@@ -166,11 +170,11 @@ function healthPorts(w: Wiring) {
       toastManager.setGlobalDnd(isDndOn(snapshot));
       w.coordinator?.onHealthState(snapshot);
     },
-    onAttention: (event: unknown, snapshot: HealthSnapshot) => w.coordinator?.onHealthAttention(event, snapshot),
+    onAttention: (event, snapshot) => w.coordinator?.onHealthAttention(event, snapshot),
   };
 }
 
-function followUpPorts(w: Wiring) {
+function followUpPorts(w: Wiring): FollowUpPorts {
   const { options } = w.deps;
   return {
     isDeliveryBlocked: () => options.isPersonalDeliveryBlocked() || w.focus?.snapshot()?.session?.status === 'running',
@@ -203,16 +207,10 @@ function followUpPorts(w: Wiring) {
   };
 }
 
-function focusPorts(w: Wiring) {
+function focusPorts(w: Wiring): FocusPorts {
   return {
     // Asked on every focus tick: the service answers from its state without building a snapshot.
-    isDoNotDisturb: () => {
-      const health = w.health;
-      if (!health) return false;
-      if (health.isDoNotDisturb) return health.isDoNotDisturb();
-      const snapshot = health.getSnapshot();
-      return isDndOn(snapshot) || snapshot?.dnd?.recovering === true;
-    },
+    isDoNotDisturb: () => w.health?.isDoNotDisturb() ?? false,
     onChanged: (snapshot: FocusTimerSnapshot) => {
       w.coordinator?.onFocusState(snapshot);
       const session = snapshot?.session;
@@ -220,7 +218,7 @@ function focusPorts(w: Wiring) {
         w.followUps?.completeFocus({ eventId: session.completionEventId, completedAt: session.completedAt });
       }
     },
-    onAttention: (attention: unknown) => w.coordinator?.onFocusAttention(attention),
+    onAttention: (attention) => w.coordinator?.onFocusAttention(attention),
   };
 }
 
@@ -254,13 +252,12 @@ export async function translateForMedia(
 
 function chatPorts(w: Wiring): PersonalChatPorts {
   const generate = (input: PersonalInput) => w.deps.agentBridge.completePersonal(input);
-  const read = w.modules.readChatAttachment;
   const calendar = w.calendar;
   return {
     generate,
-    // A missing reader or calendar is left out, so the chat answers with its own sentence for each.
-    ...(read ? { readAttachment: (id: string, signal?: AbortSignal) => read(w.clipboard?.getMedia(id), signal) } : {}),
-    ...(calendar ? { queryCalendar: (input: unknown) => calendar.query(input) } : {}),
+    readAttachment: (id, signal) => w.modules.readChatAttachment(w.clipboard?.getMedia(id), signal),
+    // The calendar connector registers before the chat; were it missing, the chat would answer that the calendar is unavailable.
+    ...(calendar ? { queryCalendar: (input) => calendar.query(input) } : {}),
     listClipboard: () => clipboardItems(w),
     listReminders: () => {
       const local = w.reminders?.list() ?? [];
@@ -279,13 +276,13 @@ function chatPorts(w: Wiring): PersonalChatPorts {
   };
 }
 
-function contextPorts(w: Wiring) {
+function contextPorts(w: Wiring): PersonalContextPorts {
   return {
     recordExists: (id: string) => clipboardItems(w).some((item) => item.id === id),
     attachmentKind: (id: string): string | undefined => {
       const item = clipboardItems(w).find((record) => record.id === id);
       if (!item || w.clipboard?.getMedia(id) == null) return undefined;
-      return w.modules.getAttachmentKind?.(item) ?? undefined;
+      return w.modules.getAttachmentKind(item) ?? undefined;
     },
     pending: () => w.followUps?.snapshot()?.pendingCount ?? 0,
     getFollowUp: (id: string) => w.followUps?.snapshot()?.followUps.find((item) => item.id === id),
@@ -300,11 +297,10 @@ function contextPorts(w: Wiring) {
 
 /** The floating chat's attachments: newest record first, only those with a context whose media is still held. */
 function attachmentList(w: Wiring): unknown[] {
-  const contextOf = w.modules.getAttachmentContext;
-  if (!contextOf || !w.clipboard) return [];
+  if (!w.clipboard) return [];
   const out: unknown[] = [];
   for (const item of [...clipboardItems(w)].reverse()) {
-    const context = contextOf(item);
+    const context = w.modules.getAttachmentContext(item);
     if (context && w.clipboard.getMedia(item.id) != null) out.push(context);
   }
   return out;
@@ -345,45 +341,44 @@ export const DESK_FEATURE_QUIT_ORDER = Object.freeze([
   'local-reminders',
 ] as const);
 
-/** The registration order; each step skips itself when its feature is not there. */
+/** The registration order; the steps that need the desktop target skip themselves without one. */
 export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   {
     id: 'wellness-coordinator',
     run(w) {
       const { options } = w.deps;
-      w.coordinator =
-        w.modules.createWellnessCoordinator?.({
-          getHealth: () => w.health,
-          getFocus: () => w.focus,
-          enqueue: (card) => options.onSuggestions([card]),
-          close: (id) => options.toastManager.closeSuggestion(id),
-          isSilent: () => options.toastManager.isSilent() ?? false,
-          openPage: (page) => void showConsoleOnPage(options.getConsoleWindow(), page),
-          onStatus: (status) => w.deps.broadcast(EVENTS.wellness, status),
-        }) ?? null;
+      w.coordinator = w.modules.createWellnessCoordinator({
+        getHealth: () => w.health,
+        getFocus: () => w.focus,
+        enqueue: (card) => options.onSuggestions([card]),
+        close: (id) => options.toastManager.closeSuggestion(id),
+        isSilent: () => options.toastManager.isSilent() ?? false,
+        openPage: (page) => void showConsoleOnPage(options.getConsoleWindow(), page),
+        onStatus: (status) => w.deps.broadcast(EVENTS.wellness, status),
+      });
     },
   },
   {
     id: 'health-reminders',
     run(w) {
-      const cleanup = w.modules.registerHealthReminderHandlers?.(w.deps, healthPorts(w));
-      if (cleanup?.service) w.health = cleanup.service;
+      const cleanup = w.modules.registerHealthReminderHandlers(w.deps, healthPorts(w));
+      w.health = cleanup.service;
       return cleanup;
     },
   },
   {
     id: 'personal-follow-ups',
     run(w) {
-      const cleanup = w.modules.registerPersonalProactiveHandlers?.(w.deps, followUpPorts(w));
-      w.followUps = cleanup?.service ?? null;
+      const cleanup = w.modules.registerPersonalProactiveHandlers(w.deps, followUpPorts(w));
+      w.followUps = cleanup.service;
       return cleanup;
     },
   },
   {
     id: 'focus-timer',
     run(w) {
-      const cleanup = w.modules.registerFocusTimerHandlers?.(w.deps, focusPorts(w));
-      w.focus = cleanup?.service ?? null;
+      const cleanup = w.modules.registerFocusTimerHandlers(w.deps, focusPorts(w));
+      w.focus = cleanup.service;
       return cleanup;
     },
   },
@@ -413,7 +408,7 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
     run(w) {
       const { options, floatingDragState } = w.deps;
       const { preferences } = w.env;
-      const cleanup = w.modules.registerPetControlHandlers?.(w.deps, {
+      return w.modules.registerPetControlHandlers(w.deps, {
         getSettings: () => preferences.getPetDisplay(),
         saveSettings: (settings) => {
           const saved = preferences.setPetDisplay(settings);
@@ -423,23 +418,21 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
         getExpanded: () => floatingDragState.expanded === true,
         requestQuit: () => (options.requestQuit ? options.requestQuit() : Promise.resolve({ ok: false })),
       });
-      return cleanup;
     },
   },
   {
     id: 'system-translator',
     run(w) {
-      w.translator = w.modules.createSystemTranslationService?.() ?? null;
+      w.translator = w.modules.createSystemTranslationService();
     },
   },
   {
     id: 'clipboard-history',
     run(w) {
-      const register = w.modules.registerClipboardQueueHandlers;
-      if (!register || !w.desktopTarget) return;
+      if (!w.desktopTarget) return;
       // The personal context registers later; a record reaches it only once one arrives.
-      const cleanup = register(w.deps, w.desktopTarget, (item) => void w.personalContext?.record(item));
-      w.clipboard = cleanup?.service ?? null;
+      const cleanup = w.modules.registerClipboardQueueHandlers(w.deps, w.desktopTarget, (item) => void w.personalContext?.record(item));
+      w.clipboard = cleanup.service;
       // An automatic copy writes over what the user copied; the history keeps it while recording.
       w.deps.actionExecutor?.setClipboardKeeper?.((replaced) => w.clipboard?.keepReplaced?.(replaced));
       return cleanup;
@@ -448,46 +441,45 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
   {
     id: 'local-reminders',
     run(w) {
-      const cleanup = w.modules.registerLocalRemindersHandlers?.(w.deps);
-      w.reminders = cleanup?.service ?? null;
+      const cleanup = w.modules.registerLocalRemindersHandlers(w.deps);
+      w.reminders = cleanup.service;
       return cleanup;
     },
   },
   {
     id: 'calendar-connector',
     run(w) {
-      const cleanup = w.modules.registerPersonalMcpHandlers?.(w.deps);
-      w.calendar = cleanup?.service ?? null;
+      const cleanup = w.modules.registerPersonalMcpHandlers(w.deps);
+      w.calendar = cleanup.service;
       return cleanup;
     },
   },
   {
     id: 'floating-chat',
     run(w) {
-      return w.modules.registerFloatingChatHandlers?.(w.deps, () => attachmentList(w));
+      return w.modules.registerFloatingChatHandlers(w.deps, () => attachmentList(w));
     },
   },
   {
     id: 'personal-context',
     run(w) {
-      const register = w.modules.registerPersonalContext;
-      if (!register || !w.desktopTarget) return;
-      const cleanup = register(w.deps, w.desktopTarget, contextPorts(w));
-      w.personalContext = cleanup ?? null;
+      if (!w.desktopTarget) return;
+      const cleanup = w.modules.registerPersonalContext(w.deps, w.desktopTarget, contextPorts(w));
+      w.personalContext = cleanup;
       return cleanup;
     },
   },
   {
     id: 'personal-chat',
     run(w) {
-      return w.modules.registerPersonalChatHandlers?.(w.deps, chatPorts(w));
+      return w.modules.registerPersonalChatHandlers(w.deps, chatPorts(w));
     },
   },
   {
     id: 'personal-media',
     run(w) {
       const generate = (input: PersonalInput) => w.deps.agentBridge.completePersonal(input);
-      return w.modules.registerPersonalMediaHandlers?.(w.deps, {
+      return w.modules.registerPersonalMediaHandlers(w.deps, {
         getSnapshot: () => w.clipboard?.snapshot() ?? null,
         getMedia: (id) => w.clipboard?.getMedia(id),
         translate: (text) => translateForMedia(text, w.translator, generate),
@@ -500,14 +492,14 @@ export const DESK_FEATURE_WIRING: readonly WiringStep[] = Object.freeze([
     id: 'desktop-target',
     run(w) {
       if (!w.desktopTarget) return;
-      return w.modules.registerDesktopTargetHandlers?.(w.deps, w.desktopTarget);
+      return w.modules.registerDesktopTargetHandlers(w.deps, w.desktopTarget);
     },
   },
   {
     id: 'copy-translation',
     run(w) {
       if (!w.desktopTarget || !w.translator) return;
-      return w.modules.registerCopyTranslationHandlers?.(w.deps, w.desktopTarget, w.translator);
+      return w.modules.registerCopyTranslationHandlers(w.deps, w.desktopTarget, w.translator);
     },
   },
 ]);

@@ -8,6 +8,7 @@ import { startCardWindowRig, type CardWindowRig } from '../testing/card-window-r
 import { chromiumAvailable } from '../../test/bridge-harness';
 import { PERSONAL_PROACTIVE_TICK_TASK_ID, registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
 import type { PersonalProactiveService } from '../features/personal-proactive/service';
+import { standInFeatures } from '../testing/feature-stand-ins';
 import { testMessenger } from '../testing/test-services';
 
 /**
@@ -42,13 +43,13 @@ describe.skipIf(!chromiumAvailable())('follow-up cards in headless Chromium', ()
     const scheduler = { register: (task: { id: string; task: () => unknown }) => void tasks.set(task.id, task.task), unregister: (id: string) => void tasks.delete(id) };
     wireDeskFeatures(
       deps,
-      {
+      standInFeatures({
         registerPersonalProactiveHandlers: (d, ports) => {
           const cleanup = registerPersonalProactiveHandlers(d, { ...ports, now }, { scheduler, userDataPath: () => rig.dataDir, messenger: testMessenger(() => rig.server.all()) });
           followUps = cleanup.service;
           return cleanup;
         },
-      },
+      }),
       null,
       { onWillQuit: (listener) => void (quit = listener), safeExecute: rig.safeExecute, preferences: { getPetDisplay: () => readPetDisplaySettings(undefined), setPetDisplay: () => false } },
     );

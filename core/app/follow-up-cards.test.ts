@@ -13,6 +13,7 @@ import { createCardManagerRig, type CardManagerRig } from '../testing/card-manag
 import { createHandlerRig } from '../testing/handler-rig';
 import { PERSONAL_PROACTIVE_TICK_TASK_ID, registerPersonalProactiveHandlers } from '../features/personal-proactive/handlers';
 import { HOUR_MS, MINUTE_MS, type PersonalProactiveService } from '../features/personal-proactive/service';
+import { standInFeatures } from '../testing/feature-stand-ins';
 import { testMessenger } from '../testing/test-services';
 
 /**
@@ -54,7 +55,7 @@ beforeEach(() => {
   const handlers = createHandlerRig();
   const deps = { requestHandlers: handlers.requestHandlers, safeHandle: handlers.safeHandle, options, logSystem: handlers.logSystem, broadcast: () => undefined } as unknown as IpcHandlerDeps;
   const power = { on: () => undefined, removeListener: () => undefined };
-  const modules: DeskFeatureModules = {
+  const modules: DeskFeatureModules = standInFeatures({
     registerPersonalProactiveHandlers: (d, ports) => {
       const cleanup = registerPersonalProactiveHandlers(d, { ...ports, now: rig.clock.now }, { scheduler, userDataPath: () => dir, messenger: testMessenger() });
       followUps = cleanup.service;
@@ -62,7 +63,7 @@ beforeEach(() => {
     },
     registerFocusTimerHandlers: (d, ports) =>
       registerFocusTimerHandlers(d, { ...ports, clock: { wallNow: rig.clock.now, monotonicNow: rig.clock.mono }, timeZone: 'UTC' }, { scheduler, power, userDataPath: () => dir, messenger: testMessenger() }),
-  };
+  });
   const safeExecute = <T, F>(step: () => T, _source: string, fallback: F) => {
     try {
       return step();

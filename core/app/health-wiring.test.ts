@@ -6,7 +6,7 @@ import { registerHealthReminderHandlers } from '../features/health-reminders';
 import { ShellPowerMonitor } from '../shell/power-monitor';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import type { DeskFeatureModules, FocusService } from './feature-wiring';
-import { standInCleanup } from '../testing/feature-stand-ins';
+import { standIn, standInCleanup, standInFeatures } from '../testing/feature-stand-ins';
 import { testMessenger } from '../testing/test-services';
 
 /**
@@ -20,14 +20,14 @@ afterEach(() => h?.cleanup());
 
 function composeWithHealth(file: string, clock: { now(): number; monotonicNow(): number }) {
   const focus: { isDoNotDisturb?: () => boolean } = {};
-  const features: DeskFeatureModules = {
+  const features: DeskFeatureModules = standInFeatures({
     registerHealthReminderHandlers: (deps, ports) =>
       registerHealthReminderHandlers(deps, { ...ports, file, clock, timeZone: () => 'UTC' }, { scheduler: h.scheduler, power: new ShellPowerMonitor(), userDataPath: () => h.dataDir, messenger: testMessenger() }),
     registerFocusTimerHandlers: (_deps, ports) => {
       focus.isDoNotDisturb = ports.isDoNotDisturb;
-      return standInCleanup(() => undefined, { service: { snapshot: () => ({ session: null }) } as FocusService });
+      return standInCleanup(() => undefined, { service: standIn<FocusService>({ snapshot: () => ({ session: null }) }) });
     },
-  };
+  });
   const result = h.compose({ features });
   const tick = () => {
     for (const { callback } of h.intervals.values()) callback();

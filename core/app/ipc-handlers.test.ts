@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS, EVENTS } from '../../bridge/channels';
+import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import type { CaptureSnapshot } from '../capture/auto-capture';
 import { CORE_HANDLER_FAMILIES, desktopTargetOptions, normalizeFireAt, parseDesktopTargetTestPids, type CompositionServices } from './ipc-handlers';
 import type { IpcHandlerDeps, PendingActionEntry } from '../ipc/deps';
@@ -8,7 +8,8 @@ import { AGENT_PIPELINE_TASK_ID, SCHEDULER_TASK_IDS } from '../ipc/schedulers';
 import { createCompositionServices } from './app-services';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import type { SystemLogLevel } from '../runtime/system-log';
-import { standInCleanup } from '../testing/feature-stand-ins';
+import { standIn, standInCleanup, standInFeatures } from '../testing/feature-stand-ins';
+import type { DesktopTargetService, LocalReminderService } from './feature-wiring';
 
 let h: CompositionHarness;
 
@@ -168,7 +169,7 @@ describe('the desktop target test switch', () => {
   it('hands the options to the desktop-target service at its place', () => {
     h = createCompositionHarness({ env: { TESK_DESKTOP_TARGET_TEST_PIDS: '12,x,-3,0' } });
     const created: unknown[] = [];
-    h.compose({ createDesktopTargetService: (opts) => (created.push(opts), { dispose: () => undefined }) });
+    h.compose({ createDesktopTargetService: (opts) => (created.push(opts), standIn<DesktopTargetService>({ dispose: () => undefined })) });
     expect(created).toEqual([{ allowedPids: [12] }]);
   });
 });
@@ -359,7 +360,8 @@ describe('jobs and the pipeline task', () => {
     h.compose();
     expect(h.scheduler.has(AGENT_PIPELINE_TASK_ID)).toBe(false);
     expect(h.ipcMain.hasHandler(CHANNELS.kg.triggerSummarize)).toBe(false);
-    expect(h.ipcMain.handledChannels()).toEqual([CHANNELS.floating.getState, CHANNELS.floating.clearUnread]);
+    // Only the root's own requests; the desk features here are stand-ins that register none.
+    expect(h.ipcMain.handledChannels()).toEqual([CHANNELS.floating.getState, CHANNELS.floating.clearUnread, INVOKE_ONLY_CHANNELS.wellnessStatus]);
   });
 
   it('answers the summary request once the summary job has finished', async () => {
@@ -413,10 +415,10 @@ describe('quit', () => {
     h.compose({
       definePipelineTask: () => async () => undefined,
       registerCaptureHandlers: (d) => ((deps = d), NO_DISPOSABLE),
-      features: {
+      features: standInFeatures({
         registerLocalRemindersHandlers: () =>
-          standInCleanup(() => steps.push(`cleanup with tasks: ${h.scheduler.getStatus().length}`), { service: { list: () => [] } }),
-      },
+          standInCleanup(() => steps.push(`cleanup with tasks: ${h.scheduler.getStatus().length}`), { service: standIn<LocalReminderService>({ list: () => [] }) }),
+      }),
     });
     deps.autoCaptureService.start();
     vi.spyOn(deps.ocrEngine, 'terminate').mockImplementation(async () => void steps.push('ocr.terminate'));

@@ -16,6 +16,7 @@ import { createHandlerRig, type HandlerRig } from '../testing/handler-rig';
 import { wireWellnessDesk, type WellnessDesk } from '../testing/wellness-desk';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
 import { createCompositionServices } from './app-services';
+import { standInFeatures } from '../testing/feature-stand-ins';
 import { testMessenger } from '../testing/test-services';
 
 /**
@@ -153,7 +154,7 @@ describe('the wellness coordinator of the composition root', () => {
     h = createCompositionHarness();
     const clock = { wall: Date.UTC(2026, 10, 2, 9), mono: 0 };
     const real = createCompositionServices(h.appEnvironment).features;
-    const features: DeskFeatureModules = {
+    const features: DeskFeatureModules = standInFeatures({
       createWellnessCoordinator: real.createWellnessCoordinator,
       registerHealthReminderHandlers: (deps, ports) =>
         registerHealthReminderHandlers(
@@ -167,7 +168,7 @@ describe('the wellness coordinator of the composition root', () => {
           { ...ports, clock: { wallNow: () => clock.wall, monotonicNow: () => clock.mono }, timeZone: 'UTC' },
           { scheduler: h.scheduler, power: { on: () => undefined, removeListener: () => undefined }, userDataPath: () => h.dataDir, messenger: testMessenger() },
         ),
-    };
+    });
     const composed = h.compose({ features });
     const timer = composed.focusService as unknown as FocusTimerService;
     const reminders = composed.healthService as unknown as HealthService;

@@ -15,6 +15,7 @@ import { createCompositionHarness } from '../testing/composition-harness';
 import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
 import { TEST_API_ORIGIN_ENV } from '../model/api-endpoint';
 import { createCompositionServices } from './app-services';
+import { standInFeatures } from '../testing/feature-stand-ins';
 
 /**
  * Observation as the product lives by it, on a real X11 desktop of the test's own: real
@@ -101,7 +102,7 @@ describe.skipIf(!tools)('observing a real X11 desktop end to end', () => {
     h.compose({
       ...real,
       // The desk features (clipboard, reminders …) play no part here.
-      features: {},
+      features: standInFeatures(),
       createAgentBridge: () => {
         const bridge = real.createAgentBridge();
         bridge.markApiConfigured(true);

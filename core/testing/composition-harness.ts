@@ -9,6 +9,7 @@ import { ErrorLogger } from '../runtime/error-logger';
 import { createWindowMessenger } from '../ipc/_utils';
 import { buildIpcHandlerOptions } from '../app/ipc-handler-options';
 import { createMainTexts } from '../app/main-texts';
+import { standInFeatures } from './feature-stand-ins';
 import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices } from '../app/ipc-handlers';
 import { KnowledgeGraphEngine } from '../kg/engine';
 import { redactAtCurrentLevel } from '../capture/sensitive-filter';
@@ -270,12 +271,13 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
     },
     /**
      * The real services of the composition root's own steps over this environment, with
-     * every later subsystem's slot empty except the ones given: the root is tested alone.
+     * every later subsystem's slot empty and every desk feature a stand-in that registers
+     * nothing, except the ones given: the root is tested alone.
      */
     services: (extra: Partial<CompositionServices> = {}): CompositionServices => {
       const real = createCompositionServices(appEnvironment);
       const own = Object.fromEntries(OWN_SERVICE_KEYS.map((key) => [key, real[key]])) as Pick<CompositionServices, (typeof OWN_SERVICE_KEYS)[number]>;
-      return { ...own, features: {}, ...extra };
+      return { ...own, features: standInFeatures(), ...extra };
     },
     compose(extra: Partial<CompositionServices> = {}) {
       return registerIpcHandlers(optionsRecord, this.services(extra), environment);

@@ -1,18 +1,13 @@
 import path from 'node:path';
 import { toDisposable } from '../../shared/disposable';
 import { readPetDisplaySettings } from '../../shared/pet-display';
+import { standInFeatures } from './feature-stand-ins';
 import { wireDeskFeatures, type DeskFeatureResult, type FeatureWiringEnvironment } from '../app/feature-wiring';
 import type { ToastLifecycle } from '../cards/card-window';
 import { registerFocusTimerHandlers } from '../features/focus-timer/handlers';
 import type { FocusTimerService } from '../features/focus-timer/service';
 import { HEALTH_TICK_TASK_ID, registerHealthReminderHandlers, type HealthService } from '../features/health-reminders';
-import {
-  createWellnessCoordinator,
-  type Coordinator,
-  type NotificationAdapter,
-  type WellnessFocusPort,
-  type WellnessHealthPort,
-} from '../features/wellness-coordinator';
+import { createWellnessCoordinator, type Coordinator, type NotificationAdapter } from '../features/wellness-coordinator';
 import type { IpcHandlerDeps } from '../ipc/deps';
 import { testMessenger } from './test-services';
 import type { WindowLister } from '../ipc/_utils';
@@ -83,15 +78,8 @@ export function wireWellnessDesk(options: WellnessDeskOptions): WellnessDesk {
   };
   const result = wireDeskFeatures(
     options.deps,
-    {
-      createWellnessCoordinator: (ports) =>
-        createWellnessCoordinator({
-          ...ports,
-          getHealth: () => ports.getHealth() as WellnessHealthPort | null,
-          getFocus: () => ports.getFocus() as WellnessFocusPort | null,
-          notifications: recordingNotifications,
-          now: clock.wall,
-        }),
+    standInFeatures({
+      createWellnessCoordinator: (ports) => createWellnessCoordinator({ ...ports, notifications: recordingNotifications, now: clock.wall }),
       registerHealthReminderHandlers: (d, ports) =>
         registerHealthReminderHandlers(
           d,
@@ -104,7 +92,7 @@ export function wireWellnessDesk(options: WellnessDeskOptions): WellnessDesk {
           { ...ports, clock: { wallNow: clock.wall, monotonicNow: clock.mono }, timeZone: 'UTC' },
           { scheduler, power: { on: () => undefined, removeListener: () => undefined }, userDataPath: () => folder, messenger },
         ),
-    },
+    }),
     null,
     {
       onWillQuit: (listener) => void (quit = listener),
@@ -112,14 +100,14 @@ export function wireWellnessDesk(options: WellnessDeskOptions): WellnessDesk {
       preferences: { getPetDisplay: () => readPetDisplaySettings(undefined), setPetDisplay: () => false },
     },
   );
-  const coordinator = result.wellnessCoordinator as unknown as Coordinator;
+  const coordinator = result.wellnessCoordinator as Coordinator;
   // As the entry does once the composition root has returned.
   options.manager.setLifecycle(coordinator);
   return {
     result,
     coordinator,
-    focus: result.focusService as unknown as FocusTimerService,
-    health: result.healthService as unknown as HealthService,
+    focus: result.focusService as FocusTimerService,
+    health: result.healthService as HealthService,
     notifications,
     tick: () => {
       tasks.get(HEALTH_TICK_TASK_ID)?.();

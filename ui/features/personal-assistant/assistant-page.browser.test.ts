@@ -26,6 +26,7 @@ import { chatReply, replyJson, sseChunk, startChatServer, startEventStream, type
 import { getAttachmentContext, getAttachmentKind } from '../../../shared/features/personal-media/classification';
 import type { ClipboardQueueState } from '../../../shared/features/clipboard-queue/types';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
+import { standInCleanup, standInFeatures } from '../../../core/testing/feature-stand-ins';
 import { testMessenger } from '../../../core/testing/test-services';
 
 const ARTIFACTS = path.join(REPOSITORY_ROOT, 'test-artifacts', 'assistant');
@@ -150,8 +151,8 @@ describe.skipIf(!builtPageAvailable())('the assistant page and the floating chat
       decodeImage: async () => true,
     };
 
-    const modules: DeskFeatureModules = {
-        registerClipboardQueueHandlers: () => Object.assign(() => undefined, { service: clipboard }) as never,
+    const modules: DeskFeatureModules = standInFeatures({
+        registerClipboardQueueHandlers: () => standInCleanup(undefined, { service: clipboard }) as never,
         registerPersonalProactiveHandlers: (d, ports) => {
           const cleanup = registerPersonalProactiveHandlers(d, ports, { scheduler, userDataPath: () => dataDir, messenger: testMessenger(() => [consoleWin, chatWin]) });
           followUps = cleanup.service;
@@ -164,7 +165,7 @@ describe.skipIf(!builtPageAvailable())('the assistant page and the floating chat
         readChatAttachment: (given, signal) => readChatAttachment(given, signal, { platform: 'linux', helperPath: () => '' } as never),
         getAttachmentKind,
         getAttachmentContext,
-      };
+      });
     wireDeskFeatures(
       deps as never,
       modules,
