@@ -7,7 +7,7 @@ import { CHANNELS } from '../bridge/channels';
 import { FOCUS_TIMER_FILE_NAME } from './features/focus-timer/schemas';
 import { PENDING_ACTIONS_FILE_NAME } from './ipc/pending-actions';
 import { PERSONAL_MCP_FILE_NAME } from './features/personal-mcp/service';
-import { listDamagedCopies } from './runtime/data-file';
+import { listDamagedCopies } from './files/data-file';
 import { systemLogFileName } from './runtime/logger';
 import { connectBridge, launchCore, type CoreRun } from './testing/core-process';
 

@@ -193,8 +193,8 @@ function findCycles(files: readonly string[], edges: readonly Edge[]): string[][
   });
 }
 
-/** Every folder of the core may import `shared/` and `bridge/`, which sit below them all. */
-const BELOW_THE_CORE = ['shared', 'bridge'];
+/** Every folder of the core may import `shared/`, `bridge/` and the data files' helpers, which sit below them all. */
+const BELOW_THE_CORE = ['shared', 'bridge', 'core/files'];
 
 /**
  * The folders (or single files) each production folder of the core may import, as the
@@ -246,11 +246,11 @@ const ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   'core/model': ['core/runtime'],
   'core/capture': ['core/runtime'],
   'core/speech': ['core/runtime'],
-  // The one pair that still points both ways: the process-wide instances reach the desktop
-  // shell through its loader, and the shell writes its files and log lines with two runtime
-  // helpers. Untying it means handing the shell to those instances at the composition root.
+  // The process-wide instances reach the desktop shell through its loader; the shell itself
+  // imports nothing of the core but the data files' helpers below every folder.
   'core/runtime': ['core/shell/desktop-shell.ts'],
-  'core/shell': ['core/runtime/system-log.ts', 'core/runtime/data-file.ts'],
+  'core/shell': [],
+  'core/files': [],
 };
 
 /** The map's key of a core file: its folder below core/ (features as one), or the file itself at core/'s top. */
@@ -338,12 +338,15 @@ describe('the import graph', () => {
 describe('the layer map', () => {
   it.each([
     ['a store module importing the capture layer, if only for a type', 'core/kg', 'core/capture/redaction.ts', false],
-    ['a store module importing the runtime', 'core/kg', 'core/runtime/data-file.ts', true],
+    ['a store module importing the runtime', 'core/kg', 'core/runtime/atomic-file.ts', true],
+    ['a store module importing the data files\' helpers', 'core/kg', 'core/files/data-file.ts', true],
     ['a feature importing the shared dependency record', 'core/features', 'core/ipc/deps.ts', true],
     ['a feature importing a request family', 'core/features', 'core/ipc/system.ts', false],
     ['the model gateway importing the payload schemas', 'core/model', 'core/ipc-schema.ts', false],
     ['a request family importing the composition root', 'core/ipc', 'core/app/entry-ports.ts', false],
     ['the shell importing a runtime singleton', 'core/shell', 'core/runtime/scheduler.ts', false],
+    ['the shell importing a runtime helper', 'core/shell', 'core/runtime/atomic-file.ts', false],
+    ['the data files\' helpers importing the runtime', 'core/files', 'core/runtime/system-events.ts', false],
     ['any folder importing shared/', 'core/speech', 'shared/disposable.ts', true],
   ])('%s: allowed %s', (_name, folder, target, allowed) => {
     expect(layerAllows(folder, target)).toBe(allowed);

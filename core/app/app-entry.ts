@@ -4,7 +4,7 @@ import { CHANNELS } from '../../bridge/channels';
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 import { messageOf } from '../../shared/unknown-values';
 import type { KnowledgeGraphEngine } from '../kg/engine';
-import { userMessageOf } from '../runtime/data-file';
+import { userMessageOf } from '../files/data-file';
 import type { Logger } from '../runtime/logger';
 import { PREFERENCES_NOT_SAVED_MESSAGE, type UiLanguage } from '../runtime/preferences-store';
 import type { safeExecute } from '../runtime/safe-execute';
@@ -28,7 +28,7 @@ import {
 import type { CardManagerEntryContext } from '../cards/create-suggestion-toast-manager';
 import { buildIpcHandlerOptions } from './ipc-handler-options';
 import { normalizeUiLanguage } from './main-texts';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 import type { WindowMessenger } from '../ipc/_utils';
 
 /**

@@ -32,7 +32,7 @@ import { mt, setMainLanguage } from './main-texts';
 import { createTrayController, type TrayController } from './tray';
 import { createAppWindows, type AppWindows } from './windows';
 import * as petGeometry from '../../shared/features/pet-controls/geometry';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The one place where the app is put together: every service is made here, in the

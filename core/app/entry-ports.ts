@@ -1,6 +1,6 @@
 import type { BrowserWindowOptions } from '../shell';
 import type { Disposable } from '../../shared/disposable';
-import type { SystemLogLevel, SystemLogSink } from '../runtime/system-log';
+import type { SystemLogLevel, SystemLogSink } from '../../shared/system-log';
 import type { AppWindow, FloatingChatPort } from '../ipc/entry-options';
 
 export { liveWindow, type AppWindow, type FloatingChatPort, type IpcHandlerOptions, type ToastManagerControls } from '../ipc/entry-options';

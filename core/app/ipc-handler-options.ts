@@ -7,7 +7,7 @@ import {
   type IpcHandlerOptions,
   type SuggestionToastManagerPort,
 } from './entry-ports';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The options record the entry hands to the composition root. Every function that

@@ -7,7 +7,7 @@ import { NO_DISPOSABLE } from '../../shared/disposable';
 import { AGENT_PIPELINE_TASK_ID, SCHEDULER_TASK_IDS } from '../ipc/schedulers';
 import { createCompositionServices } from './app-services';
 import { createCompositionHarness, type CompositionHarness } from '../testing/composition-harness';
-import type { SystemLogLevel } from '../runtime/system-log';
+import type { SystemLogLevel } from '../../shared/system-log';
 import { standIn, standInCleanup, standInFeatures } from '../testing/feature-stand-ins';
 import type { DesktopTargetService, LocalReminderService } from './feature-wiring';
 

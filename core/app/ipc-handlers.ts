@@ -32,7 +32,7 @@ import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { messageOf } from '../../shared/unknown-values';
 import { writeSystemLogLine, type IpcHandlerOptions, type ToastManagerControls } from './entry-ports';
 import type { SuggestionEngine } from '../learning/suggestion-queue';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The composition root: the one place where the core's services are created, in a

@@ -4,7 +4,7 @@ import type { MenuItemOptions } from '../shell';
 import { liveWindow, type EntryContext } from './entry-ports';
 import { showConsoleOnPage } from './windows';
 import { isThenable, messageOf } from '../../shared/unknown-values';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The tray icon, the app's permanent handle on the desktop, and its menu. The menu is

@@ -10,7 +10,7 @@ import type { SafeExecutor } from '../runtime/safe-execute';
 import type { BrowserWindowOptions, Display, MessageBoxOptions, MessageBoxResult, Rectangle, WebPreferences } from '../shell';
 import type { AppWindow, EntryContext, WindowExtra } from './entry-ports';
 import { messageOf } from '../../shared/unknown-values';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * Every window of the app comes from `createWindow`: one page of the same interface,

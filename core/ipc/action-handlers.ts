@@ -26,7 +26,7 @@ import {
   SuggestionFeedbackSchema,
 } from '../ipc-request-schemas';
 import { PREFERENCES_NOT_SAVED_MESSAGE } from '../runtime/preferences-store';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 export const TOAST_VERBOSITY_REFUSED_MESSAGE = `弹窗激进度只能是 ${TOAST_VERBOSITY_LEVELS.join(' / ')} 之一`;
 

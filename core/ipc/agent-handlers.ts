@@ -20,7 +20,7 @@ import {
 import { messageOf } from '../../shared/unknown-values';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { keepingRegistry, keepingSafeHandle, type AlertFn, type RequestRegistry, type SafeHandle } from './_utils';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The model backends and the hosted API configuration, text recognition on request,

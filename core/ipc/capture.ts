@@ -18,7 +18,7 @@ import { messageOf } from '../../shared/unknown-values';
 import { AGENT_PIPELINE_TASK_ID, runCaptureHealthCheck, SCHEDULER_TASK_IDS } from './schedulers';
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 import { keepingRegistry, keepingSafeHandle, type AlertFn, type InvokeHandler, type RequestRegistry, type SafeHandle } from './_utils';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The requests of the window list, the capture loop and the capture self-check. These

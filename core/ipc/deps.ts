@@ -14,7 +14,7 @@ import type { ClaudeCodeTester } from '../model/scenario-tester';
 import type { BizNodeStatus, FinishBizNode, StartBizNode } from '../pipeline/pipeline-deps';
 import type { PipelineLogger } from '../pipeline/pipeline-logger';
 import type { SafeHandle, SafeHandlerRegistry } from './_utils';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The one record every request family and desk feature is handed, and the small records

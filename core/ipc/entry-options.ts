@@ -1,6 +1,6 @@
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { Logger } from '../runtime/logger';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 import type { ShellBrowserWindow } from '../shell';
 import type { FloatingChatState } from '../../shared/features/floating-chat/state';
 import type { AttachmentContext } from '../../shared/features/personal-media/classification';

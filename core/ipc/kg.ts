@@ -41,7 +41,7 @@ import {
   type RequestRegistry,
   type SafeHandle,
 } from './_utils';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The knowledge store as the pages see it: memory, never-do-this rules, prompt

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentAction } from '../model/agent-payload';
-import { listDamagedCopies } from '../runtime/data-file';
+import { listDamagedCopies } from '../files/data-file';
 import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
 import { ShellApp } from '../shell/app';
 import {

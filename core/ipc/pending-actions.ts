@@ -3,8 +3,8 @@ import path from 'node:path';
 import { EVENTS } from '../../bridge/channels';
 import type { AgentAction } from '../model/agent-payload';
 import { writeFileAtomic } from '../runtime/atomic-file';
-import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from '../runtime/data-file';
-import type { SystemLogSink } from '../runtime/system-log';
+import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from '../files/data-file';
+import type { SystemLogSink } from '../../shared/system-log';
 import type { AlertFn } from './_utils';
 import { isRecord, messageOf } from '../../shared/unknown-values';
 

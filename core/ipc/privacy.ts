@@ -15,7 +15,7 @@ import type { SafeExecutor } from '../runtime/safe-execute';
 import { messageOf } from '../../shared/unknown-values';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { keepingRegistry, keepingSafeHandle, type RequestRegistry, type SafeHandle } from './_utils';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The privacy and preference requests: the app blocklist, the observation pause, the

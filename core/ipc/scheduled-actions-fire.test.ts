@@ -8,7 +8,7 @@ import { PreferencesStore } from '../runtime/preferences-store';
 import { createTestEngine, type TestEngine } from '../testing/kg-engine';
 import { createPendingActionRegistry } from './pending-actions';
 import { runScheduledActionsFire, SCHED_EVIDENCE, summarizeActionResult, type ScheduledFireDeps } from './scheduled-actions-fire';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 import { testServices } from '../testing/test-services';
 
 const HOUR = 3_600_000;

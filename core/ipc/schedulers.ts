@@ -26,7 +26,7 @@ export {
   runScheduledActionsFire,
   summarizeActionResult,
 } from './scheduled-actions-fire';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The core's background upkeep as named tasks of the one scheduler: relation decay,

@@ -24,7 +24,7 @@ import {
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { checkPayload, formatPayloadIssues, keepingRegistry, keepingSafeHandle, PAYLOAD_INVALID_PREFIX, type RequestRegistry, type SafeHandle } from './_utils';
 import { liveWindow } from './entry-options';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The requests about the app and the operating system rather than one core service:

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataFileError, userMessageOf } from '../runtime/data-file';
+import { DataFileError, userMessageOf } from '../files/data-file';
 import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
 import { KnowledgeGraphEngine, type KnowledgeGraphEngineOptions } from './engine';
 

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SafeExecutor } from '../runtime/safe-execute';
-import { refuseUnsafeStoreFile, storeOpenFailure } from '../runtime/data-file';
+import { refuseUnsafeStoreFile, storeOpenFailure } from '../files/data-file';
 import { bootstrapSchema, type BootstrapSchemaOptions } from './schema';
 import { prepared, rowLimit } from './statements';
 import * as drafts from './drafts';

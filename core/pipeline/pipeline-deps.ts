@@ -7,7 +7,7 @@ import type { ActivityState } from '../capture/session-tracker';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { PipelineLogger } from './pipeline-logger';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * Everything one observation pipeline is handed by the composition root. The fields

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../../bridge/channels';
 import { getUserDataPath, loadDesktopShell } from '../shell/desktop-shell';
-import { describeDataFileProblem, inspectDataEntry, keepDamagedCopy, readDataFileText } from './data-file';
+import { describeDataFileProblem, inspectDataEntry, keepDamagedCopy, readDataFileText } from '../files/data-file';
 import { bufferedAppend } from './logger';
 import { messageOf } from '../../shared/unknown-values';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../../bridge/channels';
 import { messageOf } from '../../shared/unknown-values';
-import { appendDataFile, appendDataFileSync, describeDataFileProblem, inspectDataEntry, keepDamagedCopy } from './data-file';
-import type { SystemLogLevel, SystemLogSink } from './system-log';
+import { appendDataFile, appendDataFileSync, describeDataFileProblem, inspectDataEntry, keepDamagedCopy } from '../files/data-file';
+import type { SystemLogLevel, SystemLogSink } from '../../shared/system-log';
 
 /**
  * The system log and the buffered writer every log file of the core goes through.

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
-import { listDamagedCopies } from './data-file';
+import { listDamagedCopies } from '../files/data-file';
 import { DEFAULT_BLACKLISTED_APPS, DEFAULT_PREFS, DEFAULT_TRUST_LEVELS, PreferencesStore } from './preferences-store';
 import { createSafeExecutor } from './safe-execute';
 import { testServices } from '../testing/test-services';

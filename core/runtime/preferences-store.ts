@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
 import { writeFileAtomic } from './atomic-file';
-import { describeDataFileProblem, keepDamagedCopy, readDataFileJson, type DataFileProblem } from './data-file';
+import { describeDataFileProblem, keepDamagedCopy, readDataFileJson, type DataFileProblem } from '../files/data-file';
 import { getUserDataPath } from '../shell/desktop-shell';
 import { safeExecute as processSafeExecute, type SafeExecutor } from './safe-execute';
 import { readPetDisplaySettings, type PetDisplaySettings } from '../../shared/pet-display';
@@ -21,7 +21,7 @@ export { DEFAULT_POPUP_INTERVAL_SECONDS, MAX_POPUP_INTERVAL_SECONDS } from '../.
 import { DEFAULT_TRUST_LEVEL, DEFAULT_TRUST_LEVELS, type TrustLevel } from '../../shared/trust-levels';
 import { isRecord } from '../../shared/unknown-values';
 import { TOAST_VERBOSITY_LEVELS, type ToastVerbosityLevel } from '../../shared/toast-verbosity';
-import type { SystemLogLevel, SystemLogSink } from './system-log';
+import type { SystemLogLevel, SystemLogSink } from '../../shared/system-log';
 /**
  * `preferences.json`: the user's durable core settings. This module is the only
  * reader and writer of the file; its schema, defaults and repair rules live here.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { ShellSafeStorage } from '../shell/safe-storage';
 import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
-import { listDamagedCopies } from './data-file';
+import { listDamagedCopies } from '../files/data-file';
 import { API_KEY_UNDECIPHERABLE_REASON, SecretsStore, type CredentialStore } from './secrets-store';
 
 let dir: string;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
-import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from './data-file';
+import { describeDataFileProblem, keepDamagedCopy, readDataFileJson } from '../files/data-file';
 import { getUserDataPath, loadDesktopShell } from '../shell/desktop-shell';
-import type { SystemLogSink } from './system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 import { isRecord } from '../../shared/unknown-values';
 
 /**

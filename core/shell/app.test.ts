@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DataFileError } from '../runtime/data-file';
+import { DataFileError } from '../files/data-file';
 import { ShellApp, shortSocketPath } from './app';
 
 const dirs: string[] = [];

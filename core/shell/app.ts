@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DataFileError } from '../runtime/data-file';
+import { DataFileError } from '../files/data-file';
 import { SOCKET_PATH_LIMIT, shortSocketFolder } from './short-paths';
 
 /**

@@ -1,4 +1,4 @@
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 import { bmpPixels, readBmpLayout, type BmpLayout } from './bmp';
 import { detectClipboardTools, type ClipboardChangeWatch, type ClipboardTools } from './clipboard-tools';
 import { ShellNativeImage } from './native-image';

@@ -23,7 +23,7 @@ import { DesktopWindowHost } from './desktop-window-host';
 import { devServerOrigin } from './dev-server';
 import path from 'node:path';
 import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 export type { BrowserWindowOptions, Rectangle, WebPreferences } from './browser-window';
 export type { IpcMainInvokeEvent, IpcMainEvent } from './ipc-main';

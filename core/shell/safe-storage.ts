@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { describeDataFileProblem, keepDamagedCopy, readDataFileBytes } from '../runtime/data-file';
+import { describeDataFileProblem, keepDamagedCopy, readDataFileBytes } from '../files/data-file';
 
 /**
  * String encryption for the credential store. This platform offers no credential

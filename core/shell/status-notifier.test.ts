@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 import { dbusDaemonAvailable, shownLabels, startTestSessionBus, startTestTrayHost, type TestSessionBus, type TestTrayHost } from '../testing/session-bus-rig';
 import { ShellNativeImage } from './native-image';
 import { SESSION_BUS_LOST_MESSAGE, SESSION_BUS_UNAVAILABLE_MESSAGE, SessionBus, openableBusAddress } from './session-bus';

@@ -1,5 +1,5 @@
 import type { Message, MessageBus } from 'dbus-next';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 import { DbusMenuExport, MENU_OBJECT_PATH } from './dbus-menu';
 import { addMatch, callMethod, loadDbus, nameHasOwner, nameOwnerRule, type SessionBus } from './session-bus';
 import type { MenuItemOptions, ShellMenu, TrayState, TrayView } from './tray';

@@ -8,7 +8,7 @@ import { createAppWindows, type AppWindows, type WindowPreferences } from '../ap
 import type { PetDisplaySettings } from '../../shared/pet-display';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import type { DesktopShell } from '../shell';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The entry's own parts as the running app builds them: the real window factory with the

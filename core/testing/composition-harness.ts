@@ -25,7 +25,7 @@ import { ShellDialog } from '../shell/dialog';
 import { ShellPowerMonitor } from '../shell/power-monitor';
 import { ShellScreen } from '../shell/screen';
 import type { IpcHandlerOptions, SuggestionToastManagerPort } from '../app/entry-ports';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * The composition root over real parts in a temporary data folder: a real store, system

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DataFileProblem } from '../runtime/data-file';
+import type { DataFileProblem } from '../files/data-file';
 
 /**
  * The ways a file of the data folder turns up damaged, as one table the tests of every

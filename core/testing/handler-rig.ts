@@ -8,7 +8,7 @@ import { createSafeExecutor } from '../runtime/safe-execute';
 import type { ShellWebContents } from '../shell/browser-window';
 import { ShellIpcMain } from '../shell/ipc-main';
 import { makeSafeHandle, makeSafeHandlerRegistry, type AlertFn, type SafeHandle, type SafeHandlerRegistry } from '../ipc/_utils';
-import type { SystemLogSink } from '../runtime/system-log';
+import type { SystemLogSink } from '../../shared/system-log';
 
 /**
  * What every test of a request family needs: the shell's real request registry

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { uniqueTmpPath, writeFileAtomic } from '../../runtime/atomic-file';
-import { keepDamagedCopy, readDataFileJson, type DataFileProblem, type KeptCopy } from '../../runtime/data-file';
+import { keepDamagedCopy, readDataFileJson, type DataFileProblem, type KeptCopy } from '../../files/data-file';
 import { FOCUS_TIMER_FILE_MAX_BYTES, focusTimerDocumentSchema, type FocusTimerDocument } from './schemas';
 
 /**

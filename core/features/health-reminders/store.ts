@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { writeFileAtomic } from '../../runtime/atomic-file';
-import { readDataFileBytes } from '../../runtime/data-file';
+import { readDataFileBytes } from '../../files/data-file';
 import { parseJsonText } from '../../../shared/unknown-values';
 import { documentSchema, type HealthDocument } from './schema';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../bridge/channels';
-import { listDamagedCopies } from '../../runtime/data-file';
+import { listDamagedCopies } from '../../files/data-file';
 import { Scheduler } from '../../runtime/scheduler';
 import { createHandlerRig, type HandlerRig } from '../../testing/handler-rig';
 import { testMessenger } from '../../testing/test-services';

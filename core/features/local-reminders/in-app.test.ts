@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../bridge/channels';
-import { listDamagedCopies } from '../../runtime/data-file';
+import { listDamagedCopies } from '../../files/data-file';
 import { createCompositionHarness, type CompositionHarness } from '../../testing/composition-harness';
 import { LOCAL_REMINDERS_POLL_TASK } from './handlers';
 import { LOCAL_REMINDERS_FILE } from './reminder-file';

@@ -1,6 +1,6 @@
 import * as z from 'zod';
 import { writeFileAtomic } from '../../runtime/atomic-file';
-import { describeDataFileProblem, inspectDataEntry, keepDamagedCopy, readDataFileJson } from '../../runtime/data-file';
+import { describeDataFileProblem, inspectDataEntry, keepDamagedCopy, readDataFileJson } from '../../files/data-file';
 
 /**
  * `local-reminders.json`: its record rules, its reading and its writing. Nothing else

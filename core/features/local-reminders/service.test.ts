@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listDamagedCopies } from '../../runtime/data-file';
+import { listDamagedCopies } from '../../files/data-file';
 import { clearDamage, damagedFileKinds } from '../../testing/damaged-files';
 import { LOCAL_REMINDERS_FILE, type LocalReminder } from './reminder-file';
 import { DUE_WINDOW_MS, REMINDER_SERVICE_MESSAGES as M, ReminderFileDamagedError, ReminderService, SNOOZE_MS } from './service';

@@ -8,7 +8,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isMcpEndpoint, personalMcpErrorText } from '../../../shared/features/personal-mcp/types';
-import { listDamagedCopies } from '../../runtime/data-file';
+import { listDamagedCopies } from '../../files/data-file';
 import { createHandlerRig } from '../../testing/handler-rig';
 import type { ShellWebContents } from '../../shell/browser-window';
 import { PERSONAL_MCP_REPLY_MESSAGES as R, registerPersonalMcpHandlers } from './index';

@@ -11,7 +11,7 @@ import {
 import { isRecord } from '../../../shared/unknown-values';
 import { boundBody, ReplyTooLargeError, type ByteBudget } from '../../runtime/bounded-body';
 import { createDeadlineSignal } from '../../runtime/deadline-signal';
-import type { SystemLogSink } from '../../runtime/system-log';
+import type { SystemLogSink } from '../../../shared/system-log';
 import { McpSettingsFile } from './settings-file';
 
 /**

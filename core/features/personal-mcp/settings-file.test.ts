@@ -3,15 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listDamagedCopies } from '../../runtime/data-file';
+import { listDamagedCopies } from '../../files/data-file';
 import { clearDamage, damagedFileKinds } from '../../testing/damaged-files';
 import { MCP_FILE_NOT_KEPT, MCP_LOG_SOURCE, McpSettingsFile } from './settings-file';
 import { mcpSettingsSchema, PERSONAL_MCP_FILE_NAME } from './service';
 
 // The keeper can be made to fail on demand: as root no folder mode stops a copy.
 const failures = vi.hoisted(() => ({ keep: false }));
-vi.mock('../../runtime/data-file', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../runtime/data-file')>();
+vi.mock('../../files/data-file', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../files/data-file')>();
   return {
     ...real,
     keepDamagedCopy: (...args: Parameters<typeof real.keepDamagedCopy>) => (failures.keep ? { ok: false, code: 'EROFS' } : real.keepDamagedCopy(...args)),

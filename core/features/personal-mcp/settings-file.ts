@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PersonalMcpSettings } from '../../../shared/features/personal-mcp/types';
 import { uniqueTmpPath, writeFileAtomic } from '../../runtime/atomic-file';
-import { describeDataFileProblem, inspectDataEntry, keepDamagedCopy, readDataFileJson } from '../../runtime/data-file';
-import type { SystemLogSink } from '../../runtime/system-log';
+import { describeDataFileProblem, inspectDataEntry, keepDamagedCopy, readDataFileJson } from '../../files/data-file';
+import type { SystemLogSink } from '../../../shared/system-log';
 
 /**
  * `personal-mcp.json` on the disk. A file that cannot be used (damaged, or written by

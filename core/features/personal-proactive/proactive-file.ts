@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { writeFileAtomic } from '../../runtime/atomic-file';
-import { readDataFileJson } from '../../runtime/data-file';
+import { readDataFileJson } from '../../files/data-file';
 import { MAX_FILE_BYTES, stateSchema, type PersonalProactiveState } from './schemas';
 
 /**
