@@ -65,7 +65,7 @@ import { createNotificationAdapter, createWellnessCoordinator } from '../feature
 
 /**
  * The composition root's services over one environment: each made with what it uses,
- * handed over explicitly. Slots of subsystems that do not exist yet stay empty.
+ * handed over explicitly; every slot of `CompositionServices` is filled.
  */
 
 export interface AppServicesEnvironment {
@@ -94,7 +94,7 @@ export interface AppServicesEnvironment {
   mt: ReceiptText;
 }
 
-/** The existing services of the composition root, made over this environment; later slots stay empty. */
+/** The services of the composition root, made over this environment. */
 export function createCompositionServices(env: AppServicesEnvironment): CompositionServices {
   const { shell } = env;
   const messenger = createWindowMessenger(() => shell.BrowserWindow.getAllWindows(), env.safeExecute);

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { AgentBridge } from '../model/agent-bridge';
+import type { IpcHandlerDeps } from '../ipc/deps';
+import { NO_DISPOSABLE } from '../../shared/disposable';
 import {
   DESK_FEATURE_QUIT_ORDER,
   DESK_FEATURE_WIRING,
   IMAGE_EXPLANATION_SYSTEM_TEXT,
   TRANSLATION_FALLBACK_SYSTEM_TEXT,
   buildConfirmedFollowUp,
+  wireDeskFeatures,
   type CalendarConnector,
   type ClipboardHistory,
   type DeskFeatureModules,
@@ -281,8 +284,14 @@ describe('registration and cleanup order', () => {
 
   it('registers nothing that needs the desktop target while there is none', () => {
     h = createCompositionHarness();
+    let deps!: IpcHandlerDeps;
+    h.compose({ registerDevHandlers: (d) => ((deps = d), NO_DISPOSABLE) });
     const log: string[] = [];
-    h.compose({ features: recordingFeatures(log).modules });
+    wireDeskFeatures(deps, recordingFeatures(log).modules, null, {
+      onWillQuit: () => undefined,
+      safeExecute: h.environment.safeExecute,
+      preferences: h.preferences,
+    });
     expect(log).not.toContain('register:clipboard-history');
     expect(log).not.toContain('register:personal-context');
     expect(log).not.toContain('register:desktop-target');

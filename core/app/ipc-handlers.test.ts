@@ -186,10 +186,14 @@ describe('the shared dependency record', () => {
           order.push(slot);
           seen ??= deps;
           expect(deps).toBe(seen);
+          return NO_DISPOSABLE;
         },
       ]),
     );
-    h.compose(families);
+    const voice = { setEnabled: () => undefined };
+    const pipelineTask = async () => undefined;
+    const selfReview = async () => undefined;
+    h.compose({ ...families, createTtsEngine: () => voice, definePipelineTask: () => pipelineTask, definePromptSelfEval: () => selfReview });
     expect(order).toEqual([
       'registerPrivacyHandlers',
       'registerKgHandlers',
@@ -244,8 +248,11 @@ describe('the shared dependency record', () => {
     expect(deps.getAgentIntervalSeconds()).toBe(5);
     deps.setAgentIntervalSeconds(42);
     expect(deps.getAgentIntervalSeconds()).toBe(42);
-    // Later subsystems' places are empty, never stand-ins.
-    expect([deps.pipelineLogger, deps.ttsEngine, deps.consumePendingAction, deps.runAgentPipelineOnce, deps.runPromptSelfEval]).toEqual([null, null, null, null, null]);
+    // What the slots made, each the one instance of the run.
+    expect(deps.ttsEngine).toBe(voice);
+    expect(deps.runAgentPipelineOnce).toBe(pipelineTask);
+    expect(deps.runPromptSelfEval).toBe(selfReview);
+    expect(deps.pipelineLogger).not.toBeNull();
   });
 
   it('writes system-log lines at the three levels and nothing breaks without a system logger', () => {
@@ -355,13 +362,17 @@ describe('jobs and the pipeline task', () => {
     );
   });
 
-  it('registers no pipeline task and no summary request while their bodies do not exist', () => {
+  it('registers its own requests and the pipeline task, in their order, and nothing of the subsystems that registered nothing', () => {
     h = createCompositionHarness();
     h.compose();
-    expect(h.scheduler.has(AGENT_PIPELINE_TASK_ID)).toBe(false);
-    expect(h.ipcMain.hasHandler(CHANNELS.kg.triggerSummarize)).toBe(false);
-    // Only the root's own requests; the desk features here are stand-ins that register none.
-    expect(h.ipcMain.handledChannels()).toEqual([CHANNELS.floating.getState, CHANNELS.floating.clearUnread, INVOKE_ONLY_CHANNELS.wellnessStatus]);
+    expect(h.scheduler.getStatus().map((task) => task.id)).toEqual([AGENT_PIPELINE_TASK_ID]);
+    // The families, the periodic jobs and the desk features here are stand-ins that register none.
+    expect(h.ipcMain.handledChannels()).toEqual([
+      CHANNELS.kg.triggerSummarize,
+      CHANNELS.floating.getState,
+      CHANNELS.floating.clearUnread,
+      INVOKE_ONLY_CHANNELS.wellnessStatus,
+    ]);
   });
 
   it('answers the summary request once the summary job has finished', async () => {

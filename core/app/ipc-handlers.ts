@@ -37,9 +37,8 @@ import type { SystemLogSink } from '../../shared/system-log';
 /**
  * The composition root: the one place where the core's services are created, in a
  * fixed order, before any window exists, and wired together through one shared
- * dependency record that every request family and desk feature receives. Services of
- * later subsystems have their place in that order as named slots; an empty slot means
- * the step has nothing to create yet.
+ * dependency record that every request family and desk feature receives. Each service
+ * has its place in that order as a named slot of `CompositionServices`.
  */
 
 export const DEFAULT_AGENT_INTERVAL_SECONDS = 5;
@@ -137,25 +136,27 @@ export interface CompositionServices {
     listener: (snapshot: CaptureSnapshot) => void,
   ): AutoCaptureService;
 
-  // Slots of the services later subsystems build.
-  createPipelineLogger?(kg: KnowledgeGraphEngine): PipelineLogger;
-  createDesktopTargetService?(options: { allowedPids?: number[] }): DesktopTargetService;
-  createTtsEngine?(): TtsEngine;
+  // The services of the pipeline, the desktop target, speech and the pending actions.
+  createPipelineLogger(kg: KnowledgeGraphEngine): PipelineLogger;
+  createDesktopTargetService(options: { allowedPids?: number[] }): DesktopTargetService;
+  createTtsEngine(): TtsEngine;
   /** `logSystem` hears of a saved file that could not be taken in, or a save that failed. */
-  createPendingActionRegistry?(logSystem: SystemLogSink): PendingActionRegistry;
-  defineSummaryJob?(context: JobContext): () => Promise<unknown>;
-  definePromptSelfEval?(context: JobContext): () => Promise<unknown>;
-  registerSchedulers?(registration: SchedulerRegistration): Disposable;
-  definePipelineTask?(context: PipelineTaskContext): () => Promise<unknown>;
-  defineMergePipelineAction?(context: { pipelineLogger: PipelineLogger | null; broadcast: (event: string, payload?: unknown) => void }): MergePipelineAction;
-  buildActionReceipts?: BuildActionReceipts;
-  registerPrivacyHandlers?: HandlerFamily;
-  registerKgHandlers?: HandlerFamily;
-  registerCaptureHandlers?: HandlerFamily;
-  registerAgentHandlers?: HandlerFamily;
-  registerPipelineHandlers?: HandlerFamily;
-  registerSystemHandlers?: HandlerFamily;
-  registerDevHandlers?: HandlerFamily;
+  createPendingActionRegistry(logSystem: SystemLogSink): PendingActionRegistry;
+  // The periodic jobs and the pipeline task.
+  defineSummaryJob(context: JobContext): () => Promise<unknown>;
+  definePromptSelfEval(context: JobContext): () => Promise<unknown>;
+  registerSchedulers(registration: SchedulerRegistration): Disposable;
+  definePipelineTask(context: PipelineTaskContext): () => Promise<unknown>;
+  defineMergePipelineAction(context: { pipelineLogger: PipelineLogger | null; broadcast: (event: string, payload?: unknown) => void }): MergePipelineAction;
+  buildActionReceipts: BuildActionReceipts;
+  // The request families of the core services.
+  registerPrivacyHandlers: HandlerFamily;
+  registerKgHandlers: HandlerFamily;
+  registerCaptureHandlers: HandlerFamily;
+  registerAgentHandlers: HandlerFamily;
+  registerPipelineHandlers: HandlerFamily;
+  registerSystemHandlers: HandlerFamily;
+  registerDevHandlers: HandlerFamily;
 
   /** The desk features (see feature-wiring.ts). */
   features: DeskFeatureModules;
@@ -271,34 +272,31 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   // 3. The store, the system log, the pipeline records and the model gateway.
   const kg = options.sharedKG ?? services.createKnowledgeGraph();
   const systemLogger = options.systemLogger;
-  const pipelineLogger = services.createPipelineLogger?.(kg) ?? null;
+  const pipelineLogger = services.createPipelineLogger(kg);
   const agentBridge = services.createAgentBridge();
 
   // 4. The desktop target.
-  const desktopTarget = services.createDesktopTargetService?.(desktopTargetOptions(env.env, env.isPackaged)) ?? null;
+  const desktopTarget = services.createDesktopTargetService(desktopTargetOptions(env.env, env.isPackaged));
 
   // 5. Suggestions, actions, learning and speech.
   const suggestionQueue = services.createSuggestionQueue();
   const actionExecutor = services.createActionExecutor(agentBridge, kg);
   const feedbackEngine = services.createFeedbackEngine(kg);
   const personalityAnalyzer = services.createPersonalityAnalyzer(kg);
-  const ttsEngine = services.createTtsEngine?.() ?? null;
-  ttsEngine?.setEnabled(env.preferences.getTtsEnabled());
+  const ttsEngine = services.createTtsEngine();
+  ttsEngine.setEnabled(env.preferences.getTtsEnabled());
 
   // 6. The model test scenarios.
   const claudeTester = services.createScenarioTester(agentBridge);
 
   // 7. Pending actions: restores the ones saved at the last quit and registers their save.
-  const pendingActions =
-    services.createPendingActionRegistry?.((level, source, message, context) => writeSystemLogLine(systemLogger, level, source, message, context)) ?? null;
-  const registerPendingAction = pendingActions ? (action: AgentAction, pipelineId?: string | null) => pendingActions.register(action, pipelineId) : null;
-  const consumePendingAction = pendingActions ? (actionId: string) => pendingActions.consume(actionId) : null;
+  const pendingActions = services.createPendingActionRegistry((level, source, message, context) =>
+    writeSystemLogLine(systemLogger, level, source, message, context),
+  );
+  const registerPendingAction = (action: AgentAction, pipelineId?: string | null) => pendingActions.register(action, pipelineId);
+  const consumePendingAction = (actionId: string) => pendingActions.consume(actionId);
   // A planned step that reaches outside the app waits here for the user, shown with its steps.
-  if (pendingActions) {
-    actionExecutor.setPlanHold(
-      createPlanConfirmations({ register: pendingActions.register, broadcast: env.broadcast, cards: () => options.toastManager }),
-    );
-  }
+  actionExecutor.setPlanHold(createPlanConfirmations({ register: pendingActions.register, broadcast: env.broadcast, cards: () => options.toastManager }));
 
   // 8. The pet's state.
   const floatingState = createFloatingState();
@@ -335,19 +333,17 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
 
   // 11. The summary job and its request; the prompt self-review job.
   const jobContext: JobContext = { kg, agentBridge, logSystem };
-  const runSummarizeOnce = services.defineSummaryJob?.(jobContext) ?? null;
-  if (runSummarizeOnce) {
-    registrations.add(
-      requestHandlers.handle(CHANNELS.kg.triggerSummarize, async () => {
-        await runSummarizeOnce();
-        return { ok: true };
-      }),
-    );
-  }
-  const runPromptSelfEval = services.definePromptSelfEval?.(jobContext) ?? null;
+  const runSummarizeOnce = services.defineSummaryJob(jobContext);
+  registrations.add(
+    requestHandlers.handle(CHANNELS.kg.triggerSummarize, async () => {
+      await runSummarizeOnce();
+      return { ok: true };
+    }),
+  );
+  const runPromptSelfEval = services.definePromptSelfEval(jobContext);
 
   // 12. The periodic jobs; undoing them also cancels the start-up clean-up when it has not run.
-  const schedulers = services.registerSchedulers?.({
+  const schedulers = services.registerSchedulers({
     kg,
     agentBridge,
     autoCaptureService,
@@ -361,36 +357,35 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
     registerPendingAction,
     toastManager: options.toastManager,
   });
-  if (schedulers) registrations.add(schedulers);
+  registrations.add(schedulers);
 
   // 13. The pipeline task: every start begins at 5 s; the interval is never stored.
   let agentIntervalSeconds = DEFAULT_AGENT_INTERVAL_SECONDS;
-  const runAgentPipelineOnce =
-    services.definePipelineTask?.({
-      ...jobContext,
-      eventProcessor,
-      pipelineLogger,
-      suggestionQueue,
-      actionExecutor,
-      personalityAnalyzer,
-      floatingState,
-      pushFloatingState,
-      options,
-      registerPendingAction,
-      startBizNode,
-      finishBizNode,
-      normalizeFireAt,
-      broadcast: env.broadcast,
-    }) ?? null;
-  if (runAgentPipelineOnce) {
-    registrations.add(env.scheduler.register({
+  const runAgentPipelineOnce = services.definePipelineTask({
+    ...jobContext,
+    eventProcessor,
+    pipelineLogger,
+    suggestionQueue,
+    actionExecutor,
+    personalityAnalyzer,
+    floatingState,
+    pushFloatingState,
+    options,
+    registerPendingAction,
+    startBizNode,
+    finishBizNode,
+    normalizeFireAt,
+    broadcast: env.broadcast,
+  });
+  registrations.add(
+    env.scheduler.register({
       id: AGENT_PIPELINE_TASK_ID,
       intervalMs: agentIntervalSeconds * 1000,
       task: runAgentPipelineOnce,
       queueSize: () => eventProcessor.getBuffers().reduce((total, buffer) => total + buffer.entries.length, 0),
       onError: (error) => env.alert('error', AGENT_PIPELINE_TASK_ID, 'pipeline 调度异常', { error: messageOf(error) }),
-    }));
-  }
+    }),
+  );
 
   // 14. First quit listener: the timers stop before the features clean up.
   env.onWillQuit(() => {
@@ -412,7 +407,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
   );
 
   // 16. Pipeline merges and the pet's drag record.
-  const mergePipelineAction = services.defineMergePipelineAction?.({ pipelineLogger, broadcast: env.broadcast }) ?? null;
+  const mergePipelineAction = services.defineMergePipelineAction({ pipelineLogger, broadcast: env.broadcast });
   const floatingDragState: FloatingDragState = { start: null, expanded: false };
 
   // 17. The one shared dependency record.
@@ -439,7 +434,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
     finishBizNode,
     consumePendingAction,
     registerPendingAction,
-    buildActionReceipts: services.buildActionReceipts ?? null,
+    buildActionReceipts: services.buildActionReceipts,
     mergePipelineAction,
     floatingDragState,
     isDevMode: !env.isPackaged,
@@ -456,8 +451,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions, services: Compos
 
   // 18. The request families of the core services.
   for (const { slot } of CORE_HANDLER_FAMILIES) {
-    const family = services[slot]?.(deps);
-    if (family) registrations.add(family);
+    registrations.add(services[slot](deps));
   }
 
   // 19. The desk features, the wellness status request and the second quit listener.

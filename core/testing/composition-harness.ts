@@ -9,7 +9,10 @@ import { ErrorLogger } from '../runtime/error-logger';
 import { createWindowMessenger } from '../ipc/_utils';
 import { buildIpcHandlerOptions } from '../app/ipc-handler-options';
 import { createMainTexts } from '../app/main-texts';
-import { standInFeatures } from './feature-stand-ins';
+import { standIn, standInFeatures } from './feature-stand-ins';
+import type { DesktopTargetService } from '../app/feature-wiring';
+import { PipelineLogger } from '../pipeline/pipeline-logger';
+import { NO_DISPOSABLE } from '../../shared/disposable';
 import { registerIpcHandlers, type CompositionEnvironment, type CompositionServices } from '../app/ipc-handlers';
 import { KnowledgeGraphEngine } from '../kg/engine';
 import { redactAtCurrentLevel } from '../capture/sensitive-filter';
@@ -88,6 +91,34 @@ const OWN_SERVICE_KEYS = [
   'createScenarioTester',
   'createCaptureService',
 ] as const;
+
+/**
+ * The slots of the later subsystems as stand-ins that register, run and keep nothing: no
+ * periodic job, no request family, an empty pipeline body and summary, a pending-action
+ * registry that holds nothing, a silent voice and a desktop target that watches nothing.
+ */
+export function standInLaterServices(): Omit<CompositionServices, (typeof OWN_SERVICE_KEYS)[number] | 'features'> {
+  const family = () => NO_DISPOSABLE;
+  return {
+    createPipelineLogger: (kg) => new PipelineLogger(kg),
+    createDesktopTargetService: () => standIn<DesktopTargetService>({ dispose: () => undefined }),
+    createTtsEngine: () => ({ setEnabled: () => undefined }),
+    createPendingActionRegistry: () => ({ register: () => undefined, consume: () => null }),
+    defineSummaryJob: () => async () => undefined,
+    definePromptSelfEval: () => async () => undefined,
+    registerSchedulers: () => NO_DISPOSABLE,
+    definePipelineTask: () => async () => undefined,
+    defineMergePipelineAction: () => () => undefined,
+    buildActionReceipts: () => [],
+    registerPrivacyHandlers: family,
+    registerKgHandlers: family,
+    registerCaptureHandlers: family,
+    registerAgentHandlers: family,
+    registerPipelineHandlers: family,
+    registerSystemHandlers: family,
+    registerDevHandlers: family,
+  };
+}
 
 export function createCompositionHarness(options: { packaged?: boolean; env?: NodeJS.ProcessEnv } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-composition-'));
@@ -271,13 +302,13 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
     },
     /**
      * The real services of the composition root's own steps over this environment, with
-     * every later subsystem's slot empty and every desk feature a stand-in that registers
-     * nothing, except the ones given: the root is tested alone.
+     * every later subsystem's slot and every desk feature a stand-in that registers and
+     * keeps nothing, except the ones given: the root is tested alone.
      */
     services: (extra: Partial<CompositionServices> = {}): CompositionServices => {
       const real = createCompositionServices(appEnvironment);
       const own = Object.fromEntries(OWN_SERVICE_KEYS.map((key) => [key, real[key]])) as Pick<CompositionServices, (typeof OWN_SERVICE_KEYS)[number]>;
-      return { ...own, features: standInFeatures(), ...extra };
+      return { ...own, ...standInLaterServices(), features: standInFeatures(), ...extra };
     },
     compose(extra: Partial<CompositionServices> = {}) {
       return registerIpcHandlers(optionsRecord, this.services(extra), environment);
