@@ -192,6 +192,27 @@ describe('PersonalityAnalyzer.analyze', () => {
   });
 });
 
+describe('PersonalityAnalyzer.summary', () => {
+  it.each([
+    ['no overrides', {}],
+    ['no record at all', null],
+    ['one intent key', { intent_coding: 0.55 }],
+    ['whole-number keys first, traits by name', { multitasking: 0.4, '7': 0.1, intent_x: 0.2, '2': 0.3 }],
+    ['broken values still named', { tech_focus: 'x', 多任务并行: 0.4 }],
+  ])('is the summary the whole profile writes: %s', (_label, overrides) => {
+    const f = fixture();
+    addEvents(f, repeat(5, { ...TECH, summary: '改了登录页' }));
+    const subject = analyzer(f, overrides);
+    expect(subject.summary()).toBe(subject.analyze().summary);
+  });
+
+  it('reads nothing of the store', () => {
+    const f = fixture();
+    f.engine.close();
+    expect(analyzer(f, { intent_coding: 0.55 }).summary()).toContain('覆盖 1 个维度：intent_coding');
+  });
+});
+
 describe('pickRecentEvidence', () => {
   const row = (id: string, fields: Partial<MemoryEventRow>): MemoryEventRow =>
     ({ id, timestamp: 1, app_name: 'Xcode', window_title: '', intent: '', summary: '', content: '', ...fields }) as MemoryEventRow;

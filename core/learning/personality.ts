@@ -161,6 +161,20 @@ export class PersonalityAnalyzer {
     this.now = options.now ?? Date.now;
   }
 
+  /**
+   * The profile's summary alone, the very text `analyze` writes: it names the override
+   * keys and nothing the store holds, so the observation prompt, which carries only it,
+   * gets it without reading the counts and the newest events at every window.
+   */
+  summary(): string {
+    return summaryFor(Object.keys(this.overrides()));
+  }
+
+  private overrides(): Record<string, unknown> {
+    const raw = this.readOverrides();
+    return isRecord(raw) ? raw : {};
+  }
+
   /** The whole profile; a store error reaches the caller. */
   analyze(): PersonalityProfile {
     const stats = this.store.getStats();
@@ -168,8 +182,7 @@ export class PersonalityAnalyzer {
     const read: FieldReader = (stored) => this.store.decryptEventRow({ content: stored }).content;
     const stored = typeof stats.events === 'number' && Number.isFinite(stats.events) ? stats.events : 0;
     const base = Math.min(1, stored / 200);
-    const rawOverrides = this.readOverrides();
-    const overrides = isRecord(rawOverrides) ? rawOverrides : {};
+    const overrides = this.overrides();
 
     const traits = TRAIT_RULES.map((rule): PersonalityTrait => {
       const hits = events.filter(rule.test).length;

@@ -213,7 +213,7 @@ export function startAgentStage(run: PipelineRun): ObservationRequest {
   pet.pipelineStatus = 'thinking';
   deps.pushFloatingState();
 
-  const personality = deps.personalityAnalyzer.analyze().summary;
+  const personality = deps.personalityAnalyzer.summary();
   const userContext = deps.kg.getUserContext();
   const activity = deps.activity.inferActivityState(buffer.windowId);
   const rules = deps.kg.getAppliedPromptEvalRules();

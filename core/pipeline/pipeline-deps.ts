@@ -82,7 +82,8 @@ export interface PipelineDeps {
   pipelineLogger: PipelineLogger;
   kg: PipelineStore;
   agentBridge: Pick<AgentBridge, 'call'>;
-  personalityAnalyzer: { analyze(): { summary: string } };
+  /** The personality summary the observation prompt carries (the `summary` of its `analyze`). */
+  personalityAnalyzer: { summary(): string };
   suggestionQueue: { ingest(suggestions: readonly Suggestion[]): Suggestion[] };
   actionExecutor: {
     executeBatch(actions: readonly AgentAction[], context?: ActionContext): Promise<ActionResult[]>;

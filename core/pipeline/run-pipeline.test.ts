@@ -70,10 +70,10 @@ describe('runAgentPipelineOnce: the run', () => {
   it('logs a pipeline that raised, tells the pages and still runs the next window', async () => {
     let analyses = 0;
     h.deps.personalityAnalyzer = {
-      analyze: () => {
+      summary: () => {
         analyses += 1;
         if (analyses === 1) throw new Error('profile unreadable');
-        return { summary: 'ok' };
+        return 'ok';
       },
     };
     h.frame('Notes', 'Plan', 'first window');

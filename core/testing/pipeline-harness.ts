@@ -206,7 +206,7 @@ export function createPipelineHarness(): PipelineHarness {
     pipelineLogger: logger,
     kg: store.engine,
     agentBridge: { call },
-    personalityAnalyzer: { analyze: () => ({ summary: '偏技术型' }) },
+    personalityAnalyzer: { summary: () => '偏技术型' },
     suggestionQueue: new SuggestionEngine(),
     actionExecutor,
     preferences,
