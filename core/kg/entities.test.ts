@@ -130,6 +130,23 @@ describe('upsertEntity', () => {
     );
   });
 
+  it.each([
+    ['held already', '["chrome"]', '["chrome"]'],
+    ['held in another spelling of the same list', '[ "chrome" ]', '["chrome"]'],
+    ['not held', '["chromium"]', '["chromium","chrome"]'],
+    ['held with others', '["google chrome","chrome"]', '["google chrome","chrome"]'],
+  ])('counts a sighting of an alias list %s and stores the list the merge makes', (_label, stored, expected) => {
+    const id = add('Chrome');
+    store.db.prepare('UPDATE entities SET aliases = ? WHERE id = ?').run(stored, id);
+    expect(add('chrome', 'concept', {}, NOW + 5000)).toBe(id);
+    expect(entityById(id)).toMatchObject({
+      aliases: expected,
+      mention_count: 2,
+      last_seen: NOW + 5000,
+      updated_at: Math.floor((NOW + 5000) / 1000),
+    });
+  });
+
   it('merges by a substring of the alias text', () => {
     const id = add('Visual Studio Code', 'application');
     expect(add('Code')).toBe(id);

@@ -221,12 +221,22 @@ export function upsertEntityRecord(
     return { id, inserted: true };
   }
   const incomingAlias = entity.name.trim().toLowerCase();
-  const aliases = uniqueInOrder([...parseAliasesColumn(match.aliases), normalized, incomingAlias]);
-  prepared(
-    db,
-    `UPDATE entities SET last_seen = ?, mention_count = COALESCE(mention_count, 1) + 1, aliases = ?, updated_at = ?
-     WHERE id = ?`,
-  ).run(now, JSON.stringify(aliases), toUnixSeconds(now), match.id);
+  const aliases = JSON.stringify(uniqueInOrder([...parseAliasesColumn(match.aliases), normalized, incomingAlias]));
+  if (aliases === match.aliases) {
+    // Most sightings repeat a name the entity already holds: writing the same text again
+    // would still rewrite its entry in the alias index.
+    prepared(db, 'UPDATE entities SET last_seen = ?, mention_count = COALESCE(mention_count, 1) + 1, updated_at = ? WHERE id = ?').run(
+      now,
+      toUnixSeconds(now),
+      match.id,
+    );
+  } else {
+    prepared(
+      db,
+      `UPDATE entities SET last_seen = ?, mention_count = COALESCE(mention_count, 1) + 1, aliases = ?, updated_at = ?
+       WHERE id = ?`,
+    ).run(now, aliases, toUnixSeconds(now), match.id);
+  }
   return { id: match.id, inserted: false };
 }
 
