@@ -203,20 +203,28 @@ function build(store: TestEngine) {
   };
 }
 
-/** Time spent in each store operation, summed while `counting` is on. */
+/**
+ * Time spent in each store operation, summed while `counting` is on. An operation that
+ * calls another (the id maker inside every insert) is timed once, as the outer one.
+ */
 function timeStoreOperations(store: TestEngine): { totals: Map<string, number>; setCounting(on: boolean): void } {
   const totals = new Map<string, number>();
   let counting = false;
+  let depth = 0;
   const engine = store.engine as unknown as Record<string, unknown>;
   const proto = Object.getPrototypeOf(store.engine) as Record<string, unknown>;
   for (const name of Object.getOwnPropertyNames(proto)) {
     const operation = proto[name];
     if (name === 'constructor' || typeof operation !== 'function') continue;
     engine[name] = (...args: unknown[]) => {
+      const run = () => (operation as (...a: unknown[]) => unknown).apply(store.engine, args);
+      if (depth > 0) return run();
+      depth += 1;
       const began = performance.now();
       try {
-        return (operation as (...a: unknown[]) => unknown).apply(store.engine, args);
+        return run();
       } finally {
+        depth -= 1;
         if (counting) totals.set(name, (totals.get(name) ?? 0) + performance.now() - began);
       }
     };
