@@ -207,10 +207,22 @@ function build(store: TestEngine) {
  * Time spent in each store operation, summed while `counting` is on. An operation that
  * calls another (the id maker inside every insert) is timed once, as the outer one.
  */
-function timeStoreOperations(store: TestEngine): { totals: Map<string, number>; setCounting(on: boolean): void } {
+function timeStoreOperations(store: TestEngine): { totals: Map<string, number>; commitsMs(): number; setCounting(on: boolean): void } {
   const totals = new Map<string, number>();
   let counting = false;
   let depth = 0;
+  // The pipeline's grouped commits run beside the operations, on the connection itself.
+  let commits = 0;
+  const db = store.engine.db;
+  const exec = db.exec.bind(db);
+  db.exec = (sql: string) => {
+    const began = performance.now();
+    try {
+      return exec(sql);
+    } finally {
+      if (counting && depth === 0) commits += performance.now() - began;
+    }
+  };
   const engine = store.engine as unknown as Record<string, unknown>;
   const proto = Object.getPrototypeOf(store.engine) as Record<string, unknown>;
   for (const name of Object.getOwnPropertyNames(proto)) {
@@ -229,13 +241,15 @@ function timeStoreOperations(store: TestEngine): { totals: Map<string, number>; 
       }
     };
   }
-  return { totals, setCounting: (on) => (counting = on) };
+  return { totals, commitsMs: () => commits, setCounting: (on) => (counting = on) };
 }
 
 interface Measurement {
   medianMs: number;
   meanMs: number;
   storeMeanMs: number;
+  /** The grouped BEGIN and COMMIT statements, per window. */
+  commitMeanMs: number;
   costliest: Array<[string, number]>;
 }
 
@@ -252,6 +266,7 @@ async function measure(store: TestEngine, firstRound: number): Promise<Measureme
     medianMs: median(samples),
     meanMs: samples.reduce((sum, ms) => sum + ms, 0) / samples.length,
     storeMeanMs: storeTotal / ROUNDS,
+    commitMeanMs: timing.commitsMs() / ROUNDS,
     costliest: [...timing.totals.entries()]
       .map(([name, ms]): [string, number] => [name, ms / ROUNDS])
       .sort((a, b) => b[1] - a[1])
@@ -344,6 +359,11 @@ async function main(): Promise<number> {
     console.log(
       `  the same final rows (${raw.rows}) in one raw transaction: median ${fmt(raw.medianMs)}; ` +
         `the store's work is ${ratio.toFixed(2)}× that (budget ${RAW_RATIO_BUDGET}×${ratio <= RAW_RATIO_BUDGET ? '' : ', OVER BUDGET'})`,
+    );
+    const withCommits = ownWork.storeMeanMs + ownWork.commitMeanMs;
+    console.log(
+      `  store work with the grouped commits (which the raw transaction's time includes): mean ${fmt(withCommits)}, ` +
+        `${(withCommits / raw.medianMs).toFixed(2)}× the raw transaction`,
     );
     return ownWork.medianMs > LIMIT_MS || ownWork.storeMeanMs > STORE_LIMIT_MS ? 1 : 0;
   } finally {
