@@ -168,6 +168,35 @@ describe('getUserContext', () => {
     ]);
   });
 
+  it('ranks the same entities in the same order as reading every candidate row whole', () => {
+    // The candidate rows read whole and ranked as they come: the form the ranking index now spares.
+    const wholeRows = (limit: number) => {
+      const rows = store.db
+        .prepare(
+          `SELECT name, type, COALESCE(description, '') AS description, attributes, quality_score, pinned, last_seen
+           FROM entities WHERE COALESCE(quality_score, 0.5) >= 0.2 OR pinned = 1
+           ORDER BY COALESCE(pinned, 0) DESC, COALESCE(quality_score, 0.5) DESC, last_seen DESC LIMIT ?`,
+        )
+        .all(Math.max(3 * limit, 60)) as Array<{ name: string; type: string; description: string; attributes: string; quality_score: number | null; pinned: unknown; last_seen: number | null }>;
+      return rows
+        .map((row, order) => ({ row, order, score: (row.pinned === 1 ? 1 : 0) + (row.quality_score ?? 0.5) + 0.05 * Math.exp(-(NOW - (row.last_seen ?? NOW)) / (7 * DAY)) }))
+        .sort((a, b) => b.score - a.score || a.order - b.order)
+        .slice(0, limit)
+        .map(({ row }) => ({ name: row.name, type: row.type, description: row.description, attributes: JSON.parse(row.attributes) as unknown }));
+    };
+    const set = store.db.prepare('UPDATE entities SET quality_score = ?, pinned = ?, last_seen = ? WHERE id = ?');
+    const pins: unknown[] = [0, 1, null, 2, 'yes', 1.5, 1];
+    const qualities = [0.5, null, 0.19, 0.2, 0.9, 0.6, 0.6, 0.35];
+    for (let i = 0; i < 90; i += 1) {
+      const id = add(`entity ${i}`, i % 4 === 0 ? 'project' : 'concept', NOW, { description: i % 3 === 0 ? `about ${i}` : undefined, attributes: { i } });
+      // Many ties of pin, quality and time: the order among them must hold too.
+      set.run(qualities[i % qualities.length], pins[i % pins.length], NOW - (i % 5) * DAY, id);
+    }
+    for (const limit of [1, 5, 20, 100]) {
+      expect(getUserContext(store.db, { limit }, NOW).relevantEntities).toEqual(wholeRows(limit));
+    }
+  });
+
   it('fails when stored attributes do not read', () => {
     const id = add('bad');
     store.db.prepare("UPDATE entities SET attributes = '{' WHERE id = ?").run(id);

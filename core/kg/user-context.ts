@@ -118,24 +118,33 @@ export function getUserContext(db: Db, options: UserContextOptions = {}, now: nu
   const limit = rowLimit(options.limit, 20);
   const halfLifeDays = numberOption(options.recencyHalfLifeDays, 7);
   const timeConstant = (halfLifeDays > 0 ? halfLifeDays : 7) * DAY_MS;
+  // The candidates are ranked from the ranking index alone, which holds every value the
+  // score needs; only the entities that make the cut are then read from the table.
   const candidates = prepared(
     db,
-    `SELECT name, type, COALESCE(description, '') AS description, attributes, quality_score, pinned, last_seen
+    `SELECT rowid AS rid, COALESCE(pinned, 0) AS pinned, COALESCE(quality_score, 0.5) AS quality, last_seen
      FROM entities
-     WHERE COALESCE(quality_score, 0.5) >= 0.2 OR pinned = 1
+     WHERE COALESCE(quality_score, 0.5) >= 0.2 OR COALESCE(pinned, 0) = 1
      ORDER BY COALESCE(pinned, 0) DESC, COALESCE(quality_score, 0.5) DESC, last_seen DESC
      LIMIT ?`,
-  ).all(Math.max(3 * limit, 60)) as Array<
-    ContextEntityRaw & { quality_score: number | null; pinned: number | null; last_seen: number | null }
-  >;
+  ).all(Math.max(3 * limit, 60)) as Array<{ rid: number; pinned: unknown; quality: number; last_seen: number | null }>;
   const ranked = candidates
     .map((row, order) => {
       const lastSeen = row.last_seen ?? now;
-      const score = (row.pinned === 1 ? 1 : 0) + (row.quality_score ?? 0.5) + 0.05 * Math.exp(-(now - lastSeen) / timeConstant);
-      return { row, order, score };
+      const score = (row.pinned === 1 ? 1 : 0) + row.quality + 0.05 * Math.exp(-(now - lastSeen) / timeConstant);
+      return { rid: row.rid, order, score };
     })
     .sort((a, b) => b.score - a.score || a.order - b.order)
     .slice(0, limit);
+  const chosen = new Map(
+    (
+      prepared(
+        db,
+        `SELECT rowid AS rid, name, type, COALESCE(description, '') AS description, attributes
+         FROM entities WHERE rowid IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(ranked.map((entry) => entry.rid))) as Array<ContextEntityRaw & { rid: number }>
+    ).map((row) => [row.rid, row]),
+  );
   const relations = prepared(
     db,
     // The strongest relations are picked from the relation table alone before the names
@@ -159,7 +168,7 @@ export function getUserContext(db: Db, options: UserContextOptions = {}, now: nu
      LIMIT ${MAX_INSIGHT_SUMMARIES}`,
   ).all() as InsightSummary[];
   return {
-    relevantEntities: ranked.map(({ row }) => toContextEntity(row)),
+    relevantEntities: ranked.map(({ rid }) => toContextEntity(chosen.get(rid)!)),
     relevantRelations: relations,
     insightSummaries: summaries,
   };
