@@ -43,6 +43,10 @@ function entityById(id: string): StoredEntity {
   return store.db.prepare('SELECT * FROM entities WHERE id = ?').get(id) as StoredEntity;
 }
 
+function entityIdByName(name: string): string {
+  return (store.db.prepare('SELECT id FROM entities WHERE name = ?').get(name) as { id: string }).id;
+}
+
 function entityCount(): number {
   return (store.db.prepare('SELECT COUNT(*) AS n FROM entities').get() as { n: number }).n;
 }
@@ -267,7 +271,21 @@ describe('upsertRelation', () => {
     add('Docs', 'document');
     upsertRelation(store.db, deps, { source: 'chrome', target: 'Docs', relation: 'uses' });
     upsertRelation(store.db, deps, { source: 'Chrome', target: 'Missing', relation: 'uses' });
+    upsertRelation(store.db, deps, { source: 'Missing', target: 'Docs', relation: 'uses' });
     expect(relationRows()).toHaveLength(0);
+    upsertRelation(store.db, deps, { source: 'Docs', target: 'Docs', relation: 'self' });
+    upsertRelation(store.db, deps, { source: 'Chrome', target: 'Docs', relation: 'uses' });
+    expect(relationRows().map((row) => [row.source_id, row.target_id, row.relation])).toEqual([
+      [entityIdByName('Docs'), entityIdByName('Docs'), 'self'],
+      [entityIdByName('Chrome'), entityIdByName('Docs'), 'uses'],
+    ]);
+  });
+
+  it('finds an end stored without an id by its name, and the relation, which needs the id, is refused', () => {
+    add('Docs', 'document');
+    store.db.prepare("INSERT INTO entities (id, name, type, aliases, first_seen, last_seen) VALUES (NULL, 'Idless', 't', '[]', 1, 1)").run();
+    expect(() => upsertRelation(store.db, deps, { source: 'Idless', target: 'Docs', relation: 'uses' })).toThrow(/NOT NULL/);
+    expect(relationRows()).toEqual([]);
   });
 
   it('redacts the context, cuts it to 500 characters and replaces it with an empty one', () => {

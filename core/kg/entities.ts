@@ -262,9 +262,13 @@ export function getEntityName(db: Db, entityId: string): string | undefined {
  * reinforces it by one up to 10. Unknown ends write nothing.
  */
 export function upsertRelation(db: Db, deps: EntityWriteDeps, input: RelationInput, now: number = Date.now()): void {
-  const sourceId = findEntityIdByName(db, input.source);
-  const targetId = findEntityIdByName(db, input.target);
-  if (sourceId === undefined || targetId === undefined) return;
+  // Both ends in one lookup of the unique name index each: a row only when both exist.
+  const ends = prepared(
+    db,
+    'SELECT s.id AS sourceId, t.id AS targetId FROM (SELECT id FROM entities WHERE name = ?) s, (SELECT id FROM entities WHERE name = ?) t',
+  ).get(input.source, input.target) as { sourceId: string; targetId: string } | undefined;
+  if (ends === undefined) return;
+  const { sourceId, targetId } = ends;
   const context =
     typeof input.context === 'string' && input.context !== ''
       ? deps.redact(input.context).slice(0, OBSERVED_CONTEXT_MAX_CHARS)
