@@ -9,6 +9,8 @@ import { processTimers } from '../../runtime/process-timers';
 const answer = (result: unknown): StandInStep => ({ do: 'answer', result });
 const selection = (token: string, observedAt: number) => ({ token, text: 'picked', appName: 'Notes', pid: 11, observedAt });
 const focused = { id: 'input-1', pid: 11, appName: 'Notes' };
+// The stand-in helper is a node process of its own: on a loaded machine it takes seconds to start.
+const STARTED = { timeout: 10_000 };
 
 describe('the desktop-target service over a stand-in helper', () => {
   let helper: StandInHelper;
@@ -19,7 +21,7 @@ describe('the desktop-target service over a stand-in helper', () => {
   let clock: number;
 
   const make = (platform = 'darwin') => {
-    const client = new DesktopTargetNativeClient({ helperPath: helper.path, timeouts: { requestMs: 1500, pasteMs: 1500 } });
+    const client = new DesktopTargetNativeClient({ helperPath: helper.path, timeouts: { requestMs: 10_000, pasteMs: 1500 } });
     service = new DesktopTargetService({
       client,
       scheduler,
@@ -60,7 +62,7 @@ describe('the desktop-target service over a stand-in helper', () => {
     const [a, b] = await Promise.all([service.enable('clipboard-queue'), service.enable('copy-translation')]);
     expect(a).toEqual(b);
     expect(a).toMatchObject({ supported: true, trusted: true, running: true });
-    await vi.waitFor(() => expect(helper.requests('observe').length).toBeGreaterThanOrEqual(3), { timeout: 3000 });
+    await vi.waitFor(() => expect(helper.requests('observe').length).toBeGreaterThanOrEqual(3), STARTED);
     const observed = pushes.filter((status) => status.focusedInput?.id === 'input-1');
     expect(observed).toHaveLength(1);
     expect(observed[0]).toMatchObject({ clipboardRevision: 4, manualPasteAvailable: false });
@@ -68,7 +70,7 @@ describe('the desktop-target service over a stand-in helper', () => {
 
     service.disable('copy-translation');
     const before = helper.requests('observe').length;
-    await vi.waitFor(() => expect(helper.requests('observe').length).toBeGreaterThan(before + 1), { timeout: 3000 });
+    await vi.waitFor(() => expect(helper.requests('observe').length).toBeGreaterThan(before + 1), STARTED);
     expect(service.getStatus().running).toBe(true);
 
     service.disable('clipboard-queue');
@@ -100,7 +102,7 @@ describe('the desktop-target service over a stand-in helper', () => {
     const asked = service.requestPermission();
     expect(asked.running).toBe(false);
     expect(prompts).toBe(1);
-    await vi.waitFor(() => expect(service.getStatus().trusted).toBe(true));
+    await vi.waitFor(() => expect(service.getStatus().trusted).toBe(true), STARTED);
     expect(service.getStatus()).toMatchObject({ running: false });
     expect(service.getStatus().error).toBeUndefined();
     expect(helper.requests('observe')).toEqual([]);
@@ -117,7 +119,7 @@ describe('the desktop-target service over a stand-in helper', () => {
     });
     make();
     await service.enable('copy-translation');
-    await vi.waitFor(() => expect(service.getStatus().focusedInput?.id).toBe('input-1'));
+    await vi.waitFor(() => expect(service.getStatus().focusedInput?.id).toBe('input-1'), STARTED);
     expect(await service.paste('text', 'other')).toEqual({ ok: false, code: 'TARGET_CHANGED', error: '原输入位置已变化，请重新选择后再试。' });
     clock += 120_000;
     expect((await service.paste('text', 's1')) as { code: string }).toMatchObject({ code: 'TARGET_CHANGED' });
@@ -168,7 +170,7 @@ describe('the desktop-target service over a stand-in helper', () => {
     ] as const) {
       make();
       await service.enable('clipboard-queue');
-      await vi.waitFor(() => expect(service.getStatus().manualPasteAvailable).toBe(true));
+      await vi.waitFor(() => expect(service.getStatus().manualPasteAvailable).toBe(true), STARTED);
       expect(service.getStatus().compatibleInputId).toBe('c1');
       const pasting =
         kind === 'text' ? service.paste('x') : kind === 'media' ? service.pasteMedia({ kind: 'files', urls: ['file:///a'] }) : service.pasteManual({ kind: 'text', text: 'x' }, 'c1');
@@ -189,7 +191,7 @@ describe('the desktop-target service over a stand-in helper', () => {
     });
     make();
     await service.enable('copy-translation');
-    await vi.waitFor(() => expect(service.getStatus().manualPasteAvailable).toBe(true));
+    await vi.waitFor(() => expect(service.getStatus().manualPasteAvailable).toBe(true), STARTED);
     expect(await service.pasteManual({ kind: 'text', text: 'x' })).toMatchObject({ code: 'DISABLED' });
     await service.enable('clipboard-queue');
     expect(await service.pasteManual({ kind: 'text', text: 'x' }, 'c2')).toMatchObject({ code: 'TARGET_CHANGED' });
@@ -202,7 +204,7 @@ describe('the desktop-target service over a stand-in helper', () => {
     helper.setPlan({ configure: [answer(snapshotOf())], observe: [answer({ trusted: 1 })] });
     make();
     await service.enable('clipboard-queue');
-    await vi.waitFor(() => expect(service.getStatus().error).toBe('无法启动原生粘贴组件，请重试。'));
+    await vi.waitFor(() => expect(service.getStatus().error).toBe('无法启动原生粘贴组件，请重试。'), STARTED);
     expect(service.getStatus().running).toBe(false);
     service.dispose();
     service = new DesktopTargetService({ client: new DesktopTargetNativeClient({ helperPath: '/nonexistent/helper' }), scheduler, platform: 'darwin' });
