@@ -70,7 +70,10 @@ function commandLines(pid: number): string[] {
 
 type Attempt = { path: string; protocols: string[] };
 
-/** Opens a bridge connection; answers its first message, or the refusal's status. */
+/**
+ * Opens a bridge connection; answers its first message (after a sent one, the first that
+ * is not an event the app pushes to every page of its kind), or the refusal's status.
+ */
 function connect(port: number, attempt: Attempt, send?: unknown): Promise<{ status: number; first?: Record<string, unknown>; ws?: WebSocket }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}${attempt.path}`, attempt.protocols);
@@ -78,7 +81,13 @@ function connect(port: number, attempt: Attempt, send?: unknown): Promise<{ stat
     ws.once('error', () => resolve({ status: -1 }));
     ws.once('open', () => {
       if (send !== undefined) ws.send(JSON.stringify(send));
-      ws.once('message', (data) => resolve({ status: 101, first: JSON.parse(String(data)) as Record<string, unknown>, ws }));
+      const onMessage = (data: WebSocket.RawData) => {
+        const first = JSON.parse(String(data)) as Record<string, unknown>;
+        if (send !== undefined && first.t === 'event') return;
+        ws.off('message', onMessage);
+        resolve({ status: 101, first, ws });
+      };
+      ws.on('message', onMessage);
     });
   });
 }
