@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
-import { describe, it, expect, afterEach, vi } from 'vitest';
+import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createFakeTeskAPI, type FakeTeskAPI } from '../../../test/fake-tesk-api';
 
 type Holder = { teskAPI?: unknown };
+
+// The console is a large tree of modules: their first transform, which a busy machine can
+// stretch past a test's time, happens once here instead of inside the first test.
+beforeAll(async () => {
+  await import('./ConsoleApp');
+}, 120_000);
 
 afterEach(() => {
   cleanup();

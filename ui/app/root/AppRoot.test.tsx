@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, it, expect, afterEach, vi } from 'vitest';
+import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createFakeTeskAPI, type FakeReply, type FakeTeskAPI } from '../../../test/fake-tesk-api';
 import { installFakeMedia, type FakeMedia } from '../../../test/fake-media';
@@ -9,6 +9,18 @@ import { installFakeMedia, type FakeMedia } from '../../../test/fake-media';
 const LAZY_SCREEN_MS = 10_000;
 
 type Holder = { teskAPI?: unknown };
+
+// The root and its window screens are a large tree of modules: their first transform, which
+// a busy machine can stretch past a test's time, happens once here instead of in the tests.
+beforeAll(async () => {
+  await Promise.all([
+    import('./AppRoot'),
+    import('../../features/personal-assistant/FloatingChatView'),
+    import('../../companion/pet/PetWindow'),
+    import('../../companion/toast/SuggestionToast'),
+    import('../../companion/feed/SuggestionFeed'),
+  ]);
+}, 120_000);
 const DARK = '(prefers-color-scheme: dark)';
 const LESS_MOTION = '(prefers-reduced-motion: reduce)';
 
