@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testBrowserLaunchOptions } from './test-browser';
-import { processAlive } from '../core/testing/core-process';
+import { descendants, processAlive } from '../core/testing/core-process';
 
 /**
  * `npm start` as a user runs it, stopped by a signal sent to npm itself: the app must
@@ -46,35 +46,6 @@ function packageWithLaunchers(): string {
   fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '');
   return dir;
 }
-
-/** Every process below this one, by reading the process table. */
-function descendants(pid: number): Array<{ pid: number; cmdline: string }> {
-  const all = fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map((name) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
-        return { pid: Number(name), ppid, cmdline };
-      } catch {
-        return null;
-      }
-    })
-    .filter((p): p is { pid: number; ppid: number; cmdline: string } => p !== null);
-  const found: Array<{ pid: number; cmdline: string }> = [];
-  const queue = [pid];
-  while (queue.length) {
-    const parent = queue.shift()!;
-    for (const p of all) if (p.ppid === parent) {
-      found.push(p);
-      queue.push(p.pid);
-    }
-  }
-  return found;
-}
-
 
 function mainLogLines(dataDir: string): string[] {
   const logs = path.join(dataDir, 'logs');

@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { builtPageAvailable } from '../../test/page-host';
-import { launchCore } from '../testing/core-process';
+import { descendants, launchCore } from '../testing/core-process';
 import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
 import { browserWindows, waitFor } from '../testing/x-screen';
 import { connectX11, type X11Client } from './x11-client';
@@ -44,28 +44,13 @@ function launch() {
 
 /** The command lines of a process and of every process below it, as `ps` shows them to anyone. */
 function commandLines(pid: number): string[] {
-  const table = fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map((name) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return { pid: Number(name), ppid, cmdline: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ') };
-      } catch {
-        return null;
-      }
-    })
-    .filter((p): p is { pid: number; ppid: number; cmdline: string } => p !== null);
-  const found: string[] = [];
-  const queue = [pid];
-  while (queue.length) {
-    const parent = queue.shift()!;
-    const self = table.find((p) => p.pid === parent);
-    if (self) found.push(self.cmdline);
-    for (const p of table) if (p.ppid === parent) queue.push(p.pid);
+  let own: string[] = [];
+  try {
+    own = [fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ')];
+  } catch {
+    /* ended already */
   }
-  return found;
+  return [...own, ...descendants(pid).map((p) => p.cmdline)];
 }
 
 type Attempt = { path: string; protocols: string[] };

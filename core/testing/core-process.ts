@@ -156,6 +156,32 @@ export function processesMentioning(text: string): number[] {
   return found;
 }
 
+/** Every process below this one, nearest first, with its command line as `ps` shows it to anyone. */
+export function descendants(pid: number): Array<{ pid: number; cmdline: string }> {
+  const table: Array<{ pid: number; ppid: number; cmdline: string }> = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      table.push({ pid: Number(name), ppid, cmdline: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ') });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const found: Array<{ pid: number; cmdline: string }> = [];
+  const queue = [pid];
+  while (queue.length) {
+    const parent = queue.shift()!;
+    for (const p of table) {
+      if (p.ppid !== parent) continue;
+      found.push({ pid: p.pid, cmdline: p.cmdline });
+      queue.push(p.pid);
+    }
+  }
+  return found;
+}
+
 /** Whether a process of this id still exists (a zombie counts until it is reaped). */
 export function processAlive(pid: number): boolean {
   try {
