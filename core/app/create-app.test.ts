@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { CHANNELS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import { createCompositionServices } from './app-services';
 import { loadDesktopShell } from '../shell/desktop-shell';
-import type { DeskFeatureModules, FocusService, HealthService, WellnessCoordinator } from './feature-wiring';
+import type { DeskFeatureModules, FocusService, HealthService } from './feature-wiring';
 import type { CompositionServices } from './ipc-handlers';
 import type { IpcHandlerDeps } from '../ipc/deps';
 import { ShellMenu, type ShellBrowserWindow } from '../shell';
@@ -50,17 +50,10 @@ function registeringStandIns(events: string[]): Partial<CompositionServices> {
     return registration;
   };
   const features: DeskFeatureModules = standInFeatures({
-    createWellnessCoordinator: () =>
-      standIn<WellnessCoordinator>({
-      onHealthState: () => undefined,
-      onHealthAttention: () => undefined,
-      onFocusState: () => undefined,
-      onFocusAttention: () => undefined,
-      onToastShown: () => undefined,
-      onToastClosed: () => undefined,
-      getStatus: () => ({ state: 'idle', summary: '', remainingMs: 0, badge: null, attentionPage: null, attentionTarget: null, healthPaused: true, doNotDisturb: false }),
-      dispose: () => void events.push('wellness.dispose'),
-      }),
+    createWellnessCoordinator: (ports) => {
+      const idle = standInFeatures().createWellnessCoordinator(ports);
+      return { ...idle, getStatus: () => ({ ...idle.getStatus(), healthPaused: true }), dispose: () => void events.push('wellness.dispose') };
+    },
     registerHealthReminderHandlers: (deps, ports) => {
       const service = standIn<HealthService>({
         getSnapshot: () => ({ paused: true, dnd: { mode: 'off' } }),
