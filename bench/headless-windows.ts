@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../core/shell/browser-host';
+import { findChromium } from '../core/shell/browser/browser-host';
 import { messageOf } from '../shared/unknown-values';
 
 const RUNS = Math.max(1, Number(process.env.HEADLESS_RUNS) || 1);

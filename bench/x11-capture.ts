@@ -30,9 +30,9 @@ import { WindowManager } from '../core/capture/window-manager';
 import { ShellDesktopCapturer } from '../core/shell/capture';
 import { ShellScreen } from '../core/shell/screen';
 import { createX11IdleSource } from '../core/shell/system-activity';
-import { closeSharedX11Clients, connectX11 } from '../core/shell/x11-client';
-import { followX11Screens } from '../core/shell/x11-screen';
-import { listX11Windows } from '../core/shell/x11-windows';
+import { closeSharedX11Clients, connectX11 } from '../core/shell/x11/x11-client';
+import { followX11Screens } from '../core/shell/x11/x11-screen';
+import { listX11Windows } from '../core/shell/x11/x11-windows';
 import { programAvailable, startXvfb } from '../core/testing/x-desktop';
 
 const CAPTURE_BUDGET_MS = 50;

@@ -249,15 +249,26 @@ const ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   // The process-wide instances reach the desktop shell through its loader; the shell itself
   // imports nothing of the core but the data files' helpers below every folder.
   'core/runtime': ['core/shell/desktop-shell.ts'],
-  'core/shell': [],
+  // The shell's own folders: the X11 client and window control, the session-bus pieces and
+  // the browser host. Its top-level files (the facilities the core uses) may import all three.
+  'core/shell': ['core/shell/x11', 'core/shell/dbus', 'core/shell/browser'],
+  'core/shell/x11': ['core/shell/geometry.ts'],
+  'core/shell/dbus': ['core/shell/tray.ts'],
+  'core/shell/browser': ['core/shell/x11', 'core/shell/geometry.ts', 'core/shell/browser-window.ts', 'core/shell/short-paths.ts'],
   'core/files': [],
 };
+
+/** The shell's folders with a row of their own. */
+const SHELL_FOLDERS = ['core/shell/x11', 'core/shell/dbus', 'core/shell/browser'];
 
 /** The map's key of a core file: its folder below core/ (features as one), or the file itself at core/'s top. */
 function coreFolderOf(file: string): string | null {
   const parts = file.split('/');
   if (parts[0] !== 'core') return null;
-  return parts.length === 2 ? file : `core/${parts[1]}`;
+  if (parts.length === 2) return file;
+  const shellFolder = `core/${parts[1]}/${parts[2]}`;
+  if (parts.length > 3 && SHELL_FOLDERS.includes(shellFolder)) return shellFolder;
+  return `core/${parts[1]}`;
 }
 
 function isTestFile(file: string): boolean {
@@ -266,7 +277,9 @@ function isTestFile(file: string): boolean {
 
 /** Whether the folder's row lets it import the file. */
 function layerAllows(folder: string, target: string): boolean {
-  if (target === folder || under(target, folder)) return true;
+  // A folder's own files are its own, except a shell folder's files for the shell's top level, which has its own row.
+  const ownFolder = target === folder || (under(target, folder) && (folder !== 'core/shell' || !SHELL_FOLDERS.some((sub) => under(target, sub))));
+  if (ownFolder) return true;
   return [...BELOW_THE_CORE, ...(ALLOWED_IMPORTS[folder] ?? [])].some((allowed) => target === allowed || under(target, allowed));
 }
 
@@ -348,6 +361,11 @@ describe('the layer map', () => {
     ['the shell importing a runtime helper', 'core/shell', 'core/runtime/atomic-file.ts', false],
     ['the data files\' helpers importing the runtime', 'core/files', 'core/runtime/system-events.ts', false],
     ['any folder importing shared/', 'core/speech', 'shared/disposable.ts', true],
+    ['the X11 client importing the browser host', 'core/shell/x11', 'core/shell/browser/browser-launch.ts', false],
+    ['the X11 client importing the window record', 'core/shell/x11', 'core/shell/browser-window.ts', false],
+    ['the session-bus pieces importing the X11 client', 'core/shell/dbus', 'core/shell/x11/x11-client.ts', false],
+    ['the browser host importing the X11 window control', 'core/shell/browser', 'core/shell/x11/x11-window-control.ts', true],
+    ['the shell importing its own folders', 'core/shell', 'core/shell/dbus/session-bus.ts', true],
   ])('%s: allowed %s', (_name, folder, target, allowed) => {
     expect(layerAllows(folder, target)).toBe(allowed);
   });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { findChromium, findHeadlessBrowser } from '../core/shell/browser-host';
+import { findChromium, findHeadlessBrowser } from '../core/shell/browser/browser-host';
 import { browserEnvironment } from '../core/shell/short-paths';
 
 /**

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { createPreventableEvent, type PreventableEvent } from './app';
+import type { Rectangle } from './geometry';
 
 /**
  * Windows of this shell. Each window is one page of the user interface; the page
@@ -7,12 +8,7 @@ import { createPreventableEvent, type PreventableEvent } from './app';
  * web contents push events to that page over its event stream.
  */
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangle } from './geometry';
 
 export interface WebPreferences {
   preload?: string;

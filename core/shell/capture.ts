@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { Rectangle } from './browser-window';
 import { ShellNativeImage } from './native-image';
-import type { X11Client } from './x11-client';
-import { captureX11Area, captureX11Window, compositorRunning, listX11Windows, type X11Pixels, type X11Window } from './x11-windows';
+import type { X11Client } from './x11/x11-client';
+import { captureX11Area, captureX11Window, compositorRunning, listX11Windows, type X11Pixels, type X11Window } from './x11/x11-windows';
 
 /**
  * Window and screen pictures, and the macOS privacy permission states. On an X11 desktop

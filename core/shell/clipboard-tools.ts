@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { watchXClipboard, type XSelectionWatch } from './x-selection-watch';
+import { watchXClipboard, type XSelectionWatch } from './x11/x-selection-watch';
 
 /**
  * The desktop's own clipboard programs behind the shell's clipboard: `xclip` under X11,

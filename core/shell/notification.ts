@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { DesktopNotificationHandle, DesktopNotifications } from './desktop-notifications';
+import type { DesktopNotificationHandle, DesktopNotifications } from './dbus/desktop-notifications';
 
 /**
  * OS notifications: shown by the desktop's notification service (desktop-notifications.ts)

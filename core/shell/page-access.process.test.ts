@@ -9,7 +9,7 @@ import { builtPageAvailable } from '../../test/page-host';
 import { descendants, launchCore } from '../testing/core-process';
 import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
 import { browserWindows, waitFor } from '../testing/x-screen';
-import { connectX11, type X11Client } from './x11-client';
+import { connectX11, type X11Client } from './x11/x11-client';
 import { requireTestBrowser, testBrowserLaunchOptions } from '../../test/test-browser';
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShellApp } from './app';
-import { BrowserHost, findChromium } from './browser-host';
+import { BrowserHost, findChromium } from './browser/browser-host';
 import { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
 import { PageServer } from './page-server';

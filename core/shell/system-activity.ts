@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SystemLogSink } from '../../shared/system-log';
-import { X11IdleConnection, parseDisplay } from './x11-idle';
+import { X11IdleConnection, parseDisplay } from './x11/x11-idle';
 
 /**
  * Where the shell learns how long the user has been away from the keyboard and when

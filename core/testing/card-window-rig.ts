@@ -19,7 +19,7 @@ import { registerPipelineHandlers, type PipelineHandlerDeps } from '../ipc/actio
 import type { IpcHandlerDeps } from '../ipc/deps';
 import type { FloatingPosition } from '../runtime/preferences-store';
 import { createSafeExecutor, type SafeExecutor } from '../runtime/safe-execute';
-import { BrowserHost } from '../shell/browser-host';
+import { BrowserHost } from '../shell/browser/browser-host';
 import { ShellBrowserWindow } from '../shell/browser-window';
 import { ShellDialog } from '../shell/dialog';
 import { ShellIpcMain } from '../shell/ipc-main';

@@ -1,4 +1,4 @@
-import type { X11Client } from '../shell/x11-client';
+import type { X11Client } from '../shell/x11/x11-client';
 
 /**
  * What a user of a test desktop sees: the top-level windows with their place, size,

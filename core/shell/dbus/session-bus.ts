@@ -1,5 +1,5 @@
 import type { Message, MessageBus } from 'dbus-next';
-import type { SystemLogSink } from '../../shared/system-log';
+import type { SystemLogSink } from '../../../shared/system-log';
 
 /**
  * The desktop session's message bus, which the tray icon and the OS notifications speak

@@ -1,6 +1,6 @@
 import type { MessageBus, Variant } from 'dbus-next';
 import { loadDbus } from './session-bus';
-import type { MenuItemOptions, ShellMenu } from './tray';
+import type { MenuItemOptions, ShellMenu } from '../tray';
 
 /**
  * The tray icon's menu as desktop panels read it over the session bus (the D-Bus menu

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserHost, findChromium, findHeadlessBrowser, safeDownloadName } from './browser-host';
-import { PageServer } from './page-server';
-import { ShellBrowserWindow } from './browser-window';
-import { ShellIpcMain } from './ipc-main';
+import { PageServer } from '../page-server';
+import { ShellBrowserWindow } from '../browser-window';
+import { ShellIpcMain } from '../ipc-main';
 
 const chromium = findChromium();
 // Headless windows run in the headless shell where it is installed, else in the full browser: both are covered.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Download } from 'playwright-core';
-import { messageOf } from '../../shared/unknown-values';
+import { messageOf } from '../../../shared/unknown-values';
 
 /**
  * A page's downloads (the memory export, say), kept in the user's downloads folder: the

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SystemLogSink } from '../../shared/system-log';
-import { dbusDaemonAvailable, shownLabels, startTestSessionBus, startTestTrayHost, type TestSessionBus, type TestTrayHost } from '../testing/session-bus-rig';
-import { ShellNativeImage } from './native-image';
+import type { SystemLogSink } from '../../../shared/system-log';
+import { dbusDaemonAvailable, shownLabels, startTestSessionBus, startTestTrayHost, type TestSessionBus, type TestTrayHost } from '../../testing/session-bus-rig';
+import { ShellNativeImage } from '../native-image';
 import { SESSION_BUS_LOST_MESSAGE, SESSION_BUS_UNAVAILABLE_MESSAGE, SessionBus, openableBusAddress } from './session-bus';
 import { NO_TRAY_HOST_MESSAGE, StatusNotifierTray, argbPixels } from './status-notifier';
-import { ShellMenu, ShellTray, type MenuItemOptions } from './tray';
+import { ShellMenu, ShellTray, type MenuItemOptions } from '../tray';
 
 /**
  * The tray icon as a panel sees it: a private session bus, a watcher and host of the

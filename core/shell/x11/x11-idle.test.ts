@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type TestDesktop } from '../testing/x-desktop';
+import { startXvfb, type TestDesktop } from '../../testing/x-desktop';
 import { X11IdleConnection, parseDisplay, readCookie } from './x11-idle';
 
 const XVFB = '/usr/bin/Xvfb';

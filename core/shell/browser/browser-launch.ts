@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { BrowserContext } from 'playwright-core';
-import { messageOf } from '../../shared/unknown-values';
-import { browserEnvironment } from './short-paths';
+import { messageOf } from '../../../shared/unknown-values';
+import { browserEnvironment } from '../short-paths';
 
 /**
  * Starts the browser that shows the app's windows. Its life is tied to the core's: it is

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startXvfb, type TestDesktop } from '../testing/x-desktop';
-import { xvfbAvailable } from '../testing/xvfb';
+import { startXvfb, type TestDesktop } from '../../testing/x-desktop';
+import { xvfbAvailable } from '../../testing/xvfb';
 import { localDisplayAddress, readAuthCookie, watchXClipboard } from './x-selection-watch';
 
 /** One entry of an X authority file: family, address, display number, name and data, each length-prefixed. */

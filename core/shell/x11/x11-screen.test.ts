@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
-import { ShellScreen, type Display } from './screen';
+import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
+import { ShellScreen, type Display } from '../screen';
 import { closeSharedX11Clients, connectX11, type X11Client } from './x11-client';
 import { deviceMonitors, followX11Screens, scaleFromResources } from './x11-screen';
 

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
-import type { ShellBrowserWindow } from './browser-window';
-import { messageOf } from '../../shared/unknown-values';
+import type { ShellBrowserWindow } from '../browser-window';
+import { messageOf } from '../../../shared/unknown-values';
 import { saveDownload } from './page-downloads';
 import { launchBrowser } from './browser-launch';
 

@@ -1,5 +1,5 @@
 import type { XExtension } from 'x11';
-import type { Rectangle } from './browser-window';
+import type { Rectangle } from '../geometry';
 import type { X11Client } from './x11-client';
 
 /**

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { XClientRaw, XDisplay, XEvent, XExtension } from 'x11';
-import type { SystemLogSink } from '../../shared/system-log';
+import type { SystemLogSink } from '../../../shared/system-log';
 
 type X11Module = typeof import('x11');
 let x11Module: X11Module | null = null;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SystemLogSink } from '../../shared/system-log';
+import type { SystemLogSink } from '../../../shared/system-log';
 import {
   dbusDaemonAvailable,
   startTestNotificationService,
   startTestSessionBus,
   type TestNotificationService,
   type TestSessionBus,
-} from '../testing/session-bus-rig';
+} from '../../testing/session-bus-rig';
 import { DesktopNotifications, escapeBodyMarkup } from './desktop-notifications';
-import { ShellNativeImage } from './native-image';
-import { ShellNotification } from './notification';
+import { ShellNativeImage } from '../native-image';
+import { ShellNotification } from '../notification';
 import { SESSION_BUS_UNAVAILABLE_MESSAGE, SessionBus } from './session-bus';
 
 /**

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../bridge/channels';
-import { chromiumAvailable } from '../../test/bridge-harness';
-import { findTestBrowser } from '../../test/test-browser';
-import { HEALTH_FILE_NAME } from '../features/health-reminders';
-import { defaultHealthDocument } from '../features/health-reminders/types';
-import { WELLNESS_CARD_TEXTS } from '../features/wellness-coordinator/cards';
+import { CHANNELS } from '../../../bridge/channels';
+import { chromiumAvailable } from '../../../test/bridge-harness';
+import { findTestBrowser } from '../../../test/test-browser';
+import { HEALTH_FILE_NAME } from '../../features/health-reminders';
+import { defaultHealthDocument } from '../../features/health-reminders/types';
+import { WELLNESS_CARD_TEXTS } from '../../features/wellness-coordinator/cards';
 import {
   dbusDaemonAvailable,
   shownLabels,
@@ -18,13 +18,13 @@ import {
   startTestTrayHost,
   type TestSessionBus,
   type TestTrayHost,
-} from '../testing/session-bus-rig';
-import { connectBridge, launchCore, processesMentioning } from '../testing/core-process';
-import { readSystemLogLines } from '../testing/system-log-file';
-import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
-import { browserWindows, waitFor, type ScreenWindow } from '../testing/x-screen';
+} from '../../testing/session-bus-rig';
+import { connectBridge, launchCore, processesMentioning } from '../../testing/core-process';
+import { readSystemLogLines } from '../../testing/system-log-file';
+import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
+import { browserWindows, waitFor, type ScreenWindow } from '../../testing/x-screen';
 import { SESSION_BUS_LOST_MESSAGE, SESSION_BUS_UNAVAILABLE_MESSAGE } from './session-bus';
-import { connectX11, type X11Client } from './x11-client';
+import { connectX11, type X11Client } from '../x11/x11-client';
 
 /**
  * The app's tray icon and notifications on a desktop session, with the real core: a
@@ -32,7 +32,7 @@ import { connectX11, type X11Client } from './x11-client';
  * on it, and the app started as a user starts it.
  */
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const TSX = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const ENTRY = path.join(REPO, 'core', 'index.ts');
 const testBrowser = findTestBrowser();

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { launchCore, processesMentioning, type CoreRun } from '../testing/core-process';
-import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
-import { activeWindow, browserWindows, paintRoot, screenPixels, waitFor, type ScreenWindow } from '../testing/x-screen';
-import { connectX11, type X11Client } from './x11-client';
-import { readSystemLogLines } from '../testing/system-log-file';
-import { findTestBrowser } from '../../test/test-browser';
+import { launchCore, processesMentioning, type CoreRun } from '../../testing/core-process';
+import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
+import { activeWindow, browserWindows, paintRoot, screenPixels, waitFor, type ScreenWindow } from '../../testing/x-screen';
+import { connectX11, type X11Client } from '../x11/x11-client';
+import { readSystemLogLines } from '../../testing/system-log-file';
+import { findTestBrowser } from '../../../test/test-browser';
 
 /**
  * The app on a real X11 desktop, as its user meets it: an Xvfb and openbox of the test's

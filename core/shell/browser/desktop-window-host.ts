@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Rectangle, ShellBrowserWindow, WindowPresenter } from './browser-window';
+import type { Rectangle, ShellBrowserWindow, WindowPresenter } from '../browser-window';
 import { launchBrowser } from './browser-launch';
 import { keepPageDownloads } from './page-downloads';
-import { shapeFromAlpha } from './window-shape';
-import { X11WindowControl } from './x11-window-control';
-import type { X11Client } from './x11-client';
-import { messageOf } from '../../shared/unknown-values';
+import { shapeFromAlpha } from '../x11/window-shape';
+import { X11WindowControl } from '../x11/x11-window-control';
+import type { X11Client } from '../x11/x11-client';
+import { messageOf } from '../../../shared/unknown-values';
 
 /**
  * The app's windows on a desktop. One browser of the app's own (its profile in the data

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desktop';
-import { ShellDesktopCapturer, fitInside, type CaptureSource } from './capture';
-import type { ShellNativeImage } from './native-image';
-import { ShellScreen } from './screen';
+import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
+import { ShellDesktopCapturer, fitInside, type CaptureSource } from '../capture';
+import type { ShellNativeImage } from '../native-image';
+import { ShellScreen } from '../screen';
 import { closeSharedX11Clients, connectX11, type X11Client } from './x11-client';
 import { compositorRunning, propertyText } from './x11-windows';
 

@@ -1,5 +1,5 @@
 import type { XEvent } from 'x11';
-import type { Rectangle } from './browser-window';
+import type { Rectangle } from '../geometry';
 import type { ShapeRectangle } from './window-shape';
 import type { X11Client } from './x11-client';
 

@@ -1,8 +1,8 @@
 import type { Message, MessageBus } from 'dbus-next';
-import type { SystemLogSink } from '../../shared/system-log';
+import type { SystemLogSink } from '../../../shared/system-log';
 import { DbusMenuExport, MENU_OBJECT_PATH } from './dbus-menu';
 import { addMatch, callMethod, loadDbus, nameHasOwner, nameOwnerRule, type SessionBus } from './session-bus';
-import type { MenuItemOptions, ShellMenu, TrayState, TrayView } from './tray';
+import type { MenuItemOptions, ShellMenu, TrayState, TrayView } from '../tray';
 
 /**
  * The tray icon on a Linux desktop: a StatusNotifierItem on the session bus, the item

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { programAvailable, startXvfb, writeAuthorityFile, type TestDesktop } from '../testing/x-desktop';
+import { programAvailable, startXvfb, writeAuthorityFile, type TestDesktop } from '../../testing/x-desktop';
 import { closeSharedX11Clients, connectX11, setX11Log, sharedX11Client, type X11Client } from './x11-client';
 
 describe.skipIf(!programAvailable('Xvfb'))('the X11 client against an X server of its own', () => {

@@ -1,4 +1,4 @@
-import type { Rectangle } from './browser-window';
+import type { Rectangle } from '../geometry';
 import type { X11Client } from './x11-client';
 import { shmReaderOf } from './x11-shm';
 import { decodeCompoundText } from './x11-text';
