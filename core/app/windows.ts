@@ -362,6 +362,8 @@ export function createAppWindows(env: WindowEnvironment): AppWindows {
         transparent: true,
         frame: false,
         resizable: true,
+        // Non-activating: a click or a drag on the cat leaves the keyboard where the user types.
+        focusable: false,
         skipTaskbar: true,
         hasShadow: false,
         backgroundColor: '#00000000',

@@ -12,7 +12,7 @@ import { ShellPowerMonitor } from './power-monitor';
 import { createLogindPowerEvents, createX11IdleSource } from './system-activity';
 import { ShellSafeStorage } from './safe-storage';
 import { ShellScreen } from './screen';
-import { closeSharedX11Clients, setX11Log, sharedX11Client } from './x11/x11-client';
+import { closeSharedX11Clients, retrySharedX11Client, setX11Log, sharedX11Client } from './x11/x11-client';
 import { followX11Screens } from './x11/x11-screen';
 import { ShellMenu, ShellTray } from './tray';
 import { SessionBus } from './dbus/session-bus';
@@ -163,7 +163,10 @@ function buildShell(): DesktopShell {
       firstWindowAddress: () => pageServer.firstWindowAddress(),
       // The window's capability reaches its page only this way, never through an address.
       initScript: (win) => pageServer.capabilityInitScript(win),
-      x11: () => sharedX11Client(),
+      x11: (again) => {
+        if (again) retrySharedX11Client();
+        return sharedX11Client();
+      },
       onError: (message) => logSink('warning', 'shell.browser', '窗口页面未能打开', { error: message }),
       downloadsFolder: () => app.getPath('downloads'),
     });

@@ -1,10 +1,13 @@
+import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rectangle, ShellBrowserWindow, WindowPresenter } from '../browser-window';
 import { launchBrowser } from './browser-launch';
 import { keepPageDownloads } from './page-downloads';
-import { shapeFromAlpha } from '../x11/window-shape';
-import { X11WindowControl } from '../x11/x11-window-control';
+import { PagePool, type PooledPage } from './page-pool';
+import { SHAPE_SETTLE_MS, windowPageScript, type WindowPageEvent } from './window-page-scripts';
+import { shapeFromAlpha, type ShapeRectangle } from '../x11/window-shape';
+import { X11WindowControl, type CompanionHints } from '../x11/x11-window-control';
 import type { X11Client } from '../x11/x11-client';
 import { messageOf } from '../../../shared/unknown-values';
 
@@ -12,10 +15,14 @@ import { messageOf } from '../../../shared/unknown-values';
  * The app's windows on a desktop. One browser of the app's own (its profile in the data
  * folder, so every window shares the pages' storage) starts with a small first window
  * that is taken off the screen at once; every app window is a pop-up of that one, which
- * Chromium draws as an app window (no tabs, no address bar). Each window's X window is
- * found by a one-off title, then placed, sized, stacked, hidden and shown by the core
- * through X11 (see x11-window-control.ts). Hiding withdraws the window, so its page and
- * what the user had in it live on. See-through windows are cut to their drawn pixels.
+ * Chromium draws as an app window (no tabs, no address bar). The pop-ups are made ahead
+ * of need (page-pool.ts), so no window ever appears before the core has written its
+ * hints; each is placed, sized, stacked, hidden and shown by the core through X11 (see
+ * x11-window-control.ts). Hiding withdraws the window, so its page and what the user had
+ * in it live on. See-through windows are cut to their drawn pixels.
+ *
+ * When the display goes away the browser goes with it; once the display is back, a new
+ * browser starts and every window that was shown comes back where it was.
  */
 
 export interface DesktopWindowHostOptions {
@@ -25,8 +32,12 @@ export interface DesktopWindowHostOptions {
   firstWindowAddress: () => string;
   /** Script run in a window's page before its own scripts (how the page learns it is this window). */
   initScript: (win: ShellBrowserWindow) => string;
-  /** The X connection; null where the desktop has none (windows then open but the core cannot place them). */
-  x11: () => Promise<X11Client | null>;
+  /**
+   * The X connection; null where the desktop has none (windows then open but the core
+   * cannot place them). `again`: the last attempt failed or the connection was lost, and
+   * the display is to be tried now rather than after the usual pause.
+   */
+  x11: (again?: boolean) => Promise<X11Client | null>;
   onError: (message: string) => void;
   downloadsFolder: () => string;
 }
@@ -35,41 +46,56 @@ export interface DesktopWindowHostOptions {
 const WINDOW_APPEAR_TIMEOUT_MS = 8_000;
 /** How long the window manager may take to give the focus back after a new window took it. */
 const FOCUS_RETURN_TIMEOUT_MS = 3_000;
-/** Changes to a see-through page are gathered this long before its outline is measured again. */
-const SHAPE_SETTLE_MS = 50;
-const SHAPE_BINDING = '__velkoWindowLayoutChanged';
-
-/** Tells the host when the drawn parts of a see-through page may have changed. */
-const SHAPE_WATCH_SCRIPT = `(() => {
-  let timer = 0;
-  const changed = () => { clearTimeout(timer); timer = setTimeout(() => { try { window.${SHAPE_BINDING}(); } catch {} }, ${SHAPE_SETTLE_MS}); };
-  const start = () => {
-    new MutationObserver(changed).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'src', 'hidden', 'open'] });
-    for (const name of ['transitionend', 'animationend', 'load', 'resize']) window.addEventListener(name, changed, true);
-    changed();
-  };
-  if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
-})();`;
+/**
+ * Pop-ups made while the browser starts: the console, the pet, the chat, two cards and a
+ * card on its way out, the clipboard picker. More are made only when all are in use.
+ */
+const POOL_AT_START = 7;
+const POOL_KEEP = 8;
+/** How often a lost display is looked for. */
+const DISPLAY_RETRY_MS = 250;
+/** A browser that ended more than three times in a minute is started again this much later. */
+const BROWSER_RETRY_MS = 5_000;
 
 interface ShownWindow {
   win: ShellBrowserWindow;
   address: string;
-  page: Page | null;
+  pooled: PooledPage | null;
   xid: number | null;
   opening: Promise<void> | null;
+  /** Showing, hiding and focusing one after another, each seeing the last one's result. */
+  steps: Promise<void>;
   /** The bounds last sent to the screen, so the echo of the window manager is not taken for a user's move. */
   sent: Rectangle | null;
   shapeTimer: NodeJS.Timeout | null;
   shaping: boolean;
+  /** The window's last measured outline, put back whenever it is shown again. */
+  shape: ShapeRectangle[] | null;
+  /** A window that takes no keyboard has it lent while the user types into one of its fields: who had it before. */
+  lent: { previous: number } | null;
+  /** The window the focus is being handed back to from this one: that change is no loss of focus the page hears of. */
+  returning: number | null;
+}
+
+interface RunningBrowser {
+  context: BrowserContext;
+  first: Page;
+  pool: PagePool;
 }
 
 export class DesktopWindowHost {
-  private browser: Promise<{ context: BrowserContext; first: Page }> | null = null;
+  private browser: Promise<RunningBrowser> | null = null;
+  /** The browser now running; one that ends after another took its place changes nothing. */
+  private context: BrowserContext | null = null;
+  /** When the browser last went away by itself: one that keeps ending is started again less often. */
+  private readonly endings: number[] = [];
   private control: Promise<X11WindowControl | null> | null = null;
   private readonly windows = new Map<ShellBrowserWindow, ShownWindow>();
   private readonly byXid = new Map<number, ShownWindow>();
-  /** Windows open one after another: each is found on screen by the title it is opened with. */
+  /** Windows open one after another, each taking the next ready page. */
   private queue: Promise<unknown> = Promise.resolve();
+  private recovery: NodeJS.Timeout | null = null;
+  private displayLost = false;
   private closed = false;
 
   constructor(private readonly options: DesktopWindowHostOptions) {}
@@ -80,10 +106,23 @@ export class DesktopWindowHost {
     const known = this.windows.get(win);
     if (known) {
       known.address = address;
-      if (known.page) void known.page.goto(address).catch((error) => this.fail(error));
+      if (known.pooled) void known.pooled.page.goto(address).catch((error) => this.fail(error));
       return;
     }
-    const entry: ShownWindow = { win, address, page: null, xid: null, opening: null, sent: null, shapeTimer: null, shaping: false };
+    const entry: ShownWindow = {
+      win,
+      address,
+      pooled: null,
+      xid: null,
+      opening: null,
+      steps: Promise.resolve(),
+      sent: null,
+      shapeTimer: null,
+      shaping: false,
+      shape: null,
+      lent: null,
+      returning: null,
+    };
     this.windows.set(win, entry);
     win.setPresenter(this.presenterFor(entry));
     win.once('closed', () => this.forget(entry));
@@ -95,8 +134,8 @@ export class DesktopWindowHost {
   bringForward(win: ShellBrowserWindow): void {
     const entry = this.windows.get(win);
     if (!entry || this.closed) return;
-    if (!entry.page) this.open(entry);
-    else void this.apply(entry, true);
+    if (!entry.pooled) this.open(entry);
+    else this.apply(entry, true);
   }
 
   /** The X window showing a window, once it is on screen (tests and the capture filter read it). */
@@ -104,37 +143,42 @@ export class DesktopWindowHost {
     return this.windows.get(win)?.xid ?? null;
   }
 
-  /** Every X window the host opened, the first window included. */
+  /** Every X window the host opened for a window of the app. */
   ownWindowIds(): number[] {
     return [...this.byXid.keys()];
   }
 
   async shutdown(): Promise<void> {
     this.closed = true;
+    if (this.recovery) clearTimeout(this.recovery);
     for (const entry of this.windows.values()) if (entry.shapeTimer) clearTimeout(entry.shapeTimer);
     this.windows.clear();
     this.byXid.clear();
     const browser = this.browser;
     this.browser = null;
-    if (browser) await (await browser.catch(() => null))?.context.close().catch(() => undefined);
+    if (browser) {
+      const running = await browser.catch(() => null);
+      running?.pool.close();
+      await running?.context.close().catch(() => undefined);
+    }
   }
 
   private presenterFor(entry: ShownWindow): WindowPresenter {
     return {
       show: (activate) => {
-        if (!entry.page) this.open(entry);
-        else void this.apply(entry, activate);
+        if (!entry.pooled) this.open(entry);
+        else this.apply(entry, activate);
       },
-      hide: () => void this.apply(entry, false),
+      hide: () => this.apply(entry, false),
       setBounds: (bounds) => void this.place(entry, bounds),
       setAlwaysOnTop: (flag) => void this.withControl((control) => entry.xid !== null && control.setAbove(entry.xid, flag)),
-      focus: () => void this.apply(entry, true),
+      focus: () => this.apply(entry, true),
       moveTop: () => void this.withControl((control) => entry.xid !== null && control.raise(entry.xid)),
       setOpacity: (value) => void this.withControl((control) => entry.xid !== null && control.setOpacity(entry.xid, value)),
       close: () => {
-        const page = entry.page;
+        const pooled = entry.pooled;
         this.forget(entry);
-        void page?.close().catch(() => undefined);
+        if (pooled) void this.recycle(pooled);
       },
     };
   }
@@ -143,8 +187,27 @@ export class DesktopWindowHost {
     if (!this.closed) this.options.onError(messageOf(error));
   }
 
-  private startBrowser(): Promise<{ context: BrowserContext; first: Page }> {
+  private takesFocus(entry: ShownWindow): boolean {
+    return entry.win.options.focusable !== false;
+  }
+
+  /**
+   * The window's bounds as the X server counts them. The app's bounds and the server's
+   * pixels are one and the same here; every bound that goes to or comes from the server
+   * passes through these two.
+   */
+  private toScreen(bounds: Rectangle): Rectangle {
+    return bounds;
+  }
+
+  private fromScreen(rect: Rectangle): Rectangle {
+    return rect;
+  }
+
+  private startBrowser(): Promise<RunningBrowser> {
     this.browser ??= (async () => {
+      const control = await this.controlOf();
+      const focusBefore = control ? await control.activeWindow().catch(() => 0) : 0;
       const context = await launchBrowser({
         executablePath: this.options.executablePath,
         profileFolder: this.options.profileFolder(),
@@ -161,21 +224,25 @@ export class DesktopWindowHost {
         ],
       });
       keepPageDownloads(context, this.options.downloadsFolder, (message) => this.fail(message));
+      this.context = context;
+      let pool: PagePool | null = null;
       context.on('close', () => {
-        // The browser went away under the core (it crashed or was killed): the next show starts another.
-        this.browser = null;
-        for (const entry of this.windows.values()) this.lose(entry);
+        pool?.close();
+        this.browserGone(context);
       });
       const first = context.pages()[0] ?? (await context.waitForEvent('page'));
       await first.waitForLoadState('domcontentloaded');
-      const control = await this.controlOf();
       if (control) {
         const title = `velko-${randomUUID()}`;
         await first.evaluate((value) => (document.title = value), title);
         const xid = await control.findByTitle(title, WINDOW_APPEAR_TIMEOUT_MS);
         if (xid !== null) control.withdraw(xid);
       }
-      return { context, first };
+      pool = new PagePool({ first, control: () => this.controlOf(), appearTimeoutMs: WINDOW_APPEAR_TIMEOUT_MS, keep: POOL_KEEP });
+      await pool.fill(POOL_AT_START);
+      // Each new pop-up took the focus as it appeared; it goes back to where the user was.
+      if (control && focusBefore) await this.giveFocusBack(control, focusBefore);
+      return { context, first, pool };
     })();
     this.browser.catch((error) => {
       this.browser = null;
@@ -185,23 +252,103 @@ export class DesktopWindowHost {
     return this.browser;
   }
 
-  private controlOf(): Promise<X11WindowControl | null> {
-    this.control ??= this.options.x11().then(
+  /** The browser went away under the core (it crashed, was killed, or lost its display). */
+  private browserGone(context: BrowserContext): void {
+    if (this.closed) return;
+    if (this.context === context) {
+      this.context = null;
+      this.browser = null;
+    }
+    for (const entry of this.windows.values()) if (entry.pooled && entry.pooled.page.context() === context) this.lose(entry);
+    const now = Date.now();
+    this.endings.push(now);
+    while (this.endings.length > 0 && this.endings[0]! < now - 60_000) this.endings.shift();
+    this.scheduleRecovery(this.endings.length > 3 ? BROWSER_RETRY_MS : DISPLAY_RETRY_MS);
+  }
+
+  /**
+   * Brings back every window that was shown, in a new browser, once a display is there
+   * again; until then the display is looked for every quarter of a second.
+   */
+  private scheduleRecovery(delay = DISPLAY_RETRY_MS): void {
+    if (this.closed || this.recovery) return;
+    this.recovery = setTimeout(() => {
+      this.recovery = null;
+      void this.recover();
+    }, delay);
+  }
+
+  private async recover(): Promise<void> {
+    if (this.closed) return;
+    if (this.displayLost) {
+      const control = await this.controlOf(true);
+      if (!control) {
+        this.scheduleRecovery();
+        return;
+      }
+      this.displayLost = false;
+    }
+    for (const entry of this.windows.values()) {
+      if (!entry.pooled && (entry.win.isVisible() || (entry.win.options.showWhenReady === true && !entry.win.isDestroyed()))) this.open(entry);
+    }
+  }
+
+  private controlOf(again = false): Promise<X11WindowControl | null> {
+    this.control ??= this.options.x11(again).then(
       async (link) => {
         if (!link) return null;
-        // A lost connection is opened anew by the next window operation.
+        // A lost connection is opened anew by the next window operation, and with it the browser.
         link.once('close', () => {
           this.control = null;
+          this.loseDisplay();
         });
         const control = new X11WindowControl(link);
-        await control.watchActiveWindow((active) => {
-          for (const entry of this.windows.values()) entry.win.reportFocus(entry.xid !== null && entry.xid === active);
-        });
+        await control.watchActiveWindow((active) => this.onActiveWindow(active));
         return control;
       },
       () => null,
     );
+    // Without a connection the next operation asks again.
+    void this.control.then((control) => {
+      if (!control) this.control = null;
+    });
     return this.control;
+  }
+
+  /** The X server went away: the browser cannot live on without it, and is ended at once. */
+  private loseDisplay(): void {
+    if (this.closed) return;
+    this.displayLost = true;
+    for (const entry of this.windows.values()) this.lose(entry);
+    this.browser = null;
+    this.context = null;
+    this.endBrowser();
+    this.scheduleRecovery();
+  }
+
+  /** Ends the browser's main process (its own children end with it). */
+  private endBrowser(): void {
+    const profile = this.options.profileFolder();
+    for (const pid of browserProcesses(profile)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone already */
+      }
+    }
+  }
+
+  private onActiveWindow(active: number): void {
+    for (const entry of this.windows.values()) {
+      const focused = entry.xid !== null && entry.xid === active;
+      if (!focused && entry.returning !== null) {
+        const handedBack = entry.returning === active;
+        entry.returning = null;
+        // The core gave the keyboard back after the user typed into the window: the window keeps its place in the app's eyes.
+        if (handedBack) continue;
+      }
+      entry.win.reportFocus(focused);
+    }
   }
 
   private async withControl(fn: (control: X11WindowControl) => unknown): Promise<void> {
@@ -214,7 +361,7 @@ export class DesktopWindowHost {
   }
 
   private open(entry: ShownWindow): void {
-    if (this.closed || entry.opening || entry.page || entry.win.isDestroyed()) return;
+    if (this.closed || entry.opening || entry.pooled || entry.win.isDestroyed()) return;
     const opening = (this.queue = this.queue.then(() => this.openNow(entry)).catch((error) => this.fail(error)));
     entry.opening = opening.finally(() => {
       entry.opening = null;
@@ -222,63 +369,58 @@ export class DesktopWindowHost {
   }
 
   private async openNow(entry: ShownWindow): Promise<void> {
-    if (this.closed || entry.win.isDestroyed() || !this.windows.has(entry.win)) return;
-    const { first } = await this.startBrowser();
+    if (this.closed || entry.win.isDestroyed() || !this.windows.has(entry.win) || entry.pooled) return;
+    const { pool } = await this.startBrowser();
     const control = await this.controlOf();
     const focusBefore = control ? await control.activeWindow().catch(() => 0) : 0;
-    const title = `velko-${randomUUID()}`;
-    const [page] = await Promise.all([
-      first.waitForEvent('popup', { timeout: WINDOW_APPEAR_TIMEOUT_MS }),
-      first.evaluate((value) => {
-        const opened = window.open('about:blank', '_blank', 'popup');
-        if (opened) opened.document.title = value;
-      }, title),
-    ]);
-    if (entry.win.isDestroyed() || !this.windows.has(entry.win)) {
-      await page.close().catch(() => undefined);
+    const { pooled, made } = await pool.take();
+    // A page made now appeared for a moment and took the focus: it goes back at once.
+    if (made && control && focusBefore && focusBefore !== pooled.xid) await this.giveFocusBack(control, focusBefore);
+    if (this.closed || entry.win.isDestroyed() || !this.windows.has(entry.win)) {
+      await pool.give(pooled);
       return;
     }
-    entry.page = page;
-    page.on('close', () => {
-      if (entry.page === page) this.lose(entry);
-    });
-    if (control) {
-      const xid = await control.findByTitle(title, WINDOW_APPEAR_TIMEOUT_MS);
-      if (xid !== null) {
-        // A new pop-up takes the focus as it appears; it goes back at once unless this window is to have it.
-        control.withdraw(xid);
-        if (focusBefore && focusBefore !== xid) await this.giveFocusBack(control, focusBefore);
-        entry.xid = xid;
-        this.byXid.set(xid, entry);
-        const { options } = entry.win;
-        const companion = options.frame === false || options.skipTaskbar === true;
-        await control.prepare(xid, { frameless: options.frame === false, noFocus: options.focusable === false, above: entry.win.isAlwaysOnTop(), companion });
-        if (options.transparent === true) await control.setShape(xid, [], entry.win.getBounds());
-        control.watch(xid, (rect) => this.onScreenConfigure(entry, rect));
-        if (entry.win.getOpacity() < 1) await control.setOpacity(xid, entry.win.getOpacity());
-        if (options.x === undefined && options.y === undefined) {
-          // A window given no place opens in the middle of the screen.
-          const screen = control.screenSize();
-          const { width, height } = entry.win.getBounds();
-          entry.win.reportBounds({ x: Math.max(0, Math.round((screen.width - width) / 2)), y: Math.max(0, Math.round((screen.height - height) / 2)), width, height });
-        }
+    const { win } = entry;
+    const { options } = win;
+    const transparent = options.transparent === true;
+    const takesFocus = this.takesFocus(entry);
+    entry.pooled = pooled;
+    entry.xid = pooled.xid;
+    pooled.owner = (event) => this.onPageEvent(entry, event);
+    pooled.onGone = () => {
+      if (entry.pooled === pooled) this.lose(entry);
+    };
+    const xid = pooled.xid;
+    if (control && xid !== null) {
+      this.byXid.set(xid, entry);
+      control.watch(xid, (rect) => this.onScreenConfigure(entry, this.fromScreen(rect)));
+      if (options.x === undefined && options.y === undefined && !entry.sent) {
+        // A window given no place opens in the middle of the screen.
+        const screen = control.screenSize();
+        const { width, height } = win.getBounds();
+        win.reportBounds({ x: Math.max(0, Math.round((screen.width - width) / 2)), y: Math.max(0, Math.round((screen.height - height) / 2)), width, height });
       }
+      await control.keep(xid, { title: win.getTitle(), takesFocus });
+      // Nothing of a see-through window shows before its page has drawn.
+      if (transparent) await control.keepShape(xid, entry.shape ?? []);
+      await control.setOpacity(xid, win.getOpacity());
     }
-    await this.place(entry, entry.win.getBounds());
-    if (entry.win.options.transparent === true) {
-      if (control && (await control.hasCompositor())) {
-        // The page's own transparent background then reaches the screen instead of white.
-        const session = await page.context().newCDPSession(page);
-        await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);
-      }
-      await page.exposeFunction(SHAPE_BINDING, () => this.scheduleShape(entry)).catch(() => undefined);
-      await page.addInitScript(SHAPE_WATCH_SCRIPT);
+    await this.place(entry, win.getBounds());
+    const { session, page } = pooled;
+    if (transparent && control && (await control.hasCompositor())) {
+      // The page's own transparent background then reaches the screen instead of white.
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);
     }
-    const script = this.options.initScript(entry.win);
-    if (script) await page.addInitScript(script);
-    // The window's page replaces the blank start, so it is its only history entry, as in an app window.
+    for (const source of [windowPageScript({ transparent, takesFocus }), this.options.initScript(win)]) {
+      if (!source) continue;
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      pooled.scripts.push(identifier);
+    }
     await page.goto(entry.address, { waitUntil: 'commit' });
-    await this.apply(entry, entry.win.isFocused());
+    // The window's page is its only history entry, as in an app window.
+    await session.send('Page.resetNavigationHistory').catch(() => undefined);
+    this.apply(entry, win.isFocused());
+    await entry.steps;
   }
 
   /**
@@ -287,6 +429,7 @@ export class DesktopWindowHost {
    */
   private async giveFocusBack(control: X11WindowControl, window: number): Promise<void> {
     try {
+      if ((await control.activeWindow()) === window) return;
       await control.activate(window);
       const until = Date.now() + FOCUS_RETURN_TIMEOUT_MS;
       while (Date.now() < until && (await control.activeWindow()) !== window) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -296,19 +439,100 @@ export class DesktopWindowHost {
   }
 
   /** Brings the screen in line with the window record: on or off screen, in front when asked. */
-  private async apply(entry: ShownWindow, activate: boolean): Promise<void> {
+  private apply(entry: ShownWindow, activate: boolean): void {
+    entry.steps = entry.steps.then(() => this.applyNow(entry, activate)).catch((error) => this.fail(error));
+  }
+
+  private async applyNow(entry: ShownWindow, activate: boolean): Promise<void> {
     const control = await this.controlOf();
     const { xid, win } = entry;
-    if (!control || xid === null || win.isDestroyed()) return;
+    if (!control || xid === null || win.isDestroyed() || entry.xid !== xid) return;
     if (!win.isVisible()) {
-      if (control.isMapped(xid)) control.withdraw(xid);
+      if (control.isMapped(xid)) {
+        await this.returnKeyboard(entry);
+        control.withdraw(xid);
+      }
       return;
     }
+    // A window that takes no keyboard is only raised when asked to the front.
+    const focus = activate && this.takesFocus(entry);
     if (!control.isMapped(xid)) {
-      await control.map(xid, activate);
+      // Window managers drop a window's states and workspace when it is withdrawn: all are written again.
+      await control.prepare(xid, this.hintsOf(entry));
+      if (win.options.transparent === true) await control.keepShape(xid, entry.shape ?? []);
+      await control.map(xid, focus);
       this.scheduleShape(entry);
-    } else if (activate) {
+    } else if (focus) {
       await control.activate(xid);
+    } else if (activate) {
+      control.raise(xid);
+    }
+  }
+
+  private hintsOf(entry: ShownWindow): CompanionHints {
+    const { options } = entry.win;
+    return {
+      frameless: options.frame === false,
+      noFocus: !this.takesFocus(entry) && entry.lent === null,
+      above: entry.win.isAlwaysOnTop(),
+      companion: options.frame === false || options.skipTaskbar === true,
+      title: entry.win.getTitle(),
+      place: this.toScreen(entry.sent ?? entry.win.getBounds()),
+    };
+  }
+
+  private onPageEvent(entry: ShownWindow, event: WindowPageEvent): void {
+    if (event === 'layout') this.scheduleShape(entry);
+    else if (event === 'close') this.pageClosed(entry);
+    else if (event === 'keyboard') void this.lendKeyboard(entry).catch((error) => this.fail(error));
+    else void this.returnKeyboard(entry).catch((error) => this.fail(error));
+  }
+
+  /** The page closed its own window: the window leaves the screen, its page is kept for the next one. */
+  private pageClosed(entry: ShownWindow): void {
+    const pooled = entry.pooled;
+    if (!pooled) return;
+    this.lose(entry);
+    void this.recycle(pooled);
+  }
+
+  /** Withdraws a page's window and gives the page back to the pool, or closes it when no pool is left. */
+  private async recycle(pooled: PooledPage): Promise<void> {
+    pooled.owner = null;
+    pooled.onGone = null;
+    const control = await this.controlOf();
+    if (control && pooled.xid !== null) {
+      if (control.isMapped(pooled.xid)) control.withdraw(pooled.xid);
+      control.forget(pooled.xid);
+    }
+    const running = this.browser ? await this.browser.catch(() => null) : null;
+    if (running && !this.closed) await running.pool.give(pooled);
+    else await pooled.page.close().catch(() => undefined);
+  }
+
+  /** The user pressed into a text field of a window that takes no keyboard: it has the keyboard until the field is left. */
+  private async lendKeyboard(entry: ShownWindow): Promise<void> {
+    const control = await this.controlOf();
+    const { xid } = entry;
+    if (!control || xid === null || entry.lent || this.takesFocus(entry) || !control.isMapped(xid)) return;
+    const previous = await control.activeWindow();
+    entry.lent = { previous: previous === xid ? 0 : previous };
+    await control.keep(xid, { title: entry.win.getTitle(), takesFocus: true });
+    await control.activate(xid);
+  }
+
+  private async returnKeyboard(entry: ShownWindow): Promise<void> {
+    const lent = entry.lent;
+    if (!lent) return;
+    entry.lent = null;
+    const control = await this.controlOf();
+    const { xid } = entry;
+    if (!control || xid === null) return;
+    await control.keep(xid, { title: entry.win.getTitle(), takesFocus: false });
+    // Given back only where the user has not moved on to another window meanwhile.
+    if (lent.previous && (await control.activeWindow()) === xid) {
+      entry.returning = lent.previous;
+      await control.activate(lent.previous);
     }
   }
 
@@ -316,24 +540,21 @@ export class DesktopWindowHost {
     const control = await this.controlOf();
     if (entry.xid === null || !control) {
       // No X connection: the browser places its own window.
-      const page = entry.page;
-      if (!page) return;
-      await page
-        .context()
-        .newCDPSession(page)
-        .then(async (session) => {
-          const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-          await session.send('Browser.setWindowBounds', {
+      const pooled = entry.pooled;
+      if (!pooled) return;
+      await pooled.session
+        .send('Browser.getWindowForTarget')
+        .then(async ({ windowId }) => {
+          await pooled.session.send('Browser.setWindowBounds', {
             windowId,
             bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
           });
-          await session.detach();
         })
         .catch(() => undefined);
       return;
     }
     entry.sent = { ...bounds };
-    control.configure(entry.xid, bounds);
+    control.configure(entry.xid, this.toScreen(bounds));
   }
 
   private onScreenConfigure(entry: ShownWindow, rect: Rectangle): void {
@@ -360,20 +581,21 @@ export class DesktopWindowHost {
 
   /** Cuts a see-through window to what its page draws now. */
   private async reshape(entry: ShownWindow): Promise<void> {
-    const { page, xid } = entry;
+    const { pooled, xid } = entry;
     const control = await this.controlOf();
-    if (!page || xid === null || !control || !control.isMapped(xid)) return;
+    if (!pooled || xid === null || !control || !control.isMapped(xid)) return;
     if (entry.shaping) {
       this.scheduleShape(entry);
       return;
     }
     entry.shaping = true;
     try {
-      const picture = await page.screenshot({ omitBackground: true, type: 'png', timeout: 5_000 });
+      const picture = await pooled.page.screenshot({ omitBackground: true, type: 'png', timeout: 5_000 });
       const sharp = (await import('sharp')).default;
       const { data, info } = await sharp(picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       if (entry.xid !== xid) return;
-      await control.setShape(xid, shapeFromAlpha(data, info.width, info.height), info);
+      entry.shape = shapeFromAlpha(data, info.width, info.height);
+      await control.keepShape(xid, entry.shape);
     } catch {
       // A page that is closing or not yet painted keeps its last outline.
     } finally {
@@ -381,16 +603,26 @@ export class DesktopWindowHost {
     }
   }
 
-  /** The window's page went away without the core asking (the user closed it, the browser died). */
+  /** The window's page went away without the core asking (the page closed itself, the browser died). */
   private lose(entry: ShownWindow): void {
     const xid = entry.xid;
     if (xid !== null) {
       this.byXid.delete(xid);
-      void this.controlOf().then((control) => control?.forget(xid));
+      void this.controlOf().then((control) => {
+        if (!control) return;
+        if (control.isMapped(xid)) control.withdraw(xid);
+        control.forget(xid);
+      });
     }
-    entry.page = null;
+    if (entry.pooled) {
+      entry.pooled.owner = null;
+      entry.pooled.onGone = null;
+    }
+    entry.pooled = null;
     entry.xid = null;
     entry.sent = null;
+    entry.lent = null;
+    entry.returning = null;
   }
 
   private forget(entry: ShownWindow): void {
@@ -399,4 +631,25 @@ export class DesktopWindowHost {
     this.windows.delete(entry.win);
     entry.win.setPresenter(null);
   }
+}
+
+/** The browser's main processes started on this profile (its children carry a process type). */
+function browserProcesses(profile: string): number[] {
+  const found: number[] = [];
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) found.push(Number(name));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return found;
 }

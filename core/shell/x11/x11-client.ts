@@ -374,6 +374,9 @@ function report(message: string, context: Record<string, unknown>): void {
   sharedLog('warning', 'shell.x11', message, context);
 }
 
+/** Displays whose connection was lost or refused, so the next good one is said in the log. */
+const troubled = new Set<string>();
+
 /**
  * The process's one connection to the X server of `env.DISPLAY`, opened at the first
  * call; null without a display, or while the server refuses (asked again after a pause).
@@ -389,21 +392,37 @@ export function sharedX11Client(env: NodeJS.ProcessEnv = process.env): Promise<X
   entry.client = connectX11(display, env).then(
     (client) => {
       lastReported = '';
+      if (troubled.delete(key)) sharedLog('info', 'shell.x11', '已重新连接 X 服务器，窗口与屏幕观察恢复正常', { display });
       client.once('close', (error) => {
         if (shared.get(key) === entry) shared.delete(key);
-        if (error.message !== '连接已关闭') report('与 X 服务器的连接已断开，下次使用时重新连接', { display, error: error.message });
+        if (error.message !== '连接已关闭') {
+          troubled.add(key);
+          report('与 X 服务器的连接已断开，下次使用时重新连接', { display, error: error.message });
+        }
       });
       return client;
     },
     (error: Error) => {
       entry.retryAt = Date.now() + RETRY_AFTER_MS;
       entry.failure = error.message;
+      troubled.add(key);
       report('无法连接 X 服务器，窗口与屏幕观察暂不可用', { display, error: error.message });
       return null;
     },
   );
   shared.set(key, entry);
   return entry.client;
+}
+
+/**
+ * Lets the next `sharedX11Client` call try the display at once after a failed attempt,
+ * rather than after the usual pause (the windows' host looks for a display that is
+ * coming back). A working connection is kept.
+ */
+export function retrySharedX11Client(env: NodeJS.ProcessEnv = process.env): void {
+  const key = `${env.DISPLAY ?? ''}\0${env.XAUTHORITY ?? ''}`;
+  const known = shared.get(key);
+  if (known && Number.isFinite(known.retryAt)) shared.delete(key);
 }
 
 /** Why the shared connection of this environment could not be opened the last time; null when it was, or was not tried. */

@@ -11,6 +11,12 @@ import type { X11Client } from './x11-client';
  * page stays alive, only the window leaves the screen), shown without focus through a
  * zero user time, cut to its drawn pixels through SHAPE. Without a window manager the
  * same requests simply take effect at once.
+ *
+ * Window managers forget a window's states when it is withdrawn, and the browser writes
+ * its own title, input hint and outline whenever it likes (a move makes it reset the
+ * outline to the whole window). So every hint is written again before each map, and what
+ * the core wants of a window (`keep`, `keepShape`) is put back whenever someone else
+ * changes it.
  */
 
 export interface CompanionHints {
@@ -22,6 +28,16 @@ export interface CompanionHints {
   above: boolean;
   /** Outside the task bar and the pager, on every workspace. */
   companion: boolean;
+  /** The window's title as the window manager, task bars and pagers show it. */
+  title: string;
+  /** Where the window is to appear (its own top-left corner and size), asked of the window manager as the user's choice. */
+  place: Rectangle;
+}
+
+/** What the core keeps on a window against the browser's own writes. */
+interface KeptWindow {
+  title: string;
+  takesFocus: boolean;
 }
 
 const ATOM_WINDOW = 33;
@@ -36,10 +52,32 @@ const STRUCTURE_NOTIFY = 0x00020000;
 const CONFIGURE_NOTIFY = 22;
 const UNMAP_NOTIFY = 18;
 const PROPERTY_CHANGE = 0x00400000;
+const PROPERTY_NOTIFY = 28;
+const SHAPE_BOUNDING = 0;
+/** WM_HINTS flags: the input field and the initial state are given. */
+const INPUT_HINT = 1;
+const STATE_HINT = 2;
+const NORMAL_STATE = 1;
+/** WM_NORMAL_HINTS flags: the place and size are the user's choice (window managers that place new windows themselves keep it), and the gravity is given. */
+const US_POSITION = 1;
+const US_SIZE = 2;
+const P_POSITION = 4;
+const P_SIZE = 8;
+const P_WIN_GRAVITY = 512;
+const STATIC_GRAVITY = 10;
+/** The properties the browser may rewrite that the core keeps its own way. */
+const KEPT_PROPERTIES = ['_NET_WM_NAME', 'WM_NAME', 'WM_HINTS', 'WM_PROTOCOLS'] as const;
+
+const sameRects = (a: readonly ShapeRectangle[], b: readonly ShapeRectangle[]) =>
+  a.length === b.length && a.every((rect, i) => rect.every((value, j) => value === b[i]![j]));
 
 export class X11WindowControl {
   private readonly mapped = new Set<number>();
   private readonly configureListeners = new Map<number, (rect: Rectangle) => void>();
+  private readonly kept = new Map<number, KeptWindow>();
+  private readonly shapes = new Map<number, ShapeRectangle[]>();
+  private readonly shapeChecks = new Set<number>();
+  private keptAtoms: Promise<Map<number, string>> | null = null;
 
   constructor(private readonly x: X11Client) {
     x.on('event', (event: XEvent) => this.onEvent(event));
@@ -108,8 +146,8 @@ export class X11WindowControl {
   }
 
   /**
-   * Writes the hints of a withdrawn window, read by the window manager when the window is
-   * mapped next.
+   * Writes every hint of a withdrawn window, read by the window manager when it is mapped
+   * next: its frame, states, workspace, type, focus model, title and place.
    */
   async prepare(window: number, hints: CompanionHints): Promise<void> {
     // flags: decorations given; decorations: none, or all.
@@ -120,20 +158,82 @@ export class X11WindowControl {
       states.push(await this.x.atom('_NET_WM_STATE_SKIP_TASKBAR'), await this.x.atom('_NET_WM_STATE_SKIP_PAGER'), await this.x.atom('_NET_WM_STATE_STICKY'));
     }
     await this.setCardinals(window, '_NET_WM_STATE', ATOM_ATOM, states);
-    if (hints.noFocus) {
-      // WM_HINTS with only the input hint, set to "no": the window manager never focuses it.
-      await this.x.changeProperty(window, 'WM_HINTS', 'WM_HINTS', 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
-    }
     if (hints.companion) {
       await this.setCardinals(window, '_NET_WM_DESKTOP', ATOM_CARDINAL, [ALL_DESKTOPS]);
-      // A utility window: window managers keep it out of the task switcher and give it no focus of its own accord.
+      // A utility window: window managers keep it out of the task switcher, give it no focus
+      // of their own accord, and tiling ones float it instead of fitting it into a column.
       await this.setCardinals(window, '_NET_WM_WINDOW_TYPE', ATOM_ATOM, [await this.x.atom('_NET_WM_WINDOW_TYPE_UTILITY')]);
+    } else {
+      await this.setCardinals(window, '_NET_WM_WINDOW_TYPE', ATOM_ATOM, [await this.x.atom('_NET_WM_WINDOW_TYPE_NORMAL')]);
     }
+    const { x, y, width, height } = hints.place;
+    const size = [Math.max(1, Math.round(width)), Math.max(1, Math.round(height))];
+    await this.x.changeProperty(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 32, [
+      US_POSITION | US_SIZE | P_POSITION | P_SIZE | P_WIN_GRAVITY,
+      Math.round(x),
+      Math.round(y),
+      ...size,
+      ...new Array<number>(12).fill(0),
+      STATIC_GRAVITY,
+    ]);
+    await this.keep(window, { title: hints.title, takesFocus: !hints.noFocus });
+  }
+
+  /**
+   * Keeps the title and the focus model of a window: written now, and again whenever the
+   * browser writes its own (it titles a window after its page, and may set the input hint).
+   * A window that takes no focus says so twice: no input, and no offer to take the focus
+   * itself, which some window managers would otherwise make use of.
+   */
+  async keep(window: number, wanted: KeptWindow): Promise<void> {
+    const first = !this.kept.has(window);
+    this.kept.set(window, { ...wanted });
+    if (first) {
+      this.keptAtoms ??= Promise.all(KEPT_PROPERTIES.map(async (name) => [await this.x.atom(name), name] as const)).then((pairs) => new Map(pairs));
+      await this.keptAtoms;
+      await this.x.selectEvents(window, PROPERTY_CHANGE | STRUCTURE_NOTIFY);
+    }
+    for (const name of KEPT_PROPERTIES) await this.restore(window, name);
+  }
+
+  /** Puts one kept property back when it differs from what the core wants. */
+  private async restore(window: number, name: (typeof KEPT_PROPERTIES)[number]): Promise<void> {
+    const wanted = this.kept.get(window);
+    if (!wanted) return;
+    const utf8 = await this.x.atom('UTF8_STRING');
+    if (name === '_NET_WM_NAME' || name === 'WM_NAME') {
+      const current = await this.x.getProperty(window, name).catch(() => null);
+      const text = Buffer.from(wanted.title, 'utf8');
+      if (current && current.type === utf8 && current.data.equals(text)) return;
+      await this.x.changeProperty(window, name, utf8, 8, text);
+      return;
+    }
+    if (name === 'WM_HINTS') {
+      const current = await this.property(window, 'WM_HINTS', await this.x.atom('WM_HINTS')).catch(() => null);
+      const input = wanted.takesFocus ? 1 : 0;
+      if (current && current.length >= 8 && (current.readUInt32LE(0) & INPUT_HINT) !== 0 && current.readUInt32LE(4) === input) return;
+      const fields = new Array<number>(9).fill(0);
+      if (current) for (let i = 0; i < 9 && i * 4 + 4 <= current.length; i++) fields[i] = current.readUInt32LE(i * 4);
+      fields[0] = (fields[0]! | INPUT_HINT | STATE_HINT) >>> 0;
+      fields[1] = input;
+      fields[2] = NORMAL_STATE;
+      await this.x.changeProperty(window, 'WM_HINTS', 'WM_HINTS', 32, fields);
+      return;
+    }
+    const protocols = await this.property(window, 'WM_PROTOCOLS', ATOM_ATOM).catch(() => null);
+    if (!protocols || wanted.takesFocus) return;
+    const takeFocus = await this.x.atom('WM_TAKE_FOCUS');
+    const atoms: number[] = [];
+    for (let i = 0; i + 4 <= protocols.length; i += 4) atoms.push(protocols.readUInt32LE(i));
+    if (atoms.includes(takeFocus)) await this.setCardinals(window, 'WM_PROTOCOLS', ATOM_ATOM, atoms.filter((atom) => atom !== takeFocus));
   }
 
   /** Puts a withdrawn window on screen; a zero user time asks the window manager not to focus it. */
   async map(window: number, activate: boolean): Promise<void> {
     if (!activate) await this.setCardinals(window, '_NET_WM_USER_TIME', ATOM_CARDINAL, [0]);
+    // Waits until the browser has seen the window's last move or resize: it resets the
+    // outline on each, and that reset must not reach the screen after the window is shown.
+    await this.settle();
     this.mapped.add(window);
     this.x.raw.MapWindow(window);
     if (activate) await this.activate(window);
@@ -202,12 +302,55 @@ export class X11WindowControl {
     }
   }
 
+  /** One round trip: the server has handled every request sent before. */
+  async settle(): Promise<void> {
+    await this.x.call((cb) => this.x.raw.GetInputFocus(cb)).catch(() => undefined);
+  }
+
   /** Cuts the window to these rectangles (its own coordinates); null shows all of it again. */
   async setShape(window: number, rects: ShapeRectangle[] | null, size: { width: number; height: number }): Promise<void> {
     const shape = await this.x.extension('SHAPE').catch(() => null);
     if (!shape) return;
     const region = rects ?? [[0, 0, size.width, size.height] as ShapeRectangle];
     shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, region, shape.Ordering.YXSorted);
+  }
+
+  /**
+   * Cuts the window to these rectangles and keeps it so: the browser resets a window's
+   * outline to the whole window whenever the window moves or changes size, and each such
+   * reset is undone as soon as the server reports it.
+   */
+  async keepShape(window: number, rects: ShapeRectangle[]): Promise<void> {
+    const shape = await this.x.extension('SHAPE').catch(() => null);
+    if (!shape) return;
+    const first = !this.shapes.has(window);
+    this.shapes.set(window, rects.map((rect) => [...rect] as ShapeRectangle));
+    if (first) shape.SelectInput(window, 1);
+    shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, rects, shape.Ordering.YXSorted);
+  }
+
+  /** The outline the server holds for a window now. */
+  async shapeOf(window: number): Promise<ShapeRectangle[]> {
+    const shape = await this.x.extension('SHAPE');
+    const reply = await this.x.call<{ rectangles: ShapeRectangle[] }>((cb) => shape.GetRectangles(window, SHAPE_BOUNDING, cb));
+    return reply.rectangles;
+  }
+
+  private async checkShape(window: number): Promise<void> {
+    // Several notices in a row need one look.
+    if (this.shapeChecks.has(window)) return;
+    this.shapeChecks.add(window);
+    try {
+      const wanted = this.shapes.get(window);
+      if (!wanted) return;
+      const current = await this.shapeOf(window);
+      const latest = this.shapes.get(window);
+      if (latest && !sameRects(current, latest)) await this.keepShape(window, latest);
+    } catch {
+      // The window went away meanwhile.
+    } finally {
+      this.shapeChecks.delete(window);
+    }
   }
 
   /** Follows moves and resizes of a window made outside the core (the user, the window manager). */
@@ -219,6 +362,8 @@ export class X11WindowControl {
   forget(window: number): void {
     this.configureListeners.delete(window);
     this.mapped.delete(window);
+    this.kept.delete(window);
+    this.shapes.delete(window);
   }
 
   /** Follows which window has the focus. */
@@ -233,6 +378,21 @@ export class X11WindowControl {
   }
 
   private onEvent(event: XEvent): void {
+    if (event.name === 'ShapeNotify') {
+      const window = event.window as number;
+      if (event.kind === SHAPE_BOUNDING && this.shapes.has(window)) void this.checkShape(window);
+      return;
+    }
+    if (event.type === PROPERTY_NOTIFY) {
+      const window = event.wid as number;
+      if (!this.kept.has(window) || !this.keptAtoms) return;
+      void this.keptAtoms.then((atoms) => {
+        const name = atoms.get(event.atom as number);
+        if (name) return this.restore(window, name as (typeof KEPT_PROPERTIES)[number]).catch(() => undefined);
+        return undefined;
+      });
+      return;
+    }
     if (event.type !== CONFIGURE_NOTIFY) return;
     const window = event.wid1 as number;
     const listener = this.configureListeners.get(window);

@@ -1,0 +1,59 @@
+/**
+ * The scripts the desktop host runs in a window's page before the page's own, and the one
+ * binding through which they speak to the host. A page of the app never reaches the
+ * screen itself: it tells the host when its drawn parts may have changed (see-through
+ * windows are cut to them), when it would close its window (the host keeps the page for
+ * the next window instead), and, in a window that never takes the keyboard, when the user
+ * pressed into a text field and when the field was left (the host lends the keyboard for
+ * that time only).
+ */
+
+export const WINDOW_EVENT_BINDING = '__velkoWindowEvent';
+
+export type WindowPageEvent = 'layout' | 'close' | 'keyboard' | 'keyboard-done';
+
+export const WINDOW_PAGE_EVENTS: readonly WindowPageEvent[] = ['layout', 'close', 'keyboard', 'keyboard-done'];
+
+/** Changes to a see-through page are gathered this long before its outline is measured again. */
+export const SHAPE_SETTLE_MS = 50;
+
+const SEND = `const send = (kind) => { try { window.${WINDOW_EVENT_BINDING}(kind); } catch {} };`;
+
+/** The page's own close of its window goes to the host, which withdraws the window and keeps the page. */
+const CLOSE_SCRIPT = `window.close = () => send('close');`;
+
+/** Tells the host when the drawn parts of a see-through page may have changed. */
+const SHAPE_WATCH_SCRIPT = `{
+  let timer = 0;
+  const changed = () => { clearTimeout(timer); timer = setTimeout(() => send('layout'), ${SHAPE_SETTLE_MS}); };
+  const start = () => {
+    new MutationObserver(changed).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'src', 'hidden', 'open'] });
+    for (const name of ['transitionend', 'animationend', 'load', 'resize']) window.addEventListener(name, changed, true);
+    changed();
+  };
+  if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
+}`;
+
+/**
+ * A window that never takes the keyboard asks for it when the user presses into a field
+ * that takes typing, and gives it back when the focus leaves such fields.
+ */
+const KEYBOARD_SCRIPT = `{
+  const buttons = new Set(['button', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'reset', 'submit', 'hidden']);
+  const typing = (el) => Boolean(el) && el.nodeType === 1 && (el.isContentEditable || el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && !buttons.has(String(el.type).toLowerCase())));
+  window.addEventListener('pointerdown', (event) => { if (typing(event.target)) send('keyboard'); }, true);
+  window.addEventListener('focusout', (event) => { if (typing(event.target) && !typing(event.relatedTarget)) send('keyboard-done'); }, true);
+}`;
+
+export interface WindowPageScriptOptions {
+  transparent: boolean;
+  takesFocus: boolean;
+}
+
+/** The one script of a window's page (run in its top frame only, before the page's scripts). */
+export function windowPageScript(options: WindowPageScriptOptions): string {
+  const parts = [SEND, CLOSE_SCRIPT];
+  if (options.transparent) parts.push(SHAPE_WATCH_SCRIPT);
+  if (!options.takesFocus) parts.push(KEYBOARD_SCRIPT);
+  return `(() => {\n  if (window.top !== window) return;\n  ${parts.join('\n  ')}\n})();`;
+}
