@@ -19,8 +19,9 @@ export const WINDOW_MANAGERS: readonly WindowManagerKind[] = ['openbox', 'openbo
 const PROGRAMS: Record<WindowManagerKind, string[]> = {
   openbox: ['openbox'],
   'openbox+xcompmgr': ['openbox', 'xcompmgr'],
-  xfwm4: ['xfwm4'],
-  'xfwm4+compositor': ['xfwm4'],
+  // xfwm4 reads its settings through xfconf, which it reaches on a session bus.
+  xfwm4: ['xfwm4', 'dbus-daemon'],
+  'xfwm4+compositor': ['xfwm4', 'dbus-daemon'],
   i3: ['i3'],
 };
 
@@ -66,11 +67,18 @@ export async function startWindowManager(desktop: TestDesktop, x: X11Client, kin
       }
       return;
     case 'xfwm4':
-    case 'xfwm4+compositor':
-      desktop.run('xfwm4', ['--sm-client-disable', `--compositor=${kind === 'xfwm4' ? 'off' : 'on'}`], { env });
+    case 'xfwm4+compositor': {
+      // A session bus of its own (stopped with the desktop, and with it the settings service it starts).
+      const socket = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velko-xfwm-bus-')), 'bus');
+      desktop.run('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=unix:path=${socket}`], { env });
+      await waitFor(async () => fs.existsSync(socket), 'the session bus of xfwm4', 30_000);
+      desktop.run('xfwm4', ['--sm-client-disable', `--compositor=${kind === 'xfwm4' ? 'off' : 'on'}`], {
+        env: { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}`, NO_AT_BRIDGE: '1' },
+      });
       await managed(x, 'xfwm4');
       if (kind === 'xfwm4+compositor') await compositing(x);
       return;
+    }
     case 'i3':
       desktop.run('i3', ['-c', i3Config()], { env });
       await managed(x, 'i3');

@@ -78,6 +78,7 @@ export class X11WindowControl {
   private readonly shapes = new Map<number, ShapeRectangle[]>();
   private readonly shapeChecks = new Set<number>();
   private keptAtoms: Promise<Map<number, string>> | null = null;
+  private managerName: { at: number; name: Promise<string> } | null = null;
 
   constructor(private readonly x: X11Client) {
     x.on('event', (event: XEvent) => this.onEvent(event));
@@ -221,11 +222,16 @@ export class X11WindowControl {
       return;
     }
     const protocols = await this.property(window, 'WM_PROTOCOLS', ATOM_ATOM).catch(() => null);
-    if (!protocols || wanted.takesFocus) return;
+    if (!protocols) return;
     const takeFocus = await this.x.atom('WM_TAKE_FOCUS');
     const atoms: number[] = [];
     for (let i = 0; i + 4 <= protocols.length; i += 4) atoms.push(protocols.readUInt32LE(i));
-    if (atoms.includes(takeFocus)) await this.setCardinals(window, 'WM_PROTOCOLS', ATOM_ATOM, atoms.filter((atom) => atom !== takeFocus));
+    // i3 gives the keyboard to any window clicked unless the window asks to take the focus
+    // itself; the browser never does, so there the offer keeps the keyboard where it was.
+    const offer = !wanted.takesFocus && (await this.focusesEveryClick());
+    const has = atoms.includes(takeFocus);
+    if (offer && !has) await this.setCardinals(window, 'WM_PROTOCOLS', ATOM_ATOM, [...atoms, takeFocus]);
+    else if (!offer && !wanted.takesFocus && has) await this.setCardinals(window, 'WM_PROTOCOLS', ATOM_ATOM, atoms.filter((atom) => atom !== takeFocus));
   }
 
   /** Puts a withdrawn window on screen; a zero user time asks the window manager not to focus it. */
@@ -282,6 +288,21 @@ export class X11WindowControl {
     const selection = await this.x.atom('_NET_WM_CM_S0');
     const owner = await this.x.call<number>((cb) => this.x.raw.GetSelectionOwner(selection, cb)).catch(() => 0);
     return owner !== 0;
+  }
+
+  /** The running window manager's name, as it gives it on its check window ('' without one). */
+  async windowManagerName(): Promise<string> {
+    const check = await this.property(this.x.root, '_NET_SUPPORTING_WM_CHECK', ATOM_WINDOW).catch(() => null);
+    if (!check || check.length < 4) return '';
+    const utf8 = await this.x.atom('UTF8_STRING');
+    const name = await this.property(check.readUInt32LE(0), '_NET_WM_NAME', utf8).catch(() => null);
+    return name ? name.toString('utf8') : '';
+  }
+
+  private async focusesEveryClick(): Promise<boolean> {
+    const now = Date.now();
+    if (!this.managerName || now - this.managerName.at > 5_000) this.managerName = { at: now, name: this.windowManagerName().catch(() => '') };
+    return /^i3\b/i.test(await this.managerName.name);
   }
 
   async hasWindowManager(): Promise<boolean> {
