@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Disposable } from '../../shared/disposable';
 import { redactAtCurrentLevel, setActiveRedactionLevel } from '../capture/sensitive-filter';
 import { sessionTracker } from '../capture/session-tracker';
-import { createCardWindows, createSuggestionToastManager } from '../cards/create-suggestion-toast-manager';
+import { createCardWindows, popupWindowOpacity, createSuggestionToastManager } from '../cards/create-suggestion-toast-manager';
 import { desktopTargetHelperPath } from '../features/desktop-target/native-client';
 import { createKeyboardWatch } from '../features/desktop-target/keyboard-watch';
 import { FloatingChatWindow } from '../features/floating-chat/window';
@@ -224,6 +224,7 @@ export function processAppEnvironment(shell: DesktopShell): AppEnvironment {
         screen: shell.screen,
         platform: process.platform,
         watchKeyboardActivity: createKeyboardWatch({ platform: process.platform, helperPath }),
+        popupOpacity: () => popupWindowOpacity(preferencesStore.getPetDisplay().popupTransparencyPercent),
       });
       return createSuggestionToastManager({ preferences: preferencesStore, sessionTracker, safeExecute, windows }, entry);
     },

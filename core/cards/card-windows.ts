@@ -39,6 +39,8 @@ export interface CardShellWindow {
   hide(): void;
   close(): void;
   setVisibleOnAllWorkspaces(flag: boolean, options?: Record<string, unknown>): void;
+  /** The whole window's opacity where a compositor blends windows (0 … 1). */
+  setOpacity?(value: number): void;
   once(event: string, listener: () => void): unknown;
 }
 
@@ -60,6 +62,12 @@ export interface CardWindowsDeps {
   getFloatingChatBounds?(): Rect | null;
   /** One keyboard watch: the stop function, or nothing where no watch can run. */
   watchKeyboardActivity?(onActivity: () => void): (() => void) | undefined;
+  /**
+   * The card windows' opacity from the popup transparency setting. The browser paints its
+   * windows opaque whatever the page draws, so where a compositor runs the setting reaches
+   * the screen as the window's own opacity.
+   */
+  popupOpacity?(): number;
   platform: NodeJS.Platform;
   loadTimeoutMs?: number;
   lifetimeMs?: number;
@@ -132,6 +140,7 @@ export class CardWindows implements CardWindowOpener {
       { show: false, loadHidden: true },
     );
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    this.applyOpacity(win);
     const card: OpenCard = { slot: request.slot, height: TOAST_HEIGHT, win };
     this.open_.add(card);
     return new ShellCardWindow(card, events, this, {
@@ -162,6 +171,12 @@ export class CardWindows implements CardWindowOpener {
     if (card.win.isDestroyed()) return;
     const { x, y } = this.placeFor(card.slot, card.height, card);
     card.win.setBounds({ x, y, width: TOAST_WIDTH, height: card.height }, false);
+    this.applyOpacity(card.win);
+  }
+
+  private applyOpacity(win: CardShellWindow): void {
+    const opacity = this.deps.popupOpacity?.();
+    if (opacity !== undefined && Number.isFinite(opacity)) win.setOpacity?.(Math.min(1, Math.max(0, opacity)));
   }
 
   /** The top-left corner of a slot for a height: beside the cat when there is a pet window, else above the bottom-left corner. */

@@ -51,7 +51,7 @@ export function createSuggestionToastManager(env: CardManagerEnvironment, entry:
 /** The card windows over the entry's window factory, pet window and floating chat, and the process's screen and keyboard watch. */
 export function createCardWindows(
   entry: CardManagerEntryContext,
-  env: Pick<CardWindowsDeps, 'screen' | 'platform' | 'watchKeyboardActivity'>,
+  env: Pick<CardWindowsDeps, 'screen' | 'platform' | 'watchKeyboardActivity' | 'popupOpacity'>,
 ): CardWindows {
   return new CardWindows({
     ...env,
@@ -59,4 +59,13 @@ export function createCardWindows(
     getPetWindow: () => entry.getFloatingWindow(),
     getFloatingChatBounds: () => entry.getFloatingChatBounds(),
   });
+}
+
+/** A card never fades below this: its text stays readable even with the transparency at its highest. */
+export const MIN_POPUP_WINDOW_OPACITY = 0.35;
+
+/** The card windows' opacity for a popup transparency in percent (0: opaque). */
+export function popupWindowOpacity(percent: number): number {
+  const clamped = Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+  return Math.max(MIN_POPUP_WINDOW_OPACITY, Math.round((1 - clamped / 100) * 100) / 100);
 }

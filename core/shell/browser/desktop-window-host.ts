@@ -461,6 +461,8 @@ export class DesktopWindowHost {
       await control.prepare(xid, this.hintsOf(entry));
       if (win.options.transparent === true) await control.keepShape(xid, entry.shape ?? []);
       await control.map(xid, focus);
+      // The frame the window manager puts round the window is new with each map: it takes the opacity again.
+      if (win.getOpacity() < 1) await control.setOpacity(xid, win.getOpacity());
       this.scheduleShape(entry);
     } else if (focus) {
       await control.activate(xid);
