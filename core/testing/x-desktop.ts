@@ -32,6 +32,11 @@ export interface TestDesktop {
   startWindowManager(): Promise<ChildProcess>;
   /** Stops one program started by `run`, and waits until it has gone. */
   kill(child: ChildProcess): Promise<void>;
+  /**
+   * Kills the X server (every client loses its connection) and starts a new one on the same
+   * display number; resolves once the new one takes connections.
+   */
+  restartServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -58,9 +63,10 @@ export function writeAuthorityFile(file: string, cookie: Buffer): void {
 }
 
 export async function startXvfb(options: XvfbOptions = {}): Promise<TestDesktop> {
-  const args = ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24', ...(options.extraArgs ?? [])];
-  if (options.authFile) args.push('-auth', options.authFile);
-  const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const serverArgs = ['-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24', ...(options.extraArgs ?? [])];
+  if (options.authFile) serverArgs.push('-auth', options.authFile);
+  const args = ['-displayfd', '3', ...serverArgs];
+  let server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     server.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -93,6 +99,21 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<TestDesktop>
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       return wm;
+    },
+    async restartServer() {
+      if (server.pid !== undefined && server.exitCode === null) {
+        const exited = new Promise((resolve) => server.once('exit', resolve));
+        process.kill(server.pid, 'SIGKILL');
+        await exited;
+      }
+      // A killed server leaves its lock and socket behind; the new one would refuse the number.
+      fs.rmSync(`/tmp/.X${number}-lock`, { force: true });
+      fs.rmSync(`/tmp/.X11-unix/X${number}`, { force: true });
+      server = spawn('Xvfb', [display, '-displayfd', '3', ...serverArgs], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+      await new Promise<void>((resolve, reject) => {
+        server.stdio[3]!.once('data', () => resolve());
+        server.once('exit', (code) => reject(new Error(`Xvfb did not start again on ${display} (${code})`)));
+      });
     },
     async stop() {
       for (const child of children.reverse()) await stopChild(child);

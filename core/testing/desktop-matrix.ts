@@ -1,0 +1,243 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFile, execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../bridge/channels';
+import { connectX11, type X11Client } from '../shell/x11/x11-client';
+import { findTestBrowser } from '../../test/test-browser';
+import { connectBridge, launchCore, processesMentioning, type BridgeClient, type CoreRun } from './core-process';
+import { programAvailable, startXvfb, type TestDesktop } from './x-desktop';
+import { activeWindow, browserWindows, paintRoot, screenPixels, waitFor, type ScreenWindow } from './x-screen';
+import { hasCompositor, missingPrograms, startWindowManager, type WindowManagerKind } from './window-managers';
+import { readSystemLogLines } from './system-log-file';
+
+/**
+ * What a user of the companion sees under one window manager, checked on an X server of
+ * the test's own with one start of the real core and browser: the cat cut to its outline
+ * before and after a drag and a hide and show, no keystroke lost while a card appears,
+ * the windows' titles and states after hiding, real translucency where a compositor
+ * runs, and every window back with its hints after the X server is killed and started
+ * again. Each window manager runs in a test file of its own, so they run side by side.
+ */
+
+export interface DesktopMatrixOptions {
+  /** The desktop's scale factor (sizes and places of the windows grow with it). */
+  scale?: number;
+}
+
+const ROOT_COLOUR = 0x2060a0;
+const SCREEN = { width: 1920, height: 1080 };
+/** Typed while a card appears: more than the card takes to open, at a typist's pace. */
+const TYPED = 'the quick brown fox jumps over the lazy dog 0123456789 '.repeat(10).slice(0, 500);
+const TYPE_DELAY_MS = 35;
+const CARD_TITLE = 'Velko 建议浮窗';
+const CONSOLE_TITLE = 'Velko 控制台界面';
+
+function hex(rgb: [number, number, number]): string {
+  return rgb.map((value) => value.toString(16).padStart(2, '0')).join('');
+}
+
+export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopMatrixOptions = {}): void {
+  const scale = options.scale ?? 1;
+  const petSize = Math.round(96 * scale);
+  const browser = findTestBrowser();
+  const missing = [...missingPrograms(kind), ...['Xvfb', 'xterm', 'xdotool'].filter((program) => !programAvailable(program))];
+  const runnable = Boolean(browser) && missing.length === 0;
+
+  describe.skipIf(!runnable)(`the companion under ${kind}`, { timeout: 180_000 }, () => {
+    let desktop: TestDesktop;
+    let x: X11Client;
+    let core: CoreRun;
+    let bridge: BridgeClient;
+    let dataDir: string;
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-matrix-'));
+
+    const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: desktop.env, timeout: 10_000 });
+    const isPet = (w: ScreenWindow) => w.mapped && w.width === petSize && w.height === petSize;
+    const find = (match: (w: ScreenWindow) => boolean, what: string, timeoutMs = 60_000) =>
+      waitFor(async () => (await browserWindows(x)).find(match), what, timeoutMs);
+
+    /**
+     * The pet shows what lies beneath it 2 px inside each corner (the same colour as the
+     * screen just beside the window there) and the white cat in its middle.
+     */
+    const catOutlined = (pet: ScreenWindow, what: string) =>
+      waitFor(async () => {
+        const height = Math.min(pet.height, SCREEN.height - pet.y);
+        const wide = { x: pet.x - 4, y: pet.y, width: Math.min(pet.width + 8, SCREEN.width - pet.x + 4), height };
+        const read = await screenPixels(x, wide);
+        const inset = 2;
+        const seen: string[] = [];
+        for (const py of [inset, height - 1 - inset]) {
+          for (const [inside, beside] of [
+            [4 + inset, 1],
+            [4 + pet.width - 1 - inset, 4 + pet.width + 2],
+          ] as const) {
+            if (beside >= wide.width) continue;
+            const corner = hex(read(inside, py));
+            if (corner !== hex(read(beside, py))) return null;
+            seen.push(corner);
+          }
+        }
+        const cat = read(4 + Math.round(pet.width / 2), Math.round(pet.height * 0.62));
+        return seen.length >= 2 && Math.min(...cat) > 200 ? seen : null;
+      }, what, 30_000);
+
+    /** A terminal that writes every key it gets to a file, once it has the keyboard. */
+    async function typingTerminal(file: string, geometry: string, colour: string): Promise<number> {
+      fs.writeFileSync(file, '');
+      desktop.run('xterm', ['-bg', colour, '-geometry', geometry, '-e', 'sh', '-c', `stty -icanon -echo; exec cat > '${file}'`]);
+      return waitFor(async () => {
+        const active = await activeWindow(x);
+        const wmClass = active ? ((await x.getProperty(active, 'WM_CLASS', 31))?.data.toString('latin1') ?? '') : '';
+        return /xterm/i.test(wmClass) ? active : null;
+      }, 'the terminal to have the keyboard', 30_000);
+    }
+
+    beforeAll(async () => {
+      desktop = await startXvfb({ screen: `${SCREEN.width}x${SCREEN.height}x24` });
+      x = await connectX11(desktop.display, desktop.env);
+      await startWindowManager(desktop, x, kind);
+      await paintRoot(x, ROOT_COLOUR);
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-matrix-data-'));
+    }, 90_000);
+
+    afterAll(async () => {
+      bridge?.close();
+      if (core && core.child.exitCode === null && core.child.signalCode === null) {
+        core.child.kill('SIGTERM');
+        await core.exited;
+      }
+      if (dataDir) {
+        await waitFor(async () => processesMentioning(dataDir).length === 0, 'the browser to end').catch(() => undefined);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+      x?.close();
+      await desktop?.stop();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }, 90_000);
+
+    it('starts beside the user\'s program without keeping its keyboard, the cat cut to its outline, each window titled', async () => {
+      const term = await typingTerminal(path.join(scratch, 'start.txt'), '60x10+40+40', 'white');
+      core = launchCore(dataDir, {
+        env: { DISPLAY: desktop.display, XAUTHORITY: desktop.env.XAUTHORITY ?? '', TESK_BROWSER: browser ?? '', DBUS_SESSION_BUS_ADDRESS: '' },
+      });
+      bridge = await connectBridge(await core.line('console: '));
+      const pet = await find(isPet, 'the pet window');
+      const consoleWindow = await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console window');
+      expect(pet.title).toBe('');
+      expect(pet.desktop).toBe(0xffffffff);
+      expect(pet.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
+      expect(consoleWindow.states).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      // No blank pop-up is left on screen.
+      expect((await browserWindows(x)).filter((w) => w.mapped).map((w) => w.title).sort()).toEqual(['', CONSOLE_TITLE].sort());
+      await waitFor(async () => (await activeWindow(x)) === term, 'the keyboard back in the terminal');
+      await catOutlined(pet, 'the cat cut to its outline at first sight');
+    });
+
+    it('keeps the cat cut to its outline and the keyboard where it was after a drag', async () => {
+      const term = await activeWindow(x);
+      const pet = await find(isPet, 'the pet window');
+      // Up, into a part of the screen no other window covers.
+      const from = { x: pet.x + Math.round(pet.width / 2), y: pet.y + Math.round(pet.height * 0.62) };
+      const by = { dx: -40, dy: -560 };
+      xdotool('mousemove', String(from.x), String(from.y));
+      xdotool('mousedown', '1');
+      for (let step = 1; step <= 10; step++) {
+        xdotool('mousemove', String(from.x + (by.dx * step) / 10), String(from.y + (by.dy * step) / 10));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      xdotool('mouseup', '1');
+      const moved = await find((w) => isPet(w) && w.y < pet.y - 400, 'the pet at its new place');
+      xdotool('mousemove', '10', String(SCREEN.height - 10));
+      await catOutlined(moved, 'the cat cut to its outline after the drag');
+      expect(await activeWindow(x)).not.toBe(moved.id);
+      if (term) expect(await activeWindow(x)).toBe(term);
+    });
+
+    it('loses not one of 500 keys typed into a terminal while a card appears, and the card is see-through where a compositor runs', async () => {
+      const pet = await find(isPet, 'the pet window');
+      const file = path.join(scratch, 'typed.txt');
+      // A red terminal where the card opens, to the cat's left.
+      const left = Math.max(0, pet.x - 520);
+      await typingTerminal(file, `84x40+${left}+${Math.max(0, pet.y - 260)}`, 'red3');
+      // The terminal takes keys once its shell has set it up: a key is sent until one arrives.
+      await waitFor(async () => {
+        xdotool('type', '#');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return fs.readFileSync(file, 'utf8').includes('#');
+      }, 'the terminal to take keys');
+      const offset = fs.readFileSync(file, 'utf8').length;
+      const typing = new Promise<void>((resolve, reject) =>
+        execFile('xdotool', ['type', '--delay', String(TYPE_DELAY_MS), TYPED], { env: desktop.env, timeout: 120_000 }, (error) => (error ? reject(error) : resolve())),
+      );
+      await waitFor(async () => fs.readFileSync(file, 'utf8').length >= offset + 40, 'the first keys in the terminal');
+      const actives: Array<[number, number, number]> = [];
+      const t0 = Date.now();
+      const sampler = setInterval(() => void activeWindow(x).then((a) => { if (!actives.length || actives[actives.length - 1]![1] !== a) actives.push([Date.now() - t0, a, fs.readFileSync(file, 'utf8').length]); }), 5);
+      void typing.finally(() => clearInterval(sampler));
+      expect(await bridge.invoke(CHANNELS.clipboardQueue.openPopup)).toMatchObject({ ok: true });
+      const card = await find((w) => w.mapped && w.title === CARD_TITLE, 'the card', 30_000);
+      expect(card.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']));
+      expect(card.desktop).toBe(0xffffffff);
+      if (hasCompositor(kind)) {
+        // The card's body over the red terminal: neither white nor red, but the two blended.
+        const blended = await waitFor(async () => {
+          const read = await screenPixels(x, card);
+          const counts = new Map<string, number>();
+          for (let py = 0; py < card.height; py += 3) {
+            for (let px = 0; px < card.width; px += 3) {
+              const [r, g, b] = read(px, py);
+              if (r >= 0xe8 && g >= 0xb8 && g <= 0xe8 && Math.abs(g - b) <= 8) counts.set(hex([r, g, b]), (counts.get(hex([r, g, b])) ?? 0) + 1);
+            }
+          }
+          const total = [...counts.values()].reduce((sum, count) => sum + count, 0);
+          return total > 200 ? total : null;
+        }, 'the card body blended with the red terminal beneath', 15_000);
+        expect(blended).toBeGreaterThan(200);
+      }
+      await typing;
+      const typed = () => fs.readFileSync(file, 'utf8').slice(offset);
+      const got = await waitFor(async () => {
+        const text = typed();
+        return text.length >= TYPED.length ? text : null;
+      }, 'every key in the terminal', 15_000).catch(() => typed());
+      if (got !== TYPED) { let i = 0; while (got[i] === TYPED[i]) i++; console.log('DIVERGE at', i, JSON.stringify(got.slice(i - 5, i + 20)), JSON.stringify(TYPED.slice(i - 5, i + 20)), 'actives', JSON.stringify(actives)); }
+      expect(got.length).toBe(TYPED.length);
+      expect(got).toBe(TYPED);
+    });
+
+    it('writes every hint again when the pet is hidden and shown: on top, outside the task bar, on every workspace, untitled, cut to its outline', async () => {
+      const before = await find(isPet, 'the pet window');
+      expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
+      await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === before.id && w.mapped), 'the pet hidden');
+      expect(await bridge.invoke(CHANNELS.petControls.set, { visible: true, alwaysOnTop: true })).toMatchObject({ ok: true });
+      const shown = await find((w) => isPet(w) && w.states.includes('_NET_WM_STATE_ABOVE'), 'the pet shown again, on top');
+      expect(shown.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
+      expect(shown.desktop).toBe(0xffffffff);
+      expect(shown.title).toBe('');
+      expect({ x: shown.x, y: shown.y }).toEqual({ x: before.x, y: before.y });
+      await catOutlined(shown, 'the cat cut to its outline after hide and show');
+    });
+
+    it('brings every shown window back with its hints when the X server is killed and started again', async () => {
+      const pet = await find(isPet, 'the pet window');
+      bridge.close();
+      x.close();
+      await desktop.restartServer();
+      x = await connectX11(desktop.display, desktop.env);
+      await startWindowManager(desktop, x, kind);
+      await paintRoot(x, ROOT_COLOUR);
+      const back = await find((w) => isPet(w) && w.states.includes('_NET_WM_STATE_SKIP_TASKBAR'), 'the pet back', 60_000);
+      expect({ x: back.x, y: back.y, title: back.title, desktop: back.desktop }).toEqual({ x: pet.x, y: pet.y, title: '', desktop: 0xffffffff });
+      expect(back.states).toContain('_NET_WM_STATE_ABOVE');
+      await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console back', 60_000);
+      await catOutlined(back, 'the cat cut to its outline on the new server');
+      await waitFor(
+        async () => readSystemLogLines(path.join(dataDir, 'logs')).some((line) => line.source === 'shell.x11' && line.message.includes('已重新连接 X 服务器')),
+        'the system log to say the display is observed again',
+      );
+    });
+  });
+}
