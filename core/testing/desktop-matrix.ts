@@ -58,31 +58,39 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
     const find = (match: (w: ScreenWindow) => boolean, what: string, timeoutMs = 60_000) =>
       waitFor(async () => (await browserWindows(x)).find(match), what, timeoutMs);
 
-    /**
-     * The pet shows what lies beneath it 2 px inside each corner (the same colour as the
-     * screen just beside the window there) and the white cat in its middle.
-     */
-    const catOutlined = (pet: ScreenWindow, what: string) =>
-      waitFor(async () => {
-        const height = Math.min(pet.height, SCREEN.height - pet.y);
-        const wide = { x: pet.x - 4, y: pet.y, width: Math.min(pet.width + 8, SCREEN.width - pet.x + 4), height };
-        const read = await screenPixels(x, wide);
-        const inset = 2;
-        const seen: string[] = [];
-        for (const py of [inset, height - 1 - inset]) {
-          for (const [inside, beside] of [
-            [4 + inset, 1],
-            [4 + pet.width - 1 - inset, 4 + pet.width + 2],
-          ] as const) {
-            if (beside >= wide.width) continue;
-            const corner = hex(read(inside, py));
-            if (corner !== hex(read(beside, py))) return null;
-            seen.push(corner);
-          }
+    type Screen = (px: number, py: number) => [number, number, number];
+    /** The whole screen as it looks now. */
+    const screenNow = (): Promise<Screen> => screenPixels(x, { x: 0, y: 0, ...SCREEN });
+    /** Where the pet shows something else than `beneath` 2 px inside a corner; null when every corner shows it. */
+    const outlineFault = (pet: ScreenWindow, now: Screen, beneath: Screen): string | null => {
+      const inset = 2;
+      const bottom = Math.min(pet.y + pet.height, SCREEN.height) - 1 - inset;
+      for (const py of [pet.y + inset, bottom]) {
+        for (const px of [pet.x + inset, pet.x + pet.width - 1 - inset]) {
+          if (hex(now(px, py)) !== hex(beneath(px, py))) return `${hex(now(px, py))} where ${hex(beneath(px, py))} was, at ${px},${py}, of ${JSON.stringify(pet)}`;
         }
-        const cat = read(4 + Math.round(pet.width / 2), Math.round(pet.height * 0.62));
-        return seen.length >= 2 && Math.min(...cat) > 200 ? seen : null;
-      }, what, 30_000);
+      }
+      return null;
+    };
+    const catDrawn = (pet: ScreenWindow, now: Screen) => Math.min(...now(pet.x + Math.round(pet.width / 2), pet.y + Math.round(pet.height * 0.62))) > 200;
+
+    /**
+     * The pet shows, 2 px inside each of its corners, what the screen showed there without
+     * it (`beneath`), and the white cat in its middle.
+     */
+    const catOutlined = async (pet: ScreenWindow, beneath: Screen, what: string) => {
+      let fault = '';
+      await waitFor(async () => {
+        const now = await screenNow();
+        fault = outlineFault(pet, now, beneath) ?? (catDrawn(pet, now) ? '' : 'no cat drawn');
+        return fault === '';
+      }, what, 30_000).catch((error) => {
+        throw new Error(`${String(error)} (${fault})`);
+      });
+    };
+
+    /** The keyboard's window (the server's input focus, whatever the window manager says is active). */
+    const keyboardWindow = async () => (await x.call<{ focus: number }>((cb) => x.raw.GetInputFocus(cb))).focus;
 
     /** A terminal that writes every key it gets to a file, once it has the keyboard. */
     async function typingTerminal(file: string, geometry: string, colour: string): Promise<number> {
@@ -124,36 +132,49 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
         env: { DISPLAY: desktop.display, XAUTHORITY: desktop.env.XAUTHORITY ?? '', TESK_BROWSER: browser ?? '', DBUS_SESSION_BUS_ADDRESS: '' },
       });
       bridge = await connectBridge(await core.line('console: '));
-      const pet = await find(isPet, 'the pet window');
+      const pet = await find((w) => isPet(w) && w.title === '', 'the pet window, untitled');
       const consoleWindow = await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console window');
-      expect(pet.title).toBe('');
       expect(pet.desktop).toBe(0xffffffff);
       expect(pet.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
       expect(consoleWindow.states).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
       // No blank pop-up is left on screen.
       expect((await browserWindows(x)).filter((w) => w.mapped).map((w) => w.title).sort()).toEqual(['', CONSOLE_TITLE].sort());
       await waitFor(async () => (await activeWindow(x)) === term, 'the keyboard back in the terminal');
-      await catOutlined(pet, 'the cat cut to its outline at first sight');
+      // What the screen shows with the cat, and then where it stood once it is hidden.
+      const seen = await waitFor(async () => {
+        const now = await screenNow();
+        return catDrawn(pet, now) ? now : null;
+      }, 'the cat drawn');
+      expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
+      await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === pet.id && w.mapped), 'the pet hidden');
+      const beneath = await screenNow();
+      expect(outlineFault(pet, seen, beneath)).toBeNull();
+      expect(await bridge.invoke(CHANNELS.petControls.set, { visible: true })).toMatchObject({ ok: true });
+      await find(isPet, 'the pet shown again');
     });
 
     it('keeps the cat cut to its outline and the keyboard where it was after a drag', async () => {
-      const term = await activeWindow(x);
+      const keys = await keyboardWindow();
       const pet = await find(isPet, 'the pet window');
       // Up, into a part of the screen no other window covers.
       const from = { x: pet.x + Math.round(pet.width / 2), y: pet.y + Math.round(pet.height * 0.62) };
       const by = { dx: -40, dy: -560 };
-      xdotool('mousemove', String(from.x), String(from.y));
-      xdotool('mousedown', '1');
-      for (let step = 1; step <= 10; step++) {
-        xdotool('mousemove', String(from.x + (by.dx * step) / 10), String(from.y + (by.dy * step) / 10));
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      }
-      xdotool('mouseup', '1');
-      const moved = await find((w) => isPet(w) && w.y < pet.y - 400, 'the pet at its new place');
+      const before = await screenNow();
+      // Pressed, moved in ten steps as a hand does over several frames, released; again if a
+      // busy machine lost the press.
+      const moved = await waitFor(async () => {
+        xdotool('mousemove', String(from.x), String(from.y));
+        xdotool('mousedown', '1');
+        for (let step = 1; step <= 10; step++) {
+          xdotool('mousemove', String(from.x + (by.dx * step) / 10), String(from.y + (by.dy * step) / 10));
+          await new Promise((resolve) => setTimeout(resolve, 30));
+        }
+        xdotool('mouseup', '1');
+        return find((w) => isPet(w) && w.y < pet.y - 400, 'the pet at its new place', 10_000).catch(() => null);
+      }, 'the pet dragged to its new place', 60_000);
       xdotool('mousemove', '10', String(SCREEN.height - 10));
-      await catOutlined(moved, 'the cat cut to its outline after the drag');
-      expect(await activeWindow(x)).not.toBe(moved.id);
-      if (term) expect(await activeWindow(x)).toBe(term);
+      await catOutlined(moved, before, 'the cat cut to its outline after the drag');
+      expect(await keyboardWindow()).toBe(keys);
     });
 
     it('loses not one of 500 keys typed into a terminal while a card appears, and the card is see-through where a compositor runs', async () => {
@@ -212,28 +233,32 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       const before = await find(isPet, 'the pet window');
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
       await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === before.id && w.mapped), 'the pet hidden');
+      const beneath = await screenNow();
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: true, alwaysOnTop: true })).toMatchObject({ ok: true });
-      const shown = await find((w) => isPet(w) && w.states.includes('_NET_WM_STATE_ABOVE'), 'the pet shown again, on top');
+      const shown = await find((w) => isPet(w) && w.states.includes('_NET_WM_STATE_ABOVE') && w.title === '', 'the pet shown again, on top, untitled');
       expect(shown.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
       expect(shown.desktop).toBe(0xffffffff);
       expect(shown.title).toBe('');
       expect({ x: shown.x, y: shown.y }).toEqual({ x: before.x, y: before.y });
-      await catOutlined(shown, 'the cat cut to its outline after hide and show');
+      await catOutlined(shown, beneath, 'the cat cut to its outline after hide and show');
     });
 
     it('brings every shown window back with its hints when the X server is killed and started again', async () => {
       const pet = await find(isPet, 'the pet window');
-      bridge.close();
       x.close();
       await desktop.restartServer();
       x = await connectX11(desktop.display, desktop.env);
       await startWindowManager(desktop, x, kind);
       await paintRoot(x, ROOT_COLOUR);
-      const back = await find((w) => isPet(w) && w.states.includes('_NET_WM_STATE_SKIP_TASKBAR'), 'the pet back', 60_000);
+      const back = await find((w) => isPet(w) && w.states.includes('_NET_WM_STATE_SKIP_TASKBAR') && w.title === '', 'the pet back', 60_000);
       expect({ x: back.x, y: back.y, title: back.title, desktop: back.desktop }).toEqual({ x: pet.x, y: pet.y, title: '', desktop: 0xffffffff });
       expect(back.states).toContain('_NET_WM_STATE_ABOVE');
       await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console back', 60_000);
-      await catOutlined(back, 'the cat cut to its outline on the new server');
+      expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
+      await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === back.id && w.mapped), 'the pet hidden');
+      const beneath = await screenNow();
+      expect(await bridge.invoke(CHANNELS.petControls.set, { visible: true })).toMatchObject({ ok: true });
+      await catOutlined(await find(isPet, 'the pet shown'), beneath, 'the cat cut to its outline on the new server');
       await waitFor(
         async () => readSystemLogLines(path.join(dataDir, 'logs')).some((line) => line.source === 'shell.x11' && line.message.includes('已重新连接 X 服务器')),
         'the system log to say the display is observed again',

@@ -34,10 +34,24 @@ export function missingPrograms(kind: WindowManagerKind): string[] {
   return PROGRAMS[kind].filter((program) => !programAvailable(program));
 }
 
-/** A minimal i3 set-up: no bar, no wizard, new windows without borders' titles. */
+/**
+ * A minimal i3 set-up: no bar, no wizard, and the test's terminals and the console floating
+ * where they are asked to be, so the screen beside the companion stays what the test put there.
+ */
 function i3Config(): string {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velko-i3-')), 'config');
-  fs.writeFileSync(file, ['font pango:monospace 8', 'focus_follows_mouse no', 'default_border pixel 1', 'default_floating_border pixel 1', ''].join('\n'));
+  fs.writeFileSync(
+    file,
+    [
+      'font pango:monospace 8',
+      'focus_follows_mouse no',
+      'default_border pixel 1',
+      'default_floating_border pixel 1',
+      'for_window [class="XTerm"] floating enable',
+      'for_window [title="^Velko 控制台界面$"] floating enable',
+      '',
+    ].join('\n'),
+  );
   return file;
 }
 

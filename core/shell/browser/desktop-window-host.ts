@@ -75,6 +75,8 @@ interface ShownWindow {
   lent: { previous: number } | null;
   /** The window the focus is being handed back to from this one: that change is no loss of focus the page hears of. */
   returning: number | null;
+  /** A frameless window the window manager put beside its asked place is moved back once per showing. */
+  corrected: boolean;
 }
 
 interface RunningBrowser {
@@ -122,6 +124,7 @@ export class DesktopWindowHost {
       shape: null,
       lent: null,
       returning: null,
+      corrected: false,
     };
     this.windows.set(win, entry);
     win.setPresenter(this.presenterFor(entry));
@@ -460,6 +463,7 @@ export class DesktopWindowHost {
       // Window managers drop a window's states and workspace when it is withdrawn: all are written again.
       await control.prepare(xid, this.hintsOf(entry));
       if (win.options.transparent === true) await control.keepShape(xid, entry.shape ?? []);
+      entry.corrected = false;
       await control.map(xid, focus);
       // The frame the window manager puts round the window is new with each map: it takes the opacity again.
       if (win.getOpacity() < 1) await control.setOpacity(xid, win.getOpacity());
@@ -566,7 +570,16 @@ export class DesktopWindowHost {
     const sizeChanged = rect.width !== own.width || rect.height !== own.height;
     if (sizeChanged) this.scheduleShape(entry);
     // The window manager answering the core's own request, or a frame offset it added: nothing new.
-    if (sent && rect.width === sent.width && rect.height === sent.height && Math.abs(rect.x - sent.x) <= 64 && Math.abs(rect.y - sent.y) <= 64) return;
+    if (sent && rect.width === sent.width && rect.height === sent.height && Math.abs(rect.x - sent.x) <= 64 && Math.abs(rect.y - sent.y) <= 64) {
+      // Some managers (i3) map a frameless window a few pixels off its asked place, as if it had a
+      // frame; asked once more, it lands where it belongs.
+      if (entry.win.options.frame === false && !entry.corrected && (rect.x !== sent.x || rect.y !== sent.y) && entry.xid !== null) {
+        entry.corrected = true;
+        const xid = entry.xid;
+        void this.controlOf().then((control) => control?.configure(xid, this.toScreen(sent)));
+      }
+      return;
+    }
     if (!sizeChanged && rect.x === own.x && rect.y === own.y) return;
     entry.sent = null;
     entry.win.reportBounds(rect);
