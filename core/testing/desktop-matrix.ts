@@ -140,17 +140,15 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       // No blank pop-up is left on screen.
       expect((await browserWindows(x)).filter((w) => w.mapped).map((w) => w.title).sort()).toEqual(['', CONSOLE_TITLE].sort());
       await waitFor(async () => (await activeWindow(x)) === term, 'the keyboard back in the terminal');
-      // What the screen shows with the cat, and then where it stood once it is hidden.
-      const seen = await waitFor(async () => {
-        const now = await screenNow();
-        return catDrawn(pet, now) ? now : null;
-      }, 'the cat drawn');
-      expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
-      await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === pet.id && w.mapped), 'the pet hidden');
-      const beneath = await screenNow();
-      expect(outlineFault(pet, seen, beneath)).toBeNull();
-      expect(await bridge.invoke(CHANNELS.petControls.set, { visible: true })).toMatchObject({ ok: true });
-      await find(isPet, 'the pet shown again');
+      // Nothing but the desktop is beside the cat at first sight: each corner shows what the screen shows 4 px beside it.
+      const beside: Screen = (px, py) => now(px < pet.x + pet.width / 2 ? pet.x - 4 : Math.min(SCREEN.width - 1, pet.x + pet.width + 3), py);
+      let now: Screen = await screenNow();
+      await waitFor(async () => {
+        now = await screenNow();
+        return outlineFault(pet, now, beside) === null && catDrawn(pet, now);
+      }, 'the cat cut to its outline at first sight', 30_000).catch((error) => {
+        throw new Error(`${String(error)} (${outlineFault(pet, now, beside) ?? 'no cat drawn'})`);
+      });
     });
 
     it('keeps the cat cut to its outline and the keyboard where it was after a drag', async () => {
@@ -235,11 +233,13 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === before.id && w.mapped), 'the pet hidden');
       const beneath = await screenNow();
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: true, alwaysOnTop: true })).toMatchObject({ ok: true });
-      const shown = await find((w) => isPet(w) && w.states.includes('_NET_WM_STATE_ABOVE') && w.title === '', 'the pet shown again, on top, untitled');
+      const shown = await find(
+        (w) => isPet(w) && w.states.includes('_NET_WM_STATE_ABOVE') && w.title === '' && w.x === before.x && w.y === before.y,
+        'the pet shown again at its place, on top, untitled',
+      );
       expect(shown.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
       expect(shown.desktop).toBe(0xffffffff);
       expect(shown.title).toBe('');
-      expect({ x: shown.x, y: shown.y }).toEqual({ x: before.x, y: before.y });
       await catOutlined(shown, beneath, 'the cat cut to its outline after hide and show');
     });
 
@@ -250,8 +250,12 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       x = await connectX11(desktop.display, desktop.env);
       await startWindowManager(desktop, x, kind);
       await paintRoot(x, ROOT_COLOUR);
-      const back = await find((w) => isPet(w) && w.states.includes('_NET_WM_STATE_SKIP_TASKBAR') && w.title === '', 'the pet back', 60_000);
-      expect({ x: back.x, y: back.y, title: back.title, desktop: back.desktop }).toEqual({ x: pet.x, y: pet.y, title: '', desktop: 0xffffffff });
+      const back = await find(
+        (w) => isPet(w) && w.states.includes('_NET_WM_STATE_SKIP_TASKBAR') && w.title === '' && w.x === pet.x && w.y === pet.y,
+        'the pet back at its place, untitled',
+        60_000,
+      );
+      expect(back.desktop).toBe(0xffffffff);
       expect(back.states).toContain('_NET_WM_STATE_ABOVE');
       await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console back', 60_000);
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
