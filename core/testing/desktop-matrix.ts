@@ -192,10 +192,6 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
         execFile('xdotool', ['type', '--delay', String(TYPE_DELAY_MS), TYPED], { env: desktop.env, timeout: 120_000 }, (error) => (error ? reject(error) : resolve())),
       );
       await waitFor(async () => fs.readFileSync(file, 'utf8').length >= offset + 40, 'the first keys in the terminal');
-      const actives: Array<[number, number, number]> = [];
-      const t0 = Date.now();
-      const sampler = setInterval(() => void activeWindow(x).then((a) => { if (!actives.length || actives[actives.length - 1]![1] !== a) actives.push([Date.now() - t0, a, fs.readFileSync(file, 'utf8').length]); }), 5);
-      void typing.finally(() => clearInterval(sampler));
       expect(await bridge.invoke(CHANNELS.clipboardQueue.openPopup)).toMatchObject({ ok: true });
       const card = await find((w) => w.mapped && w.title === CARD_TITLE, 'the card', 30_000);
       expect(card.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']));
@@ -222,7 +218,6 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
         const text = typed();
         return text.length >= TYPED.length ? text : null;
       }, 'every key in the terminal', 15_000).catch(() => typed());
-      if (got !== TYPED) { let i = 0; while (got[i] === TYPED[i]) i++; console.log('DIVERGE at', i, JSON.stringify(got.slice(i - 5, i + 20)), JSON.stringify(TYPED.slice(i - 5, i + 20)), 'actives', JSON.stringify(actives)); }
       expect(got.length).toBe(TYPED.length);
       expect(got).toBe(TYPED);
     });
