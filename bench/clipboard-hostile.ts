@@ -31,15 +31,25 @@ const LONGEST_LIMIT_MS = 250;
 let failed = false;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Every owner this run started, each ended by its id at the end whatever happened. */
+const started: XClipboardOwner[] = [];
+async function own(x: TestXServer, offers: Record<string, Buffer | string>, withhold = false): Promise<XClipboardOwner> {
+  const owner = await ownXClipboard(x.env, offers, { withhold });
+  started.push(owner);
+  return owner;
+}
+
 async function answerTimes(bridge: BridgeClient, x: TestXServer, hostile: boolean): Promise<{ sent: number; answered: number; median: number; longest: number }> {
-  const owners: XClipboardOwner[] = [];
   let stop = false;
   const changing = (async () => {
+    let previous: XClipboardOwner | null = null;
     while (hostile && !stop) {
-      owners.push(await ownXClipboard(x.env, { UTF8_STRING: '不会交出的文字', 'image/png': Buffer.alloc(64) }, { withhold: true }));
-      await owners.at(-2)?.close();
+      const next = await own(x, { UTF8_STRING: '不会交出的文字', 'image/png': Buffer.alloc(64) }, true);
+      await previous?.close();
+      previous = next;
       await sleep(OWNER_EVERY_MS);
     }
+    await previous?.close();
   })();
   const times: number[] = [];
   let sent = 0;
@@ -54,7 +64,6 @@ async function answerTimes(bridge: BridgeClient, x: TestXServer, hostile: boolea
   }
   stop = true;
   await changing;
-  for (const owner of owners) await owner.close();
   times.sort((a, b) => a - b);
   return { sent, answered: times.length, median: times[Math.floor(times.length / 2)] ?? Number.NaN, longest: times.at(-1) ?? Number.NaN };
 }
@@ -92,7 +101,7 @@ async function main(): Promise<void> {
       const base = meter.nowMiB();
       const started = performance.now();
       await owner?.close();
-      owner = await ownXClipboard(x.env, { [picture.format]: bytes });
+      owner = await own(x, { [picture.format]: bytes });
       let outcome = 'nothing within 60 s';
       for (const until = Date.now() + 60_000; Date.now() < until; await sleep(50)) {
         const now = await state();
@@ -112,7 +121,7 @@ async function main(): Promise<void> {
     }
     bridge.close();
   } finally {
-    await owner?.close();
+    for (const each of started) await each.close();
     if (core.child.exitCode === null) core.child.kill('SIGKILL');
     await core.exited;
     await x.stop();
