@@ -73,9 +73,49 @@ function rebuild(marker: Marker, binaries: readonly Uint8Array[]): unknown {
 }
 
 /**
- * The message of a JSON text and the binary frames that followed it. A marker that names
- * no frame, or a kind it does not know, stays as it came, for the payload check to refuse.
+ * How deep the values of one message may nest: far beyond any page's own messages, and
+ * far within what the core's checks and replies can walk. Everything that reads a value
+ * (the payload checks, JSON when it is written back, the logs) follows its nesting down
+ * the call stack, so a message nested thousands deep would otherwise fail wherever it
+ * went, and silently.
  */
-export function decodeWithBinaries(text: string, binaries: readonly Uint8Array[]): unknown {
-  return JSON.parse(text, (_key, value: unknown) => (isMarker(value) ? rebuild(value, binaries) : value));
+export const MAX_MESSAGE_DEPTH = 100;
+
+/** A message nested deeper than `MAX_MESSAGE_DEPTH`. */
+export class MessageNestingError extends Error {
+  constructor() {
+    super(`message nested deeper than ${MAX_MESSAGE_DEPTH}`);
+  }
+}
+
+/**
+ * Puts the values of the binary frames back in place of their markers in a parsed
+ * message, walking it without recursion, and refuses a message nested deeper than
+ * `maxDepth` before anything else reads it. A marker that names no frame, or a kind it
+ * does not know, stays as it came, for the payload check to refuse.
+ */
+export function placeBinaries(value: unknown, binaries: readonly Uint8Array[], maxDepth = MAX_MESSAGE_DEPTH): unknown {
+  if (isMarker(value)) return rebuild(value, binaries);
+  if (typeof value !== 'object' || value === null) return value;
+  const pending: Array<{ node: Record<string, unknown> | unknown[]; depth: number }> = [{ node: value as Record<string, unknown>, depth: 1 }];
+  while (pending.length > 0) {
+    const { node, depth } = pending.pop()!;
+    if (depth > maxDepth) throw new MessageNestingError();
+    for (const key of Object.keys(node)) {
+      const child = (node as Record<string, unknown>)[key];
+      if (typeof child !== 'object' || child === null) continue;
+      if (isMarker(child)) {
+        // Defined, not assigned: a key named "__proto__" stays a plain key.
+        Object.defineProperty(node, key, { value: rebuild(child, binaries), writable: true, enumerable: true, configurable: true });
+      } else {
+        pending.push({ node: child as Record<string, unknown>, depth: depth + 1 });
+      }
+    }
+  }
+  return value;
+}
+
+/** The message of a JSON text and the binary frames that followed it (see `placeBinaries`). */
+export function decodeWithBinaries(text: string, binaries: readonly Uint8Array[], maxDepth = MAX_MESSAGE_DEPTH): unknown {
+  return placeBinaries(JSON.parse(text), binaries, maxDepth);
 }

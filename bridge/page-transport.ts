@@ -167,7 +167,13 @@ export function createPageTransport(
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject, channel });
-        writeMessage({ t: 'invoke', id, channel, args });
+        try {
+          writeMessage({ t: 'invoke', id, channel, args });
+        } catch (error) {
+          // Arguments that cannot be written (nested too deep, a cycle) never leave the page.
+          pending.delete(id);
+          reject(error);
+        }
       });
     },
     send(channel, ...args) {

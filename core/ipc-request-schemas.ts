@@ -32,6 +32,23 @@ export const RowCount = z.lazy(() =>
 /** A read's limit: none (or null) for the read's own default, else a row count. */
 export const RowLimitSchema = z.lazy(() => RowCount.nullish());
 
+/**
+ * The limit of a read that takes only a positive number and reads anything else (a text,
+ * a record, 0 or below) as its default: a number must still be a row count.
+ */
+export const PositiveRowLimitSchema = z.lazy(() =>
+  z.unknown().transform((value, ctx) => {
+    if (typeof value !== 'number') return value;
+    const count = RowCount.safeParse(value);
+    if (count.success) return count.data;
+    for (const issue of count.error.issues) ctx.addIssue({ code: 'custom', message: issue.message, path: [...issue.path] as PropertyKey[] });
+    return z.NEVER;
+  }),
+);
+
+/** A row id, taken as text: a number names the row of its decimal text. */
+export const RowIdAsTextSchema = z.lazy(() => z.union([RecordId, z.number().transform(String)]));
+
 /** A record id a read takes, or none: a read of no id answers as it did for the empty one. */
 export const OptionalRecordIdSchema = z.lazy(() => RecordId.nullish());
 
@@ -158,18 +175,28 @@ export const CaptureStartSchema = z.lazy(() =>
 
 export const CaptureSetIntervalSchema = z.lazy(() => z.number().min(0).max(MAX_CAPTURE_INTERVAL_SECONDS));
 
-/** The switch; none means off, as it always did. */
-export const CaptureSetBackgroundMonitoringSchema = z.lazy(() => z.boolean().nullish());
+/**
+ * Any value, for the requests whose handler reads every value by a rule of its own
+ * instead of refusing it: the handler never passes the value on as it came, so there is
+ * nothing a check could keep out.
+ */
+const ReadByTheHandler = z.lazy(() => z.unknown());
 
-/** The seconds; none or 0 means the default, and the handler keeps the rest within 3 to 600. */
-export const CaptureSetAgentIntervalSchema = z.lazy(() => z.number().nullish());
+/** The switch, set to the value's truth: any non-empty text turns it on, 0 or none off. */
+export const CaptureSetBackgroundMonitoringSchema = ReadByTheHandler;
 
-export const HealthSetConfigSchema = z.lazy(() =>
-  z.strictObject({
-    enabled: z.boolean().optional(),
-    intervalSeconds: z.number().optional(),
-  }),
-);
+/**
+ * The seconds, converted to a number: the text "20" gives 20; a value that converts to
+ * no number or to 0 (none, the empty text, a word) means the default, and the handler
+ * keeps the rest within 3 to 600.
+ */
+export const CaptureSetAgentIntervalSchema = ReadByTheHandler;
+
+/**
+ * The self-check settings: a boolean `enabled` and a number `intervalSeconds` are taken,
+ * any other field or value changes nothing, and only a request without a payload fails.
+ */
+export const HealthSetConfigSchema = ReadByTheHandler;
 
 // ---------------------------------------------------------------------------
 // The model, recognition and speech
@@ -219,37 +246,44 @@ export const OcrRecognizeSchema = z.lazy(() =>
 /** The longest text read aloud at once. */
 export const TTS_TEXT_MAX_CHARS = 10_000;
 
+/** A missing text counts as empty, which the speech engine answers with its own refusal. */
 export const TtsSpeakSchema = z.lazy(() =>
   z.strictObject({
-    text: utf16Text(0, TTS_TEXT_MAX_CHARS),
+    text: utf16Text(0, TTS_TEXT_MAX_CHARS).nullish(),
     voice: utf16Text(0, 200).nullish(),
   }),
 );
 
-/** The read-aloud switch goes on exactly when the value is truthy; only a plain value is taken. */
-export const TtsSetEnabledSchema = z.lazy(() => z.union([z.boolean(), z.number(), utf16Text(0, 40), z.null(), z.undefined()]));
+/** The read-aloud switch goes on exactly when the value is truthy, whatever its kind. */
+export const TtsSetEnabledSchema = ReadByTheHandler;
 
 // ---------------------------------------------------------------------------
 // The pet, the network flag and applications
 // ---------------------------------------------------------------------------
 
-/** One pointer step of a drag, in pixels; far beyond any screen is no step. */
-const DRAG_STEP_MAX = 100_000;
-/** None (or null) moves by nothing along that axis. */
-const DragOffset = z.lazy(() => z.number().min(-DRAG_STEP_MAX).max(DRAG_STEP_MAX).nullish());
+/**
+ * The pointer's movement since the drag began. An offset that is not a finite number
+ * moves by nothing along its axis; the window is kept inside the work area whatever the
+ * offset, so no bound is needed on it.
+ */
+export const FloatingDragMoveSchema = z.lazy(() => z.strictObject({ dx: z.unknown().optional(), dy: z.unknown().optional() }));
 
-export const FloatingDragMoveSchema = z.lazy(() => z.strictObject({ dx: DragOffset, dy: DragOffset }));
+/** The page's online flag, bare or as `online`, taken as a boolean whatever its kind. */
+export const SystemReportOnlineSchema = ReadByTheHandler;
 
-/** The page's online flag, turned into a boolean by the handler: a plain value, bare or as `online`. */
-const OnlineFlag = z.lazy(() => z.union([z.boolean(), z.number(), z.null(), z.undefined()]));
-export const SystemReportOnlineSchema = z.lazy(() => z.union([OnlineFlag, z.strictObject({ online: OnlineFlag })]));
+/** A text of at most `max` characters, or a value of another kind, which the handler reads as the empty name. */
+const NameOrOther = (max: number) =>
+  z
+    .unknown()
+    .refine((value) => typeof value !== 'string' || value.length <= max, { message: `Too big: expected string to have <=${max} characters` })
+    .optional();
 
 /** None, or the app's name or bundle id; a request naming neither gets the request's own answer. */
 export const SystemOpenAppSchema = z.lazy(() =>
   z
     .strictObject({
-      app: utf16Text(0, 200).nullish(),
-      bundleId: utf16Text(0, 255).nullish(),
+      app: NameOrOther(200),
+      bundleId: NameOrOther(255),
     })
     .nullish(),
 );

@@ -142,9 +142,9 @@ export interface ClipboardUndo {
   at: number;
 }
 
-/** The clipboard as the desktop shell offers it. */
+/** The clipboard as the desktop shell offers it; a read may wait on the program that owns it. */
 export interface ActionClipboard {
-  readText(): string;
+  readText(): string | Promise<string>;
   writeText(text: string): void;
   isAvailable?(): boolean;
 }
@@ -396,7 +396,7 @@ export class ActionExecutor {
     );
   }
 
-  handleCopyToClipboard(action: AgentAction, start: number): ActionResult {
+  async handleCopyToClipboard(action: AgentAction, start: number): Promise<ActionResult> {
     const type = 'copy_to_clipboard';
     const params = paramsOf(action);
     const candidates = [params.text, params.content, params.value, params.body, params.summary, action.description];
@@ -410,7 +410,7 @@ export class ActionExecutor {
       return this.result(action, type, 'failed', json({ attempt: type }), start, CLIPBOARD_UNAVAILABLE_MESSAGE);
     }
     try {
-      const prev = board.readText();
+      const prev = await board.readText();
       // The undo lasts 30 s; the history keeps what was there for as long as it keeps anything.
       try {
         this.keepReplacedText?.(prev);
@@ -419,7 +419,7 @@ export class ActionExecutor {
       }
       board.writeText(text);
       this.lastClipboardUndo = { actionId: action.id, prev, at: this.now() };
-      const readBack = board.readText();
+      const readBack = await board.readText();
       if (readBack !== text) {
         return this.result(
           action,

@@ -75,8 +75,22 @@ const OWN_REFUSAL = new Set<string>([
   CHANNELS.permissions.openSettings,
 ]);
 
-/** Requests that read any value as one of their choices, as their rules ask: nothing is refused, nothing fails. */
-const NORMALISING = new Set<string>([CHANNELS.prefs.setUiLanguage, INVOKE_ONLY_CHANNELS.openTools]);
+/**
+ * Requests that read any value by a rule of their own, as their rules ask (one of their
+ * choices, its truth, a number, the default limit): nothing is refused.
+ */
+const NORMALISING = new Set<string>([
+  CHANNELS.prefs.setUiLanguage,
+  INVOKE_ONLY_CHANNELS.openTools,
+  CHANNELS.capture.setBackgroundMonitoring,
+  CHANNELS.capture.setAgentInterval,
+  CHANNELS.health.setConfig,
+  CHANNELS.tts.setEnabled,
+  CHANNELS.system.reportOnline,
+  CHANNELS.kg.getRecentEvents,
+  CHANNELS.kg.listScheduledActions,
+  CHANNELS.kg.listNegativePatterns,
+]);
 
 type Outcome = { settled: 'reply'; value: unknown } | { settled: 'failure'; message: string };
 
@@ -260,5 +274,58 @@ describe('texts that are kept', () => {
     const file = path.join(h.dataDir, 'personal-proactive.json');
     const stored = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
     expect(stored).not.toMatch(/\\u0000|\u0000|\u202e|\\u202e/);
+  });
+});
+
+describe('values of another kind that the requests read by their own rules', () => {
+  type Reading = [label: string, channel: string, payload: unknown, expected: Outcome | ((outcome: Outcome) => void)];
+  const reply = (value: unknown): Outcome => ({ settled: 'reply', value });
+  const READINGS: Reading[] = [
+    ['the pipeline interval as the text 20', CHANNELS.capture.setAgentInterval, '20', reply({ ok: true, seconds: 20 })],
+    ['the pipeline interval as a word', CHANNELS.capture.setAgentInterval, 'soon', reply({ ok: true, seconds: 15 })],
+    ['the pipeline interval as the empty text', CHANNELS.capture.setAgentInterval, '', reply({ ok: true, seconds: 15 })],
+    ['the pipeline interval as nothing', CHANNELS.capture.setAgentInterval, undefined, reply({ ok: true, seconds: 15 })],
+    ['the pipeline interval as a record', CHANNELS.capture.setAgentInterval, { seconds: 20 }, reply({ ok: true, seconds: 15 })],
+    ['the pipeline interval as the text 2', CHANNELS.capture.setAgentInterval, '2', reply({ ok: true, seconds: 3 })],
+    ['the pipeline interval as the text 7.9', CHANNELS.capture.setAgentInterval, '7.9', reply({ ok: true, seconds: 7 })],
+    ['the pipeline interval as 700', CHANNELS.capture.setAgentInterval, 700, reply({ ok: true, seconds: 600 })],
+    ['background monitoring as a non-empty text', CHANNELS.capture.setBackgroundMonitoring, 'off', reply({ ok: true, enabled: true })],
+    ['background monitoring as a record', CHANNELS.capture.setBackgroundMonitoring, {}, reply({ ok: true, enabled: true })],
+    ['background monitoring as 0', CHANNELS.capture.setBackgroundMonitoring, 0, reply({ ok: true, enabled: false })],
+    ['background monitoring as the empty text', CHANNELS.capture.setBackgroundMonitoring, '', reply({ ok: true, enabled: false })],
+    ['background monitoring as nothing', CHANNELS.capture.setBackgroundMonitoring, undefined, reply({ ok: true, enabled: false })],
+    ['an app named by a number', CHANNELS.system.openApp, { app: 5 }, reply({ ok: false, error: 'missing-app-or-bundle-id' })],
+    ['an app named by a list and a bundle id by a record', CHANNELS.system.openApp, { app: ['Notes'], bundleId: {} }, reply({ ok: false, error: 'missing-app-or-bundle-id' })],
+    ['an app named in the wrong case beside a bundle id of a number', CHANNELS.system.openApp, { app: 'notes', bundleId: 7 }, reply({ ok: false, error: 'app-not-whitelisted: notes' })],
+    ['speech without a text', CHANNELS.tts.speak, {}, (outcome) => expect(outcome).toMatchObject(reply({ ok: false, error: 'text 为空' }))],
+    ['speech of a null text', CHANNELS.tts.speak, { text: null, voice: null }, (outcome) => expect(outcome).toMatchObject(reply({ ok: false, error: 'text 为空' }))],
+    ['the self-check settings as a text', CHANNELS.health.setConfig, 'off', reply({ ok: true, config: { enabled: true, intervalSeconds: 60 } })],
+    ['the self-check settings with fields of other kinds', CHANNELS.health.setConfig, { enabled: 'no', intervalSeconds: '30' }, reply({ ok: true, config: { enabled: true, intervalSeconds: 60 } })],
+    ['the self-check settings as nothing', CHANNELS.health.setConfig, undefined, { settled: 'failure', message: '自检设置请求缺少内容，请重试。' }],
+    ['the self-check settings as null', CHANNELS.health.setConfig, null, { settled: 'failure', message: '自检设置请求缺少内容，请重试。' }],
+    ['read-aloud switched by a text', CHANNELS.tts.setEnabled, 'yes', reply({ ok: true })],
+    ['read-aloud switched by a list', CHANNELS.tts.setEnabled, [[0]], reply({ ok: true })],
+    ['the online state as a record without its field', CHANNELS.system.reportOnline, { state: 'offline' }, reply({ ok: true })],
+    ['the newest events with a text for their limit', CHANNELS.kg.getRecentEvents, 'all', (outcome) => expect(outcome).toMatchObject(reply(expect.any(Array)))],
+    ['the scheduled actions with a record for their limit', CHANNELS.kg.listScheduledActions, { limit: 5 }, (outcome) => expect(outcome).toMatchObject(reply(expect.any(Array)))],
+    ['the never-do-this rules with a text for their limit', CHANNELS.kg.listNegativePatterns, 'all', (outcome) => expect(outcome).toMatchObject(reply(expect.arrayContaining([expect.objectContaining({ pattern_text: 'never this' })])))],
+    ['a scheduled action cancelled by a number id', CHANNELS.kg.cancelScheduledAction, 42, reply({ ok: false })],
+  ];
+
+  it.each(READINGS)('%s', async (...[, channel, payload, expected]: Reading) => {
+    const before = h.alerts.length;
+    const outcome = await send(channel, payload);
+    if (typeof expected === 'function') expected(outcome);
+    else expect(outcome).toEqual(expected);
+    expect(h.alerts.slice(before).filter((alert) => alert.source === `ipc.invalid-payload.${channel}`)).toEqual([]);
+  });
+
+  it('keeps the switches where the values put them', async () => {
+    await send(CHANNELS.tts.setEnabled, 'yes');
+    expect(h.preferences.get().ttsEnabled).toBe(true);
+    await send(CHANNELS.tts.setEnabled, '');
+    expect(h.preferences.get().ttsEnabled).toBe(false);
+    await send(CHANNELS.capture.setAgentInterval, '20');
+    expect(await send(CHANNELS.capture.getAgentInterval, undefined)).toEqual(reply(20));
   });
 });

@@ -195,7 +195,8 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): Disposable {
   safeHandle(CHANNELS.tts.speak, TtsSpeakSchema, (request) => {
     const speak = deps.ttsEngine?.speak;
     if (!deps.ttsEngine || !speak) throw new Error(SPEECH_UNAVAILABLE_MESSAGE);
-    return speak.call(deps.ttsEngine, request.text, request.voice ?? undefined);
+    // A missing text counts as empty: the engine answers it with its own refusal.
+    return speak.call(deps.ttsEngine, request.text ?? '', request.voice ?? undefined);
   });
   safeHandle(CHANNELS.tts.setEnabled, TtsSetEnabledSchema, (value) => {
     const enabled = Boolean(value);

@@ -239,13 +239,19 @@ describe('the capture loop', () => {
     expect(await s.rig.invoke(CHANNELS.capture.getBackgroundMonitoring)).toBe(expected);
   });
 
-  it.each([
-    ['a text', 'yes'],
-    ['a number', 1],
-  ])('refuses background monitoring set by %s and keeps the switch', async (_label, value) => {
-    await s.rig.invoke(CHANNELS.capture.setBackgroundMonitoring, true);
-    expect(await s.rig.invoke(CHANNELS.capture.setBackgroundMonitoring, value)).toMatchObject({ ok: false, error: expect.stringMatching(/^payload invalid: <root>: /) });
-    expect(await s.rig.invoke(CHANNELS.capture.getBackgroundMonitoring)).toBe(true);
+  it.each<[string, unknown, boolean]>([
+    ['a non-empty text', 'yes', true],
+    ['the text "false"', 'false', true],
+    ['a number', 1,  true],
+    ['a record', { on: false }, true],
+    ['the empty text', '', false],
+    ['0', 0, false],
+    ['null', null, false],
+    ['nothing', undefined, false],
+  ])('sets background monitoring by the truth of %s', async (_label, value, enabled) => {
+    await s.rig.invoke(CHANNELS.capture.setBackgroundMonitoring, !enabled);
+    expect(await s.rig.invoke(CHANNELS.capture.setBackgroundMonitoring, value)).toEqual({ ok: true, enabled });
+    expect(await s.rig.invoke(CHANNELS.capture.getBackgroundMonitoring)).toBe(enabled);
   });
 
   it('clears the caches and answers the time of the reset', async () => {
@@ -351,11 +357,22 @@ describe('the capture self-check', () => {
     expect(taskInterval(s.scheduler, 'health-check')).toBe(30_000);
   });
 
-  it('refuses a request without settings and changes nothing', async () => {
+  it('fails a request without settings and changes nothing', async () => {
     for (const payload of [undefined, null]) {
-      expect(await s.rig.invoke(CHANNELS.health.setConfig, payload)).toMatchObject({ ok: false, error: expect.stringMatching(/^payload invalid: <root>: /) });
+      await expect(s.rig.invoke(CHANNELS.health.setConfig, payload)).rejects.toThrow('自检设置请求缺少内容，请重试。');
     }
     expect(s.health.config).toEqual({ enabled: true, intervalSeconds: 60 });
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 30],
+    ['a text', 'off'],
+    ['a list', [false, 30]],
+    ['a record of other kinds', { enabled: 'no', intervalSeconds: '30' }],
+    ['a record of other fields', { interval: 30, on: false }],
+  ])('takes %s as settings without a field it reads: nothing changes but the task is there again', async (_label, payload) => {
+    expect(await s.rig.invoke(CHANNELS.health.setConfig, payload)).toEqual({ ok: true, config: { enabled: true, intervalSeconds: 60 } });
+    expect(taskInterval(s.scheduler, 'health-check')).toBe(60_000);
   });
 
   it('runs the re-registered check only while capture runs, stores its report and pushes it', async () => {

@@ -15,6 +15,7 @@ import {
   WindowsSetMonitoredSchema,
 } from '../ipc-request-schemas';
 import { messageOf } from '../../shared/unknown-values';
+import { isRecord } from './payload-reads';
 import { AGENT_PIPELINE_TASK_ID, runCaptureHealthCheck, SCHEDULER_TASK_IDS } from './schedulers';
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 import { keepingRegistry, keepingSafeHandle, type AlertFn, type InvokeHandler, type RequestRegistry, type SafeHandle } from './_utils';
@@ -39,6 +40,7 @@ export const MANUAL_SCREENSHOT_NODE = 'capture.manual';
 export const MANUAL_SCREENSHOT_SOURCE = 'console.screenshot-test';
 export const SCREENSHOT_FAILED_MESSAGE = '截图失败';
 export const HEALTH_TASK_FAILED_MESSAGE = '自检任务异常';
+export const HEALTH_CONFIG_MISSING_MESSAGE = '自检设置请求缺少内容，请重试。';
 
 export type CaptureControl = Pick<
   AutoCaptureService,
@@ -147,7 +149,7 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
     return { ok: true };
   });
   safeHandle(CHANNELS.capture.setBackgroundMonitoring, CaptureSetBackgroundMonitoringSchema, (value) => {
-    const enabled = value === true;
+    const enabled = Boolean(value);
     capture.setBackgroundMonitoring(enabled);
     logSystem('info', 'capture', '后台监控开关', { enabled });
     return { ok: true, enabled };
@@ -215,7 +217,10 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
     timestamp: capture.getLastCaptureAt(),
   }));
   handle(CHANNELS.health.getConfig, () => healthConfig);
-  safeHandle(CHANNELS.health.setConfig, HealthSetConfigSchema, (settings) => {
+  safeHandle(CHANNELS.health.setConfig, HealthSetConfigSchema, (payload) => {
+    // The handler reads the settings' fields, so only a call without any payload fails; any other value has none of them.
+    if (payload === undefined || payload === null) throw new Error(HEALTH_CONFIG_MISSING_MESSAGE);
+    const settings: { enabled?: unknown; intervalSeconds?: unknown } = isRecord(payload) ? payload : {};
     if (typeof settings.enabled === 'boolean') healthConfig.enabled = settings.enabled;
     const interval = healthIntervalSeconds(settings.intervalSeconds);
     if (interval !== null) {

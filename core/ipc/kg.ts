@@ -22,6 +22,8 @@ import {
   LoggerGetLogsSchema,
   LogsGetBusinessSchema,
   MemoryQuerySchema,
+  PositiveRowLimitSchema,
+  RowIdAsTextSchema,
   RowLimitSchema,
 } from '../ipc-request-schemas';
 import type { ActionDraft, EntitySearchRow, KgStats, KnowledgeGraphEngine } from '../kg/engine';
@@ -231,7 +233,7 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
     }
     return kg.getEvents(limitOr(request.limit, 100));
   });
-  safeHandle(CHANNELS.kg.getRecentEvents, RowLimitSchema, (limit) => kg.getRecentEvents(positiveLimitOr(limit, 100), { includeLegacy: false }));
+  safeHandle(CHANNELS.kg.getRecentEvents, PositiveRowLimitSchema, (limit) => kg.getRecentEvents(positiveLimitOr(limit, 100), { includeLegacy: false }));
   handle(CHANNELS.kg.getStats, () => kg.getStats());
   // Writes check their payload's shape and size before anything reaches the store.
   handle(CHANNELS.kg.renameEntity, (payload) => {
@@ -243,8 +245,8 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
     const checked = checkPayload(KgRenameEntitySchema, payload);
     return checked.ok ? kg.renameEntity(checked.value.entityId, checked.value.newName) : refusal(checked.issues);
   });
-  safeHandle(CHANNELS.kg.listScheduledActions, RowLimitSchema, (limit) => kg.listScheduledActions(positiveLimitOr(limit, 50)));
-  safeHandle(CHANNELS.kg.cancelScheduledAction, RecordIdSchema, (id) => kg.cancelScheduledAction(id));
+  safeHandle(CHANNELS.kg.listScheduledActions, PositiveRowLimitSchema, (limit) => kg.listScheduledActions(positiveLimitOr(limit, 50)));
+  safeHandle(CHANNELS.kg.cancelScheduledAction, RowIdAsTextSchema, (id) => kg.cancelScheduledAction(id));
   handle(CHANNELS.kg.getMetrics, () => kg.getMetricsSummary());
   safeHandle(CHANNELS.kg.recordMetric, KgRecordMetricSchema, (request) => {
     // Every other kind would let a page inflate the north-star figures.
@@ -299,7 +301,7 @@ export function registerKgHandlers(deps: KgHandlerDeps): Disposable {
     });
     return { ok: true, id };
   });
-  safeHandle(CHANNELS.kg.listNegativePatterns, RowLimitSchema, (limit) => kg.listNegativePatterns(positiveLimitOr(limit, 100)));
+  safeHandle(CHANNELS.kg.listNegativePatterns, PositiveRowLimitSchema, (limit) => kg.listNegativePatterns(positiveLimitOr(limit, 100)));
   safeHandle(CHANNELS.kg.deleteNegativePattern, KgDeleteNegativePatternSchema, (id) => {
     kg.deleteNegativePattern(id);
     return { ok: true };

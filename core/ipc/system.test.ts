@@ -265,17 +265,17 @@ describe('dragging the pet', () => {
     expect(s.petWin.getPosition()).toEqual([3080, 640]);
   });
 
-  it('moves by nothing for missing offsets, refuses offsets that are no numbers, and refuses a move without a start', async () => {
+  it('moves by nothing for missing offsets and offsets that are no finite numbers, keeps a far one on the screen, and refuses a move without a start', async () => {
     s.petWin.setBounds({ x: 500, y: 500 });
     expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 10, dy: 10 })).toEqual({ ok: false });
     await s.rig.invoke(CHANNELS.floating.dragStart);
-    expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dy: null })).toEqual({ ok: true });
-    expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 'far' })).toEqual({
-      ok: false,
-      error: 'payload invalid: dx: Invalid input: expected number, received string',
-    });
-    expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 1e300 })).toMatchObject({ ok: false, error: expect.stringMatching(/^payload invalid: dx: /) });
-    expect(s.petWin.getPosition()).toEqual([500, 500]);
+    for (const move of [{ dy: null }, { dx: 'far' }, { dx: '10', dy: true }, { dx: [10], dy: { by: 10 } }]) {
+      expect(await s.rig.invoke(CHANNELS.floating.dragMove, move)).toEqual({ ok: true });
+      expect(s.petWin.getPosition()).toEqual([500, 500]);
+    }
+    expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 1e300 })).toEqual({ ok: true });
+    expect(s.petWin.getPosition()).toEqual([1800, 500]);
+    expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 10, extra: 1 })).toMatchObject({ ok: false, error: expect.stringMatching(/^payload invalid: <root>: /) });
     expect(await s.rig.invoke(CHANNELS.floating.dragEnd)).toEqual({ ok: true });
     expect(s.drag.start).toBeNull();
     expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 10, dy: 10 })).toEqual({ ok: false });
@@ -440,6 +440,21 @@ describe('permissions, app state and logs', () => {
     expect(await s.rig.invoke(CHANNELS.system.isOnline)).toBe(false);
     await s.rig.invoke(CHANNELS.system.reportOnline, 1);
     expect(await s.rig.invoke(CHANNELS.system.isOnline)).toBe(true);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ online: 0 }, false],
+    [{ online: 'yes' }, true],
+    ['', false],
+    ['offline', true],
+    [[], true],
+    [{ state: false }, true],
+    [null, false],
+  ])('takes the online state %j as %s', async (payload, online) => {
+    s = setup();
+    await s.rig.invoke(CHANNELS.system.reportOnline, !online);
+    expect(await s.rig.invoke(CHANNELS.system.reportOnline, payload)).toEqual({ ok: true });
+    expect(await s.rig.invoke(CHANNELS.system.isOnline)).toBe(online);
   });
 
   it('writes the pages\' log lines and refuses a line without a record', async () => {

@@ -295,15 +295,16 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
   handle(CHANNELS.scheduler.getStatus, () => tasks.getStatus());
   safeHandle(CHANNELS.alerts.getRecent, RowLimitSchema, (limit) => errorLog.getAlerts(recentLimit(limit)));
   safeHandle(CHANNELS.system.reportOnline, SystemReportOnlineSchema, (payload) => {
-    const online = isRecord(payload) ? payload.online : payload;
+    const online = isRecord(payload) && 'online' in payload ? payload.online : payload;
     events.reportOnlineState(Boolean(online));
     return { ok: true };
   });
   handle(CHANNELS.system.isOnline, () => events.isOnline());
 
   safeHandle(CHANNELS.system.openApp, SystemOpenAppSchema, async (request) => {
-    const app = request?.app?.trim() ?? '';
-    const bundleId = request?.bundleId?.trim() ?? '';
+    // A name that is not text reads as empty, as if it were not given.
+    const app = typeof request?.app === 'string' ? request.app.trim() : '';
+    const bundleId = typeof request?.bundleId === 'string' ? request.bundleId.trim() : '';
     if (!app && !bundleId) return { ok: false, error: OPEN_APP_ERRORS.missing };
     // The name is checked first, even beside a bundle id: no page opens an app by a name off the list.
     if (app && !STOCK_APP_WHITELIST.includes(app)) return { ok: false, error: `${OPEN_APP_ERRORS.notWhitelistedPrefix}${app}` };

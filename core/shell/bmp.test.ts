@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { bmpFile, type Rgba } from '../testing/bitmap-file';
-import { bmpPixels, readBmpLayout } from './bmp';
+import { bmpPixels, bmpThumbnail, readBmpLayout } from './bmp';
+import { oneBitBmp } from '../testing/hostile-pictures';
 
 const RED: Rgba = [255, 0, 0, 255];
 const GREEN: Rgba = [0, 255, 0, 255];
@@ -29,6 +30,32 @@ describe('the bitmap reader', () => {
     // sharp takes the pixels as they are: the same picture comes out as PNG.
     const png = await sharp(bmpPixels(file, layout), { raw: { width: 3, height: 2, channels: 4 } }).png().toBuffer();
     expect((await sharp(png).metadata()).width).toBe(3);
+  });
+
+  it('draws a thumbnail straight from the rows, each pixel the average of those it covers', () => {
+    const file = bmpFile({ bits: 24, pixels: [[RED, BLUE, WHITE, WHITE], [RED, BLUE, WHITE, WHITE]] });
+    const layout = readBmpLayout(file);
+    if (typeof layout === 'string') throw new Error(layout);
+    expect([...bmpThumbnail(file, layout, 2, 1)]).toEqual([128, 0, 128, 255, 255, 255, 255, 255]);
+    // The pixels it reads as they are: one thumbnail pixel for one picture pixel.
+    expect([...bmpThumbnail(file, layout, 4, 2)]).toEqual([...bmpPixels(file, layout)]);
+  });
+
+  it('makes the thumbnail of a bitmap of absurd shape without holding its pixels', () => {
+    const file = oneBitBmp(16_777_216, 1);
+    const layout = readBmpLayout(file);
+    if (typeof layout === 'string') throw new Error(layout);
+    const thumb = bmpThumbnail(file, layout, 160, 1);
+    expect(thumb.length).toBe(160 * 4);
+    // A black pixel in every eight of the first columns: 7/8 white where they lie, white after.
+    expect([...thumb.subarray(0, 4)]).toEqual([223, 223, 223, 255]);
+  });
+
+  it('keeps a bitmap opaque whose alpha mask leaves every alpha at zero, in its thumbnail too', () => {
+    const file = bmpFile({ bits: 32, masks: [0x00ff0000, 0x0000ff00, 0x000000ff, 0xff000000], pixels: [[[255, 0, 0, 0], [0, 0, 255, 0]]] });
+    const layout = readBmpLayout(file);
+    if (typeof layout === 'string') throw new Error(layout);
+    expect([...bmpThumbnail(file, layout, 1, 1)]).toEqual([128, 0, 128, 255]);
   });
 
   it.each([

@@ -97,42 +97,87 @@ export function readBmpLayout(bytes: Buffer): BmpLayout | string {
 
 const scaled = (value: number, mask: Mask) => (mask.max === 255 ? value : Math.round((value * 255) / mask.max));
 
+/** Writes the RGBA of pixel `x` of the row that starts at byte `row` into `out` at `o`. */
+function readPixel(bytes: Buffer, layout: BmpLayout, row: number, x: number, out: Buffer | Float64Array, o: number): void {
+  const { bitsPerPixel, palette, masks } = layout;
+  let r: number;
+  let g: number;
+  let b: number;
+  let a = 255;
+  if (bitsPerPixel <= 8) {
+    const bit = x * bitsPerPixel;
+    const byte = bytes[row + (bit >> 3)]!;
+    const index = (byte >> (8 - bitsPerPixel - (bit & 7))) & ((1 << bitsPerPixel) - 1);
+    [r, g, b] = palette[index] ?? [0, 0, 0];
+  } else if (bitsPerPixel === 24) {
+    const at = row + x * 3;
+    [b, g, r] = [bytes[at]!, bytes[at + 1]!, bytes[at + 2]!];
+  } else {
+    const value = bitsPerPixel === 16 ? bytes.readUInt16LE(row + x * 2) : bytes.readUInt32LE(row + x * 4);
+    const [red, green, blue, alpha] = masks!;
+    const channel = (mask: Mask) => scaled(((value & mask.mask) >>> mask.shift) & mask.max, mask);
+    [r, g, b] = [channel(red), channel(green), channel(blue)];
+    if (alpha) a = channel(alpha);
+  }
+  out[o] = r;
+  out[o + 1] = g;
+  out[o + 2] = b;
+  out[o + 3] = a;
+}
+
+/** The byte offset of picture row `y` (top row first). */
+const rowStart = (layout: BmpLayout, y: number) => layout.dataOffset + (layout.topDown ? y : layout.height - 1 - y) * layout.stride;
+
 /** The picture's pixels as RGBA, four bytes each, top row first. */
 export function bmpPixels(bytes: Buffer, layout: BmpLayout): Buffer {
-  const { width, height, bitsPerPixel, stride, palette, masks } = layout;
+  const { width, height, masks } = layout;
   const out = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y += 1) {
-    const row = layout.dataOffset + (layout.topDown ? y : height - 1 - y) * stride;
-    for (let x = 0; x < width; x += 1) {
-      const o = (y * width + x) * 4;
-      let r: number;
-      let g: number;
-      let b: number;
-      let a = 255;
-      if (bitsPerPixel <= 8) {
-        const bit = x * bitsPerPixel;
-        const byte = bytes[row + (bit >> 3)]!;
-        const index = (byte >> (8 - bitsPerPixel - (bit & 7))) & ((1 << bitsPerPixel) - 1);
-        [r, g, b] = palette[index] ?? [0, 0, 0];
-      } else if (bitsPerPixel === 24) {
-        const at = row + x * 3;
-        [b, g, r] = [bytes[at]!, bytes[at + 1]!, bytes[at + 2]!];
-      } else {
-        const value = bitsPerPixel === 16 ? bytes.readUInt16LE(row + x * 2) : bytes.readUInt32LE(row + x * 4);
-        const [red, green, blue, alpha] = masks!;
-        const channel = (mask: Mask) => scaled(((value & mask.mask) >>> mask.shift) & mask.max, mask);
-        [r, g, b] = [channel(red), channel(green), channel(blue)];
-        if (alpha) a = channel(alpha);
-      }
-      out[o] = r;
-      out[o + 1] = g;
-      out[o + 2] = b;
-      out[o + 3] = a;
-    }
+    const row = rowStart(layout, y);
+    for (let x = 0; x < width; x += 1) readPixel(bytes, layout, row, x, out, (y * width + x) * 4);
   }
   // Many writers declare an alpha mask and leave every alpha at zero: that picture is opaque.
   if (masks?.[3] && !out.some((value, i) => i % 4 === 3 && value !== 0)) {
     for (let i = 3; i < out.length; i += 4) out[i] = 255;
+  }
+  return out;
+}
+
+/**
+ * The picture drawn at a smaller size, straight from its rows: each pixel of the result
+ * is the average of the pixels it covers. It holds only the small picture, whatever the
+ * shape of the large one (a bitmap of 16,777,216 × 1 pixels is 64 MB of pixels, and ten
+ * times that in a general image library on its way to 160 × 1).
+ */
+export function bmpThumbnail(bytes: Buffer, layout: BmpLayout, width: number, height: number): Buffer {
+  const sums = new Float64Array(width * height * 4);
+  const counts = new Uint32Array(width * height);
+  const pixel = new Float64Array(4);
+  const columnOf = new Uint32Array(layout.width);
+  for (let x = 0; x < layout.width; x += 1) columnOf[x] = Math.min(width - 1, Math.floor((x * width) / layout.width));
+  let anyAlpha = false;
+  for (let y = 0; y < layout.height; y += 1) {
+    const row = rowStart(layout, y);
+    const line = Math.min(height - 1, Math.floor((y * height) / layout.height)) * width;
+    for (let x = 0; x < layout.width; x += 1) {
+      readPixel(bytes, layout, row, x, pixel, 0);
+      const target = line + columnOf[x]!;
+      const o = target * 4;
+      sums[o] += pixel[0]!;
+      sums[o + 1] += pixel[1]!;
+      sums[o + 2] += pixel[2]!;
+      sums[o + 3] += pixel[3]!;
+      if (pixel[3] !== 0) anyAlpha = true;
+      counts[target] += 1;
+    }
+  }
+  // As for the whole picture: an alpha mask with every alpha at zero means opaque.
+  const opaque = layout.masks?.[3] ? !anyAlpha : false;
+  const out = Buffer.alloc(width * height * 4);
+  for (let target = 0; target < counts.length; target += 1) {
+    const count = counts[target]! || 1;
+    for (let channel = 0; channel < 4; channel += 1) out[target * 4 + channel] = Math.round(sums[target * 4 + channel]! / count);
+    if (opaque) out[target * 4 + 3] = 255;
   }
   return out;
 }

@@ -1,6 +1,6 @@
 import type { SystemLogSink } from '../../shared/system-log';
-import { bmpPixels, readBmpLayout, type BmpLayout } from './bmp';
-import { detectClipboardTools, type ClipboardChangeWatch, type ClipboardTools } from './clipboard-tools';
+import { bmpPixels, bmpThumbnail, readBmpLayout, type BmpLayout } from './bmp';
+import { ClipboardReadTimeout, detectClipboardTools, type ClipboardChangeWatch, type ClipboardTools } from './clipboard-tools';
 import { ShellNativeImage } from './native-image';
 
 /**
@@ -12,7 +12,26 @@ import { ShellNativeImage } from './native-image';
  * Where the desktop can tell that the clipboard changed (the X server's selection
  * reports, `wl-paste --watch`), the format list and the text are read once per change;
  * reading an unchanged clipboard then runs no program at all.
+ *
+ * Every read waits on the program that owns the clipboard, so every read is asynchronous
+ * and ends at the tools' time limit. A read that timed out is dropped: it gives nothing,
+ * the clipboard as that owner left it is not asked again until it changes, and the log
+ * says so once for each owner.
+ *
+ * A picture's size is read from its header before anything of it is decoded, so the
+ * caller can refuse a huge one first; decoding then stays within the library's own
+ * pixel bound, and a thumbnail is made without a full-sized copy on the way.
  */
+
+/**
+ * The most pixels the library decodes of a clipboard picture: what the clipboard history
+ * keeps at most. Anything larger is refused by its caller from its header and never reaches
+ * a decoder; the bound is the library's last word if one does.
+ */
+export const MAX_DECODED_PIXELS = 16_777_216;
+
+/** Said once for each owner that listed what it holds and did not hand it over in time. */
+export const CLIPBOARD_OWNER_SILENT_MESSAGE = '剪贴板内容未读取：复制它的程序没有及时交出内容，已跳过。';
 
 /** A picture on the clipboard; its size is known before it is decoded or encoded. */
 export interface ClipboardImage {
@@ -53,12 +72,43 @@ class PngPicture implements ClipboardImage {
     return this.png;
   }
 
-  async resize(size: { width: number; height: number }): Promise<{ toDataURL(): string }> {
-    return (await ShellNativeImage.fromBuffer(this.png)).resize(size);
+  resize(size: { width: number; height: number }): Promise<{ toDataURL(): string }> {
+    return ShellNativeImage.resizedFrom(this.png, size, { maxPixels: MAX_DECODED_PIXELS });
   }
 }
 
 const EMPTY_PICTURE: ClipboardImage = new PngPicture(Buffer.alloc(0), 0, 0);
+
+/**
+ * A picture in a format other than PNG (WebP, JPEG, GIF, TIFF, SVG…), measured from its
+ * header; it is decoded only when its PNG or its thumbnail is asked for.
+ */
+class EncodedPicture implements ClipboardImage {
+  private png: Promise<Buffer> | null = null;
+
+  constructor(
+    private readonly bytes: Buffer,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  isEmpty(): boolean {
+    return false;
+  }
+
+  getSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  toPNG(): Promise<Buffer> {
+    this.png ??= ShellNativeImage.fromBuffer(this.bytes, { maxPixels: MAX_DECODED_PIXELS }).then((image) => image.toPNG());
+    return this.png;
+  }
+
+  resize(size: { width: number; height: number }): Promise<{ toDataURL(): string }> {
+    return ShellNativeImage.resizedFrom(this.bytes, size, { maxPixels: MAX_DECODED_PIXELS });
+  }
+}
 
 /** A bitmap whose size is known from its header; its pixels are decoded only when asked for. */
 class BmpPicture implements ClipboardImage {
@@ -90,21 +140,26 @@ class BmpPicture implements ClipboardImage {
     return this.png;
   }
 
+  /** Drawn straight from the bitmap's rows into the small size: the full picture is never made for it. */
   async resize(size: { width: number; height: number }): Promise<{ toDataURL(): string }> {
-    return (await ShellNativeImage.fromBuffer(await this.toPNG())).resize(size);
+    const width = Math.max(1, Math.round(size.width));
+    const height = Math.max(1, Math.round(size.height));
+    return ShellNativeImage.fromBitmap(bmpThumbnail(this.bytes, this.layout, width, height), width, height);
   }
 }
 
 interface ReadCache {
   count: number;
-  formats?: string[];
-  text?: string;
+  formats?: Promise<string[]>;
+  text?: Promise<string>;
+  /** A read of this clipboard timed out: its owner is not asked again until it changes. */
+  stalled?: boolean;
 }
 
 export interface ShellClipboardOptions {
   /** The tools to use; the running desktop's by default (none: the clipboard is unavailable). */
   tools?: ClipboardTools | null;
-  /** Where a picture that cannot be read is reported, once for each reason. */
+  /** Where a picture that cannot be read, and an owner that does not answer, are reported, once each. */
   log?: SystemLogSink;
 }
 
@@ -164,63 +219,99 @@ export class ShellClipboard {
     return this.cache;
   }
 
-  availableFormats(): string[] {
+  /**
+   * One read of the tools. A time-out gives nothing: the clipboard as it is now counts as
+   * stalled (where changes can be told, nothing more is asked of it until it changes), and
+   * the owner that did not answer is named in the log once.
+   */
+  private async ask<T>(cache: ReadCache | null, read: () => Promise<T>, none: T): Promise<T> {
+    if (cache?.stalled) return none;
+    try {
+      return await read();
+    } catch (error) {
+      if (!(error instanceof ClipboardReadTimeout)) throw error;
+      if (cache) cache.stalled = true;
+      this.reportStalled(error.format);
+      return none;
+    }
+  }
+
+  private reportStalled(format: string): void {
+    const owner = this.watch?.owner?.() ?? null;
+    const key = `stalled\n${owner ?? 'unknown'}`;
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    const named = owner === null ? {} : { owner: `0x${owner.toString(16)}` };
+    this.log('warning', 'clipboard', CLIPBOARD_OWNER_SILENT_MESSAGE, { format, ...named });
+  }
+
+  async availableFormats(): Promise<string[]> {
     const tools = this.resolve();
     if (!tools) return [];
     const cache = this.current();
-    if (cache?.formats) return [...cache.formats];
-    const formats = tools.listFormats();
-    if (cache) cache.formats = formats;
-    return [...formats];
+    if (cache) {
+      cache.formats ??= this.ask(cache, () => tools.listFormats(), [] as string[]);
+      return [...(await cache.formats)];
+    }
+    return this.ask(null, () => tools.listFormats(), [] as string[]);
   }
 
-  /** The raw bytes of one format; empty when the clipboard does not hold it. */
-  readBuffer(format: string): Buffer {
-    return this.resolve()?.readFormat(format) ?? Buffer.alloc(0);
+  /** The raw bytes of one format; empty when the clipboard does not hold it or its owner did not answer. */
+  async readBuffer(format: string): Promise<Buffer> {
+    const tools = this.resolve();
+    if (!tools) return Buffer.alloc(0);
+    return (await this.readFormat(tools, format)) ?? Buffer.alloc(0);
+  }
+
+  private readFormat(tools: ClipboardTools, format: string): Promise<Buffer | null> {
+    return this.ask(this.current(), () => tools.readFormat(format), null);
   }
 
   /** The text of one format, as UTF-8. */
-  read(format: string): string {
-    return this.readBuffer(format).toString('utf8');
+  async read(format: string): Promise<string> {
+    return (await this.readBuffer(format)).toString('utf8');
   }
 
-  readText(): string {
+  async readText(): Promise<string> {
     const tools = this.resolve();
     if (!tools) return '';
     const cache = this.current();
-    if (cache?.text !== undefined) return cache.text;
-    const formats = this.availableFormats();
-    const format = TEXT_FORMATS.find((name) => formats.includes(name));
-    const text = format ? (tools.readFormat(format)?.toString('utf8') ?? '') : '';
-    if (cache) cache.text = text;
-    return text;
+    const read = async () => {
+      const formats = await this.availableFormats();
+      const format = TEXT_FORMATS.find((name) => formats.includes(name));
+      return format ? ((await this.readFormat(tools, format))?.toString('utf8') ?? '') : '';
+    };
+    if (!cache) return read();
+    cache.text ??= read();
+    return cache.text;
   }
 
   /**
-   * The clipboard's picture: its PNG when it offers one, else another picture format
-   * converted, a bitmap last (the image library cannot read one; we decode it ourselves).
+   * The clipboard's picture: its PNG when it offers one, else another picture format, a
+   * bitmap last (the image library cannot read one; we decode it ourselves). Each is
+   * measured from its header and decoded only when its PNG or thumbnail is asked for.
    * Empty without one, or when the offered picture cannot be read (said once in the log).
    */
   async readImage(): Promise<ClipboardImage> {
     const tools = this.resolve();
     if (!tools) return EMPTY_PICTURE;
-    const formats = this.availableFormats();
+    const formats = await this.availableFormats();
     if (formats.includes('image/png')) {
-      const png = tools.readFormat('image/png');
+      const png = await this.readFormat(tools, 'image/png');
       const size = png ? pngSize(png) : null;
       return png && size ? new PngPicture(png, size.width, size.height) : EMPTY_PICTURE;
     }
     const other = formats.find((name) => name.startsWith('image/') && name !== BMP_FORMAT);
     if (other) {
-      const bytes = tools.readFormat(other);
-      const decoded = bytes ? await ShellNativeImage.fromBuffer(bytes) : ShellNativeImage.createEmpty();
-      if (!decoded.isEmpty()) return new PngPicture(decoded.toPNG(), decoded.width, decoded.height);
+      const bytes = await this.readFormat(tools, other);
+      const size = bytes ? await ShellNativeImage.measure(bytes) : null;
+      if (bytes && size) return new EncodedPicture(bytes, size.width, size.height);
     }
     if (!formats.includes(BMP_FORMAT)) {
       if (other) this.reportUnreadable(other, '图片无法解码');
       return EMPTY_PICTURE;
     }
-    const bytes = tools.readFormat(BMP_FORMAT);
+    const bytes = await this.readFormat(tools, BMP_FORMAT);
     if (!bytes) return EMPTY_PICTURE;
     const layout = readBmpLayout(bytes);
     if (typeof layout === 'string') {

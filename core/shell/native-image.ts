@@ -85,6 +85,11 @@ function bgrxToRgba(bgrx: Buffer, pixels: number): Buffer {
   return rgba;
 }
 
+/** The library's own bound on the pixels it decodes, where the caller gives one. */
+function decodeLimit(maxPixels: number | undefined): SharpOptions {
+  return maxPixels === undefined ? {} : { limitInputPixels: maxPixels };
+}
+
 /** Swaps the first and third of three bands: BGR to RGB. */
 const SWAP_RED_BLUE = [
   [0, 0, 1],
@@ -111,12 +116,55 @@ export class ShellNativeImage {
     return new ShellNativeImage(Buffer.alloc(0), 0, 0);
   }
 
-  /** Decodes PNG or JPEG bytes; undecodable bytes give an empty picture. */
-  static async fromBuffer(bytes: Buffer): Promise<ShellNativeImage> {
+  /**
+   * Decodes PNG or JPEG bytes (or any picture format the library reads); undecodable
+   * bytes give an empty picture, and so does a picture of more than `maxPixels` pixels,
+   * which is refused from its header before any of it is decoded.
+   */
+  static async fromBuffer(bytes: Buffer, options: { maxPixels?: number } = {}): Promise<ShellNativeImage> {
     if (!bytes.length) return ShellNativeImage.createEmpty();
     try {
-      const { data, info } = await (await loadSharp())(bytes).png().toBuffer({ resolveWithObject: true });
+      const { data, info } = await (await loadSharp())(bytes, decodeLimit(options.maxPixels)).png().toBuffer({ resolveWithObject: true });
       return new ShellNativeImage(data, info.width, info.height);
+    } catch {
+      return ShellNativeImage.createEmpty();
+    }
+  }
+
+  /**
+   * The size an encoded picture declares in its header, read without decoding a pixel;
+   * null for bytes the library does not take for a picture. A drawing (SVG) is measured
+   * at the size it declares, which is the size it would be drawn at.
+   */
+  static async measure(bytes: Buffer): Promise<{ width: number; height: number } | null> {
+    if (!bytes.length) return null;
+    try {
+      const { width, height } = await (await loadSharp())(bytes).metadata();
+      return typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0 ? { width, height } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A small drawing of an encoded picture, or of raw RGBA pixels, made in one pass of
+   * the library: formats that can decode at a fraction of their size do so, and no full
+   * sized copy is kept on the way. Refused (empty) beyond `maxPixels`.
+   */
+  static async resizedFrom(
+    input: Buffer,
+    size: { width: number; height: number },
+    options: { maxPixels: number; raw?: { width: number; height: number } },
+  ): Promise<ShellNativeImage> {
+    const width = Math.max(1, Math.round(size.width));
+    const height = Math.max(1, Math.round(size.height));
+    try {
+      const sharp = await loadSharp();
+      const source = options.raw
+        ? sharp(input, { ...decodeLimit(options.maxPixels), raw: { width: options.raw.width, height: options.raw.height, channels: 4 } })
+        : sharp(input, decodeLimit(options.maxPixels));
+      const png = await source.resize(width, height, { fit: 'fill', kernel: 'lanczos3' }).png().toBuffer();
+      return new ShellNativeImage(png, width, height);
     } catch {
       return ShellNativeImage.createEmpty();
     }

@@ -1,13 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { PageServer } from './page-server';
+import { PageServer, REPLY_UNSENDABLE_MESSAGE } from './page-server';
 import { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
+import { INTAKE_REFUSALS, MAX_CONNECTION_HELD_BYTES, MAX_MESSAGE_BINARIES, MAX_MESSAGE_BINARY_BYTES } from './page-message-intake';
 
 type Message = Record<string, unknown>;
 
@@ -218,9 +219,10 @@ describe('page server', () => {
     expect(got.raw).toBeInstanceOf(ArrayBuffer);
     expect([...new Uint8Array(got.raw)]).toEqual([...whole]);
     expect(got.list[0]).toBeInstanceOf(Float64Array);
-    // A message whose binary frames never came is dropped when the next one starts.
+    // A message whose binary frames never came is refused when the next one starts, and never reaches its handler.
     ws.send(encodePageMessage({ t: 'invoke', id: 2, channel: 'keep', args: [new Uint8Array(1)] }).text);
     ws.send(JSON.stringify({ t: 'invoke', id: 3, channel: 'keep', args: ['after'] }));
+    expect(await next()).toStrictEqual({ t: 'reply', id: 2, ok: false, error: INTAKE_REFUSALS.malformed });
     expect(await next()).toStrictEqual({ t: 'reply', id: 3, ok: true });
     expect(seen.slice(1)).toEqual(['after']);
     ws.close();
@@ -279,5 +281,93 @@ describe('page server', () => {
     expect(await first.next()).toEqual({ t: 'reply', id: 11, ok: true, value: 'pong' });
     cardPage.ws.close();
     first.ws.close();
+  });
+
+  /** A value nested `depth` lists deep, built without recursion, as JSON text. */
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it('answers every request, however deep its payload, and a reply too deep to write as a failure', async () => {
+    const { ipcMain, bridge, win } = await setup();
+    const seen: number[] = [];
+    ipcMain.handle('echo', (_event, value) => {
+      let depth = 0;
+      for (let at: unknown = value; Array.isArray(at); at = at[0]) depth += 1;
+      seen.push(depth);
+      return value;
+    });
+    ipcMain.handle('deep-reply', () => {
+      let value: unknown[] = [];
+      for (let i = 0; i < 5000; i += 1) value = [value];
+      return value;
+    });
+    const { ws, next } = await openSocket(bridge, { capability: capabilityOf(win) });
+    // The message itself and its list of arguments are two levels of the hundred.
+    const send = (id: number, depth: number) => ws.send(`{"t":"invoke","id":${id},"channel":"echo","args":[${nested(depth)}]}`);
+    send(1, 98);
+    expect(await next()).toMatchObject({ t: 'reply', id: 1, ok: true });
+    for (const [id, depth] of [[2, 99], [3, 5000], [4, 1_000_000]]) {
+      send(id, depth);
+      expect(await next()).toEqual({ t: 'reply', id, ok: false, error: INTAKE_REFUSALS.tooDeep });
+    }
+    expect(seen).toEqual([98]);
+    ws.send('{"t":"invoke","id":5,"channel":"deep-reply","args":[]}');
+    expect(await next()).toEqual({ t: 'reply', id: 5, ok: false, error: REPLY_UNSENDABLE_MESSAGE });
+    ws.send('{"t":"invoke","id":6,"channel":7,"args":[]}');
+    expect(await next()).toEqual({ t: 'reply', id: 6, ok: false, error: INTAKE_REFUSALS.malformed });
+    // The connection goes on as before.
+    send(7, 3);
+    expect(await next()).toMatchObject({ t: 'reply', id: 7, ok: true, value: [[[]]] });
+    ws.close();
+  });
+
+  it('bounds the binary frames of a message and of a connection, and lets go of them when the socket closes', async () => {
+    const { ipcMain, bridge, win, server } = await setup();
+    const MiB = 1024 * 1024;
+    const held: Array<() => void> = [];
+    const sizes: number[] = [];
+    ipcMain.handle('hold', (_event, bytes) => {
+      sizes.push((bytes as Uint8Array).byteLength);
+      return new Promise<void>((resolve) => held.push(resolve));
+    });
+    ipcMain.handle('take', (_event, ...parts) => parts.map((part) => (part as Uint8Array).byteLength));
+    const { ws, next } = await openSocket(bridge, { capability: capabilityOf(win) });
+    const announce = (id: number, channel: string, frames: number) =>
+      `{"bin":${frames},"t":"invoke","id":${id},"channel":"${channel}","args":[${Array.from({ length: Math.min(frames, 3) }, (_, i) => `{"\\u0000binary":${i},"kind":"Uint8Array"}`).join(',')}]}`;
+
+    // Far more frames than any message carries: refused at once; frames sent after it are dropped unread.
+    ws.send(announce(1, 'take', 999_999));
+    expect(await next()).toEqual({ t: 'reply', id: 1, ok: false, error: INTAKE_REFUSALS.tooManyBinaries });
+    ws.send(Buffer.alloc(MiB));
+    ws.send(announce(2, 'take', MAX_MESSAGE_BINARIES));
+    for (let i = 0; i < MAX_MESSAGE_BINARIES; i += 1) ws.send(Buffer.alloc(1));
+    expect(await next()).toEqual({ t: 'reply', id: 2, ok: true, value: [1, 1, 1] });
+
+    // One message's frames together: refused past the bound, the rest of its frames let pass.
+    ws.send(announce(3, 'take', 3));
+    for (const size of [20 * MiB, 13 * MiB, 1]) ws.send(Buffer.alloc(size));
+    expect(await next()).toEqual({ t: 'reply', id: 3, ok: false, error: INTAKE_REFUSALS.tooLarge });
+    expect(MAX_MESSAGE_BINARY_BYTES).toBe(32 * MiB);
+
+    // A connection's messages in their handlers: two of 31 MiB are held, a third is refused until one answers.
+    for (const id of [4, 5, 6]) {
+      ws.send(announce(id, 'hold', 1));
+      ws.send(Buffer.alloc(31 * MiB));
+    }
+    expect(await next()).toEqual({ t: 'reply', id: 6, ok: false, error: INTAKE_REFUSALS.connectionFull });
+    await vi.waitFor(() => expect(sizes).toEqual([31 * MiB, 31 * MiB]));
+    expect(server.heldMessageBytes()).toBeGreaterThan(62 * MiB);
+    expect(server.heldMessageBytes()).toBeLessThanOrEqual(MAX_CONNECTION_HELD_BYTES);
+    held.shift()!();
+    expect(await next()).toStrictEqual({ t: 'reply', id: 4, ok: true });
+    ws.send(announce(7, 'hold', 1));
+    ws.send(Buffer.alloc(31 * MiB));
+    await vi.waitFor(() => expect(sizes).toHaveLength(3));
+
+    // Closing the socket lets go of everything its messages held, answered or not.
+    ws.send(announce(8, 'take', 2));
+    ws.send(Buffer.alloc(MiB));
+    ws.close();
+    await vi.waitFor(() => expect(server.heldMessageBytes()).toBe(0));
+    for (const resolve of held.splice(0)) resolve();
   });
 });

@@ -24,7 +24,7 @@ import {
   type CoreMessage,
   type PageMessage,
 } from '../../bridge/wire-messages';
-import { decodeWithBinaries } from '../../bridge/binary-values';
+import { PageMessageIntake } from './page-message-intake';
 import { messageOf } from '../../shared/unknown-values';
 
 /**
@@ -52,6 +52,7 @@ import { messageOf } from '../../shared/unknown-values';
  */
 
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+export const REPLY_UNSENDABLE_MESSAGE = '回复内容无法发送（嵌套过深或无法表示），已作失败处理。';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -99,8 +100,8 @@ interface Connection {
   win: ShellBrowserWindow;
   detach: () => void;
   pendingDialogs: Map<number, (response: number | null) => void>;
-  /** A message whose binary frames are still to come. */
-  awaiting: { text: string; need: number; binaries: Uint8Array[] } | null;
+  /** The page's frames, taken in and bounded until each message is handed on or refused. */
+  intake: PageMessageIntake;
   /** Nobody sees this page (a headless browser's): it is asked only what it asked for. */
   unattended: boolean;
 }
@@ -440,7 +441,10 @@ export class PageServer implements WindowRegistry {
       win,
       detach: () => undefined,
       pendingDialogs: new Map(),
-      awaiting: null,
+      intake: new PageMessageIntake({
+        deliver: (message, release) => void this.handleMessage(conn, message).catch(() => undefined).finally(release),
+        refuse: (id, error) => void this.sendRaw(conn, { t: 'reply', id, ok: false, error }),
+      }),
       unattended,
     };
     const sink: PageSink = {
@@ -458,9 +462,10 @@ export class PageServer implements WindowRegistry {
     conn.detach = win.webContents.attachSink(sink);
     socket.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      this.takeFrame(conn, bytes, isBinary);
+      conn.intake.take(bytes, isBinary);
     });
     socket.on('close', () => {
+      conn.intake.close();
       this.connections.delete(conn);
       conn.detach();
       for (const resolve of conn.pendingDialogs.values()) resolve(null);
@@ -469,46 +474,32 @@ export class PageServer implements WindowRegistry {
     socket.on('error', () => undefined);
   }
 
-  /** One frame of a page: a message's text, or one of the binary frames its text announced. */
-  private takeFrame(conn: Connection, bytes: Buffer, isBinary: boolean): void {
-    const waiting = conn.awaiting;
-    if (isBinary) {
-      if (!waiting) return;
-      waiting.binaries.push(bytes);
-      if (waiting.binaries.length < waiting.need) return;
-      conn.awaiting = null;
-      void this.handleMessage(conn, waiting.text, waiting.binaries).catch(() => undefined);
-      return;
-    }
-    // A text while binary frames were due: the broken message is dropped.
-    conn.awaiting = null;
-    const text = bytes.toString('utf8');
-    const announced = /^\{"bin":(\d{1,6}),/.exec(text);
-    if (announced && Number(announced[1]) > 0) {
-      conn.awaiting = { text, need: Number(announced[1]), binaries: [] };
-      return;
-    }
-    void this.handleMessage(conn, text, []).catch(() => undefined);
+  /** What the page connections' messages hold now, awaited or in their handlers (for tests). */
+  heldMessageBytes(): number {
+    let held = 0;
+    for (const conn of this.connections) held += conn.intake.heldBytes;
+    return held;
   }
 
   private sendRaw(conn: Connection, message: CoreMessage): boolean {
     if (conn.socket.readyState !== conn.socket.OPEN) return false;
+    let frames: string[];
     try {
-      for (const frame of messageFrames(message)) conn.socket.send(frame);
+      frames = messageFrames(message);
+    } catch {
+      // A reply whose value cannot be written (nested too deep, a cycle) still answers the request.
+      if (message.t !== 'reply') return false;
+      frames = messageFrames({ t: 'reply', id: message.id, ok: false, error: REPLY_UNSENDABLE_MESSAGE });
+    }
+    try {
+      for (const frame of frames) conn.socket.send(frame);
       return true;
     } catch {
       return false;
     }
   }
 
-  private async handleMessage(conn: Connection, raw: string, binaries: Uint8Array[]): Promise<void> {
-    let message: PageMessage;
-    try {
-      message = decodeWithBinaries(raw, binaries) as PageMessage;
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object') return;
+  private async handleMessage(conn: Connection, message: PageMessage): Promise<void> {
     const contents = conn.win.webContents;
     const event = { sender: contents, senderFrame: { url: contents.getURL() } };
     if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {

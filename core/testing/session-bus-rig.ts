@@ -116,6 +116,8 @@ export interface TestTrayHost {
   clickMenu(id: number): Promise<void>;
   /** A menu event whose answer is the result: 'answered', or the error the item sent back. */
   clickMenuRaw(id: number, eventId?: string): Promise<unknown>;
+  /** One group of menu events, as some panels send a click; answers the ids the menu did not know. */
+  clickMenuGroup(ids: number[]): Promise<number[]>;
   activate(): Promise<void>;
   /** Resolves when the registered item's bus name loses its owner (the icon went away). */
   nextItemGone(): Promise<void>;
@@ -215,6 +217,10 @@ export async function startTestTrayHost(bus: TestSessionBus): Promise<TestTrayHo
       () => 'answered',
       (error: Error) => error,
     ),
+    async clickMenuGroup(ids) {
+      const reply = await call('EventGroup', 'a(isvu)', [ids.map((id) => [id, 'clicked', new dbus.Variant('s', ''), 0])]);
+      return reply!.body[0] as number[];
+    },
     async activate() {
       await call('Activate', 'ii', [0, 0], '/StatusNotifierItem', 'org.kde.StatusNotifierItem');
     },
@@ -328,6 +334,43 @@ export async function startTestNotificationService(bus: TestSessionBus, options:
       const record = received.find((r) => r.id === id);
       if (record) record.closed = true;
       service.NotificationClosed(id, 1);
+    },
+    stop() {
+      try {
+        conn.disconnect();
+      } catch {
+        /* already gone */
+      }
+    },
+  };
+}
+
+/** Another client of the bus that sends signals dressed as the notification service's. */
+export interface NotificationForger {
+  /** Sends a click and a close for that notification number; resolves once the bus has taken them. */
+  forge(id: number): Promise<void>;
+  stop(): void;
+}
+
+export async function startNotificationForger(bus: TestSessionBus): Promise<NotificationForger> {
+  const conn = await bus.connect();
+  const signal = (member: string, signature: string, body: unknown[]) =>
+    conn.send(
+      new dbus.Message({
+        type: dbus.MessageType.SIGNAL,
+        path: '/org/freedesktop/Notifications',
+        interface: 'org.freedesktop.Notifications',
+        member,
+        signature,
+        body,
+      }),
+    );
+  return {
+    async forge(id) {
+      signal('ActionInvoked', 'us', [id, 'default']);
+      signal('NotificationClosed', 'uu', [id, 2]);
+      // The bus answers in order: once this call is answered, it has routed both signals.
+      await conn.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }));
     },
     stop() {
       try {

@@ -99,6 +99,24 @@ describe('the clipboard source', () => {
   });
 
   it.each([
+    ['16,777,216 × 1', 16_777_216, 1, false],
+    ['1 × 32,769', 1, 32_769, false],
+    ['32,769 × 512 (within the pixels)', 32_769, 512, false],
+    ['32,768 × 512, both bounds exactly', 32_768, 512, true],
+  ])('bounds the longer side of a picture as well as its pixels: %s', async (_name, width, height, recorded) => {
+    const clipboard = new FakeClipboard();
+    clipboard.formats = ['image/bmp'];
+    clipboard.image = { width, height, png: Buffer.alloc(10) };
+    const content = await sourceOver(clipboard).readContent();
+    if (recorded) {
+      expect(content).toMatchObject({ kind: 'image' });
+    } else {
+      expect(content).toEqual({ kind: 'unsupported', key: 'large-image:', error: '图片过大' });
+      expect(clipboard.reads.png).toBe(0);
+    }
+  });
+
+  it.each([
     ['a comment and a web address only: on to the picture, then the text', '# copied\r\nhttps://example.com/a\r\n', null, { kind: 'text', text: 'plain' }],
     ['a foreign host is dropped', 'file://server/share/a.txt\nfile://localhost/tmp/b.txt\n', null, { kind: 'file', text: 'b.txt', urls: ['file://localhost/tmp/b.txt'] }],
     ['twenty files are accepted', Array.from({ length: 20 }, (_, i) => `file:///tmp/f${i}.txt`).join('\n'), 20, null],

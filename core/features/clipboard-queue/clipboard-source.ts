@@ -22,12 +22,15 @@ export type ClipboardContent =
 
 export type WritableClipboardContent = Exclude<ClipboardContent, { kind: 'unsupported' }>;
 
-/** The platform's clipboard as the source reads and writes it. */
+/**
+ * The platform's clipboard as the source reads and writes it. Its reads may wait on the
+ * program that owns the clipboard, so each may answer later; none may hold up the core.
+ */
 export interface ClipboardFacility {
-  availableFormats?(): string[];
-  readBuffer?(format: string): Buffer;
-  read?(format: string): string;
-  readText(): string;
+  availableFormats?(): string[] | Promise<string[]>;
+  readBuffer?(format: string): Buffer | Promise<Buffer>;
+  read?(format: string): string | Promise<string>;
+  readText(): string | Promise<string>;
   readImage?(): Promise<ClipboardImage>;
   writeText(text: string): void;
   writeBuffer?(format: string, data: Buffer): void;
@@ -35,7 +38,7 @@ export interface ClipboardFacility {
 }
 
 export interface ClipboardSource {
-  readText(): string;
+  readText(): string | Promise<string>;
   writeText(text: string): void;
   /** The current content, or null while the clipboard still holds the media the last read saw. */
   readContent(): Promise<ClipboardContent | null>;
@@ -49,6 +52,12 @@ export const IMAGE_TEXT = '图片';
 export const MAX_FILE_LIST_BYTES = 65_536;
 export const MAX_FILES = 20;
 export const MAX_IMAGE_PIXELS = 16_777_216;
+/**
+ * The longest side of a recorded picture. Within the pixel bound a picture may still be
+ * 16,777,216 × 1; no one copies such a thing on purpose, and its thumbnail and PNG cost
+ * out of all proportion to what it shows.
+ */
+export const MAX_IMAGE_SIDE = 32_768;
 export const THUMBNAIL_WIDTH = 160;
 export const THUMBNAIL_HEIGHT = 100;
 export const PLUTIL_PATH = '/usr/bin/plutil';
@@ -147,14 +156,14 @@ export function createClipboardSource(revision: () => number | undefined, option
     return urls;
   };
 
-  const filesFrom = (format: string): ClipboardContent | null => {
+  const filesFrom = async (format: string): Promise<ClipboardContent | null> => {
     let text: string;
     if (format === FILE_NAMES_FORMAT) {
-      const data = clipboard.readBuffer?.(format) ?? Buffer.alloc(0);
+      const data = (await clipboard.readBuffer?.(format)) ?? Buffer.alloc(0);
       if (data.length > MAX_FILE_LIST_BYTES) return { kind: 'unsupported', key: `large-file-list:${sha256(data)}`, error: '文件列表过大' };
       text = decodeFileNames(data);
     } else {
-      text = clipboard.read?.(format) ?? '';
+      text = (await clipboard.read?.(format)) ?? '';
     }
     if (Buffer.byteLength(text, 'utf8') > MAX_FILE_LIST_BYTES) return { kind: 'unsupported', key: `large-file-list:${sha256(text)}`, error: '文件列表过大' };
     const urls = fileUrlsOf(text);
@@ -167,7 +176,10 @@ export function createClipboardSource(revision: () => number | undefined, option
     const image = await clipboard.readImage!();
     if (image.isEmpty()) return null;
     const { width, height } = image.getSize();
-    if (width * height > MAX_IMAGE_PIXELS) return { kind: 'unsupported', key: `large-image:${known ?? ''}`, error: '图片过大' };
+    // Told from the header alone: nothing of a picture past either bound is decoded.
+    if (width * height > MAX_IMAGE_PIXELS || Math.max(width, height) > MAX_IMAGE_SIDE) {
+      return { kind: 'unsupported', key: `large-image:${known ?? ''}`, error: '图片过大' };
+    }
     const png = await image.toPNG();
     const digest = sha256(png);
     if (png.length > MAX_MEDIA_BYTES) return { kind: 'unsupported', key: `large-image:${digest}`, error: '图片超过8MB' };
@@ -184,7 +196,7 @@ export function createClipboardSource(revision: () => number | undefined, option
 
     async readContent() {
       const known = revision();
-      const formats = clipboard.availableFormats?.() ?? [];
+      const formats = (await clipboard.availableFormats?.()) ?? [];
       const hasMedia = formats.some((name) => MEDIA_FORMAT.test(name));
       if (hasMedia && lastHadMedia && known !== undefined && known === lastRevision) return null;
       lastRevision = known;
@@ -200,7 +212,7 @@ export function createClipboardSource(revision: () => number | undefined, option
       if (formats.includes(FILE_URL_FORMAT)) tried.push(FILE_URL_FORMAT);
       if (!tried.some((format) => formats.includes(format))) fileNames = null;
       for (const format of tried) {
-        const content = filesFrom(format);
+        const content = await filesFrom(format);
         if (content) return content;
       }
 
@@ -208,12 +220,12 @@ export function createClipboardSource(revision: () => number | undefined, option
       // text is what the user copied. A picture offered with HTML only (a browser's copied
       // image) has no text to prefer and stays a picture.
       const offersText = formats.some((name) => PLAIN_TEXT_FORMAT.test(name));
-      const text = offersText ? clipboard.readText() : null;
+      const text = offersText ? await clipboard.readText() : null;
       if (!text && clipboard.readImage && formats.some((name) => IMAGE_FORMAT.test(name))) {
         const content = await imageFrom(known);
         if (content) return content;
       }
-      const plain = text ?? clipboard.readText();
+      const plain = text ?? (await clipboard.readText());
       return { kind: 'text', text: plain, key: plain };
     },
 

@@ -54,12 +54,12 @@ describe.skipIf(!xvfbAvailable())('the clipboard history on a real X server', ()
 
   it('records texts, pictures and file lists as they are copied, with the real format names', async () => {
     copyAs('already there');
-    await vi.waitFor(() => expect(clipboard.readText()).toBe('already there'));
+    await vi.waitFor(async () => expect(await clipboard.readText()).toBe('already there'));
     await service.start();
 
     copyAs('第一段文字');
     await waitForItems(1);
-    expect(clipboard.availableFormats()).toEqual(['TARGETS', 'UTF8_STRING']);
+    expect(await clipboard.availableFormats()).toEqual(['TARGETS', 'UTF8_STRING']);
 
     const png = await sharp({ create: { width: 400, height: 200, channels: 4, background: '#0a0' } }).png().toBuffer();
     copyAs(png, 'image/png');

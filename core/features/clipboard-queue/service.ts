@@ -311,7 +311,7 @@ export class ClipboardQueueService {
 
   private async readOnce(): Promise<ClipboardContent | null> {
     if (this.source.readContent) return this.source.readContent();
-    const text = this.source.readText();
+    const text = await this.source.readText();
     return { kind: 'text', text, key: text };
   }
 

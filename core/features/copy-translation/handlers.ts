@@ -75,9 +75,9 @@ export interface CopyTranslationTarget extends SelectionPort {
   paste(text: string, token?: string): Promise<DesktopPasteResult>;
 }
 
-/** The plain-text clipboard. */
+/** The plain-text clipboard; a read may wait on the program that owns it. */
 export interface TextClipboard {
-  readText(): string;
+  readText(): string | Promise<string>;
   writeText(text: string): void;
 }
 
@@ -270,12 +270,12 @@ export function registerCopyTranslationHandlers(
       return { ok: true };
     },
 
-    readClipboard: () => {
+    readClipboard: async () => {
       let text: unknown;
       try {
         const clipboard = platform.clipboard();
         if (!clipboard) return fail('CLIPBOARD_FAILED', M.clipboardReadFailed);
-        text = clipboard.readText();
+        text = await clipboard.readText();
       } catch {
         return fail('CLIPBOARD_FAILED', M.clipboardReadFailed);
       }

@@ -55,6 +55,7 @@ describe.skipIf(!chromiumAvailable())('the focus timer through the bridge', () =
     cleanup = registerFocusTimerHandlers(
       {
         safeHandle: h.safeHandle,
+        logSystem: () => undefined,
         // The console's one window gets each push once; with no window open nobody hears it.
       },
       {

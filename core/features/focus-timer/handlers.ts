@@ -44,7 +44,9 @@ export const FOCUS_INVOKE_CHANNELS = Object.freeze([
   G.restoreDefaults,
 ] as const);
 
-export type FocusTimerDeps = Pick<IpcHandlerDeps, 'safeHandle'>;
+export type FocusTimerDeps = Pick<IpcHandlerDeps, 'safeHandle' | 'logSystem'>;
+
+export const FOCUS_LOG_SOURCE = 'focus-timer';
 
 /** The platform's power monitor: its own sleep and wake, not a delayed re-announcement of them. */
 export interface PowerEvents {
@@ -86,6 +88,15 @@ export function registerFocusTimerHandlers(deps: FocusTimerDeps, options: FocusT
     timeZone: options.timeZone,
     holdWrites: options.holdWrites ?? true,
     onChanged: push,
+    // Said in the system log as every other kept file's damage is, not only in the snapshot.
+    onFileSetAside: (report) => {
+      options.onFileSetAside?.(report);
+      deps.logSystem(report.copy ? 'warning' : 'error', FOCUS_LOG_SOURCE, report.message, {
+        file: report.file,
+        problem: report.problem,
+        ...(report.copy ? { copy: report.copy } : {}),
+      });
+    },
   });
 
   const none = z.undefined();

@@ -60,6 +60,19 @@ export interface FocusTimerOptions {
   timeZone?: string;
   /** Read the file but write, move or create nothing until `enablePersistence`. */
   holdWrites?: boolean;
+  /** Told once when an unreadable file was moved aside (`copy`) or had to stay where it is (`copy` null). */
+  onFileSetAside?: (report: FocusFileSetAside) => void;
+}
+
+/** An unreadable `focus-timer.json` and what became of it. */
+export interface FocusFileSetAside {
+  /** The user-facing sentence the snapshot carries as its storage warning. */
+  message: string;
+  file: string;
+  /** Why it could not be read: the data file's problem (too large, not JSON, the wrong shape…). */
+  problem: string;
+  /** Where it was moved, or null when the move failed and the file stays untouched. */
+  copy: string | null;
 }
 
 export interface FocusDaySnapshot {
@@ -156,6 +169,7 @@ export class FocusTimerService {
   private writesHeld: boolean;
   /** An unreadable file found at start, still to be moved aside once writes are allowed. */
   private setAsideOwed = false;
+  private unreadableProblem = '';
   /** A save was asked for while writes were held: memory holds something the disk does not. */
   private heldChanges = false;
   /** The constructor's own save: while held, what it would write is only what the file already gave. */
@@ -556,6 +570,7 @@ export class FocusTimerService {
     const read = readFocusTimerFile(this.options.file);
     if (read.kind === 'missing') return;
     if (read.kind === 'bad') {
+      this.unreadableProblem = read.problem;
       if (this.writesHeld) {
         this.setAsideOwed = true;
         this.storageWarning = FOCUS_MESSAGES.fileSetAside;
@@ -595,13 +610,18 @@ export class FocusTimerService {
     const moved = setAsideFocusTimerFile(this.options.file, () => this.clock.wallNow());
     if (moved.ok) {
       this.storageWarning = FOCUS_MESSAGES.fileSetAside;
-      return;
+    } else {
+      // The unreadable file stays for the user to look at; no write of this run may replace it.
+      this.storageBlocked = true;
+      this.storageWarning = FOCUS_MESSAGES.fileKept;
+      this.persisted = false;
+      this.persistenceError = FOCUS_MESSAGES.saveFailed;
     }
-    // The unreadable file stays for the user to look at; no write of this run may replace it.
-    this.storageBlocked = true;
-    this.storageWarning = FOCUS_MESSAGES.fileKept;
-    this.persisted = false;
-    this.persistenceError = FOCUS_MESSAGES.saveFailed;
+    try {
+      this.options.onFileSetAside?.({ message: this.storageWarning, file: this.options.file, problem: this.unreadableProblem, copy: moved.ok ? moved.copy : null });
+    } catch {
+      /* the report is the owner's; the timer runs on */
+    }
   }
 
   private document(): FocusTimerDocument {

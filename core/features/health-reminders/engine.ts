@@ -216,6 +216,13 @@ export class HealthEngine {
     });
   }
 
+  /** What the start-up read of the file found wrong with it, for the system log; null when nothing. */
+  startupFileProblem(): { notice: string; file: string; backup: string | null; blocked: boolean } | null {
+    const notice = this.store.recoveryNotice;
+    if (notice === null) return null;
+    return { notice, file: this.store.file, backup: this.store.backupFile, blocked: this.store.blocked };
+  }
+
   // -------------------------------------------------------------------------
   // The tick
   // -------------------------------------------------------------------------

@@ -112,6 +112,15 @@ export function registerHealthReminderHandlers(
     ...(options.onAttention ? { onAttention: options.onAttention } : {}),
   });
   options.onService?.(service);
+  // A damaged or unreadable file is said in the system log as every other kept file's is,
+  // not only in the snapshot the pages read.
+  const fileProblem = service.startupFileProblem();
+  if (fileProblem) {
+    deps.logSystem(fileProblem.blocked ? 'error' : 'warning', HEALTH_LOG_SOURCE, fileProblem.notice, {
+      file: fileProblem.file,
+      ...(fileProblem.backup ? { backup: fileProblem.backup } : {}),
+    });
+  }
 
   const tickFailed = (error: unknown) => deps.logSystem('error', HEALTH_LOG_SOURCE, HEALTH_TICK_FAILED_MESSAGE, { error: messageOf(error) });
   const registrations = new DisposableStore();

@@ -26,6 +26,7 @@ export const HEALTH_FILE_MAX_BYTES = 32 * 1024 * 1024;
 export class HealthStore {
   private blockedFlag = false;
   private notice: string | null = null;
+  private backup: string | null = null;
 
   constructor(readonly file: string) {}
 
@@ -35,6 +36,11 @@ export class HealthStore {
 
   get recoveryNotice(): string | null {
     return this.notice;
+  }
+
+  /** Where the damaged file was copied at start-up, or null when it was not. */
+  get backupFile(): string | null {
+    return this.backup;
   }
 
   read(): HealthDocument | null {
@@ -75,6 +81,7 @@ export class HealthStore {
         fs.copyFileSync(this.file, backup, fs.constants.COPYFILE_EXCL);
         fs.chmodSync(backup, 0o600);
       }
+      this.backup = backup;
       return true;
     } catch {
       return false;

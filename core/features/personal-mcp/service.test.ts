@@ -147,6 +147,12 @@ describe('the calendar connector against a real MCP server on loopback', () => {
       named('titled', 'Work\u0000 \u202eyadot\u202c\r\n日程\u001b'),
       named('blank_title', '\u202e\u0007'),
       named('not_destructive', undefined, { readOnlyHint: true, destructiveHint: false }),
+      named('\u200b'),
+      named('\u200b\u200c\u200d\u2060\ufeff'),
+      named('\u3164\u115f'),
+      named('\u0301\ufe0f'),
+      named('invisible_title', '\u200b\u2060'),
+      named('日程\u200b'),
     ];
     const service = new PersonalMcpService(file);
     expect(await service.inspect(endpoint)).toEqual([
@@ -154,9 +160,12 @@ describe('the calendar connector against a real MCP server on loopback', () => {
       { name: 'titled', title: 'Work yadot日程' },
       { name: 'blank_title', title: 'blank_title' },
       { name: 'not_destructive', title: 'not_destructive' },
+      { name: 'invisible_title', title: 'invisible_title' },
+      { name: '日程\u200b', title: '日程\u200b' },
     ]);
     await expect(service.enable({ endpoint, tool: 'both_hints' })).rejects.toThrow(M.notCalendarTool);
     expect(mcpSettingsSchema.safeParse({ endpoint, tool: 'evil\u202etxt' }).success).toBe(false);
+    expect(mcpSettingsSchema.safeParse({ endpoint, tool: '\u200b\u200d' }).success).toBe(false);
     fs.writeFileSync(file, JSON.stringify({ endpoint, tool: 'nul\u0000name' }));
     expect(new PersonalMcpService(file).snapshot()).toBeNull();
   });

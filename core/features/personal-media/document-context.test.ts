@@ -128,6 +128,15 @@ describe('bounded context', () => {
     expect(escapeListedName('a\u001b[31mred\u007f\u0085\u2028b\u2029.txt')).toBe('a\\x1B[31mred\\x7F\\x85\\u2028b\\u2029.txt');
     expect(escapeListedName('报告/中文 名.txt')).toBe('报告/中文 名.txt');
   });
+
+  it.each([
+    ['a right-to-left override', 'invoice\u202egpj.exe', 'invoice\\u202Egpj.exe'],
+    ['embeddings and their end', '\u202ba\u202c\u202ab\u202c', '\\u202Ba\\u202C\\u202Ab\\u202C'],
+    ['isolates', 'x\u2066y\u2067z\u2068w\u2069', 'x\\u2066y\\u2067z\\u2068w\\u2069'],
+    ['direction marks', 'a\u200eb\u200fc\u061cd', 'a\\u200Eb\\u200Fc\\u061Cd'],
+  ])('makes %s of a listed name visible', (_label, name, shown) => {
+    expect(escapeListedName(name)).toBe(shown);
+  });
 });
 
 describe.skipIf(!LINUX || !bsdtar)('ZIP listing with the system tar', () => {
@@ -178,7 +187,35 @@ describe.skipIf(!LINUX || !bsdtar)('ZIP listing with the system tar', () => {
     expect((await readDocumentContext(at('empty.zip'), undefined, env)).text).toBe(M.zipEmpty);
     const damaged = makeZip([{ name: 'a.txt', data: 'abc' }]).subarray(0, 20);
     fs.writeFileSync(at('damaged.zip'), damaged);
-    expect(await outcome(readDocumentContext(at('damaged.zip'), undefined, env))).toBe(M.zipFailed);
+    expect(await outcome(readDocumentContext(at('damaged.zip'), undefined, env))).toBe(M.zipDamaged);
+  });
+
+  it('shows reordering marks of a real archive\'s names, and says so when its own directory is cut off instead of listing an archive inside it', async () => {
+    fs.writeFileSync(at('marks.zip'), makeZip([{ name: 'invoice\u202egpj.exe', data: 'MZ' }]));
+    expect((await readDocumentContext(at('marks.zip'), undefined, env)).text).toBe(`${M.zipHeading}\ninvoice\\u202Egpj.exe`);
+
+    const inner = makeZip([{ name: 'hidden-inside.txt', data: 'x' }]);
+    const outer = makeZip([{ name: 'real-1.txt', data: 'hello' }, { name: 'inner.zip', data: inner }, { name: 'real-2.txt', data: 'bye' }]);
+    fs.writeFileSync(at('outer.zip'), outer);
+    expect((await readDocumentContext(at('outer.zip'), undefined, env)).text).toBe(`${M.zipHeading}\nreal-1.txt\ninner.zip\nreal-2.txt`);
+    // Where the archive's own directory starts, as its end record says.
+    const directory = outer.readUInt32LE(outer.length - 6);
+    for (const cut of [outer.length - 1, outer.length - 22, directory + 50, directory]) {
+      fs.writeFileSync(at('cut.zip'), outer.subarray(0, cut));
+      expect(await outcome(readDocumentContext(at('cut.zip'), undefined, env)), `cut at ${cut}`).toBe(M.zipDamaged);
+    }
+    // An end record that does not close the file, or that names a directory elsewhere.
+    fs.writeFileSync(at('trailing.zip'), Buffer.concat([outer, Buffer.from('junk')]));
+    expect(await outcome(readDocumentContext(at('trailing.zip'), undefined, env))).toBe(M.zipDamaged);
+    const shifted = Buffer.from(outer);
+    shifted.writeUInt32LE(shifted.readUInt32LE(shifted.length - 6) + 1, shifted.length - 6);
+    fs.writeFileSync(at('shifted.zip'), shifted);
+    expect(await outcome(readDocumentContext(at('shifted.zip'), undefined, env))).toBe(M.zipDamaged);
+    // A comment after the record is part of a whole archive.
+    const commented = Buffer.concat([outer, Buffer.from('note')]);
+    commented.writeUInt16LE(4, outer.length - 2);
+    fs.writeFileSync(at('commented.zip'), commented);
+    expect((await readDocumentContext(at('commented.zip'), undefined, env)).text).toBe(`${M.zipHeading}\nreal-1.txt\ninner.zip\nreal-2.txt`);
   });
 
   it('cuts a listing past 4,000 characters with the mark', async () => {

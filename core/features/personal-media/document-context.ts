@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { DocumentKind } from '../../../shared/features/personal-media/classification';
 import { MAX_MEDIA_BYTES, MediaInputError } from '../../../shared/features/personal-media/types';
 import { isRecord, parseJsonText } from '../../../shared/unknown-values';
-import { closeQuietly, openDocumentForRead, readOpenedFile, SOURCE_MESSAGES, type OpenedDocument } from './sources';
+import { closeQuietly, openDocumentForRead, readAt, readOpenedFile, SOURCE_MESSAGES, type OpenedDocument } from './sources';
+import { zipDirectoryIsWhole } from './zip-directory';
 import { readToolOutput, TOOL_TIMEOUT_MS } from './tool-run';
 
 /**
@@ -22,6 +23,7 @@ export const DOCUMENT_MESSAGES = Object.freeze({
   pdfFailed: '无法读取 PDF，请检查文件。',
   pdfNoText: 'PDF 没有可提取的文字。',
   zipFailed: '无法读取 ZIP 目录，请检查文件。',
+  zipDamaged: '压缩包已损坏，无法读取其中的文件目录。',
   zipUnsupported: '此系统暂不支持读取 ZIP 目录。',
   zipEmpty: '压缩包为空。',
   zipHeading: '压缩包目录：',
@@ -83,13 +85,18 @@ export function limitContext(text: string, cut: boolean): string {
   return `${head.trimEnd()}${TRUNCATED}`;
 }
 
+/**
+ * Control characters, line and paragraph separators, and the marks that reorder text:
+ * with the right-to-left override, "invoice\u202Egpj.exe" shows as "invoiceexe.jpg".
+ */
 // eslint-disable-next-line no-control-regex
-const UNSAFE_IN_NAME = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/g;
+const UNSAFE_IN_NAME = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 /**
- * One archive entry name as it may stand on a line of the listing: control characters
- * and line breaks written as escapes, so a crafted name can neither start a line of its
- * own nor carry terminal sequences to the model or the page.
+ * One archive entry name as it may stand on a line of the listing: control characters,
+ * line breaks and reordering marks written as visible escapes, so a crafted name can
+ * neither start a line of its own, carry terminal sequences to the model or the page,
+ * nor show its letters in another order than they are.
  */
 export function escapeListedName(name: string): string {
   return name.replace(UNSAFE_IN_NAME, (ch) => {
@@ -215,6 +222,7 @@ async function zipLister(env: DocumentEnvironment, timeoutMs: number): Promise<Z
 async function readZipListing(opened: OpenedDocument, env: DocumentEnvironment, signal: AbortSignal | undefined): Promise<string> {
   const timeoutMs = env.toolTimeoutMs ?? TOOL_TIMEOUT_MS;
   const lister = await zipLister(env, timeoutMs);
+  if (!(await zipDirectoryIsWhole(opened.handle, opened.size, readAt))) throw new MediaInputError(M.zipDamaged);
   throwIfCancelled(signal);
   const run = await readToolOutput({
     command: lister.path,

@@ -1,5 +1,6 @@
 import type { ShellBrowserWindow, ShellWebContents } from '../../shell/browser-window';
 import type { PersonalMediaPlatform } from './handlers';
+import { MAX_IMAGE_PIXELS } from '../../../shared/features/personal-media/types';
 
 /**
  * The media operations over the desktop shell: the sender's own window, its file
@@ -10,7 +11,7 @@ export interface MediaShell {
   BrowserWindow: { fromWebContents(contents: ShellWebContents): ShellBrowserWindow | null };
   dialog: { showOpenDialog(win: ShellBrowserWindow, options: unknown): Promise<{ canceled: boolean; filePaths: string[] }> };
   shell: { openExternal(url: string): Promise<void>; openPath(file: string): Promise<string>; showItemInFolder(file: string): void };
-  nativeImage: { fromBuffer(bytes: Buffer): Promise<{ isEmpty(): boolean }> };
+  nativeImage: { fromBuffer(bytes: Buffer, options?: { maxPixels?: number }): Promise<{ isEmpty(): boolean }> };
 }
 
 export function createShellMediaPlatform(shell: MediaShell): PersonalMediaPlatform<ShellWebContents, ShellBrowserWindow> {
@@ -29,6 +30,8 @@ export function createShellMediaPlatform(shell: MediaShell): PersonalMediaPlatfo
     openExternal: (url) => shell.shell.openExternal(url),
     openPath: (file) => shell.shell.openPath(file),
     showItemInFolder: (file) => shell.shell.showItemInFolder(file),
-    decodeImage: async (bytes) => !(await shell.nativeImage.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))).isEmpty(),
+    // The picture was measured from its header already; the decoder is held to the same bound.
+    decodeImage: async (bytes) =>
+      !(await shell.nativeImage.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { maxPixels: MAX_IMAGE_PIXELS })).isEmpty(),
   };
 }

@@ -233,4 +233,4 @@ export async function getOpenableDocument(file: string): Promise<string> {
   return resolved;
 }
 
-export { closeQuietly };
+export { closeQuietly, readAt };

@@ -157,7 +157,16 @@ export class DbusMenuExport {
         if (!click(id, eventId)) throw invalidArgs(`没有这个菜单项：${id}`);
       }
       EventGroup(events: Array<[number, string, Variant, number]>): number[] {
-        return events.filter(([id, eventId]) => !click(id, eventId)).map(([id]) => id);
+        // One group is one gesture: an item it names several times runs once.
+        const seen = new Set<string>();
+        return events
+          .filter(([id, eventId]) => {
+            const key = `${id}\n${eventId}`;
+            if (seen.has(key)) return findNode(owner.root, id) === null;
+            seen.add(key);
+            return !click(id, eventId);
+          })
+          .map(([id]) => id);
       }
       AboutToShow(): boolean {
         return false;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemLogSink } from '../../../shared/system-log';
 import {
   dbusDaemonAvailable,
+  startNotificationForger,
   startTestNotificationService,
   startTestSessionBus,
   type TestNotificationService,
@@ -93,6 +94,31 @@ describe.skipIf(!dbusDaemonAvailable())('OS notifications on a session bus', () 
     desktop.click(received.id);
     desktop.expire(received.id);
     await expect.poll(() => seen).toEqual(['click', 'close']);
+  });
+
+  it('takes clicks and closes from the notification service alone, not from another client that sends the same signals', async () => {
+    const desktop = await service();
+    const forger = await startNotificationForger(bus);
+    try {
+      const seen: string[] = [];
+      const notification = new ShellNotification({ title: '专注结束', body: '休息一下' });
+      notification.on('click', () => seen.push('click'));
+      notification.on('close', () => seen.push('close'));
+      const shown = new Promise((resolve) => notification.once('show', resolve));
+      notification.show();
+      const received = await desktop.next();
+      // Signals for the number before the service's answer was read, and after it.
+      await forger.forge(received.id);
+      await shown;
+      await forger.forge(received.id);
+      desktop.click(received.id);
+      await expect.poll(() => seen).toEqual(['click']);
+      await forger.forge(received.id);
+      desktop.expire(received.id);
+      await expect.poll(() => seen).toEqual(['click', 'close']);
+    } finally {
+      forger.stop();
+    }
   });
 
   it('closing it takes it off the screen, also when it is closed before the service answered', async () => {

@@ -38,9 +38,17 @@ export interface DesktopNotificationHandle {
 
 interface Shown {
   events: DesktopNotificationEvents;
+  /** The unique bus name of the service that showed it: its clicks and closes come from there alone. */
+  service: string;
 }
 
 type EarlySignal = 'click' | 'close';
+
+/** A signal that came before the answer naming its notification, with the client that sent it. */
+interface EarlyNotice {
+  signal: EarlySignal;
+  sender: string;
+}
 
 /** Text in a body the service reads as markup comes through as written. */
 export function escapeBodyMarkup(text: string): string {
@@ -51,7 +59,7 @@ interface BusState {
   bus: MessageBus;
   ready: Promise<{ markup: boolean }>;
   shown: Map<number, Shown>;
-  early: Map<number, EarlySignal[]>;
+  early: Map<number, EarlyNotice[]>;
   stop(): void;
 }
 
@@ -115,6 +123,9 @@ export class DesktopNotifications {
       ],
     });
     const id = Number(reply.body[0]);
+    // Any client of the bus may send a signal that looks like the service's; only the
+    // service that answered this call speaks for this notification.
+    const service = reply.sender ?? '';
     let closed = false;
     const close = () => {
       if (closed) return;
@@ -124,10 +135,10 @@ export class DesktopNotifications {
       );
     };
     if (this.state === state) {
-      state.shown.set(id, { events });
+      state.shown.set(id, { events, service });
       const early = state.early.get(id);
       state.early.delete(id);
-      for (const signal of early ?? []) this.deliver(state, id, signal);
+      for (const notice of early ?? []) if (notice.sender === service) this.deliver(state, id, notice.signal);
     }
     return { close };
   }
@@ -136,20 +147,21 @@ export class DesktopNotifications {
     if (this.state?.bus === bus) return this.state;
     this.state?.stop();
     const shown = new Map<number, Shown>();
-    const early = new Map<number, EarlySignal[]>();
+    const early = new Map<number, EarlyNotice[]>();
     const state: BusState = { bus, shown, early, ready: Promise.resolve({ markup: false }), stop: () => undefined };
     const onMessage = (message: Message) => {
       if (message.interface !== NOTIFICATIONS_NAME || message.path !== NOTIFICATIONS_PATH) return;
       const signal: EarlySignal | null =
         message.member === 'NotificationClosed' ? 'close' : message.member === 'ActionInvoked' && message.body[1] === 'default' ? 'click' : null;
-      if (!signal) return;
+      if (!signal || typeof message.sender !== 'string') return;
       const id = Number(message.body[0]);
-      if (shown.has(id)) {
-        this.deliver(state, id, signal);
+      const known = shown.get(id);
+      if (known) {
+        if (message.sender === known.service) this.deliver(state, id, signal);
         return;
       }
       // The signal may come before the answer that names the notification's number has been read.
-      early.set(id, [...(early.get(id) ?? []), signal]);
+      early.set(id, [...(early.get(id) ?? []), { signal, sender: message.sender }]);
       if (early.size > EARLY_SIGNALS_KEPT) early.delete(early.keys().next().value as number);
     };
     bus.on('message', onMessage);
@@ -159,7 +171,8 @@ export class DesktopNotifications {
       early.clear();
     };
     state.ready = (async () => {
-      await addMatch(bus, `type='signal',interface='${NOTIFICATIONS_NAME}',path='${NOTIFICATIONS_PATH}'`);
+      // The bus delivers only the signals of the name's owner; the sender is checked again on arrival.
+      await addMatch(bus, `type='signal',sender='${NOTIFICATIONS_NAME}',interface='${NOTIFICATIONS_NAME}',path='${NOTIFICATIONS_PATH}'`);
       // A service that cannot say what it does is asked for plain text only.
       const capabilities = await callMethod(bus, {
         destination: NOTIFICATIONS_NAME,

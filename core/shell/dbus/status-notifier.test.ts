@@ -134,6 +134,25 @@ describe.skipIf(!dbusDaemonAvailable())('the tray icon on a session bus', () => 
     expect(ran).toEqual(['open', 'inner', 'check']);
   });
 
+  it('a group of events naming an item several times runs it once, and answers the ids it does not know', async () => {
+    const ran: string[] = [];
+    const panel = await host();
+    await makeTray([
+      { label: '暂停健康提醒', click: () => void ran.push('pause') },
+      { label: '打开控制台', click: () => void ran.push('open') },
+    ]);
+    await panel.nextRegistration();
+    const { items } = await panel.menu();
+    const [pause, open] = items.map((item) => item.id);
+    expect(await panel.clickMenuGroup([pause, pause, 999, pause, pause])).toEqual([999]);
+    await panel.menu();
+    expect(ran).toEqual(['pause']);
+    // Another group is another gesture.
+    expect(await panel.clickMenuGroup([open, pause, open])).toEqual([]);
+    await panel.menu();
+    expect(ran).toEqual(['pause', 'open', 'pause']);
+  });
+
   it('a rebuilt menu and tooltip reach the panel at once under a new revision, and a click on an old item runs nothing', async () => {
     const ran: string[] = [];
     const panel = await host();

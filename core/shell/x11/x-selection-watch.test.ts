@@ -65,8 +65,11 @@ describe('the X clipboard watch', () => {
       const env = { ...process.env, DISPLAY: display, XAUTHORITY: authFile };
       for (const text of ['one', 'two']) spawnSync('xclip', ['-selection', 'clipboard', '-i'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
       await vi.waitFor(() => expect(watch?.changeCount()).toBe(2), { timeout: 10_000 });
+      // The owner is the last copier's window.
+      expect(watch?.owner()).toBeGreaterThan(0);
       watch?.close();
       expect(watch?.changeCount()).toBeNull();
+      expect(watch?.owner()).toBeNull();
       expect(await watchXClipboard(display, path.join(dir, 'no-such-file'))).toBeNull();
     });
   });

@@ -19,6 +19,8 @@ const SELECTION_EVENT_MASK = 0b111;
 export interface XSelectionWatch {
   /** Raised at every change of the clipboard's owner; null once the watch has ended. */
   changeCount(): number | null;
+  /** The window that owns the clipboard now, as the last report named it; 0 when none does, null once ended. */
+  owner(): number | null;
   close(): void;
 }
 
@@ -47,6 +49,7 @@ export async function watchXClipboard(display: string | undefined, authorityFile
   const client = await sharedX11Client(env);
   if (!client) return null;
   let count: number | null = 0;
+  let owner = 0;
   let onEvent: ((event: XEvent) => void) | null = null;
   const end = () => {
     count = null;
@@ -58,16 +61,20 @@ export async function watchXClipboard(display: string | undefined, authorityFile
     const clipboard = await client.atom('CLIPBOARD');
     const notify = fixes.firstEvent + fixes.events.SelectionNotify;
     onEvent = (event) => {
-      if (count !== null && event.type === notify && event.selection === clipboard) count += 1;
+      if (count === null || event.type !== notify || event.selection !== clipboard) return;
+      count += 1;
+      owner = typeof event.owner === 'number' ? event.owner : 0;
     };
     client.on('event', onEvent);
     client.once('close', end);
     fixes.SelectSelectionInput(client.root, clipboard, SELECTION_EVENT_MASK);
-    // A round trip: the server has taken the request before the watch is handed out.
-    await client.call((cb) => client.raw.GetInputFocus(cb));
+    // A round trip: the server has taken the request before the watch is handed out, and
+    // names the owner the clipboard has before any report.
+    const first = await client.call<number>((cb) => client.raw.GetSelectionOwner(clipboard, cb));
+    if (count === 0) owner = first;
   } catch {
     end();
     return null;
   }
-  return { changeCount: () => count, close: end };
+  return { changeCount: () => count, owner: () => (count === null ? null : owner), close: end };
 }

@@ -27,8 +27,15 @@ export type PersonalMcpResult<T> = { ok: true; data: T } | { ok: false; error: s
 const UNPRINTABLE = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const UNPRINTABLE_ALL = new RegExp(UNPRINTABLE.source, 'gu');
 const LONE_SURROGATE = /\p{Surrogate}/u;
+/**
+ * A character that shows: not white space, not one of the characters that take no room
+ * (zero-width spaces and joiners, fillers, variation selectors), not a control or format
+ * character and not a mark that only changes the character before it. A name without
+ * one shows as nothing, and two such names look the same.
+ */
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Cs}\p{M}]/u;
 
-/** A tool name the connector may offer and store: printable, trimmed, 1 to 128 characters. */
+/** A tool name the connector may offer and store: printable, trimmed, 1 to 128 characters, at least one of them visible. */
 export function isPrintableToolName(value: unknown): value is string {
   return (
     typeof value === 'string' &&
@@ -36,13 +43,15 @@ export function isPrintableToolName(value: unknown): value is string {
     value.length <= MAX_MCP_TOOL_NAME_LENGTH &&
     value.trim() === value &&
     !UNPRINTABLE.test(value) &&
-    !LONE_SURROGATE.test(value)
+    !LONE_SURROGATE.test(value) &&
+    VISIBLE.test(value)
   );
 }
 
 /** A server's tool title as the console may show it: controls and reordering marks taken out. */
 export function printableTitle(value: string): string {
-  return value.replace(UNPRINTABLE_ALL, '').replace(/\p{Surrogate}/gu, '').trim();
+  const cleaned = value.replace(UNPRINTABLE_ALL, '').replace(/\p{Surrogate}/gu, '').trim();
+  return VISIBLE.test(cleaned) ? cleaned : '';
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
