@@ -149,6 +149,13 @@ describe('the start-up checklist', () => {
     expect(blind.find((row) => row.key === 'screen')!.action).toBeUndefined();
   });
 
+  it.each([
+    ['where the core reports macOS permissions', {}, '按需：第一次让 Velko 写提醒或发邮件时，macOS 会弹窗请求授权'],
+    ['where it reports none', { screenNotAvailable: true, screenGranted: false }, '当前平台无需此权限'],
+  ])('tells of the automation permission only %s', (_where, inputs, detail) => {
+    expect(checklistRows({ ...base, ...inputs }, t).find((row) => row.key === 'automation')!.detail).toBe(detail);
+  });
+
   it('merges a pushed report into the held one, keeping capturing', () => {
     expect(mergeHealthPush({ ok: false, capturing: true, appName: 'Mail' }, { ok: true, appName: 'Safari', error: '' })).toEqual({ ok: true, capturing: true, appName: 'Safari', error: '' });
   });

@@ -2,6 +2,7 @@ import { ClipboardList } from 'lucide-react';
 import { DEFAULT_POPUP_TRANSPARENCY_PERCENT } from '../../../shared/pet-display';
 import { Switch } from '../../app/components';
 import { getTeskAPI } from '../../app/lib/bridge';
+import { useCoreOnMacOS } from '../../app/lib/use-core-platform';
 import { useRedraw } from '../../app/lib/use-redraw';
 import { dndOn, dndText, healthRemindersOn } from './quick-menu-view';
 import { QuickRow } from './QuickRow';
@@ -25,18 +26,22 @@ export function QuickSwitchRows({ q, held, openingSettings }: QuickSwitchRowsPro
   const quiet = dndOn(health);
   const clipboardPopupAvailable = typeof getTeskAPI()?.clipboardQueue.openPopup === 'function';
   const sliderDisabled = !q.available || openingSettings || (q.changing && q.busyDomain !== 'pet') || !pet;
+  // Selection translation reads other applications' selections, which only the macOS desktop target can.
+  const translationHere = useCoreOnMacOS() !== false;
 
   return (
     <>
-      <QuickRow label="划词翻译">
-        <Switch
-          aria-label="划词翻译"
-          checked={translationOn}
-          disabled={held || !translation}
-          aria-busy={!translation || q.busyDomain === 'translation'}
-          onChange={(next) => void q.setTranslation(next)}
-        />
-      </QuickRow>
+      {translationHere ? (
+        <QuickRow label="划词翻译">
+          <Switch
+            aria-label="划词翻译"
+            checked={translationOn}
+            disabled={held || !translation}
+            aria-busy={!translation || q.busyDomain === 'translation'}
+            onChange={(next) => void q.setTranslation(next)}
+          />
+        </QuickRow>
+      ) : null}
 
       <QuickRow label="复制记录">
         <button

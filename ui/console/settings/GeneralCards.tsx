@@ -8,9 +8,11 @@ export function LanguageCard() {
   const t = useUiText();
   const language = useSettingsStore((state) => state.language);
   const setLanguage = useSettingsStore((state) => state.setLanguage);
+  // The row says "Language" to whoever cannot read the title; in English the title is that already.
+  const title = t('settings.languageTitle');
   return (
     <Card title="语言 / Language" className="set-card" id="section-language">
-      <SettingRow title={`${t('settings.languageTitle')} / Language`} hint={t('settings.languageHint')}>
+      <SettingRow title={title === 'Language' ? title : `${title} / Language`} hint={t('settings.languageHint')}>
         <Select aria-label="语言 / Language" value={language} onChange={(event) => setLanguage(event.target.value as LanguageSetting)}>
           <option value="system">{t('settings.system')}</option>
           <option value="zh">中文</option>

@@ -1,4 +1,5 @@
 import { Languages } from 'lucide-react';
+import { Card } from '../../app/components';
 import { AutoTranslationCard, ManualTranslationCard, TranslationOutputCard } from './TranslationCards';
 import { TRANSLATION_PANEL_TEXT as T } from './translation-values';
 import { useCopyTranslation } from './use-copy-translation';
@@ -17,6 +18,7 @@ export interface CopyTranslationPanelProps {
  */
 export function CopyTranslationPanel({ onOpenSettings }: CopyTranslationPanelProps) {
   const panel = useCopyTranslation();
+  const { selectionHere, localHere } = panel;
   return (
     <div className="translation-panel">
       <header className="translation-heading">
@@ -24,7 +26,7 @@ export function CopyTranslationPanel({ onOpenSettings }: CopyTranslationPanelPro
           <Languages size={18} aria-hidden="true" />
           英文翻译
         </h2>
-        <p>开启选中翻译后，在任意应用选中英文即可准备译文；也可在这里手动翻译。</p>
+        {selectionHere ? <p>开启选中翻译后，在任意应用选中英文即可准备译文；也可在这里手动翻译。</p> : null}
         {!panel.bridge ? (
           <p className="translation-unavailable" role="status">
             {T.noBridge}
@@ -32,14 +34,34 @@ export function CopyTranslationPanel({ onOpenSettings }: CopyTranslationPanelPro
         ) : null}
       </header>
 
-      <AutoTranslationCard panel={panel} onOpenSettings={onOpenSettings} />
-      <ManualTranslationCard panel={panel} />
+      {/* Where the platform has neither half, the page says so once and offers nothing that cannot work. */}
+      {localHere === false ? (
+        <Card title="选中英文自动翻译">
+          <p className="translation-note" data-unavailable-here="">
+            {T.noneHere}
+          </p>
+        </Card>
+      ) : selectionHere ? (
+        <AutoTranslationCard panel={panel} onOpenSettings={onOpenSettings} />
+      ) : localHere === true ? (
+        <Card title="选中英文自动翻译">
+          <p className="translation-note" data-unavailable-here="">
+            {T.noSelectionHere}
+          </p>
+        </Card>
+      ) : null}
 
-      <p className="translation-status" role="status" aria-live="polite">
-        {panel.status || T.waiting}
-      </p>
+      {localHere === true ? (
+        <>
+          <ManualTranslationCard panel={panel} />
 
-      <TranslationOutputCard panel={panel} />
+          <p className="translation-status" role="status" aria-live="polite">
+            {panel.status || T.waiting}
+          </p>
+
+          <TranslationOutputCard panel={panel} />
+        </>
+      ) : null}
     </div>
   );
 }

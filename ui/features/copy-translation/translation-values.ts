@@ -28,6 +28,8 @@ export const TRANSLATION_PANEL_TEXT = Object.freeze({
   noBridge: '当前环境暂不可用，请在桌面应用中打开翻译。',
   statusUnknown: '选中翻译暂不可用。',
   languagePack: '系统设置 → 通用 → 语言与地区 → 翻译语言：下载英语和简体中文后重试。',
+  noneHere: '此平台没有选中翻译，也没有本地英中翻译：读取其他应用的选区和在设备上翻译都只在 macOS 上提供，这里无法翻译。',
+  noSelectionHere: '此平台不能读取其他应用的选区，选中翻译不可用；可在下面手动翻译。',
 });
 
 export function autoStatusOf(value: unknown): CopyTranslationAutoStatus | null {

@@ -3,6 +3,7 @@ import { EVENTS } from '../../../bridge/channels';
 import type { CopyTranslationAutoStatus } from '../../../shared/features/copy-translation/types';
 import { isRecord } from '../../../shared/unknown-values';
 import { attempt, getCopyTranslationBridge, getTeskAPI } from '../../app/lib/bridge';
+import { useCoreOnMacOS } from '../../app/lib/use-core-platform';
 import {
   MAX_TRANSLATION_INPUT,
   STATUS_POLL_MS,
@@ -20,6 +21,17 @@ import {
  * console is sent to this page, and the hand translation with cancel, copy and paste back.
  * Every answer is dropped once a newer user action, switch or restore has made it stale.
  */
+/**
+ * Which halves of the page can work where the core runs. Off macOS the desktop target that
+ * reads other applications' selections does not exist, and the on-device translator says
+ * whether it can translate at all; until it said, `localHere` is unknown (null). On macOS
+ * both stay, whatever their state: a missing language pack or permission is fixable there.
+ */
+export function facilitiesHere(onMac: boolean | null, auto: CopyTranslationAutoStatus | null): { selectionHere: boolean; localHere: boolean | null } {
+  if (onMac !== false) return { selectionHere: true, localHere: true };
+  return { selectionHere: false, localHere: auto?.local ? auto.local.supported : null };
+}
+
 export function useCopyTranslation() {
   const bridge = getCopyTranslationBridge();
   const [input, setInputText] = useState('');
@@ -31,6 +43,7 @@ export function useCopyTranslation() {
   const [resultId, setResultId] = useState<string | null>(null);
   const [fromSelection, setFromSelection] = useState(false);
   const [received, setReceived] = useState('');
+  const onMac = useCoreOnMacOS();
 
   const open = useRef(true);
   const actions = useRef(0);
@@ -223,6 +236,7 @@ export function useCopyTranslation() {
 
   return {
     bridge,
+    ...facilitiesHere(onMac, auto),
     canSwitch: Boolean(bridge && typeof bridge.setAuto === 'function'),
     input,
     output,
