@@ -13,6 +13,7 @@ import { ObservationFooter } from './ObservationFooter';
 import { useObservationStatus, useShownWindow } from './use-observation-status';
 import { useWaitingList } from './use-waiting-list';
 import { useActionDrafts } from './use-action-drafts';
+import { useLatestThought } from './use-latest-thought';
 import { captureAgeSeconds, heroStatusLine } from './observation-state';
 import './observation.css';
 
@@ -28,6 +29,7 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
   const status = useObservationStatus(now);
   const shown = useShownWindow();
   const latest = insights.latest;
+  const core = useLatestThought();
   const list = useWaitingList(latest);
   const { drafts, busyDrafts, settleDraft } = useActionDrafts();
 
@@ -36,12 +38,15 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
   const unobservableText = t('statusBar.cannotObserve');
   const changeObservation = (minutes: number) => void status.changeObservation(minutes);
 
-  const prediction = latest && latest.prediction ? String(latest.prediction) : '';
-  const intent = latest && latest.intent ? String(latest.intent) : '';
+  // A page opened after the model answered starts from the core's newest reading; a pushed insight is newer.
+  const seeded = latest ? null : core.thought;
+  const prediction = latest && latest.prediction ? String(latest.prediction) : (seeded?.prediction ?? '');
+  const intent = latest && latest.intent ? String(latest.intent) : (seeded?.intent ?? '');
+  const thoughtAt = Math.max(core.lastPipelineAt, latest?.timestamp ?? 0, seeded?.timestamp ?? 0);
   const statusPieces = heroStatusLine({
     captureAge: age,
     shownApp,
-    pipelineId: latest?.pipelineId || null,
+    pipelineId: latest?.pipelineId || seeded?.pipelineId || null,
     understanding: intent ? t('overview.understood') : t('overview.inferred'),
     waiting: list.waiting,
   });
@@ -61,6 +66,7 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
             capturing={status.capturing}
             observable={status.observable}
             unobservableText={unobservableText}
+            thoughtAt={thoughtAt}
             onStart={() => changeObservation(0)}
           />
         )}

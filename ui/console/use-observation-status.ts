@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { attempt, bridgeAvailable, getTeskAPI } from '../app/lib/bridge';
 import { logRendererError } from '../app/root/renderer-errors';
 import { useLiveRef } from '../app/lib/use-live';
+import { notePausedUntil } from '../app/stores/pause-store';
 import { useWindowsStore } from '../app/stores/windows-store';
 import { isRecord, messageOf } from '../../shared/unknown-values';
 import { readThumbnails, useWindowsBridge } from './capture-hooks';
@@ -25,7 +26,12 @@ export function useObservationStatus(now: number) {
   const [observable, setObservable] = useState(true);
   const [healthOk, setHealthOk] = useState(true);
   const [lastCaptureAt, setLastCaptureAt] = useState(0);
-  const [pausedUntil, setPausedUntil] = useState(0);
+  const [pausedUntil, setOwnPausedUntil] = useState(0);
+  // The status strip shows the same pause at once, not at its own next read.
+  const setPausedUntil = (until: number) => {
+    setOwnPausedUntil(until);
+    notePausedUntil(until);
+  };
   const [thumbnailCount, setThumbnailCount] = useState(0);
   const [startError, setStartError] = useState('');
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Card } from '../../app/components';
 import { useUiText } from '../../app/i18n';
+import { notePausedUntil } from '../../app/stores/pause-store';
 import { scrollToSection } from './SectionBar';
 import { coreApi, writeSetting } from './settings-bridge';
 
@@ -32,7 +33,11 @@ export function QuickActionsCard({ onPaused }: { onPaused: () => void }) {
       if (reply !== undefined) {
         const held = typeof reply === 'object' && reply !== null && 'pausedUntil' in reply;
         if (refusal || held) showQuickMessage(refusal ?? t('settingsPanel.quickPausedMsg'));
-        if (held) onPaused();
+        if (held) {
+          const until = (reply as { pausedUntil?: unknown }).pausedUntil;
+          if (typeof until === 'number') notePausedUntil(until);
+          onPaused();
+        }
       }
     }
     scrollToSection('section-privacy');
