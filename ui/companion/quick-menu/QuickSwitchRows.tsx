@@ -9,6 +9,8 @@ import { QuickRow } from './QuickRow';
 import { TransparencySlider } from './TransparencySlider';
 import type { PetQuickControls } from './use-pet-quick-controls';
 
+export const QUICK_TRANSLATION_NOT_HERE = '此平台不可用';
+
 export interface QuickSwitchRowsProps {
   q: PetQuickControls;
   held: boolean;
@@ -31,8 +33,8 @@ export function QuickSwitchRows({ q, held, openingSettings }: QuickSwitchRowsPro
 
   return (
     <>
-      {translationHere ? (
-        <QuickRow label="划词翻译">
+      <QuickRow label="划词翻译">
+        {translationHere ? (
           <Switch
             aria-label="划词翻译"
             checked={translationOn}
@@ -40,8 +42,13 @@ export function QuickSwitchRows({ q, held, openingSettings }: QuickSwitchRowsPro
             aria-busy={!translation || q.busyDomain === 'translation'}
             onChange={(next) => void q.setTranslation(next)}
           />
-        </QuickRow>
-      ) : null}
+        ) : (
+          // The row keeps its place, so the menu keeps its layout; it only says why there is no switch.
+          <span className="quick-note" data-unavailable-here="">
+            {QUICK_TRANSLATION_NOT_HERE}
+          </span>
+        )}
+      </QuickRow>
 
       <QuickRow label="复制记录">
         <button

@@ -259,6 +259,7 @@ describe.skipIf(!builtPageAvailable())('the pet quick menu', () => {
       await openMenu();
       await expect.poll(() => sent(CHANNELS.desktopTarget.getStatus).length).toBeGreaterThan(0);
       await expect.poll(() => panel().getByRole('switch', { name: '划词翻译' }).count()).toBe(0);
+      expect(await panel().locator('.quick-row', { hasText: '划词翻译' }).textContent()).toContain('此平台不可用');
       expect(await panel().getByRole('switch', { name: '复制记录' }).count()).toBe(1);
     } finally {
       answer(CHANNELS.desktopTarget.getStatus, () => ({ supported: true, trusted: true, running: false, hasTarget: false, appName: null }));
