@@ -33,6 +33,21 @@ export interface PageTransport {
 export type DialogPresenter = (request: ShellDialogRequest) => Promise<number>;
 
 /**
+ * Whether this page reaches the app: connected; refused before it ever connected (a spent
+ * or voided code, an app that is not running); lost after it had been connected and a
+ * new connection failed too; none when the page had nothing to connect with.
+ */
+export type BridgeLinkState = 'connecting' | 'connected' | 'refused' | 'lost' | 'none';
+
+/**
+ * Where the page entry writes the link state: an attribute of the document's root element,
+ * and an event on the window at every change. No global carries it, so nothing of the
+ * bridge but `teskAPI` is left on the window for later scripts.
+ */
+export const BRIDGE_LINK_ATTRIBUTE = 'data-bridge-link';
+export const BRIDGE_LINK_EVENT = 'bridge-link-change';
+
+/**
  * The bridge address of this page: the page server that served it, or, for a page of the
  * development server, the page server its query names. No address carries a secret; the
  * page proves its window when it connects (see `PageCredential`).
@@ -67,6 +82,8 @@ export function createPageTransport(
     closePage?: () => void;
     /** Told the window's capability once a claim code was taken, for the page's later loads. */
     keepCapability?: (capability: string) => void;
+    /** Told whenever the page starts or stops reaching the app. */
+    onLink?: (state: BridgeLinkState) => void;
   } = {},
 ): PageTransport {
   const Impl = options.WebSocketImpl ?? WebSocket;
@@ -77,6 +94,9 @@ export function createPageTransport(
   let nextId = 1;
   let socket: WebSocket | null = null;
   let queue: Array<string | ArrayBuffer> = [];
+  let everConnected = false;
+  // One reconnect at once after a working connection closed; another only after the core spoke again.
+  let retried = false;
 
   const failPending = (reason: string) => {
     for (const [id, entry] of pending) {
@@ -99,6 +119,7 @@ export function createPageTransport(
   };
 
   const onMessage = (raw: unknown, join: (frame: string) => string | null) => {
+    retried = false;
     const text = join(String(raw));
     if (text === null) return;
     let message: CoreMessage;
@@ -135,7 +156,11 @@ export function createPageTransport(
     const ws = new Impl(url, protocolsFor(current));
     ws.binaryType = 'arraybuffer';
     socket = ws;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
+      everConnected = true;
+      options.onLink?.('connected');
       const waiting = queue;
       queue = [];
       for (const frame of waiting) ws.send(frame);
@@ -146,7 +171,15 @@ export function createPageTransport(
     ws.onclose = () => {
       if (socket === ws) socket = null;
       queue = [];
+      // A connection that had worked is tried once more at once: only if that fails too is the
+      // link lost. Told before the waiting requests fail, so the page knows why they fail.
+      const retry = opened && !retried;
+      if (!retry) options.onLink?.(everConnected ? 'lost' : 'refused');
       failPending('the connection to the app was closed');
+      if (retry) {
+        retried = true;
+        connect();
+      }
     };
     return ws;
   };
@@ -236,13 +269,14 @@ function takeCredential(): PageCredential | null {
  * from a file, from another server, or without its window's capability has no bridge).
  * Shell dialogs are shown by `showDialog`.
  */
-export function connectPageTransport(showDialog?: DialogPresenter): PageTransport | null {
+export function connectPageTransport(showDialog?: DialogPresenter, onLink?: (state: BridgeLinkState) => void): PageTransport | null {
   if (typeof window === 'undefined' || typeof WebSocket === 'undefined') return null;
   const url = resolveBridgeUrl(window.location);
   const credential = url ? takeCredential() : null;
   if (!url || !credential) return null;
   return createPageTransport(url, credential, {
     presentDialog: showDialog,
+    onLink,
     closePage: () => window.close(),
     keepCapability: (capability) => {
       try {

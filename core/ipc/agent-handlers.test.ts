@@ -287,6 +287,16 @@ describe('the hosted API configuration', () => {
     expect(await s.rig.invoke(CHANNELS.agent.detectBackends)).toEqual([]);
   });
 
+  it('lists the API in the status the pages read as soon as a key is saved, and no longer once it is cleared', async () => {
+    await vi.waitFor(() => expect(s.commands).toEqual(['which']));
+    const status = () => s.rig.invoke<{ availableBackends: string[]; current: string | null }>(CHANNELS.agent.status);
+    expect(await status()).toMatchObject({ availableBackends: [], current: null });
+    await s.rig.invoke(CHANNELS.agent.setApiConfig, VALID_CONFIG);
+    expect(await status()).toMatchObject({ availableBackends: ['api'], current: 'api' });
+    await s.rig.invoke(CHANNELS.agent.clearApiConfig);
+    expect(await status()).toMatchObject({ availableBackends: [], current: null });
+  });
+
   it('answers the write failures with their own sentences', async () => {
     const blocker = path.join(s.dir, 'not-a-folder');
     fs.writeFileSync(blocker, '');

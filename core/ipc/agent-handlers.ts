@@ -150,18 +150,23 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): Disposable {
     agentBridge.setPreferredBackend(name);
     return { ok: true };
   });
-  safeHandle(CHANNELS.agent.setApiConfig, agentSetApiConfigSchema({ packaged: deps.packaged }), (config) => {
+  // The backends the status lists are those of the last detection: a key saved or cleared
+  // asks for a new one, so every page reading the status sees the API as it now is.
+  const redetect = () => safeExecuteAsync(() => agentBridge.detectAvailableBackends(), 'agent.detect-backends', undefined, 'warn');
+  safeHandle(CHANNELS.agent.setApiConfig, agentSetApiConfigSchema({ packaged: deps.packaged }), async (config) => {
     if (!secrets.isEncryptionAvailable()) return { ok: false, error: ENCRYPTION_UNAVAILABLE_MESSAGE };
     if (!secrets.setApiConfig({ key: config.key, baseUrl: config.baseUrl, model: config.model })) {
       return { ok: false, error: CREDENTIAL_WRITE_FAILED_MESSAGE };
     }
     agentBridge.markApiConfigured(secrets.hasApiKey());
+    await redetect();
     return { ok: true };
   });
   requestHandlers.handle(CHANNELS.agent.getApiConfigStatus, (): ApiConfigStatus => apiConfigStatus(secrets));
-  requestHandlers.handle(CHANNELS.agent.clearApiConfig, () => {
+  requestHandlers.handle(CHANNELS.agent.clearApiConfig, async () => {
     if (!secrets.clearApiKey()) return { ok: false, error: CREDENTIAL_CLEAR_FAILED_MESSAGE };
     agentBridge.markApiConfigured(false);
+    await redetect();
     return { ok: true };
   });
   requestHandlers.handle(CHANNELS.agent.status, () => agentBridge.getStatus());

@@ -1,24 +1,13 @@
+import { API_HOST_NAMES } from '../../shared/api-hosts';
+
 /**
  * The endpoint rule that keeps the API key on hosts of our list: the model gateway and the
  * direct completion build their address with it, and the API settings schema refuses a
  * base URL it would refuse.
  */
 
-/**
- * Hosts of hosted chat-completions services a key may be sent to. Every one of them
- * serves the OpenAI-style `/v1/chat/completions` route under the base path the user
- * types, so the path rule below reaches the right address for each.
- */
-export const ALLOWED_API_HOSTS: ReadonlySet<string> = new Set([
-  'api.openai.com',
-  'openrouter.ai',
-  'api.deepseek.com',
-  'api.moonshot.cn',
-  'api.siliconflow.cn',
-  'dashscope.aliyuncs.com',
-  'api.groq.com',
-  'api.anthropic.com',
-]);
+/** Hosts a key may be sent to (the shared list the settings page names). */
+export const ALLOWED_API_HOSTS: ReadonlySet<string> = new Set(API_HOST_NAMES);
 
 export const INVALID_API_ENDPOINT_MESSAGE = 'AI 接口地址无效。';
 

@@ -82,21 +82,27 @@ export interface ColdStartHeroProps {
   /** false where capture runs but no window of the system can be watched */
   observable?: boolean;
   unobservableText?: string;
+  /** when the core's model last answered (ms), 0 while it never has: then the start-up is over */
+  thoughtAt?: number;
   onStart: () => void;
 }
 
-/** The start-up hero's small line while capture runs. */
-export function coldStartLine(captureAgeSeconds: number, appName: string | null, messageLine: string): string {
+export const COLD_START_LABEL = 'Velko 启动中…';
+export const WARM_LABEL = 'Velko 在看着…';
+const WARM_TAIL = '有新的预测会显示在这里';
+
+/** The start-up hero's small line while capture runs; once the model has answered, no first suggestion is promised. */
+export function coldStartLine(captureAgeSeconds: number, appName: string | null, messageLine: string, thought = false): string {
   if (captureAgeSeconds >= 0 || appName) {
     const watching = appName ? `正在看 ${appName}` : '';
     const captured = captureAgeSeconds >= 0 ? `${ageText(captureAgeSeconds)} 前抓过屏` : '';
-    return `${[watching, captured].filter(Boolean).join(' · ')} · 第一条建议很快就来`;
+    return `${[watching, captured].filter(Boolean).join(' · ')} · ${thought ? WARM_TAIL : '第一条建议很快就来'}`;
   }
-  return `${messageLine} · 通常 30 秒内有第一条`;
+  return `${messageLine} · ${thought ? WARM_TAIL : '通常 30 秒内有第一条'}`;
 }
 
 /** Asks to start observing, or, while capture runs without a prediction yet, says it is warming up. */
-export function ColdStartHero({ captureAgeSeconds, appName, capturing, observable = true, unobservableText, onStart }: ColdStartHeroProps) {
+export function ColdStartHero({ captureAgeSeconds, appName, capturing, observable = true, unobservableText, thoughtAt = 0, onStart }: ColdStartHeroProps) {
   const [index, setIndex] = useState(0);
 
   useEffect(() => {
@@ -140,11 +146,11 @@ export function ColdStartHero({ captureAgeSeconds, appName, capturing, observabl
         <Icon size={16} />
       </span>
       <div className="obs-grow">
-        <p className="obs-hero-label">Velko 启动中…</p>
+        <p className="obs-hero-label">{thoughtAt > 0 ? WARM_LABEL : COLD_START_LABEL}</p>
         <p key={index} className="obs-hero-text obs-fade-in">
           {message.title}
         </p>
-        <p className="obs-muted">{coldStartLine(captureAgeSeconds, appName, message.subline)}</p>
+        <p className="obs-muted">{coldStartLine(captureAgeSeconds, appName, message.subline, thoughtAt > 0)}</p>
       </div>
     </div>
   );

@@ -55,7 +55,12 @@ export function SetupChecklist() {
     if (!bridgeAvailable) return undefined;
     const read = () => void health.getLatest().then((latest) => live.current && setRecord(latest));
     read();
-    const timer = window.setInterval(read, CHECKLIST_POLL_MS);
+    // The backend is read again with every poll, so a key saved since the page opened shows;
+    // a failed read here keeps the last answer.
+    const timer = window.setInterval(() => {
+      read();
+      void readAgentStatus().then((status) => live.current && status !== null && setAgent(status));
+    }, CHECKLIST_POLL_MS);
     const stop = health.onUpdate((report) => setRecord((held) => mergeHealthPush(held, report)));
     return () => {
       live.current = false;

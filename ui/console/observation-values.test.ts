@@ -8,6 +8,7 @@ import { applyPendingPush, applyResultsPush, type PendingActionEntry } from './u
 import { paramLabel, paramValueText } from './action-params';
 import { observationStateOf } from './capture-hooks';
 import type { MetricsSnapshot } from './use-knowledge-graph';
+import { latestThoughtOf } from './use-latest-thought';
 
 const t = translate;
 const entry = (id: string, pipelineId = 'p1'): PendingActionEntry => ({ pipelineId, action: { id, type: 'log_note', description: id } });
@@ -103,6 +104,31 @@ describe('the observation page values', () => {
     expect(coldStartLine(-1, null, '每 5 秒一次，不打扰')).toBe('每 5 秒一次，不打扰 · 通常 30 秒内有第一条');
   });
 
+  it.each([
+    [75, 'Safari', '正在看 Safari · 1m 前抓过屏 · 有新的预测会显示在这里'],
+    [-1, null, '每 5 秒一次，不打扰 · 有新的预测会显示在这里'],
+  ])('promises no first suggestion once the model has answered (age %s, app %s)', (age, app, line) => {
+    expect(coldStartLine(age, app, '每 5 秒一次，不打扰', true)).toBe(line);
+  });
+
+  it.each([
+    ['no records', [], null],
+    ['only a running record', [{ id: 'p2', status: 'running', timestamp: 2, stages: {} }], null],
+    [
+      'the newest completed record, past a running one',
+      [
+        { id: 'p3', status: 'running', timestamp: 3, stages: {} },
+        { id: 'p2', status: 'completed', timestamp: 2, stages: { schema: { output: { parsedPrediction: '会发周报', parsedIntent: '写周报' } } } },
+        { id: 'p1', status: 'completed', timestamp: 1, stages: { schema: { output: { parsedPrediction: '旧的' } } } },
+      ],
+      { pipelineId: 'p2', timestamp: 2, prediction: '会发周报', intent: '写周报' },
+    ],
+    ['a completed record whose answer had no prediction', [{ id: 'p4', status: 'completed', timestamp: 4, stages: { schema: { output: { parsedPrediction: null } } } }], { pipelineId: 'p4', timestamp: 4, prediction: '', intent: '' }],
+    ['a reply that is no list', { id: 'p5' }, null],
+  ])('takes the core\'s latest reading from %s', (_case, records, thought) => {
+    expect(latestThoughtOf(records)).toEqual(thought);
+  });
+
   it('sums the last 24 hours of insights: understandings, distinct apps and offers', () => {
     const now = 100_000_000;
     const history = [
@@ -147,6 +173,13 @@ describe('the start-up checklist', () => {
     const blind = checklistRows({ ...base, health: { ok: false, capturing: true, observable: false } }, t);
     expect(blind[1]!.why).toBe('本系统的窗口无法观察');
     expect(blind.find((row) => row.key === 'screen')!.action).toBeUndefined();
+  });
+
+  it.each([
+    ['where the core reports macOS permissions', {}, '按需：第一次让 Velko 写提醒或发邮件时，macOS 会弹窗请求授权'],
+    ['where it reports none', { screenNotAvailable: true, screenGranted: false }, '当前平台无需此权限'],
+  ])('tells of the automation permission only %s', (_where, inputs, detail) => {
+    expect(checklistRows({ ...base, ...inputs }, t).find((row) => row.key === 'automation')!.detail).toBe(detail);
   });
 
   it('merges a pushed report into the held one, keeping capturing', () => {

@@ -105,7 +105,8 @@ export function checklistRows(inputs: ChecklistInputs, t: UiTranslate): CheckRow
     {
       key: 'automation',
       label: t('setupChecklist.automationLabel'),
-      detail: t('setupChecklist.automationDetail'),
+      // Where the core reports no macOS permissions at all, there is none for it to ask either.
+      detail: inputs.screenNotAvailable ? t('setupChecklist.screenDetailNa') : t('setupChecklist.automationDetail'),
       status: 'neutral',
     },
   ];

@@ -2,6 +2,8 @@ import { Suspense, useCallback, useEffect, useMemo, useReducer } from 'react';
 import { EVENTS } from '../../../bridge/channels';
 import { joinClasses } from '../components';
 import { bridgeAvailable, getTeskAPI } from '../lib/bridge';
+import { bridgeMissing, useBridgeLink } from '../lib/bridge-link';
+import { BridgeMissingNotice } from './BridgeMissingNotice';
 import { BootstrapGate } from './BootstrapGate';
 import { CONSOLE_PAGES } from './console-pages';
 import {
@@ -22,6 +24,7 @@ import './console-app.css';
  */
 export function ConsoleApp() {
   const [navigation, dispatch] = useReducer(consoleNavigationReducer, INITIAL_CONSOLE_NAVIGATION);
+  const link = useBridgeLink();
 
   useEffect(() => {
     const api = bridgeAvailable ? getTeskAPI() : null;
@@ -52,6 +55,9 @@ export function ConsoleApp() {
     }),
     [navigation.page, navigation.selectedId, navigation.pendingOpenActionId, requestOpenAction, consumeOpenAction],
   );
+
+  // A page with no app behind it says so, instead of what an app with nothing granted would show.
+  if (bridgeMissing(link)) return <BridgeMissingNotice state={link} />;
 
   const entry = CONSOLE_PAGES[navigation.page] ?? CONSOLE_PAGES.settings;
 

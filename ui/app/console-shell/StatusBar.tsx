@@ -6,6 +6,7 @@ import { useUiText, type UiTranslate } from '../i18n';
 import { attempt, bridgeAvailable, getTeskAPI } from '../lib/bridge';
 import { statusBarAgo } from '../lib/formatters';
 import { maskCode } from '../lib/mask-code';
+import { notePausedUntil, usePauseStore } from '../stores/pause-store';
 import { useOnlineStatus } from './use-online-status';
 import {
   activityLabelFor,
@@ -82,7 +83,7 @@ export function StatusBar() {
   const [health, setHealth] = useState<StatusBarHealthRecord | null>(null);
   const [pipelineStatus, setPipelineStatus] = useState('idle');
   const [lastPipelineAt, setLastPipelineAt] = useState(0);
-  const [pausedUntil, setPausedUntil] = useState(0);
+  const pausedUntil = usePauseStore((state) => state.pausedUntil);
   const [blocklist, setBlocklist] = useState<unknown[]>([]);
   const [backend, setBackend] = useState('');
   const [activity, setActivity] = useState<ActivityLabel | null>(null);
@@ -118,17 +119,19 @@ export function StatusBar() {
       // without the events the strip still polls
     }
 
-    // The backend rarely changes while the console is open; one read is enough.
-    attempt(() => api.agent.status()).then((status) => {
-      if (live && isRecord(status) && typeof status.current === 'string' && status.current !== '') setBackend(status.current);
-    }, ignore);
+    // Read with every poll: a key saved or a backend chosen in the settings shows without a reload.
+    const readBackend = () =>
+      attempt(() => api.agent.status()).then((status) => {
+        if (live && isRecord(status) && typeof status.current === 'string' && status.current !== '') setBackend(status.current);
+      }, ignore);
 
     const poll = () => {
       attempt(() => api.health.getLatest()).then(replaceHealth, ignore);
+      readBackend();
       attempt(() => api.privacy.getPauseState()).then((state) => {
         if (!live) return;
         const until = isRecord(state) && typeof state.pausedUntil === 'number' ? state.pausedUntil : 0;
-        setPausedUntil(until);
+        notePausedUntil(until);
       }, ignore);
       attempt(() => api.privacy.getBlacklist()).then((list) => {
         if (live) setBlocklist(Array.isArray(list) ? list : []);

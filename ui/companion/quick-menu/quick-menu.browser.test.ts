@@ -251,4 +251,18 @@ describe.skipIf(!builtPageAvailable())('the pet quick menu', () => {
     expect(closes.length).toBeGreaterThanOrEqual(2);
     expect(opened.pageErrors).toEqual([]);
   });
+
+  it('offers no selection translation where the core reports a platform without the desktop target', async () => {
+    answer(CHANNELS.desktopTarget.getStatus, () => ({ supported: false, trusted: false, running: false, hasTarget: false, appName: null }));
+    try {
+      await page.reload();
+      await openMenu();
+      await expect.poll(() => sent(CHANNELS.desktopTarget.getStatus).length).toBeGreaterThan(0);
+      await expect.poll(() => panel().getByRole('switch', { name: '划词翻译' }).count()).toBe(0);
+      expect(await panel().locator('.quick-row', { hasText: '划词翻译' }).textContent()).toContain('此平台不可用');
+      expect(await panel().getByRole('switch', { name: '复制记录' }).count()).toBe(1);
+    } finally {
+      answer(CHANNELS.desktopTarget.getStatus, () => ({ supported: true, trusted: true, running: false, hasTarget: false, appName: null }));
+    }
+  });
 });

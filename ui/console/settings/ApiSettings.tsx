@@ -6,6 +6,7 @@ import { toFriendlyError } from '../../app/errors/friendly-error';
 import { useSettingsStore, DEFAULT_API_BASE_URL, type BackendChoice } from '../../app/stores/settings-store';
 import { isRecord } from '../../../shared/unknown-values';
 import { callCore, coreApi, useAgentBridge } from './settings-bridge';
+import { API_HOSTS_TEXT, apiSaveErrorText } from './settings-values';
 
 /** What the page may know of the stored API configuration; never the key itself. */
 export interface ApiConfigStatus {
@@ -171,7 +172,7 @@ export function ApiConfigCard() {
       }
       const raw = reply.error ?? '保存失败';
       const friendly = toFriendlyError(raw);
-      if (live.current) setError(friendly.category !== 'unknown' ? `${friendly.title} · ${friendly.detail}` : raw);
+      if (live.current) setError(friendly.category !== 'unknown' ? `${friendly.title} · ${friendly.detail}` : apiSaveErrorText(raw));
     } finally {
       if (live.current) setSaving(false);
     }
@@ -200,6 +201,9 @@ export function ApiConfigCard() {
       <label className="set-field">
         <span>Base URL</span>
         <Input value={baseUrl} placeholder={DEFAULT_API_BASE_URL} onChange={(event) => setBaseUrl(event.target.value)} />
+        <span className="set-muted" data-api-hosts="">
+          须是 https 地址，主机为其中之一：{API_HOSTS_TEXT}
+        </span>
       </label>
       <div className="set-field">
         <span>API Key</span>

@@ -2,12 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Download, Trash2 } from 'lucide-react';
 import { Button, Card, Input } from '../../app/components';
 import { toFriendlyError } from '../../app/errors/friendly-error';
+import { useCoreOnMacOS } from '../../app/lib/use-core-platform';
 import { messageOf } from '../../../shared/unknown-values';
 import { dataExportFileName, savePageDownload } from '../page-download';
 import { coreApi } from './settings-bridge';
 import { confirmedRequest, deleteWordReady, DELETE_WORD } from './settings-values';
 
 export const DELETE_DONE_MESSAGE = '已删除全部数据。建议重启 Velko 让所有窗口重新加载。';
+export const EXPORT_HINT_MAC = '把知识库 + 屏幕历史 + Velko 的人格画像导成 JSON 文件，可备份或迁移到别的 Mac。';
+export const EXPORT_HINT_ELSEWHERE = '把知识库 + 屏幕历史 + Velko 的人格画像导成 JSON 文件，可备份或迁移到另一台电脑。';
 
 /** Saving everything the store gives for export, and deleting it for good after a typed word. */
 export function DataManagementSection() {
@@ -18,6 +21,7 @@ export function DataManagementSection() {
   const [deleting, setDeleting] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const live = useRef(true);
+  const onMac = useCoreOnMacOS();
 
   useEffect(() => {
     live.current = true;
@@ -74,7 +78,7 @@ export function DataManagementSection() {
         <Download size={16} aria-hidden="true" />
         <div className="set-grow">
           <p className="set-strong">导出我的所有数据</p>
-          <p className="set-muted">把知识库 + 屏幕历史 + Velko 的人格画像导成 JSON 文件，可备份或迁移到别的 Mac。</p>
+          <p className="set-muted">{onMac === false ? EXPORT_HINT_ELSEWHERE : EXPORT_HINT_MAC}</p>
         </div>
         <Button size="sm" disabled={exporting} onClick={() => void exportAll()}>
           {exporting ? '导出中…' : '导出 JSON'}

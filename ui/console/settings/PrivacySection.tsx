@@ -3,6 +3,7 @@ import { Clock, X } from 'lucide-react';
 import { Button, Card, EmptyState, Input } from '../../app/components';
 import { isRecord } from '../../../shared/unknown-values';
 import { useRedraw } from '../../app/lib/use-redraw';
+import { notePausedUntil } from '../../app/stores/pause-store';
 import { callCore, coreApi, writeSetting } from './settings-bridge';
 import { pauseButtonLabel, pauseMinutesLeft } from './settings-values';
 import { SaveRefusal } from './SaveRefusal';
@@ -37,14 +38,20 @@ function PauseCard({ pauseRevision }: { pauseRevision: number }) {
     setRefusal(refused);
     // A pause that could not be saved still holds for this run, and its reply says until when.
     const until = readPausedUntil(reply);
-    if (until > 0) setPausedUntil(until);
+    if (until > 0) {
+      setPausedUntil(until);
+      notePausedUntil(until);
+    }
   };
 
   const resume = async () => {
     if (!coreApi()) return;
     const { reply, refusal: refused } = await writeSetting((api) => api.privacy.resume());
     setRefusal(refused);
-    if (reply !== undefined) setPausedUntil(0);
+    if (reply !== undefined) {
+      setPausedUntil(0);
+      notePausedUntil(0);
+    }
   };
 
   const paused = pausedUntil > now;

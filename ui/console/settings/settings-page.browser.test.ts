@@ -23,6 +23,7 @@ import { createTestEngine, type TestEngine } from '../../../core/testing/kg-engi
 import { startTestGateway, type TestGateway } from '../../../core/testing/model-gateway';
 import { testServices } from '../../../core/testing/test-services';
 import { answerAll, builtPageAvailable, linuxCoreReplies, startPageHost, type PageHost } from '../../../test/page-host';
+import { API_BASE_URL_REFUSED } from './settings-values';
 
 /**
  * The outputs board and the settings page of the built console in headless Chromium,
@@ -239,6 +240,16 @@ describe.skipIf(!builtPageAvailable())('the outputs board and the settings page 
     expect(dialogs.at(-1)).toContain('切到「直接 API（云端调用 - 屏幕摘要会发送到 LLM 厂商）」？');
     const card = page.locator('.set-card', { hasText: 'API 配置' });
     await card.waitFor();
+
+    // The card names the hosts a key may go to; a host off that list is refused in those words.
+    expect(await card.locator('[data-api-hosts]').textContent()).toContain('api.openai.com');
+    await card.getByPlaceholder('https://api.anthropic.com/v1').fill('https://models.example.com/v1');
+    await card.getByPlaceholder('API Key').fill(API_KEY);
+    await card.getByPlaceholder('claude-sonnet-4-20250514').fill('gpt-4o-mini');
+    await card.getByRole('button', { name: '保存 API 配置' }).click();
+    await card.getByRole('alert').filter({ hasText: API_BASE_URL_REFUSED }).waitFor();
+    expect(await card.getByRole('alert').textContent()).not.toContain('payload invalid');
+    expect(secrets.hasApiKey()).toBe(false);
 
     // A key the core refuses: its reason shows, nothing is stored.
     await card.getByPlaceholder('https://api.anthropic.com/v1').fill('https://api.openai.com/v1');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dataExportFileName, errorLogFileName } from '../page-download';
 import {
+  API_BASE_URL_REFUSED,
+  apiSaveErrorText,
   confidencePercent,
   confirmedRequest,
   customisedTrustCount,
@@ -67,5 +69,18 @@ describe('settings values', () => {
     expect(platformName({ platform: 'MacIntel' })).toBe('macOS');
     expect(platformName({ userAgentData: { platform: 'Windows' } })).toBe('Windows');
     expect(platformName({ platform: 'Linux x86_64' })).toBe('Linux');
+  });
+
+  it.each([
+    ['the base URL alone', 'payload invalid: baseUrl: baseUrl 必须是 https + 白名单 host', API_BASE_URL_REFUSED],
+    [
+      'the base URL with the key',
+      'payload invalid: baseUrl: baseUrl 必须是 https + 白名单 host; key: key 必须以 sk- 之一开头',
+      `${API_BASE_URL_REFUSED} payload invalid: key: key 必须以 sk- 之一开头`,
+    ],
+    ['the key alone', 'payload invalid: key: Too small', 'payload invalid: key: Too small'],
+    ['a refusal of the credential store', '系统未提供凭证存储（safeStorage 不可用）', '系统未提供凭证存储（safeStorage 不可用）'],
+  ])('shows a refused API save of %s in words that name the allowed hosts where the base URL is at fault', (_case, raw, shown) => {
+    expect(apiSaveErrorText(raw)).toBe(shown);
   });
 });

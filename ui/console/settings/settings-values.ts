@@ -1,3 +1,4 @@
+import { API_HOST_NAMES } from '../../../shared/api-hosts';
 import { isRecord } from '../../../shared/unknown-values';
 import { defaultTrustLevel } from '../../app/lib/trust';
 
@@ -106,4 +107,24 @@ export function platformName(nav: NavigatorLike | undefined = typeof navigator =
   if (/linux|x11/i.test(named)) return 'Linux';
   const raw = (nav?.userAgentData?.platform || nav?.platform || '').trim();
   return raw || '—';
+}
+
+/** The hosts the API card names, as one line. */
+export const API_HOSTS_TEXT = API_HOST_NAMES.join('、');
+
+export const API_BASE_URL_REFUSED = `Base URL 未被接受：只能是 https 地址，主机须是 ${API_HOSTS_TEXT} 之一，且不带用户名、查询参数或 # 片段。`;
+
+const PAYLOAD_INVALID = 'payload invalid: ';
+
+/**
+ * What the API card shows for a refused save. The core's refusal of the base URL is a
+ * schema message that names no host; it becomes a sentence that does, and whatever else
+ * the core refused in the same save follows it as it came.
+ */
+export function apiSaveErrorText(raw: string): string {
+  if (!raw.startsWith(PAYLOAD_INVALID)) return raw;
+  const issues = raw.slice(PAYLOAD_INVALID.length).split('; ');
+  const others = issues.filter((issue) => !issue.startsWith('baseUrl:'));
+  if (others.length === issues.length) return raw;
+  return others.length === 0 ? API_BASE_URL_REFUSED : `${API_BASE_URL_REFUSED} ${PAYLOAD_INVALID}${others.join('; ')}`;
 }

@@ -4,6 +4,7 @@ import type { ClipboardQueueState } from '../../../shared/features/clipboard-que
 import { getAttachmentContext } from '../../../shared/features/personal-media/classification';
 import { Button, StatusLine } from '../../app/components';
 import { attempt, getTeskAPI } from '../../app/lib/bridge';
+import { useCoreOnMacOS } from '../../app/lib/use-core-platform';
 import { PersonalChatPanel } from '../personal-chat/PersonalChatPanel';
 import type { ChatContext } from '../personal-chat/chat-model';
 import type { ReminderKind } from '../personal-chat/ChatAnswer';
@@ -31,6 +32,7 @@ export interface AssistantPageProps {
 export const SELECTION_ID = 'desktop-selection';
 export const SELECTION_MISSING = '请先在原应用选中文字。';
 export const SELECTION_FAILED = '暂时无法引用选区。';
+export const SELECTION_NOT_HERE = '此平台不能读取其他应用的选区；把文字复制下来，就能从复制记录加入对话。';
 export const HISTORY_START_FAILED = '暂时无法开启复制记录。';
 const MATERIAL_TEXT_LIMIT = 4000;
 
@@ -67,6 +69,8 @@ export function AssistantPage(props: AssistantPageProps) {
   const [followUpsOpen, setFollowUpsOpen] = useState(!!props.followUpId);
   const followUpsSection = useRef<HTMLDetailsElement>(null);
   const startingRef = useRef(false);
+  // Quoting reads the selection of another application, which only the macOS desktop target can.
+  const quoting = useCoreOnMacOS() !== false;
 
   // A new request for a follow-up while the page is shown brings that one forward instead.
   const requestedFollowUp = props.followUpId;
@@ -196,9 +200,15 @@ export function AssistantPage(props: AssistantPageProps) {
         onOpenSettings={props.onOpenSettings}
       >
         <div className="assistant-context-row">
-          <Button size="sm" disabled={!context} onClick={() => void quote()}>
-            引用当前选区
-          </Button>
+          {quoting ? (
+            <Button size="sm" disabled={!context} onClick={() => void quote()}>
+              引用当前选区
+            </Button>
+          ) : (
+            <span className="assistant-context-note" data-unavailable-here="">
+              {SELECTION_NOT_HERE}
+            </span>
+          )}
           {selection ? (
             <Button size="sm" variant="ghost" onClick={() => setSelection(null)}>
               移除选区
