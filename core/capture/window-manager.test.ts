@@ -215,7 +215,7 @@ describe('window captures', () => {
   it('leaves out own windows and flags every window of the frontmost application', async () => {
     const { manager, captureRequests } = setup({ names, front: () => 'Mail||Inbox' });
     const captures = await manager.getWindowCaptures();
-    expect(captureRequests).toEqual([{ types: ['window'], thumbnailSize: { width: 1280, height: 800 } }]);
+    expect(captureRequests).toEqual([{ types: ['window'], thumbnailSize: { width: 1280, height: 800 }, deferPictures: true }]);
     expect(captures.map((c) => [c.windowId, c.appName, c.windowTitle, c.sourceId, c.isActive])).toEqual([
       ['Mail::Inbox', 'Mail', 'Inbox', 'window:0', true],
       ['Safari::Page', 'Safari', 'Page', 'window:3', false],

@@ -10,7 +10,7 @@ import { compositorRunning, propertyText } from './x11-windows';
 const desktopTools = ['Xvfb', 'openbox', 'xterm', 'xdotool', 'xcompmgr'].every(programAvailable);
 
 /** The mean colour of a picture, as [r, g, b]. */
-async function meanColour(image: ShellNativeImage): Promise<number[]> {
+async function meanColour(image: Pick<ShellNativeImage, 'resize'>): Promise<number[]> {
   const small = await image.resize({ width: 4, height: 4 });
   const pixels = await small.toBitmap();
   const sums = [0, 0, 0];
