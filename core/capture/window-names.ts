@@ -10,6 +10,8 @@
 export const WINDOW_TITLE_MAX_CHARS = 200;
 export const APP_NAME_MAX_CHARS = 100;
 
+/** Terminal escape sequences (colours, cursor moves, operating-system commands), dropped whole. */
+const ESCAPES = /\u001b(?:\[[0-?]*[ -/]*[@-~]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|[@-_])|\u009b[0-?]*[ -/]*[@-~]/g;
 /**
  * Line and paragraph separators, the C0 and C1 controls (tab, CR, LF, ESC, BEL …) and
  * DEL: each run of them stands for a break between words.
@@ -34,7 +36,7 @@ export function cleanWindowText(value: unknown, limit: number): string {
   if (typeof value !== 'string' || value === '') return '';
   // A title of a megabyte is not cleaned whole: what lies past a generous head is cut anyway.
   const head = value.length > limit * 8 ? value.slice(0, limit * 8) : value;
-  const clean = head.replace(INVISIBLE, '').replace(BREAKS, ' ').replace(/ {2,}/g, ' ').trim();
+  const clean = head.replace(ESCAPES, '').replace(INVISIBLE, '').replace(BREAKS, ' ').replace(/ {2,}/g, ' ').trim();
   return cut(clean, limit).trimEnd();
 }
 
