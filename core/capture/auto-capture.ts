@@ -335,6 +335,8 @@ export class AutoCaptureService {
       return;
     }
     this.work.framesRead += 1;
+    // The frame may live in the shell's reading buffer: between here and `accept` only the
+    // detector's hash of the reduced picture is awaited, which reads no window.
     const seen: FrameObservation = this.frames.observe(listingKey, frame);
     const changed = await this.detector.hasChanged(listingKey, seen.reduced);
     if (!changed && !seen.newContent) {
@@ -348,11 +350,11 @@ export class AutoCaptureService {
       this.record({ capture, source }, { ...last, durationMs: 0 });
       return;
     }
-    seen.accept();
+    const kept = seen.accept();
     this.recognised.delete(listingKey);
     let picture: Buffer | null;
     try {
-      picture = await frame.toRecognitionImage(RECOGNITION_MAX_WIDTH);
+      picture = await kept.toRecognitionImage(RECOGNITION_MAX_WIDTH);
       this.work.encodings += 1;
     } catch {
       picture = null;

@@ -13,7 +13,22 @@ function frame(rects: Array<[x: number, y: number, w: number, h: number]> = [], 
   for (const [x0, y0, w, h] of rects) {
     for (let y = y0; y < y0 + h; y += 1) for (let x = x0; x < x0 + w; x += 1) data.fill(0x20, (y * size.width + x) * 4, (y * size.width + x) * 4 + 3);
   }
-  return { data, order: 'bgrx', width: size.width, height: size.height, toRecognitionImage: async () => Buffer.alloc(0) };
+  return framed(data, size);
+}
+
+function framed(data: Buffer, size: { width: number; height: number }): WindowFrame {
+  return {
+    data,
+    order: 'bgrx',
+    width: size.width,
+    height: size.height,
+    toRecognitionImage: async () => Buffer.alloc(0),
+    copy: (into) => {
+      const target = into && into.length >= data.length ? into.subarray(0, data.length) : Buffer.alloc(data.length);
+      data.copy(target);
+      return framed(target, size);
+    },
+  };
 }
 
 /** A line of "text": glyph-sized blocks with gaps, as a typed line leaves them. */
@@ -83,6 +98,18 @@ describe('what changed in a window since its last accepted frame', () => {
     expect(again[(2 * 8 + 5) * 4]).toBeLessThan(255);
     watch.observe('w', frame([[0, 0, WIDTH / 2, HEIGHT]]));
     expect(watch.work.reductions).toBe(reductions + 1);
+  });
+
+  it('keeps a copy of the accepted frame, so the shell may read the next frame into the same buffer', () => {
+    const reading = frame(PAGE);
+    const watch = new FrameWatch();
+    const kept = watch.observe('w', reading).accept();
+    expect(kept.data).not.toBe(reading.data);
+    reading.data.fill(0);
+    expect(watch.observe('w', frame(PAGE)).identical).toBe(true);
+    // The next accepted frame goes into the old reference's buffer.
+    const next = watch.observe('w', frame([...PAGE, ...textLine(20, 60, 12)])).accept();
+    expect(next.data.buffer).toBe(kept.data.buffer);
   });
 
   it(`keeps the references of the ${FRAME_REFERENCE_LIMIT} windows looked at last`, () => {

@@ -81,8 +81,12 @@ export interface FrameObservation {
   newContent: boolean;
   /** The frame at 8 × 8, area averaged. */
   reduced: CapturePicture;
-  /** Makes this frame the window's reference. */
-  accept(): void;
+  /**
+   * Makes this frame the window's reference, a copy with pixels of its own (in the old
+   * reference's buffer where it fits), and gives that copy. The frame may live in the
+   * shell's reading buffer: accept it before awaiting anything that reads a window.
+   */
+  accept(): WindowFrame;
 }
 
 function channelOffsets(order: WindowFrame['order']): [number, number, number] {
@@ -259,12 +263,17 @@ export class FrameWatch {
       newContent,
       reduced: new ReducedPicture(next.reduced),
       accept: () => {
+        const current = this.references.get(key);
+        if (current === next) return next.frame;
+        // The old reference's pixels are no longer needed: the new ones go into its buffer.
+        const kept: Reference = { ...next, frame: next.frame.copy(current?.frame.data) };
         this.references.delete(key);
-        this.references.set(key, next);
+        this.references.set(key, kept);
         for (const oldest of this.references.keys()) {
           if (this.references.size <= FRAME_REFERENCE_LIMIT) break;
           this.references.delete(oldest);
         }
+        return kept.frame;
       },
     };
   }

@@ -51,7 +51,9 @@ export interface CapturePicture {
 
 /**
  * A window's own pixels as the desktop shell read them, at the window's own size (as far
- * as it stands on the screen), before any scaling or encoding.
+ * as it stands on the screen), before any scaling or encoding. The shell may read every
+ * frame into one buffer of its own: `data` is then valid until the next frame is read,
+ * and a frame to be kept is copied (`copy`) before the caller awaits anything that reads.
  */
 export interface WindowFrame {
   /** 4 bytes a pixel, rows without padding, in the order `order` says (the fourth byte plays no part). */
@@ -61,6 +63,8 @@ export interface WindowFrame {
   height: number;
   /** A lossless picture for the recogniser: at the frame's size, scaled down to `maxWidth` wide when it is wider. */
   toRecognitionImage(maxWidth: number): Promise<Buffer>;
+  /** The same frame with pixels of its own, copied into `into` when that is large enough. */
+  copy(into?: Buffer): WindowFrame;
 }
 
 // ---------------------------------------------------------------------------

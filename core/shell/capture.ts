@@ -44,7 +44,11 @@ export interface CaptureSource {
    * gives no class. Where it is given, `ownWindow` alone says whether the window is ours.
    */
   appName?: string;
-  /** Windows only: the window's own pixels at its own size (as far as it is on the screen), read once when first asked. */
+  /**
+   * Windows only: the window's own pixels at its own size (as far as it is on the screen),
+   * read once when first asked, into a buffer the capturer reads every frame into: valid
+   * until the next frame is read (`copy` keeps one).
+   */
   readFrame?: () => Promise<ShellWindowFrame | null>;
 }
 
@@ -198,9 +202,23 @@ export class ShellDesktopCapturer {
   /** Whether the last try to reach the X server failed (null before the first try). */
   private unreachable: boolean | null = null;
   private readonly programNames: Pick<DesktopEntryNames, 'nameOf'>;
+  /**
+   * The buffer frames are read into. The capture loop reads its target window every few
+   * seconds and mostly finds it unchanged; a new buffer of megabytes each time would only
+   * keep the memory and the collector busy.
+   */
+  private frameBuffer: Buffer = Buffer.alloc(0);
 
   constructor(private readonly options: DesktopCapturerOptions | null = null) {
     this.programNames = options?.programNames ?? new DesktopEntryNames();
+  }
+
+  /** The reading buffer, large enough for `bytes`; made anew when much too small or much too large. */
+  private frameBufferFor(bytes: number): Buffer {
+    if (this.frameBuffer.length < bytes || this.frameBuffer.length > bytes * 4) {
+      this.frameBuffer = Buffer.allocUnsafeSlow(Math.ceil(bytes / (1 << 20)) * (1 << 20));
+    }
+    return this.frameBuffer;
   }
 
   /** A window's program as the desktop shows it: its desktop entry's name, else its class, else its instance name. */
@@ -256,7 +274,6 @@ export class ShellDesktopCapturer {
     return windows.map((window, i) => {
       const scale = screens.getAllDisplays()[0]?.scaleFactor ?? 1;
       const layoutRect = { x: window.bounds.x / scale, y: window.bounds.y / scale, width: window.bounds.width / scale, height: window.bounds.height / scale };
-      const read = reads[i]!;
       const source: CaptureSource = {
         // The X window id lives as long as the window does.
         id: `window:${window.xid}:0`,
@@ -265,7 +282,10 @@ export class ShellDesktopCapturer {
         display_id: String(screens.getDisplayMatching(layoutRect).id),
         appName: this.programName(window),
         readFrame: once(async () => {
-          const pixels = await read();
+          const screen = client.display.screen[0]!;
+          const area = readableArea(window.bounds, { width: screen.pixel_width, height: screen.pixel_height });
+          if (!area) return null;
+          const pixels = await captureX11Window(client, window, composited, this.frameBufferFor(area.width * area.height * 4)).catch(() => null);
           return pixels ? new ShellWindowFrame(pixels) : null;
         }),
       };

@@ -55,7 +55,7 @@ export class ShellWindowFrame implements RawPixels {
   /** The pixels as RGB, three bytes each, reordered in sharp's threads. */
   private async rgb(): Promise<Buffer> {
     const sharp = await loadSharp();
-    const pipeline = sharp(this.data, { raw: { width: this.width, height: this.height, channels: 4 } }).removeAlpha();
+    const pipeline = sharp(this.data.subarray(0, this.width * this.height * 4), { raw: { width: this.width, height: this.height, channels: 4 } }).removeAlpha();
     return (this.order === 'bgrx' ? pipeline.recomb(SWAP_RED_BLUE) : pipeline).raw().toBuffer();
   }
 
@@ -76,6 +76,14 @@ export class ShellWindowFrame implements RawPixels {
         .toBuffer();
     }
     return Buffer.concat([Buffer.from(`P6\n${size.width} ${size.height}\n255\n`, 'latin1'), rgb]);
+  }
+
+  /** The same frame with pixels of its own: copied into `into` when it is large enough, else into a new buffer. */
+  copy(into?: Buffer): ShellWindowFrame {
+    const length = this.width * this.height * 4;
+    const target = into && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
+    this.data.copy(target, 0, 0, length);
+    return new ShellWindowFrame({ data: target, order: this.order, width: this.width, height: this.height });
   }
 
   /** The frame as a picture of the shell (encoded only when asked). */

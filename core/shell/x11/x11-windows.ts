@@ -248,9 +248,9 @@ export function xrgbToRgba(data: Buffer, pixels: number): Buffer {
   return rgba;
 }
 
-async function getImage(client: X11Client, drawable: number, area: Rectangle): Promise<X11Pixels | null> {
+async function getImage(client: X11Client, drawable: number, area: Rectangle, into?: Buffer): Promise<X11Pixels | null> {
   const pixels = area.width * area.height;
-  const shared = await shmReaderOf(client).read(drawable, area);
+  const shared = await shmReaderOf(client).read(drawable, area, into);
   const reply = shared ?? (await client.call<{ depth: number; data: Buffer }>((cb) =>
     client.raw.GetImage(Z_PIXMAP, drawable, area.x, area.y, area.width, area.height, ALL_PLANES, cb),
   ));
@@ -306,13 +306,13 @@ export function readableArea(bounds: Rectangle, screen: { width: number; height:
 }
 
 /** Part of a window's own pixels from the pixmap the compositor keeps of its frame; null when it keeps none. */
-async function compositedPixels(client: X11Client, window: X11Window, area: Rectangle): Promise<X11Pixels | null> {
+async function compositedPixels(client: X11Client, window: X11Window, area: Rectangle, into?: Buffer): Promise<X11Pixels | null> {
   const composite = await client.extension('Composite');
   const { frame, x, y } = await frameOf(client, window.xid);
   const pixmap = client.raw.AllocID() as number;
   composite.NameWindowPixmap(frame, pixmap);
   try {
-    return await getImage(client, pixmap, { x: x + area.x, y: y + area.y, width: area.width, height: area.height });
+    return await getImage(client, pixmap, { x: x + area.x, y: y + area.y, width: area.width, height: area.height }, into);
   } finally {
     client.raw.FreePixmap(pixmap);
     client.raw.ReleaseID(pixmap);
@@ -323,17 +323,18 @@ async function compositedPixels(client: X11Client, window: X11Window, area: Rect
  * A window's pixels at its own size, as far as it stands on the screen (and within the
  * bound above): from the compositor's pixmap when `composited`, so covered parts show the
  * window's own content, else from the screen where it stands (see above). Null when
- * nothing of it can be read.
+ * nothing of it can be read. With `into`, the pixels may be read into that buffer (see
+ * the shared-memory reader): they are then valid until the buffer is used again.
  */
-export async function captureX11Window(client: X11Client, window: X11Window, composited: boolean): Promise<X11Pixels | null> {
+export async function captureX11Window(client: X11Client, window: X11Window, composited: boolean, into?: Buffer): Promise<X11Pixels | null> {
   const screen = client.display.screen[0]!;
   const area = readableArea(window.bounds, { width: screen.pixel_width, height: screen.pixel_height });
   if (!area) return null;
   if (composited) {
-    const pixels = await compositedPixels(client, window, area).catch(() => null);
+    const pixels = await compositedPixels(client, window, area, into).catch(() => null);
     if (pixels) return pixels;
   }
-  return getImage(client, window.xid, area).catch(() => null);
+  return getImage(client, window.xid, area, into).catch(() => null);
 }
 
 /** The pixels of a part of the screen, as the user sees it. */
