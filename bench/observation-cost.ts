@@ -38,6 +38,8 @@ import { programAvailable, startXvfb, type TestDesktop } from '../core/testing/x
 
 const INTERVAL_MS = 5_000;
 const MEASURE_MS = 65_000;
+const WARM_UP_MS = 30_000;
+const IDLE_MS = 20_000;
 const STILL_BUDGET = 0.3;
 const TOP_BUDGET = 5;
 
@@ -138,6 +140,9 @@ async function main(): Promise<void> {
     const notes = path.join(home, 'notes.txt');
     fs.writeFileSync(notes, `${DOCUMENT.join('\n')}\n`);
     for (let i = 0; i < 3; i += 1) startXterm(desktop, `terminal ${i}`, `seq 1 30 | sed 's/^/line ${i} /'; sleep 100000`);
+    // The fourth terminal waits for its cue, then runs top.
+    const cue = path.join(home, 'start-top');
+    startXterm(desktop, 'monitor', `echo waiting; while [ ! -e '${cue}' ]; do sleep 0.2; done; exec top -d 1`);
     startMousepad(desktop, notes, path.join(home, 'mousepad'));
     await waitForWindow(client, (window) => window.wmClass?.className === 'Mousepad');
     let front;
@@ -159,19 +164,22 @@ async function main(): Promise<void> {
     await sleep(5_000);
 
     const bench = await rig(desktop, client);
-    for (let i = 0; i < 3; i += 1) {
-      await bench.service.captureOnce();
-      await sleep(1000);
-    }
+    // The rig alone, no cycle: what the rest of this process costs.
+    const idleCpu = process.cpuUsage();
+    const idleStarted = performance.now();
+    await sleep(IDLE_MS);
+    const idleUsed = process.cpuUsage(idleCpu);
+    process.stdout.write(`no cycles (the rig idle): ${(((idleUsed.user + idleUsed.system) / 1000 / (performance.now() - idleStarted)) * 100).toFixed(2)} % of a core\n`);
+    // Warm-up: the first recognitions, and the compiling and collecting of a fresh process.
+    await cyclesShare(bench.service, WARM_UP_MS);
     let before = bench.recognitions();
     const still = await cyclesShare(bench.service, MEASURE_MS);
     process.stdout.write(`still screen: ${still.toFixed(2)} % of a core, ${bench.recognitions() - before} recognitions (budget ${STILL_BUDGET} %, ${still <= STILL_BUDGET ? 'ok' : 'OVER BUDGET'})\n`);
     failed ||= still > STILL_BUDGET;
 
     // top in a terminal behind the front window.
-    startXterm(desktop, 'monitor', 'top -d 1');
+    fs.writeFileSync(cue, '');
     const monitor = await waitForWindow(client, (window) => window.title === 'monitor');
-    await raise(client, front.xid);
     await sleep(3_000);
     before = bench.recognitions();
     const behind = await cyclesShare(bench.service, MEASURE_MS);

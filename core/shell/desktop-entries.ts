@@ -140,12 +140,16 @@ export class DesktopEntryNames {
     return this.entries;
   }
 
-  /** The shown name of the program a window of this class belongs to, or null when no entry matches. */
+  /**
+   * The shown name of the program a window of this class belongs to, or null when no
+   * entry matches. The class names the program; the instance name only where the window
+   * gives no class.
+   */
   nameOf(wmClass: WindowClass): string | null {
     const entries = this.load();
     const key = `${wmClass.instance}\0${wmClass.className}`;
     if (this.known.has(key)) return this.known.get(key)!;
-    const wanted = [wmClass.className, wmClass.instance].map((name) => name.trim().toLowerCase()).filter((name) => name !== '');
+    const wanted = [wmClass.className.trim() || wmClass.instance.trim()].map((name) => name.toLowerCase()).filter((name) => name !== '');
     const lastPart = (id: string) => id.slice(id.lastIndexOf('.') + 1).toLowerCase();
     const rules: Array<(entry: Entry, name: string) => boolean> = [
       (entry, name) => entry.startupWmClass?.toLowerCase() === name,
