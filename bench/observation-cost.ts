@@ -12,8 +12,12 @@
  * 1. still screen: nothing moves; at most 0.3 % of a core;
  * 2. `top -d 1` in one of the terminals behind the front window: at most 5 %;
  * 3. `top -d 1` in the front terminal (reported: each cycle recognises its changed text);
- * 4. a 16000 × 16000 window under the compositor: the resident memory a cycle adds
- *    (reported; what a capture reads is bounded by the screen).
+ * 4. a 16000 × 16000 window under the compositor in front: the resident memory after a
+ *    few cycles (reported; what a capture reads is bounded by the screen).
+ *
+ * Before the cycles it reports the character error rate of the front window's known text
+ * read as the loop once read it (scaled into 1280 × 800, JPEG at quality 85) and as it
+ * reads it now (its own resolution, lossless).
  *
  *   npm run bench -- observation-cost
  */
@@ -21,7 +25,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AutoCaptureService } from '../core/capture/auto-capture';
+import { AutoCaptureService, RECOGNITION_MAX_WIDTH } from '../core/capture/auto-capture';
 import { EventProcessor } from '../core/capture/event-processor';
 import { OCREngine } from '../core/capture/ocr-engine';
 import { SessionTracker } from '../core/capture/session-tracker';
@@ -32,7 +36,9 @@ import { ShellScreen } from '../core/shell/screen';
 import { closeSharedX11Clients, connectX11, type X11Client } from '../core/shell/x11/x11-client';
 import { followX11Screens } from '../core/shell/x11/x11-screen';
 import { listX11Windows } from '../core/shell/x11/x11-windows';
-import { flatOdt, maximise, programOnPath, startMousepad, startWriter, startXterm, waitForWindow, writerAvailable } from '../core/testing/desktop-apps';
+import { ShellWindowFrame } from '../core/shell/window-frame';
+import { captureX11Window } from '../core/shell/x11/x11-windows';
+import { characterErrorRate, flatOdt, maximise, programOnPath, startMousepad, startWriter, startXterm, waitForWindow, writerAvailable } from '../core/testing/desktop-apps';
 import { testServices } from '../core/testing/test-services';
 import { programAvailable, startXvfb, type TestDesktop } from '../core/testing/x-desktop';
 
@@ -163,15 +169,31 @@ async function main(): Promise<void> {
     // Settle: the programs finish drawing, the recogniser's worker starts.
     await sleep(5_000);
 
+    // How well the front window's text reads, the old way and the new.
+    const reader = new OCREngine({ platform: 'linux', alert: () => undefined, safeExecuteAsync: testServices().safeExecuteAsync });
+    const pixels = (await captureX11Window(client, front, true))!;
+    const frame = new ShellWindowFrame({ ...pixels, data: Buffer.from(pixels.data) });
+    const image = frame.toImage();
+    const scale = Math.min(1, 1280 / frame.width, 800 / frame.height);
+    const scaled = await image.resize({ width: Math.round(frame.width * scale), height: Math.round(frame.height * scale) });
+    const rate = (text: string) => {
+      const { all, cjk } = characterErrorRate(DOCUMENT, text);
+      return `${all.toFixed(3)} overall, ${cjk.toFixed(3)} on the Chinese lines`;
+    };
+    const old = await reader.recognize(await scaled.toJPEG(85));
+    const lossless = await reader.recognize(await frame.toRecognitionImage(RECOGNITION_MAX_WIDTH));
+    process.stdout.write(`character error rate of the front window: ${rate(old.text)} scaled to ${scaled.getSize().width}×${scaled.getSize().height} as JPEG; ${rate(lossless.text)} at ${frame.width}×${frame.height}, lossless\n`);
+    await reader.terminate();
+
     const bench = await rig(desktop, client);
+    // Warm-up: the first recognitions, and the compiling and collecting of a fresh process.
+    await cyclesShare(bench.service, WARM_UP_MS);
     // The rig alone, no cycle: what the rest of this process costs.
     const idleCpu = process.cpuUsage();
     const idleStarted = performance.now();
     await sleep(IDLE_MS);
     const idleUsed = process.cpuUsage(idleCpu);
     process.stdout.write(`no cycles (the rig idle): ${(((idleUsed.user + idleUsed.system) / 1000 / (performance.now() - idleStarted)) * 100).toFixed(2)} % of a core\n`);
-    // Warm-up: the first recognitions, and the compiling and collecting of a fresh process.
-    await cyclesShare(bench.service, WARM_UP_MS);
     let before = bench.recognitions();
     const still = await cyclesShare(bench.service, MEASURE_MS);
     process.stdout.write(`still screen: ${still.toFixed(2)} % of a core, ${bench.recognitions() - before} recognitions (budget ${STILL_BUDGET} %, ${still <= STILL_BUDGET ? 'ok' : 'OVER BUDGET'})\n`);
@@ -191,6 +213,19 @@ async function main(): Promise<void> {
     before = bench.recognitions();
     const inFront = await cyclesShare(bench.service, MEASURE_MS);
     process.stdout.write(`top -d 1 in the front terminal: ${inFront.toFixed(2)} % of a core, ${bench.recognitions() - before} recognitions (reported)\n`);
+
+    // A window of 16000 × 16000 in front, under the compositor.
+    const huge = client.raw.AllocID() as number;
+    client.raw.CreateWindow(huge, client.root, 0, 0, 16000, 16000, 0, 0, 0, 0, { backgroundPixel: 0xffffff });
+    await client.changeProperty(huge, 'WM_NAME', 'STRING', 8, 'huge window');
+    await client.changeProperty(huge, 'WM_CLASS', 'STRING', 8, 'huge\0Huge\0');
+    client.raw.MapWindow(huge);
+    await waitForWindow(client, (window) => window.xid === huge);
+    await raise(client, huge);
+    const rssBefore = process.memoryUsage().rss;
+    for (let i = 0; i < 5; i += 1) await bench.service.captureOnce();
+    process.stdout.write(`16000 × 16000 window in front: resident memory ${(rssBefore / 1048576).toFixed(0)} MB before, ${(process.memoryUsage().rss / 1048576).toFixed(0)} MB after 5 cycles (reported)\n`);
+    client.raw.DestroyWindow(huge);
 
     await bench.stop();
     client.close();
