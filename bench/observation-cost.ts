@@ -38,7 +38,7 @@ import { followX11Screens } from '../core/shell/x11/x11-screen';
 import { listX11Windows } from '../core/shell/x11/x11-windows';
 import { ShellWindowFrame } from '../core/shell/window-frame';
 import { captureX11Window } from '../core/shell/x11/x11-windows';
-import { characterErrorRate, flatOdt, maximise, programOnPath, startMousepad, startWriter, startXterm, waitForWindow, writerAvailable } from '../core/testing/desktop-apps';
+import { characterErrorRate, maximise, programOnPath, startMousepad, startWriter, startXterm, waitForWindow, writerAvailable } from '../core/testing/desktop-apps';
 import { testServices } from '../core/testing/test-services';
 import { programAvailable, startXvfb, type TestDesktop } from '../core/testing/x-desktop';
 
@@ -153,10 +153,11 @@ async function main(): Promise<void> {
     await waitForWindow(client, (window) => window.wmClass?.className === 'Mousepad');
     let front;
     if (writerAvailable()) {
-      const document = path.join(home, 'meeting.fodt');
-      fs.writeFileSync(document, flatOdt(DOCUMENT));
+      // A plain text file, shown in Writer's own font for such files.
+      const document = path.join(home, 'meeting.txt');
+      fs.writeFileSync(document, `${DOCUMENT.join('\n')}\n`);
       startWriter(desktop, document, path.join(home, 'writer'));
-      front = await waitForWindow(client, (window) => window.title.includes('meeting.fodt'));
+      front = await waitForWindow(client, (window) => window.title.startsWith('meeting.txt') && window.wmClass?.className === 'libreoffice-writer');
     } else {
       startMousepad(desktop, path.join(home, 'front.txt'), path.join(home, 'mousepad-front'));
       front = await waitForWindow(client, (window) => window.title.includes('front.txt'));

@@ -22,7 +22,7 @@ import { ShellWindowFrame } from '../shell/window-frame';
 import { closeSharedX11Clients, connectX11, type X11Client } from '../shell/x11/x11-client';
 import { followX11Screens } from '../shell/x11/x11-screen';
 import { captureX11Window, compositorRunning, listX11Windows, type X11Window } from '../shell/x11/x11-windows';
-import { characterErrorRate, flatOdt, maximise, programOnPath, startMousepad, startWriter, startXterm, waitForWindow, writerAvailable } from '../testing/desktop-apps';
+import { characterErrorRate, maximise, programOnPath, startMousepad, startWriter, startXterm, waitForWindow, writerAvailable } from '../testing/desktop-apps';
 import { testServices } from '../testing/test-services';
 import { createCardManagerRig } from '../testing/card-manager-rig';
 import { chatReply, replyJson, startChatServer, type ChatServer } from '../testing/chat-server';
@@ -308,10 +308,11 @@ describe.skipIf(!appTools || !programOnPath('mousepad'))('observing real applica
     // A terminal titled like the core's own process: it is the user's all the same.
     startXterm(desktop, 'node', 'printf "ready\\n"; exec sh');
     if (writer) {
-      const document = path.join(home, 'meeting.fodt');
-      fs.writeFileSync(document, flatOdt(WRITER_TEXT));
+      // A plain text file, shown in Writer's own font for such files.
+      const document = path.join(home, 'meeting.txt');
+      fs.writeFileSync(document, `${WRITER_TEXT.join('\n')}\n`);
       startWriter(desktop, document, path.join(home, 'writer'));
-      windows.writer = await waitForWindow(client, (window) => window.title.startsWith('meeting.fodt') && window.wmClass?.className === 'libreoffice-writer', 180_000);
+      windows.writer = await waitForWindow(client, (window) => window.title.startsWith('meeting.txt') && window.wmClass?.className === 'libreoffice-writer', 180_000);
     }
     windows.mousepad = await waitForWindow(client, (window) => window.wmClass?.className === 'Mousepad');
     windows.terminal = await waitForWindow(client, (window) => window.title === 'node');
@@ -331,7 +332,7 @@ describe.skipIf(!appTools || !programOnPath('mousepad'))('observing real applica
     const named = captures.map((capture) => [capture.appName, capture.windowTitle]);
     expect(named).toContainEqual(['Mousepad', expect.stringMatching(/notes\.txt - Mousepad$/)]);
     expect(named).toContainEqual(['XTerm', 'node']);
-    if (writer) expect(named).toContainEqual(['LibreOffice Writer', 'meeting.fodt - LibreOffice Writer']);
+    if (writer) expect(named).toContainEqual(['LibreOffice Writer', 'meeting.txt - LibreOffice Writer']);
   });
 
   it.skipIf(!writer)('reads the maximised Writer document at a character error rate of at most 0.1, Chinese without blanks', async () => {

@@ -6,8 +6,8 @@ import { listX11Windows, type X11Window } from '../shell/x11/x11-windows';
 import type { TestDesktop } from './x-desktop';
 
 /**
- * Real desktop programs for the observation tests and benchmarks: LibreOffice Writer with
- * a document of known text, mousepad with a file, terminals, each in a home folder of the
+ * Real desktop programs for the observation tests and benchmarks: LibreOffice Writer and
+ * mousepad showing files of known text, terminals, each in a home folder of the
  * test's own, started on a test desktop and stopped with it; and the measure of how well
  * a recognised text reads the known one.
  */
@@ -24,24 +24,6 @@ export function writerAvailable(): boolean {
 
 export function programOnPath(name: string): boolean {
   return spawnSync('which', [name], { timeout: 2000 }).status === 0;
-}
-
-const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
-/** A flat OpenDocument text of these paragraphs, in one font for Latin and Chinese alike. */
-export function flatOdt(paragraphs: readonly string[], font = 'Noto Sans CJK SC', size = '12pt'): string {
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
-    ' xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
-    ' xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text">',
-    `<office:font-face-decls><style:font-face style:name="F1" svg:font-family="'${font}'"/></office:font-face-decls>`,
-    '<office:styles><style:default-style style:family="paragraph">',
-    `<style:text-properties style:font-name="F1" fo:font-size="${size}" style:font-name-asian="F1" style:font-size-asian="${size}"/>`,
-    '</style:default-style></office:styles>',
-    `<office:body><office:text>${paragraphs.map((line) => `<text:p>${escapeXml(line)}</text:p>`).join('')}</office:text></office:body>`,
-    '</office:document>',
-  ].join('\n');
 }
 
 /** A LibreOffice profile that opens straight into the document: no tip of the day, no first-run pages. */

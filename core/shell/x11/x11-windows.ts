@@ -13,7 +13,8 @@ import { decodeCompoundText } from './x11-text';
  * pixmap. Without one, the server keeps no pixels for covered parts and the protocol leaves
  * what it answers for them undefined: depending on the server, the covered part of a
  * window reads as whatever covers it, as black, or as what the window showed before it
- * was covered. Only the part on the screen is read then; the part outside is left out.
+ * was covered. Either way only the part of a window on the screen is read, however large
+ * the window says it is; the part outside is left out.
  */
 
 const IS_VIEWABLE = 2;
