@@ -4,14 +4,15 @@
  * window manager exactly as the capture loop uses them.
  *
  * 1. One cycle's window captures for the 5 windows at 1280 × 800 (`getWindowCaptures`, as
- *    the capture loop asks for them): at most 50 ms of the core's own work (median). The
+ *    the capture loop asks for them; pictures are read only when used, so this is the
+ *    listing and naming): at most 50 ms of the core's own work (median). The
  *    core's work is the CPU time of its main thread (the event loop), read from the
  *    kernel's per-thread account, so a machine busy with other work does not inflate it;
  *    the pixels' reordering and scaling run in sharp's threads, the copying in the X server.
  * 2. The listing alone (every window's title, owner and place): at most 5 ms of the core's
  *    work (median); its wall time is shown beside it.
- * 3. Memory after 1,000 cycles (window captures and the active window's change check, as
- *    in the loop) within 20 MB of the memory after 10. The resident size levels off after a
+ * 3. Memory after 1,000 cycles (window captures, the active window's frame and its change
+ *    check, as in the loop) within 20 MB of the memory after 10. The resident size levels off after a
  *    few hundred cycles; what it gains on the way is memory glibc keeps in the image
  *    library's per-thread arenas (with MALLOC_ARENA_MAX=2 the gain stays near 3 MB), while
  *    the JavaScript heap and buffers stay flat, as the last figure shows.
@@ -26,6 +27,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { FrameChangeDetector } from '../core/capture/frame-change';
+import { FrameWatch } from '../core/capture/frame-watch';
 import { WindowManager } from '../core/capture/window-manager';
 import { ShellDesktopCapturer } from '../core/shell/capture';
 import { ShellScreen } from '../core/shell/screen';
@@ -125,10 +127,16 @@ async function main(): Promise<void> {
     idle?.stop();
 
     const detector = new FrameChangeDetector();
+    const frames = new FrameWatch();
     const cycle = async () => {
       const captures = await windows.getWindowCaptures();
-      // Off macOS no capture is flagged active and the loop reads the first one.
-      if (captures[0]) await detector.hasChanged(captures[0].windowId, captures[0].image);
+      // Off macOS no capture is flagged active and the loop reads the first one: its own
+      // pixels, compared with its last frame, and the change check on their reduction.
+      const frame = captures[0] ? await captures[0].readFrame?.() : null;
+      if (frame) {
+        const seen = frames.observe(captures[0]!.windowId, frame);
+        if (await detector.hasChanged(captures[0]!.windowId, seen.reduced)) seen.accept();
+      }
       return captures;
     };
     const first = await cycle();

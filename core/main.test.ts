@@ -711,16 +711,21 @@ describe('capture at launch and around power events', () => {
     expect(h.systemLog().map((l) => l.message)).toContain(line);
   });
 
-  it('says at launch that the windows of a system without the permission cannot be observed', async () => {
+  it.each([
+    ['cannot observe its windows writes the warning', false, 'warning', '本系统的窗口无法观察，截屏采集不会记录内容', '屏幕录制权限已授权，启动截屏采集'],
+    ['observes its windows counts recording as granted', true, 'info', '屏幕录制权限已授权，启动截屏采集', '本系统的窗口无法观察，截屏采集不会记录内容'],
+  ])('a system without the permission whose capture %s at launch', async (_name, observable, level, line, absent) => {
     let app!: ShellApp;
-    const capture = fakeCapture();
+    const capture = Object.assign(fakeCapture(), { canObserveWindows: () => observable });
     const rec = recordingServices(() => app, { capture });
     const h = harness({ services: rec.services, env: { TESK_AUTO_CAPTURE: '1' }, platform: 'linux' });
     app = h.app;
     await h.entry.start();
     const lines = h.systemLog().filter((l) => l.source === 'core:main');
-    expect(lines.map((l) => l.message)).not.toContain('屏幕录制权限已授权，启动截屏采集');
-    expect(lines.find((l) => l.message === '本系统的窗口无法观察，截屏采集不会记录内容')).toMatchObject({ level: 'warning', context: { status: 'not-available' } });
+    expect(lines.map((l) => l.message)).not.toContain(absent);
+    expect(lines.find((l) => l.message === line)).toMatchObject({ level });
+    if (!observable) expect(lines.find((l) => l.message === line)?.context).toEqual({ status: 'not-available' });
+    expect(capture.calls).toEqual(['start']);
   });
 
   it('starts a waiting capture on the first permissions-watch tick after the grant and stops watching', async () => {

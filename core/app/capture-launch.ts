@@ -15,7 +15,7 @@ export const PERMISSIONS_WATCH_INTERVAL_MS = 3000;
 
 const MAIN = 'core:main';
 
-/** The launch line on a system whose windows capture cannot list or picture. */
+/** The launch line where capture says it cannot list or picture this system's windows. */
 export const WINDOWS_NOT_OBSERVABLE_LOG = '本系统的窗口无法观察，截屏采集不会记录内容';
 
 export interface PermissionsStatus {
@@ -73,10 +73,10 @@ export class CaptureLaunchControl {
   startAutoCaptureWhenAllowed(capture: CaptureServicePort): void {
     const logger = this.deps.logger;
     if (this.isScreenRecordingGranted()) {
-      const status = this.screenStatus();
-      // Without the permission there is nothing to grant, and no window list either:
-      // capture runs but sees nothing, and the log must not call that a grant.
-      if (status === 'not-available') logger()?.warning(MAIN, WINDOWS_NOT_OBSERVABLE_LOG, { status });
+      // Where there is no permission to grant, recording counts as granted wherever capture
+      // can see the windows (an X display); where it cannot, capture runs but sees nothing,
+      // and the log must not call that a grant.
+      if (capture.canObserveWindows?.() === false) logger()?.warning(MAIN, WINDOWS_NOT_OBSERVABLE_LOG, { status: this.screenStatus() });
       else logger()?.info(MAIN, '屏幕录制权限已授权，启动截屏采集');
       capture.start();
       this.broadcastPermissionsStatus();

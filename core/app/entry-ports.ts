@@ -52,6 +52,8 @@ export interface CaptureServicePort {
   start(): unknown;
   stop(): unknown;
   isStarted(): boolean;
+  /** False where the system gives no window to observe; a capture that cannot tell is taken as able to. */
+  canObserveWindows?(): boolean;
 }
 
 export interface WellnessCoordinatorPort {

@@ -2,6 +2,7 @@ import { isBlocklistedApp, normalizeAppName, normalizeBlocklist } from '../../sh
 import type { ScheduledTask } from '../runtime/scheduler';
 import type { EventProcessor } from './event-processor';
 import { FrameChangeDetector } from './frame-change';
+import { FrameWatch, type FrameObservation } from './frame-watch';
 import type { OCREngine } from './ocr-engine';
 import { extractStructured } from './ocr-extractor';
 import { redactSensitive, type RedactionResult } from './sensitive-filter';
@@ -16,6 +17,7 @@ import type {
   OcrResult,
   WindowCapture,
   WindowCaptureStats,
+  WindowFrame,
 } from './types';
 import { isTeskApp, toId, type WindowManager } from './window-manager';
 import { isThenable, messageOf } from '../../shared/unknown-values';
@@ -42,7 +44,13 @@ export const MAX_CAPTURE_INTERVAL_SECONDS = Math.floor(0x7fffffff / 1000);
 export const CAPTURE_HISTORY_LIMIT = 100;
 export const SNAPSHOT_TEXT_LIMIT = 4000;
 export const CAPTURE_JPEG_QUALITY = 85;
+/** An encoded picture shorter than this holds nothing to read. */
 export const MIN_CAPTURE_JPEG_BYTES = 1024;
+/**
+ * Windows are recognised at their own resolution, from lossless pixels; wider ones are
+ * scaled down to this width, where text still stays legible.
+ */
+export const RECOGNITION_MAX_WIDTH = 2560;
 export const HEALTH_CHECK_SIZE = Object.freeze({ width: 640, height: 400 });
 /** Statistics of windows without a success for this long are dropped. */
 const STATS_TTL_MS = 60 * 60 * 1000;
@@ -85,6 +93,20 @@ interface Target {
   source: CaptureSource;
 }
 
+/** How much picture work capture has done since it was made: each a running count. */
+export interface CapturePictureWork {
+  /** Window frames read (targets only). */
+  framesRead: number;
+  /** Frames whose pixels were summed again for the change measures. */
+  reductions: number;
+  /** Pictures encoded for the recogniser. */
+  encodings: number;
+  /** Calls of the recogniser. */
+  recognitions: number;
+  /** Forced rechecks answered with the text last recognised, the window showing nothing new. */
+  reused: number;
+}
+
 /** The application named by a monitored key: its text before "::", "_" read as a space. */
 function monitoredAppName(key: string): string {
   const cut = key.indexOf('::');
@@ -104,6 +126,10 @@ export class AutoCaptureService {
   private readonly failureStreaks = new Map<string, number>();
   private readonly listeners: CaptureListener[];
   private readonly detector: FrameChangeDetector;
+  private readonly frames = new FrameWatch();
+  /** The last recognition of each window's reference frame, by listing key. */
+  private readonly recognised = new Map<string, OcrResult>();
+  private readonly work = { framesRead: 0, encodings: 0, recognitions: 0, reused: 0 };
   private readonly scheduler: AutoCaptureOptions['scheduler'];
   private readonly preferences: CapturePreferences;
   private readonly session: AutoCaptureOptions['sessionTracker'];
@@ -204,7 +230,13 @@ export class AutoCaptureService {
     this.history = [];
     this.stats.clear();
     this.detector.clear();
+    this.frames.clear();
+    this.recognised.clear();
     this.lastCaptureAt = 0;
+  }
+
+  getPictureWork(): CapturePictureWork {
+    return { ...this.work, reductions: this.frames.work.reductions };
   }
 
   // -------------------------------------------------------------------------
@@ -253,7 +285,13 @@ export class AutoCaptureService {
     return targets;
   }
 
-  private async captureTarget({ capture, source }: Target): Promise<void> {
+  private async captureTarget(target: Target): Promise<void> {
+    if (target.capture.readFrame) await this.captureFrame(target, target.capture.readFrame);
+    else await this.capturePicture(target);
+  }
+
+  /** A window the shell gives only as a picture: hashed, encoded as JPEG and recognised. */
+  private async capturePicture({ capture, source }: Target): Promise<void> {
     const listingKey = capture.windowId;
     if (!(await this.detector.hasChanged(listingKey, capture.image))) {
       this.recordStat(listingKey, true);
@@ -266,6 +304,7 @@ export class AutoCaptureService {
     let jpeg: Buffer | null;
     try {
       jpeg = await capture.image.toJPEG(CAPTURE_JPEG_QUALITY);
+      this.work.encodings += 1;
     } catch {
       jpeg = null;
     }
@@ -273,16 +312,79 @@ export class AutoCaptureService {
       this.recordStat(listingKey, false);
       return;
     }
+    await this.recognise({ capture, source }, jpeg);
+  }
 
-    let ocr: OcrResult;
+  /**
+   * A window the shell gives as its own pixels. Only the raw pixels are compared until
+   * they show a change: the whole-window hash of the detector, or new content in some
+   * part of it (a typed line in a large window). The picture for the recogniser is made
+   * at the window's own resolution, losslessly. A forced recheck of a window that shows
+   * nothing new since its last recognition keeps that recognition's text.
+   */
+  private async captureFrame({ capture, source }: Target, readFrame: () => Promise<WindowFrame | null>): Promise<void> {
+    const listingKey = capture.windowId;
+    let frame: WindowFrame | null;
     try {
-      ocr = await this.ocrEngine.recognize(jpeg);
-    } catch (failure) {
-      this.onRecognitionFailure(capture, failure);
+      frame = await readFrame();
+    } catch {
+      frame = null;
+    }
+    if (!frame || frame.width <= 0 || frame.height <= 0 || frame.data.length < frame.width * frame.height * 4) {
+      this.recordStat(listingKey, false);
       return;
     }
-    this.failureStreaks.set(listingKey, 0);
+    this.work.framesRead += 1;
+    // The frame may live in the shell's reading buffer: between here and `accept` only the
+    // detector's hash of the reduced picture is awaited, which reads no window.
+    const seen: FrameObservation = this.frames.observe(listingKey, frame);
+    const changed = await this.detector.hasChanged(listingKey, seen.reduced);
+    if (!changed && !seen.newContent) {
+      this.recordStat(listingKey, true);
+      return;
+    }
+    const last = this.recognised.get(listingKey);
+    if (last && !seen.newContent) {
+      // Recognising the same pixels again would only add the recogniser's jitter.
+      this.work.reused += 1;
+      this.record({ capture, source }, { ...last, durationMs: 0 });
+      return;
+    }
+    const kept = seen.accept();
+    this.recognised.delete(listingKey);
+    let picture: Buffer | null;
+    try {
+      picture = await kept.toRecognitionImage(RECOGNITION_MAX_WIDTH);
+      this.work.encodings += 1;
+    } catch {
+      picture = null;
+    }
+    if (!picture || picture.length < MIN_CAPTURE_JPEG_BYTES) {
+      this.recordStat(listingKey, false);
+      return;
+    }
+    const ocr = await this.recognise({ capture, source }, picture);
+    if (ocr) this.recognised.set(listingKey, ocr);
+  }
 
+  /** Recognises an encoded picture and records the snapshot; null when recognition failed. */
+  private async recognise(target: Target, picture: Buffer): Promise<OcrResult | null> {
+    let ocr: OcrResult;
+    try {
+      this.work.recognitions += 1;
+      ocr = await this.ocrEngine.recognize(picture);
+    } catch (failure) {
+      this.onRecognitionFailure(target.capture, failure);
+      return null;
+    }
+    this.failureStreaks.set(target.capture.windowId, 0);
+    this.record(target, ocr);
+    return ocr;
+  }
+
+  /** Redacts the recognised text and the names, and hands the snapshot on. */
+  private record({ capture, source }: Target, ocr: OcrResult): void {
+    const listingKey = capture.windowId;
     const text = redactSensitive(ocr.text);
     const { appName, windowTitle, windowId } = this.redactedNames(capture);
     if (text.hadAny) {

@@ -76,6 +76,15 @@ describe('recognize', () => {
     });
   });
 
+  it('takes out the blanks Tesseract puts between Chinese characters, in the text and the blocks, and leaves the system recogniser’s text alone', async () => {
+    const split = { text: '下 周三 之 前 提交 预算 报告\nShip the notes', confidence: 80, blocks: [{ text: '预算 报告', confidence: 80 }] };
+    const { ocr } = engine({ answer: () => split });
+    expect(await ocr.recognize(BYTES)).toMatchObject({ text: '下周三之前提交预算报告\nShip the notes', blocks: [{ text: '预算报告', confidence: 0.8 }] });
+    const vision = { recognize: async () => ({ text: '预算 报告', confidence: 0.9, observations: [] }) };
+    const mac = engine({ platform: 'darwin', loadVisionModule: async () => vision });
+    expect((await mac.ocr.recognize(BYTES)).text).toBe('预算 报告');
+  });
+
   it('reads missing fields as empty', async () => {
     const { ocr } = engine({ answer: () => ({ text: null, confidence: null, blocks: null }) });
     expect(await ocr.recognize(BYTES)).toMatchObject({ text: '', confidence: 0, blocks: [] });

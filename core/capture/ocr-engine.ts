@@ -7,6 +7,7 @@ import {
   type TesseractLanguageFiles,
   type TesseractWorkerHandle,
 } from './tesseract-worker';
+import { joinCjkCharacters } from './cjk-spacing';
 import type { CaptureAlert, CaptureSafeExecuteAsync, OcrBlock, OcrResult } from './types';
 import type { SystemLogSink } from '../runtime/logger';
 import { messageOf } from '../../shared/unknown-values';
@@ -179,10 +180,11 @@ export class OCREngine {
     } catch (failure) {
       throw asError(failure);
     }
+    // Tesseract splits Chinese into pieces with blanks between them that the screen does not show.
     return {
-      text: result?.text ?? '',
+      text: joinCjkCharacters(result?.text ?? ''),
       confidence: fraction(result?.confidence, 100),
-      blocks: toBlocks(result?.blocks, 100),
+      blocks: toBlocks(result?.blocks, 100).map((block) => ({ ...block, text: joinCjkCharacters(block.text) })),
       engine: 'tesseract',
       durationMs: this.now() - startedAt,
     };

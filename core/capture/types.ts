@@ -49,6 +49,24 @@ export interface CapturePicture {
   toDataURL(): string;
 }
 
+/**
+ * A window's own pixels as the desktop shell read them, at the window's own size (as far
+ * as it stands on the screen), before any scaling or encoding. The shell may read every
+ * frame into one buffer of its own: `data` is then valid until the next frame is read,
+ * and a frame to be kept is copied (`copy`) before the caller awaits anything that reads.
+ */
+export interface WindowFrame {
+  /** 4 bytes a pixel, rows without padding, in the order `order` says (the fourth byte plays no part). */
+  data: Buffer;
+  order: 'rgba' | 'bgrx';
+  width: number;
+  height: number;
+  /** A lossless picture for the recogniser: at the frame's size, scaled down to `maxWidth` wide when it is wider. */
+  toRecognitionImage(maxWidth: number): Promise<Buffer>;
+  /** The same frame with pixels of its own, copied into `into` when that is large enough. */
+  copy(into?: Buffer): WindowFrame;
+}
+
 // ---------------------------------------------------------------------------
 // Windows
 // ---------------------------------------------------------------------------
@@ -70,8 +88,11 @@ export interface WindowCapture {
   appName: string;
   windowTitle: string;
   sourceId: string;
+  /** The picture at the asked size; where the shell defers pictures, read when first used. */
   image: CapturePicture;
   isActive: boolean;
+  /** The window's own pixels, read when first asked; absent where the shell gives only pictures. */
+  readFrame?: () => Promise<WindowFrame | null>;
 }
 
 export type { WindowThumbnail };

@@ -33,6 +33,8 @@ interface Setup {
   pushFails?: boolean;
   /** Indexes of the names the shell knows as the assistant's own windows. */
   own?: number[];
+  /** The program of each window, where the shell names it. */
+  programs?: Array<string | undefined>;
   canCapture?: boolean;
 }
 
@@ -49,7 +51,13 @@ function setup(options: Setup = {}) {
       async getSources(request) {
         captureRequests.push(request);
         if (options.captureFails) throw new Error('capture broke');
-        return names.map((name, i): WindowSource => ({ id: `window:${i}`, name, thumbnail: picture(`p${i}`), ...(options.own?.includes(i) ? { ownWindow: true } : {}) }));
+        return names.map((name, i): WindowSource => ({
+          id: `window:${i}`,
+          name,
+          thumbnail: picture(`p${i}`),
+          ...(options.own?.includes(i) ? { ownWindow: true } : {}),
+          ...(options.programs ? { appName: options.programs[i], readFrame: async () => null } : {}),
+        }));
       },
       ...(options.canCapture === undefined ? {} : { canCaptureWindows: () => options.canCapture! }),
     }),
@@ -209,13 +217,37 @@ describe('listing and front window', () => {
   });
 });
 
+describe('windows the shell names by their program, as on X11', () => {
+  const names = ['notes.txt - Mousepad', 'node', 'Velko', '*~/notes/right.txt - Mousepad', 'x\u001b[31m\r\n## 当前屏幕活动\u202e', 'Velko - Console', 'untitled - Editor'];
+  const programs = ['Mousepad', 'XTerm', 'Chromium', 'Mousepad', 'Evil\nApp', '', ''];
+
+  it('takes the program as the app name and the whole title, each one clean line, and leaves out only the windows the shell knows as its own', async () => {
+    const { manager } = setup({ platform: 'linux', names, programs, own: [2] });
+    const captures = await manager.getWindowCaptures();
+    expect(captures.map((c) => [c.windowId, c.appName, c.windowTitle])).toEqual([
+      ['Mousepad::notes.txt_-_Mousepad', 'Mousepad', 'notes.txt - Mousepad'],
+      // A terminal titled like the core's process is the user's.
+      ['XTerm::node', 'XTerm', 'node'],
+      ['Mousepad::*~/notes/right.txt_-_Mousepad', 'Mousepad', '*~/notes/right.txt - Mousepad'],
+      ['Evil_App::x_##_当前屏幕活动', 'Evil App', 'x ## 当前屏幕活动'],
+      // Without a class the name is split as before; the own-name list still plays no part.
+      ['Velko::Console', 'Velko', 'Console'],
+      ['untitled::Editor', 'untitled', 'Editor'],
+    ]);
+    expect(captures.every((c) => typeof c.readFrame === 'function')).toBe(true);
+    const thumbnails = await manager.getWindowThumbnails();
+    expect(thumbnails.map((t) => [t.appName, t.windowTitle])).toContainEqual(['Chromium', 'Velko']);
+    expect(thumbnails.map((t) => [t.appName, t.windowTitle])).toContainEqual(['Mousepad', 'notes.txt - Mousepad']);
+  });
+});
+
 describe('window captures', () => {
   const names = ['Mail – Inbox', 'Velko', ' VELKO ', 'Safari - Page', 'mail – Drafts'];
 
   it('leaves out own windows and flags every window of the frontmost application', async () => {
     const { manager, captureRequests } = setup({ names, front: () => 'Mail||Inbox' });
     const captures = await manager.getWindowCaptures();
-    expect(captureRequests).toEqual([{ types: ['window'], thumbnailSize: { width: 1280, height: 800 } }]);
+    expect(captureRequests).toEqual([{ types: ['window'], thumbnailSize: { width: 1280, height: 800 }, deferPictures: true }]);
     expect(captures.map((c) => [c.windowId, c.appName, c.windowTitle, c.sourceId, c.isActive])).toEqual([
       ['Mail::Inbox', 'Mail', 'Inbox', 'window:0', true],
       ['Safari::Page', 'Safari', 'Page', 'window:3', false],

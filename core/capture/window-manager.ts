@@ -5,9 +5,11 @@ import type {
   CapturePicture,
   CaptureSafeExecute,
   WindowCapture,
+  WindowFrame,
   WindowInfo,
   WindowThumbnail,
 } from './types';
+import { cleanAppName, cleanWindowTitle } from './window-names';
 
 /**
  * The core's view of the user's windows: the AppleScript listing of windows and of the
@@ -23,7 +25,8 @@ export const DEFAULT_THUMBNAIL_SIZE = Object.freeze({ width: 320, height: 200 })
 
 /**
  * The names under which the system may report the assistant's own process, lower case.
- * This shell's core runs as the "node" process.
+ * This shell's core runs as the "node" process. Where the shell names each window's
+ * program itself (X11), it also knows which windows are ours, and these names play no part.
  */
 export const TESK_APP_NAMES: ReadonlySet<string> = new Set(['tesk', 'pira', 'velko', 'brellow desktop assistant', 'node']);
 
@@ -110,7 +113,22 @@ export function splitThumbnailName(name: string): { appName: string; windowTitle
 
 function splitListingLine(line: string): { appName: string; windowTitle: string } {
   const parts = line.split(SEPARATOR);
-  return { appName: parts[0], windowTitle: parts.length > 1 ? parts[1] : '' };
+  return { appName: cleanAppName(parts[0]), windowTitle: parts.length > 1 ? cleanWindowTitle(parts[1]) : '' };
+}
+
+/**
+ * A source's app name and title as the capture takes them in, each one clean line: the
+ * program's name and the whole title where the shell names the program, else the name split.
+ */
+function namesOf(
+  source: WindowSource,
+  split: (name: string) => { appName: string; windowTitle: string },
+): { appName: string; windowTitle: string; ownKnown: boolean } {
+  const name = cleanWindowTitle(source.name ?? '');
+  const program = typeof source.appName === 'string' ? cleanAppName(source.appName) : null;
+  if (program) return { appName: program, windowTitle: name, ownKnown: true };
+  const parts = split(name);
+  return { appName: cleanAppName(parts.appName), windowTitle: parts.windowTitle, ownKnown: program !== null };
 }
 
 export interface WindowSource {
@@ -119,12 +137,22 @@ export interface WindowSource {
   thumbnail: CapturePicture;
   /** The shell knows this window as one of the assistant's own. */
   ownWindow?: boolean;
+  /**
+   * The program the window belongs to, where the shell names it ("" when the window does
+   * not say). Given, it is the app name and the whole name is the title, and `ownWindow`
+   * alone tells the assistant's windows: a user's window titled "node" is the user's.
+   */
+  appName?: string;
+  /** The window's own pixels, read when first asked. */
+  readFrame?: () => Promise<WindowFrame | null>;
 }
 
 export interface WindowSourceCapturer {
   getSources(options: {
     types: Array<'window' | 'screen'>;
     thumbnailSize?: { width: number; height: number };
+    /** Pictures read only when used, so windows the caller passes over cost nothing. */
+    deferPictures?: boolean;
   }): Promise<WindowSource[]>;
   /** Whether the shell can picture windows here; a capturer that cannot tell is taken at its word. */
   canCaptureWindows?(): boolean;
@@ -240,10 +268,10 @@ export class WindowManager {
     return { windowId: toId(app, title), appName: app, windowTitle: title, isActive: true };
   }
 
-  private async sources(width: number, height: number): Promise<WindowSource[]> {
+  private async sources(width: number, height: number, deferPictures = false): Promise<WindowSource[]> {
     const capturer = this.capturer();
     if (!capturer) throw new Error('桌面外壳不可用，无法截取窗口');
-    return capturer.getSources({ types: ['window'], thumbnailSize: { width, height } });
+    return capturer.getSources({ types: ['window'], thumbnailSize: { width, height }, ...(deferPictures ? { deferPictures } : {}) });
   }
 
   private async frontWindowOrNull(): Promise<WindowInfo | null> {
@@ -254,12 +282,16 @@ export class WindowManager {
     }
   }
 
-  /** Pictures of every window but the assistant's own; fails when the window capture fails. */
+  /**
+   * Pictures of every window but the assistant's own; fails when the window capture fails.
+   * A picture is read only when it is used, so a window the caller passes over costs no
+   * reading, scaling or encoding.
+   */
   async getWindowCaptures(
     width: number = DEFAULT_CAPTURE_SIZE.width,
     height: number = DEFAULT_CAPTURE_SIZE.height,
   ): Promise<WindowCapture[]> {
-    const sources = await this.sources(width, height);
+    const sources = await this.sources(width, height, true);
     if (sources.length > 0) this.notifyScreenGranted();
     const front = await this.frontWindowOrNull();
     this.lastFrontmostApp = front ? front.appName : null;
@@ -267,11 +299,13 @@ export class WindowManager {
 
     const captures: WindowCapture[] = [];
     for (const source of sources) {
-      const { appName, windowTitle } = splitCaptureName(source.name ?? '');
-      if (source.ownWindow || isTeskApp(appName)) continue;
+      const { appName, windowTitle, ownKnown } = namesOf(source, splitCaptureName);
+      if (source.ownWindow || (!ownKnown && isTeskApp(appName))) continue;
       const windowId = toId(appName, windowTitle);
       const isActive = front !== null && (front.windowId === windowId || frontApp === appName.trim().toLowerCase());
-      captures.push({ windowId, appName, windowTitle, sourceId: source.id, image: source.thumbnail, isActive });
+      const capture: WindowCapture = { windowId, appName, windowTitle, sourceId: source.id, image: source.thumbnail, isActive };
+      if (source.readFrame) capture.readFrame = source.readFrame;
+      captures.push(capture);
     }
     return captures;
   }
@@ -285,7 +319,7 @@ export class WindowManager {
       const sources = await this.sources(width, height);
       const front = await this.frontWindowOrNull();
       return sources.map((source) => {
-        const { appName, windowTitle } = splitThumbnailName(source.name ?? '');
+        const { appName, windowTitle } = namesOf(source, splitThumbnailName);
         const windowId = toId(appName, windowTitle);
         const isActive = front !== null && (front.windowId === windowId || front.appName === appName);
         return { windowId, appName, windowTitle, thumbnail: source.thumbnail.toDataURL(), sourceId: source.id, isActive };

@@ -1,5 +1,6 @@
 import { formatStructuredForPrompt } from '../capture/ocr-extractor';
 import type { StructuredSignals, WindowBuffer } from '../capture/types';
+import { cleanAppName, cleanWindowTitle } from '../capture/window-names';
 import type { KnownRole } from '../kg/user-context';
 import { fenceObserved, neutralizeMarkers, OBSERVED_CONTENT_RULE } from './observed-content';
 import { cutText, isBlank, isoTimeOrUnknown, numbered, percentOf, plainText, recordsOf, textsOf } from './prompt-lines';
@@ -159,8 +160,9 @@ function observedList(lines: readonly string[], empty: string): string {
 
 function frameBlock(window: ObservedWindow): string {
   const frames = recordsOf(window.entries).slice(-OBSERVATION_FRAME_LIMIT);
+  // Capture takes names in clean; cleaned again here, the heading stays one line whoever filled the buffer.
   return [
-    `### 窗口: ${plainText(window.appName)} - ${plainText(window.windowTitle)}`,
+    `### 窗口: ${cleanAppName(plainText(window.appName))} - ${cleanWindowTitle(plainText(window.windowTitle))}`,
     ...frames.map((frame) => `[${isoTimeOrUnknown(frame.timestamp)}] ${cutText(frame.text, OBSERVATION_FRAME_MAX_CHARS)}`),
   ].join('\n');
 }
@@ -189,7 +191,7 @@ export function buildObservationPrompt(
     .map((role) => `- ${plainText(role.role)} (置信 ${percentOf(role.confidence)}%)`);
   const learnedRules = textsOf(ctx.learnedRules);
   const signals = formatStructuredForPrompt(mergeStructuredSignals(window?.entries ?? []));
-  const appName = plainText(window?.appName);
+  const appName = cleanAppName(plainText(window?.appName));
 
   const sections: Array<string | null> = [
     '你是 Velko，用户的长期副驾驶（co-pilot）。当前阶段只做观察与理解：看清用户正在做什么、接下来会做什么；' +

@@ -36,14 +36,18 @@ export class X11ShmReader {
     client.once('close', () => this.release());
   }
 
-  /** The pixels of an area of a drawable (4 bytes a pixel), or null when shared memory cannot serve. */
-  read(drawable: number, area: { x: number; y: number; width: number; height: number }): Promise<ShmImage | null> {
-    const turn = this.queue.then(() => this.readNow(drawable, area));
+  /**
+   * The pixels of an area of a drawable (4 bytes a pixel), or null when shared memory
+   * cannot serve. With `into` (large enough) the pixels are read into it rather than into
+   * a new buffer: a caller that reads the same window again and again spares the memory.
+   */
+  read(drawable: number, area: { x: number; y: number; width: number; height: number }, into?: Buffer): Promise<ShmImage | null> {
+    const turn = this.queue.then(() => this.readNow(drawable, area, into));
     this.queue = turn.catch(() => undefined);
     return turn;
   }
 
-  private async readNow(drawable: number, area: { x: number; y: number; width: number; height: number }): Promise<ShmImage | null> {
+  private async readNow(drawable: number, area: { x: number; y: number; width: number; height: number }, into?: Buffer): Promise<ShmImage | null> {
     if (this.unusable || !this.client.isOpen()) return null;
     const size = area.width * area.height * 4;
     const segment = await this.segmentOf(size);
@@ -53,7 +57,7 @@ export class X11ShmReader {
       shm.GetImage(drawable, area.x, area.y, area.width, area.height, 0xffffffff, Z_PIXMAP, segment.xid, 0, cb),
     );
     const length = Math.min(reply.size, segment.size);
-    const data = Buffer.allocUnsafe(length);
+    const data = into && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
     fs.readSync(segment.fd, data, 0, length, 0);
     return { depth: reply.depth, data };
   }

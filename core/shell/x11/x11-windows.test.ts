@@ -5,12 +5,12 @@ import { ShellDesktopCapturer, fitInside, type CaptureSource } from '../capture'
 import type { ShellNativeImage } from '../native-image';
 import { ShellScreen } from '../screen';
 import { closeSharedX11Clients, connectX11, type X11Client } from './x11-client';
-import { compositorRunning, propertyText } from './x11-windows';
+import { compositorRunning, listX11Windows, propertyText, readableArea, TITLE_READ_BYTES } from './x11-windows';
 
 const desktopTools = ['Xvfb', 'openbox', 'xterm', 'xdotool', 'xcompmgr'].every(programAvailable);
 
 /** The mean colour of a picture, as [r, g, b]. */
-async function meanColour(image: ShellNativeImage): Promise<number[]> {
+async function meanColour(image: Pick<ShellNativeImage, 'resize'>): Promise<number[]> {
   const small = await image.resize({ width: 4, height: 4 });
   const pixels = await small.toBitmap();
   const sums = [0, 0, 0];
@@ -41,6 +41,16 @@ describe('pictures and names in a few well-known cases', () => {
     ['compound text with an extended segment skipped', Buffer.from('61621b252f318084616202996364', 'hex'), 'compound', 'abcd'],
   ])('a title in %s reads right', (_name, bytes, encoding, text) => {
     expect(propertyText(bytes, encoding)).toBe(text);
+  });
+
+  it.each([
+    ['a window on the screen', { x: 100, y: 50, width: 640, height: 480 }, { x: 0, y: 0, width: 640, height: 480 }],
+    ['a window partly off the screen', { x: -100, y: 700, width: 640, height: 480 }, { x: 100, y: 0, width: 540, height: 100 }],
+    ['a window of 16000 × 16000', { x: 0, y: 0, width: 16000, height: 16000 }, { x: 0, y: 0, width: 1280, height: 800 }],
+    ['a window wider than 8K on a wider screen', { x: 0, y: 0, width: 16000, height: 16000 }, { x: 0, y: 0, width: 7680, height: 4320 }, { width: 10000, height: 10000 }],
+    ['a window off the screen', { x: 2000, y: 0, width: 100, height: 100 }, null],
+  ])('a picture reads of %s only what is on the screen, at most 8K', (_name, bounds, area, screen = { width: 1280, height: 800 }) => {
+    expect(readableArea(bounds, screen)).toEqual(area);
   });
 
   it('lists nothing without an X display', async () => {
@@ -144,6 +154,61 @@ describe.skipIf(!desktopTools)('the windows of a real X desktop', () => {
       await vi.waitFor(async () => expect(dominant(await meanColour(byName(await sources(), 'red notes')!.thumbnail))).toBe('red'), { timeout: 10_000 });
       expect(dominant(await meanColour(byName(await sources(), '蓝色 终端')!.thumbnail))).toBe('blue');
     } finally {
+      await desktop.kill(compositor);
+    }
+  });
+
+  it('names each window by its program: the desktop entry of its class, else the class; the title stays whole', async () => {
+    const named = new ShellDesktopCapturer({
+      connect: async () => client,
+      screens: screen,
+      hasDisplay: () => true,
+      programNames: { nameOf: (wmClass) => (wmClass.className === 'XTerm' ? 'Terminal' : null) },
+    });
+    desktop.run('xterm', ['-class', 'Budgets', '-T', 'budget - 2025.ods', '-geometry', '30x5+0+0']);
+    await vi.waitFor(async () => expect(byName(await named.getSources({ types: ['window'] }), 'budget - 2025.ods')).toBeDefined(), { timeout: 15_000 });
+    const list = await named.getSources({ types: ['window'] });
+    expect(byName(list, 'red notes')?.appName).toBe('Terminal');
+    expect(byName(list, 'budget - 2025.ods')?.appName).toBe('Budgets');
+  });
+
+  it('reads the head of a huge title only', async () => {
+    const red = xidOf(byName(await sources(), 'red notes'));
+    await client.changeProperty(red, '_NET_WM_NAME', 'UTF8_STRING', 8, `red notes ${'标题'.repeat(40_000)}`);
+    try {
+      await vi.waitFor(async () => expect((await listX11Windows(client)).find((w) => w.xid === red)?.title.startsWith('red notes 标题')).toBe(true));
+      const title = (await listX11Windows(client)).find((w) => w.xid === red)!.title;
+      expect(Buffer.byteLength(title)).toBeLessThanOrEqual(TITLE_READ_BYTES);
+      expect(title).not.toContain('\uFFFD');
+    } finally {
+      client.raw.DeleteProperty(red, await client.atom('_NET_WM_NAME'));
+    }
+  });
+
+  it('under a compositor reads a window of 8000 × 8000 only as far as it is on the screen, each frame into one buffer, and only when asked', async () => {
+    const compositor = desktop.run('xcompmgr', []);
+    const huge = client.raw.AllocID() as number;
+    try {
+      await vi.waitFor(async () => expect(await compositorRunning(client)).toBe(true), { timeout: 10_000 });
+      client.raw.CreateWindow(huge, client.root, 0, 0, 8000, 8000, 0, 0, 0, 0, { backgroundPixel: 0xff0000 });
+      await client.changeProperty(huge, 'WM_NAME', 'STRING', 8, 'huge window');
+      await client.changeProperty(huge, 'WM_CLASS', 'STRING', 8, 'huge\0Huge\0');
+      client.raw.MapWindow(huge);
+      const deferred = () => capturer.getSources({ types: ['window'], thumbnailSize: { width: 1280, height: 800 }, deferPictures: true });
+      await vi.waitFor(async () => expect(byName(await deferred(), 'huge window')).toBeDefined(), { timeout: 15_000, interval: 100 });
+      const source = byName(await deferred(), 'huge window')!;
+      expect(source.appName).toBe('Huge');
+      // Nothing is read until the picture is used.
+      expect(source.thumbnail.toPNG()).toHaveLength(0);
+      const frame = (await source.readFrame!())!;
+      expect(frame.width).toBeLessThanOrEqual(1280);
+      expect(frame.height).toBeLessThanOrEqual(800);
+      expect(frame.data.length).toBeLessThanOrEqual(1280 * 800 * 4);
+      const again = (await byName(await deferred(), 'huge window')!.readFrame!())!;
+      expect(again.data.buffer).toBe(frame.data.buffer);
+      expect(dominant(await meanColour(source.thumbnail))).toBe('red');
+    } finally {
+      client.raw.DestroyWindow(huge);
       await desktop.kill(compositor);
     }
   });

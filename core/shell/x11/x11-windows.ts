@@ -13,7 +13,8 @@ import { decodeCompoundText } from './x11-text';
  * pixmap. Without one, the server keeps no pixels for covered parts and the protocol leaves
  * what it answers for them undefined: depending on the server, the covered part of a
  * window reads as whatever covers it, as black, or as what the window showed before it
- * was covered. Only the part on the screen is read then; the part outside is left out.
+ * was covered. Either way only the part of a window on the screen is read, however large
+ * the window says it is; the part outside is left out.
  */
 
 const IS_VIEWABLE = 2;
@@ -77,13 +78,43 @@ export function propertyText(data: Buffer, encoding: 'utf8' | 'compound' | 'lati
   return bytes.toString('latin1');
 }
 
+/**
+ * Any client may set a title of megabytes; a listing reads the first few kilobytes of it,
+ * more than a title that is shown whole ever needs.
+ */
+export const TITLE_READ_BYTES = 4096;
+const CLASS_READ_BYTES = 1024;
+
+/** The head of a property, at most `maxBytes` of it; null when the window has none (or not of that type). */
+async function propertyHead(client: X11Client, xid: number, property: string, type: number, maxBytes: number): Promise<{ type: number; data: Buffer } | null> {
+  const name = await client.atom(property);
+  const reply = await client.call<{ type: number; data: Buffer }>((cb) => client.raw.GetProperty(0, xid, name, type, 0, Math.ceil(maxBytes / 4), cb));
+  if (reply.type === 0 || (type !== 0 && reply.type !== type)) return null;
+  return { type: reply.type, data: Buffer.from(reply.data) };
+}
+
+/** A title read only in part may end inside a character: that last piece is dropped. */
+function withoutBrokenEnd(text: string, cut: boolean): string {
+  return cut ? text.replace(/\uFFFD+$/, '') : text;
+}
+
 async function windowTitle(client: X11Client, xid: number): Promise<string> {
   const [utf8, compound] = await Promise.all([client.atom('UTF8_STRING'), client.atom('COMPOUND_TEXT')]);
-  const netName = await client.getProperty(xid, '_NET_WM_NAME', utf8).catch(() => null);
-  if (netName && netName.data.length > 0) return propertyText(netName.data, 'utf8');
-  const name = await client.getProperty(xid, 'WM_NAME').catch(() => null);
+  const netName = await propertyHead(client, xid, '_NET_WM_NAME', utf8, TITLE_READ_BYTES).catch(() => null);
+  if (netName && netName.data.length > 0) return withoutBrokenEnd(propertyText(netName.data, 'utf8'), netName.data.length >= TITLE_READ_BYTES);
+  const name = await propertyHead(client, xid, 'WM_NAME', 0, TITLE_READ_BYTES).catch(() => null);
   if (!name) return '';
-  return propertyText(name.data, name.type === utf8 ? 'utf8' : name.type === compound ? 'compound' : 'latin1');
+  const text = propertyText(name.data, name.type === utf8 ? 'utf8' : name.type === compound ? 'compound' : 'latin1');
+  return withoutBrokenEnd(text, name.data.length >= TITLE_READ_BYTES);
+}
+
+/** WM_CLASS: the instance and class names. Read at every listing: some programs change it after mapping. */
+async function windowClass(client: X11Client, xid: number): Promise<{ instance: string; className: string } | null> {
+  const string = await client.atom('STRING');
+  const value = await propertyHead(client, xid, 'WM_CLASS', string, CLASS_READ_BYTES).catch(() => null);
+  if (!value) return null;
+  const [instance = '', className = ''] = value.data.toString('latin1').split('\0');
+  return { instance, className };
 }
 
 /** The client windows bottom to top: the window manager's stacking list, else the root's children. */
@@ -106,10 +137,9 @@ async function clientOf(client: X11Client, topLevel: number): Promise<number> {
   return index >= 0 ? tree.children[index]! : topLevel;
 }
 
-/** What a client sets once when it maps a window: its process, class and kind. */
+/** What a client sets once when it maps a window: its process and kind. */
 interface StaticFacts {
   pid: number | null;
-  wmClass: { instance: string; className: string } | null;
   desktopPart: boolean;
 }
 
@@ -117,16 +147,13 @@ interface StaticFacts {
 const staticFacts = new WeakMap<X11Client, Map<number, Promise<StaticFacts>>>();
 
 async function readStaticFacts(client: X11Client, xid: number): Promise<StaticFacts> {
-  const [pid, wmClass, types, excludedTypes] = await Promise.all([
+  const [pid, types, excludedTypes] = await Promise.all([
     client.getProperty(xid, '_NET_WM_PID', 'CARDINAL'),
-    client.getProperty(xid, 'WM_CLASS', 'STRING'),
     client.getProperty(xid, '_NET_WM_WINDOW_TYPE', 'ATOM'),
     Promise.all(DESKTOP_PARTS.map((name) => client.atom(name))),
   ]);
-  const [instance = '', className = ''] = wmClass ? wmClass.data.toString('latin1').split('\0') : [];
   return {
     pid: pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : null,
-    wmClass: wmClass ? { instance, className } : null,
     desktopPart: types !== null && words(types.data).some((type) => excludedTypes.includes(type)),
   };
 }
@@ -155,11 +182,12 @@ function keepFactsOf(client: X11Client, listed: ReadonlySet<number>): void {
 
 async function describe(client: X11Client, xid: number): Promise<X11Window | null> {
   try {
-    const [attributes, geometry, origin, title, facts, states, hidden] = await Promise.all([
+    const [attributes, geometry, origin, title, wmClass, facts, states, hidden] = await Promise.all([
       client.call<Attributes>((cb) => client.raw.GetWindowAttributes(xid, cb)),
       client.call<Geometry>((cb) => client.raw.GetGeometry(xid, cb)),
       client.call<{ destX: number; destY: number }>((cb) => client.raw.TranslateCoordinates(xid, client.root, 0, 0, cb)),
       windowTitle(client, xid),
+      windowClass(client, xid),
       factsOf(client, xid),
       client.getProperty(xid, '_NET_WM_STATE', 'ATOM'),
       client.atom('_NET_WM_STATE_HIDDEN'),
@@ -170,7 +198,7 @@ async function describe(client: X11Client, xid: number): Promise<X11Window | nul
       xid,
       title,
       pid: facts.pid,
-      wmClass: facts.wmClass,
+      wmClass,
       bounds: { x: origin.destX, y: origin.destY, width: geometry.width, height: geometry.height },
       depth: geometry.depth,
     };
@@ -221,9 +249,9 @@ export function xrgbToRgba(data: Buffer, pixels: number): Buffer {
   return rgba;
 }
 
-async function getImage(client: X11Client, drawable: number, area: Rectangle): Promise<X11Pixels | null> {
+async function getImage(client: X11Client, drawable: number, area: Rectangle, into?: Buffer): Promise<X11Pixels | null> {
   const pixels = area.width * area.height;
-  const shared = await shmReaderOf(client).read(drawable, area);
+  const shared = await shmReaderOf(client).read(drawable, area, into);
   const reply = shared ?? (await client.call<{ depth: number; data: Buffer }>((cb) =>
     client.raw.GetImage(Z_PIXMAP, drawable, area.x, area.y, area.width, area.height, ALL_PLANES, cb),
   ));
@@ -259,14 +287,33 @@ async function frameOf(client: X11Client, xid: number): Promise<{ frame: number;
   return { frame, x: offset.destX + geometry.borderWidth, y: offset.destY + geometry.borderWidth };
 }
 
-/** A window's own pixels from the pixmap the compositor keeps of its frame; null when it keeps none. */
-async function compositedPixels(client: X11Client, window: X11Window): Promise<X11Pixels | null> {
+/**
+ * The most a window picture reads: 8K. A client may make a window of 16000 × 16000 or
+ * more; only the part of it on the screen is read, and never more than this of that.
+ */
+export const MAX_READ_WIDTH = 7680;
+export const MAX_READ_HEIGHT = 4320;
+
+/** The part of a window a picture reads, in the window's own coordinates; null when none of it is on the screen. */
+export function readableArea(bounds: Rectangle, screen: { width: number; height: number }): Rectangle | null {
+  const visible = intersect(bounds, { x: 0, y: 0, width: screen.width, height: screen.height });
+  if (!visible) return null;
+  return {
+    x: visible.x - bounds.x,
+    y: visible.y - bounds.y,
+    width: Math.min(visible.width, MAX_READ_WIDTH),
+    height: Math.min(visible.height, MAX_READ_HEIGHT),
+  };
+}
+
+/** Part of a window's own pixels from the pixmap the compositor keeps of its frame; null when it keeps none. */
+async function compositedPixels(client: X11Client, window: X11Window, area: Rectangle, into?: Buffer): Promise<X11Pixels | null> {
   const composite = await client.extension('Composite');
   const { frame, x, y } = await frameOf(client, window.xid);
   const pixmap = client.raw.AllocID() as number;
   composite.NameWindowPixmap(frame, pixmap);
   try {
-    return await getImage(client, pixmap, { x, y, width: window.bounds.width, height: window.bounds.height });
+    return await getImage(client, pixmap, { x: x + area.x, y: y + area.y, width: area.width, height: area.height }, into);
   } finally {
     client.raw.FreePixmap(pixmap);
     client.raw.ReleaseID(pixmap);
@@ -274,18 +321,21 @@ async function compositedPixels(client: X11Client, window: X11Window): Promise<X
 }
 
 /**
- * A window's pixels at its own size: from the compositor's pixmap when `composited`,
- * else from the screen where it stands (see above). Null when nothing of it can be read.
+ * A window's pixels at its own size, as far as it stands on the screen (and within the
+ * bound above): from the compositor's pixmap when `composited`, so covered parts show the
+ * window's own content, else from the screen where it stands (see above). Null when
+ * nothing of it can be read. With `into`, the pixels may be read into that buffer (see
+ * the shared-memory reader): they are then valid until the buffer is used again.
  */
-export async function captureX11Window(client: X11Client, window: X11Window, composited: boolean): Promise<X11Pixels | null> {
+export async function captureX11Window(client: X11Client, window: X11Window, composited: boolean, into?: Buffer): Promise<X11Pixels | null> {
+  const screen = client.display.screen[0]!;
+  const area = readableArea(window.bounds, { width: screen.pixel_width, height: screen.pixel_height });
+  if (!area) return null;
   if (composited) {
-    const pixels = await compositedPixels(client, window).catch(() => null);
+    const pixels = await compositedPixels(client, window, area, into).catch(() => null);
     if (pixels) return pixels;
   }
-  const screen = client.display.screen[0]!;
-  const visible = intersect(window.bounds, { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height });
-  if (!visible) return null;
-  return getImage(client, window.xid, { ...visible, x: visible.x - window.bounds.x, y: visible.y - window.bounds.y }).catch(() => null);
+  return getImage(client, window.xid, area, into).catch(() => null);
 }
 
 /** The pixels of a part of the screen, as the user sees it. */
