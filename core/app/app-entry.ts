@@ -5,6 +5,7 @@ import { DisposableStore, toDisposable, type Disposable } from '../../shared/dis
 import { messageOf } from '../../shared/unknown-values';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import { userMessageOf } from '../files/data-file';
+import { claimDataFolder, modeText } from '../files/private-folder';
 import type { Logger } from '../runtime/logger';
 import { PREFERENCES_NOT_SAVED_MESSAGE, type UiLanguage } from '../runtime/preferences-store';
 import type { safeExecute } from '../runtime/safe-execute';
@@ -152,6 +153,8 @@ export class AppEntry {
   private consoleAnnounced = false;
   private bootstrapRan = false;
   private keepAlive: NodeJS.Timeout | null = null;
+  /** The data folder's mode before the start made it private, for the system log once there is one. */
+  private dataFolderWidened: { folder: string; mode: string } | null = null;
   private readonly capture: CaptureLaunchControl;
   readonly context: EntryContext;
 
@@ -264,6 +267,7 @@ export class AppEntry {
     const logger = s.createLogger(store);
     this.logger = logger;
     this.routeShellReportsToLog(logger);
+    if (this.dataFolderWidened) logger.warning('data-folder.mode', '数据目录其他用户也能进入，已改为只有本人可用（0700）', { ...this.dataFolderWidened, now: '0700' });
     this.removeStaleTemporaryFiles(logger);
     store.recordMetric('app_launch');
     s.errorLogger.init();
@@ -414,31 +418,31 @@ export class AppEntry {
 
   /**
    * The data folder asked for: the command-line switch, else (unpackaged only) the
-   * environment switch. A switch given with no value is a relative folder like any other
-   * (it names no absolute one), so it is refused rather than quietly meaning the default.
+   * environment switch. A switch given with no value names no folder, so it counts as
+   * absent and the environment switch or the default applies.
    */
   private readExplicitDataDir(): string | null {
-    const { commandLine } = this.shell.app;
-    const fromSwitch = commandLine.getSwitchValue('user-data-dir');
+    const fromSwitch = this.shell.app.commandLine.getSwitchValue('user-data-dir');
     if (fromSwitch) return fromSwitch;
-    if (commandLine.hasSwitch('user-data-dir')) return '';
     if (!this.shell.app.isPackaged && this.env.TESK_DATA_DIR) return this.env.TESK_DATA_DIR;
     return null;
   }
 
-  /** The data folder exists, is private to the user and can be written, or the start stops here. */
+  /**
+   * The data folder exists, is the user's, no one else may enter it and it can be
+   * written, or the start stops here. A folder of another user is refused (whoever owns
+   * it can read the memories and plant a socket that passes for a running Velko); one of
+   * the user's own with a wider mode is made private, and the system log says so.
+   */
   private prepareDataFolder(folder: string): boolean {
     try {
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-      try {
-        fs.chmodSync(folder, 0o700);
-      } catch {
-        /* a folder we may not re-mode is still usable */
-      }
+      const { widenedMode } = claimDataFolder(folder);
+      if (widenedMode !== null) this.dataFolderWidened = { folder, mode: modeText(widenedMode) };
       fs.accessSync(folder, fs.constants.W_OK);
       return true;
     } catch (err) {
-      this.stderr(`数据目录无法创建或写入：${folder}（${codeOf(err)}）\n`);
+      this.stderr(`${userMessageOf(err) ?? `数据目录无法创建或写入：${folder}（${codeOf(err)}）`}\n`);
       this.exit(1);
       return false;
     }
