@@ -554,13 +554,15 @@ export class AppEntry {
         /* nowhere left to report */
       }
     }
+    // A failure worded for the user (a damaged or unreadable database) is printed as those
+    // words alone: its stack, kept in the error log with the alert above, says nothing to them.
+    const userMessage = userMessageOf(err);
     try {
-      console.error('[tesk:boot] 启动失败', err);
+      if (userMessage) console.error('[tesk:boot] 启动失败', userMessage);
+      else console.error('[tesk:boot] 启动失败', err);
     } catch {
       /* the dialog still follows */
     }
-    // A failure that names a file of the user's (a damaged database) says so where they look.
-    const userMessage = userMessageOf(err);
     if (userMessage) {
       try {
         this.stdout(`${userMessage}\n`);

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SafeExecutor } from '../runtime/safe-execute';
-import { refuseUnsafeStoreFile, storeOpenFailure } from '../files/data-file';
+import { DataFileError, refuseInaccessibleStore, refuseUnsafeStoreFile, storeOpenFailure } from '../files/data-file';
 import { bootstrapSchema, type BootstrapSchemaOptions } from './schema';
 import { prepared, rowLimit } from './statements';
 import * as drafts from './drafts';
@@ -174,8 +174,22 @@ export class KnowledgeGraphEngine {
     const dataDir = path.join(base, 'data');
     const file = path.join(dataDir, 'tesk.sqlite');
     refuseUnsafeStoreFile(dataDir, file);
-    fs.mkdirSync(dataDir, { recursive: true });
-    const db = new Database(file);
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw new DataFileError(`数据库文件夹 ${dataDir} 无法创建（${String(code)}），Velko 没有改动任何文件。请确认当前用户能写入 ${base} 后重新启动 Velko。`, {
+        code: 'STORE_UNREADABLE',
+        cause: error,
+      });
+    }
+    refuseInaccessibleStore(dataDir, file);
+    let db: BetterSqlite3.Database;
+    try {
+      db = new Database(file);
+    } catch (error) {
+      throw storeOpenFailure(file, error);
+    }
     try {
       bootstrapSchema(db, { ...options.migration, now: this.now });
     } catch (error) {
