@@ -10,6 +10,7 @@ import type { Logger } from '../runtime/logger';
 import { PREFERENCES_NOT_SAVED_MESSAGE, type UiLanguage } from '../runtime/preferences-store';
 import type { safeExecute } from '../runtime/safe-execute';
 import type { DesktopShell } from '../shell';
+import { portTakenNote } from '../shell/page-server';
 import { CaptureLaunchControl } from './capture-launch';
 import {
   liveWindow,
@@ -267,7 +268,7 @@ export class AppEntry {
     const logger = s.createLogger(store);
     this.logger = logger;
     this.routeShellReportsToLog(logger);
-    if (this.dataFolderWidened) logger.warning('data-folder.mode', '数据目录其他用户也能进入，已改为只有本人可用（0700）', { ...this.dataFolderWidened, now: '0700' });
+    if (this.dataFolderWidened) logger.info('data-folder.mode', '数据目录其他用户也能进入，已改为只有本人可用（0700）', { ...this.dataFolderWidened, now: '0700' });
     this.removeStaleTemporaryFiles(logger);
     store.recordMetric('app_launch');
     s.errorLogger.init();
@@ -655,7 +656,11 @@ export class AppEntry {
     const address = win.getClaimAddress();
     if (!address) return;
     this.consoleAnnounced = true;
-    this.stdout(`console: ${address}\n`);
+    // Another program (perhaps another user's) holding the usual port moves the pages, and
+    // their stored settings stay behind at the old address: the user must hear of it.
+    const taken = this.shell.pageServer?.portTaken() ?? null;
+    this.stdout(`console: ${address}${taken ? ` ${portTakenNote(taken)}` : ''}\n`);
+    if (taken) this.logger?.warning('shell.page-server', '页面端口已被其他程序占用，本次改用其他端口', { ...taken });
   }
 
   private showConsole(): void {
