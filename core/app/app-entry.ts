@@ -12,6 +12,7 @@ import type { safeExecute } from '../runtime/safe-execute';
 import type { DesktopShell } from '../shell';
 import { portTakenNote } from '../shell/page-server';
 import { CaptureLaunchControl } from './capture-launch';
+import { startDerivedTableFill } from './derived-table-fill';
 import {
   liveWindow,
   type AppWindow,
@@ -154,6 +155,7 @@ export class AppEntry {
   private consoleAnnounced = false;
   private bootstrapRan = false;
   private keepAlive: NodeJS.Timeout | null = null;
+  private derivedFill: { stop(): void } | null = null;
   /** The data folder's mode before the start made it private, for the system log once there is one. */
   private dataFolderWidened: { folder: string; mode: string } | null = null;
   private readonly capture: CaptureLaunchControl;
@@ -335,6 +337,13 @@ export class AppEntry {
     }
     // Only a start-up that went through may touch the user's files: a failed one leaves them as they were.
     this.focusService?.enablePersistence?.();
+    // What the open of a long history left to derive is filled now, between the requests.
+    this.derivedFill = startDerivedTableFill({
+      store,
+      log: systemLogger,
+      schedule: (step) => void setImmediate(step),
+      now: () => performance.now(),
+    });
   }
 
   requestAppQuit(): Promise<{ ok: boolean }> {
@@ -519,6 +528,7 @@ export class AppEntry {
       this.suggestionToastManager = null;
       manager?.destroyAll();
     });
+    this.quitStep(() => this.derivedFill?.stop());
     this.quitStep(() => this.sharedKG?.close());
   }
 

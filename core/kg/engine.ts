@@ -5,6 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { SafeExecutor } from '../runtime/safe-execute';
 import { DataFileError, refuseInaccessibleStore, refuseUnsafeStoreFile, storeOpenFailure } from '../files/data-file';
 import { bootstrapSchema, type BootstrapSchemaOptions } from './schema';
+import { fillDerivedTables, pendingDerivedTables } from './derived-tables';
 import { prepared, rowLimit } from './statements';
 import * as drafts from './drafts';
 import * as logTables from './log-tables';
@@ -222,6 +223,21 @@ export class KnowledgeGraphEngine {
   /** Closes the connection; every later operation raises. */
   close(): void {
     this.db.close();
+  }
+
+  /** The derived tables the open left to fill, by name; their reads search the old way until each is done. */
+  pendingDerivedTables(): string[] {
+    return pendingDerivedTables(this.db);
+  }
+
+  /**
+   * One step of filling the derived tables, in a transaction of its own: at most
+   * `maxRows` source rows, fewer once `enough` says so (it is asked every few rows).
+   * Answers the rows taken and the tables still to fill. The caller (the app, after
+   * start-up) decides how long and how often; the store keeps no timer.
+   */
+  fillDerivedTables(maxRows: number, enough?: () => boolean): { rows: number; pending: string[] } {
+    return fillDerivedTables(this.db, maxRows, enough);
   }
 
   // drafts and evidence inflation
