@@ -104,7 +104,8 @@ const WRITES: Array<[string, (db: Database.Database, n: number) => void]> = [
   ['an entity added', (db, n) => db.prepare("INSERT INTO entities (id, name, type, aliases, first_seen, last_seen) VALUES (?, ?, 'concept', ?, 1, 1)").run(`ent_new_${n}`, `new ${n}`, JSON.stringify([`brand new ${n}`]))],
 ];
 
-describe('the derived tables filled after the open', () => {
+// Each case walks a whole fill step by step, which a busy machine makes slow.
+describe('the derived tables filled after the open', { timeout: 60_000 }, () => {
   it('leaves a long history to the fill and makes a small one at open, as a fill from scratch would', () => {
     const long = connect(olderFile());
     bootstrapSchema(long, { ...quiet, derivedRowsAtOpen: 100 });

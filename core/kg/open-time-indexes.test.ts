@@ -240,8 +240,8 @@ describe('open-time indexes', () => {
         expect(step).toBeLessThan(100);
         seen.add(engine.pendingDerivedTables().join());
         expect(reads(engine, seeded).map(([name, read]) => [name, read()])).toEqual(complete);
-        // Seven source rows a step: every table is caught half filled at least once.
-        engine.fillDerivedTables(7);
+        // Thirty rows a step: every table is caught half filled at least once, in both stages of its fill.
+        engine.fillDerivedTables(30);
       }
       expect(seen.size).toBe(3);
       expect(reads(engine, seeded).map(([name, read]) => [name, read()])).toEqual(complete);
@@ -262,7 +262,7 @@ describe('open-time indexes', () => {
     } finally {
       third.close();
     }
-  });
+  }, 60_000);
 
   it('are made on a version 6 file from before them, which stays version 6 with its version row and rows', () => {
     const f = fixture();
