@@ -46,8 +46,6 @@ describe.concurrent('the start command', () => {
     describe('the data folder', () => {
     it.each([
       ['a relative folder', ['--user-data-dir=relative/data']],
-      ['an empty switch', ['--user-data-dir=']],
-      ['a switch without a value', ['--user-data-dir']],
     ])('refuses %s with the fixed message and exit code 1, touching nothing', async (_name, args) => {
       const cwd = tempDir();
       const run = launch(args, { cwd });
@@ -82,12 +80,16 @@ describe.concurrent('the start command', () => {
       ['an unpackaged build reads TESK_DATA_DIR', { TESK_DATA_DIR: 'relative' }, [], 1, ''],
       ['a packaged build ignores TESK_DATA_DIR and uses the default folder', { TESK_DATA_DIR: 'relative', TESK_PACKAGED: '1' }, [], 0, 'Brellow Desktop Assistant'],
       ['the command-line switch wins over TESK_DATA_DIR', { TESK_DATA_DIR: 'relative' }, ['--user-data-dir=ABS'], 0, 'custom'],
+      // A switch that names no folder is no switch: the environment switch applies, else the default.
+      ['an empty switch leaves TESK_DATA_DIR in force', { TESK_DATA_DIR: 'ABS' }, ['--user-data-dir='], 0, 'custom'],
+      ['a switch without a value leaves TESK_DATA_DIR in force', { TESK_DATA_DIR: 'ABS' }, ['--user-data-dir'], 0, 'custom'],
+      ['an empty switch without TESK_DATA_DIR means the default folder', {}, ['--user-data-dir='], 0, 'Brellow Desktop Assistant'],
     ])('%s', async (_name, env, args, expectedCode, folderName) => {
       const config = tempDir();
       const dataDir = path.join(config, folderName);
       const run = launch(
         args.map((a) => a.replace('ABS', dataDir)),
-        { env: { ...env, XDG_CONFIG_HOME: config } },
+        { env: { ...Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v.replace('ABS', dataDir)])), XDG_CONFIG_HOME: config } },
       );
       if (expectedCode === 1) {
         expect((await run.exited).code).toBe(1);

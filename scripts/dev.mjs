@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { forwardStops, run } from './supervise.mjs';
+import { coreEnvironment, forwardStops, run } from './supervise.mjs';
 
 const DEV_HOST = '127.0.0.1';
 const DEFAULT_PORT = 5173;
@@ -73,7 +73,7 @@ if (listening === null || stopping || viteEnded) {
 
 const core = run(process.execPath, ['--import', tsxLoader, path.join(root, 'core', 'index.ts'), ...process.argv.slice(2)], {
   cwd: root,
-  env: { ...process.env, NODE_ENV: 'development', TESK_DEV_PORT: String(listening) },
+  env: { ...coreEnvironment(), NODE_ENV: 'development', TESK_DEV_PORT: String(listening) },
 });
 children.push(core.child);
 const code = await core.exited;

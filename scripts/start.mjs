@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canWriteBuild, staleTargets, withBuildLock } from './build-state.mjs';
-import { forwardStops, run } from './supervise.mjs';
+import { coreEnvironment, forwardStops, run } from './supervise.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -48,6 +48,6 @@ if (staleTargets(root).length > 0) {
 }
 if (stopping) process.exit(143);
 
-const core = run(process.execPath, [path.join(root, 'core', '.build', 'index.mjs'), ...process.argv.slice(2)], { cwd: root });
+const core = run(process.execPath, [path.join(root, 'core', '.build', 'index.mjs'), ...process.argv.slice(2)], { cwd: root, env: coreEnvironment() });
 current = core.child;
 process.exit(await core.exited);

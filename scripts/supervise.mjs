@@ -10,6 +10,18 @@ import { spawn } from 'node:child_process';
 const FORWARDED = { SIGINT: 'SIGINT', SIGTERM: 'SIGTERM', SIGHUP: 'SIGTERM' };
 const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 
+/**
+ * The environment the core runs in. glibc gives every thread that allocates an arena of
+ * its own, up to eight per core, and keeps what each one grew to: the image library's
+ * threads took the core's memory up by about 20 MB over a thousand captures, more on a
+ * machine with more cores. Two arenas hold that to a few MB; and since sharp keeps to one
+ * thread under glibc only while the arenas are not limited, its threads per picture are
+ * set here too. A value the user set wins.
+ */
+export function coreEnvironment(env = process.env) {
+  return { ...env, MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX || '2', VIPS_CONCURRENCY: env.VIPS_CONCURRENCY || '2' };
+}
+
 /** Starts a child on our terminal; resolves with its exit code (128 + signal number when a signal ended it). */
 export function run(command, args, options = {}) {
   const child = spawn(command, args, { stdio: 'inherit', ...options });

@@ -66,7 +66,7 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     const dataDir = path.join(dir, 'data');
     const npm = spawn('npm', ['start', '--silent', '--', `--user-data-dir=${dataDir}`], {
       cwd: dir,
-      env: { ...process.env, NODE_ENV: 'production', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', DISPLAY: '', WAYLAND_DISPLAY: '', TESK_HEADLESS_WINDOWS: '' },
+      env: { ...process.env, NODE_ENV: 'production', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', DISPLAY: '', WAYLAND_DISPLAY: '', TESK_HEADLESS_WINDOWS: '', MALLOC_ARENA_MAX: '', VIPS_CONCURRENCY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(npm);
@@ -83,6 +83,9 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     });
     const core = descendants(npm.pid!).find((p) => p.cmdline.includes(path.join('core', '.build', 'index.mjs')) && !p.cmdline.includes('start.mjs'));
     expect(core, 'the core process').toBeDefined();
+    // Two malloc arenas and two image threads, however many cores the machine has.
+    const environment = fs.readFileSync(`/proc/${core!.pid}/environ`, 'utf8').split('\0');
+    expect(environment).toEqual(expect.arrayContaining(['MALLOC_ARENA_MAX=2', 'VIPS_CONCURRENCY=2']));
 
     npm.kill(signal);
     await exited;

@@ -5,11 +5,14 @@ import { DisposableStore, toDisposable, type Disposable } from '../../shared/dis
 import { messageOf } from '../../shared/unknown-values';
 import type { KnowledgeGraphEngine } from '../kg/engine';
 import { userMessageOf } from '../files/data-file';
+import { claimDataFolder, modeText } from '../files/private-folder';
 import type { Logger } from '../runtime/logger';
 import { PREFERENCES_NOT_SAVED_MESSAGE, type UiLanguage } from '../runtime/preferences-store';
 import type { safeExecute } from '../runtime/safe-execute';
 import type { DesktopShell } from '../shell';
+import { portTakenNote } from '../shell/page-server';
 import { CaptureLaunchControl } from './capture-launch';
+import { startDerivedTableFill } from './derived-table-fill';
 import {
   liveWindow,
   type AppWindow,
@@ -152,6 +155,9 @@ export class AppEntry {
   private consoleAnnounced = false;
   private bootstrapRan = false;
   private keepAlive: NodeJS.Timeout | null = null;
+  private derivedFill: { stop(): void } | null = null;
+  /** The data folder's mode before the start made it private, for the system log once there is one. */
+  private dataFolderWidened: { folder: string; mode: string } | null = null;
   private readonly capture: CaptureLaunchControl;
   readonly context: EntryContext;
 
@@ -264,6 +270,7 @@ export class AppEntry {
     const logger = s.createLogger(store);
     this.logger = logger;
     this.routeShellReportsToLog(logger);
+    if (this.dataFolderWidened) logger.info('data-folder.mode', '数据目录其他用户也能进入，已改为只有本人可用（0700）', { ...this.dataFolderWidened, now: '0700' });
     this.removeStaleTemporaryFiles(logger);
     store.recordMetric('app_launch');
     s.errorLogger.init();
@@ -330,6 +337,13 @@ export class AppEntry {
     }
     // Only a start-up that went through may touch the user's files: a failed one leaves them as they were.
     this.focusService?.enablePersistence?.();
+    // What the open of a long history left to derive is filled now, between the requests.
+    this.derivedFill = startDerivedTableFill({
+      store,
+      log: systemLogger,
+      schedule: (step) => void setImmediate(step),
+      now: () => performance.now(),
+    });
   }
 
   requestAppQuit(): Promise<{ ok: boolean }> {
@@ -414,31 +428,31 @@ export class AppEntry {
 
   /**
    * The data folder asked for: the command-line switch, else (unpackaged only) the
-   * environment switch. A switch given with no value is a relative folder like any other
-   * (it names no absolute one), so it is refused rather than quietly meaning the default.
+   * environment switch. A switch given with no value names no folder, so it counts as
+   * absent and the environment switch or the default applies.
    */
   private readExplicitDataDir(): string | null {
-    const { commandLine } = this.shell.app;
-    const fromSwitch = commandLine.getSwitchValue('user-data-dir');
+    const fromSwitch = this.shell.app.commandLine.getSwitchValue('user-data-dir');
     if (fromSwitch) return fromSwitch;
-    if (commandLine.hasSwitch('user-data-dir')) return '';
     if (!this.shell.app.isPackaged && this.env.TESK_DATA_DIR) return this.env.TESK_DATA_DIR;
     return null;
   }
 
-  /** The data folder exists, is private to the user and can be written, or the start stops here. */
+  /**
+   * The data folder exists, is the user's, no one else may enter it and it can be
+   * written, or the start stops here. A folder of another user is refused (whoever owns
+   * it can read the memories and plant a socket that passes for a running Velko); one of
+   * the user's own with a wider mode is made private, and the system log says so.
+   */
   private prepareDataFolder(folder: string): boolean {
     try {
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-      try {
-        fs.chmodSync(folder, 0o700);
-      } catch {
-        /* a folder we may not re-mode is still usable */
-      }
+      const { widenedMode } = claimDataFolder(folder);
+      if (widenedMode !== null) this.dataFolderWidened = { folder, mode: modeText(widenedMode) };
       fs.accessSync(folder, fs.constants.W_OK);
       return true;
     } catch (err) {
-      this.stderr(`数据目录无法创建或写入：${folder}（${codeOf(err)}）\n`);
+      this.stderr(`${userMessageOf(err) ?? `数据目录无法创建或写入：${folder}（${codeOf(err)}）`}\n`);
       this.exit(1);
       return false;
     }
@@ -514,6 +528,7 @@ export class AppEntry {
       this.suggestionToastManager = null;
       manager?.destroyAll();
     });
+    this.quitStep(() => this.derivedFill?.stop());
     this.quitStep(() => this.sharedKG?.close());
   }
 
@@ -550,13 +565,15 @@ export class AppEntry {
         /* nowhere left to report */
       }
     }
+    // A failure worded for the user (a damaged or unreadable database) is printed as those
+    // words alone: its stack, kept in the error log with the alert above, says nothing to them.
+    const userMessage = userMessageOf(err);
     try {
-      console.error('[tesk:boot] 启动失败', err);
+      if (userMessage) console.error('[tesk:boot] 启动失败', userMessage);
+      else console.error('[tesk:boot] 启动失败', err);
     } catch {
       /* the dialog still follows */
     }
-    // A failure that names a file of the user's (a damaged database) says so where they look.
-    const userMessage = userMessageOf(err);
     if (userMessage) {
       try {
         this.stdout(`${userMessage}\n`);
@@ -649,7 +666,11 @@ export class AppEntry {
     const address = win.getClaimAddress();
     if (!address) return;
     this.consoleAnnounced = true;
-    this.stdout(`console: ${address}\n`);
+    // Another program (perhaps another user's) holding the usual port moves the pages, and
+    // their stored settings stay behind at the old address: the user must hear of it.
+    const taken = this.shell.pageServer?.portTaken() ?? null;
+    this.stdout(`console: ${address}${taken ? ` ${portTakenNote(taken)}` : ''}\n`);
+    if (taken) this.logger?.warning('shell.page-server', '页面端口已被其他程序占用，本次改用其他端口', { ...taken });
   }
 
   private showConsole(): void {

@@ -351,6 +351,52 @@ export function userMessageOf(error: unknown): string | null {
 // ---------------------------------------------------------------------------
 
 const STORE_DAMAGED_CODES: ReadonlySet<string> = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+/** The database library's codes for a file or folder the user may not open or write. */
+const STORE_ACCESS_CODE = /^SQLITE_(CANTOPEN|READONLY|PERM|AUTH)/;
+const STORE_BUSY_CODE = /^SQLITE_(BUSY|LOCKED)/;
+
+/** ", owned by uid 1001" when the entry belongs to another user, for the sentences below. */
+function ownerClause(target: string): string {
+  try {
+    const uid = process.getuid?.();
+    const owner = fs.statSync(target).uid;
+    return uid === undefined || owner === uid ? '' : `，它属于另一个用户（uid ${owner}）`;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Refuses a database folder or file the user may not open, read or write, before the
+ * database library tries: the library's own failure is a bare "unable to open database
+ * file", and a file it may only read it opens read-only and fails at the first write.
+ * The sentence names the entry and the command that gives it back; nothing is changed.
+ */
+export function refuseInaccessibleStore(dataDir: string, file: string): void {
+  const denied = (target: string, mode: number): string | null => {
+    try {
+      fs.accessSync(target, mode);
+      return null;
+    } catch (error) {
+      const code = codeOf(error);
+      return code === 'ENOENT' ? null : code;
+    }
+  };
+  const folderCode = denied(dataDir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+  if (folderCode) {
+    throw new DataFileError(
+      `数据库文件夹 ${dataDir} 无法进入或写入（${folderCode}${ownerClause(dataDir)}），Velko 没有打开也没有改动里面的文件。请让当前用户能读写它（例如 chmod 700 "${dataDir}"）后重新启动 Velko。`,
+      { code: 'STORE_UNREADABLE' },
+    );
+  }
+  const fileCode = denied(file, fs.constants.R_OK | fs.constants.W_OK);
+  if (fileCode) {
+    throw new DataFileError(
+      `数据库文件 ${file} 无法读写（${fileCode}${ownerClause(file)}），Velko 没有打开也没有改动它。请让当前用户能读写它（例如 chmod 600 "${file}"）后重新启动 Velko；不再需要里面的记忆时，也可以把它移到别处（会新建空的记忆库）。`,
+      { code: 'STORE_UNREADABLE' },
+    );
+  }
+}
 
 /**
  * Refuses a database folder or file that is a link or not a regular entry, before the
@@ -365,6 +411,8 @@ export function refuseUnsafeStoreFile(dataDir: string, file: string): void {
     const entry = inspectDataEntry(target);
     if (entry.kind !== 'bad') continue;
     if (target === dataDir && entry.problem === 'not-regular' && entry.detail === '文件夹') continue;
+    // A name that cannot even be looked at lies in a folder the user may not enter: `refuseInaccessibleStore` says so.
+    if (entry.problem === 'unreadable') continue;
     const reason = describeDataFileProblem(entry.problem, entry.detail);
     throw new DataFileError(
       `${what}${target}${reason}，Velko 没有打开也没有改动它。请把它换成真正的${what === '数据目录' ? '文件夹' : '数据库文件'}，或移到别处后重新启动 Velko（会新建空的记忆库）。`,
@@ -388,5 +436,31 @@ export function storeOpenFailure(file: string, error: unknown): unknown {
     );
   }
   if (/^数据库文件/.test(message)) return new DataFileError(`${message}（${file}）`, { code: 'STORE_REFUSED', cause: error });
+  if (typeof code !== 'string') return error;
+  const folder = path.dirname(file);
+  if (STORE_ACCESS_CODE.test(code)) {
+    return new DataFileError(
+      `数据库文件 ${file} 无法打开或写入（${code}），Velko 没有改动它。请确认当前用户能读写这个文件和它所在的文件夹 ${folder} 后重新启动 Velko。`,
+      { code: 'STORE_UNREADABLE', cause: error },
+    );
+  }
+  if (STORE_BUSY_CODE.test(code)) {
+    return new DataFileError(`数据库文件 ${file} 正被另一个程序占用（${code}），Velko 没有改动它。请关闭正在使用它的程序后重新启动 Velko。`, {
+      code: 'STORE_BUSY',
+      cause: error,
+    });
+  }
+  if (code === 'SQLITE_FULL') {
+    return new DataFileError(`磁盘已满，数据库文件 ${file} 无法写入（${code}），Velko 没有改动它。请腾出磁盘空间后重新启动 Velko。`, {
+      code: 'STORE_FULL',
+      cause: error,
+    });
+  }
+  if (code.startsWith('SQLITE_IOERR')) {
+    return new DataFileError(
+      `读写数据库文件 ${file} 时磁盘出错（${code}），Velko 没有改动它。请检查磁盘后重新启动 Velko；如果再次出错，请从备份恢复这个文件。`,
+      { code: 'STORE_IO', cause: error },
+    );
+  }
   return error;
 }

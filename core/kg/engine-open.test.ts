@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFileError, userMessageOf } from '../files/data-file';
-import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
+import { clearDamage, damagedFileKinds, RUNNING_AS_ROOT } from '../testing/damaged-files';
 import { KnowledgeGraphEngine, type KnowledgeGraphEngineOptions } from './engine';
 
 let base: string;
@@ -77,11 +77,38 @@ describe('opening the store over a damaged database file', () => {
     }
     expect(failure).toBeInstanceOf(DataFileError);
     const message = userMessageOf(failure) ?? '';
-    expect(message).toContain(kind.reader === 'link' || kind.reader === 'not-regular' ? file : `数据库文件已损坏：${file}`);
+    const named = kind.reader === 'link' || kind.reader === 'not-regular' ? file : kind.reader === 'unreadable' ? `数据库文件 ${file} 无法读写` : `数据库文件已损坏：${file}`;
+    expect(message).toContain(named);
     expect(message).toMatch(/没有(打开也没有)?改动它/);
     expect(snapshot(file)).toBe(before);
     // Nothing was created where a link points.
     expect(fs.readdirSync(outside)).toEqual(outsideBefore);
+  });
+
+  // Root opens any file whatever its mode, so these need a user without root's access.
+  it.skipIf(RUNNING_AS_ROOT).each([
+    ['a file the user may only read', () => fs.chmodSync(file, 0o400), () => fs.chmodSync(file, 0o600), '数据库文件 FILE 无法读写'],
+    ['a data folder the user may not write', () => fs.chmodSync(path.dirname(file), 0o500), () => fs.chmodSync(path.dirname(file), 0o700), '数据库文件夹 DIR 无法进入或写入'],
+    ['a data folder the user may not enter', () => fs.chmodSync(path.dirname(file), 0o000), () => fs.chmodSync(path.dirname(file), 0o700), '数据库文件夹 DIR 无法进入或写入'],
+  ])('%s (not as root, who may write anything): refused with a sentence naming it and how to give it back, nothing changed', (_name, lock, unlock, sentence) => {
+    new KnowledgeGraphEngine(base, options).close();
+    const before = snapshot(file);
+    lock();
+    try {
+      expect(() => new KnowledgeGraphEngine(base, options)).toThrow(DataFileError);
+      let message = '';
+      try {
+        new KnowledgeGraphEngine(base, options);
+      } catch (error) {
+        message = userMessageOf(error) ?? '';
+      }
+      expect(message).toContain(sentence.replace('FILE', file).replace('DIR', path.dirname(file)));
+      expect(message).toMatch(/chmod (600|700) "/);
+    } finally {
+      unlock();
+    }
+    expect(snapshot(file)).toBe(before);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['tesk.sqlite']);
   });
 
   it('refuses a data folder that is a link, creating nothing at its target', () => {

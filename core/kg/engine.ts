@@ -3,8 +3,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SafeExecutor } from '../runtime/safe-execute';
-import { refuseUnsafeStoreFile, storeOpenFailure } from '../files/data-file';
+import { DataFileError, refuseInaccessibleStore, refuseUnsafeStoreFile, storeOpenFailure } from '../files/data-file';
 import { bootstrapSchema, type BootstrapSchemaOptions } from './schema';
+import { fillDerivedTables, pendingDerivedTables } from './derived-tables';
 import { prepared, rowLimit } from './statements';
 import * as drafts from './drafts';
 import * as logTables from './log-tables';
@@ -174,8 +175,22 @@ export class KnowledgeGraphEngine {
     const dataDir = path.join(base, 'data');
     const file = path.join(dataDir, 'tesk.sqlite');
     refuseUnsafeStoreFile(dataDir, file);
-    fs.mkdirSync(dataDir, { recursive: true });
-    const db = new Database(file);
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw new DataFileError(`数据库文件夹 ${dataDir} 无法创建（${String(code)}），Velko 没有改动任何文件。请确认当前用户能写入 ${base} 后重新启动 Velko。`, {
+        code: 'STORE_UNREADABLE',
+        cause: error,
+      });
+    }
+    refuseInaccessibleStore(dataDir, file);
+    let db: BetterSqlite3.Database;
+    try {
+      db = new Database(file);
+    } catch (error) {
+      throw storeOpenFailure(file, error);
+    }
     try {
       bootstrapSchema(db, { ...options.migration, now: this.now });
     } catch (error) {
@@ -208,6 +223,21 @@ export class KnowledgeGraphEngine {
   /** Closes the connection; every later operation raises. */
   close(): void {
     this.db.close();
+  }
+
+  /** The derived tables the open left to fill, by name; their reads search the old way until each is done. */
+  pendingDerivedTables(): string[] {
+    return pendingDerivedTables(this.db);
+  }
+
+  /**
+   * One step of filling the derived tables, in a transaction of its own: at most
+   * `maxRows` source rows, fewer once `enough` says so (it is asked every few rows).
+   * Answers the rows taken and the tables still to fill. The caller (the app, after
+   * start-up) decides how long and how often; the store keeps no timer.
+   */
+  fillDerivedTables(maxRows: number, enough?: () => boolean): { rows: number; pending: string[] } {
+    return fillDerivedTables(this.db, maxRows, enough);
   }
 
   // drafts and evidence inflation

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
+import { copyInKeyOrder, dropDerivedTable, fillByKey, type DerivedTableSpec } from './derived-table-spec';
 import { prepared } from './statements';
 
 /**
  * Which entities' alias texts hold which three-character pieces: a table derived from
- * `entities.aliases`, made at open and kept by the file's own triggers (so every writer
+ * `entities.aliases`, made at open (filled after start-up on a long history) and kept by the file's own triggers (so every writer
  * of the file keeps it right), that lets the alias match of a sighting look at a handful
  * of candidates instead of testing the alias text of every entity. An unknown name, the
  * usual reason to reach the alias match, is otherwise proven absent by a search of the
@@ -17,7 +18,7 @@ import { prepared } from './statements';
  * searched the old way. The table is keyed by entity id, not rowid, which a VACUUM may
  * renumber; the order of the answer is still the entities' rowid, read from them.
  *
- * It holds no data of its own: it can be dropped at any time and is rebuilt at the next open.
+ * It holds no data of its own: it can be dropped at any time and is made again at the next open.
  */
 
 type SqliteDb = Database.Database;
@@ -27,7 +28,7 @@ const GRAM_CHARS = 3;
 /** Most pieces a read intersects: a few already leave almost no candidate. */
 const MAX_QUERY_GRAMS = 12;
 
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${ALIAS_GRAM_TABLE} (
+const createTable = (table: string, temp = false) => `CREATE ${temp ? 'TEMP ' : ''}TABLE IF NOT EXISTS ${table} (
   gram TEXT NOT NULL,
   entity_id TEXT NOT NULL,
   PRIMARY KEY (gram, entity_id)
@@ -39,25 +40,32 @@ const gramsOf = (aliases: string, id: string) => `SELECT DISTINCT gram, ${id} FR
     SELECT substr(s, i, ${GRAM_CHARS}) AS gram FROM p WHERE length(s) >= ${GRAM_CHARS})
     WHERE ${id} IS NOT NULL`;
 
-const insertRows = `INSERT OR IGNORE INTO ${ALIAS_GRAM_TABLE} (gram, entity_id) ${gramsOf('NEW.aliases', 'NEW.id')};`;
+const insertRows = (table: string) => `INSERT OR IGNORE INTO ${table} (gram, entity_id) ${gramsOf('NEW.aliases', 'NEW.id')};`;
 // The table holds exactly the pieces of each entity's aliases, so the old text names the rows to take out.
-const deleteRows = `DELETE FROM ${ALIAS_GRAM_TABLE} WHERE (gram, entity_id) IN (${gramsOf('OLD.aliases', 'OLD.id')});`;
+const deleteRows = (table: string) => `DELETE FROM ${table} WHERE (gram, entity_id) IN (${gramsOf('OLD.aliases', 'OLD.id')});`;
+
+/** The triggers that keep a table of pieces named `table`, by name (`<table>_insert` and so on). */
+function upkeepTriggers(table: string, temp = false): Record<string, string> {
+  const [kind, on] = temp ? ['TEMP TRIGGER', 'main.entities'] : ['TRIGGER', 'entities'];
+  return {
+    [`${table}_insert`]: `CREATE ${kind} IF NOT EXISTS ${table}_insert AFTER INSERT ON ${on}
+  BEGIN ${insertRows(table)} END`,
+    // A merge writes the aliases back unchanged most of the time: nothing to redo then.
+    [`${table}_update`]: `CREATE ${kind} IF NOT EXISTS ${table}_update AFTER UPDATE OF id, aliases ON ${on}
+  WHEN OLD.id IS NOT NEW.id OR OLD.aliases IS NOT NEW.aliases
+  BEGIN ${deleteRows(table)} ${insertRows(table)} END`,
+    [`${table}_delete`]: `CREATE ${kind} IF NOT EXISTS ${table}_delete AFTER DELETE ON ${on}
+  BEGIN ${deleteRows(table)} END`,
+  };
+}
 
 /** The triggers that keep the table, by name. */
-export const ALIAS_GRAM_TRIGGERS = {
-  entity_alias_grams_insert: `CREATE TRIGGER IF NOT EXISTS entity_alias_grams_insert AFTER INSERT ON entities
-  BEGIN ${insertRows} END`,
-  // A merge writes the aliases back unchanged most of the time: nothing to redo then.
-  entity_alias_grams_update: `CREATE TRIGGER IF NOT EXISTS entity_alias_grams_update AFTER UPDATE OF id, aliases ON entities
-  WHEN OLD.id IS NOT NEW.id OR OLD.aliases IS NOT NEW.aliases
-  BEGIN ${deleteRows} ${insertRows} END`,
-  entity_alias_grams_delete: `CREATE TRIGGER IF NOT EXISTS entity_alias_grams_delete AFTER DELETE ON entities
-  BEGIN ${deleteRows} END`,
-} as const;
+export const ALIAS_GRAM_TRIGGERS = upkeepTriggers(ALIAS_GRAM_TABLE);
 
-const FILL = `INSERT OR IGNORE INTO ${ALIAS_GRAM_TABLE} (gram, entity_id)
+/** The pieces of the entities from `@first` to `@last` in id order. */
+const fillRange = (table: string) => `INSERT OR IGNORE INTO ${table} (gram, entity_id)
   WITH RECURSIVE p(i, s, id) AS (
-    SELECT 1, lower(aliases), id FROM entities WHERE id IS NOT NULL AND aliases IS NOT NULL
+    SELECT 1, lower(aliases), id FROM entities WHERE id >= @first AND id <= @last AND aliases IS NOT NULL
     UNION ALL SELECT i + 1, s, id FROM p WHERE i + ${GRAM_CHARS} <= length(s))
   SELECT substr(s, i, ${GRAM_CHARS}), id FROM p WHERE length(s) >= ${GRAM_CHARS}`;
 
@@ -69,23 +77,29 @@ function complete(db: SqliteDb): boolean {
   return names.has(ALIAS_GRAM_TABLE) && Object.keys(ALIAS_GRAM_TRIGGERS).every((name) => names.has(name));
 }
 
-/**
- * Makes the table and its triggers when any is missing, and then fills it from the
- * entities: a table whose upkeep was missing for a while may be wrong, so it is rebuilt.
- * A no-op once all are there. Runs inside the open's transaction.
- */
-export function ensureAliasGrams(db: SqliteDb): void {
-  if (complete(db)) return;
-  db.exec(CREATE_TABLE);
-  for (const sql of Object.values(ALIAS_GRAM_TRIGGERS)) db.exec(sql);
-  db.exec(`DELETE FROM ${ALIAS_GRAM_TABLE}`);
-  db.exec(FILL);
-}
+/** A copy's rows in the table's key order (piece, entity), after a cursor row. */
+const copyQueries = (from: string) => {
+  const select = `SELECT gram, entity_id FROM ${from}`;
+  return {
+    first: `${select} ORDER BY gram, entity_id LIMIT @n`,
+    after: [`${select} WHERE gram = @gram AND entity_id > @entity_id ORDER BY entity_id LIMIT @n`, `${select} WHERE gram > @gram ORDER BY gram, entity_id LIMIT @n`],
+  };
+};
 
-/** Drops the table and its triggers; the next open rebuilds them. For tests that compare with the search without it. */
+/** The table as the open makes it, or the fill after start-up fills it (see derived-tables.ts). */
+export const ALIAS_GRAM_DERIVED: DerivedTableSpec = {
+  name: ALIAS_GRAM_TABLE,
+  source: 'entities',
+  createTable,
+  triggers: upkeepTriggers,
+  fillAfter: (db, table, after, limit) => fillByKey(db, { source: 'entities', key: 'id', statements: [fillRange(table)] }, after, limit),
+  copyAfter: (db, from, to, cursor, limit) => copyInKeyOrder(db, to, ['gram', 'entity_id'], copyQueries(from), cursor, limit),
+  forget: (db) => ready.delete(db),
+};
+
+/** Drops the table and its triggers; the next open makes them again. For tests that compare with the search without it. */
 export function dropAliasGrams(db: SqliteDb): void {
-  for (const name of Object.keys(ALIAS_GRAM_TRIGGERS)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  db.exec(`DROP TABLE IF EXISTS ${ALIAS_GRAM_TABLE}`);
+  dropDerivedTable(db, ALIAS_GRAM_DERIVED);
 }
 
 const ready = new WeakMap<SqliteDb, boolean>();

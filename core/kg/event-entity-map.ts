@@ -1,14 +1,15 @@
 import type Database from 'better-sqlite3';
+import { copyInKeyOrder, dropDerivedTable, fillByKey, type DerivedTableSpec } from './derived-table-spec';
 import { prepared } from './statements';
 
 /**
  * Which events name which entity: a table derived from `memory_events.entity_ids`,
- * made at open and kept by the file's own triggers, so every writer of the file (an older
+ * made at open (filled after start-up on a long history) and kept by the file's own triggers, so every writer of the file (an older
  * build, a command-line tool) keeps it right without knowing of it. Without it an entity's
  * events are found by testing the entity list of every event of the history, a search
  * that grows with every observation and is longest for an entity named once or never.
  *
- * It holds no data of its own: it can be dropped at any time and is rebuilt at the next
+ * It holds no data of its own: it can be dropped at any time and is made again at the next
  * open, and the reads check every row it points to against the stored list itself.
  *
  * A list is "regular" when it is a JSON array of texts without any escape. In such a
@@ -25,7 +26,7 @@ export const EVENT_ENTITY_TABLE = 'memory_event_entities';
 /** The sentinel key of the lists that are not regular. */
 const IRREGULAR_KEY = '\\';
 
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${EVENT_ENTITY_TABLE} (
+const createTable = (table: string, temp = false) => `CREATE ${temp ? 'TEMP ' : ''}TABLE IF NOT EXISTS ${table} (
   entity_id TEXT NOT NULL,
   timestamp INTEGER NOT NULL,
   event_id TEXT NOT NULL,
@@ -47,32 +48,39 @@ const rowsOf = (row: string) => `SELECT value, ${row}.timestamp, ${row}.id
     FROM json_each(CASE WHEN ${regular(`${row}.entity_ids`)} = 1 THEN ${row}.entity_ids ELSE '[]' END)
   UNION SELECT '${IRREGULAR_KEY}', ${row}.timestamp, ${row}.id WHERE ${regular(`${row}.entity_ids`)} = 0`;
 
-const insertRows = `INSERT OR IGNORE INTO ${EVENT_ENTITY_TABLE} (entity_id, timestamp, event_id)
+const insertRows = (table: string) => `INSERT OR IGNORE INTO ${table} (entity_id, timestamp, event_id)
     SELECT * FROM (${rowsOf('NEW')}) WHERE NEW.id IS NOT NULL AND NEW.entity_ids IS NOT NULL;`;
 // The old rows are found through the key, so a deletion never scans the table.
-const deleteRows = `DELETE FROM ${EVENT_ENTITY_TABLE}
+const deleteRows = (table: string) => `DELETE FROM ${table}
     WHERE entity_id IN (SELECT value FROM json_each(${valid('OLD.entity_ids')}) WHERE type = 'text' UNION SELECT '${IRREGULAR_KEY}')
       AND timestamp = OLD.timestamp AND event_id = OLD.id;`;
 
-/** The triggers that keep the table, by name. */
-export const EVENT_ENTITY_TRIGGERS = {
-  memory_event_entities_insert: `CREATE TRIGGER IF NOT EXISTS memory_event_entities_insert AFTER INSERT ON memory_events
-  BEGIN ${insertRows} END`,
-  memory_event_entities_update: `CREATE TRIGGER IF NOT EXISTS memory_event_entities_update
-  AFTER UPDATE OF id, timestamp, entity_ids ON memory_events
-  BEGIN ${deleteRows} ${insertRows} END`,
-  memory_event_entities_delete: `CREATE TRIGGER IF NOT EXISTS memory_event_entities_delete AFTER DELETE ON memory_events
-  BEGIN ${deleteRows} END`,
-} as const;
+/** The triggers that keep a table of this shape named `table`, by name (`<table>_insert` and so on). */
+function upkeepTriggers(table: string, temp = false): Record<string, string> {
+  const [kind, on] = temp ? ['TEMP TRIGGER', 'main.memory_events'] : ['TRIGGER', 'memory_events'];
+  return {
+    [`${table}_insert`]: `CREATE ${kind} IF NOT EXISTS ${table}_insert AFTER INSERT ON ${on}
+  BEGIN ${insertRows(table)} END`,
+    [`${table}_update`]: `CREATE ${kind} IF NOT EXISTS ${table}_update
+  AFTER UPDATE OF id, timestamp, entity_ids ON ${on}
+  BEGIN ${deleteRows(table)} ${insertRows(table)} END`,
+    [`${table}_delete`]: `CREATE ${kind} IF NOT EXISTS ${table}_delete AFTER DELETE ON ${on}
+  BEGIN ${deleteRows(table)} END`,
+  };
+}
 
-const FILL = [
-  `INSERT OR IGNORE INTO ${EVENT_ENTITY_TABLE} (entity_id, timestamp, event_id)
+/** The triggers that keep the table, by name. */
+export const EVENT_ENTITY_TRIGGERS = upkeepTriggers(EVENT_ENTITY_TABLE);
+
+/** The rows of the events from `@first` to `@last` in id order, as the triggers write them. */
+const fillRange = (table: string) => [
+  `INSERT OR IGNORE INTO ${table} (entity_id, timestamp, event_id)
   SELECT j.value, e.timestamp, e.id
   FROM memory_events e, json_each(CASE WHEN ${regular('e.entity_ids')} = 1 THEN e.entity_ids ELSE '[]' END) j
-  WHERE e.id IS NOT NULL AND e.entity_ids IS NOT NULL`,
-  `INSERT OR IGNORE INTO ${EVENT_ENTITY_TABLE} (entity_id, timestamp, event_id)
+  WHERE e.id >= @first AND e.id <= @last AND e.entity_ids IS NOT NULL`,
+  `INSERT OR IGNORE INTO ${table} (entity_id, timestamp, event_id)
   SELECT '${IRREGULAR_KEY}', e.timestamp, e.id FROM memory_events e
-  WHERE e.id IS NOT NULL AND e.entity_ids IS NOT NULL AND ${regular('e.entity_ids')} = 0`,
+  WHERE e.id >= @first AND e.id <= @last AND e.entity_ids IS NOT NULL AND ${regular('e.entity_ids')} = 0`,
 ];
 
 function existing(db: SqliteDb): Set<string> {
@@ -82,25 +90,33 @@ function existing(db: SqliteDb): Set<string> {
   return new Set(rows.map((row) => row.name));
 }
 
-/**
- * Makes the table and its triggers when any is missing, and then fills it from the
- * events: a table whose upkeep was missing for a while may be wrong, so it is rebuilt.
- * A no-op once all are there. Runs inside the open's transaction.
- */
-export function ensureEventEntityMap(db: SqliteDb): void {
-  const names = existing(db);
-  const complete = names.has(EVENT_ENTITY_TABLE) && Object.keys(EVENT_ENTITY_TRIGGERS).every((name) => names.has(name));
-  if (complete) return;
-  db.exec(CREATE_TABLE);
-  for (const sql of Object.values(EVENT_ENTITY_TRIGGERS)) db.exec(sql);
-  db.exec(`DELETE FROM ${EVENT_ENTITY_TABLE}`);
-  for (const sql of FILL) db.exec(sql);
-}
+/** A copy's rows in the table's key order (entity, newest first, event), after a cursor row. */
+const copyQueries = (from: string) => {
+  const select = `SELECT entity_id, timestamp, event_id FROM ${from}`;
+  return {
+    first: `${select} ORDER BY entity_id, timestamp DESC, event_id LIMIT @n`,
+    after: [
+      `${select} WHERE entity_id = @entity_id AND timestamp = @timestamp AND event_id > @event_id ORDER BY event_id LIMIT @n`,
+      `${select} WHERE entity_id = @entity_id AND timestamp < @timestamp ORDER BY timestamp DESC, event_id LIMIT @n`,
+      `${select} WHERE entity_id > @entity_id ORDER BY entity_id, timestamp DESC, event_id LIMIT @n`,
+    ],
+  };
+};
 
-/** Drops the table and its triggers; the next open rebuilds them. For tests that compare with the search without it. */
+/** The table as the open makes it, or the fill after start-up fills it (see derived-tables.ts). */
+export const EVENT_ENTITY_DERIVED: DerivedTableSpec = {
+  name: EVENT_ENTITY_TABLE,
+  source: 'memory_events',
+  createTable,
+  triggers: upkeepTriggers,
+  fillAfter: (db, table, after, limit) => fillByKey(db, { source: 'memory_events', key: 'id', statements: fillRange(table) }, after, limit),
+  copyAfter: (db, from, to, cursor, limit) => copyInKeyOrder(db, to, ['entity_id', 'timestamp', 'event_id'], copyQueries(from), cursor, limit),
+  forget: (db) => ready.delete(db),
+};
+
+/** Drops the table and its triggers; the next open makes them again. For tests that compare with the search without it. */
 export function dropEventEntityMap(db: SqliteDb): void {
-  for (const name of Object.keys(EVENT_ENTITY_TRIGGERS)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  db.exec(`DROP TABLE IF EXISTS ${EVENT_ENTITY_TABLE}`);
+  dropDerivedTable(db, EVENT_ENTITY_DERIVED);
 }
 
 const ready = new WeakMap<SqliteDb, boolean>();

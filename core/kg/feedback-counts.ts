@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { dropDerivedTable, type DerivedTableSpec } from './derived-table-spec';
 import { prepared } from './statements';
 
 /**
@@ -10,7 +11,7 @@ import { prepared } from './statements';
  * The triggers only ever update the three rows made at open, never insert one: a row
  * inserted by a trigger would take on the conflict rule of the statement that fired it
  * (an outer "OR REPLACE" would reset a count), an update cannot. Like the entity table
- * of the events, it holds no data of its own and is rebuilt at an open that finds any
+ * of the events, it holds no data of its own and is made again at an open that finds any
  * part of it missing.
  */
 
@@ -20,24 +21,29 @@ export const FEEDBACK_COUNT_TABLE = 'user_feedback_counts';
 /** The answers the summary counts. */
 export const COUNTED_ANSWERS = ['accepted', 'rejected', 'ignored'] as const;
 
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${FEEDBACK_COUNT_TABLE} (
+const createTable = (table: string, temp = false) => `CREATE ${temp ? 'TEMP ' : ''}TABLE IF NOT EXISTS ${table} (
   action TEXT PRIMARY KEY,
   n INTEGER NOT NULL
 ) WITHOUT ROWID`;
 
-const plus = (row: 'NEW' | 'OLD', step: '+' | '-') =>
-  `UPDATE ${FEEDBACK_COUNT_TABLE} SET n = n ${step} 1 WHERE action = ${row}.action;`;
+const plus = (table: string, row: 'NEW' | 'OLD', step: '+' | '-') => `UPDATE ${table} SET n = n ${step} 1 WHERE action = ${row}.action;`;
 
-export const FEEDBACK_COUNT_TRIGGERS = {
-  user_feedback_counts_insert: `CREATE TRIGGER IF NOT EXISTS user_feedback_counts_insert AFTER INSERT ON user_feedback
-  BEGIN ${plus('NEW', '+')} END`,
-  user_feedback_counts_update: `CREATE TRIGGER IF NOT EXISTS user_feedback_counts_update AFTER UPDATE OF action ON user_feedback
-  BEGIN ${plus('OLD', '-')} ${plus('NEW', '+')} END`,
-  user_feedback_counts_delete: `CREATE TRIGGER IF NOT EXISTS user_feedback_counts_delete AFTER DELETE ON user_feedback
-  BEGIN ${plus('OLD', '-')} END`,
-} as const;
+/** The triggers that keep a table of counts named `table`, by name (`<table>_insert` and so on). */
+function upkeepTriggers(table: string, temp = false): Record<string, string> {
+  const [kind, on] = temp ? ['TEMP TRIGGER', 'main.user_feedback'] : ['TRIGGER', 'user_feedback'];
+  return {
+    [`${table}_insert`]: `CREATE ${kind} IF NOT EXISTS ${table}_insert AFTER INSERT ON ${on}
+  BEGIN ${plus(table, 'NEW', '+')} END`,
+    [`${table}_update`]: `CREATE ${kind} IF NOT EXISTS ${table}_update AFTER UPDATE OF action ON ${on}
+  BEGIN ${plus(table, 'OLD', '-')} ${plus(table, 'NEW', '+')} END`,
+    [`${table}_delete`]: `CREATE ${kind} IF NOT EXISTS ${table}_delete AFTER DELETE ON ${on}
+  BEGIN ${plus(table, 'OLD', '-')} END`,
+  };
+}
 
-const FILL = `INSERT INTO ${FEEDBACK_COUNT_TABLE} (action, n)
+export const FEEDBACK_COUNT_TRIGGERS = upkeepTriggers(FEEDBACK_COUNT_TABLE);
+
+const fill = (table: string) => `INSERT INTO ${table} (action, n)
   SELECT a.value, (SELECT COUNT(*) FROM user_feedback WHERE action = a.value) FROM json_each(?) a`;
 
 function complete(db: SqliteDb): boolean {
@@ -51,19 +57,23 @@ function complete(db: SqliteDb): boolean {
   return names.has(FEEDBACK_COUNT_TABLE) && Object.keys(FEEDBACK_COUNT_TRIGGERS).every((name) => names.has(name));
 }
 
-/** Makes and fills the table when any part of it is missing; a no-op once all are there. Runs inside the open's transaction. */
-export function ensureFeedbackCounts(db: SqliteDb): void {
-  if (complete(db)) return;
-  db.exec(CREATE_TABLE);
-  for (const sql of Object.values(FEEDBACK_COUNT_TRIGGERS)) db.exec(sql);
-  db.exec(`DELETE FROM ${FEEDBACK_COUNT_TABLE}`);
-  db.prepare(FILL).run(JSON.stringify(COUNTED_ANSWERS));
-}
+/** The counts, made in one step at open or after start-up: an index read per answer. */
+export const FEEDBACK_COUNT_DERIVED: DerivedTableSpec = {
+  name: FEEDBACK_COUNT_TABLE,
+  source: 'user_feedback',
+  createTable,
+  triggers: upkeepTriggers,
+  fillAfter: (db, table) => {
+    db.exec(`DELETE FROM ${table}`);
+    prepared(db, fill(table)).run(JSON.stringify(COUNTED_ANSWERS));
+    return { rows: COUNTED_ANSWERS.length, next: null, done: true };
+  },
+  forget: (db) => ready.delete(db),
+};
 
-/** Drops the table and its triggers; the next open rebuilds them. For tests that compare with counting row by row. */
+/** Drops the table and its triggers; the next open makes them again. For tests that compare with counting row by row. */
 export function dropFeedbackCounts(db: SqliteDb): void {
-  for (const name of Object.keys(FEEDBACK_COUNT_TRIGGERS)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  db.exec(`DROP TABLE IF EXISTS ${FEEDBACK_COUNT_TABLE}`);
+  dropDerivedTable(db, FEEDBACK_COUNT_DERIVED);
 }
 
 const ready = new WeakMap<SqliteDb, boolean>();

@@ -221,6 +221,49 @@ describe('open-time indexes', () => {
     }
   });
 
+  it('leave every read with the same rows while the derived tables are half filled, step by step, until they are complete', () => {
+    const f = fixture();
+    const seeded = seed(f);
+    const complete = reads(f.engine, seeded).map(([name, read]) => [name, read()]);
+
+    // The same file as a build without the derived tables left it, opened with nothing filled at open.
+    const second = new Database(f.engine.db.name);
+    try {
+      dropEventEntityMap(second);
+      dropFeedbackCounts(second);
+      dropAliasGrams(second);
+      bootstrapSchema(second, { raiseAlert: () => undefined, defer: (task) => task(), derivedRowsAtOpen: 0 });
+      const engine = Object.assign(Object.create(Object.getPrototypeOf(f.engine)), f.engine, { db: second }) as KnowledgeGraphEngine;
+      expect(engine.pendingDerivedTables()).toEqual([FEEDBACK_COUNT_TABLE, ALIAS_GRAM_TABLE, EVENT_ENTITY_TABLE]);
+      const seen = new Set<string>();
+      for (let step = 0; engine.pendingDerivedTables().length > 0; step += 1) {
+        expect(step).toBeLessThan(100);
+        seen.add(engine.pendingDerivedTables().join());
+        expect(reads(engine, seeded).map(([name, read]) => [name, read()])).toEqual(complete);
+        // Thirty rows a step: every table is caught half filled at least once, in both stages of its fill.
+        engine.fillDerivedTables(30);
+      }
+      expect(seen.size).toBe(3);
+      expect(reads(engine, seeded).map(([name, read]) => [name, read()])).toEqual(complete);
+      const tables = (second.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((row) => row.name);
+      expect(tables).toEqual(expect.arrayContaining([EVENT_ENTITY_TABLE, FEEDBACK_COUNT_TABLE, ALIAS_GRAM_TABLE]));
+      expect(tables.filter((name) => name.endsWith('_filling') || name === 'derived_table_fills')).toEqual([]);
+    } finally {
+      second.close();
+    }
+    // Complete now, each read answers from its table again (on a connection whose statements are all new).
+    const third = new Database(f.engine.db.name);
+    try {
+      const engine = Object.assign(Object.create(Object.getPrototypeOf(f.engine)), f.engine, { db: third }) as KnowledgeGraphEngine;
+      for (const [name, read, expected] of reads(engine, seeded)) {
+        const used = indexesUsed(third, read);
+        for (const index of expected) expect({ name, used: used.has(index) }).toEqual({ name, used: true });
+      }
+    } finally {
+      third.close();
+    }
+  }, 60_000);
+
   it('are made on a version 6 file from before them, which stays version 6 with its version row and rows', () => {
     const f = fixture();
     f.engine.addBusinessLog({ node: 'aggregate', status: 'success' });

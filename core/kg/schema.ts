@@ -1,8 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LEGACY_WINDOW_ID } from './constants';
-import { ALIAS_GRAM_TABLE, ensureAliasGrams } from './entity-alias-grams';
-import { ensureEventEntityMap, EVENT_ENTITY_TABLE } from './event-entity-map';
-import { ensureFeedbackCounts, FEEDBACK_COUNT_TABLE } from './feedback-counts';
+import { DERIVED_ROWS_AT_OPEN, DERIVED_TABLES, prepareDerivedTable } from './derived-tables';
 import { messageOf } from '../../shared/unknown-values';
 
 /**
@@ -40,6 +38,11 @@ export interface BootstrapSchemaOptions {
   defer?: (task: () => void) => void;
   /** Clock of the version row, ms. */
   now?: () => number;
+  /**
+   * The largest source (in rows) whose derived table the open fills itself
+   * (`DERIVED_ROWS_AT_OPEN` by default); a longer one waits for `fillDerivedTables`.
+   */
+  derivedRowsAtOpen?: number;
 }
 
 const SECONDS_NOW = "(strftime('%s','now'))";
@@ -458,10 +461,10 @@ export function bootstrapSchema(db: SqliteDb, options: BootstrapSchemaOptions = 
     for (const statements of LATER_TABLE_STEPS) for (const sql of statements) db.exec(sql);
     // Each index on its own: one that cannot be made (a damaged table) costs only its own speed.
     for (const [name, sql] of Object.entries(OPEN_TIME_INDEXES)) guarded({ label: name, run: () => db.exec(sql) });
-    // Derived like the indexes, so guarded like them: without it an entity's events are searched the slow way.
-    guarded({ label: EVENT_ENTITY_TABLE, run: ensureEventEntityMap });
-    guarded({ label: FEEDBACK_COUNT_TABLE, run: ensureFeedbackCounts });
-    guarded({ label: ALIAS_GRAM_TABLE, run: ensureAliasGrams });
+    // Derived like the indexes, so guarded like them: without one its reads search the slow way.
+    for (const spec of DERIVED_TABLES) {
+      guarded({ label: spec.name, run: (target) => prepareDerivedTable(target, spec, options.derivedRowsAtOpen ?? DERIVED_ROWS_AT_OPEN) });
+    }
 
     if (from !== CURRENT_SCHEMA_VERSION) {
       versionAlert = { message: from === 0 ? 'KG schema 初始化' : 'KG schema 升级', from };

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataFileError } from '../files/data-file';
-import { SOCKET_PATH_LIMIT, shortSocketFolder } from './short-paths';
+import { currentUid, isPrivateFolder } from '../files/private-folder';
+import { SOCKET_PATH_LIMIT, privateSocketFolder } from './short-paths';
 
 /**
  * The application object of the desktop shell: name, paths, version, single-instance
@@ -142,7 +143,10 @@ export class ShellApp extends EventEmitter {
 
   /**
    * One instance per user-data folder: the first process listens on a local socket in
-   * that folder; a later one finds it answering, hands over its arguments and gives up.
+   * that folder (or, for a long path, in a folder of the user's alone); a later one finds
+   * it answering, hands over its arguments and gives up. Only a socket of the user's, in
+   * a folder no one else can enter, counts as a running instance: anything another user
+   * could have put there is refused, never connected to.
    */
   async requestSingleInstanceLock(): Promise<boolean> {
     const folder = this.getPath('userData');
@@ -151,6 +155,7 @@ export class ShellApp extends EventEmitter {
       process.platform === 'win32'
         ? `\\\\.\\pipe\\velko-${Buffer.from(folder).toString('hex').slice(-48)}`
         : shortSocketPath(folder);
+    if (process.platform !== 'win32') refuseSharedFolder(path.dirname(socketPath));
     const tryListen = () =>
       new Promise<boolean>((resolve, reject) => {
         // Half open: the later start ends its side first and still reads our answer.
@@ -186,6 +191,8 @@ export class ShellApp extends EventEmitter {
           server.unref();
           this.lockServer = server;
           this.lockPath = socketPath;
+          // Whatever the umask made of it: only the user may connect and be given the console.
+          if (process.platform !== 'win32') fs.chmodSync(socketPath, 0o600);
           resolve(true);
         });
       });
@@ -286,6 +293,14 @@ function refuseNonSocket(socketPath: string): void {
     return;
   }
   if (stat.isSocket()) return;
+  if (stat.isSocket()) {
+    const uid = currentUid();
+    if (uid === null || stat.uid === uid) return;
+    throw new DataFileError(
+      `单实例锁 ${socketPath} 属于另一个用户（uid ${stat.uid}），不是你的 Velko，Velko 没有连接也没有改动它。请删除它后重新启动 Velko。`,
+      { code: 'EFOREIGN' },
+    );
+  }
   const kind = stat.isDirectory() ? '文件夹' : stat.isSymbolicLink() ? '符号链接' : stat.isFIFO() ? '命名管道' : '普通文件';
   throw new DataFileError(
     `单实例锁 ${socketPath} 是${kind}，不是 Velko 的套接字，Velko 没有改动它。请把它移到别处后重新启动 Velko。`,
@@ -293,12 +308,25 @@ function refuseNonSocket(socketPath: string): void {
   );
 }
 
+/** The lock's folder must be the user's alone, or whoever else can enter it can fake or take the lock. */
+function refuseSharedFolder(folder: string): void {
+  if (isPrivateFolder(folder)) return;
+  throw new DataFileError(
+    `单实例锁所在的文件夹 ${folder} 不是只有你能进入的文件夹，其他用户可以冒充正在运行的 Velko，Velko 没有使用它。请执行 chmod 700 "${folder}"（不是你的文件夹请换一个）后重新启动 Velko。`,
+    { code: 'EFOREIGN' },
+  );
+}
+
+/**
+ * Where the lock of a data folder is: in the folder itself when the path fits a socket,
+ * else under a name made from the whole folder in a folder of the user's alone (two deep
+ * folders with the same ending are two instances).
+ */
 export function shortSocketPath(folder: string, env: NodeJS.ProcessEnv = process.env, tmpdir: string = os.tmpdir()): string {
   const candidate = path.join(folder, 'instance.sock');
   if (Buffer.byteLength(candidate) <= SOCKET_PATH_LIMIT) return candidate;
-  // Named after the whole folder: two deep folders with the same ending are two instances.
   const name = `velko-${createHash('sha256').update(folder).digest('hex').slice(0, 32)}.sock`;
-  return path.join(shortSocketFolder(name.length + 1, env, tmpdir), name);
+  return path.join(privateSocketFolder(name.length + 1, env, tmpdir), name);
 }
 
 export function readSwitch(argv: string[], name: string): string {

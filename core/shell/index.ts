@@ -7,7 +7,7 @@ import { ShellIpcMain } from './ipc-main';
 import { ShellNativeImage } from './native-image';
 import { ShellNotification } from './notification';
 import { ShellOpener } from './opener';
-import { PageServer, portForVersion } from './page-server';
+import { PageServer, portForVersion, portTakenNote } from './page-server';
 import { ShellPowerMonitor } from './power-monitor';
 import { createLogindPowerEvents, createX11IdleSource } from './system-activity';
 import { ShellSafeStorage } from './safe-storage';
@@ -140,7 +140,11 @@ function buildShell(): DesktopShell {
 
   const consoleWindow = () => pageServer.all().find((win) => (win.getRoute().split('?')[0] || 'console') === 'console');
   // A later start prints where the console is, as the first one did: an address good for one opening.
-  app.secondInstanceReply = () => consoleWindow()?.getClaimAddress() ?? '';
+  app.secondInstanceReply = () => {
+    const address = consoleWindow()?.getClaimAddress() ?? '';
+    const taken = pageServer.portTaken();
+    return address && taken ? `${address} ${portTakenNote(taken)}` : address;
+  };
 
   // Windows go on screen only where a browser can show them (see browser-host.ts).
   const mode = browserHostMode();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { PageServer, REPLY_UNSENDABLE_MESSAGE } from './page-server';
+import { CLAIM_LIFETIME_MS, PageServer, REPLY_UNSENDABLE_MESSAGE, portTakenNote } from './page-server';
 import { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
 import { INTAKE_REFUSALS, MAX_CONNECTION_HELD_BYTES, MAX_MESSAGE_BINARIES, MAX_MESSAGE_BINARY_BYTES } from './page-message-intake';
@@ -53,12 +53,12 @@ describe('page server', () => {
   const cleanups: Array<() => void> = [];
   afterEach(() => cleanups.splice(0).forEach((fn) => fn()));
 
-  async function setup(allowInvoke?: (c: string) => boolean) {
+  async function setup(allowInvoke?: (c: string) => boolean, now?: () => number) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-pages-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<p>hi</p>');
     fs.writeFileSync(path.join(path.dirname(dir), 'velko-secret.txt'), 'secret');
     const ipcMain = new ShellIpcMain();
-    const server = new PageServer({ ipcMain, port: 0, allowInvoke });
+    const server = new PageServer({ ipcMain, port: 0, allowInvoke, now });
     await server.start();
     const win = new ShellBrowserWindow({ show: false }, server);
     await win.loadURL(pathToFileURL(path.join(dir, 'index.html')).href + '#console');
@@ -196,6 +196,40 @@ describe('page server', () => {
     // Every address printed is a code of its own.
     expect(new URL(win.getClaimAddress()).searchParams.get('teskClaim')).not.toBe(claim);
     page.ws.close();
+  });
+
+  it('lets a claim code expire ten minutes after its address was made, or as soon as a newer one is', async () => {
+    let now = 1_000_000;
+    const { win, bridge } = await setup(undefined, () => now);
+    const codeOf = (address: string) => new URL(address).searchParams.get('teskClaim')!;
+    const lapsed = codeOf(win.getClaimAddress());
+    now += CLAIM_LIFETIME_MS;
+    await expect(openSocket(bridge, { claim: lapsed }), 'a code ten minutes old').rejects.toThrow('status 403');
+
+    const superseded = codeOf(win.getClaimAddress());
+    now += CLAIM_LIFETIME_MS - 1;
+    const newest = codeOf(win.getClaimAddress());
+    await expect(openSocket(bridge, { claim: superseded }), 'a code a newer line replaced').rejects.toThrow('status 403');
+    now += CLAIM_LIFETIME_MS - 1;
+    const page = await openSocket(bridge, { claim: newest });
+    expect(await page.next()).toEqual({ t: 'capability', capability: capabilityOf(win) });
+    page.ws.close();
+  });
+
+  it('names the port it was asked for and the one it took when another program holds the first', async () => {
+    const holder = http.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const wanted = (holder.address() as { port: number }).port;
+    const server = new PageServer({ ipcMain: new ShellIpcMain(), port: wanted });
+    cleanups.push(() => server.stop(), () => holder.close());
+    const port = await server.start();
+    expect(port).not.toBe(wanted);
+    expect(server.portTaken()).toEqual({ wanted, port });
+    expect(portTakenNote({ wanted, port })).toBe(`（端口 ${wanted} 已被其他程序占用，本次改用 ${port}；页面在端口 ${wanted} 下保存的设置这次读不到）`);
+    const free = new PageServer({ ipcMain: new ShellIpcMain(), port: 0 });
+    cleanups.push(() => free.stop());
+    await free.start();
+    expect(free.portTaken()).toBeNull();
   });
 
   it('takes a page\'s typed arrays and buffers as binary values of the same kind and bytes', async () => {

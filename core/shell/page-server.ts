@@ -54,6 +54,20 @@ import { messageOf } from '../../shared/unknown-values';
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const REPLY_UNSENDABLE_MESSAGE = '回复内容无法发送（嵌套过深或无法表示），已作失败处理。';
 
+/**
+ * How long the address of a `console:` line can be claimed: time enough to open it, and
+ * no lasting key for whoever reads the terminal later. A newer line ends it sooner.
+ */
+export const CLAIM_LIFETIME_MS = 10 * 60_000;
+
+/**
+ * What the `console:` line adds when the port asked for was taken: the pages keep their
+ * settings per address, so on another port they start as if new.
+ */
+export function portTakenNote(taken: { wanted: number; port: number }): string {
+  return `（端口 ${taken.wanted} 已被其他程序占用，本次改用 ${taken.port}；页面在端口 ${taken.wanted} 下保存的设置这次读不到）`;
+}
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -93,6 +107,8 @@ export interface PageServerOptions {
   allowInvoke?: (channel: string) => boolean;
   /** Events the core may push to pages. */
   allowEvent?: (channel: string) => boolean;
+  /** Clock of the claim codes' lifetime, ms. */
+  now?: () => number;
 }
 
 interface Connection {
@@ -119,7 +135,7 @@ export class PageServer implements WindowRegistry {
   private readonly connections = new Set<Connection>();
   private readonly capabilities = new Map<string, ShellBrowserWindow>();
   private readonly capabilityOf = new Map<ShellBrowserWindow, string>();
-  private readonly claims = new Map<string, ShellBrowserWindow>();
+  private readonly claims = new Map<string, { win: ShellBrowserWindow; expiresAt: number }>();
   /** The page whose request is being answered, through every await of its handler. */
   private readonly acting = new AsyncLocalStorage<Connection>();
   private root: string | null = null;
@@ -127,6 +143,8 @@ export class PageServer implements WindowRegistry {
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   private port = 0;
+  /** The port asked for when another program held it and this server took a free one. */
+  private wantedPort: number | null = null;
   private nextDialogId = 1;
   private readonly windowCountListeners = new Set<(count: number) => void>();
   private readonly loadListeners = new Set<(win: ShellBrowserWindow, address: string) => void>();
@@ -136,6 +154,10 @@ export class PageServer implements WindowRegistry {
   constructor(private readonly options: PageServerOptions) {
     this.allowInvoke = options.allowInvoke ?? (() => true);
     this.allowEvent = options.allowEvent ?? (() => true);
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   /** Installs the bridge's allow-lists once they are known. */
@@ -174,6 +196,7 @@ export class PageServer implements WindowRegistry {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || this.options.port === 0) throw err;
       this.port = await listen(0);
+      this.wantedPort = this.options.port;
     }
     server.unref();
     this.server = server;
@@ -210,6 +233,11 @@ export class PageServer implements WindowRegistry {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** The port asked for and the one taken instead, when another program held the first; else null. */
+  portTaken(): { wanted: number; port: number } | null {
+    return this.wantedPort === null ? null : { wanted: this.wantedPort, port: this.port };
+  }
+
   onWindowCountChanged(listener: (count: number) => void): () => void {
     this.windowCountListeners.add(listener);
     return () => this.windowCountListeners.delete(listener);
@@ -235,7 +263,7 @@ export class PageServer implements WindowRegistry {
     const capability = this.capabilityOf.get(win);
     if (capability) this.capabilities.delete(capability);
     this.capabilityOf.delete(win);
-    for (const [code, owner] of this.claims) if (owner === win) this.claims.delete(code);
+    for (const [code, claim] of this.claims) if (claim.win === win) this.claims.delete(code);
     for (const conn of [...this.connections]) {
       if (conn.win === win) conn.socket.close(1001, 'window closed');
     }
@@ -262,12 +290,16 @@ export class PageServer implements WindowRegistry {
 
   /**
    * An address a person can open by hand to show a window's page: the window's page
-   * address with a claim code that is good for one connection to this window only.
+   * address with a claim code that is good for one connection to this window only,
+   * within `CLAIM_LIFETIME_MS`. Each address is printed once, so a new one ends every
+   * earlier code of the window: only the newest line in the terminal opens it.
    */
   claimAddressFor(win: ShellBrowserWindow, address = win.getPageAddress()): string {
     if (!address || !this.capabilityOf.has(win)) return address;
+    const now = this.now();
+    for (const [earlier, claim] of this.claims) if (claim.win === win || claim.expiresAt <= now) this.claims.delete(earlier);
     const code = newSecret();
-    this.claims.set(code, win);
+    this.claims.set(code, { win, expiresAt: now + CLAIM_LIFETIME_MS });
     const url = new URL(address);
     url.searchParams.set(CLAIM_PARAM, code);
     return url.href;
@@ -418,9 +450,10 @@ export class PageServer implements WindowRegistry {
           win = this.capabilities.get(protocol.slice(CAPABILITY_PROTOCOL_PREFIX.length));
         } else if (protocol.startsWith(CLAIM_PROTOCOL_PREFIX)) {
           const code = protocol.slice(CLAIM_PROTOCOL_PREFIX.length);
-          win = this.claims.get(code);
+          const claim = this.claims.get(code);
           // Spent by this try, good or not.
           this.claims.delete(code);
+          win = claim && claim.expiresAt > this.now() ? claim.win : undefined;
           claimed = win !== undefined;
         }
         if (win) break;

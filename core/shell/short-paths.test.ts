@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ShellApp } from './app';
+import { DataFileError, userMessageOf } from '../files/data-file';
+import { ShellApp, shortSocketPath } from './app';
 import { BrowserHost, findChromium } from './browser/browser-host';
 import { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
 import { PageServer } from './page-server';
-import { browserEnvironment, shortSocketFolder, SOCKET_PATH_LIMIT } from './short-paths';
+import { browserEnvironment, privateSocketFolder, shortSocketFolder, SOCKET_PATH_LIMIT } from './short-paths';
 
 /**
  * A long temporary folder and a deep data folder, as a user may have them: the app's
@@ -106,4 +107,76 @@ describe('sockets under long folders', () => {
     await win.loadURL(`${pathToFileURL(path.join(dir, 'index.html')).href}#console`);
     expect(await Promise.race([greeted, failed])).toBe('console');
   }, 30_000);
+});
+
+describe('the folder of our own sockets', () => {
+  const uid = process.getuid!();
+  // Beside the long temporary folder the other cases use: a socket folder here fits.
+  function base(): string {
+    const dir = fs.mkdtempSync(path.join(savedTmp ?? '/tmp', 'sock-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  }
+
+  it.each([
+    ['a runtime folder of the user\'s with mode 0700 is used as it is', (dir: string) => fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 }), 'run'],
+    ['a runtime folder others may enter is passed over', (dir: string) => fs.mkdirSync(path.join(dir, 'run'), { mode: 0o755 }), `velko-${uid}`],
+    ['a runtime folder that is a link is passed over', (dir: string) => {
+      fs.mkdirSync(path.join(dir, 'elsewhere'), { mode: 0o700 });
+      fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'run'));
+    }, `velko-${uid}`],
+    ['without a runtime folder, the user\'s own is made with mode 0700', () => undefined, `velko-${uid}`],
+  ])('%s', (_name, make, expected) => {
+    const dir = base();
+    fs.chmodSync(dir, 0o700);
+    make(dir);
+    const folder = privateSocketFolder(20, { XDG_RUNTIME_DIR: path.join(dir, 'run') }, dir);
+    expect(folder).toBe(path.join(dir, expected));
+    expect(fs.lstatSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['a folder of the user\'s others may enter', (at: string) => fs.mkdirSync(at, { mode: 0o755 }), '的权限是 0755，不是 0700'],
+    ['a link to a folder of the user\'s', (at: string) => {
+      fs.mkdirSync(`${at}-real`, { mode: 0o700 });
+      fs.symlinkSync(`${at}-real`, at);
+    }, '是符号链接，不是文件夹'],
+    ['a file', (at: string) => fs.writeFileSync(at, 'x'), '是普通文件，不是文件夹'],
+  ])('refuses %s where its own folder goes, naming it, and leaves it as it is', (_name, plant, reason) => {
+    const dir = base();
+    const at = path.join(dir, `velko-${uid}`);
+    plant(at);
+    fs.chmodSync(dir, 0o755);
+    const before = fs.lstatSync(at);
+    expect(() => privateSocketFolder(20, {}, dir)).toThrow(DataFileError);
+    try {
+      privateSocketFolder(20, {}, dir);
+    } catch (error) {
+      expect(userMessageOf(error)).toContain(`存放单实例锁的文件夹 ${at} ${reason}`);
+    }
+    expect(fs.lstatSync(at)).toMatchObject({ ino: before.ino, mode: before.mode });
+  });
+
+  it('puts a long data folder\'s lock there as a socket of mode 0600 whatever the umask, and refuses a lock folder others may enter', async () => {
+    const dir = base();
+    const app = new ShellApp();
+    app.exitProcess = () => undefined;
+    cleanups.push(() => app.releaseSingleInstanceLock());
+    const folder = deepFolder('umask');
+    app.setPath('userData', folder);
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    const lock = shortSocketPath(folder, process.env, os.tmpdir());
+    expect(lock.startsWith(path.dirname(lock))).toBe(true);
+    expect(fs.lstatSync(lock).isSocket()).toBe(true);
+    expect(fs.lstatSync(lock).mode & 0o777).toBe(0o600);
+    app.releaseSingleInstanceLock();
+
+    const shared = path.join(dir, 'shared data');
+    fs.mkdirSync(shared, { mode: 0o700 });
+    fs.chmodSync(shared, 0o750);
+    const other = new ShellApp();
+    other.setPath('userData', shared);
+    await expect(other.requestSingleInstanceLock()).rejects.toMatchObject({ userMessage: expect.stringContaining(`单实例锁所在的文件夹 ${shared} 不是只有你能进入的文件夹`) });
+    expect(fs.readdirSync(shared)).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { claimSocketFolder, currentUid } from '../files/private-folder';
 
 /**
  * A local socket's path holds at most about 107 bytes on Linux (103 on macOS), and both
@@ -39,6 +40,39 @@ export function shortSocketFolder(room: number, env: NodeJS.ProcessEnv = process
   const runtime = env.XDG_RUNTIME_DIR;
   if (usableFolder(runtime) && fits(runtime)) return runtime;
   return process.platform === 'win32' ? tmpdir : '/tmp';
+}
+
+/** The runtime folder the session gave us, when it is ours alone: a folder of the user's, mode 0700, not a link. */
+function privateRuntimeFolder(folder: string | undefined, uid: number | null): folder is string {
+  if (!folder || !path.isAbsolute(folder)) return false;
+  try {
+    const stat = fs.lstatSync(folder);
+    return stat.isDirectory() && (uid === null || stat.uid === uid) && (stat.mode & 0o777) === 0o700;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A folder for our own sockets that only this user can enter, with `room` bytes below
+ * it: the session's runtime folder when it is the user's with mode 0700, else the
+ * user's own folder `velko-<uid>` in the temporary folder (or in /tmp when that one is
+ * too long), made with mode 0700 and checked. Throws a `DataFileError` when that folder
+ * is not the user's alone: a socket in a folder others can enter can be faked or taken.
+ */
+export function privateSocketFolder(
+  room: number,
+  env: NodeJS.ProcessEnv = process.env,
+  tmpdir: string = os.tmpdir(),
+  uid: number | null = currentUid(),
+): string {
+  const fits = (folder: string) => Buffer.byteLength(folder) + room <= SOCKET_PATH_LIMIT;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (privateRuntimeFolder(runtime, uid) && fits(runtime)) return runtime;
+  const name = `velko-${uid ?? 'user'}`;
+  const folder = fits(path.join(tmpdir, name)) && path.isAbsolute(tmpdir) ? path.join(tmpdir, name) : path.join('/tmp', name);
+  claimSocketFolder(folder, uid);
+  return folder;
 }
 
 /** The environment to start the browser in: the same, with a temporary folder its lock socket fits under. */

@@ -235,7 +235,7 @@ export function createCompositionHarness(options: { packaged?: boolean; env?: No
     desktopCapturer: null,
     systemPreferences: { getMediaAccessStatus: () => 'granted' },
     clipboard: null,
-    pageServer: { origin: () => 'http://127.0.0.1:4000', token: 'launch-token' },
+    pageServer: { origin: () => 'http://127.0.0.1:4000', token: 'launch-token', portTaken: () => null },
     start: async () => app.markReady(),
     createBrowserWindow: (opts: ConstructorParameters<typeof ShellBrowserWindow>[0]) => new ShellBrowserWindow(opts, registry),
   } as unknown as DesktopShell;

@@ -25,14 +25,31 @@ export interface CoreRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+export interface LaunchOptions {
+  env?: Record<string, string>;
+  args?: string[];
+  cwd?: string;
+  /** Runs the core as this user (the test must run as root); its home goes under `scratch`, which that user must be able to enter. */
+  asUser?: number;
+  /** The folder the scratch home is made in; the temporary folder by default. */
+  scratch?: string;
+  /** The umask the core starts under. */
+  umask?: number;
+}
+
 /**
  * Starts the core on `dataDir` (or, with null, with only the given arguments) with a
  * scratch home of its own and no desktop; the caller ends it.
  */
-export function launchCore(dataDir: string | null, options: { env?: Record<string, string>; args?: string[]; cwd?: string } = {}): CoreRun {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-core-home-'));
+export function launchCore(dataDir: string | null, options: LaunchOptions = {}): CoreRun {
+  const home = fs.mkdtempSync(path.join(options.scratch ?? os.tmpdir(), 'velko-core-home-'));
+  if (options.asUser !== undefined) fs.chownSync(home, options.asUser, options.asUser);
   const args = [...(dataDir === null ? [] : [`--user-data-dir=${dataDir}`]), ...(options.args ?? [])];
-  const child = spawn(process.execPath, ['--import', TSX, ENTRY, ...args], {
+  let command = [process.execPath, '--import', TSX, ENTRY, ...args];
+  if (options.umask !== undefined) command = ['/bin/sh', '-c', `umask ${options.umask.toString(8).padStart(3, '0')} && exec "$@"`, 'sh', ...command];
+  if (options.asUser !== undefined) command = ['setpriv', `--reuid=${options.asUser}`, `--regid=${options.asUser}`, '--clear-groups', ...command];
+  const [program, ...programArgs] = command as [string, ...string[]];
+  const child = spawn(program, programArgs, {
     cwd: options.cwd ?? REPO,
     env: {
       ...process.env,
