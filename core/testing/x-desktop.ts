@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { noteMissing } from './skip-case';
 
 /**
  * A desktop of the test's own: an `Xvfb` that picks its own free display number
@@ -10,7 +11,9 @@ import path from 'node:path';
  */
 
 export function programAvailable(name: string): boolean {
-  return spawnSync('which', [name], { timeout: 2000 }).status === 0;
+  const found = spawnSync('which', [name], { timeout: 2000 }).status === 0;
+  if (!found) noteMissing(name);
+  return found;
 }
 
 export interface XvfbOptions {
@@ -57,6 +60,17 @@ export function writeAuthorityFile(file: string, cookie: Buffer): void {
   fs.writeFileSync(file, authorityEntry(65535, '', '', cookie));
 }
 
+/**
+ * The programs of a test desktop read their arguments as UTF-8 whatever the locale the tests
+ * run in (a login shell's POSIX locale would have xterm take "蓝色 终端" for Latin-1 bytes).
+ */
+export function inUtf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (/utf-?8/i.test(env.LC_ALL || env.LC_CTYPE || env.LANG || '')) return env;
+  if (env.LC_ALL) env.LC_ALL = 'C.UTF-8';
+  else env.LC_CTYPE = 'C.UTF-8';
+  return env;
+}
+
 export async function startXvfb(options: XvfbOptions = {}): Promise<TestDesktop> {
   const args = ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24', ...(options.extraArgs ?? [])];
   if (options.authFile) args.push('-auth', options.authFile);
@@ -72,6 +86,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<TestDesktop>
   const display = `:${number}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XAUTHORITY: options.authFile ?? path.join(os.tmpdir(), 'velko-no-xauthority') };
   delete env.WAYLAND_DISPLAY;
+  inUtf8Locale(env);
   const children: ChildProcess[] = [];
   return {
     display,

@@ -7,10 +7,12 @@ import { BrowserHost, findChromium, findHeadlessBrowser, safeDownloadName } from
 import { PageServer } from '../page-server';
 import { ShellBrowserWindow } from '../browser-window';
 import { ShellIpcMain } from '../ipc-main';
+import { noteMissing } from '../../testing/skip-case';
 
 const chromium = findChromium();
 // Headless windows run in the headless shell where it is installed, else in the full browser: both are covered.
 const headlessBrowsers = [...new Set([findHeadlessBrowser(), chromium].filter((file): file is string => file !== null))];
+if (headlessBrowsers.length === 0) noteMissing('Chromium 系列浏览器');
 
 /** The main process of the browser started with this profile, and its arguments. */
 function browserMain(profile: string): { pid: string; args: string[] } | null {
