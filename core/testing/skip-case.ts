@@ -1,4 +1,4 @@
-import { getCurrentSuite, getCurrentTest } from 'vitest/suite';
+import { TestRunner } from 'vitest';
 
 /**
  * Why a case was skipped, for the run's summary (test/skipped-summary.ts): a case skipped
@@ -18,7 +18,7 @@ declare module 'vitest' {
  * functions get no test context of their own.
  */
 export function skipThisCase(reason: string): never {
-  const test = getCurrentTest();
+  const test = TestRunner.getCurrentTest();
   if (!test) throw new Error('skipThisCase() runs inside a test');
   return test.context.skip(reason);
 }
@@ -27,7 +27,7 @@ export function skipThisCase(reason: string): never {
 export function noteMissing(what: string): void {
   let meta: { missing?: string[] };
   try {
-    meta = getCurrentSuite().file.meta;
+    meta = TestRunner.getCurrentSuite().file.meta;
   } catch {
     return;
   }

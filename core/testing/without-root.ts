@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { getCurrentTest } from 'vitest/suite';
+import { TestRunner } from 'vitest';
 import { skipThisCase } from './skip-case';
 
 /**
@@ -87,7 +87,7 @@ const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, 
  * be done. Give the case `WITHOUT_ROOT_TIMEOUT`.
  */
 export async function rerunWithoutRoot(): Promise<void> {
-  const test = getCurrentTest();
+  const test = TestRunner.getCurrentTest();
   if (!test) throw new Error('rerunWithoutRoot() runs inside a test');
   const reason = withoutRootBlocker();
   if (reason) skipThisCase(reason);
