@@ -29,7 +29,7 @@ function packageWithLaunchers(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-launch-'));
   dirs.push(dir);
   fs.mkdirSync(path.join(dir, 'scripts'));
-  for (const file of ['start.mjs', 'supervise.mjs', 'build-state.mjs']) fs.copyFileSync(path.join(REPO, 'scripts', file), path.join(dir, 'scripts', file));
+  for (const file of ['start.mjs', 'start-gate.mjs', 'supervise.mjs', 'build-state.mjs']) fs.copyFileSync(path.join(REPO, 'scripts', file), path.join(dir, 'scripts', file));
   const scripts = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).scripts as Record<string, string>;
   fs.writeFileSync(
     path.join(dir, 'package.json'),
