@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testBrowserLaunchOptions } from './test-browser';
+import { findTestBrowser, testBrowserLaunchOptions } from './test-browser';
 import { descendants, processAlive } from '../core/testing/core-process';
 
 /**
@@ -115,7 +115,8 @@ describe.skipIf(process.platform === 'win32')('npm run dev', () => {
     }
   }, 60000);
 
-  it('serves the pages from the development server it started, with no build, and stops both on a signal', async () => {
+  // A page opened by hand in a browser is part of what it checks.
+  it.skipIf(findTestBrowser() === null)('serves the pages from the development server it started, with no build, and stops both on a signal', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-dev-'));
     dirs.push(dataDir);
     const npm = spawn('npm', ['run', '--silent', 'dev', '--', `--user-data-dir=${dataDir}`], {
