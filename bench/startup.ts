@@ -2,10 +2,10 @@
  * Start-up: the time from launching the core to its `console:` line (median of several
  * launches, each on a fresh data folder), and the core's resident memory after 10 idle
  * seconds. Then the same time for `npm start` over a build that is up to date, which
- * must not build again: within 1.3 times the bare core's. Budgets: start-up within 1 s
+ * must not build again: within 1.2 times the bare core's. Budgets: start-up within 1 s
  * and within 3.5 times a bare `node -e 0` (measured beside it, so a loaded machine slows
- * both), idle memory under 150 MB. The figures are printed, not enforced; the script fails only
- * when the app does not start.
+ * both), idle memory under 150 MB. The script fails when the app does not start; a figure
+ * over its budget is printed so, and fails `npm run bench`.
  *
  *   npx tsx bench/startup.ts            (STARTUP_RUNS=9 for more launches)
  */
@@ -19,7 +19,7 @@ import { messageOf } from '../shared/unknown-values';
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 5);
 const IDLE_MS = 10_000;
 const START_BUDGET_MS = 1000;
-const LAUNCHER_BUDGET_RATIO = 1.3;
+const LAUNCHER_BUDGET_RATIO = 1.2;
 const BARE_NODE_BUDGET_RATIO = 3.5;
 const RSS_BUDGET_MB = 150;
 const LAUNCH_TIMEOUT_MS = 30_000;
