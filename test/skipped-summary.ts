@@ -36,9 +36,9 @@ export default class SkippedSummary implements Reporter {
     if (total === 0) return;
     const fileCount = new Set([...byReason.values()].flatMap((files) => [...files.keys()])).size;
     const blocks = [...byReason.entries()]
-      .sort(([a], [b]) => a.localeCompare(b))
+      .sort(([a], [b]) => byCodePoint(a, b))
       .map(([reason, files]) => {
-        const lines = [...files.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([name, count]) => `    ${name}（${count} 个）`);
+        const lines = [...files.entries()].sort(([a], [b]) => byCodePoint(a, b)).map(([name, count]) => `    ${name}（${count} 个）`);
         return `  ${reason}：\n${lines.join('\n')}`;
       });
     process.stdout.write(`\n本次跳过 ${total} 个测试，在 ${fileCount} 个文件中，按原因（各组所需程序见 README 的 “Test” 一节）：\n${blocks.join('\n')}\n`);
@@ -61,5 +61,8 @@ export function skipReason(module: TestModule, test: TestCase): string {
   if (missing.length > 0) return `缺少 ${missing.join('、')}`;
   return '按条件跳过（该文件未说明缺少什么）';
 }
+
+/** The same order in every locale. */
+const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 const firstLine = (text: string) => text.split('\n')[0]!.slice(0, 200);
