@@ -239,7 +239,8 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     expect(again.id).toBe(chat.id);
     await waitFor(async () => (await picture(again)) === before, 'the same chat, with what was typed, on screen again');
 
-    // Dragging the pet takes the chat along.
+    // Dragging the pet takes the chat along; pressed once its menu has closed (slow on a loaded machine).
+    await findWindow(client, (w) => isPet(w) && w.id === pet.id && w.x === pet.x && w.y === pet.y, 'the pet without its menu');
     await dragPet(d, pet, { dx: -300, dy: -100 });
     const moved = await findWindow(client, (w) => isPet(w) && w.x < pet.x - 200, 'the pet at its new place');
     await findWindow(client, (w) => isChat(w) && w.x - again.x === moved.x - pet.x && w.y - again.y === moved.y - pet.y, 'the chat beside the moved pet');
