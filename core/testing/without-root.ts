@@ -2,8 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect } from 'vitest';
-import { TestRunner } from 'vitest';
+import { expect, TestRunner } from 'vitest';
 import { skipThisCase } from './skip-case';
 
 /**
@@ -13,7 +12,10 @@ import { skipThisCase } from './skip-case';
  * checkout, and passes only when it passed there; where no such child can run it is
  * skipped with the reason, so the run's summary counts it.
  *
- *   if (RUNNING_AS_ROOT) return rerunWithoutRoot();
+ *   it('…', () => {
+ *     if (RUNNING_AS_ROOT) return rerunWithoutRoot();
+ *     …
+ *   }, WITHOUT_ROOT_TIMEOUT);
  */
 
 export const RUNNING_AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
