@@ -145,13 +145,17 @@ export async function whenX<T>(x: X11Client, check: () => Promise<T | null | und
 
 /**
  * The window manager's check window, once it manages the screen: the root's
- * _NET_SUPPORTING_WM_CHECK names a window whose own property names itself.
+ * _NET_SUPPORTING_WM_CHECK names a window whose own property names itself, and the client
+ * list is there. A window manager sets the check first and the client list last, once it
+ * has taken over the windows already on the screen; in between it still writes the root's
+ * work area, desktops and the like over whatever a test set there.
  */
 export async function windowManagerCheck(x: X11Client): Promise<number | null> {
   const onRoot = await x.getProperty(x.root, '_NET_SUPPORTING_WM_CHECK', 33);
   if (!onRoot || onRoot.data.length < 4) return null;
   const window = onRoot.data.readUInt32LE(0);
   const onItself = await x.getProperty(window, '_NET_SUPPORTING_WM_CHECK', 33).catch(() => null);
-  return onItself && onItself.data.length >= 4 && onItself.data.readUInt32LE(0) === window ? window : null;
+  if (!onItself || onItself.data.length < 4 || onItself.data.readUInt32LE(0) !== window) return null;
+  return (await x.getProperty(x.root, '_NET_CLIENT_LIST', 33)) ? window : null;
 }
 
