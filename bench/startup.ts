@@ -1,11 +1,12 @@
 /**
  * Start-up: the time from launching the core to its `console:` line (median of several
  * launches, each on a fresh data folder), and the core's resident memory after 10 idle
- * seconds. Then the same time for `npm start` over a build that is up to date, which
- * must not build again: within 1.3 times the bare core's. Budgets: start-up within 1 s
+ * seconds. Then the same time for `npm start` and for its launcher alone over a build that
+ * is up to date, which must not build again: the launcher within 1.2 times the bare core's
+ * (npm's own start comes on top of it and is shown only). Budgets: start-up within 1 s
  * and within 3.5 times a bare `node -e 0` (measured beside it, so a loaded machine slows
- * both), idle memory under 150 MB. The figures are printed, not enforced; the script fails only
- * when the app does not start.
+ * both), idle memory under 150 MB. The script fails when the app does not start; a figure
+ * over its budget is printed so, and fails `npm run bench`.
  *
  *   npx tsx bench/startup.ts            (STARTUP_RUNS=9 for more launches)
  */
@@ -19,7 +20,7 @@ import { messageOf } from '../shared/unknown-values';
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 5);
 const IDLE_MS = 10_000;
 const START_BUDGET_MS = 1000;
-const LAUNCHER_BUDGET_RATIO = 1.3;
+const LAUNCHER_BUDGET_RATIO = 1.2;
 const BARE_NODE_BUDGET_RATIO = 3.5;
 const RSS_BUDGET_MB = 150;
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -135,9 +136,10 @@ async function main(): Promise<void> {
   process.stdout.write(
     `node -e 0, median of ${RUNS}: ${median(bare).toFixed(0)} ms; start-up is ${bareRatio.toFixed(2)}× that (budget ${BARE_NODE_BUDGET_RATIO}×, ${verdict(bareRatio <= BARE_NODE_BUDGET_RATIO)})\n`,
   );
-  for (const [label, start] of [
-    ['npm start', npmStart],
-    ['scripts/start.mjs', launcherOnly],
+  // npm's own start (about twice a bare node here) is not the launcher's: only the launcher has a budget.
+  for (const [label, start, budget] of [
+    ['npm start', npmStart, null],
+    ['scripts/start.mjs', launcherOnly, LAUNCHER_BUDGET_RATIO],
   ] as const) {
     const launcherTimes: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
@@ -149,7 +151,7 @@ async function main(): Promise<void> {
     const launcherMedian = median(launcherTimes);
     const ratio = launcherMedian / startMedian;
     process.stdout.write(
-      `${label} over an up-to-date build, median of ${RUNS}: ${launcherMedian.toFixed(0)} ms, ${ratio.toFixed(2)}× the bare core (budget ${LAUNCHER_BUDGET_RATIO}×, ${verdict(ratio <= LAUNCHER_BUDGET_RATIO)})\n`,
+      `${label} over an up-to-date build, median of ${RUNS}: ${launcherMedian.toFixed(0)} ms, ${ratio.toFixed(2)}× the bare core (${budget === null ? 'npm included, no budget' : `budget ${budget}×, ${verdict(ratio <= budget)}`})\n`,
     );
   }
   if (idleRss === null) {

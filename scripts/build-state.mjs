@@ -28,45 +28,56 @@ export function buildTargets(root) {
 const SKIPPED_FOLDERS = new Set(['node_modules', '.build', '.git', '__fixtures__']);
 const TEST_FILE = /\.test\.(?:ts|tsx|mts|js|mjs)$/;
 
-/** The newest modification time among the sources, in ms (0 when none exists); `seen` keeps each path's figure for the next call. */
-export function newestSource(sources, seen = new Map()) {
-  let newest = 0;
-  const newestOf = (source) => {
-    if (!seen.has(source)) {
-      newest = 0;
-      visit(source);
-      seen.set(source, newest);
+/**
+ * Whether any source was modified after `since` (ms). The walk stops at the first such
+ * file, reads folders by their entries' types (no date asked of a folder), and passes
+ * over tests by their names before asking a file's date: a start over an up-to-date
+ * build asks the dates of the files a build takes in, once each, and nothing else.
+ */
+export function changedSince(sources, since) {
+  const newer = (file) => {
+    try {
+      return fs.statSync(file).mtimeMs > since;
+    } catch {
+      return false;
     }
-    return seen.get(source);
   };
+  const walk = (folder) => {
+    let entries;
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return false;
+    }
+    for (const entry of entries) {
+      if (SKIPPED_FOLDERS.has(entry.name)) continue;
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (walk(file)) return true;
+      } else if (entry.isFile()) {
+        if (!TEST_FILE.test(entry.name) && newer(file)) return true;
+      } else if (entry.isSymbolicLink()) {
+        if (visit(file)) return true;
+      }
+    }
+    return false;
+  };
+  // A source named in the targets, or a link met on the way: whatever it is, followed.
   const visit = (file) => {
     let stat;
     try {
       stat = fs.statSync(file);
     } catch {
-      return;
+      return false;
     }
-    if (stat.isDirectory()) {
-      let names;
-      try {
-        names = fs.readdirSync(file);
-      } catch {
-        return;
-      }
-      for (const name of names) if (!SKIPPED_FOLDERS.has(name)) visit(path.join(file, name));
-      return;
-    }
-    if (TEST_FILE.test(file)) return;
-    if (stat.mtimeMs > newest) newest = stat.mtimeMs;
+    if (stat.isDirectory()) return walk(file);
+    return stat.isFile() && !TEST_FILE.test(file) && stat.mtimeMs > since;
   };
-  let result = 0;
-  for (const source of sources) result = Math.max(result, newestOf(source));
-  return result;
+  return sources.some(visit);
 }
 
 /** The targets whose output is missing or older than a source. */
 export function staleTargets(root) {
-  const seen = new Map();
   return buildTargets(root).filter((target) => {
     let built;
     try {
@@ -74,7 +85,7 @@ export function staleTargets(root) {
     } catch {
       return true;
     }
-    return newestSource(target.sources, seen) > built;
+    return changedSince(target.sources, built);
   });
 }
 

@@ -5,12 +5,14 @@
 // own exit code.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { canWriteBuild, staleTargets, withBuildLock } from './build-state.mjs';
 import { coreEnvironment, forwardStops, run } from './supervise.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const bundle = path.join(root, 'core', '.build', 'index.mjs');
+const gate = pathToFileURL(path.join(root, 'scripts', 'start-gate.mjs')).href;
 let current = null;
 let stopping = false;
 forwardStops(
@@ -19,6 +21,27 @@ forwardStops(
     stopping = true;
   },
 );
+
+/**
+ * Starts the core. A gated core waits before its first module (start-gate.mjs) until
+ * `go(true)` lets it on, or `go(false)` ends it: a start over an up-to-date build then
+ * costs no more than the look at the dates, made while the core's own process starts.
+ */
+function startCore({ gated }) {
+  const args = [bundle, ...process.argv.slice(2)];
+  const core = gated
+    ? run(process.execPath, [`--import=${gate}`, ...args], { cwd: root, env: coreEnvironment(), stdio: ['inherit', 'inherit', 'inherit', 'pipe'] })
+    : run(process.execPath, args, { cwd: root, env: coreEnvironment() });
+  current = core.child;
+  const word = gated ? core.child.stdio[3] : null;
+  word?.on('error', () => undefined);
+  return {
+    exited: core.exited,
+    go(on) {
+      word?.end(on ? '1' : '0');
+    },
+  };
+}
 
 async function buildStale() {
   for (const target of staleTargets(root)) {
@@ -32,22 +55,34 @@ async function buildStale() {
   return 0;
 }
 
-if (staleTargets(root).length > 0) {
+let core = fs.existsSync(bundle) ? startCore({ gated: true }) : null;
+const stale = staleTargets(root);
+if (stale.length > 0) {
   if (canWriteBuild(root)) {
+    // The early core would run an old build: it ends, and one is started over the new one.
+    core?.go(false);
+    await core?.exited;
+    core = null;
+    current = null;
     // Looked at again under the lock: a start that held it may have built everything meanwhile.
     const built = await withBuildLock(root, buildStale, () => process.stdout.write('另一个启动正在构建，等它完成后继续…\n'));
     if (built !== 0 || stopping) process.exit(built !== 0 ? built : 143);
   } else {
-    const missing = staleTargets(root).filter((target) => !fs.existsSync(target.output));
+    const missing = stale.filter((target) => !fs.existsSync(target.output));
     if (missing.length > 0) {
+      core?.go(false);
+      await core?.exited;
       process.stderr.write(`尚未构建（缺少 ${missing.map((t) => path.relative(root, t.output)).join('、')}），当前用户无法写入 ${root}，本次启动已停止。请由能写入该目录的用户运行 npm run build。\n`);
       process.exit(1);
     }
     process.stderr.write(`源代码比构建新，但当前用户无法写入 ${root}：本次用现有的构建启动。请由能写入该目录的用户运行 npm run build。\n`);
   }
 }
-if (stopping) process.exit(143);
+if (stopping) {
+  core?.go(false);
+  process.exit(143);
+}
 
-const core = run(process.execPath, [path.join(root, 'core', '.build', 'index.mjs'), ...process.argv.slice(2)], { cwd: root, env: coreEnvironment() });
-current = core.child;
+core ??= startCore({ gated: false });
+core.go(true);
 process.exit(await core.exited);

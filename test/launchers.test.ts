@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testBrowserLaunchOptions } from './test-browser';
+import { findTestBrowser, testBrowserLaunchOptions } from './test-browser';
 import { descendants, processAlive } from '../core/testing/core-process';
 
 /**
@@ -29,7 +29,7 @@ function packageWithLaunchers(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-launch-'));
   dirs.push(dir);
   fs.mkdirSync(path.join(dir, 'scripts'));
-  for (const file of ['start.mjs', 'supervise.mjs', 'build-state.mjs']) fs.copyFileSync(path.join(REPO, 'scripts', file), path.join(dir, 'scripts', file));
+  for (const file of ['start.mjs', 'start-gate.mjs', 'supervise.mjs', 'build-state.mjs']) fs.copyFileSync(path.join(REPO, 'scripts', file), path.join(dir, 'scripts', file));
   const scripts = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).scripts as Record<string, string>;
   fs.writeFileSync(
     path.join(dir, 'package.json'),
@@ -118,7 +118,8 @@ describe.skipIf(process.platform === 'win32')('npm run dev', () => {
     }
   }, 60000);
 
-  it('serves the pages from the development server it started, with no build, and stops both on a signal', async () => {
+  // A page opened by hand in a browser is part of what it checks.
+  it.skipIf(findTestBrowser() === null)('serves the pages from the development server it started, with no build, and stops both on a signal', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-dev-'));
     dirs.push(dataDir);
     const npm = spawn('npm', ['run', '--silent', 'dev', '--', `--user-data-dir=${dataDir}`], {

@@ -35,7 +35,9 @@ if (hold && !fs.existsSync(hold)) {
 }
 const out = which === 'pages' ? 'dist/index.html' : 'core/.build/index.mjs';
 fs.mkdirSync(path.dirname(out), { recursive: true });
-fs.writeFileSync(out, which === 'pages' ? '<!doctype html>' : "process.stdout.write('console: fake\\\\n');\\n");
+// The core names the build that made it, so a start shows which one it ran.
+const made = fs.readFileSync('builds.log', 'utf8').split('\\n').filter(Boolean).length;
+fs.writeFileSync(out, which === 'pages' ? '<!doctype html>' : "process.stdout.write('console: fake of build " + made + "\\\\n');\\n");
 `;
 
 /** A checkout with sources, the launcher scripts and stand-in build commands; under `parent` when given. */
@@ -43,7 +45,7 @@ function checkout(parent = os.tmpdir()): string {
   const dir = fs.mkdtempSync(path.join(parent, 'velko-start-'));
   dirs.push(dir);
   fs.mkdirSync(path.join(dir, 'scripts'));
-  for (const file of ['start.mjs', 'supervise.mjs', 'build-state.mjs']) fs.copyFileSync(path.join(REPO, 'scripts', file), path.join(dir, 'scripts', file));
+  for (const file of ['start.mjs', 'start-gate.mjs', 'supervise.mjs', 'build-state.mjs']) fs.copyFileSync(path.join(REPO, 'scripts', file), path.join(dir, 'scripts', file));
   fs.writeFileSync(path.join(dir, 'fake-build.mjs'), FAKE_BUILD);
   fs.writeFileSync(
     path.join(dir, 'package.json'),
@@ -114,7 +116,8 @@ function change(dir: string, file: string): void {
 async function startedOnce(dir: string, options?: Parameters<typeof start>[1]) {
   const run = start(dir, options);
   expect(await run.exited, run.stderr()).toBe(0);
-  expect(run.stdout()).toContain('console: fake');
+  // One core ran: the one started early over the build found up to date, or the one over the new build.
+  expect(run.stdout().match(/^console: fake/gm), run.stdout()).toHaveLength(1);
   return run;
 }
 
@@ -136,8 +139,10 @@ describe.skipIf(process.platform === 'win32')('npm start builds only what is out
     for (const [file, rebuilt] of cases) {
       const before = builds(dir).length;
       change(dir, file);
-      await startedOnce(dir);
+      const run = await startedOnce(dir);
       expect(builds(dir).slice(before), file).toEqual(rebuilt);
+      // The core that ran is the newest one built, never the one it replaced.
+      expect(run.stdout(), file).toContain(`console: fake of build ${builds(dir).lastIndexOf('core') + 1}`);
     }
   }, 60_000);
 

@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import { findChromium, findHeadlessBrowser } from '../core/shell/browser/browser-host';
 import { browserEnvironment } from '../core/shell/short-paths';
+import { noteMissing } from '../core/testing/skip-case';
 
 /**
  * The browser the page tests drive: `TESK_BROWSER` when it names a file, else the first
  * Chromium-family browser on the search path, as the app itself picks one.
  */
 export function findTestBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
-  return findChromium(env);
+  const found = findChromium(env);
+  if (!found) noteMissing('Chromium 系列浏览器');
+  return found;
 }
 
 export function browserMissingMessage(): string {

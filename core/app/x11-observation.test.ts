@@ -31,6 +31,7 @@ import { programAvailable, startXvfb, type TestDesktop } from '../testing/x-desk
 import { TEST_API_ORIGIN_ENV } from '../model/api-endpoint';
 import { createCompositionServices } from './app-services';
 import { standInFeatures } from '../testing/feature-stand-ins';
+import { noteMissing } from '../testing/skip-case';
 
 /**
  * Observation as the product lives by it, on a real X11 desktop of the test's own: real
@@ -58,6 +59,7 @@ const OBSERVATION = {
 const SYNTHESIS = { actions: [], suggestions: [{ id: 'budget-tip', type: 'tip', title: '整理预算要点', content: '会前把三项预算要点列出来', priority: 80 }] };
 
 const tools = ['Xvfb', 'openbox', 'xterm', 'xdotool'].every(programAvailable) && findLanguageFiles().languages.includes('chi_sim');
+if (!findLanguageFiles().languages.includes('chi_sim')) noteMissing('tesseract 的简体中文数据（tesseract-ocr-chi-sim）');
 
 describe.skipIf(!tools)('observing a real X11 desktop end to end', () => {
   let desktop: TestDesktop;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
+import { rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../testing/without-root';
 import {
   appendDataFile,
   appendDataFileSync,
@@ -36,7 +37,7 @@ const context = () => ({ valid: '{"a":1,"b":[1,2,3]}', wrongType: '[1,2,3]', out
 
 describe('readDataFileText over every kind of damaged file', () => {
   it.each(damagedFileKinds())('$name: reader reports $reader, without blocking or following links', (kind) => {
-    if (kind.skip) return;
+    if (kind.withoutRoot) return rerunWithoutRoot();
     const file = path.join(data, 'f.json');
     kind.make(file, context());
     const read = readDataFileText(file, { maxBytes: 1024 * 1024 });
@@ -48,7 +49,7 @@ describe('readDataFileText over every kind of damaged file', () => {
     if (kind.stillValid) expect(readDataFileJson(file)).toMatchObject({ kind: 'ok', value: { a: 1 } });
     // A link's target is never touched, and a dangling one is never created.
     expect(fs.readdirSync(outside).every((name) => name.endsWith('.target'))).toBe(true);
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('reads a missing file as missing and a good one as its text', () => {
     const file = path.join(data, 'f.json');
@@ -131,7 +132,7 @@ describe('appending to a log file', () => {
 
   describe.each(appends)('%s', (_how, append) => {
     it.each(damagedFileKinds())('$name: a regular file is appended to, anything else is refused without following or waiting', async (kind) => {
-      if (kind.skip) return;
+      if (kind.withoutRoot) return rerunWithoutRoot();
       const file = path.join(data, 'system-2026-12-28.log');
       kind.make(file, context());
       const outsideBefore = fs.readdirSync(outside).map((name) => [name, fs.readFileSync(path.join(outside, name), 'utf8')]);
@@ -152,7 +153,7 @@ describe('appending to a log file', () => {
       // Nothing outside the data folder was written or created.
       expect(fs.readdirSync(outside).map((name) => [name, fs.readFileSync(path.join(outside, name), 'utf8')])).toEqual(outsideBefore);
       clearDamage(file);
-    });
+    }, WITHOUT_ROOT_TIMEOUT);
 
     it('creates a missing file with mode 0600 and refuses a folder that is a link to elsewhere', async () => {
       const file = path.join(data, 'logs', 'error.log');

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentAction } from '../model/agent-payload';
 import { listDamagedCopies } from '../files/data-file';
 import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
+import { rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../testing/without-root';
 import { ShellApp } from '../shell/app';
 import {
   createPendingActionRegistry,
@@ -211,7 +212,7 @@ describe('the file across a restart', () => {
   const validFile = () => JSON.stringify([{ id: 'm1', action: action('m1'), expiresAt: START + 1000 }]);
 
   it.each(damagedFileKinds())('$name: never hangs, restores what it can, keeps the file aside and says so', (kind) => {
-    if (kind.skip) return;
+    if (kind.withoutRoot) return rerunWithoutRoot();
     const h = harness();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-pending-outside-'));
     dirs.push(outside);
@@ -235,7 +236,7 @@ describe('the file across a restart', () => {
     expect(listDamagedCopies(h.file)).toEqual(copies);
     for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name), 'utf8')).toBe(validFile());
     clearDamage(copies[0]);
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('restores the good entries around a broken one and keeps the file aside for the user', () => {
     const h = harness();

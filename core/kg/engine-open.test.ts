@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFileError, userMessageOf } from '../files/data-file';
-import { clearDamage, damagedFileKinds, RUNNING_AS_ROOT } from '../testing/damaged-files';
+import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
+import { RUNNING_AS_ROOT, rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../testing/without-root';
 import { KnowledgeGraphEngine, type KnowledgeGraphEngineOptions } from './engine';
 
 let base: string;
@@ -60,7 +61,7 @@ describe('opening the store over a damaged database file', () => {
   const valid = validDatabaseText();
 
   it.each(damagedFileKinds())('$name: refused with a sentence naming the file, which is left exactly as it was', (kind) => {
-    if (kind.skip) return;
+    if (kind.withoutRoot) return rerunWithoutRoot();
     kind.make(file, { valid, wrongType: '[1,2,3]', outside });
     const before = snapshot(file);
     const outsideBefore = fs.readdirSync(outside);
@@ -83,14 +84,15 @@ describe('opening the store over a damaged database file', () => {
     expect(snapshot(file)).toBe(before);
     // Nothing was created where a link points.
     expect(fs.readdirSync(outside)).toEqual(outsideBefore);
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
-  // Root opens any file whatever its mode, so these need a user without root's access.
-  it.skipIf(RUNNING_AS_ROOT).each([
+  // Root opens any file whatever its mode: as root these run again as a user without root's access.
+  it.each([
     ['a file the user may only read', () => fs.chmodSync(file, 0o400), () => fs.chmodSync(file, 0o600), '数据库文件 FILE 无法读写'],
     ['a data folder the user may not write', () => fs.chmodSync(path.dirname(file), 0o500), () => fs.chmodSync(path.dirname(file), 0o700), '数据库文件夹 DIR 无法进入或写入'],
     ['a data folder the user may not enter', () => fs.chmodSync(path.dirname(file), 0o000), () => fs.chmodSync(path.dirname(file), 0o700), '数据库文件夹 DIR 无法进入或写入'],
-  ])('%s (not as root, who may write anything): refused with a sentence naming it and how to give it back, nothing changed', (_name, lock, unlock, sentence) => {
+  ])('%s: refused with a sentence naming it and how to give it back, nothing changed', async (_name, lock, unlock, sentence) => {
+    if (RUNNING_AS_ROOT) return rerunWithoutRoot();
     new KnowledgeGraphEngine(base, options).close();
     const before = snapshot(file);
     lock();
@@ -109,7 +111,7 @@ describe('opening the store over a damaged database file', () => {
     }
     expect(snapshot(file)).toBe(before);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['tesk.sqlite']);
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('refuses a data folder that is a link, creating nothing at its target', () => {
     fs.rmSync(path.join(base, 'data'), { recursive: true });

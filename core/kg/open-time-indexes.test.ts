@@ -12,6 +12,7 @@ import { dropEventEntityMap, EVENT_ENTITY_TABLE } from './event-entity-map';
 import { dropFeedbackCounts, FEEDBACK_COUNT_TABLE } from './feedback-counts';
 import { ALIAS_GRAM_TABLE, dropAliasGrams } from './entity-alias-grams';
 import { bootstrapSchema, OPEN_TIME_INDEXES, readSchemaVersion } from './schema';
+import { noteMissing } from '../testing/skip-case';
 
 let fixtures: TestEngine[] = [];
 
@@ -290,6 +291,7 @@ describe('open-time indexes', () => {
     try {
       return execFileSync('sqlite3', ['-version'], { encoding: 'utf8' }).trim();
     } catch {
+      noteMissing('sqlite3');
       return null;
     }
   })();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALERT_EVENT_CHANNEL, ErrorLogger, MAX_LOG_SIZE, type AlertShell, type ErrorLogEntry } from './error-logger';
 import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
+import { rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../testing/without-root';
 
 const tempDirs: string[] = [];
 
@@ -211,7 +212,7 @@ describe('previous session archive', () => {
   });
 
   it.each(damagedFileKinds())('an error.log that is $name never hangs the start and new lines land in a regular file', (kind) => {
-    if (kind.skip) return;
+    if (kind.withoutRoot) return rerunWithoutRoot();
     const { logger, logsDir, logPath, fileLines } = makeLogger();
     fs.mkdirSync(logsDir, { recursive: true });
     const outside = tempDir();
@@ -222,7 +223,7 @@ describe('previous session archive', () => {
     expect(fileLines().map((line) => line.source)).toEqual(['after']);
     for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name), 'utf8')).toContain('"message":"1"');
     for (const name of fs.readdirSync(logsDir)) clearDamage(path.join(logsDir, name));
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('starts with a count of 0 when there is no previous file', () => {
     const { logger, logsDir } = makeLogger();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
+import { rerunWithoutRoot, RUNNING_AS_ROOT, WITHOUT_ROOT_TIMEOUT } from '../testing/without-root';
 import { listDamagedCopies } from '../files/data-file';
 import { DEFAULT_BLACKLISTED_APPS, DEFAULT_PREFS, DEFAULT_TRUST_LEVELS, PreferencesStore } from './preferences-store';
 import { createSafeExecutor } from './safe-execute';
@@ -119,7 +120,7 @@ describe('load', () => {
   const valid = JSON.stringify({ ...DEFAULT_PREFS, blacklistedApps: ['Mail'], trustLevels: { open_url: 4 } }, null, 2);
 
   it.each(damagedFileKinds())('$name: start-up goes on, nothing the user had is lost, the next save works', (kind) => {
-    if (kind.skip) return;
+    if (kind.withoutRoot) return rerunWithoutRoot();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-prefs-outside-'));
     try {
       kind.make(file, { valid, wrongType: '[1,2,3]', outside });
@@ -144,7 +145,7 @@ describe('load', () => {
       clearDamage(file);
       fs.rmSync(outside, { recursive: true, force: true });
     }
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('keeps each damaged file of successive starts under its own dated name, every one of them', () => {
     let at = Date.UTC(2026, 11, 28, 7, 28, 0);
@@ -160,19 +161,20 @@ describe('load', () => {
   });
 
   it('does not overwrite a damaged file it could not keep aside, and says the setting was not saved', () => {
+    // Root writes into a read-only folder all the same.
+    if (RUNNING_AS_ROOT) return rerunWithoutRoot();
     writePrefs('{ broken');
     const store = makeStore();
     // A read-only folder: the damaged file can be neither moved aside nor replaced.
     fs.chmodSync(dir, 0o500);
     try {
       store.load();
-      if (process.getuid?.() === 0) return; // root writes into a read-only folder all the same
       expect(store.setRetentionDays(7)).toBe(false);
       expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
     } finally {
       fs.chmodSync(dir, 0o700);
     }
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('repairs single bad values and keeps every valid key', () => {
     const original = {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { ShellSafeStorage } from '../shell/safe-storage';
 import { clearDamage, damagedFileKinds } from '../testing/damaged-files';
+import { rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../testing/without-root';
 import { listDamagedCopies } from '../files/data-file';
 import { API_KEY_UNDECIPHERABLE_REASON, SecretsStore, type CredentialStore } from './secrets-store';
 
@@ -249,7 +250,7 @@ describe('a damaged file', () => {
   });
 
   it.each(damagedFileKinds())('$name: never hangs, reports the unreadable key with where the file was kept, and a save never destroys it', (kind) => {
-    if (kind.skip) return;
+    if (kind.withoutRoot) return rerunWithoutRoot();
     const credentials = realCredentialStore();
     const valid = (() => {
       const sample = makeStore(credentials);
@@ -281,7 +282,7 @@ describe('a damaged file', () => {
       clearDamage(file);
       fs.rmSync(outside, { recursive: true, force: true });
     }
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('never writes the file content into the system log', () => {
     fs.writeFileSync(file, '{"apiKeyPlain": "sk-leaked-secret-value", oops}');

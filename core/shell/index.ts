@@ -18,12 +18,15 @@ import { ShellMenu, ShellTray } from './tray';
 import { SessionBus } from './dbus/session-bus';
 import { StatusNotifierTray } from './dbus/status-notifier';
 import { DesktopNotifications } from './dbus/desktop-notifications';
-import { BrowserHost, browserHostMode, findChromium, findHeadlessBrowser } from './browser/browser-host';
+import { BrowserHost, browserHostMode, browserSettingProblem, findChromium, findHeadlessBrowser } from './browser/browser-host';
 import { DesktopWindowHost } from './browser/desktop-window-host';
 import { devServerOrigin } from './dev-server';
 import path from 'node:path';
 import { isAllowedChannel, isAllowedEventChannel } from '../../bridge/channels';
 import type { SystemLogSink } from '../../shared/system-log';
+
+/** Reports kept for the system log until the app hands it over (a start-up says only a few). */
+const EARLY_LOG_LINES = 100;
 
 export type { BrowserWindowOptions, Rectangle, WebPreferences } from './browser-window';
 export type { IpcMainInvokeEvent, IpcMainEvent } from './ipc-main';
@@ -104,7 +107,9 @@ function buildShell(): DesktopShell {
   app.on('close-all-windows', () => {
     for (const win of pageServer.all()) win.destroy();
   });
-  let logSink: SystemLogSink = () => undefined;
+  // What the shell reports before the app hands it the system log is kept for that log.
+  const early: Array<Parameters<SystemLogSink>> = [];
+  let logSink: SystemLogSink = (...line) => void (early.length < EARLY_LOG_LINES && early.push(line));
   // The idle time and the power events come from the system where it offers them (see system-activity.ts).
   const activity = { platform: process.platform, env: process.env, log: ((...line) => logSink(...line)) as SystemLogSink };
   const powerMonitor = new ShellPowerMonitor({
@@ -149,6 +154,13 @@ function buildShell(): DesktopShell {
   // Windows go on screen only where a browser can show them (see browser-host.ts).
   const mode = browserHostMode();
   const executable = mode === 'headless' ? findHeadlessBrowser() : mode ? findChromium() : null;
+  const browserSetting = browserSettingProblem();
+  if (browserSetting) {
+    // A mistyped setting would otherwise only show as another browser, or none, opening the windows.
+    const sentence = `${browserSetting}${executable ? `，窗口改用 ${executable}` : ''}。`;
+    process.stderr.write(`${sentence}\n`);
+    logSink('warning', 'shell.browser', sentence, { TESK_BROWSER: process.env.TESK_BROWSER });
+  }
   if (mode === 'headless' && executable) {
     const host = new BrowserHost(
       mode,
@@ -188,7 +200,7 @@ function buildShell(): DesktopShell {
   } else if (mode === 'desktop') {
     const reason = '找不到 Chromium 系列浏览器（可用 TESK_BROWSER 指定），窗口无法显示';
     process.stderr.write(`${reason}\n`);
-    queueMicrotask(() => logSink('error', 'shell.browser', reason, {}));
+    logSink('error', 'shell.browser', reason, {});
   }
 
   let started: Promise<void> | null = null;
@@ -219,6 +231,7 @@ function buildShell(): DesktopShell {
     },
     setLogSink(sink) {
       logSink = sink;
+      for (const line of early.splice(0)) sink(...line);
     },
     createBrowserWindow(options) {
       return new ShellBrowserWindow(options, pageServer);

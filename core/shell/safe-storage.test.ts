@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { damagedFileKinds } from '../testing/damaged-files';
+import { rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../testing/without-root';
 import { ShellSafeStorage } from './safe-storage';
 
 const folder = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velko-keys-')), 'credentials');
@@ -51,7 +52,7 @@ describe('credential store encryption', () => {
   it.each(damagedFileKinds().filter((kind) => kind.name !== 'byte-order mark'))(
     'a key file that is $name never hangs the shell and is kept, never overwritten',
     (kind) => {
-      if (kind.skip) return;
+      if (kind.withoutRoot) return rerunWithoutRoot();
       const keyFolder = folder();
       fs.mkdirSync(keyFolder, { recursive: true });
       const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-keys-outside-'));
@@ -68,6 +69,7 @@ describe('credential store encryption', () => {
       expect(problem?.keptAt).toMatch(/master\.key\.damaged-/);
       for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name), 'utf8')).toBe('x'.repeat(32));
     },
+    WITHOUT_ROOT_TIMEOUT,
   );
 
   it('reports nothing for a good key', () => {

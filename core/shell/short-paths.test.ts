@@ -10,6 +10,7 @@ import { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
 import { PageServer } from './page-server';
 import { browserEnvironment, privateSocketFolder, shortSocketFolder, SOCKET_PATH_LIMIT } from './short-paths';
+import { noteMissing } from '../testing/skip-case';
 
 /**
  * A long temporary folder and a deep data folder, as a user may have them: the app's
@@ -17,6 +18,7 @@ import { browserEnvironment, privateSocketFolder, shortSocketFolder, SOCKET_PATH
  */
 
 const chromium = findChromium();
+if (!chromium) noteMissing('Chromium 系列浏览器');
 const cleanups: Array<() => unknown> = [];
 let savedTmp: string | undefined;
 let longTmp = '';
@@ -44,9 +46,11 @@ function deepFolder(tail: string): string {
 }
 
 describe('sockets under long folders', () => {
+  // A runtime folder of the test's own, which its user may write as a real one is (the scratch folder goes with the file).
+  const runtimeFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'run-'));
   it.each([
     ['a short temporary folder is kept', '/tmp/velko-x', {}, '/tmp/velko-x'],
-    ['a long one gives way to the runtime folder', `/tmp/${'x'.repeat(90)}`, { XDG_RUNTIME_DIR: '/' }, '/'],
+    ['a long one gives way to the runtime folder', `/tmp/${'x'.repeat(90)}`, { XDG_RUNTIME_DIR: runtimeFolder }, runtimeFolder],
     ['a long one with no runtime folder gives way to /tmp', `/tmp/${'x'.repeat(90)}`, {}, '/tmp'],
     ['a runtime folder that does not exist is passed over', `/tmp/${'x'.repeat(90)}`, { XDG_RUNTIME_DIR: '/no/such/runtime' }, '/tmp'],
   ])('%s', (_name, tmpdir, env, expected) => {

@@ -16,6 +16,7 @@ import {
   parseLogindLine,
   type ShellPowerEvent,
 } from './system-activity';
+import { noteMissing } from '../testing/skip-case';
 
 function recordingLog() {
   const lines: Array<{ level: string; message: string; context?: Record<string, unknown> }> = [];
@@ -26,6 +27,7 @@ function recordingLog() {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const XVFB = '/usr/bin/Xvfb';
 const canRunX = fs.existsSync(XVFB) && findProgram('xdotool', process.env) !== null;
+if (!canRunX) noteMissing(`${XVFB} 或 xdotool`);
 
 /** An X server of the test's own on a display number it picks itself; stopped by its pid. */
 async function startXServer(): Promise<{ display: string; stop(): Promise<void> }> {

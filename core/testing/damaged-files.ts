@@ -2,6 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DataFileProblem } from '../files/data-file';
+import { RUNNING_AS_ROOT } from './without-root';
+
+export { RUNNING_AS_ROOT } from './without-root';
 
 /**
  * The ways a file of the data folder turns up damaged, as one table the tests of every
@@ -25,11 +28,9 @@ export interface DamagedFileKind {
   reader: 'ok' | DataFileProblem;
   /** Whether the file's own reader should still find the good content (only the byte-order mark). */
   stillValid?: boolean;
-  /** Root reads a file of mode 000 all the same, so this row means nothing when tests run as root. */
+  /** Root reads a file of mode 000 all the same: run as root, this row runs again as another user (see without-root.ts). */
   needsNonRoot?: boolean;
 }
-
-export const RUNNING_AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export const DAMAGED_FILE_KINDS: readonly DamagedFileKind[] = [
   { name: 'truncated', reader: 'ok', make: (file, c) => fs.writeFileSync(file, c.valid.slice(0, Math.max(1, Math.floor(c.valid.length / 2)))) },
@@ -82,17 +83,37 @@ export const DAMAGED_FILE_KINDS: readonly DamagedFileKind[] = [
   },
 ];
 
-/** The rows a test can run as the current user. */
-export function damagedFileKinds(): Array<DamagedFileKind & { skip: boolean }> {
-  return DAMAGED_FILE_KINDS.map((kind) => ({ ...kind, skip: kind.needsNonRoot === true && RUNNING_AS_ROOT }));
+/**
+ * Every row, each marked whether it must run again without root here: such a row's test
+ * starts with `if (kind.withoutRoot) return rerunWithoutRoot();` (and has `WITHOUT_ROOT_TIMEOUT`).
+ */
+export function damagedFileKinds(): Array<DamagedFileKind & { withoutRoot: boolean }> {
+  return DAMAGED_FILE_KINDS.map((kind) => ({ ...kind, withoutRoot: kind.needsNonRoot === true && RUNNING_AS_ROOT }));
 }
 
-/** Removes whatever a row left at `file` (a pipe, a folder, a link), so the folder can go. */
-export function clearDamage(file: string): void {
+/**
+ * Whether this user may read the file. A row's "before" record of a file it may not read
+ * (mode 000) is what lstat says of it, never its bytes: reading them would fail.
+ */
+export function readable(file: string): boolean {
   try {
-    fs.chmodSync(file, 0o600);
+    fs.accessSync(file, fs.constants.R_OK);
+    return true;
   } catch {
-    /* not there, or a link */
+    return false;
   }
+}
+
+/** Removes whatever a row left at `file` (a pipe, a folder, a link, a file of mode 000), so the folder can go. */
+export function clearDamage(file: string): void {
+  let entry: fs.Stats | null = null;
+  try {
+    entry = fs.lstatSync(file);
+  } catch {
+    /* not there */
+  }
+  // A folder needs its owner's search and write bits back before its entries can go; a link is left as it is.
+  if (entry?.isDirectory()) fs.chmodSync(file, 0o700);
+  else if (entry?.isFile()) fs.chmodSync(file, 0o600);
   fs.rmSync(file, { recursive: true, force: true });
 }

@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
+import { programAvailable } from './x-desktop';
 
 /**
  * A session bus of the test's own (`dbus-daemon`, started and stopped by its process id)
@@ -14,7 +15,7 @@ import type { MessageBus, Variant } from 'dbus-next';
  */
 
 export function dbusDaemonAvailable(): boolean {
-  return spawnSync('which', ['dbus-daemon'], { timeout: 2000 }).status === 0;
+  return programAvailable('dbus-daemon');
 }
 
 export interface TestSessionBus {

@@ -2,6 +2,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { connectX11 } from '../shell/x11/x11-client';
+import { noteMissing } from './skip-case';
+import { whenX, windowManagerCheck } from './x-screen';
 
 /**
  * A desktop of the test's own: an `Xvfb` that picks its own free display number
@@ -10,7 +13,9 @@ import path from 'node:path';
  */
 
 export function programAvailable(name: string): boolean {
-  return spawnSync('which', [name], { timeout: 2000 }).status === 0;
+  const found = spawnSync('which', [name], { timeout: 2000 }).status === 0;
+  if (!found) noteMissing(name);
+  return found;
 }
 
 export interface XvfbOptions {
@@ -62,6 +67,39 @@ export function writeAuthorityFile(file: string, cookie: Buffer): void {
   fs.writeFileSync(file, authorityEntry(65535, '', '', cookie));
 }
 
+/**
+ * The programs of a test desktop read their arguments as UTF-8 whatever the locale the tests
+ * run in (a login shell's POSIX locale would have xterm take "蓝色 终端" for Latin-1 bytes).
+ */
+export function inUtf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (/utf-?8/i.test(env.LC_ALL || env.LC_CTYPE || env.LANG || '')) return env;
+  if (env.LC_ALL) env.LC_ALL = 'C.UTF-8';
+  else env.LC_CTYPE = 'C.UTF-8';
+  return env;
+}
+
+/**
+ * Resolves once the window manager manages the screen, as it announces through its check
+ * window on the root (told by the server's property event, not found by polling); fails
+ * at once when the window manager ends first.
+ */
+export async function managing(display: string, env: NodeJS.ProcessEnv, wm: ChildProcess, name: string): Promise<void> {
+  const x = await connectX11(display, env);
+  let onExit: (code: number | null) => void = () => undefined;
+  const ended = new Promise<never>((_, reject) => {
+    onExit = (code) => reject(new Error(`${name} ended (${code}) before it managed the screen`));
+    if (wm.exitCode !== null) onExit(wm.exitCode);
+    else wm.once('exit', onExit);
+  });
+  try {
+    await Promise.race([whenX(x, () => windowManagerCheck(x), `${name} to manage the screen`), ended]);
+  } finally {
+    wm.off('exit', onExit);
+    ended.catch(() => undefined);
+    x.close();
+  }
+}
+
 export async function startXvfb(options: XvfbOptions = {}): Promise<TestDesktop> {
   const serverArgs = ['-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24', ...(options.extraArgs ?? [])];
   if (options.authFile) serverArgs.push('-auth', options.authFile);
@@ -78,6 +116,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<TestDesktop>
   const display = `:${number}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XAUTHORITY: options.authFile ?? path.join(os.tmpdir(), 'velko-no-xauthority') };
   delete env.WAYLAND_DISPLAY;
+  inUtf8Locale(env);
   const children: ChildProcess[] = [];
   return {
     display,
@@ -92,12 +131,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<TestDesktop>
     async startWindowManager() {
       const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
       children.push(wm);
-      const until = Date.now() + 15_000;
-      // openbox announces itself through the supporting-WM window on the root.
-      while (!/window id # 0x/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? '')) {
-        if (wm.exitCode !== null || Date.now() > until) throw new Error('openbox did not start');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await managing(display, env, wm, 'openbox');
       return wm;
     },
     async restartServer() {

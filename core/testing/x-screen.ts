@@ -104,3 +104,58 @@ export async function waitFor<T>(check: () => Promise<T | null | undefined | fal
   }
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
+
+/**
+ * Waits until the check gives a value (not null / undefined / false), looking again each
+ * time the X server tells of a change at the root: a property of it (the window manager's
+ * _NET_SUPPORTING_WM_CHECK, _NET_ACTIVE_WINDOW, _NET_CLIENT_LIST) or a window under it
+ * mapped, moved or gone. On a loaded machine what is waited for comes late but its event
+ * still comes; a look each second covers what no root event tells. Fails with the last
+ * error after `timeoutMs`, a deadline far beyond any wait of an idle machine.
+ */
+export async function whenX<T>(x: X11Client, check: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 60_000): Promise<T> {
+  const { PropertyChange, SubstructureNotify } = x.raw.eventMask as Record<string, number>;
+  await x.selectEvents(x.root, PropertyChange! | SubstructureNotify!);
+  let last: unknown = null;
+  let wake: () => void = () => undefined;
+  const onEvent = () => wake();
+  x.on('event', onEvent);
+  const lost = new Promise<never>((_, reject) => x.once('close', reject));
+  lost.catch(() => undefined);
+  const until = Date.now() + timeoutMs;
+  try {
+    while (Date.now() < until) {
+      // Armed before the look, so a change during it is not missed.
+      const changed = new Promise<void>((resolve) => (wake = resolve));
+      try {
+        const value = await check();
+        if (value !== null && value !== undefined && value !== false) return value as T;
+      } catch (error) {
+        last = error;
+      }
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([changed, lost, new Promise((resolve) => (timer = setTimeout(resolve, Math.min(1000, Math.max(0, until - Date.now())))))]);
+      clearTimeout(timer);
+    }
+  } finally {
+    x.off('event', onEvent);
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+}
+
+/**
+ * The window manager's check window, once it manages the screen: the root's
+ * _NET_SUPPORTING_WM_CHECK names a window whose own property names itself, and the client
+ * list is there. A window manager sets the check first and the client list last, once it
+ * has taken over the windows already on the screen; in between it still writes the root's
+ * work area, desktops and the like over whatever a test set there.
+ */
+export async function windowManagerCheck(x: X11Client): Promise<number | null> {
+  const onRoot = await x.getProperty(x.root, '_NET_SUPPORTING_WM_CHECK', 33);
+  if (!onRoot || onRoot.data.length < 4) return null;
+  const window = onRoot.data.readUInt32LE(0);
+  const onItself = await x.getProperty(window, '_NET_SUPPORTING_WM_CHECK', 33).catch(() => null);
+  if (!onItself || onItself.data.length < 4 || onItself.data.readUInt32LE(0) !== window) return null;
+  return (await x.getProperty(x.root, '_NET_CLIENT_LIST', 33)) ? window : null;
+}
+

@@ -1,5 +1,4 @@
-import { spawnSync } from 'node:child_process';
-import { startXvfb } from './x-desktop';
+import { programAvailable, startXvfb } from './x-desktop';
 
 /**
  * An X server of the test's own: `Xvfb` on a display number it picks itself, started and
@@ -14,7 +13,7 @@ export interface TestXServer {
 }
 
 export function xvfbAvailable(): boolean {
-  return spawnSync('which', ['Xvfb'], { timeout: 2000 }).status === 0 && spawnSync('which', ['xclip'], { timeout: 2000 }).status === 0;
+  return [programAvailable('Xvfb'), programAvailable('xclip')].every(Boolean);
 }
 
 /** An X server on a display number it picks itself (two tests can never race for one). */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDamage, damagedFileKinds } from '../../testing/damaged-files';
+import { rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../../testing/without-root';
 import { FOCUS_MESSAGES, FocusTimerService, type FocusClock } from './service';
 import { DEFAULT_FOCUS_SETTINGS, FOCUS_TIMER_FILE_NAME, type FocusTimerDocument } from './schemas';
 
@@ -209,8 +210,8 @@ describe('damaged copies are never removed', () => {
 describe('a damaged file is moved aside and the timer starts on defaults', () => {
   const valid = () => validDocument();
 
-  it.each(damagedFileKinds())('$name', ({ make, skip, stillValid }) => {
-    if (skip) return;
+  it.each(damagedFileKinds())('$name', ({ make, withoutRoot, stillValid }) => {
+    if (withoutRoot) return rerunWithoutRoot();
     const good = valid();
     make(file, { valid: good, wrongType: '[1,2,3]', outside });
     const s = service();
@@ -229,7 +230,7 @@ describe('a damaged file is moved aside and the timer starts on defaults', () =>
     if (fs.existsSync(path.join(outside, `${FOCUS_TIMER_FILE_NAME}.target`))) {
       expect(fs.readFileSync(path.join(outside, `${FOCUS_TIMER_FILE_NAME}.target`), 'utf8')).toBe(good);
     }
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   const broken: Array<{ name: string; change: (doc: FocusTimerDocument & Record<string, unknown>) => void }> = [
     { name: 'an unknown key', change: (doc) => void (doc.extra = 1) },

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearDamage, damagedFileKinds, RUNNING_AS_ROOT } from '../../testing/damaged-files';
+import { clearDamage, damagedFileKinds } from '../../testing/damaged-files';
+import { rerunWithoutRoot, RUNNING_AS_ROOT, WITHOUT_ROOT_TIMEOUT } from '../../testing/without-root';
 import { settingsPatchSchema, type HealthDocument, type HealthEvent } from './schema';
 import {
   HEALTH_NOTICE_BACKUP_FAILED,
@@ -140,7 +141,7 @@ describe('the health reminders file', () => {
   };
 
   it.each(damagedFileKinds())('a file that is $name', (kind) => {
-    if (kind.skip) return;
+    if (kind.withoutRoot) return rerunWithoutRoot();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-health-outside-'));
     try {
       const valid = JSON.stringify(sampleDocument());
@@ -172,9 +173,11 @@ describe('the health reminders file', () => {
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
-  it.skipIf(RUNNING_AS_ROOT)('blocks the run when the damaged file cannot be copied aside', () => {
+  it('blocks the run when the damaged file cannot be copied aside', () => {
+    // Root writes into a read-only folder all the same.
+    if (RUNNING_AS_ROOT) return rerunWithoutRoot();
     fs.writeFileSync(file, '{anonymous broken');
     fs.chmodSync(dir, 0o500);
     try {
@@ -187,7 +190,7 @@ describe('the health reminders file', () => {
       fs.chmodSync(dir, 0o700);
     }
     expect(fs.readFileSync(file, 'utf8')).toBe('{anonymous broken');
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('fails every write while a folder stands at the temporary path, and recovers once it is gone', () => {
     const store = new HealthStore(file);

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listDamagedCopies } from '../../files/data-file';
-import { clearDamage, damagedFileKinds } from '../../testing/damaged-files';
+import { clearDamage, damagedFileKinds, readable } from '../../testing/damaged-files';
+import { rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../../testing/without-root';
 import { LOCAL_REMINDERS_FILE, type LocalReminder } from './reminder-file';
 import { DUE_WINDOW_MS, REMINDER_SERVICE_MESSAGES as M, ReminderFileDamagedError, ReminderService, SNOOZE_MS } from './service';
 
@@ -272,12 +273,12 @@ describe('ReminderService: a damaged file', () => {
   const good = JSON.stringify({ version: 1, enabled: false, reminders: [{ id: ID(1), title: '交房租', dueAt: START + 1000, status: 'pending' }] });
 
   it.each(damagedFileKinds().map((kind) => [kind.name, kind] as const))('%s', (_name, kind) => {
-    if (kind.skip) return;
+    if (kind.withoutRoot) return rerunWithoutRoot();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-outside-'));
     try {
       kind.make(file, { valid: good, wrongType: '[1,2,3]', outside });
       const entryBefore = fs.lstatSync(file);
-      const bytesBefore = entryBefore.isFile() ? fs.readFileSync(file) : null;
+      const bytesBefore = entryBefore.isFile() && readable(file) ? fs.readFileSync(file) : null;
       const service = start();
       if (kind.stillValid) {
         // A byte-order mark from a hand edit is no damage: the reminders load and the mark goes at the next write.
@@ -306,6 +307,7 @@ describe('ReminderService: a damaged file', () => {
       }
       const entryAfter = fs.lstatSync(file);
       expect(entryAfter.ino).toBe(entryBefore.ino);
+      expect([entryAfter.mode, entryAfter.size, entryAfter.mtimeMs]).toEqual([entryBefore.mode, entryBefore.size, entryBefore.mtimeMs]);
       if (bytesBefore) expect(fs.readFileSync(file).equals(bytesBefore)).toBe(true);
       expect(fs.existsSync(`${file}.tmp`)).toBe(false);
       // A regular file is also copied beside itself, and the sentence names the copy.
@@ -319,7 +321,7 @@ describe('ReminderService: a damaged file', () => {
       for (const copy of listDamagedCopies(file)) fs.rmSync(copy, { force: true });
       fs.rmSync(outside, { recursive: true, force: true });
     }
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it.each([
     ['"{bad"', '{bad'],

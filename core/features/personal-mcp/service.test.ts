@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isMcpEndpoint, personalMcpErrorText } from '../../../shared/features/personal-mcp/types';
 import { listDamagedCopies } from '../../files/data-file';
 import { createHandlerRig } from '../../testing/handler-rig';
+import { rerunWithoutRoot, RUNNING_AS_ROOT, WITHOUT_ROOT_TIMEOUT } from '../../testing/without-root';
 import type { ShellWebContents } from '../../shell/browser-window';
 import { PERSONAL_MCP_REPLY_MESSAGES as R, registerPersonalMcpHandlers } from './index';
 import { calendarPairOf, mcpSettingsSchema, PERSONAL_MCP_FILE_NAME, PERSONAL_MCP_MESSAGES as M, PersonalMcpService } from './service';
@@ -279,6 +280,8 @@ describe('the calendar connector against a real MCP server on loopback', () => {
   });
 
   it('answers the console only, with each operation’s fixed sentence, and a refused payload maps to the form sentence', async () => {
+    // Its disable in a read-only folder must fail, which it does not for root.
+    if (RUNNING_AS_ROOT) return rerunWithoutRoot();
     const rig = createHandlerRig();
     const consoleContents = { id: 1 } as unknown as ShellWebContents;
     let consoleWindow: { isDestroyed(): boolean; webContents: unknown } | null = { isDestroyed: () => false, webContents: consoleContents };
@@ -303,8 +306,7 @@ describe('the calendar connector against a real MCP server on loopback', () => {
       expect(personalMcpErrorText(R.inspectFailed)).toBe(R.inspectFailed);
 
       fs.chmodSync(dir, 0o500);
-      const readOnlyFolder = process.getuid?.() !== 0;
-      if (readOnlyFolder) expect(await invoke(G.disable)).toEqual({ ok: false, error: R.disableFailed });
+      expect(await invoke(G.disable)).toEqual({ ok: false, error: R.disableFailed });
       fs.chmodSync(dir, 0o700);
       expect(await invoke(G.disable)).toEqual({ ok: true, data: null });
 
@@ -314,7 +316,7 @@ describe('the calendar connector against a real MCP server on loopback', () => {
       cleanup();
     }
     expect(rig.ipcMain.handledChannels().filter((channel) => channel.startsWith('personal-mcp'))).toEqual([]);
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 });
 
 describe('the endpoint rule and the calendar tool rule', () => {

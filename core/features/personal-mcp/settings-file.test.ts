@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listDamagedCopies } from '../../files/data-file';
-import { clearDamage, damagedFileKinds } from '../../testing/damaged-files';
+import { clearDamage, damagedFileKinds, readable } from '../../testing/damaged-files';
+import { rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../../testing/without-root';
 import { MCP_FILE_NOT_KEPT, MCP_LOG_SOURCE, McpSettingsFile } from './settings-file';
 import { mcpSettingsSchema, PERSONAL_MCP_FILE_NAME } from './service';
 
@@ -42,7 +43,7 @@ const open = () =>
 function entryAt(target: string): string {
   const stat = fs.lstatSync(target);
   if (stat.isSymbolicLink()) return `link:${fs.readlinkSync(target)}`;
-  if (stat.isFile()) return `file:${createHash('sha256').update(fs.readFileSync(target)).digest('hex')}:${stat.size}`;
+  if (stat.isFile()) return readable(target) ? `file:${createHash('sha256').update(fs.readFileSync(target)).digest('hex')}:${stat.size}` : `file:${stat.mode.toString(8)}:${stat.size}:${stat.mtimeMs}`;
   return stat.isDirectory() ? 'folder' : 'other';
 }
 
@@ -70,12 +71,12 @@ const foreign = [
 
 describe('a damaged or foreign personal-mcp.json', () => {
   const rows = [
-    ...damagedFileKinds().map((kind) => ({ name: kind.name, skip: kind.skip, stillValid: kind.stillValid === true, make: (f: string) => kind.make(f, { valid: GOOD, wrongType: '[1,2,3]', outside }) })),
-    ...foreign.map((row) => ({ name: row.name, skip: false, stillValid: false, make: (f: string) => fs.writeFileSync(f, row.text) })),
+    ...damagedFileKinds().map((kind) => ({ name: kind.name, withoutRoot: kind.withoutRoot, stillValid: kind.stillValid === true, make: (f: string) => kind.make(f, { valid: GOOD, wrongType: '[1,2,3]', outside }) })),
+    ...foreign.map((row) => ({ name: row.name, withoutRoot: false, stillValid: false, make: (f: string) => fs.writeFileSync(f, row.text) })),
   ];
 
-  it.each(rows)('$name: no connection, untouched at start and said once; kept before the first write replaces it', ({ make, skip, stillValid }) => {
-    if (skip) return;
+  it.each(rows)('$name: no connection, untouched at start and said once; kept before the first write replaces it', ({ make, withoutRoot, stillValid }) => {
+    if (withoutRoot) return rerunWithoutRoot();
     make(file);
     const before = entryAt(file);
     const outsideBefore = fs.readdirSync(outside).map((name) => entryAt(path.join(outside, name)));
@@ -101,7 +102,7 @@ describe('a damaged or foreign personal-mcp.json', () => {
     expect(logs[1].context).toEqual({ file, backup: copies[0] });
     expect(fs.readdirSync(outside).map((name) => entryAt(path.join(outside, name)))).toEqual(outsideBefore);
     for (const copy of copies) clearDamage(copy);
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('a good file, the disabled state and no file at all are read without a word, and written without a copy', () => {
     for (const text of [GOOD, 'null', null]) {

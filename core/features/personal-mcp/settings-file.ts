@@ -76,7 +76,9 @@ export class McpSettingsFile {
     }
     // A regular file is copied and stays until the rename replaces it; anything else (a
     // link, a pipe, a folder) is moved aside as it is, its target untouched.
-    const kept = keepDamagedCopy(this.file, { how: entry.kind === 'regular' ? 'copy' : 'move' });
+    let kept = keepDamagedCopy(this.file, { how: entry.kind === 'regular' ? 'copy' : 'move' });
+    // A file its user may not read cannot be copied: it is moved aside whole instead.
+    if (!kept.ok && kept.code === 'EACCES') kept = keepDamagedCopy(this.file, { how: 'move' });
     if (!kept.ok) {
       this.log('error', MCP_FILE_NOT_KEPT, { file: this.file, backupError: kept.code });
       throw Object.assign(new Error(MCP_FILE_NOT_KEPT), { code: kept.code });

@@ -16,9 +16,11 @@ import {
 } from './document-context';
 import { SOURCE_MESSAGES } from './sources';
 import { MAX_TOOL_OUTPUT } from './tool-run';
+import { noteMissing } from '../../testing/skip-case';
 
 const bsdtar = DEFAULT_ZIP_LISTERS.find((lister) => fs.existsSync(lister.path) && lister.path.endsWith('bsdtar'));
 const LINUX = process.platform === 'linux';
+if (LINUX && !bsdtar) noteMissing('bsdtar（libarchive-tools）');
 
 let dir: string;
 const at = (name: string) => path.join(dir, name);

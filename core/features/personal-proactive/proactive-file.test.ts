@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearDamage, damagedFileKinds } from '../../testing/damaged-files';
+import { clearDamage, damagedFileKinds, readable } from '../../testing/damaged-files';
+import { rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../../testing/without-root';
 import { MAX_FILE_BYTES, PERSONAL_PROACTIVE_FILE_NAME } from './schemas';
 import { PERSONAL_PROACTIVE_MESSAGES as M, PersonalProactiveService, type PersonalProactiveSnapshot } from './service';
 
@@ -34,7 +35,7 @@ let published: PersonalProactiveSnapshot[];
 const open = (target = file) =>
   new PersonalProactiveService({ file: target, now: () => NOW, onChanged: (snapshot) => void published.push(snapshot), onSuggestion: () => true });
 
-/** Everything in the folder as it stands: kinds, link targets, sizes and the bytes of small files. */
+/** Everything in the folder as it stands: kinds, link targets, sizes and the bytes of small readable files. */
 function fingerprint(folder: string): string[] {
   return fs
     .readdirSync(folder)
@@ -43,7 +44,7 @@ function fingerprint(folder: string): string[] {
       const full = path.join(folder, name);
       const stat = fs.lstatSync(full);
       if (stat.isSymbolicLink()) return `${name} -> ${fs.readlinkSync(full)}`;
-      if (stat.isFile()) return `${name} ${stat.mode.toString(8)} ${stat.size < 1_000_000 ? fs.readFileSync(full, 'base64') : stat.size}`;
+      if (stat.isFile()) return `${name} ${stat.mode.toString(8)} ${stat.size < 1_000_000 && readable(full) ? fs.readFileSync(full, 'base64') : `${stat.size} ${stat.mtimeMs} ${stat.ino}`}`;
       return `${name} ${stat.isDirectory() ? 'dir' : 'other'} ${stat.mode.toString(8)}`;
     });
 }
@@ -107,10 +108,10 @@ describe('a file that cannot be used blocks storage for the whole run and is lef
   });
 
   it.each(damagedFileKinds().filter((kind) => !kind.stillValid))('$name', (kind) => {
-    if (kind.skip) return;
+    if (kind.withoutRoot) return rerunWithoutRoot();
     kind.make(file, { valid: VALID, wrongType: '[]', outside: root });
     blockedRun();
-  });
+  }, WITHOUT_ROOT_TIMEOUT);
 
   it('a byte-order mark an editor left at the start does not: the records load and changes are saved', () => {
     const bom = damagedFileKinds().find((kind) => kind.stillValid);

@@ -3,14 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserHost, findChromium, findHeadlessBrowser, safeDownloadName } from './browser-host';
+import { BrowserHost, browserSettingProblem, findChromium, findHeadlessBrowser, safeDownloadName } from './browser-host';
 import { PageServer } from '../page-server';
 import { ShellBrowserWindow } from '../browser-window';
 import { ShellIpcMain } from '../ipc-main';
+import { noteMissing } from '../../testing/skip-case';
 
 const chromium = findChromium();
 // Headless windows run in the headless shell where it is installed, else in the full browser: both are covered.
 const headlessBrowsers = [...new Set([findHeadlessBrowser(), chromium].filter((file): file is string => file !== null))];
+if (headlessBrowsers.length === 0) noteMissing('Chromium 系列浏览器');
 
 /** The main process of the browser started with this profile, and its arguments. */
 function browserMain(profile: string): { pid: string; args: string[] } | null {
@@ -167,6 +169,32 @@ describe('the browser of headless windows', () => {
   it('is the one TESK_BROWSER names, when it names a file', () => {
     const named = process.execPath;
     expect(findHeadlessBrowser({ TESK_BROWSER: named, PATH: process.env.PATH })).toBe(named);
+  });
+});
+
+describe('a TESK_BROWSER that names no program', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-browser-setting-'));
+  const plain = path.join(dir, 'notes.txt');
+  fs.writeFileSync(plain, 'not a program', { mode: 0o644 });
+  // With no execute bit for anyone, even root may not run it.
+  it.each([
+    ['a relative name', 'chromium', 'TESK_BROWSER 须是浏览器程序的绝对路径，「chromium」不是'],
+    ['a path where nothing is', path.join(dir, 'no-such-browser'), `TESK_BROWSER 指定的「${path.join(dir, 'no-such-browser')}」不存在`],
+    ['a folder', dir, `TESK_BROWSER 指定的「${dir}」不是程序文件`],
+    ['a file that cannot be run', plain, `TESK_BROWSER 指定的「${plain}」不可执行`],
+  ])('%s is said in a sentence and passed over as if unset', (_name, value, sentence) => {
+    const env = { TESK_BROWSER: value, PATH: process.env.PATH };
+    expect(browserSettingProblem(env)).toBe(`${sentence}，这一设置未被采用`);
+    expect(findChromium(env)).toBe(findChromium({ PATH: process.env.PATH }));
+    expect(findHeadlessBrowser(env)).toBe(findHeadlessBrowser({ PATH: process.env.PATH }));
+  });
+
+  it.each([
+    ['unset', undefined],
+    ['empty', ''],
+    ['a program', process.execPath],
+  ])('%s is no problem', (_name, value) => {
+    expect(browserSettingProblem({ TESK_BROWSER: value })).toBeNull();
   });
 });
 

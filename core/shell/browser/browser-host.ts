@@ -22,10 +22,36 @@ export type BrowserHostMode = 'desktop' | 'headless';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
-/** The browser to use: the `TESK_BROWSER` setting when it names a file, else the first candidate on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+/**
+ * What is wrong with a `TESK_BROWSER` that names no program this user can start, as the
+ * sentence the user is told (standard error and the system log); null when it is unset or
+ * names one. Such a setting is passed over as if it were unset.
+ */
+export function browserSettingProblem(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env.TESK_BROWSER;
-  if (configured && path.isAbsolute(configured) && fs.existsSync(configured)) return configured;
+  if (!configured) return null;
+  if (!path.isAbsolute(configured)) return `TESK_BROWSER 须是浏览器程序的绝对路径，「${configured}」不是，这一设置未被采用`;
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(configured);
+  } catch {
+    return `TESK_BROWSER 指定的「${configured}」不存在，这一设置未被采用`;
+  }
+  if (!stat.isFile()) return `TESK_BROWSER 指定的「${configured}」不是程序文件，这一设置未被采用`;
+  try {
+    fs.accessSync(configured, fs.constants.X_OK);
+  } catch {
+    return `TESK_BROWSER 指定的「${configured}」不可执行，这一设置未被采用`;
+  }
+  return null;
+}
+
+const configuredBrowser = (env: NodeJS.ProcessEnv) => (env.TESK_BROWSER && browserSettingProblem(env) === null ? env.TESK_BROWSER : null);
+
+/** The browser to use: the program `TESK_BROWSER` names, else the first candidate on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = configuredBrowser(env);
+  if (configured) return configured;
   for (const name of CANDIDATES) {
     const found = spawnSync('which', [name], { encoding: 'utf8', timeout: 2000 });
     const file = found.status === 0 ? found.stdout.trim() : '';
@@ -42,10 +68,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
  */
 const HEADLESS_SHELL_PROGRAMS = ['/usr/lib/chromium/chromium-headless-shell'];
 
-/** The browser for headless windows: `TESK_BROWSER` when it names a file, else the headless shell, else a full browser. */
+/** The browser for headless windows: the program `TESK_BROWSER` names, else the headless shell, else a full browser. */
 export function findHeadlessBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.TESK_BROWSER;
-  if (configured && path.isAbsolute(configured) && fs.existsSync(configured)) return configured;
+  const configured = configuredBrowser(env);
+  if (configured) return configured;
   return HEADLESS_SHELL_PROGRAMS.find((file) => fs.existsSync(file)) ?? findChromium(env);
 }
 

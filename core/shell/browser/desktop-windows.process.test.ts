@@ -5,7 +5,7 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { launchCore, processesMentioning, type CoreRun } from '../../testing/core-process';
 import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
-import { activeWindow, browserWindows, paintRoot, screenPixels, waitFor, type ScreenWindow } from '../../testing/x-screen';
+import { activeWindow, browserWindows, paintRoot, screenPixels, waitFor, whenX, type ScreenWindow } from '../../testing/x-screen';
 import { connectX11, type X11Client } from '../x11/x11-client';
 import { readSystemLogLines } from '../../testing/system-log-file';
 import { findTestBrowser } from '../../../test/test-browser';
@@ -48,9 +48,7 @@ afterAll(() => stopCores());
 async function openDesktop(options: { compositor?: boolean } = {}): Promise<{ desktop: TestDesktop; x: X11Client }> {
   desktop = await startXvfb({ screen: `${SCREEN.width}x${SCREEN.height}x24` });
   x = await connectX11(desktop.display, desktop.env);
-  desktop.run('openbox', ['--sm-disable']);
-  const client = x;
-  await waitFor(async () => (await client.getProperty(client.root, '_NET_SUPPORTING_WM_CHECK', 33)) !== null, 'openbox');
+  await desktop.startWindowManager();
   if (options.compositor) desktop.run('xcompmgr', []);
   await paintRoot(x, ROOT_COLOUR);
   return { desktop, x };
@@ -174,7 +172,7 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     expect(consoleWindow.frame[2]).toBeGreaterThan(0);
     expect(consoleWindow.states).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
     // Neither kept the keys of the program the user types in.
-    await waitFor(async () => (await activeWindow(client)) === termWindow, 'the focus back in the xterm');
+    await whenX(client, async () => (await activeWindow(client)) === termWindow, 'the focus back in the xterm');
 
     // The desktop shows through around the cat; the cat itself is drawn.
     await catDrawn(client, pet);
@@ -241,7 +239,8 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     expect(again.id).toBe(chat.id);
     await waitFor(async () => (await picture(again)) === before, 'the same chat, with what was typed, on screen again');
 
-    // Dragging the pet takes the chat along.
+    // Dragging the pet takes the chat along; pressed once its menu has closed (slow on a loaded machine).
+    await findWindow(client, (w) => isPet(w) && w.id === pet.id && w.x === pet.x && w.y === pet.y, 'the pet without its menu');
     await dragPet(d, pet, { dx: -300, dy: -100 });
     const moved = await findWindow(client, (w) => isPet(w) && w.x < pet.x - 200, 'the pet at its new place');
     await findWindow(client, (w) => isChat(w) && w.x - again.x === moved.x - pet.x && w.y - again.y === moved.y - pet.y, 'the chat beside the moved pet');
@@ -280,7 +279,7 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     const first = startCore(d, dataDir);
     await first.line('console: ');
     const consoleWindow = await findWindow(client, isConsole, 'the console window');
-    await waitFor(async () => (await activeWindow(client)) === termWindow, 'the focus back in the xterm');
+    await whenX(client, async () => (await activeWindow(client)) === termWindow, 'the focus back in the xterm');
     const second = startCore(d, dataDir);
     const { code } = await second.exited;
     expect(code).toBe(0);

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type TestDesktop } from '../../testing/x-desktop';
 import { X11IdleConnection, parseDisplay, readCookie } from './x11-idle';
+import { noteMissing } from '../../testing/skip-case';
 
 const XVFB = '/usr/bin/Xvfb';
+if (!fs.existsSync(XVFB)) noteMissing(XVFB);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One entry of an X authority file: family, address, display number, name and data, each length-prefixed, big-endian. */

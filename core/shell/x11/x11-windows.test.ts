@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
+import { whenX } from '../../testing/x-screen';
 import { ShellDesktopCapturer, fitInside, type CaptureSource } from '../capture';
 import type { ShellNativeImage } from '../native-image';
 import { ShellScreen } from '../screen';
@@ -82,8 +83,10 @@ describe.skipIf(!desktopTools)('the windows of a real X desktop', () => {
     desktop.run('xterm', ['-T', 'red notes', '-bg', '#ff0000', '-geometry', '60x20+0+0']);
     desktop.run('xterm', ['-T', '蓝色 终端', '-bg', '#0000ff', '-geometry', '60x20+0+0']);
     desktop.run('xterm', ['-T', 'green helper', '-name', 'velko-own', '-bg', '#00ff00', '-geometry', '30x10+700+400']);
-    await vi.waitFor(async () => expect((await sources()).map((s) => s.name).sort()).toEqual(['green helper', 'red notes', '蓝色 终端'].sort()), { timeout: 15_000, interval: 100 });
-  }, 30_000);
+    // Looked at again as the window manager announces each terminal it manages, with small pictures: on a loaded machine the three come late.
+    const expected = ['green helper', 'red notes', '蓝色 终端'].sort();
+    await whenX(client, async () => JSON.stringify((await sources({ width: 16, height: 10 })).map((s) => s.name).sort()) === JSON.stringify(expected), 'the three terminals');
+  }, 90_000);
 
   afterAll(async () => {
     client?.close();
