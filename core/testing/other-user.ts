@@ -46,7 +46,8 @@ export function runAsOtherUser(script: string, args: string[] = []): OtherUserPr
     for (const listener of listeners) listener();
   });
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close', not 'exit': the program may end before the last of its output has been read.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   return {
     child,
     output: () => out,
