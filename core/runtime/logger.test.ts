@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RUNNING_AS_ROOT, rerunWithoutRoot, WITHOUT_ROOT_TIMEOUT } from '../testing/without-root';
 import type { RendererWindow } from '../ipc/_utils';
 import { testMessenger } from '../testing/test-services';
 import {
@@ -323,6 +324,44 @@ describe('a log file that is not a plain file of ours', () => {
     expect(readLines(t.dayFile).map((l) => l.message)).toEqual([expect.stringContaining('日志目录'), 'line']);
     expect(fs.readdirSync(t.outside)).toEqual([]);
   });
+});
+
+describe('a logs folder or day file the user may not write', () => {
+  const DAY = Date.UTC(2026, 11, 28, 9, 0, 0);
+
+  // Root writes anything whatever its mode: as root these run again as a user without root's access.
+  it.each([
+    { name: 'a logs folder of mode 500', lock: (dir: string) => fs.chmodSync(dir, 0o500), said: (dir: string) => `日志目录 ${dir} 无法写入（EACCES）`, how: (dir: string) => `chmod 700 "${dir}"` },
+    {
+      name: "a day's file of mode 400",
+      lock: (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'system-2026-12-28.log'), 'kept\n', { mode: 0o400 });
+      },
+      said: (dir: string) => `系统日志文件 ${path.join(dir, 'system-2026-12-28.log')} 无法写入（EACCES）`,
+      how: (dir: string) => `chmod 600 "${path.join(dir, 'system-2026-12-28.log')}"`,
+    },
+  ])('$name is named once, with how to give it back, and left as it was; the store still gets the lines', async ({ lock, said, how }) => {
+    if (RUNNING_AS_ROOT) return rerunWithoutRoot();
+    const logsDir = path.join(tempDir(), 'data', 'logs');
+    fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+    lock(logsDir);
+    const listing = () => fs.readdirSync(logsDir).map((name) => [name, fs.lstatSync(path.join(logsDir, name)).mode]);
+    const before = [fs.statSync(logsDir).mode, listing()];
+    const stderr: string[] = [];
+    const mirrored: unknown[] = [];
+    try {
+      const logger = new Logger({ logsDir, now: () => DAY, writer: { append: () => undefined }, kg: { addSystemLog: (entry) => mirrored.push(entry) }, broadcast: () => undefined, stderr: (text) => stderr.push(text) });
+      logger.info('core:main', '应用启动');
+      const advice = stderr.filter((line) => line.startsWith('[logger.not-writable]'));
+      expect(advice).toHaveLength(1);
+      expect(advice[0]).toContain(said(logsDir));
+      expect(advice[0]).toContain(how(logsDir));
+      expect(mirrored).toEqual([expect.objectContaining({ level: 'warning', source: 'logger' }), expect.objectContaining({ message: '应用启动' })]);
+      expect([fs.statSync(logsDir).mode, listing()]).toEqual(before);
+    } finally {
+      fs.chmodSync(logsDir, 0o700);
+    }
+  }, WITHOUT_ROOT_TIMEOUT);
 });
 
 describe('the process-wide writer at process end', () => {

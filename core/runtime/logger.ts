@@ -270,6 +270,34 @@ export class Logger {
     const movedFile = this.setAsideUnlessPlain(this.filePath, 'file');
     // Said in the log itself once it can be written: the user finds it where the other repairs are.
     for (const moved of [movedFolder, movedFile]) if (moved) this.warning('logger', moved.message, moved.context);
+    const locked = this.lockedAgainstWriting(logsDir);
+    if (locked) this.warning('logger', locked.message, locked.context);
+  }
+
+  /**
+   * A logs folder or day's file the user may not write (a mode changed by hand, a copy made
+   * by another user) fails every append; each failure is one bracketed line, so the user
+   * is told once here which one it is and how to give it back. The lines still reach the
+   * store meanwhile, and nothing of the folder is changed.
+   */
+  private lockedAgainstWriting(logsDir: string): { message: string; context: Record<string, unknown> } | null {
+    const denied = (target: string, mode: number): string | null => {
+      try {
+        fs.accessSync(target, mode);
+        return null;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? 'EACCES';
+        return code === 'ENOENT' ? null : code;
+      }
+    };
+    const folderCode = denied(logsDir, fs.constants.W_OK | fs.constants.X_OK);
+    const fileCode = folderCode ? null : denied(this.filePath, fs.constants.W_OK);
+    if (!folderCode && !fileCode) return null;
+    const message = folderCode
+      ? `日志目录 ${logsDir} 无法写入（${folderCode}），本次运行的日志只记在数据库里。请让当前用户能写入它（例如 chmod 700 "${logsDir}"）后重新启动 Velko。`
+      : `系统日志文件 ${this.filePath} 无法写入（${fileCode}），本次运行的日志只记在数据库里。请让当前用户能写入它（例如 chmod 600 "${this.filePath}"）后重新启动 Velko。`;
+    this.stderr(`[logger.not-writable] ${message}\n`);
+    return { message, context: { path: folderCode ? logsDir : this.filePath, code: folderCode ?? fileCode } };
   }
 
   /**
