@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rectangle, ShellBrowserWindow, WindowPresenter } from '../browser-window';
+import { fromDevicePixels, toDevicePixels, usableScale } from '../geometry';
 import { launchBrowser } from './browser-launch';
 import { keepPageDownloads } from './page-downloads';
 import { shapeFromAlpha } from '../x11/window-shape';
@@ -29,6 +30,11 @@ export interface DesktopWindowHostOptions {
   x11: () => Promise<X11Client | null>;
   onError: (message: string) => void;
   downloadsFolder: () => string;
+  /**
+   * Device pixels per layout pixel of the desktop (its Xft.dpi over 96), read when the
+   * browser starts; 1 when not given. Windows are placed in layout pixels and drawn at it.
+   */
+  scaleFactor?: () => number;
 }
 
 /** How long a new window may take to appear before it is given up. */
@@ -71,6 +77,8 @@ export class DesktopWindowHost {
   /** Windows open one after another: each is found on screen by the title it is opened with. */
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The scale the running browser draws at; every place and size sent to X or read from it is converted by it. */
+  private scale = 1;
 
   constructor(private readonly options: DesktopWindowHostOptions) {}
 
@@ -145,6 +153,7 @@ export class DesktopWindowHost {
 
   private startBrowser(): Promise<{ context: BrowserContext; first: Page }> {
     this.browser ??= (async () => {
+      this.scale = usableScale(this.options.scaleFactor?.());
       const context = await launchBrowser({
         executablePath: this.options.executablePath,
         profileFolder: this.options.profileFolder(),
@@ -155,6 +164,8 @@ export class DesktopWindowHost {
           '--disable-popup-blocking',
           // Where a compositor runs, windows get an alpha channel: see-through pages blend with the desktop.
           '--enable-transparent-visuals',
+          // The pages draw at the scale the core places them at, not at Chromium's own reading of the desktop's dpi.
+          `--force-device-scale-factor=${this.scale}`,
           `--app=${this.options.firstWindowAddress()}`,
           '--window-position=0,0',
           '--window-size=1,1',
@@ -253,12 +264,13 @@ export class DesktopWindowHost {
         const { options } = entry.win;
         const companion = options.frame === false || options.skipTaskbar === true;
         await control.prepare(xid, { frameless: options.frame === false, noFocus: options.focusable === false, above: entry.win.isAlwaysOnTop(), companion });
-        if (options.transparent === true) await control.setShape(xid, [], entry.win.getBounds());
+        if (options.transparent === true) await control.setShape(xid, [], toDevicePixels(entry.win.getBounds(), this.scale));
         control.watch(xid, (rect) => this.onScreenConfigure(entry, rect));
         if (entry.win.getOpacity() < 1) await control.setOpacity(xid, entry.win.getOpacity());
         if (options.x === undefined && options.y === undefined) {
           // A window given no place opens in the middle of the screen.
-          const screen = control.screenSize();
+          const device = control.screenSize();
+          const screen = { width: device.width / this.scale, height: device.height / this.scale };
           const { width, height } = entry.win.getBounds();
           entry.win.reportBounds({ x: Math.max(0, Math.round((screen.width - width) / 2)), y: Math.max(0, Math.round((screen.height - height) / 2)), width, height });
         }
@@ -332,21 +344,23 @@ export class DesktopWindowHost {
         .catch(() => undefined);
       return;
     }
-    entry.sent = { ...bounds };
-    control.configure(entry.xid, bounds);
+    const device = toDevicePixels(bounds, this.scale);
+    entry.sent = device;
+    control.configure(entry.xid, device);
   }
 
   private onScreenConfigure(entry: ShownWindow, rect: Rectangle): void {
     if (entry.win.isDestroyed()) return;
     const sent = entry.sent;
-    const own = entry.win.getBounds();
+    // Compared and reported in device pixels, as the screen has them.
+    const own = toDevicePixels(entry.win.getBounds(), this.scale);
     const sizeChanged = rect.width !== own.width || rect.height !== own.height;
     if (sizeChanged) this.scheduleShape(entry);
     // The window manager answering the core's own request, or a frame offset it added: nothing new.
     if (sent && rect.width === sent.width && rect.height === sent.height && Math.abs(rect.x - sent.x) <= 64 && Math.abs(rect.y - sent.y) <= 64) return;
     if (!sizeChanged && rect.x === own.x && rect.y === own.y) return;
     entry.sent = null;
-    entry.win.reportBounds(rect);
+    entry.win.reportBounds(fromDevicePixels(rect, this.scale));
   }
 
   private scheduleShape(entry: ShownWindow): void {
