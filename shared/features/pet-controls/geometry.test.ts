@@ -245,6 +245,7 @@ describe('applying a layout to the pet window', () => {
     const win = new RecordingWindow({ x: 1812, y: 972, width: 96, height: 96 });
     win.shown = true;
     win.focused = true;
+    win.onTop = true;
     win.setBounds = function (this: RecordingWindow, bounds: Rect, animate?: boolean) {
       this.calls.push(`setBounds animate=${String(animate)}`);
       this.bounds = { ...bounds };
@@ -252,6 +253,21 @@ describe('applying a layout to the pet window', () => {
     };
     applyPetDisplay(win, settings(), true, wa);
     expect(win.actions()).toEqual(['setBounds animate=false', 'focus']);
+  });
+
+  it('keeps the window above while its menu is open, and gives it back its own setting when the menu closes', () => {
+    for (const alwaysOnTop of [false, true]) {
+      const win = new RecordingWindow({ x: 1812, y: 972, width: 96, height: 96 });
+      win.shown = true;
+      win.onTop = alwaysOnTop;
+      applyPetDisplay(win, settings(1, { alwaysOnTop }), true, wa);
+      expect(win.onTop).toBe(true);
+      applyPetDisplay(win, settings(1, { alwaysOnTop }), true, wa, 329);
+      applyPetDisplay(win, settings(1, { alwaysOnTop }), false, wa);
+      expect(win.onTop).toBe(alwaysOnTop);
+      // One change each way at most: re-applying an open menu leaves the state alone.
+      expect(win.actions().filter((call) => call.startsWith('setAlwaysOnTop'))).toEqual(alwaysOnTop ? [] : ['setAlwaysOnTop true', 'setAlwaysOnTop false']);
+    }
   });
 
   it('does nothing at all to a destroyed window', () => {

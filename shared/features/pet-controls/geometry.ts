@@ -260,8 +260,11 @@ export function applyPetDisplay(
   // Kept also while collapsed, so the next expansion without a height opens the menu as it was.
   menuHeights.set(win, requested);
 
+  // The open menu stands above the floating chat and the cards (kept above other windows
+  // themselves), as a menu does; closed, the cat keeps its own setting.
+  const aboveWanted = settings.alwaysOnTop || layout.menu !== null;
   const onTop = win.isAlwaysOnTop?.();
-  if (typeof onTop !== 'boolean' || onTop !== settings.alwaysOnTop) win.setAlwaysOnTop(settings.alwaysOnTop);
+  if (typeof onTop !== 'boolean' || onTop !== aboveWanted) win.setAlwaysOnTop(aboveWanted);
   if (settings.visible) {
     if (win.isVisible?.() !== true) win.showInactive();
   } else {
