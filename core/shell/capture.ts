@@ -47,6 +47,8 @@ export interface DesktopCapturerOptions {
   screens: CaptureScreens;
   /** Whether this session offers an X display at all, asked without connecting. */
   hasDisplay: () => boolean;
+  /** Whether the session is a Wayland one, whose own programs' windows the X server (XWayland) never sees. */
+  waylandSession?: () => boolean;
 }
 
 /** Electron's thumbnails are 150 × 150 when no size is asked for. */
@@ -113,6 +115,11 @@ export class ShellDesktopCapturer {
   /** Whether windows can be pictured here: there is an X display to ask, and it did not refuse the last time. */
   canCaptureWindows(): boolean {
     return (this.options?.hasDisplay() ?? false) && this.unreachable !== true;
+  }
+
+  /** Whether only the windows of X programs can be seen here: an X display inside a Wayland session. */
+  observesOnlyX11Windows(): boolean {
+    return this.canCaptureWindows() && (this.options?.waylandSession?.() ?? false);
   }
 
   private isOwn(window: X11Window): boolean {

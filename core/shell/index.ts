@@ -117,7 +117,8 @@ function buildShell(): DesktopShell {
   const hasX11Display = () => process.platform !== 'darwin' && process.platform !== 'win32' && Boolean(process.env.DISPLAY);
   const screen = new ShellScreen();
   const screensFollowed = hasX11Display() ? followX11Screens(screen, () => sharedX11Client(process.env)).catch(() => () => undefined) : null;
-  const desktopCapturer = new ShellDesktopCapturer({ connect: () => sharedX11Client(process.env), screens: screen, hasDisplay: hasX11Display });
+  const waylandSession = () => Boolean(process.env.WAYLAND_DISPLAY) || (process.env.XDG_SESSION_TYPE ?? '').toLowerCase() === 'wayland';
+  const desktopCapturer = new ShellDesktopCapturer({ connect: () => sharedX11Client(process.env), screens: screen, hasDisplay: hasX11Display, waylandSession });
   app.on('quit', () => {
     void screensFollowed?.then((stop) => stop());
     closeSharedX11Clients();

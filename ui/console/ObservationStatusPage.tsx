@@ -81,6 +81,7 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
   const [lastForeign, setLastForeign] = useState<{ appName: string; windowTitle: string } | null>(null);
   const [capturing, setCapturing] = useState(false);
   const [observable, setObservable] = useState(true);
+  const [onlyX11Windows, setOnlyX11Windows] = useState(false);
   const [healthOk, setHealthOk] = useState(true);
   const [lastCaptureAt, setLastCaptureAt] = useState(0);
   const [pausedUntil, setPausedUntil] = useState(0);
@@ -120,6 +121,7 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
           setCapturing(reply.capturing === true);
           setHealthOk(reply.ok !== false);
           setObservable(reply.observable !== false);
+          setOnlyX11Windows(reply.onlyX11Windows === true);
           if (typeof reply.timestamp === 'number') setLastCaptureAt(reply.timestamp);
         },
         () => undefined,
@@ -414,8 +416,14 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
         <span>
           {thumbnailCount > 0 ? `看到 ${thumbnailCount} 个窗口` : capturing && !observable ? unobservableText : '等待窗口'}
           {' · '}
-          <span className={healthOk ? undefined : 'obs-warning'}>
-            {paused ? `已暂停 · ${pauseMinutesLeft(pausedUntil, now)} 分钟后恢复` : healthOk ? '一切正常' : '健康异常'}
+          <span className={healthOk && !onlyX11Windows ? undefined : 'obs-warning'}>
+            {paused
+              ? `已暂停 · ${pauseMinutesLeft(pausedUntil, now)} 分钟后恢复`
+              : !healthOk
+                ? '健康异常'
+                : onlyX11Windows && capturing
+                  ? t('statusBar.onlyX11Windows')
+                  : '一切正常'}
           </span>
         </span>
         <span className="obs-footer-controls">
