@@ -1,6 +1,7 @@
 import type { XExtension } from 'x11';
 import type { Rectangle } from '../geometry';
 import type { X11Client } from './x11-client';
+import { everyInterval } from '../../../shared/beat';
 
 /**
  * The displays as the X server has them: the monitors and their places (RandR), the work
@@ -333,8 +334,7 @@ export async function followX11Screens(screen: FollowedScreen, connect: () => Pr
       await apply();
       screen.setCursorSource(() => (client.isOpen() ? queryPointer(client) : Promise.resolve(null)));
       await screen.refreshCursorScreenPoint();
-      const poll = setInterval(() => void screen.refreshCursorScreenPoint(), CURSOR_POLL_MS);
-      poll.unref();
+      const poll = everyInterval(() => void screen.refreshCursorScreenPoint(), CURSOR_POLL_MS);
       const onClose = () => {
         undo();
         if (stopped) return;
@@ -344,7 +344,7 @@ export async function followX11Screens(screen: FollowedScreen, connect: () => Pr
       client.once('close', onClose);
       undo = () => {
         unwatch();
-        clearInterval(poll);
+        poll.cancel();
         client.off('close', onClose);
         screen.setCursorSource(null);
         undo = () => undefined;
