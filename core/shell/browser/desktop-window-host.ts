@@ -4,6 +4,7 @@ import type { Rectangle, ShellBrowserWindow, WindowPresenter } from '../browser-
 import { fromDevicePixels, toDevicePixels, usableScale } from '../geometry';
 import { launchBrowser } from './browser-launch';
 import { keepPageDownloads } from './page-downloads';
+import { quietPageNetwork } from './page-network';
 import { shapeFromAlpha } from '../x11/window-shape';
 import { X11WindowControl } from '../x11/x11-window-control';
 import type { X11Client } from '../x11/x11-client';
@@ -290,6 +291,8 @@ export class DesktopWindowHost {
     if (script) await page.addInitScript(script);
     // The window's page replaces the blank start, so it is its only history entry, as in an app window.
     await page.goto(entry.address, { waitUntil: 'commit' });
+    // Loaded, the page's network is of no more use to the core: its bridge frames stop coming back as messages.
+    await quietPageNetwork(page);
     await this.apply(entry, entry.win.isFocused());
   }
 
