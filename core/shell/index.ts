@@ -167,8 +167,9 @@ function buildShell(): DesktopShell {
       x11: () => sharedX11Client(),
       onError: (message) => logSink('warning', 'shell.browser', '窗口页面未能打开', { error: message }),
       downloadsFolder: () => app.getPath('downloads'),
-      // The desktop's one scale (Xft.dpi), read with the displays before any window opens.
-      scaleFactor: () => screen.getPrimaryDisplay().scaleFactor,
+      // The desktop's one scale (Xft.dpi), read with the displays before any window opens and
+      // held while this browser draws at it.
+      scaleFactor: () => screen.holdScale(),
     });
     pageServer.onWindowLoad((win, address) => host.track(win, address));
     // The windows the host opened, and any other of the browser started with our profile,

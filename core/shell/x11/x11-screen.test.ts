@@ -53,6 +53,25 @@ describe('the layout read from the X server', () => {
   });
 });
 
+describe('the scale the windows are drawn at', () => {
+  it('is held while a browser draws at it: a later change of the desktop\'s scale waits for the next hold', () => {
+    const screen = new ShellScreen();
+    const changes: string[][] = [];
+    screen.on('display-metrics-changed', (_e: unknown, _d: Display, changed: string[]) => changes.push(changed));
+    const main = { id: 7, bounds: { x: 0, y: 0, width: 3840, height: 2160 }, workArea: { x: 0, y: 0, width: 3840, height: 2100 } };
+    screen.applyDeviceLayout([main], 2);
+    expect(screen.holdScale()).toBe(2);
+    // The desktop now asks for 1: the places stay counted at 2 while the browser draws at 2.
+    screen.applyDeviceLayout([main], 1);
+    expect(screen.getPrimaryDisplay()).toMatchObject({ bounds: { width: 1920, height: 1080 }, workArea: { height: 1050 }, scaleFactor: 2 });
+    expect(changes).toEqual([]);
+    // A browser started anew holds the new scale, and the displays say so.
+    expect(screen.holdScale()).toBe(1);
+    expect(screen.getPrimaryDisplay()).toMatchObject({ bounds: { width: 3840, height: 2160 }, scaleFactor: 1 });
+    expect(changes).toEqual([['bounds', 'workArea', 'scaleFactor']]);
+  });
+});
+
 describe('the work area from the bars\' struts, where the window manager sets none', () => {
   const screen = { width: 3200, height: 1080 };
   const left = { x: 0, y: 0, width: 1920, height: 1080 };
