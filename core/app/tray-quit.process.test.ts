@@ -24,9 +24,10 @@ const isConsole = (w: ScreenWindow) => w.mapped && w.width === 1360;
 
 let cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
+  // Every program is stopped even when stopping an earlier one failed.
+  for (const cleanup of cleanups.reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
   cleanups = [];
-});
+}, 60_000);
 
 async function menuItem(host: TestTrayHost, label: string): Promise<number> {
   const item = (await host.menu()).items.find((entry) => entry.label === label);

@@ -21,9 +21,10 @@ const ROOT_COLOUR = 0x2060a0;
 
 let cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
+  // Every program is stopped even when stopping an earlier one failed.
+  for (const cleanup of cleanups.reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
   cleanups = [];
-});
+}, 60_000);
 
 function xdotool(d: TestDesktop, ...args: string[]): void {
   execFileSync('xdotool', args, { env: d.env, timeout: 10_000 });

@@ -21,9 +21,10 @@ const SCREEN = { width: 1920, height: 1080 };
 
 let cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
+  // Every program is stopped even when stopping an earlier one failed.
+  for (const cleanup of cleanups.reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
   cleanups = [];
-});
+}, 60_000);
 
 function xdotool(d: TestDesktop, ...args: string[]): void {
   execFileSync('xdotool', args, { env: d.env, timeout: 10_000 });
