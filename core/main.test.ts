@@ -81,9 +81,12 @@ function harness(options: HarnessOptions = {}) {
   });
   const dialog = new ShellDialog();
   const presented: MessageBoxOptions[] = [];
+  /** The window each dialog was asked for, and whether it was shown and focused at that moment. */
+  const askedIn: Array<{ route: string; visible: boolean; focused: boolean } | null> = [];
   let answer: (options: MessageBoxOptions) => Promise<number | null> = async () => null;
-  dialog.presenter = (opts) => {
+  dialog.presenter = (opts, parent) => {
     presented.push(opts);
+    askedIn.push(parent ? { route: parent.getRoute(), visible: parent.isVisible(), focused: parent.isFocused() } : null);
     return answer(opts);
   };
   const notifications: unknown[] = [];
@@ -209,6 +212,7 @@ function harness(options: HarnessOptions = {}) {
     dataDir,
     windows,
     presented,
+    askedIn,
     notifications,
     status,
     errorLog,
@@ -554,10 +558,14 @@ describe('quit', () => {
     let respond!: (value: number) => void;
     h.setAnswer(() => new Promise((resolve) => (respond = resolve)));
 
+    // The user had closed the console: the question brings it forward and is asked there.
+    h.entry.consoleWindow!.hide();
+    h.entry.consoleWindow!.blur();
     const fromPet = h.entry.requestAppQuit();
     h.app.quit(); // the tray's quit while the question is open
     expect(h.entry.requestAppQuit()).toBe(fromPet);
     await vi.waitFor(() => expect(h.presented).toHaveLength(1));
+    expect(h.askedIn).toEqual([{ route: 'console', visible: true, focused: true }]);
     expect(h.presented[0]).toMatchObject({
       title: '退出 Velko？',
       message: '退出后提醒将停止，专注计时会在下次启动时提示恢复。',

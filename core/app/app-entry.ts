@@ -405,16 +405,20 @@ export class AppEntry {
   private async runQuitRequest(): Promise<{ ok: boolean }> {
     if (!this.quitConfirmed && this.hasRecoverableFocus()) {
       let answer = 0;
+      // Asked in the console, brought forward (and opened again when its window was closed):
+      // a quit from the tray or the system has no page of its own where the user would see it.
+      const asking = this.bringConsoleForward();
+      const options = {
+        type: 'question' as const,
+        title: '退出 Velko？',
+        message: '退出后提醒将停止，专注计时会在下次启动时提示恢复。',
+        buttons: ['继续运行', '退出'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      };
       try {
-        const result = await this.shell.dialog.showMessageBox({
-          type: 'question',
-          title: '退出 Velko？',
-          message: '退出后提醒将停止，专注计时会在下次启动时提示恢复。',
-          buttons: ['继续运行', '退出'],
-          defaultId: 0,
-          cancelId: 0,
-          noLink: true,
-        });
+        const result = await (asking ? this.shell.dialog.showMessageBox(asking, options) : this.shell.dialog.showMessageBox(options));
         answer = result.response;
       } catch {
         answer = 0;
@@ -678,6 +682,20 @@ export class AppEntry {
     if (!win) return;
     win.show();
     win.focus();
+  }
+
+  /** The console shown, in front and not minimised; nothing when there is none. */
+  private bringConsoleForward(): AppWindow | null {
+    const win = liveWindow(this.consoleWindow);
+    if (!win) return null;
+    try {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    } catch {
+      return null;
+    }
+    return win;
   }
 
   /** The floating chat follows display changes until will-quit, after every earlier quit listener. */

@@ -7,6 +7,7 @@ import { EVENTS } from '../../bridge/channels';
 import { PreferencesStore } from '../runtime/preferences-store';
 import { createSafeExecutor } from '../runtime/safe-execute';
 import { ShellBrowserWindow, type MessageBoxOptions } from '../shell';
+import { computePetBounds, getPetScreenBounds } from '../features/pet-controls/geometry';
 import { ShellScreen } from '../shell/screen';
 import type { EntryContext } from './entry-ports';
 import {
@@ -386,6 +387,23 @@ describe('the pet window', () => {
     expect(h.preferences.get().floatingPosition).toEqual({ x: 300, y: 400 });
     win.setSize(200, 300);
     expect(h.repositions).toHaveLength(4);
+  });
+
+  it('steps back inside a work area that a bar took part of after it stood there, keeping its margins, and stays put otherwise', () => {
+    const h = harness();
+    h.env.petGeometry = { computePetBounds, getPetScreenBounds };
+    const screenBounds = { x: 0, y: 0, width: 1920, height: 1080 };
+    h.screen.setDisplays([{ bounds: screenBounds }]);
+    const win = h.factory.createFloatingWindow(h.entry);
+    win.setPosition(1920 - 96 - 12, 1080 - 96 - 12);
+    // A bar of 22 px comes up along the bottom (as i3bar does after i3): the cat stands 12 px above it.
+    h.screen.setDisplays([{ bounds: screenBounds, workArea: { x: 0, y: 0, width: 1920, height: 1058 } }]);
+    expect(win.getPosition()).toEqual([1920 - 96 - 12, 1058 - 96 - 12]);
+    // A panel along the top changes nothing where the cat is.
+    h.screen.setDisplays([{ bounds: screenBounds, workArea: { x: 0, y: 30, width: 1920, height: 1028 } }]);
+    expect(win.getPosition()).toEqual([1920 - 96 - 12, 1058 - 96 - 12]);
+    win.destroy();
+    h.screen.setDisplays([{ bounds: screenBounds, workArea: { x: 0, y: 0, width: 1000, height: 500 } }]);
   });
 
   it('asks the quick menu to close only when the focus really left after the turn', () => {

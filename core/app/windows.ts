@@ -50,6 +50,9 @@ export interface WindowShell {
     getPrimaryDisplay(): Display;
     getAllDisplays(): Display[];
     getDisplayNearestPoint(point: { x: number; y: number }): Display;
+    /** The shell's display changes (a panel that takes part of a work area among them), where it tells them. */
+    on?(event: 'display-metrics-changed', listener: () => void): unknown;
+    off?(event: 'display-metrics-changed', listener: () => void): unknown;
   };
   dialog: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> };
   app: { getVersion(): string; getAppPath(): string; dock?: { setIcon(icon: unknown): void } | undefined };
@@ -401,7 +404,21 @@ export function createAppWindows(env: WindowEnvironment): AppWindows {
         );
       }, PET_POSITION_SAVE_DELAY_MS);
     });
+    // A bar or panel that comes up after the cat (i3bar starts after i3), or a display that
+    // changes, may take the ground it stands on: it steps back inside the work area, its margins kept.
+    const keepInside = () => {
+      const geometry = env.petGeometry;
+      if (win.isDestroyed() || !geometry) return;
+      const frame = geometry.getPetScreenBounds(win);
+      const { workArea } = env.shell.screen.getDisplayNearestPoint({ x: Math.round(frame.x + frame.width / 2), y: Math.round(frame.y + frame.height / 2) });
+      const inside = geometry.computePetBounds(env.preferences.getPetDisplay(), false, frame, workArea);
+      if (inside.x === frame.x && inside.y === frame.y) return;
+      const [x, y] = win.getPosition();
+      win.setPosition(x + inside.x - frame.x, y + inside.y - frame.y);
+    };
+    env.shell.screen.on?.('display-metrics-changed', keepInside);
     win.once('closed', () => {
+      env.shell.screen.off?.('display-metrics-changed', keepInside);
       if (saveTimer !== null) env.clearTimer(saveTimer);
       saveTimer = null;
     });

@@ -63,7 +63,7 @@ export type CaptureWindowSource = Pick<
   WindowManager,
   'getWindowCaptures' | 'getActiveWindow' | 'resolveMonitoredKey' | 'lastFrontmostApp'
 > &
-  Partial<Pick<WindowManager, 'canListWindows'>>;
+  Partial<Pick<WindowManager, 'canListWindows' | 'observesOnlyX11Windows'>>;
 export type CaptureRecognizer = Pick<OCREngine, 'recognize'>;
 export type CaptureBuffers = Pick<EventProcessor, 'append' | 'clearAllBuffers'>;
 
@@ -217,6 +217,11 @@ export class AutoCaptureService {
   canObserveWindows(): boolean {
     // A source that cannot tell is taken at its word: its captures show what it sees.
     return this.windowManager.canListWindows?.() ?? true;
+  }
+
+  /** True where capture sees only X programs' windows (a Wayland session): the user's Wayland windows stay unseen. */
+  observesOnlyX11Windows(): boolean {
+    return this.windowManager.observesOnlyX11Windows?.() ?? false;
   }
 
   getLastCaptureAt(): number {

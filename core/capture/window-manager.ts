@@ -156,6 +156,8 @@ export interface WindowSourceCapturer {
   }): Promise<WindowSource[]>;
   /** Whether the shell can picture windows here; a capturer that cannot tell is taken at its word. */
   canCaptureWindows?(): boolean;
+  /** Whether only X programs' windows are seen here (a Wayland session through XWayland). */
+  observesOnlyX11Windows?(): boolean;
 }
 
 export interface ScreenGrantedStatus {
@@ -212,6 +214,12 @@ export class WindowManager {
   canListWindows(): boolean {
     if (this.platform === 'darwin') return true;
     return this.capturer()?.canCaptureWindows?.() ?? false;
+  }
+
+  /** Whether some of this system's windows stay unseen: the native Wayland windows of a Wayland session. */
+  observesOnlyX11Windows(): boolean {
+    if (this.platform === 'darwin') return false;
+    return this.capturer()?.observesOnlyX11Windows?.() ?? false;
   }
 
   /** Every window of every foreground process; empty off macOS or when the listing fails. */

@@ -324,6 +324,7 @@ describe('the capture self-check', () => {
       sinceLastCaptureMs: -1,
       capturing: false,
       observable: true,
+      onlyX11Windows: false,
     });
     s.health.latest = { ok: true, timestamp: 123, mode: 'real', sinceLastCaptureMs: 40 };
     await s.rig.invoke(CHANNELS.capture.start);

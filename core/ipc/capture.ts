@@ -57,7 +57,8 @@ export type CaptureControl = Pick<
   | 'canObserveWindows'
   | 'clearAllCaches'
   | 'runHealthCheck'
->;
+> &
+  Partial<Pick<AutoCaptureService, 'observesOnlyX11Windows'>>;
 
 export interface CaptureHandlerDeps {
   requestHandlers: RequestRegistry;
@@ -213,6 +214,8 @@ export function registerCaptureHandlers(deps: CaptureHandlerDeps): Disposable {
     capturing: capture.isStarted(),
     // The strip must not claim to watch a system whose windows nothing can see.
     observable: capture.canObserveWindows(),
+    // A Wayland session's own windows are out of sight: the pages say that only X programs are observed.
+    onlyX11Windows: capture.observesOnlyX11Windows?.() === true,
     // The time of the last snapshot, not of the check: the page shows when capture last saw a window.
     timestamp: capture.getLastCaptureAt(),
   }));

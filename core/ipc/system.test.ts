@@ -247,22 +247,22 @@ describe('dragging the pet', () => {
     s = setup();
   });
 
-  it('moves from where the drag began and stops at the right edge of the work area', async () => {
+  it('moves from where the drag began and stops 12 px inside the edges of the work area', async () => {
     s.petWin.setBounds({ x: 1000, y: 500 });
     expect(await s.rig.invoke(CHANNELS.floating.dragStart)).toEqual({ ok: true });
     await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 100, dy: -50 });
     expect(s.petWin.getPosition()).toEqual([1100, 450]);
     await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 850, dy: 0 });
-    expect(s.petWin.getPosition()).toEqual([1800, 500]);
+    expect(s.petWin.getPosition()).toEqual([1920 - 12 - 120, 500]);
     await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 0, dy: -900 });
-    expect(s.petWin.getPosition()).toEqual([1000, 25]);
+    expect(s.petWin.getPosition()).toEqual([1000, 25 + 12]);
   });
 
   it('clamps into the work area of the display it is dragged onto', async () => {
     s.petWin.setBounds({ x: 1700, y: 600 });
     await s.rig.invoke(CHANNELS.floating.dragStart);
     await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 1400, dy: 150 });
-    expect(s.petWin.getPosition()).toEqual([3080, 640]);
+    expect(s.petWin.getPosition()).toEqual([1920 + 1280 - 12 - 120, 760 - 12 - 120]);
   });
 
   it('moves by nothing for missing offsets and offsets that are no finite numbers, keeps a far one on the screen, and refuses a move without a start', async () => {

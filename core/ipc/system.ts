@@ -1,7 +1,7 @@
 import * as z from 'zod';
 import { CHANNELS, EVENTS, INVOKE_ONLY_CHANNELS } from '../../bridge/channels';
 import type { PetDisplaySettings } from '../../shared/pet-display';
-import { PET_MENU_DEFAULT_HEIGHT, PET_MENU_MAX_HEIGHT, type PetLayout, type PetWindow } from '../../shared/features/pet-controls/geometry';
+import { keepPetWindowInside, PET_MENU_DEFAULT_HEIGHT, PET_MENU_MAX_HEIGHT, type PetLayout, type PetWindow } from '../../shared/features/pet-controls/geometry';
 import type { ScreenshotManager } from '../capture/screenshot';
 import type { ErrorLogger } from '../runtime/error-logger';
 import type { FloatingDragState } from './deps';
@@ -215,18 +215,6 @@ function offset(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/**
- * Where the pet window goes for a drag: the wanted position, clamped so the whole window
- * stays inside the work area; a window wider or taller than the area sits at its left or
- * top edge.
- */
-export function clampToWorkArea(wanted: { x: number; y: number }, size: [number, number], area: Rectangle): { x: number; y: number } {
-  const [width, height] = size;
-  return {
-    x: Math.round(Math.max(area.x, Math.min(area.x + area.width - width, wanted.x))),
-    y: Math.round(Math.max(area.y, Math.min(area.y + area.height - height, wanted.y))),
-  };
-}
 
 function recentLimit(payload: number | null | undefined): number {
   return typeof payload === 'number' ? payload : DEFAULT_RECENT_LIMIT;
@@ -263,7 +251,9 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): Disposable {
     if (!win || !start) return { ok: false };
     const wanted = { x: start.x + offset(move.dx), y: start.y + offset(move.dy) };
     const area = shell.workAreaNearest({ x: Math.round(wanted.x), y: Math.round(wanted.y) });
-    const next = clampToWorkArea(wanted, win.getSize(), area);
+    const [width, height] = win.getSize();
+    // The same margins the cat keeps when its menu opens or its scale changes, so neither moves it after a drag.
+    const next = keepPetWindowInside(wanted, { width, height }, area);
     win.setPosition(next.x, next.y);
     return { ok: true };
   });

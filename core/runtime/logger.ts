@@ -1,3 +1,4 @@
+import { everyInterval, type BeatJob } from '../../shared/beat';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../../bridge/channels';
@@ -100,15 +101,9 @@ export class BufferedLogWriter {
 
   constructor(options: BufferedLogWriterOptions = {}) {
     this.fs = options.fs ?? nodeLogFileSystem;
-    this.startTimer =
-      options.setInterval ??
-      ((callback, ms) => {
-        const handle = setInterval(callback, ms);
-        // The log timer alone must never keep the app running.
-        handle.unref();
-        return handle;
-      });
-    this.stopTimer = options.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout));
+    // On the process's beat, which alone never keeps the app running.
+    this.startTimer = options.setInterval ?? ((callback, ms) => everyInterval(callback, ms));
+    this.stopTimer = options.clearInterval ?? ((handle) => (handle as BeatJob).cancel());
     this.stderr = options.stderr ?? writeStderr;
     this.installExitHooks = options.installExitHooks ?? null;
   }

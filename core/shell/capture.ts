@@ -88,6 +88,8 @@ export interface DesktopCapturerOptions {
   hasDisplay: () => boolean;
   /** The programs' shown names; the desktop entries of this session's XDG folders when absent. */
   programNames?: Pick<DesktopEntryNames, 'nameOf'>;
+  /** Whether the session is a Wayland one, whose own programs' windows the X server (XWayland) never sees. */
+  waylandSession?: () => boolean;
 }
 
 /** Electron's thumbnails are 150 × 150 when no size is asked for. */
@@ -240,6 +242,11 @@ export class ShellDesktopCapturer {
   /** Whether windows can be pictured here: there is an X display to ask, and it did not refuse the last time. */
   canCaptureWindows(): boolean {
     return (this.options?.hasDisplay() ?? false) && this.unreachable !== true;
+  }
+
+  /** Whether only the windows of X programs can be seen here: an X display inside a Wayland session. */
+  observesOnlyX11Windows(): boolean {
+    return this.canCaptureWindows() && (this.options?.waylandSession?.() ?? false);
   }
 
   private isOwn(window: X11Window): boolean {

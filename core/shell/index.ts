@@ -122,7 +122,8 @@ function buildShell(): DesktopShell {
   const hasX11Display = () => process.platform !== 'darwin' && process.platform !== 'win32' && Boolean(process.env.DISPLAY);
   const screen = new ShellScreen();
   const screensFollowed = hasX11Display() ? followX11Screens(screen, () => sharedX11Client(process.env)).catch(() => () => undefined) : null;
-  const desktopCapturer = new ShellDesktopCapturer({ connect: () => sharedX11Client(process.env), screens: screen, hasDisplay: hasX11Display });
+  const waylandSession = () => Boolean(process.env.WAYLAND_DISPLAY) || (process.env.XDG_SESSION_TYPE ?? '').toLowerCase() === 'wayland';
+  const desktopCapturer = new ShellDesktopCapturer({ connect: () => sharedX11Client(process.env), screens: screen, hasDisplay: hasX11Display, waylandSession });
   app.on('quit', () => {
     void screensFollowed?.then((stop) => stop());
     closeSharedX11Clients();
@@ -185,6 +186,9 @@ function buildShell(): DesktopShell {
       },
       onError: (message) => logSink('warning', 'shell.browser', '窗口页面未能打开', { error: message }),
       downloadsFolder: () => app.getPath('downloads'),
+      // The desktop's one scale (Xft.dpi), read with the displays before any window opens and
+      // held while this browser draws at it.
+      scaleFactor: () => screen.holdScale(),
     });
     pageServer.onWindowLoad((win, address) => host.track(win, address));
     // The windows the host opened, and any other of the browser started with our profile,

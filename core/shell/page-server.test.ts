@@ -404,4 +404,26 @@ describe('page server', () => {
     await vi.waitFor(() => expect(server.heldMessageBytes()).toBe(0));
     for (const resolve of held.splice(0)) resolve();
   });
+
+  it('asks in a parent window that was just shown once its page is back, not in another shown page', async () => {
+    const { server, win, bridge, dir } = await setup();
+    const pet = new ShellBrowserWindow({ show: false }, server);
+    await pet.loadURL(pathToFileURL(path.join(dir, 'index.html')).href + '#float');
+    pet.showInactive();
+    const petPage = await openSocket(bridge, { capability: capabilityOf(pet) });
+    // The console's window was closed; the question shows it again and waits for its page.
+    win.show();
+    const answer = server.presentDialog({ title: '退出 Velko？', message: 'm', buttons: ['继续运行', '退出'] }, win);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const consolePage = await openSocket(bridge, { capability: capabilityOf(win) });
+    const asked = await consolePage.next();
+    expect(asked).toMatchObject({ t: 'dialog', options: { title: '退出 Velko？' } });
+    consolePage.ws.send(JSON.stringify({ t: 'dialog-answer', id: asked.id, response: 1 }));
+    expect(await answer).toBe(1);
+    // The pet's page was asked nothing: its next message is the reply to its own request.
+    petPage.ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'nothing-here', args: [] }));
+    expect(await petPage.next()).toMatchObject({ t: 'reply', id: 1 });
+    petPage.ws.close();
+    consolePage.ws.close();
+  });
 });

@@ -122,6 +122,9 @@ interface Connection {
   unattended: boolean;
 }
 
+/** How long a dialog waits for the page of a window that is opening again to ask there. */
+const PARENT_PAGE_WAIT_MS = 15_000;
+
 const newSecret = () => randomBytes(32).toString('base64url');
 
 /** The subprotocols a connection offered, from its upgrade request. */
@@ -148,6 +151,7 @@ export class PageServer implements WindowRegistry {
   private nextDialogId = 1;
   private readonly windowCountListeners = new Set<(count: number) => void>();
   private readonly loadListeners = new Set<(win: ShellBrowserWindow, address: string) => void>();
+  private readonly connectionListeners = new Set<(win: ShellBrowserWindow) => void>();
   private allowInvoke: (channel: string) => boolean;
   private allowEvent: (channel: string) => boolean;
 
@@ -344,9 +348,35 @@ export class PageServer implements WindowRegistry {
    * from (whose request led to this dialog), else a page of the given parent while that
    * is shown, else a page of a shown window, the console's first; a page nobody sees
    * (a headless browser's) counts as not shown. Resolves null when no such page is open
-   * or it went away before answering; the dialog then counts as cancelled.
+   * or it went away before answering; the dialog then counts as cancelled. A parent just
+   * shown whose page is not connected yet (its window is opening again) is waited for a
+   * while, so a question meant for it is asked there.
    */
   presentDialog(options: MessageBoxOptions, parent: ShellBrowserWindow | null): Promise<number | null> {
+    const waitForParent =
+      parent !== null && !parent.isDestroyed() && parent.isVisible() && ![...this.connections].some((c) => c.win === parent && c.socket.readyState === c.socket.OPEN);
+    if (!waitForParent) return this.presentDialogNow(options, parent);
+    return this.pageOf(parent, PARENT_PAGE_WAIT_MS).then(() => this.presentDialogNow(options, parent));
+  }
+
+  /** Resolves once a page of the window has connected, or after the time. */
+  private pageOf(win: ShellBrowserWindow, timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.connectionListeners.delete(onConnection);
+        resolve();
+      };
+      const onConnection = (connected: ShellBrowserWindow) => {
+        if (connected === win) done();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      timer.unref?.();
+      this.connectionListeners.add(onConnection);
+    });
+  }
+
+  private presentDialogNow(options: MessageBoxOptions, parent: ShellBrowserWindow | null): Promise<number | null> {
     const open = (c: Connection | undefined): c is Connection =>
       c !== undefined && c.socket.readyState === c.socket.OPEN && !c.win.isDestroyed() && this.connections.has(c);
     const shown = [...this.connections].filter((c) => open(c) && c.win.isVisible() && !c.unattended);
@@ -493,6 +523,7 @@ export class PageServer implements WindowRegistry {
     const capability = this.capabilityOf.get(win);
     if (claimed && capability) this.sendRaw(conn, { t: 'capability', capability });
     conn.detach = win.webContents.attachSink(sink);
+    for (const listener of [...this.connectionListeners]) listener(win);
     socket.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       conn.intake.take(bytes, isBinary);

@@ -70,6 +70,10 @@ export class ShellScreen extends EventEmitter {
   private cursorAt = 0;
   private cursorSource: (() => Promise<Point | null>) | null = null;
   private cursorAsking = false;
+  /** The scale the desktop asks for now, and the one the windows are drawn at once a browser holds it. */
+  private desktopScale = 1;
+  private heldScale: number | null = null;
+  private lastDevice: DeviceMonitor[] | null = null;
 
   getPrimaryDisplay(): Display {
     return this.displays[0];
@@ -139,7 +143,25 @@ export class ShellScreen extends EventEmitter {
    */
   applyDeviceLayout(monitors: DeviceMonitor[], scaleFactor: number): void {
     if (monitors.length === 0) return;
-    const scale = scaleFactor > 0 ? scaleFactor : 1;
+    this.desktopScale = scaleFactor > 0 ? scaleFactor : 1;
+    this.lastDevice = monitors;
+    this.layOut(monitors);
+  }
+
+  /**
+   * Fixes the scale the layout pixels are counted in at the desktop's current one, and
+   * answers it: a browser draws at one scale for its whole life, so the windows' places
+   * stay in step with it when the desktop's scale changes later (until the next hold).
+   */
+  holdScale(): number {
+    const changed = this.heldScale !== null && this.heldScale !== this.desktopScale;
+    this.heldScale = this.desktopScale;
+    if (changed && this.lastDevice) this.layOut(this.lastDevice);
+    return this.heldScale;
+  }
+
+  private layOut(monitors: DeviceMonitor[]): void {
+    const scale = this.heldScale ?? this.desktopScale;
     const before = this.displays;
     const next = monitors.map((m) => makeDisplay(m.id, scaled(m.bounds, scale), scaled(m.workArea, scale), scale));
     this.displays = next;

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SystemLogSink } from '../../shared/system-log';
+import { everyInterval, type BeatJob } from '../../shared/beat';
 import { X11IdleConnection, parseDisplay } from './x11/x11-idle';
 
 /**
@@ -92,7 +93,7 @@ export function createX11IdleSource(environment: X11IdleOptions): IdleSource | n
   let asking = false;
   let retryAt = 0;
   let sample: { idleMs: number; at: number } | null = null;
-  let timer: NodeJS.Timeout | null = null;
+  let timer: BeatJob | null = null;
   let stopped = false;
   let told = false;
 
@@ -144,8 +145,8 @@ export function createX11IdleSource(environment: X11IdleOptions): IdleSource | n
     read() {
       if (stopped) return null;
       if (!timer) {
-        timer = setInterval(poll, environment.pollMs ?? IDLE_POLL_MS);
-        timer.unref();
+        // On the process's beat, with the clocks that read the idle time.
+        timer = everyInterval(poll, environment.pollMs ?? IDLE_POLL_MS);
         poll();
       }
       const current = sample as { idleMs: number; at: number } | null;
@@ -156,7 +157,7 @@ export function createX11IdleSource(environment: X11IdleOptions): IdleSource | n
     },
     stop() {
       stopped = true;
-      if (timer) clearInterval(timer);
+      timer?.cancel();
       timer = null;
       connection?.close();
       connection = null;

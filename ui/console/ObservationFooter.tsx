@@ -7,6 +7,8 @@ export interface ObservationFooterProps {
   capturing: boolean;
   observable: boolean;
   unobservableText: string;
+  /** In a Wayland session only X programs' windows are seen: said instead of all being well. */
+  onlyX11Text: string | null;
   healthOk: boolean;
   paused: boolean;
   pausedUntil: number;
@@ -16,14 +18,14 @@ export interface ObservationFooterProps {
 
 /** The window count, the health and pause state, and the pause, resume and cache controls. */
 export function ObservationFooter(props: ObservationFooterProps) {
-  const { thumbnailCount, capturing, observable, unobservableText, healthOk, paused, pausedUntil, now, onChange } = props;
+  const { thumbnailCount, capturing, observable, unobservableText, onlyX11Text, healthOk, paused, pausedUntil, now, onChange } = props;
   return (
     <footer className="obs-footer">
       <span>
         {thumbnailCount > 0 ? `看到 ${thumbnailCount} 个窗口` : capturing && !observable ? unobservableText : '等待窗口'}
         {' · '}
-        <span className={healthOk ? undefined : 'obs-warning'}>
-          {paused ? `已暂停 · ${pauseMinutesLeft(pausedUntil, now)} 分钟后恢复` : healthOk ? '一切正常' : '健康异常'}
+        <span className={healthOk && !onlyX11Text ? undefined : 'obs-warning'}>
+          {paused ? `已暂停 · ${pauseMinutesLeft(pausedUntil, now)} 分钟后恢复` : !healthOk ? '健康异常' : onlyX11Text && capturing ? onlyX11Text : '一切正常'}
         </span>
       </span>
       <span className="obs-footer-controls">

@@ -89,6 +89,7 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
         capturing={status.capturing}
         observable={status.observable}
         unobservableText={unobservableText}
+        onlyX11Text={status.onlyX11Windows ? t('statusBar.onlyX11Windows') : null}
         healthOk={status.healthOk}
         paused={status.paused}
         pausedUntil={status.pausedUntil}

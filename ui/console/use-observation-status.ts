@@ -24,6 +24,7 @@ export function useObservationStatus(now: number) {
   const live = useLiveRef();
   const [capturing, setCapturing] = useState(false);
   const [observable, setObservable] = useState(true);
+  const [onlyX11Windows, setOnlyX11Windows] = useState(false);
   const [healthOk, setHealthOk] = useState(true);
   const [lastCaptureAt, setLastCaptureAt] = useState(0);
   const [pausedUntil, setOwnPausedUntil] = useState(0);
@@ -49,6 +50,7 @@ export function useObservationStatus(now: number) {
           setCapturing(reply.capturing === true);
           setHealthOk(reply.ok !== false);
           setObservable(reply.observable !== false);
+          setOnlyX11Windows(reply.onlyX11Windows === true);
           if (typeof reply.timestamp === 'number') setLastCaptureAt(reply.timestamp);
         },
         () => undefined,
@@ -95,7 +97,7 @@ export function useObservationStatus(now: number) {
     }
   };
 
-  return { capturing, observable, healthOk, lastCaptureAt, pausedUntil, paused, thumbnailCount, startError, changeObservation };
+  return { capturing, observable, onlyX11Windows, healthOk, lastCaptureAt, pausedUntil, paused, thumbnailCount, startError, changeObservation };
 }
 
 /**

@@ -133,6 +133,28 @@ describe.skipIf(!chromiumAvailable())('the focus timer through the bridge', () =
     expect(owner).toHaveLength(3);
   });
 
+  it('sends the page each tick that changed what it shows: one a second while the session runs, none while it is paused', async () => {
+    const before = (await call(CHANNELS.focusTimer.snapshot)).data!.session;
+    expect(before.status).toBe('running');
+    const ticks3 = () => {
+      for (let second = 0; second < 3; second++) {
+        pass(1000);
+        tick();
+      }
+    };
+    ticks3();
+    const running = await pushes();
+    expect(running.map((snapshot) => snapshot.session.remainingMs)).toEqual([1, 2, 3].map((n) => before.remainingMs - n * 1000));
+    await api((g) => g.pause());
+    await pushes();
+    owner.splice(0);
+    ticks3();
+    // The owner hears every tick; the page, which holds this state already, is sent nothing new.
+    expect(owner).toHaveLength(3);
+    expect(await pushes()).toEqual([]);
+    await api((g) => g.resume());
+  });
+
   it('follows sleep and wake of the power monitor, and not the screen lock', async () => {
     const left = (await call(CHANNELS.focusTimer.snapshot)).data?.session.remainingMs ?? 0;
     power.emit('lock-screen');

@@ -69,12 +69,20 @@ export type FocusTimerCleanup = ServiceCleanup<FocusTimerService>;
 
 export function registerFocusTimerHandlers(deps: FocusTimerDeps, options: FocusTimerHandlerOptions, host: FocusTimerHost): FocusTimerCleanup {
   const ownerChanged = options.onChanged;
+  // Pages read the snapshot when they open and follow the pushes from then on: a tick that
+  // changed nothing (no session running) sends them nothing, so the windows rest with the timer.
+  let lastSent: string | null = null;
   const push = (snapshot: FocusTimerSnapshot) => {
     try {
       ownerChanged?.(snapshot);
     } catch {
       /* the owner's failure must not keep the windows from the state */
     }
+    // Its time of reading changes at every tick; what the pages show does not when nothing else did.
+    const { now: _readAt, ...state } = snapshot;
+    const text = JSON.stringify(state);
+    if (text === lastSent) return;
+    lastSent = text;
     // Quietly: the page can still ask for a snapshot.
     host.messenger.sendFeatureEvent(G.onChanged, snapshot, { onFailure: () => undefined });
   };

@@ -80,13 +80,19 @@ describe.skipIf(!chromiumAvailable())('the health reminders through the bridge',
     h.alerts.length = 0;
   });
 
-  it('ran its first tick inside the registration and ticks every second', async () => {
+  it('ran its first tick inside the registration, ticks every second, and sends the page each snapshot that changed', async () => {
     expect(ticks).toHaveLength(1);
     second();
-    const received = await pushes();
-    expect(received).toHaveLength(1);
+    // The observer hears every tick; the page, which already holds this state, is sent nothing new.
     expect(observed).toHaveLength(1);
-    expect(received[0]).toEqual(observed[0]);
+    expect(await pushes()).toEqual([]);
+    // A tick on the next day has a new day to show.
+    clock.wall += 24 * 3600 * 1000;
+    second();
+    const received = await pushes();
+    expect(observed).toHaveLength(2);
+    expect(received).toEqual([observed[1]]);
+    expect(received[0]!.today.date).not.toBe(observed[0]!.today.date);
   });
 
   it.each(['getSnapshot', 'acknowledgeOnboarding', 'clearRecords', 'resetSettings'])('%s refuses an empty record and runs without one', async (member) => {
@@ -100,12 +106,15 @@ describe.skipIf(!chromiumAvailable())('the health reminders through the bridge',
     expect(reply).toMatchObject({ ok: true, persisted: true, data: { timeZone: 'UTC' } });
   });
 
-  it('answers an empty settings patch with a fresh snapshot, pushed once', async () => {
+  it('answers an empty settings patch with a fresh snapshot, and sends the page nothing it already has', async () => {
     const reply = await group('updateSettings', {});
     expect(reply).toMatchObject({ ok: true, persisted: true });
-    const received = await pushes();
-    expect(received).toHaveLength(1);
-    expect(reply.data).toEqual(received[0]);
+    expect(await pushes()).toEqual([]);
+    expect(reply.data).toEqual(observed.at(-1));
+    // A patch that changes something reaches the page at once.
+    const changed = await group('updateSettings', { notificationsEnabled: !reply.data!.settings.notificationsEnabled });
+    expect(changed.ok).toBe(true);
+    expect(await pushes()).toEqual([changed.data]);
   });
 
   it.each([

@@ -92,10 +92,17 @@ export function registerHealthReminderHandlers(
   const { power, scheduler: tasks } = platform;
   const file = options.file ?? path.join(platform.userDataPath(), HEALTH_FILE_NAME);
 
+  // Pages read the snapshot when they open and follow the pushes from then on: a tick that
+  // changed nothing (the user away, the reminders off) sends them nothing.
+  let lastSent: string | null = null;
   const push = (snapshot: HealthSnapshot) => {
-    platform.messenger.sendFeatureEvent(CHANNELS.healthReminders.onState, snapshot, {
-      onFailure: (error) => deps.logSystem('warning', HEALTH_LOG_SOURCE, HEALTH_SYNC_FAILED_MESSAGE, { error: messageOf(error) }),
-    });
+    const text = JSON.stringify(snapshot);
+    if (text !== lastSent) {
+      lastSent = text;
+      platform.messenger.sendFeatureEvent(CHANNELS.healthReminders.onState, snapshot, {
+        onFailure: (error) => deps.logSystem('warning', HEALTH_LOG_SOURCE, HEALTH_SYNC_FAILED_MESSAGE, { error: messageOf(error) }),
+      });
+    }
     try {
       options.onState?.(snapshot);
     } catch {

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rectangle, ShellBrowserWindow, WindowPresenter } from '../browser-window';
+import { fromDevicePixels, toDevicePixels, usableScale } from '../geometry';
 import { launchBrowser } from './browser-launch';
 import { keepPageDownloads } from './page-downloads';
+import { quietPageNetwork } from './page-network';
 import { PagePool, type PooledPage } from './page-pool';
 import { SHAPE_SETTLE_MS, windowPageScript, type WindowPageEvent } from './window-page-scripts';
 import { shapeFromAlpha, type ShapeRectangle } from '../x11/window-shape';
@@ -40,6 +42,11 @@ export interface DesktopWindowHostOptions {
   x11: (again?: boolean) => Promise<X11Client | null>;
   onError: (message: string) => void;
   downloadsFolder: () => string;
+  /**
+   * Device pixels per layout pixel of the desktop (its Xft.dpi over 96), read when the
+   * browser starts; 1 when not given. Windows are placed in layout pixels and drawn at it.
+   */
+  scaleFactor?: () => number;
 }
 
 /** How long a new window may take to appear before it is given up. */
@@ -99,6 +106,8 @@ export class DesktopWindowHost {
   private recovery: NodeJS.Timeout | null = null;
   private displayLost = false;
   private closed = false;
+  /** The scale the running browser draws at; every place and size sent to X or read from it is converted by it. */
+  private scale = 1;
 
   constructor(private readonly options: DesktopWindowHostOptions) {}
 
@@ -195,20 +204,21 @@ export class DesktopWindowHost {
   }
 
   /**
-   * The window's bounds as the X server counts them. The app's bounds and the server's
-   * pixels are one and the same here; every bound that goes to or comes from the server
-   * passes through these two.
+   * The window's bounds as the X server counts them: the app places windows in layout
+   * pixels, the server has device pixels, `scale` of them to a layout pixel. Every bound
+   * that goes to or comes from the server passes through these two.
    */
   private toScreen(bounds: Rectangle): Rectangle {
-    return bounds;
+    return toDevicePixels(bounds, this.scale);
   }
 
   private fromScreen(rect: Rectangle): Rectangle {
-    return rect;
+    return fromDevicePixels(rect, this.scale);
   }
 
   private startBrowser(): Promise<RunningBrowser> {
     this.browser ??= (async () => {
+      this.scale = usableScale(this.options.scaleFactor?.());
       const control = await this.controlOf();
       const focusBefore = control ? await control.activeWindow().catch(() => 0) : 0;
       const context = await launchBrowser({
@@ -221,6 +231,8 @@ export class DesktopWindowHost {
           '--disable-popup-blocking',
           // Where a compositor runs, windows get an alpha channel: see-through pages blend with the desktop.
           '--enable-transparent-visuals',
+          // The pages draw at the scale the core places them at, not at Chromium's own reading of the desktop's dpi.
+          `--force-device-scale-factor=${this.scale}`,
           `--app=${this.options.firstWindowAddress()}`,
           '--window-position=0,0',
           '--window-size=1,1',
@@ -399,7 +411,7 @@ export class DesktopWindowHost {
       control.watch(xid, (rect) => this.onScreenConfigure(entry, this.fromScreen(rect)));
       if (options.x === undefined && options.y === undefined && !entry.sent) {
         // A window given no place opens in the middle of the screen.
-        const screen = control.screenSize();
+        const screen = this.fromScreen({ x: 0, y: 0, ...control.screenSize() });
         const { width, height } = win.getBounds();
         win.reportBounds({ x: Math.max(0, Math.round((screen.width - width) / 2)), y: Math.max(0, Math.round((screen.height - height) / 2)), width, height });
       }
@@ -422,6 +434,8 @@ export class DesktopWindowHost {
     await page.goto(entry.address, { waitUntil: 'commit' });
     // The window's page is its only history entry, as in an app window.
     await session.send('Page.resetNavigationHistory').catch(() => undefined);
+    // Loaded, the page's network is of no more use to the core: its bridge frames stop coming back as messages.
+    await quietPageNetwork(page);
     this.apply(entry, win.isFocused());
     await entry.steps;
   }

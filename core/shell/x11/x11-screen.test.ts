@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
 import { ShellScreen, type Display } from '../screen';
 import { closeSharedX11Clients, connectX11, type X11Client } from './x11-client';
-import { deviceMonitors, followX11Screens, scaleFromResources } from './x11-screen';
+import { deviceMonitors, followX11Screens, monitorLessStruts, scaleFromResources, strutsFromProperty } from './x11-screen';
 
 describe('the layout read from the X server', () => {
   it.each([
@@ -50,6 +53,102 @@ describe('the layout read from the X server', () => {
   });
 });
 
+describe('the scale the windows are drawn at', () => {
+  it('is held while a browser draws at it: a later change of the desktop\'s scale waits for the next hold', () => {
+    const screen = new ShellScreen();
+    const changes: string[][] = [];
+    screen.on('display-metrics-changed', (_e: unknown, _d: Display, changed: string[]) => changes.push(changed));
+    const main = { id: 7, bounds: { x: 0, y: 0, width: 3840, height: 2160 }, workArea: { x: 0, y: 0, width: 3840, height: 2100 } };
+    screen.applyDeviceLayout([main], 2);
+    expect(screen.holdScale()).toBe(2);
+    // The desktop now asks for 1: the places stay counted at 2 while the browser draws at 2.
+    screen.applyDeviceLayout([main], 1);
+    expect(screen.getPrimaryDisplay()).toMatchObject({ bounds: { width: 1920, height: 1080 }, workArea: { height: 1050 }, scaleFactor: 2 });
+    expect(changes).toEqual([]);
+    // A browser started anew holds the new scale, and the displays say so.
+    expect(screen.holdScale()).toBe(1);
+    expect(screen.getPrimaryDisplay()).toMatchObject({ bounds: { width: 3840, height: 2160 }, scaleFactor: 1 });
+    expect(changes).toEqual([['bounds', 'workArea', 'scaleFactor']]);
+  });
+});
+
+describe('the work area from the bars\' struts, where the window manager sets none', () => {
+  const screen = { width: 3200, height: 1080 };
+  const left = { x: 0, y: 0, width: 1920, height: 1080 };
+  const right = { x: 1920, y: 56, width: 1280, height: 1024 };
+  const bar = (values: number[]) => ({ screen, claimed: strutsFromProperty(values, screen) });
+
+  it.each([
+    // left, right, top, bottom, then start and end along each of them.
+    ['a bar at the bottom of the left monitor', [0, 0, 0, 22, 0, 0, 0, 0, 0, 0, 0, 1919], { ...left, height: 1058 }, right],
+    ['a bar at the bottom of the right monitor', [0, 0, 0, 22, 0, 0, 0, 0, 0, 0, 1920, 3199], left, { ...right, height: 1002 }],
+    ['a bar along the top of both', [0, 0, 30, 0, 0, 0, 0, 0, 0, 3199, 0, 0], { ...left, y: 30, height: 1050 }, right],
+    ['a panel on the right edge of the right monitor', [0, 48, 0, 0, 0, 0, 56, 1079, 0, 0, 0, 0], left, { ...right, width: 1232 }],
+    ['a top bar of the right monitor, measured from the top of the whole screen', [0, 0, 80, 0, 0, 0, 0, 0, 1920, 3199, 0, 0], left, { ...right, y: 80, height: 1000 }],
+    ['the whole-edge form, a bar along the whole bottom', [0, 0, 0, 25], { ...left, height: 1055 }, { ...right, height: 999 }],
+    ['nothing claimed', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], left, right],
+  ])('%s', (_case, values, leftArea, rightArea) => {
+    expect([monitorLessStruts(left, bar(values)), monitorLessStruts(right, bar(values))]).toEqual([leftArea, rightArea]);
+  });
+
+  it('leaves out a strut that would take a whole monitor: it belongs to one beyond it', () => {
+    // Stacked monitors; the lower one's top bar is measured from the top of the whole screen.
+    const tall = { width: 1920, height: 2160 };
+    const upper = { x: 0, y: 0, width: 1920, height: 1080 };
+    const lower = { x: 0, y: 1080, width: 1920, height: 1080 };
+    const struts = { screen: tall, claimed: strutsFromProperty([0, 0, 1110, 0, 0, 0, 0, 0, 0, 1919, 0, 0], tall) };
+    expect([monitorLessStruts(upper, struts), monitorLessStruts(lower, struts)]).toEqual([upper, { ...lower, y: 1110, height: 1050 }]);
+  });
+
+  it('takes the struts into each monitor\'s work area only where no work area is set', () => {
+    const layout = { monitors: [{ id: 1, name: 'a', primary: true, bounds: left }], scaleFactor: 1, struts: bar([0, 0, 0, 22, 0, 0, 0, 0, 0, 0, 0, 1919]) };
+    expect(deviceMonitors({ ...layout, workArea: null })[0]!.workArea).toEqual({ ...left, height: 1058 });
+    expect(deviceMonitors({ ...layout, workArea: { x: 0, y: 0, width: 3200, height: 1000 }, struts: undefined })[0]!.workArea).toEqual({ ...left, height: 1000 });
+  });
+});
+
+describe.skipIf(!['Xvfb', 'i3', 'i3bar', 'xprop'].every(programAvailable))('the displays under i3, which sets no work area', () => {
+  let desktop: TestDesktop;
+  let client: X11Client;
+  let stop: () => void;
+  let configDir: string;
+  const screen = new ShellScreen();
+
+  beforeAll(async () => {
+    desktop = await startXvfb({ screen: '1920x1080x24' });
+    client = await connectX11(desktop.display, desktop.env);
+    configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-i3-'));
+    fs.writeFileSync(path.join(configDir, 'config'), '# i3 config file (v4)\nfont pango:monospace 8\nbar {\n  position bottom\n}\n');
+    desktop.run('i3', ['-c', path.join(configDir, 'config')]);
+    stop = await followX11Screens(screen, async () => client);
+  }, 30_000);
+
+  afterAll(async () => {
+    stop?.();
+    client?.close();
+    closeSharedX11Clients();
+    await desktop?.stop();
+    if (configDir) fs.rmSync(configDir, { recursive: true, force: true });
+  });
+
+  it('keeps i3bar\'s edge out of the work area, and follows a bar that comes and goes', async () => {
+    // i3bar claims its height along the bottom once it is up.
+    await vi.waitFor(() => expect(screen.getPrimaryDisplay().workArea.height).toBeLessThan(1080), { timeout: 20_000 });
+    const { workArea } = screen.getPrimaryDisplay();
+    expect(workArea).toMatchObject({ x: 0, y: 0, width: 1920 });
+    expect(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env: desktop.env, encoding: 'utf8' }).stdout).toContain('not found');
+
+    // Another dock along the left edge, as a panel program makes it: mapped, it takes its strip; gone, it gives it back.
+    const dock = client.raw.AllocID();
+    client.raw.CreateWindow(dock, client.root, 0, 0, 40, 1080, 0, 0, 0, 0, { overrideRedirect: true });
+    await client.changeProperty(dock, '_NET_WM_STRUT_PARTIAL', 'CARDINAL', 32, [40, 0, 0, 0, 0, 1079, 0, 0, 0, 0, 0, 0]);
+    client.raw.MapWindow(dock);
+    await vi.waitFor(() => expect(screen.getPrimaryDisplay().workArea).toEqual({ ...workArea, x: 40, width: 1880 }), { timeout: 10_000 });
+    client.raw.DestroyWindow(dock);
+    await vi.waitFor(() => expect(screen.getPrimaryDisplay().workArea).toEqual(workArea), { timeout: 10_000 });
+  }, 40_000);
+});
+
 describe.skipIf(!['Xvfb', 'openbox', 'xdotool', 'xrandr', 'xprop'].every(programAvailable))('the displays of a real X server', () => {
   let desktop: TestDesktop;
   let client: X11Client;
@@ -62,6 +161,8 @@ describe.skipIf(!['Xvfb', 'openbox', 'xdotool', 'xrandr', 'xprop'].every(program
     desktop = await startXvfb({ screen: '1280x800x24' });
     await desktop.startWindowManager();
     client = await connectX11(desktop.display, desktop.env);
+    // openbox writes its work area a moment after it announces itself; the tests' own must come after it.
+    await vi.waitFor(async () => expect(await client.getProperty(client.root, '_NET_WORKAREA', 'CARDINAL')).not.toBeNull(), { timeout: 15_000 });
     for (const name of ['display-added', 'display-removed', 'display-metrics-changed']) screen.on(name, (_e: unknown, d: Display) => events.push(`${name}:${d.bounds.width}`));
     stop = await followX11Screens(screen, async () => client);
   }, 30_000);

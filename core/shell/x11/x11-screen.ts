@@ -1,12 +1,15 @@
 import type { XExtension } from 'x11';
 import type { Rectangle } from '../geometry';
 import type { X11Client } from './x11-client';
+import { everyInterval } from '../../../shared/beat';
 
 /**
  * The displays as the X server has them: the monitors and their places (RandR), the work
- * area the window manager leaves free of panels (_NET_WORKAREA), the scale the desktop
- * asks for (Xft.dpi), and the pointer. The layout is read again whenever RandR reports a
- * change of screens or the root's work area or resources change.
+ * area the window manager leaves free of panels (_NET_WORKAREA, or where a window manager
+ * such as i3 sets none, the edges the panels and bars claim with their struts), the scale
+ * the desktop asks for (Xft.dpi), and the pointer. The layout is read again whenever
+ * RandR reports a change of screens, the root's work area or resources change, or (while
+ * the work area comes from struts) a top-level window appears or goes.
  */
 
 export interface X11Monitor {
@@ -18,11 +21,25 @@ export interface X11Monitor {
   bounds: Rectangle;
 }
 
+/**
+ * The band along one edge of the whole screen that a panel or bar keeps for itself
+ * (_NET_WM_STRUT_PARTIAL): `size` pixels deep from that edge, from `start` to `end`
+ * (inclusive) along it.
+ */
+export interface X11Strut {
+  side: 'left' | 'right' | 'top' | 'bottom';
+  size: number;
+  start: number;
+  end: number;
+}
+
 export interface X11Layout {
   /** The main monitor first. */
   monitors: X11Monitor[];
   /** The work area of the current desktop, in pixels; null without a window manager that sets one. */
   workArea: Rectangle | null;
+  /** Where there is no work area: the struts of the panels and bars on screen, and the screen's size they are measured from. */
+  struts?: { screen: { width: number; height: number }; claimed: X11Strut[] };
   /** Device pixels per layout pixel: Xft.dpi / 96, 1 when the desktop says nothing. */
   scaleFactor: number;
 }
@@ -121,6 +138,77 @@ async function readWorkArea(client: X11Client): Promise<Rectangle | null> {
   return rect.width > 0 && rect.height > 0 ? rect : null;
 }
 
+const STRUT_SIDES: X11Strut['side'][] = ['left', 'right', 'top', 'bottom'];
+const MAP_STATE_VIEWABLE = 2;
+
+/** A window's struts: the partial form (12 cardinals), else the whole-edge form (4). */
+export function strutsFromProperty(values: number[], screen: { width: number; height: number }): X11Strut[] {
+  if (values.length < 4) return [];
+  const partial = values.length >= 12;
+  return STRUT_SIDES.map((side, i) => {
+    const along = side === 'left' || side === 'right' ? screen.height : screen.width;
+    const start = partial ? values[4 + i * 2]! : 0;
+    const end = partial ? values[5 + i * 2]! : along - 1;
+    return { side, size: values[i]!, start, end };
+  }).filter((strut) => strut.size > 0 && strut.end >= strut.start);
+}
+
+async function cardinalsOf(client: X11Client, window: number, name: string): Promise<number[] | null> {
+  const value = await client.getProperty(window, name, 'CARDINAL').catch(() => null);
+  if (!value || value.data.length < 16) return null;
+  const numbers: number[] = [];
+  for (let i = 0; i + 4 <= value.data.length; i += 4) numbers.push(value.data.readUInt32LE(i));
+  return numbers;
+}
+
+/**
+ * The struts of every panel and bar on screen: the root's children and their children
+ * (a window manager that frames its docks puts them one level down), mapped ones only.
+ */
+async function readStruts(client: X11Client): Promise<NonNullable<X11Layout['struts']>> {
+  const root = await client.call<{ width: number; height: number }>((cb) => client.raw.GetGeometry(client.root, cb));
+  const screen = { width: root.width, height: root.height };
+  const children = async (window: number) =>
+    (await client.call<{ children: number[] }>((cb) => client.raw.QueryTree(window, cb)).catch(() => ({ children: [] as number[] }))).children;
+  const top = await children(client.root);
+  const windows = [...top, ...(await Promise.all(top.map(children))).flat()];
+  const claimed = await Promise.all(
+    windows.map(async (window) => {
+      const values = (await cardinalsOf(client, window, '_NET_WM_STRUT_PARTIAL')) ?? (await cardinalsOf(client, window, '_NET_WM_STRUT'));
+      if (!values) return [];
+      // A bar that changes its struts later (it grows, it moves to another edge) says so on its own window.
+      void client.selectEvents(window, client.raw.eventMask.PropertyChange).catch(() => undefined);
+      const attributes = await client.call<{ mapState: number }>((cb) => client.raw.GetWindowAttributes(window, cb)).catch(() => null);
+      return attributes?.mapState === MAP_STATE_VIEWABLE ? strutsFromProperty(values, screen) : [];
+    }),
+  );
+  return { screen, claimed: claimed.flat() };
+}
+
+/**
+ * A monitor less the struts that reach into it from the screen's edges. A strut that
+ * would take the whole monitor belongs to a monitor beyond it (struts are measured from
+ * the edges of the whole screen), and is left out.
+ */
+export function monitorLessStruts(bounds: Rectangle, struts: NonNullable<X11Layout['struts']>): Rectangle {
+  let left = bounds.x;
+  let top = bounds.y;
+  let right = bounds.x + bounds.width;
+  let bottom = bounds.y + bounds.height;
+  const { width, height } = struts.screen;
+  for (const strut of struts.claimed) {
+    const across = strut.side === 'left' || strut.side === 'right' ? [bounds.y, bounds.y + bounds.height] : [bounds.x, bounds.x + bounds.width];
+    if (strut.end < across[0]! || strut.start >= across[1]!) continue;
+    if (strut.side === 'left' && strut.size > bounds.x && strut.size < bounds.x + bounds.width) left = Math.max(left, strut.size);
+    if (strut.side === 'top' && strut.size > bounds.y && strut.size < bounds.y + bounds.height) top = Math.max(top, strut.size);
+    const fromRight = width - strut.size;
+    if (strut.side === 'right' && fromRight < bounds.x + bounds.width && fromRight > bounds.x) right = Math.min(right, fromRight);
+    const fromBottom = height - strut.size;
+    if (strut.side === 'bottom' && fromBottom < bounds.y + bounds.height && fromBottom > bounds.y) bottom = Math.min(bottom, fromBottom);
+  }
+  return right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : bounds;
+}
+
 /** Xft.dpi from the root's resources, as a scale over 96 dpi. */
 export function scaleFromResources(resources: string): number {
   const match = /^Xft\.dpi:\s*([\d.]+)\s*$/m.exec(resources);
@@ -137,7 +225,8 @@ async function readScale(client: X11Client): Promise<number> {
 
 export async function readX11Layout(client: X11Client): Promise<X11Layout> {
   const [monitors, workArea, scaleFactor] = await Promise.all([readMonitors(client), readWorkArea(client), readScale(client)]);
-  return { monitors, workArea, scaleFactor };
+  if (workArea) return { monitors, workArea, scaleFactor };
+  return { monitors, workArea, scaleFactor, struts: await readStruts(client).catch(() => undefined) };
 }
 
 /** The pointer's place on the root, in pixels. */
@@ -148,9 +237,11 @@ export async function queryPointer(client: X11Client): Promise<{ x: number; y: n
 
 /**
  * Calls `changed` whenever the layout may have changed: RandR's screen, CRTC and output
- * notices, and the root's work area, current desktop and resources. Returns the undo.
+ * notices, and the root's work area, current desktop and resources; once `followStruts`
+ * has been called, also a top-level window appearing, going or changing its struts
+ * (a bar that starts, a panel that quits). Returns the undo.
  */
-export async function watchX11Layout(client: X11Client, changed: () => void): Promise<() => void> {
+export async function watchX11Layout(client: X11Client, changed: () => void): Promise<(() => void) & { followStruts(): Promise<void> }> {
   const watched = await Promise.all(['_NET_WORKAREA', '_NET_CURRENT_DESKTOP', 'RESOURCE_MANAGER'].map((name) => client.atom(name)));
   let randr: XExtension | null = null;
   try {
@@ -160,20 +251,34 @@ export async function watchX11Layout(client: X11Client, changed: () => void): Pr
     randr = null;
   }
   await client.selectEvents(client.root, client.raw.eventMask.PropertyChange);
-  const onEvent = (event: { type: number; name?: string; atom?: unknown; wid?: number }) => {
+  const strutAtoms = await Promise.all(['_NET_WM_STRUT_PARTIAL', '_NET_WM_STRUT'].map((name) => client.atom(name)));
+  let struts = false;
+  const onEvent = (event: { type: number; name?: string; atom?: unknown; wid?: number; event?: number }) => {
     // RRScreenChangeNotify and RRNotify (CRTC and output changes).
     if (randr && (event.type === randr.firstEvent || event.type === randr.firstEvent + 1)) return changed();
-    if (event.name === 'PropertyNotify' && event.wid === client.root && watched.includes(event.atom as number)) changed();
+    if (event.name === 'PropertyNotify' && event.wid === client.root && watched.includes(event.atom as number)) return changed();
+    if (!struts) return;
+    if ((event.name === 'MapNotify' || event.name === 'UnmapNotify' || event.name === 'DestroyNotify') && event.event === client.root) return changed();
+    if (event.name === 'PropertyNotify' && strutAtoms.includes(event.atom as number)) changed();
   };
   client.on('event', onEvent);
-  return () => client.off('event', onEvent);
+  const undo = () => {
+    client.off('event', onEvent);
+  };
+  return Object.assign(undo, {
+    async followStruts() {
+      if (struts) return;
+      struts = true;
+      await client.selectEvents(client.root, client.raw.eventMask.SubstructureNotify);
+    },
+  });
 }
 
 /** What a layout gives each monitor: its bounds and its part of the desktop's work area. */
 export function deviceMonitors(layout: X11Layout): Array<{ id: number; bounds: Rectangle; workArea: Rectangle }> {
   return layout.monitors.map((monitor) => {
     const area = layout.workArea;
-    let workArea = monitor.bounds;
+    let workArea = layout.struts ? monitorLessStruts(monitor.bounds, layout.struts) : monitor.bounds;
     if (area) {
       const x = Math.max(area.x, monitor.bounds.x);
       const y = Math.max(area.y, monitor.bounds.y);
@@ -210,9 +315,13 @@ export async function followX11Screens(screen: FollowedScreen, connect: () => Pr
   const follow = async (): Promise<void> => {
     const client = await connect();
     if (!client || stopped) return;
+    let watching: Awaited<ReturnType<typeof watchX11Layout>> | null = null;
     const apply = async () => {
       const layout = await readX11Layout(client);
-      if (!stopped && client.isOpen()) screen.applyDeviceLayout(deviceMonitors(layout), layout.scaleFactor);
+      if (stopped || !client.isOpen()) return;
+      // Without a work area the bars' struts make it: their coming and going is followed from now on.
+      if (layout.struts) await watching?.followStruts();
+      screen.applyDeviceLayout(deviceMonitors(layout), layout.scaleFactor);
     };
     try {
       const unwatch = await watchX11Layout(client, () => {
@@ -221,11 +330,11 @@ export async function followX11Screens(screen: FollowedScreen, connect: () => Pr
         relayout = setTimeout(() => void apply().catch(() => undefined), RELAYOUT_DELAY_MS);
         relayout.unref();
       });
+      watching = unwatch;
       await apply();
       screen.setCursorSource(() => (client.isOpen() ? queryPointer(client) : Promise.resolve(null)));
       await screen.refreshCursorScreenPoint();
-      const poll = setInterval(() => void screen.refreshCursorScreenPoint(), CURSOR_POLL_MS);
-      poll.unref();
+      const poll = everyInterval(() => void screen.refreshCursorScreenPoint(), CURSOR_POLL_MS);
       const onClose = () => {
         undo();
         if (stopped) return;
@@ -235,7 +344,7 @@ export async function followX11Screens(screen: FollowedScreen, connect: () => Pr
       client.once('close', onClose);
       undo = () => {
         unwatch();
-        clearInterval(poll);
+        poll.cancel();
         client.off('close', onClose);
         screen.setCursorSource(null);
         undo = () => undefined;

@@ -60,6 +60,15 @@ describe('pictures and names in a few well-known cases', () => {
     expect(capturer.canCaptureWindows()).toBe(false);
     expect(await new ShellDesktopCapturer().getSources({ types: ['window'] })).toEqual([]);
   });
+
+  it.each([
+    ['an X11 session', true, false, false],
+    ['a Wayland session with XWayland', true, true, true],
+    ['a Wayland session without XWayland', false, true, false],
+  ])('tells whether only X programs\' windows are seen, in %s', (_name, hasDisplay, wayland, onlyX11) => {
+    const capturer = new ShellDesktopCapturer({ connect: async () => null, screens: new ShellScreen(), hasDisplay: () => hasDisplay, waylandSession: () => wayland });
+    expect(capturer.observesOnlyX11Windows()).toBe(onlyX11);
+  });
 });
 
 describe.skipIf(!desktopTools)('the windows of a real X desktop', () => {

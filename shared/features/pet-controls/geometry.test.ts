@@ -8,6 +8,7 @@ import {
   computePetLayout,
   getPetScreenBounds,
   getPetVisualBounds,
+  keepPetWindowInside,
   type PetGeometrySettings,
   type PetWindow,
   type Rect,
@@ -197,6 +198,34 @@ describe('the quick menu beside the cat', () => {
   });
 });
 
+describe('a dragged cat', () => {
+  const areas = [area(0, 0, 1920, 1080), area(-1920, -200, 1920, 1080), area(0, 24, 1440, 876)];
+  const cases = areas.flatMap((wa) => CORNERS.flatMap((corner) => PET_SCALES.map((scale) => ({ wa, corner, scale }))));
+
+  it.each(cases)('pushed past the $corner corner of $wa at scale $scale keeps the 12 px margins, and its menu opens and closes around it', ({ wa, corner, scale }) => {
+    const side = Math.round(96 * scale);
+    const far = beyond(corner, wa);
+    const dropped = { ...keepPetWindowInside(far, { width: side, height: side }, wa), width: side, height: side };
+    const margin = Math.min(dropped.x - wa.x, right(wa) - right(dropped), dropped.y - wa.y, bottom(wa) - bottom(dropped));
+    expect(margin).toBe(12);
+    // The menu opens beside the cat where the drag left it, and closes back to it.
+    const opened = computePetLayout(settings(scale), true, dropped, wa);
+    expect(onScreen(opened.pet, opened.bounds)).toEqual(dropped);
+    expect(computePetBounds(settings(scale), false, onScreen(opened.pet, opened.bounds), wa)).toEqual(dropped);
+
+    // Dragged with the menu open, the whole window keeps the margins, and closing the menu leaves the cat in place.
+    const moved = keepPetWindowInside(far, opened.bounds, wa);
+    const cat = { ...opened.pet, x: moved.x + opened.pet.x, y: moved.y + opened.pet.y };
+    expect(within({ ...opened.bounds, ...moved }, shrink(wa, 12))).toBe(true);
+    expect(computePetBounds(settings(scale), false, cat, wa)).toEqual(cat);
+  });
+
+  it('on a work area too small for its margins sits at what margin there is', () => {
+    expect(keepPetWindowInside({ x: 500, y: 500 }, { width: 1, height: 1 }, area(0, 0, 20, 20))).toEqual({ x: 10, y: 10 });
+    expect(keepPetWindowInside({ x: -500, y: 500 }, { width: 377, height: 299 }, area(0, 0, 300, 200))).toEqual({ x: 12, y: 12 });
+  });
+});
+
 describe('applying a layout to the pet window', () => {
   const wa = area(0, 0, 1920, 1080);
 
@@ -216,6 +245,7 @@ describe('applying a layout to the pet window', () => {
     const win = new RecordingWindow({ x: 1812, y: 972, width: 96, height: 96 });
     win.shown = true;
     win.focused = true;
+    win.onTop = true;
     win.setBounds = function (this: RecordingWindow, bounds: Rect, animate?: boolean) {
       this.calls.push(`setBounds animate=${String(animate)}`);
       this.bounds = { ...bounds };
@@ -223,6 +253,21 @@ describe('applying a layout to the pet window', () => {
     };
     applyPetDisplay(win, settings(), true, wa);
     expect(win.actions()).toEqual(['setBounds animate=false', 'focus']);
+  });
+
+  it('keeps the window above while its menu is open, and gives it back its own setting when the menu closes', () => {
+    for (const alwaysOnTop of [false, true]) {
+      const win = new RecordingWindow({ x: 1812, y: 972, width: 96, height: 96 });
+      win.shown = true;
+      win.onTop = alwaysOnTop;
+      applyPetDisplay(win, settings(1, { alwaysOnTop }), true, wa);
+      expect(win.onTop).toBe(true);
+      applyPetDisplay(win, settings(1, { alwaysOnTop }), true, wa, 329);
+      applyPetDisplay(win, settings(1, { alwaysOnTop }), false, wa);
+      expect(win.onTop).toBe(alwaysOnTop);
+      // One change each way at most: re-applying an open menu leaves the state alone.
+      expect(win.actions().filter((call) => call.startsWith('setAlwaysOnTop'))).toEqual(alwaysOnTop ? [] : ['setAlwaysOnTop true', 'setAlwaysOnTop false']);
+    }
   });
 
   it('does nothing at all to a destroyed window', () => {

@@ -95,6 +95,35 @@ export function petFrameSide(scale: number): number {
 }
 
 /**
+ * The margins the pet window keeps from a work area's edges: 12 px, or what a work area
+ * under 25 px can spare, so a frame of at least 1 px still fits. The cat frame, the
+ * opened menu and a drag all keep the same ones, so the cat never jumps when one of
+ * them follows another.
+ */
+export function petWorkAreaMargins(workArea: Rect): { x: number; y: number } {
+  const areaWidth = Math.max(1, Math.floor(workArea.width));
+  const areaHeight = Math.max(1, Math.floor(workArea.height));
+  return { x: Math.min(WORK_AREA_MARGIN, Math.floor((areaWidth - 1) / 2)), y: Math.min(WORK_AREA_MARGIN, Math.floor((areaHeight - 1) / 2)) };
+}
+
+/**
+ * Where the pet window goes when dragged towards `wanted`: wholly inside the work area
+ * less its margins; a window wider or taller than that room sits at its left or top
+ * margin.
+ */
+export function keepPetWindowInside(wanted: { x: number; y: number }, size: { width: number; height: number }, workArea: Rect): { x: number; y: number } {
+  const margin = petWorkAreaMargins(workArea);
+  const left = Math.ceil(workArea.x) + margin.x;
+  const top = Math.ceil(workArea.y) + margin.y;
+  const right = workArea.x + Math.max(1, Math.floor(workArea.width)) - margin.x;
+  const bottom = workArea.y + Math.max(1, Math.floor(workArea.height)) - margin.y;
+  return {
+    x: Math.round(Math.max(left, Math.min(right - size.width, wanted.x))),
+    y: Math.round(Math.max(top, Math.min(bottom - size.height, wanted.y))),
+  };
+}
+
+/**
  * The pet window's rectangle. Collapsed it is the cat frame, keeping the bottom-right
  * corner of `current` (so a new scale grows or shrinks the cat towards the top-left)
  * and pushed back inside the work area less its margins; expanded it is the bounds of
@@ -104,9 +133,7 @@ export function computePetBounds(settings: Pick<PetGeometrySettings, 'scale'>, e
   if (expanded) return computePetLayout(settings, true, current, workArea, PET_MENU_DEFAULT_HEIGHT).bounds;
   const areaWidth = Math.max(1, Math.floor(workArea.width));
   const areaHeight = Math.max(1, Math.floor(workArea.height));
-  // A work area under 25 px keeps what margin it can, so the frame never drops below 1 px.
-  const marginX = Math.min(WORK_AREA_MARGIN, Math.floor((areaWidth - 1) / 2));
-  const marginY = Math.min(WORK_AREA_MARGIN, Math.floor((areaHeight - 1) / 2));
+  const { x: marginX, y: marginY } = petWorkAreaMargins(workArea);
   const side = petFrameSide(settings.scale);
   const width = Math.min(side, areaWidth - 2 * marginX);
   const height = Math.min(side, areaHeight - 2 * marginY);
@@ -233,8 +260,11 @@ export function applyPetDisplay(
   // Kept also while collapsed, so the next expansion without a height opens the menu as it was.
   menuHeights.set(win, requested);
 
+  // The open menu stands above the floating chat and the cards (kept above other windows
+  // themselves), as a menu does; closed, the cat keeps its own setting.
+  const aboveWanted = settings.alwaysOnTop || layout.menu !== null;
   const onTop = win.isAlwaysOnTop?.();
-  if (typeof onTop !== 'boolean' || onTop !== settings.alwaysOnTop) win.setAlwaysOnTop(settings.alwaysOnTop);
+  if (typeof onTop !== 'boolean' || onTop !== aboveWanted) win.setAlwaysOnTop(aboveWanted);
   if (settings.visible) {
     if (win.isVisible?.() !== true) win.showInactive();
   } else {

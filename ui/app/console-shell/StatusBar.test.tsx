@@ -85,6 +85,15 @@ describe('StatusBar', () => {
     expect(bar()).not.toContain('记忆记录中');
   });
 
+  it('in a Wayland session says that only X programs are observed, in either language', async () => {
+    const wayland = { 'health:get-latest': () => ({ capturing: true, onlyX11Windows: true, timestamp: NOW - 20_000, appName: 'xterm' }) };
+    const { bar } = await mountBar(wayland);
+    expect(bar()).toContain('Velko 在看着· xterm');
+    expect(bar()).toContain('只观察得到 X 程序的窗口');
+    const english = await mountBar(wayland, 'en');
+    expect(english.bar()).toContain("only X programs' windows are observed");
+  });
+
   it('a paused observation counts the minutes left', async () => {
     const { bar } = await mountBar({ 'privacy:get-pause-state': () => ({ pausedUntil: NOW + 61_000, isPaused: true }) });
     expect(bar()).toContain('Velko 已暂停· 2 分钟后恢复');

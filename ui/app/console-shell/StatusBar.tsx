@@ -191,6 +191,11 @@ export function StatusBar() {
         </Item>
       ) : null}
       {view.backend !== null ? <Item icon={Cpu}>{t('statusBar.aiVia', { name: view.backend })}</Item> : null}
+      {view.onlyX11Windows ? (
+        <Item icon={EyeOff} className="status-bar-item--warning">
+          {t('statusBar.onlyX11Windows')}
+        </Item>
+      ) : null}
       {activity !== null ? (
         <span className="status-bar-activity-item">
           <span className="status-bar-dot" aria-hidden="true">

@@ -34,6 +34,15 @@ describe('status strip view', () => {
     expect(view(over).main).toEqual(main);
   });
 
+  it.each<[string, Partial<StatusBarInputs>, boolean]>([
+    ['capturing in a Wayland session', { health: { capturing: true, onlyX11Windows: true, appName: 'xterm' } }, true],
+    ['not capturing there', { health: { capturing: false, onlyX11Windows: true } }, false],
+    ['capturing on an X11 desktop', {}, false],
+    ['a system where nothing is seen at all', { health: { capturing: true, observable: false, onlyX11Windows: true } }, false],
+  ])('says that only X programs are observed while %s: %s', (_name, over, onlyX11Windows) => {
+    expect(view(over).onlyX11Windows).toBe(onlyX11Windows);
+  });
+
   it('uses the same whole-name blocklist rule as capture: a name inside another blocks nothing', () => {
     expect(view({ health: { capturing: true, appName: 'MailMate' }, blocklist: ['mail'] }).main.kind).toBe('watching');
     expect(view({ health: { capturing: true, appName: 'Mail' }, blocklist: ['MAIL'] }).main.kind).toBe('not-observing');

@@ -6,6 +6,8 @@ export interface StatusBarHealthRecord {
   capturing?: unknown;
   /** false where the system gives capture no window to see */
   observable?: unknown;
+  /** true where only X programs' windows are seen (a Wayland session) */
+  onlyX11Windows?: unknown;
   timestamp?: unknown;
   appName?: unknown;
   [field: string]: unknown;
@@ -40,6 +42,8 @@ export interface StatusBarView {
   memory: 'on' | 'off' | null;
   /** shown only while online, not paused and not blocked */
   backend: string | null;
+  /** capture runs where only X programs' windows can be seen: the user's Wayland windows are not observed */
+  onlyX11Windows: boolean;
   tone: 'offline' | 'paused' | 'normal';
 }
 
@@ -87,6 +91,7 @@ export function deriveStatusBarView(inputs: StatusBarInputs, now: number): Statu
     lastPipelineAt: timeOf(inputs.lastPipelineAt),
     memory: inputs.online ? (recording ? 'on' : 'off') : null,
     backend: inputs.online && inputs.backend !== '' && !paused && !blocked ? inputs.backend : null,
+    onlyX11Windows: capturing && !unobservable && inputs.health?.onlyX11Windows === true,
     tone: !inputs.online ? 'offline' : paused ? 'paused' : 'normal',
   };
 }

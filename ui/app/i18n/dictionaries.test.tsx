@@ -15,7 +15,7 @@ const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map(
 
 const GROUPS: Array<[string, number]> = [
   ['settings', 3],
-  ['statusBar', 24],
+  ['statusBar', 25],
   ['settingsPanel', 54],
   ['toast', 35],
   ['process', 48],
@@ -39,9 +39,9 @@ describe('the two dictionaries', () => {
   const zhKeys = flatten(UI_DICTIONARIES.zh as unknown as Tree);
   const enKeys = flatten(UI_DICTIONARIES.en as unknown as Tree);
 
-  it('hold the same 332 keys in the same order, in 14 groups of the given sizes', () => {
+  it('hold the same 333 keys in the same order, in 14 groups of the given sizes', () => {
     expect(zhKeys.map(([k]) => k)).toEqual(enKeys.map(([k]) => k));
-    expect(zhKeys).toHaveLength(332);
+    expect(zhKeys).toHaveLength(333);
     expect(Object.keys(UI_DICTIONARIES.zh)).toEqual(GROUPS.map(([g]) => g));
     for (const [group, size] of GROUPS) {
       expect(flatten((UI_DICTIONARIES.zh as unknown as Tree)[group] as Tree), group).toHaveLength(size);

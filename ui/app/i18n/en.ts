@@ -32,6 +32,7 @@ export const en: UiDictionaryShape = {
     activityIdle: 'Idle',
     notObserving: 'Not observing this app',
     cannotObserve: "This system's windows can't be observed",
+    onlyX11Windows: "only X programs' windows are observed",
     blacklisted: 'blocklisted',
     memOn: 'saving to memory',
     memOff: 'not recording',

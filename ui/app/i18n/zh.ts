@@ -32,6 +32,7 @@ export const zh = {
     activityIdle: '空闲',
     notObserving: '此 App 不观察',
     cannotObserve: '本系统的窗口无法观察',
+    onlyX11Windows: '只观察得到 X 程序的窗口',
     blacklisted: '在黑名单',
     memOn: '记忆记录中',
     memOff: '暂不记录',
