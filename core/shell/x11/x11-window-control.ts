@@ -266,6 +266,9 @@ export class X11WindowControl {
     const state = await this.x.atom('_NET_WM_STATE_ABOVE');
     if (this.mapped.has(window)) {
       await this.clientMessage(window, '_NET_WM_STATE', [above ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, state, 0, 1]);
+      // A window asked to stay on top comes to the front of the windows kept above, as it
+      // would if it had just been made so; one that already was stays where it stood otherwise.
+      if (above) this.raise(window);
       return;
     }
     const current = await this.property(window, '_NET_WM_STATE', ATOM_ATOM);
