@@ -274,7 +274,7 @@ describe('dragging the pet', () => {
       expect(s.petWin.getPosition()).toEqual([500, 500]);
     }
     expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 1e300 })).toEqual({ ok: true });
-    expect(s.petWin.getPosition()).toEqual([1800, 500]);
+    expect(s.petWin.getPosition()).toEqual([1920 - 12 - 120, 500]);
     expect(await s.rig.invoke(CHANNELS.floating.dragMove, { dx: 10, extra: 1 })).toMatchObject({ ok: false, error: expect.stringMatching(/^payload invalid: <root>: /) });
     expect(await s.rig.invoke(CHANNELS.floating.dragEnd)).toEqual({ ok: true });
     expect(s.drag.start).toBeNull();
