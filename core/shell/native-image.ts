@@ -9,13 +9,13 @@ import type { Rectangle } from './browser-window';
  * reduced for the change check and dropped, so encoding every one would be wasted work).
  * Decoding, cropping and resizing go through sharp, so they are asynchronous here.
  */
-type SharpFactory = (input?: Buffer, options?: SharpOptions) => Sharp;
+export type SharpFactory = (input?: Buffer, options?: SharpOptions) => Sharp;
 
 let sharpLoad: Promise<SharpFactory> | null = null;
 
 // The image library is loaded at the first picture, not at start-up: most runs of the
 // app on this platform never touch one, and loading it costs a noticeable part of the launch.
-function loadSharp(): Promise<SharpFactory> {
+export function loadSharp(): Promise<SharpFactory> {
   sharpLoad ??= import('sharp').then((module) => {
     // Every picture here is worked on once (a window capture, an icon): sharp's cache of
     // recent operations would only hold on to tens of megabytes of pixels nobody asks for again.

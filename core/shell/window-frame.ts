@@ -1,5 +1,4 @@
-import type { Sharp, SharpOptions } from 'sharp';
-import { ShellNativeImage } from './native-image';
+import { loadSharp, ShellNativeImage } from './native-image';
 import type { RawPixelOrder } from './native-image';
 
 /**
@@ -7,17 +6,6 @@ import type { RawPixelOrder } from './native-image';
  * the change check compares, and on demand the lossless picture the text recogniser
  * reads, and the small picture for thumbnails.
  */
-
-type SharpFactory = (input?: Buffer, options?: SharpOptions) => Sharp;
-let sharpLoad: Promise<SharpFactory> | null = null;
-
-function loadSharp(): Promise<SharpFactory> {
-  sharpLoad ??= import('sharp').then((module) => {
-    (module.default as unknown as { cache(enabled: boolean): void }).cache(false);
-    return module.default as unknown as SharpFactory;
-  });
-  return sharpLoad;
-}
 
 const SWAP_RED_BLUE = [
   [0, 0, 1],
