@@ -43,3 +43,41 @@ export function shapeFromAlpha(rgba: Uint8Array, width: number, height: number, 
   for (const rect of open.values()) done.push(rect);
   return done.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
 }
+
+/**
+ * Whether two lists of rectangles cover the same pixels. The server hands an outline back
+ * in its own form (split into bands of equal rows, runs joined), which seldom equals the
+ * list it was given, so outlines are compared by what they cover, row by row.
+ */
+export function sameOutline(a: readonly ShapeRectangle[], b: readonly ShapeRectangle[]): boolean {
+  const rowsA = coveredRows(a);
+  const rowsB = coveredRows(b);
+  if (rowsA.size !== rowsB.size) return false;
+  for (const [y, runs] of rowsA) if (rowsB.get(y) !== runs) return false;
+  return true;
+}
+
+/** Each covered row's runs, overlaps and touching runs joined, as text ("0-12,40-96"). */
+function coveredRows(rects: readonly ShapeRectangle[]): Map<number, string> {
+  const rows = new Map<number, Array<[number, number]>>();
+  for (const [x, y, width, height] of rects) {
+    if (width <= 0 || height <= 0) continue;
+    for (let row = y; row < y + height; row++) {
+      const runs = rows.get(row) ?? [];
+      runs.push([x, x + width]);
+      rows.set(row, runs);
+    }
+  }
+  const covered = new Map<number, string>();
+  for (const [y, runs] of rows) {
+    runs.sort((p, q) => p[0] - q[0]);
+    const joined: Array<[number, number]> = [];
+    for (const [start, end] of runs) {
+      const last = joined[joined.length - 1];
+      if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+      else joined.push([start, end]);
+    }
+    covered.set(y, joined.map(([start, end]) => `${start}-${end}`).join(','));
+  }
+  return covered;
+}

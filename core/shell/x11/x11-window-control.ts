@@ -1,6 +1,6 @@
 import type { XEvent } from 'x11';
 import type { Rectangle } from '../geometry';
-import type { ShapeRectangle } from './window-shape';
+import { sameOutline, type ShapeRectangle } from './window-shape';
 import type { X11Client } from './x11-client';
 
 /**
@@ -67,9 +67,6 @@ const P_WIN_GRAVITY = 512;
 const STATIC_GRAVITY = 10;
 /** The properties the browser may rewrite that the core keeps its own way. */
 const KEPT_PROPERTIES = ['_NET_WM_NAME', 'WM_NAME', 'WM_HINTS', 'WM_PROTOCOLS'] as const;
-
-const sameRects = (a: readonly ShapeRectangle[], b: readonly ShapeRectangle[]) =>
-  a.length === b.length && a.every((rect, i) => rect.every((value, j) => value === b[i]![j]));
 
 export class X11WindowControl {
   private readonly mapped = new Set<number>();
@@ -369,7 +366,7 @@ export class X11WindowControl {
       if (!wanted) return;
       const current = await this.shapeOf(window);
       const latest = this.shapes.get(window);
-      if (latest && !sameRects(current, latest)) await this.keepShape(window, latest);
+      if (latest && !sameOutline(current, latest)) await this.keepShape(window, latest);
     } catch {
       // The window went away meanwhile.
     } finally {
