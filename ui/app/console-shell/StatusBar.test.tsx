@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createFakeTeskAPI, type FakeReply, type FakeTeskAPI } from '../../../test/fake-tesk-api';
 
@@ -25,16 +26,24 @@ const running: Record<string, FakeReply> = {
   'system:report-online': () => ({ ok: true }),
 };
 
-async function mountBar(replies: Record<string, FakeReply> = {}, language = 'zh'): Promise<{ fake: FakeTeskAPI; bar: () => string }> {
+async function mountBar(
+  replies: Record<string, FakeReply> = {},
+  language = 'zh',
+): Promise<{ fake: FakeTeskAPI; bar: () => string; drawings: () => number }> {
   vi.resetModules();
   const fake = createFakeTeskAPI({ ...running, ...replies });
   (window as Holder).teskAPI = fake.api;
   const { applyUiLanguage } = await import('../i18n');
   applyUiLanguage(language);
   const { StatusBar } = await import('./StatusBar');
-  const view = render(<StatusBar />);
+  let drawings = 0;
+  const view = render(
+    <Profiler id="status-bar" onRender={() => (drawings += 1)}>
+      <StatusBar />
+    </Profiler>,
+  );
   await act(async () => undefined);
-  return { fake, bar: () => view.container.textContent ?? '' };
+  return { fake, bar: () => view.container.textContent ?? '', drawings: () => drawings };
 }
 
 describe('StatusBar', () => {
@@ -128,5 +137,43 @@ describe('StatusBar', () => {
     const calls = fake.calls.length;
     await act(async () => vi.advanceTimersByTime(20_000));
     expect(fake.calls.length).toBe(calls);
+  });
+
+  describe('draws again only when a tick or a poll changes what it shows', () => {
+    const atRest = { 'health:get-latest': () => ({ capturing: false, timestamp: 0 }), 'floating:get-state': () => ({ pipelineStatus: 'idle', lastPipelineAt: 0 }) };
+    const seconds = async (count: number) => {
+      for (let second = 0; second < count; second += 1) await act(async () => vi.advanceTimersByTime(1_000));
+    };
+    const aged = (captureAgo: number, thoughtAgo: number) => ({
+      'health:get-latest': () => ({ capturing: true, timestamp: NOW - captureAgo, appName: 'Safari' }),
+      'floating:get-state': () => ({ pipelineStatus: 'idle', lastPipelineAt: thoughtAgo > 0 ? NOW - thoughtAgo : 0 }),
+    });
+    // After the first poll has come round again, ten ticks, one at a time, and two more polls bringing the same values.
+    it.each<[string, Record<string, FakeReply>, number, string, string]>([
+      ['nothing that ages (no capture, no thought)', atRest, 0, '此 App 不观察', '此 App 不观察'],
+      ['ages in seconds', aged(20_000, 0), 10, '上次截图 25 秒前', '上次截图 35 秒前'],
+      ['ages in minutes, none of which ends', aged(130_000, 125_000), 0, '上次截图 2 分钟前· 上次想了想 2 分钟前', '上次截图 2 分钟前· 上次想了想 2 分钟前'],
+      ['an age that turns a minute', aged(50_000, 0), 5, '上次截图 55 秒前', '上次截图 1 分钟前'],
+      ['paused minutes, one of which ends', { ...atRest, 'privacy:get-pause-state': () => ({ pausedUntil: NOW + 70_000, isPaused: true }) }, 1, '2 分钟后恢复', '1 分钟后恢复'],
+    ])('%s', async (_name, replies, redrawn, before, after) => {
+      const { bar, drawings } = await mountBar(replies);
+      await seconds(5);
+      expect(bar()).toContain(before);
+      const drawn = drawings();
+      await seconds(10);
+      expect(bar()).toContain(after);
+      expect(drawings() - drawn).toBe(redrawn);
+    });
+
+    it('a pause that ends while nothing else ages is drawn at its end, once', async () => {
+      const { fake, bar, drawings } = await mountBar({ ...atRest, 'privacy:get-pause-state': () => ({ pausedUntil: NOW + 8_500, isPaused: true }) });
+      await seconds(5);
+      expect(bar()).toContain('Velko 已暂停· 1 分钟后恢复');
+      fake.reply('privacy:get-pause-state', () => ({ pausedUntil: NOW + 8_500, isPaused: false }));
+      const drawn = drawings();
+      await seconds(6);
+      expect(bar()).toContain('此 App 不观察');
+      expect(drawings() - drawn).toBe(1);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Activity, AlertTriangle, Brain, Camera, Cpu, Database, Eye, EyeOff, Lightbulb, PauseCircle, WifiOff, type LucideIcon } from 'lucide-react';
 import { EVENTS } from '../../../bridge/channels';
 import { joinClasses } from '../components';
@@ -6,6 +6,7 @@ import { useUiText, type UiTranslate } from '../i18n';
 import { attempt, bridgeAvailable, getTeskAPI } from '../lib/bridge';
 import { statusBarAgo } from '../lib/formatters';
 import { maskCode } from '../lib/mask-code';
+import { useRedrawOnChange } from '../lib/use-redraw';
 import { notePausedUntil, usePauseStore } from '../stores/pause-store';
 import { useOnlineStatus } from './use-online-status';
 import {
@@ -54,6 +55,33 @@ const MAIN_STATE_LOOKS: Readonly<Record<StatusBarMainState['kind'], MainStateLoo
   },
 });
 
+/** Whether a read brought the same value as the one held (plain data, as the bridge delivers it). */
+function sameValue(held: unknown, read: unknown): boolean {
+  if (Object.is(held, read)) return true;
+  try {
+    return JSON.stringify(held) === JSON.stringify(read);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * State that a read bringing the same value again leaves alone: the polls repeat what
+ * the strip holds nearly always, and handing React an equal value still costs a drawing
+ * now and then.
+ */
+function useKeptState<T>(initial: T): [T, (next: T | ((held: T) => T)) => void] {
+  const [value, setValue] = useState(initial);
+  const held = useRef(initial);
+  const keep = useCallback((next: T | ((held: T) => T)) => {
+    const value = typeof next === 'function' ? (next as (held: T) => T)(held.current) : next;
+    if (sameValue(held.current, value)) return;
+    held.current = value;
+    setValue(value);
+  }, []);
+  return [value, keep];
+}
+
 const ACTIVITY_KEYS: Readonly<Record<ActivityLabel, string>> = Object.freeze({
   watching: 'statusBar.activityWatching',
   standby: 'statusBar.activityStandby',
@@ -80,14 +108,13 @@ function Item({ icon: Icon, className, children }: { icon: LucideIcon; className
 export function StatusBar() {
   const t = useUiText();
   const { online } = useOnlineStatus();
-  const [health, setHealth] = useState<StatusBarHealthRecord | null>(null);
-  const [pipelineStatus, setPipelineStatus] = useState('idle');
-  const [lastPipelineAt, setLastPipelineAt] = useState(0);
+  const [health, setHealth] = useKeptState<StatusBarHealthRecord | null>(null);
+  const [pipelineStatus, setPipelineStatus] = useKeptState('idle');
+  const [lastPipelineAt, setLastPipelineAt] = useKeptState(0);
   const pausedUntil = usePauseStore((state) => state.pausedUntil);
-  const [blocklist, setBlocklist] = useState<unknown[]>([]);
-  const [backend, setBackend] = useState('');
+  const [blocklist, setBlocklist] = useKeptState<unknown[]>([]);
+  const [backend, setBackend] = useKeptState('');
   const [activity, setActivity] = useState<ActivityLabel | null>(null);
-  const [, setTick] = useState(0);
 
   useEffect(() => {
     const api = bridgeAvailable ? getTeskAPI() : null;
@@ -139,12 +166,10 @@ export function StatusBar() {
     };
     poll();
     const pollTimer = window.setInterval(poll, STATUS_BAR_POLL_MS);
-    const tickTimer = window.setInterval(() => setTick((n) => n + 1), STATUS_BAR_TICK_MS);
 
     return () => {
       live = false;
       window.clearInterval(pollTimer);
-      window.clearInterval(tickTimer);
       for (const off of subscriptions) {
         try {
           off();
@@ -153,7 +178,7 @@ export function StatusBar() {
         }
       }
     };
-  }, []);
+  }, [setHealth, setPipelineStatus, setLastPipelineAt, setBlocklist, setBackend]);
 
   const timestamp = health?.timestamp;
   useEffect(() => {
@@ -162,8 +187,13 @@ export function StatusBar() {
     setActivity(activityLabelFor(timestamp, Date.now()));
   }, [timestamp]);
 
-  const now = Date.now();
-  const view = deriveStatusBarView({ health, pipelineStatus, lastPipelineAt, pausedUntil, blocklist, backend, online }, now);
+  const inputs = { health, pipelineStatus, lastPipelineAt, pausedUntil, blocklist, backend, online };
+  // The tick redraws the ages and the paused minutes; a second that changes neither draws nothing.
+  const now = useRedrawOnChange(STATUS_BAR_TICK_MS, (at) => {
+    const shown = deriveStatusBarView(inputs, at);
+    return JSON.stringify([shown, statusBarAgo(shown.lastCaptureAt, t, at), statusBarAgo(shown.lastPipelineAt, t, at)]);
+  });
+  const view = deriveStatusBarView(inputs, now);
   const look = MAIN_STATE_LOOKS[view.main.kind];
   const [headline, ...details] = look.text(t, view.main);
   const MainIcon = look.icon;
