@@ -165,6 +165,17 @@ describe('StatusBar', () => {
       expect(drawings() - drawn).toBe(redrawn);
     });
 
+    it('keeps no clock running while it shows nothing that ages, and starts one when something does', async () => {
+      const { fake, bar } = await mountBar(atRest);
+      await seconds(5);
+      // The 5 s poll alone.
+      expect(vi.getTimerCount()).toBe(1);
+      await act(async () => fake.emit('health:report', { ok: true, capturing: true, timestamp: Date.now(), appName: 'Safari' }));
+      expect(vi.getTimerCount()).toBe(2);
+      await seconds(3);
+      expect(bar()).toContain('上次截图 3 秒前');
+    });
+
     it('a pause that ends while nothing else ages is drawn at its end, once', async () => {
       const { fake, bar, drawings } = await mountBar({ ...atRest, 'privacy:get-pause-state': () => ({ pausedUntil: NOW + 8_500, isPaused: true }) });
       await seconds(5);

@@ -15,6 +15,7 @@ import {
   type ActivityLabel,
   type StatusBarHealthRecord,
   type StatusBarMainState,
+  type StatusBarView,
 } from './status-bar-view';
 import { isRecord } from '../../../shared/unknown-values';
 import './status-bar.css';
@@ -188,11 +189,17 @@ export function StatusBar() {
   }, [timestamp]);
 
   const inputs = { health, pipelineStatus, lastPipelineAt, pausedUntil, blocklist, backend, online };
-  // The tick redraws the ages and the paused minutes; a second that changes neither draws nothing.
-  const now = useRedrawOnChange(STATUS_BAR_TICK_MS, (at) => {
-    const shown = deriveStatusBarView(inputs, at);
-    return JSON.stringify([shown, statusBarAgo(shown.lastCaptureAt, t, at), statusBarAgo(shown.lastPipelineAt, t, at)]);
-  });
+  // The tick redraws the ages and the paused minutes: it runs while the strip shows one of
+  // them, and a second that changes none of them draws nothing.
+  const clockShown = (shown: StatusBarView) => shown.lastCaptureAt > 0 || shown.lastPipelineAt > 0 || shown.main.kind === 'paused';
+  const now = useRedrawOnChange(
+    STATUS_BAR_TICK_MS,
+    (at) => {
+      const shown = deriveStatusBarView(inputs, at);
+      return JSON.stringify([shown, statusBarAgo(shown.lastCaptureAt, t, at), statusBarAgo(shown.lastPipelineAt, t, at)]);
+    },
+    clockShown(deriveStatusBarView(inputs, Date.now())),
+  );
   const view = deriveStatusBarView(inputs, now);
   const look = MAIN_STATE_LOOKS[view.main.kind];
   const [headline, ...details] = look.text(t, view.main);
