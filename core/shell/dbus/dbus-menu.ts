@@ -5,9 +5,10 @@ import type { MenuItemOptions, ShellMenu } from '../tray';
 /**
  * The tray icon's menu as desktop panels read it over the session bus (the D-Bus menu
  * protocol, `com.canonical.dbusmenu`), built from the same menu data the core keeps.
- * Every rebuild gets a new layout revision and new item ids: a click that was on its way
- * while the menu changed names an id that no longer exists and runs nothing, instead of
- * running whatever item took its place.
+ * Every rebuild that changes what the menu shows gets a new layout revision and new item
+ * ids: a click that was on its way while the menu changed names an id that no longer
+ * exists and runs nothing, instead of running whatever item took its place. A rebuild
+ * that shows the same menu keeps its ids, so a click on it still runs its item.
  */
 
 export const MENU_OBJECT_PATH = '/MenuBar';
@@ -48,6 +49,19 @@ function nodeFor(item: MenuItemOptions, nextId: () => number): MenuNode {
 /** The layout of a menu: the root (id 0) holding the items in order, their ids taken from `nextId`. */
 export function menuLayout(items: readonly MenuItemOptions[], nextId: () => number): MenuNode {
   return { id: 0, properties: { 'children-display': 'submenu' }, children: items.map((item) => nodeFor(item, nextId)), item: null };
+}
+
+/** Whether two layouts show the same items with the same properties, ids aside. */
+function sameShown(a: MenuNode, b: MenuNode): boolean {
+  const keys = Object.keys(a.properties);
+  if (keys.length !== Object.keys(b.properties).length || keys.some((key) => a.properties[key] !== b.properties[key])) return false;
+  return a.children.length === b.children.length && a.children.every((child, i) => sameShown(child, b.children[i]!));
+}
+
+/** Gives the kept layout the new menu's items (their actions are the new ones), node for node. */
+function takeItems(kept: MenuNode, fresh: MenuNode): void {
+  kept.item = fresh.item;
+  kept.children.forEach((child, i) => takeItems(child, fresh.children[i]!));
 }
 
 function findNode(node: MenuNode, id: number): MenuNode | null {
@@ -105,7 +119,14 @@ export class DbusMenuExport {
 
   /** Takes a new menu; a panel that shows the menu is told to read it again. */
   setMenu(menu: ShellMenu | null): void {
-    this.root = menuLayout(menu?.items ?? [], () => ++this.lastId);
+    let id = this.lastId;
+    const fresh = menuLayout(menu?.items ?? [], () => ++id);
+    if (this.revision > 0 && sameShown(this.root, fresh)) {
+      takeItems(this.root, fresh);
+      return;
+    }
+    this.lastId = id;
+    this.root = fresh;
     this.revision += 1;
     this.iface?.LayoutUpdated(this.revision, 0);
   }

@@ -52,8 +52,19 @@ afterAll(async () => {
   for (const bus of buses) await bus.stop();
   for (const x of xClients) x.close();
   for (const d of desktops) await d.stop();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+  // A browser left by a failed case still writes its profile: it ends before its folder goes.
+  for (const dir of dirs) {
+    for (const pid of processesMentioning(dir)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    await waitFor(async () => processesMentioning(dir).length === 0, 'the browsers left to end').catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}, 60_000);
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-tray-'));

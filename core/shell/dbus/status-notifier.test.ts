@@ -153,7 +153,7 @@ describe.skipIf(!dbusDaemonAvailable())('the tray icon on a session bus', () => 
     expect(ran).toEqual(['pause', 'open', 'pause']);
   });
 
-  it('a rebuilt menu and tooltip reach the panel at once under a new revision, and a click on an old item runs nothing', async () => {
+  it('a rebuilt menu and tooltip reach the panel at once under a new revision, a click on an old item runs nothing, and a rebuild showing the same keeps its ids', async () => {
     const ran: string[] = [];
     const panel = await host();
     const tray = await makeTray([{ label: '暂停健康提醒', click: () => ran.push('old') }]);
@@ -174,6 +174,14 @@ describe.skipIf(!dbusDaemonAvailable())('the tray icon on a session bus', () => 
     await panel.clickMenu(after.items[0].id);
     await panel.menu();
     expect(ran).toEqual(['new']);
+
+    // Built again showing the same: same revision and ids, so a click read before it still runs, the new action.
+    tray.setContextMenu(ShellMenu.buildFromTemplate([{ label: '继续健康提醒', click: () => ran.push('rebuilt') }]));
+    const same = await panel.menu();
+    expect(same).toMatchObject({ revision, items: [{ id: after.items[0].id }] });
+    await panel.clickMenu(after.items[0].id);
+    await panel.menu();
+    expect(ran).toEqual(['new', 'rebuilt']);
   });
 
   it('says once that no tray host was found, and registers as soon as a panel starts', async () => {
