@@ -50,8 +50,6 @@ export interface PageSink {
   push(channel: string, args: unknown[]): boolean;
   /** Asks the page to close its browser window. */
   close?(): void;
-  /** The page no longer shows this window (its browser window went away): its link ends now. */
-  drop?(): void;
 }
 
 export type WindowOpenHandler = (details: { url: string }) => { action: 'deny' | 'allow' };
@@ -128,15 +126,6 @@ export class ShellWebContents extends EventEmitter {
 
   connectedPages(): number {
     return this.sinks.size;
-  }
-
-  /**
-   * Ends the links of the pages that showed this window once its browser window is gone:
-   * a closing page's socket can outlive its window for a while, and nothing sent to it
-   * (a question above all) would be seen.
-   */
-  dropPages(): void {
-    for (const sink of [...this.sinks]) sink.drop?.();
   }
 
   /** Asks every open page of this window to close its browser window. */

@@ -405,18 +405,13 @@ describe('page server', () => {
     for (const resolve of held.splice(0)) resolve();
   });
 
-  it('asks in a parent window that was just shown once its page is back, not in its closing page nor in another shown page', async () => {
+  it('asks in a parent window that was just shown once its page is back, not in another shown page', async () => {
     const { server, win, bridge, dir } = await setup();
     const pet = new ShellBrowserWindow({ show: false }, server);
     await pet.loadURL(pathToFileURL(path.join(dir, 'index.html')).href + '#float');
     pet.showInactive();
     const petPage = await openSocket(bridge, { capability: capabilityOf(pet) });
-    // The console's window was closed: its page's socket can stay open a while after the window went.
-    const closingPage = await openSocket(bridge, { capability: capabilityOf(win) });
-    const closingEnded = new Promise((resolve) => closingPage.ws.once('close', resolve));
-    win.webContents.dropPages();
-    await closingEnded;
-    // The question shows the window again and waits for its new page.
+    // The console's window was closed; the question shows it again and waits for its page.
     win.show();
     const answer = server.presentDialog({ title: '退出 Velko？', message: 'm', buttons: ['继续运行', '退出'] }, win);
     await new Promise((resolve) => setTimeout(resolve, 200));

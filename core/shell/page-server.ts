@@ -518,11 +518,6 @@ export class PageServer implements WindowRegistry {
       close: () => {
         this.sendRaw(conn, { t: 'close' });
       },
-      drop: () => {
-        // Out of the open connections at once; the socket's close then answers its questions.
-        this.connections.delete(conn);
-        conn.socket.terminate();
-      },
     };
     this.connections.add(conn);
     const capability = this.capabilityOf.get(win);

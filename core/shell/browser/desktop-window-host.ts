@@ -646,7 +646,6 @@ export class DesktopWindowHost {
     if (entry.pooled) {
       entry.pooled.owner = null;
       entry.pooled.onGone = null;
-      if (!entry.win.isDestroyed()) entry.win.webContents.dropPages();
     }
     entry.pooled = null;
     entry.xid = null;
