@@ -58,6 +58,7 @@ export class ShellWebContents extends EventEmitter {
   private static nextId = 1;
   readonly id = ShellWebContents.nextId++;
   private destroyed = false;
+  private generation = 0;
   private url = '';
   private readonly sinks = new Set<PageSink>();
   private windowOpenHandler: WindowOpenHandler | null = null;
@@ -109,6 +110,19 @@ export class ShellWebContents extends EventEmitter {
 
   setLoadedURL(url: string): void {
     this.url = url;
+  }
+
+  /**
+   * Counts the window's own pages: a page that showed the window went with its browser
+   * window. Its socket can outlive the window for a while, and what is sent to it (a
+   * question above all) would not be seen: the window's page is the next one to attach.
+   */
+  get pageGeneration(): number {
+    return this.generation;
+  }
+
+  pageLost(): void {
+    this.generation += 1;
   }
 
   attachSink(sink: PageSink): () => void {

@@ -405,13 +405,16 @@ describe('page server', () => {
     for (const resolve of held.splice(0)) resolve();
   });
 
-  it('asks in a parent window that was just shown once its page is back, not in another shown page', async () => {
+  it('asks in a parent window that was just shown once its new page is back, not in its closing page nor in another shown page', async () => {
     const { server, win, bridge, dir } = await setup();
     const pet = new ShellBrowserWindow({ show: false }, server);
     await pet.loadURL(pathToFileURL(path.join(dir, 'index.html')).href + '#float');
     pet.showInactive();
     const petPage = await openSocket(bridge, { capability: capabilityOf(pet) });
-    // The console's window was closed; the question shows it again and waits for its page.
+    // The console's window was closed: its page's socket can stay open a while after the window went.
+    const closingPage = await openSocket(bridge, { capability: capabilityOf(win) });
+    win.webContents.pageLost();
+    // The question shows the window again and waits for its new page.
     win.show();
     const answer = server.presentDialog({ title: '退出 Velko？', message: 'm', buttons: ['继续运行', '退出'] }, win);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -420,10 +423,12 @@ describe('page server', () => {
     expect(asked).toMatchObject({ t: 'dialog', options: { title: '退出 Velko？' } });
     consolePage.ws.send(JSON.stringify({ t: 'dialog-answer', id: asked.id, response: 1 }));
     expect(await answer).toBe(1);
-    // The pet's page was asked nothing: its next message is the reply to its own request.
-    petPage.ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'nothing-here', args: [] }));
-    expect(await petPage.next()).toMatchObject({ t: 'reply', id: 1 });
-    petPage.ws.close();
+    // Neither the pet's page nor the closing one was asked: their next message is the reply to their own request.
+    for (const other of [petPage, closingPage]) {
+      other.ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'nothing-here', args: [] }));
+      expect(await other.next()).toMatchObject({ t: 'reply', id: 1 });
+      other.ws.close();
+    }
     consolePage.ws.close();
   });
 });

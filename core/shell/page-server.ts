@@ -120,6 +120,8 @@ interface Connection {
   intake: PageMessageIntake;
   /** Nobody sees this page (a headless browser's): it is asked only what it asked for. */
   unattended: boolean;
+  /** The window's page generation when the page connected (see `ShellWebContents.pageGeneration`). */
+  generation: number;
 }
 
 /** How long a dialog waits for the page of a window that is opening again to ask there. */
@@ -354,9 +356,14 @@ export class PageServer implements WindowRegistry {
    */
   presentDialog(options: MessageBoxOptions, parent: ShellBrowserWindow | null): Promise<number | null> {
     const waitForParent =
-      parent !== null && !parent.isDestroyed() && parent.isVisible() && ![...this.connections].some((c) => c.win === parent && c.socket.readyState === c.socket.OPEN);
+      parent !== null && !parent.isDestroyed() && parent.isVisible() && ![...this.connections].some((c) => this.showsNow(c, parent) && c.socket.readyState === c.socket.OPEN);
     if (!waitForParent) return this.presentDialogNow(options, parent);
     return this.pageOf(parent, PARENT_PAGE_WAIT_MS).then(() => this.presentDialogNow(options, parent));
+  }
+
+  /** Whether the connection is of a page that shows the window now, not of one that went with an earlier browser window. */
+  private showsNow(c: Connection, win: ShellBrowserWindow): boolean {
+    return c.win === win && c.generation === win.webContents.pageGeneration;
   }
 
   /** Resolves once a page of the window has connected, or after the time. */
@@ -384,6 +391,7 @@ export class PageServer implements WindowRegistry {
     const isConsole = (c: Connection) => (c.win.getRoute().split('?')[0] || 'console') === 'console';
     const conn =
       (open(acting) && (!parent || acting.win === parent) ? acting : undefined) ??
+      shown.find((c) => parent && this.showsNow(c, parent)) ??
       shown.find((c) => parent && c.win === parent) ??
       (open(acting) ? acting : undefined) ??
       shown.find(isConsole) ??
@@ -509,6 +517,7 @@ export class PageServer implements WindowRegistry {
         refuse: (id, error) => void this.sendRaw(conn, { t: 'reply', id, ok: false, error }),
       }),
       unattended,
+      generation: win.webContents.pageGeneration,
     };
     const sink: PageSink = {
       push: (channel, args) => {

@@ -646,6 +646,7 @@ export class DesktopWindowHost {
     if (entry.pooled) {
       entry.pooled.owner = null;
       entry.pooled.onGone = null;
+      if (!entry.win.isDestroyed()) entry.win.webContents.pageLost();
     }
     entry.pooled = null;
     entry.xid = null;
