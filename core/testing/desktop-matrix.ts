@@ -162,6 +162,8 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       // busy machine lost the press.
       const moved = await waitFor(async () => {
         xdotool('mousemove', String(from.x), String(from.y));
+        // A hand rests on the cat a moment before it presses; i3 takes a press in the same instant as the pointer's arrival for itself.
+        await new Promise((resolve) => setTimeout(resolve, 300));
         xdotool('mousedown', '1');
         for (let step = 1; step <= 10; step++) {
           xdotool('mousemove', String(from.x + (by.dx * step) / 10), String(from.y + (by.dy * step) / 10));

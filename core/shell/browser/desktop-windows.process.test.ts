@@ -243,7 +243,11 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }
     await findWindow(client, (w) => isPet(w) && w.id === pet.id && w.x === pet.x && w.y === pet.y, 'the pet without its menu');
     await dragPet(d, pet, { dx: -300, dy: -100 });
     const moved = await findWindow(client, (w) => isPet(w) && w.x < pet.x - 200, 'the pet at its new place');
-    await findWindow(client, (w) => isChat(w) && w.x - again.x === moved.x - pet.x && w.y - again.y === moved.y - pet.y, 'the chat beside the moved pet');
+    await findWindow(client, (w) => isChat(w) && w.x - again.x === moved.x - pet.x && w.y - again.y === moved.y - pet.y, 'the chat beside the moved pet').catch(async (error) => {
+      // Where the two stood instead, for the reader of a failed run.
+      const shown = (await browserWindows(client)).filter((w) => isChat(w) || isPet(w)).map(({ x, y, width }) => ({ x, y, width }));
+      throw new Error(`${String(error)}; pet ${pet.x},${pet.y} → ${moved.x},${moved.y}, chat from ${again.x},${again.y}; now ${JSON.stringify(shown)}`);
+    });
   });
 
   it('opens a card beside the pet above other windows without focusing it, and closes it at the end of its lifetime', async () => {
