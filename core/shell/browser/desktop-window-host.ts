@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rectangle, ShellBrowserWindow, WindowPresenter } from '../browser-window';
 import { fromDevicePixels, toDevicePixels, usableScale } from '../geometry';
 import { launchBrowser } from './browser-launch';
+import { browserProcesses, isBrowserProcess } from './browser-processes';
 import { keepPageDownloads } from './page-downloads';
 import { quietPageNetwork } from './page-network';
 import { PagePool, type PooledPage } from './page-pool';
@@ -221,6 +221,27 @@ export class DesktopWindowHost {
       this.scale = usableScale(this.options.scaleFactor?.());
       const control = await this.controlOf();
       const focusBefore = control ? await control.activeWindow().catch(() => 0) : 0;
+      // The browser's first window and the pool's pop-ups come up iconic and without the keyboard.
+      const quiet = control ? await control.quietNewWindows(this.ownProcess) : () => undefined;
+      try {
+        return await this.launch(control, focusBefore);
+      } finally {
+        quiet();
+      }
+    })();
+    this.browser.catch((error) => {
+      this.browser = null;
+      this.fail(error);
+      process.stderr.write(`${messageOf(error)}\n`);
+    });
+    return this.browser;
+  }
+
+  /** A process of the app's own browser (its windows are the app's). */
+  private readonly ownProcess = (pid: number): boolean => isBrowserProcess(this.options.profileFolder(), pid);
+
+  private async launch(control: X11WindowControl | null, focusBefore: number): Promise<RunningBrowser> {
+    {
       const context = await launchBrowser({
         executablePath: this.options.executablePath,
         profileFolder: this.options.profileFolder(),
@@ -253,18 +274,12 @@ export class DesktopWindowHost {
         const xid = await control.findByTitle(title, WINDOW_APPEAR_TIMEOUT_MS);
         if (xid !== null) control.withdraw(xid);
       }
-      pool = new PagePool({ first, control: () => this.controlOf(), appearTimeoutMs: WINDOW_APPEAR_TIMEOUT_MS, keep: POOL_KEEP });
+      pool = new PagePool({ first, control: () => this.controlOf(), ownProcess: this.ownProcess, appearTimeoutMs: WINDOW_APPEAR_TIMEOUT_MS, keep: POOL_KEEP });
       await pool.fill(POOL_AT_START);
-      // Each new pop-up took the focus as it appeared; it goes back to where the user was.
+      // A window manager that focused a new pop-up all the same gives the focus back to where the user was.
       if (control && focusBefore) await this.giveFocusBack(control, focusBefore);
       return { context, first, pool };
-    })();
-    this.browser.catch((error) => {
-      this.browser = null;
-      this.fail(error);
-      process.stderr.write(`${messageOf(error)}\n`);
-    });
-    return this.browser;
+    }
   }
 
   /** The browser went away under the core (it crashed, was killed, or lost its display). */
@@ -660,25 +675,4 @@ export class DesktopWindowHost {
     this.windows.delete(entry.win);
     entry.win.setPresenter(null);
   }
-}
-
-/** The browser's main processes started on this profile (its children carry a process type). */
-function browserProcesses(profile: string): number[] {
-  const found: number[] = [];
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync('/proc');
-  } catch {
-    return found;
-  }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) found.push(Number(name));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return found;
 }

@@ -31,6 +31,8 @@ export interface PagePoolOptions {
   /** The browser's first window, whose page opens the pop-ups. */
   first: Page;
   control: () => Promise<X11WindowControl | null>;
+  /** A process of the app's own browser: its new windows are kept iconic and from the keyboard until found. */
+  ownProcess: (pid: number) => boolean;
   appearTimeoutMs: number;
   /** Pages kept ready at most; one more that comes back is closed. */
   keep: number;
@@ -100,8 +102,14 @@ export class PagePool {
   }
 
   private async create(): Promise<PooledPage> {
-    const { page, title } = await this.openPopup();
-    return this.finish(page, title);
+    const control = await this.options.control();
+    const quiet = control ? await control.quietNewWindows(this.options.ownProcess) : () => undefined;
+    try {
+      const { page, title } = await this.openPopup();
+      return await this.finish(page, title);
+    } finally {
+      quiet();
+    }
   }
 
   /** One new pop-up, with a title of its own to find its X window by. */
