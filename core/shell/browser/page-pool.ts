@@ -40,6 +40,8 @@ export interface PagePoolOptions {
 
 export class PagePool {
   private readonly idle: PooledPage[] = [];
+  /** The X windows of every live page the pool made, in use or ready. */
+  private readonly windows = new Set<number>();
   private closed = false;
 
   constructor(private readonly options: PagePoolOptions) {}
@@ -53,6 +55,11 @@ export class PagePool {
       finishing.push(this.finish(opened.page, opened.title).catch(() => null));
     }
     for (const pooled of await Promise.all(finishing)) if (pooled) this.idle.push(pooled);
+  }
+
+  /** Whether the X window shows one of the pool's pages. */
+  owns(xid: number): boolean {
+    return this.windows.has(xid);
   }
 
   get ready(): number {
@@ -143,10 +150,12 @@ export class PagePool {
     // The session's scripts run in new documents only while its page domain is on.
     await session.send('Page.enable');
     const pooled: PooledPage = { page, xid, session, owner: null, onGone: null, scripts: [] };
+    if (xid !== null) this.windows.add(xid);
     await page.exposeFunction(WINDOW_EVENT_BINDING, (kind: unknown) => {
       if (WINDOW_PAGE_EVENTS.includes(kind as WindowPageEvent)) pooled.owner?.(kind as WindowPageEvent);
     });
     page.on('close', () => {
+      if (xid !== null) this.windows.delete(xid);
       const index = this.idle.indexOf(pooled);
       if (index >= 0) this.idle.splice(index, 1);
       pooled.onGone?.();
