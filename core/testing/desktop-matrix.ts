@@ -1,38 +1,54 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/channels';
 import { connectX11, type X11Client } from '../shell/x11/x11-client';
 import { findTestBrowser } from '../../test/test-browser';
 import { connectBridge, launchCore, processesMentioning, type BridgeClient, type CoreRun } from './core-process';
 import { programAvailable, startXvfb, type TestDesktop } from './x-desktop';
-import { activeWindow, browserWindows, paintRoot, screenPixels, waitFor, type ScreenWindow } from './x-screen';
+import { browserWindows, freeArea, paintRoot, screenPixels, waitFor, type ScreenWindow } from './x-screen';
+import { keyboardWindow, typingTerminal, type TypingTerminal } from './desktop-typist';
 import { hasCompositor, missingPrograms, startWindowManager, type WindowManagerKind } from './window-managers';
 import { readSystemLogLines } from './system-log-file';
 
 /**
  * What a user of the companion sees under one window manager, checked on an X server of
- * the test's own with one start of the real core and browser: the cat cut to its outline
- * before and after a drag and a hide and show, no keystroke lost while a card appears,
- * the windows' titles and states after hiding, real translucency where a compositor
- * runs, and every window back with its hints after the X server is killed and started
- * again. Each window manager runs in a test file of its own, so they run side by side.
+ * the test's own with one start of the real core and browser: no keystroke lost while the
+ * app starts or a card appears, the keyboard lent to a text field the user clicks into and
+ * given back when it is left, the cat at its place and cut to its outline before and after
+ * a drag and a hide and show, the windows' titles and states after hiding, real
+ * translucency where a compositor runs, and every window back with its hints after the X
+ * server is killed and started again. Each window manager (and scale) runs in a test file
+ * of its own, so they run side by side. At a scale above 1 the screen has as many more
+ * pixels (a full-HD layout) and the desktop asks for it through Xft.dpi.
  */
 
 export interface DesktopMatrixOptions {
-  /** The desktop's scale factor (sizes and places of the windows grow with it). */
+  /** The desktop's scale factor (Xft.dpi over 96): sizes and places of the windows grow with it. */
   scale?: number;
 }
 
 const ROOT_COLOUR = 0x2060a0;
-const SCREEN = { width: 1920, height: 1080 };
+/** The screen in layout pixels: full HD, with as many more device pixels as the scale asks. */
+const LAYOUT = { width: 1920, height: 1080 };
 /** Typed while a card appears: more than the card takes to open, at a typist's pace. */
 const TYPED = 'the quick brown fox jumps over the lazy dog 0123456789 '.repeat(10).slice(0, 500);
 const TYPE_DELAY_MS = 35;
+/** Typed a phrase after another while the app starts (no digits: those go into the menu's field later). */
+const STARTUP_PHRASE = 'velko starts quietly beside you ';
 const CARD_TITLE = 'Velko 建议浮窗';
 const CONSOLE_TITLE = 'Velko 控制台界面';
+/** In the quick menu opened to the upper left of the cat, from the menu window's top-left corner (layout pixels). */
+const MENU = { ask: { x: 148, y: 54 }, minutes: { x: 172, y: 89 } };
+/** The floating chat's collapse button, from its window's top-right corner (layout pixels). */
+const CHAT_COLLAPSE = { x: -28, y: 25 };
+
+interface FocusSnapshotReply {
+  ok: boolean;
+  data?: { session: { status: string; totalMs: number } };
+}
 
 function hex(rgb: [number, number, number]): string {
   return rgb.map((value) => value.toString(16).padStart(2, '0')).join('');
@@ -40,30 +56,39 @@ function hex(rgb: [number, number, number]): string {
 
 export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopMatrixOptions = {}): void {
   const scale = options.scale ?? 1;
-  const petSize = Math.round(96 * scale);
+  const px = (layout: number) => Math.round(layout * scale);
+  const SCREEN = { width: px(LAYOUT.width), height: px(LAYOUT.height) };
+  const petSize = px(96);
   const browser = findTestBrowser();
-  const missing = [...missingPrograms(kind), ...['Xvfb', 'xterm', 'xdotool'].filter((program) => !programAvailable(program))];
+  const programs = ['Xvfb', 'xterm', 'xdotool', ...(scale === 1 ? [] : ['xrdb'])];
+  const missing = [...missingPrograms(kind), ...programs.filter((program) => !programAvailable(program))];
   const runnable = Boolean(browser) && missing.length === 0;
+  const title = scale === 1 ? `the companion under ${kind}` : `the companion under ${kind} at scale ${scale}`;
 
-  describe.skipIf(!runnable)(`the companion under ${kind}`, { timeout: 180_000 }, () => {
+  describe.skipIf(!runnable)(title, { timeout: 180_000 }, () => {
     let desktop: TestDesktop;
     let x: X11Client;
     let core: CoreRun;
     let bridge: BridgeClient;
     let dataDir: string;
+    /** The user's terminal, typed into all along. */
+    let typist: TypingTerminal;
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-matrix-'));
 
-    const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: desktop.env, timeout: 10_000 });
+    const xdotool = (...args: Array<string | number>) => execFileSync('xdotool', args.map(String), { env: desktop.env, timeout: 10_000 });
     const isPet = (w: ScreenWindow) => w.mapped && w.width === petSize && w.height === petSize;
+    const isChat = (w: ScreenWindow) => w.mapped && w.width === px(380);
     const find = (match: (w: ScreenWindow) => boolean, what: string, timeoutMs = 60_000) =>
       waitFor(async () => (await browserWindows(x)).find(match), what, timeoutMs);
+    /** Where a press lands on the cat itself (its window may be larger while the menu is open). */
+    const catPoint = (pet: ScreenWindow) => ({ x: pet.x + Math.round(pet.width / 2), y: pet.y + Math.round(pet.height * 0.62) });
 
     type Screen = (px: number, py: number) => [number, number, number];
     /** The whole screen as it looks now. */
     const screenNow = (): Promise<Screen> => screenPixels(x, { x: 0, y: 0, ...SCREEN });
     /** Where the pet shows something else than `beneath` 2 px inside a corner; null when every corner shows it. */
     const outlineFault = (pet: ScreenWindow, now: Screen, beneath: Screen): string | null => {
-      const inset = 2;
+      const inset = px(2);
       const bottom = Math.min(pet.y + pet.height, SCREEN.height) - 1 - inset;
       for (const py of [pet.y + inset, bottom]) {
         for (const px of [pet.x + inset, pet.x + pet.width - 1 - inset]) {
@@ -72,7 +97,7 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       }
       return null;
     };
-    const catDrawn = (pet: ScreenWindow, now: Screen) => Math.min(...now(pet.x + Math.round(pet.width / 2), pet.y + Math.round(pet.height * 0.62))) > 200;
+    const catDrawn = (pet: ScreenWindow, now: Screen) => Math.min(...now(catPoint(pet).x, catPoint(pet).y)) > 200;
 
     /**
      * The pet shows, 2 px inside each of its corners, what the screen showed there without
@@ -89,25 +114,47 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       });
     };
 
-    /** The keyboard's window (the server's input focus, whatever the window manager says is active). */
-    const keyboardWindow = async () => (await x.call<{ focus: number }>((cb) => x.raw.GetInputFocus(cb))).focus;
+    /** The desktop as its user has it: the window manager, the scale asked for (while this test's connection holds the server, so it stays), one colour. */
+    async function setUpDesktop(): Promise<void> {
+      await startWindowManager(desktop, x, kind);
+      if (scale !== 1) expect(spawnSync('xrdb', ['-nocpp', '-merge'], { input: `Xft.dpi: ${Math.round(96 * scale)}\n`, env: desktop.env }).status).toBe(0);
+      await paintRoot(x, ROOT_COLOUR);
+    }
 
-    /** A terminal that writes every key it gets to a file, once it has the keyboard. */
-    async function typingTerminal(file: string, geometry: string, colour: string): Promise<number> {
-      fs.writeFileSync(file, '');
-      desktop.run('xterm', ['-bg', colour, '-geometry', geometry, '-e', 'sh', '-c', `stty -icanon -echo; exec cat > '${file}'`]);
-      return waitFor(async () => {
-        const active = await activeWindow(x);
-        const wmClass = active ? ((await x.getProperty(active, 'WM_CLASS', 31))?.data.toString('latin1') ?? '') : '';
-        return /xterm/i.test(wmClass) ? active : null;
-      }, 'the terminal to have the keyboard', 30_000);
+    /**
+     * Clicks the cat until its window has grown to hold the quick menu and keeps one size
+     * for a moment (the menu measures itself first); on a loaded machine the menu may
+     * still be measuring when the pointer comes, or have closed at its lifetime before.
+     */
+    async function openMenu(pet: ScreenWindow): Promise<ScreenWindow> {
+      const open = async () => (await browserWindows(x)).find((w) => w.mapped && w.id === pet.id && w.width > px(300));
+      return waitFor(
+        async () => {
+          if (!(await open())) {
+            xdotool('mousemove', catPoint(pet).x, catPoint(pet).y, 'click', '1');
+            await waitFor(open, 'the quick menu', 10_000).catch(() => null);
+          }
+          const first = await open();
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const second = await open();
+          return first && second && JSON.stringify([first.x, first.y, first.width, first.height]) === JSON.stringify([second.x, second.y, second.width, second.height]) ? second : null;
+        },
+        'the quick menu open and measured',
+        60_000,
+      );
+    }
+
+    /** Moves the pointer over the open menu (which keeps it open) to a place in it, and presses there. */
+    function pressInMenu(menu: ScreenWindow, place: { x: number; y: number }): void {
+      const at = { x: menu.x + px(place.x), y: menu.y + px(place.y) };
+      xdotool('mousemove', at.x - px(6), at.y + px(4));
+      xdotool('mousemove', at.x, at.y, 'click', '1');
     }
 
     beforeAll(async () => {
       desktop = await startXvfb({ screen: `${SCREEN.width}x${SCREEN.height}x24` });
       x = await connectX11(desktop.display, desktop.env);
-      await startWindowManager(desktop, x, kind);
-      await paintRoot(x, ROOT_COLOUR);
+      await setUpDesktop();
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-matrix-data-'));
     }, 90_000);
 
@@ -126,20 +173,47 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       fs.rmSync(scratch, { recursive: true, force: true });
     }, 90_000);
 
-    it('starts beside the user\'s program without keeping its keyboard, the cat cut to its outline, each window titled', async () => {
-      const term = await typingTerminal(path.join(scratch, 'start.txt'), '60x10+40+40', 'white');
-      core = launchCore(dataDir, {
-        env: { DISPLAY: desktop.display, XAUTHORITY: desktop.env.XAUTHORITY ?? '', TESK_BROWSER: browser ?? '', DBUS_SESSION_BUS_ADDRESS: '' },
-      });
-      bridge = await connectBridge(await core.line('console: '));
-      const pet = await find((w) => isPet(w) && w.title === '', 'the pet window, untitled');
+    it('starts beside the user\'s program without taking one key from it, the cat at its place cut to its outline, each window titled', async () => {
+      typist = await typingTerminal(desktop, x, path.join(scratch, 'typist.txt'), '60x10+40+40');
+      const offset = typist.received().length;
+      // The user goes on typing, a phrase after another, until the app is on screen.
+      let typing = true;
+      let typed = '';
+      const typingDone = (async () => {
+        while (typing) {
+          await typist.type(STARTUP_PHRASE, 25);
+          typed += STARTUP_PHRASE;
+        }
+      })();
+      let pet: ScreenWindow;
+      try {
+        core = launchCore(dataDir, {
+          env: { DISPLAY: desktop.display, XAUTHORITY: desktop.env.XAUTHORITY ?? '', TESK_BROWSER: browser ?? '', DBUS_SESSION_BUS_ADDRESS: '' },
+        });
+        bridge = await connectBridge(await core.line('console: '));
+        pet = await find((w) => isPet(w) && w.title === '', 'the pet window, untitled');
+        await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console window');
+        await waitFor(async () => catDrawn(pet, await screenNow()), 'the cat drawn', 30_000);
+      } finally {
+        typing = false;
+        await typingDone;
+      }
+      const got = await waitFor(async () => (typist.received().length >= offset + typed.length ? typist.received().slice(offset) : null), 'every key in the terminal', 10_000).catch(
+        () => typist.received().slice(offset),
+      );
+      expect(got.length).toBe(typed.length);
+      expect(got).toBe(typed);
+      expect(await keyboardWindow(x)).toBe(typist.window);
+
       const consoleWindow = await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console window');
       expect(pet.desktop).toBe(0xffffffff);
       expect(pet.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
       expect(consoleWindow.states).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      // At the bottom right of the work area (above i3's bar), 16 layout px from its edges, its size times the scale.
+      const area = await freeArea(x, SCREEN);
+      expect({ x: pet.x, y: pet.y }).toEqual({ x: area.x + area.width - px(96 + 16), y: area.y + area.height - px(96 + 16) });
       // No blank pop-up is left on screen.
       expect((await browserWindows(x)).filter((w) => w.mapped).map((w) => w.title).sort()).toEqual(['', CONSOLE_TITLE].sort());
-      await waitFor(async () => (await activeWindow(x)) === term, 'the keyboard back in the terminal');
       // Nothing but the desktop is beside the cat at first sight: each corner shows what the screen shows 4 px beside it.
       const beside: Screen = (px, py) => now(px < pet.x + pet.width / 2 ? pet.x - 4 : Math.min(SCREEN.width - 1, pet.x + pet.width + 3), py);
       let now: Screen = await screenNow();
@@ -151,53 +225,115 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       });
     });
 
-    it('keeps the cat cut to its outline and the keyboard where it was after a drag', async () => {
-      const keys = await keyboardWindow();
+    it('lends the keyboard to the quick menu\'s minutes field the user clicks into, and gives it back to the terminal when the field is left', async () => {
+      const pet = await find(isPet, 'the pet window');
+      const lend = async (menu: ScreenWindow) => {
+        await waitFor(async () => {
+          pressInMenu(menu, MENU.minutes);
+          return waitFor(async () => (await keyboardWindow(x)) === pet.id, 'the keyboard lent to the menu', 5_000).catch(() => false);
+        }, 'the keyboard in the minutes field', 30_000);
+      };
+      await lend(await openMenu(pet));
+      // The minutes typed start the timer: they went into the field.
+      xdotool('key', 'ctrl+a');
+      xdotool('type', '7');
+      xdotool('key', 'Return');
+      const running = await waitFor(async () => {
+        const reply = await bridge.invoke<FocusSnapshotReply>(CHANNELS.focusTimer.snapshot);
+        return reply.ok && reply.data?.session.status === 'running' ? reply.data : null;
+      }, 'the timer started from the menu', 15_000);
+      expect(running.session.totalMs).toBe(7 * 60_000);
+      // The field gave way to the running timer: the keyboard is the terminal's again.
+      await waitFor(async () => (await keyboardWindow(x)) === typist.window, 'the keyboard back in the terminal after the field went', 15_000);
+      await typist.typeAndReceive('AFTERFIELD');
+
+      // Typed into the field again, and Escape closes the menu: the keyboard goes back with it.
+      expect(await bridge.invoke(CHANNELS.focusTimer.reset, { confirmed: true })).toMatchObject({ ok: true });
+      await lend(await openMenu(pet));
+      xdotool('type', '9');
+      xdotool('key', 'Escape');
+      await find((w) => isPet(w) && w.id === pet.id, 'the menu closed by Escape', 20_000);
+      await waitFor(async () => (await keyboardWindow(x)) === typist.window, 'the keyboard back in the terminal after Escape', 15_000);
+      await typist.typeAndReceive('AFTERMENU');
+      expect(typist.received()).not.toMatch(/[79]/);
+    });
+
+    it('gives the keyboard to the chat the user opens from the quick menu, and back to the terminal when the chat is put away', async () => {
+      const pet = await find(isPet, 'the pet window');
+      const offset = typist.received().length;
+      const chat = await waitFor(
+        async () => {
+          const shown = (await browserWindows(x)).find(isChat);
+          if (shown) return shown;
+          pressInMenu(await openMenu(pet), MENU.ask);
+          return find(isChat, 'the chat', 10_000).catch(() => null);
+        },
+        'the floating chat',
+        90_000,
+      );
+      await waitFor(async () => (await keyboardWindow(x)) === chat.id, 'the keyboard in the chat', 15_000);
+      xdotool('type', '--delay', '20', 'hello velko');
+      // Put away with its collapse button, wherever the chat settled beside the cat.
+      await waitFor(async () => {
+        const now = (await browserWindows(x)).find((w) => w.id === chat.id && w.mapped);
+        if (!now) return true;
+        xdotool('mousemove', now.x + now.width + px(CHAT_COLLAPSE.x), now.y + px(CHAT_COLLAPSE.y), 'click', '1');
+        return waitFor(async () => !(await browserWindows(x)).some((w) => w.id === chat.id && w.mapped), 'the chat put away', 5_000).catch(() => false);
+      }, 'the chat put away', 30_000);
+      await waitFor(async () => (await keyboardWindow(x)) === typist.window, 'the keyboard back in the terminal', 15_000);
+      await typist.typeAndReceive('AFTERCHAT');
+      expect(typist.received().slice(offset)).toBe('AFTERCHAT');
+    });
+
+    it('keeps the cat cut to its outline and the keyboard where it was after a drag, and after its menu opens and closes', async () => {
+      const keys = await keyboardWindow(x);
       const pet = await find(isPet, 'the pet window');
       // Up, into a part of the screen no other window covers.
-      const from = { x: pet.x + Math.round(pet.width / 2), y: pet.y + Math.round(pet.height * 0.62) };
-      const by = { dx: -40, dy: -560 };
+      const from = catPoint(pet);
+      const by = { dx: px(-40), dy: px(-560) };
       const before = await screenNow();
       // Pressed, moved in ten steps as a hand does over several frames, released; again if a
       // busy machine lost the press.
       const moved = await waitFor(async () => {
-        xdotool('mousemove', String(from.x), String(from.y));
+        xdotool('mousemove', from.x, from.y);
         // A hand rests on the cat a moment before it presses; i3 takes a press in the same instant as the pointer's arrival for itself.
         await new Promise((resolve) => setTimeout(resolve, 300));
         xdotool('mousedown', '1');
         for (let step = 1; step <= 10; step++) {
-          xdotool('mousemove', String(from.x + (by.dx * step) / 10), String(from.y + (by.dy * step) / 10));
+          xdotool('mousemove', Math.round(from.x + (by.dx * step) / 10), Math.round(from.y + (by.dy * step) / 10));
           await new Promise((resolve) => setTimeout(resolve, 30));
         }
         xdotool('mouseup', '1');
-        return find((w) => isPet(w) && w.y < pet.y - 400, 'the pet at its new place', 10_000).catch(() => null);
+        return find((w) => isPet(w) && w.y < pet.y - px(400), 'the pet at its new place', 10_000).catch(() => null);
       }, 'the pet dragged to its new place', 60_000);
-      xdotool('mousemove', '10', String(SCREEN.height - 10));
+      // Where the pointer let go, within the layout pixel a scale rounds to.
+      expect(Math.abs(moved.x - (pet.x + by.dx))).toBeLessThanOrEqual(Math.ceil(scale));
+      expect(Math.abs(moved.y - (pet.y + by.dy))).toBeLessThanOrEqual(Math.ceil(scale));
+      xdotool('mousemove', 10, SCREEN.height - 10);
       await catOutlined(moved, before, 'the cat cut to its outline after the drag');
-      expect(await keyboardWindow()).toBe(keys);
+      expect(await keyboardWindow(x)).toBe(keys);
+      await typist.typeAndReceive('AFTERDRAG');
+      // The menu opened with a click on the cat and closed with another leaves the keys where they were too.
+      await openMenu(moved);
+      xdotool('mousemove', catPoint(moved).x, catPoint(moved).y, 'click', '1');
+      await find((w) => isPet(w) && w.id === moved.id, 'the menu closed', 20_000);
+      expect(await keyboardWindow(x)).toBe(keys);
+      await typist.typeAndReceive('AFTERTOGGLE');
     });
 
     it('loses not one of 500 keys typed into a terminal while a card appears, and the card is see-through where a compositor runs', async () => {
       const pet = await find(isPet, 'the pet window');
-      const file = path.join(scratch, 'typed.txt');
       // A red terminal where the card opens, to the cat's left.
-      const left = Math.max(0, pet.x - 520);
-      await typingTerminal(file, `84x40+${left}+${Math.max(0, pet.y - 260)}`, 'red3');
-      // The terminal takes keys once its shell has set it up: a key is sent until one arrives.
-      await waitFor(async () => {
-        xdotool('type', '#');
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        return fs.readFileSync(file, 'utf8').includes('#');
-      }, 'the terminal to take keys');
-      const offset = fs.readFileSync(file, 'utf8').length;
-      const typing = new Promise<void>((resolve, reject) =>
-        execFile('xdotool', ['type', '--delay', String(TYPE_DELAY_MS), TYPED], { env: desktop.env, timeout: 120_000 }, (error) => (error ? reject(error) : resolve())),
-      );
-      await waitFor(async () => fs.readFileSync(file, 'utf8').length >= offset + 40, 'the first keys in the terminal');
+      const left = Math.max(0, pet.x - px(520));
+      const red = await typingTerminal(desktop, x, path.join(scratch, 'typed.txt'), `${px(84)}x${px(40)}+${left}+${Math.max(0, pet.y - px(260))}`, 'red3');
+      const offset = red.received().length;
+      const typing = red.type(TYPED, TYPE_DELAY_MS);
+      await waitFor(async () => red.received().length >= offset + 40, 'the first keys in the terminal');
       expect(await bridge.invoke(CHANNELS.clipboardQueue.openPopup)).toMatchObject({ ok: true });
       const card = await find((w) => w.mapped && w.title === CARD_TITLE, 'the card', 30_000);
       expect(card.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']));
       expect(card.desktop).toBe(0xffffffff);
+      expect(card.width).toBe(px(340));
       if (hasCompositor(kind)) {
         // The card's body over the red terminal: neither white nor red, but the two blended.
         const blended = await waitFor(async () => {
@@ -215,7 +351,7 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
         expect(blended).toBeGreaterThan(200);
       }
       await typing;
-      const typed = () => fs.readFileSync(file, 'utf8').slice(offset);
+      const typed = () => red.received().slice(offset);
       const got = await waitFor(async () => {
         const text = typed();
         return text.length >= TYPED.length ? text : null;
@@ -245,8 +381,7 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       x.close();
       await desktop.restartServer();
       x = await connectX11(desktop.display, desktop.env);
-      await startWindowManager(desktop, x, kind);
-      await paintRoot(x, ROOT_COLOUR);
+      await setUpDesktop();
       const back = await find(
         (w) => isPet(w) && w.states.includes('_NET_WM_STATE_SKIP_TASKBAR') && w.title === '' && w.x === pet.x && w.y === pet.y,
         'the pet back at its place, untitled',

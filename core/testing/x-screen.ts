@@ -159,3 +159,31 @@ export async function windowManagerCheck(x: X11Client): Promise<number | null> {
   return (await x.getProperty(x.root, '_NET_CLIENT_LIST', 33)) ? window : null;
 }
 
+
+/**
+ * The part of the screen the panels and bars leave free, as a user sees it: the window
+ * manager's _NET_WORKAREA, else the screen less the bands the docks claim with their
+ * struts (i3's bar).
+ */
+export async function freeArea(x: X11Client, screen: { width: number; height: number }): Promise<{ x: number; y: number; width: number; height: number }> {
+  const area = await x.getProperty(x.root, '_NET_WORKAREA', 6).catch(() => null);
+  if (area && area.data.length >= 16) {
+    const [ax, ay, width, height] = [0, 4, 8, 12].map((offset) => area.data.readUInt32LE(offset)) as [number, number, number, number];
+    return { x: ax, y: ay, width, height };
+  }
+  let [left, right, top, bottom] = [0, 0, 0, 0];
+  const windows = new Set<number>((await x.call<{ children: number[] }>((cb) => x.raw.QueryTree(x.root, cb))).children);
+  for (const frame of [...windows]) {
+    const inner = await x.call<{ children: number[] }>((cb) => x.raw.QueryTree(frame, cb)).catch(() => ({ children: [] }));
+    for (const child of inner.children) windows.add(child);
+  }
+  for (const window of windows) {
+    const strut = await x.getProperty(window, '_NET_WM_STRUT_PARTIAL', 6).catch(() => null);
+    if (!strut || strut.data.length < 16) continue;
+    left = Math.max(left, strut.data.readUInt32LE(0));
+    right = Math.max(right, strut.data.readUInt32LE(4));
+    top = Math.max(top, strut.data.readUInt32LE(8));
+    bottom = Math.max(bottom, strut.data.readUInt32LE(12));
+  }
+  return { x: left, y: top, width: screen.width - left - right, height: screen.height - top - bottom };
+}

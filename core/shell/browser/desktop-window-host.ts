@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rectangle, ShellBrowserWindow, WindowPresenter } from '../browser-window';
 import { fromDevicePixels, toDevicePixels, usableScale } from '../geometry';
 import { launchBrowser } from './browser-launch';
+import { browserProcesses, isBrowserProcess } from './browser-processes';
 import { keepPageDownloads } from './page-downloads';
 import { quietPageNetwork } from './page-network';
 import { PagePool, type PooledPage } from './page-pool';
@@ -59,6 +59,8 @@ const FOCUS_RETURN_TIMEOUT_MS = 3_000;
  */
 const POOL_AT_START = 7;
 const POOL_KEEP = 8;
+/** How long the active window may be none before the app's windows count as having lost the focus. */
+const NO_FOCUS_SETTLE_MS = 150;
 /** How often a lost display is looked for. */
 const DISPLAY_RETRY_MS = 250;
 /** A browser that ended more than three times in a minute is started again this much later. */
@@ -104,6 +106,12 @@ export class DesktopWindowHost {
   /** Windows open one after another, each taking the next ready page. */
   private queue: Promise<unknown> = Promise.resolve();
   private recovery: NodeJS.Timeout | null = null;
+  private noFocusTimer: NodeJS.Timeout | null = null;
+  /** The last window of the user's own (not the app's) that had the focus: where the keyboard goes back to. */
+  private userWindow = 0;
+  /** The browser's first window, kept off the screen, and the pool of its pop-ups. */
+  private firstXid: number | null = null;
+  private pool: PagePool | null = null;
   private displayLost = false;
   private closed = false;
   /** The scale the running browser draws at; every place and size sent to X or read from it is converted by it. */
@@ -163,6 +171,7 @@ export class DesktopWindowHost {
   async shutdown(): Promise<void> {
     this.closed = true;
     if (this.recovery) clearTimeout(this.recovery);
+    if (this.noFocusTimer) clearTimeout(this.noFocusTimer);
     for (const entry of this.windows.values()) if (entry.shapeTimer) clearTimeout(entry.shapeTimer);
     this.windows.clear();
     this.byXid.clear();
@@ -199,6 +208,11 @@ export class DesktopWindowHost {
     if (!this.closed) this.options.onError(messageOf(error));
   }
 
+  /** One of the app's own X windows: shown, ready in the pool, or the browser's first one. */
+  private isOwnWindow(xid: number): boolean {
+    return this.byXid.has(xid) || xid === this.firstXid || this.pool?.owns(xid) === true;
+  }
+
   private takesFocus(entry: ShownWindow): boolean {
     return entry.win.options.focusable !== false;
   }
@@ -221,6 +235,27 @@ export class DesktopWindowHost {
       this.scale = usableScale(this.options.scaleFactor?.());
       const control = await this.controlOf();
       const focusBefore = control ? await control.activeWindow().catch(() => 0) : 0;
+      // The browser's first window and the pool's pop-ups come up iconic and without the keyboard.
+      const quiet = control ? await control.quietNewWindows(this.ownProcess) : () => undefined;
+      try {
+        return await this.launch(control, focusBefore);
+      } finally {
+        quiet();
+      }
+    })();
+    this.browser.catch((error) => {
+      this.browser = null;
+      this.fail(error);
+      process.stderr.write(`${messageOf(error)}\n`);
+    });
+    return this.browser;
+  }
+
+  /** A process of the app's own browser (its windows are the app's). */
+  private readonly ownProcess = (pid: number): boolean => isBrowserProcess(this.options.profileFolder(), pid);
+
+  private async launch(control: X11WindowControl | null, focusBefore: number): Promise<RunningBrowser> {
+    {
       const context = await launchBrowser({
         executablePath: this.options.executablePath,
         profileFolder: this.options.profileFolder(),
@@ -251,20 +286,16 @@ export class DesktopWindowHost {
         const title = `velko-${randomUUID()}`;
         await first.evaluate((value) => (document.title = value), title);
         const xid = await control.findByTitle(title, WINDOW_APPEAR_TIMEOUT_MS);
+        this.firstXid = xid;
         if (xid !== null) control.withdraw(xid);
       }
-      pool = new PagePool({ first, control: () => this.controlOf(), appearTimeoutMs: WINDOW_APPEAR_TIMEOUT_MS, keep: POOL_KEEP });
+      pool = new PagePool({ first, control: () => this.controlOf(), ownProcess: this.ownProcess, appearTimeoutMs: WINDOW_APPEAR_TIMEOUT_MS, keep: POOL_KEEP });
+      this.pool = pool;
       await pool.fill(POOL_AT_START);
-      // Each new pop-up took the focus as it appeared; it goes back to where the user was.
+      // A window manager that focused a new pop-up all the same gives the focus back to where the user was.
       if (control && focusBefore) await this.giveFocusBack(control, focusBefore);
       return { context, first, pool };
-    })();
-    this.browser.catch((error) => {
-      this.browser = null;
-      this.fail(error);
-      process.stderr.write(`${messageOf(error)}\n`);
-    });
-    return this.browser;
+    }
   }
 
   /** The browser went away under the core (it crashed, was killed, or lost its display). */
@@ -354,6 +385,24 @@ export class DesktopWindowHost {
   }
 
   private onActiveWindow(active: number): void {
+    if (this.noFocusTimer) clearTimeout(this.noFocusTimer);
+    this.noFocusTimer = null;
+    if (active === 0) {
+      // Window managers clear the active window for a moment between two windows: only a
+      // focus that stays with no window counts as lost.
+      this.noFocusTimer = setTimeout(() => {
+        this.noFocusTimer = null;
+        void this.controlOf().then(async (control) => {
+          if (control && (await control.activeWindow().catch(() => -1)) === 0) this.reportActive(0);
+        });
+      }, NO_FOCUS_SETTLE_MS);
+      return;
+    }
+    this.reportActive(active);
+  }
+
+  private reportActive(active: number): void {
+    if (active !== 0 && !this.isOwnWindow(active)) this.userWindow = active;
     for (const entry of this.windows.values()) {
       const focused = entry.xid !== null && entry.xid === active;
       if (!focused && entry.returning !== null) {
@@ -502,6 +551,7 @@ export class DesktopWindowHost {
   }
 
   private onPageEvent(entry: ShownWindow, event: WindowPageEvent): void {
+    process.stderr.write(`DBG ${Date.now() % 100000} page event ${event} lent=${JSON.stringify(entry.lent)}\n`);
     if (event === 'layout') this.scheduleShape(entry);
     else if (event === 'close') this.pageClosed(entry);
     else if (event === 'keyboard') void this.lendKeyboard(entry).catch((error) => this.fail(error));
@@ -535,10 +585,15 @@ export class DesktopWindowHost {
     const control = await this.controlOf();
     const { xid } = entry;
     if (!control || xid === null || entry.lent || this.takesFocus(entry) || !control.isMapped(xid)) return;
-    const previous = await control.activeWindow();
-    entry.lent = { previous: previous === xid ? 0 : previous };
+    // The keyboard goes back to the user's own window: the active one, unless the window
+    // manager already counts this window (or another of the app's) as active.
+    const active = await control.activeWindow();
+    const previous = active !== 0 && !this.isOwnWindow(active) ? active : this.userWindow;
+    entry.lent = { previous };
     await control.keep(xid, { title: entry.win.getTitle(), takesFocus: true });
+    process.stderr.write(`DBG ${Date.now() % 100000} lent kept\n`);
     await control.activate(xid);
+    process.stderr.write(`DBG ${Date.now() % 100000} lent activated\n`);
   }
 
   private async returnKeyboard(entry: ShownWindow): Promise<void> {
@@ -549,6 +604,7 @@ export class DesktopWindowHost {
     const { xid } = entry;
     if (!control || xid === null) return;
     await control.keep(xid, { title: entry.win.getTitle(), takesFocus: false });
+    process.stderr.write(`DBG ${Date.now() % 100000} returned\n`);
     // Given back only where the user has not moved on to another window meanwhile.
     if (lent.previous && (await control.activeWindow()) === xid) {
       entry.returning = lent.previous;
@@ -661,25 +717,4 @@ export class DesktopWindowHost {
     this.windows.delete(entry.win);
     entry.win.setPresenter(null);
   }
-}
-
-/** The browser's main processes started on this profile (its children carry a process type). */
-function browserProcesses(profile: string): number[] {
-  const found: number[] = [];
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync('/proc');
-  } catch {
-    return found;
-  }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) found.push(Number(name));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return found;
 }

@@ -31,6 +31,8 @@ export interface PagePoolOptions {
   /** The browser's first window, whose page opens the pop-ups. */
   first: Page;
   control: () => Promise<X11WindowControl | null>;
+  /** A process of the app's own browser: its new windows are kept iconic and from the keyboard until found. */
+  ownProcess: (pid: number) => boolean;
   appearTimeoutMs: number;
   /** Pages kept ready at most; one more that comes back is closed. */
   keep: number;
@@ -38,6 +40,8 @@ export interface PagePoolOptions {
 
 export class PagePool {
   private readonly idle: PooledPage[] = [];
+  /** The X windows of every live page the pool made, in use or ready. */
+  private readonly windows = new Set<number>();
   private closed = false;
 
   constructor(private readonly options: PagePoolOptions) {}
@@ -51,6 +55,11 @@ export class PagePool {
       finishing.push(this.finish(opened.page, opened.title).catch(() => null));
     }
     for (const pooled of await Promise.all(finishing)) if (pooled) this.idle.push(pooled);
+  }
+
+  /** Whether the X window shows one of the pool's pages. */
+  owns(xid: number): boolean {
+    return this.windows.has(xid);
   }
 
   get ready(): number {
@@ -100,8 +109,14 @@ export class PagePool {
   }
 
   private async create(): Promise<PooledPage> {
-    const { page, title } = await this.openPopup();
-    return this.finish(page, title);
+    const control = await this.options.control();
+    const quiet = control ? await control.quietNewWindows(this.options.ownProcess) : () => undefined;
+    try {
+      const { page, title } = await this.openPopup();
+      return await this.finish(page, title);
+    } finally {
+      quiet();
+    }
   }
 
   /** One new pop-up, with a title of its own to find its X window by. */
@@ -135,10 +150,12 @@ export class PagePool {
     // The session's scripts run in new documents only while its page domain is on.
     await session.send('Page.enable');
     const pooled: PooledPage = { page, xid, session, owner: null, onGone: null, scripts: [] };
+    if (xid !== null) this.windows.add(xid);
     await page.exposeFunction(WINDOW_EVENT_BINDING, (kind: unknown) => {
       if (WINDOW_PAGE_EVENTS.includes(kind as WindowPageEvent)) pooled.owner?.(kind as WindowPageEvent);
     });
     page.on('close', () => {
+      if (xid !== null) this.windows.delete(xid);
       const index = this.idle.indexOf(pooled);
       if (index >= 0) this.idle.splice(index, 1);
       pooled.onGone?.();

@@ -16,6 +16,10 @@ export const WINDOW_PAGE_EVENTS: readonly WindowPageEvent[] = ['layout', 'close'
 
 /** Changes to a see-through page are gathered this long before its outline is measured again. */
 export const SHAPE_SETTLE_MS = 50;
+/** How long after a press into a field the focus may wander while the window is given the keyboard. */
+const KEYBOARD_SETTLE_MS = 1_000;
+/** While a window has the keyboard lent, how often its page looks whether a field still has the focus. */
+const KEYBOARD_CHECK_MS = 200;
 
 const SEND = `const send = (kind) => { try { window.${WINDOW_EVENT_BINDING}(kind); } catch {} };`;
 
@@ -36,13 +40,54 @@ const SHAPE_WATCH_SCRIPT = `{
 
 /**
  * A window that never takes the keyboard asks for it when the user presses into a field
- * that takes typing, and gives it back when the focus leaves such fields.
+ * that takes typing, and gives it back once no such field has the focus (the user clicked
+ * elsewhere in the page, the field went away with its menu, the window lost the keyboard
+ * to another program). Handing a window the keyboard makes the browser drop the focus of
+ * the page for a moment: the field pressed into is given it again.
  */
 const KEYBOARD_SCRIPT = `{
   const buttons = new Set(['button', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'reset', 'submit', 'hidden']);
   const typing = (el) => Boolean(el) && el.nodeType === 1 && (el.isContentEditable || el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && !buttons.has(String(el.type).toLowerCase())));
-  window.addEventListener('pointerdown', (event) => { if (typing(event.target)) send('keyboard'); }, true);
-  window.addEventListener('focusout', (event) => { if (typing(event.target) && !typing(event.relatedTarget)) send('keyboard-done'); }, true);
+  let field = null;
+  let pressed = { x: 0, y: 0 };
+  let since = 0;
+  let watch = 0;
+  const done = () => {
+    clearInterval(watch);
+    watch = 0;
+    field = null;
+    send('keyboard-done');
+  };
+  const check = () => {
+    if (!watch) return;
+    const settling = Date.now() - since < ${KEYBOARD_SETTLE_MS};
+    const active = document.activeElement;
+    if (!settling && !document.hasFocus()) return done();
+    if (typing(active)) {
+      field = active;
+      return;
+    }
+    if (settling && field && (!active || active === document.body || active === document.documentElement)) {
+      // The page may have drawn the field anew meanwhile: the one under the press is taken.
+      const again = field.isConnected ? field : document.elementFromPoint(pressed.x, pressed.y);
+      if (typing(again)) {
+        field = again;
+        again.focus();
+        return;
+      }
+    }
+    done();
+  };
+  window.addEventListener('pointerdown', (event) => {
+    if (!typing(event.target)) return;
+    field = event.target;
+    pressed = { x: event.clientX, y: event.clientY };
+    since = Date.now();
+    if (watch) return;
+    send('keyboard');
+    watch = setInterval(check, ${KEYBOARD_CHECK_MS});
+  }, true);
+  window.addEventListener('focusout', () => { if (watch) setTimeout(check, 0); }, true);
 }`;
 
 export interface WindowPageScriptOptions {

@@ -87,6 +87,13 @@ describe.skipIf(!programAvailable('Xvfb'))('the X11 client against an X server o
     await client.selectEvents(client.root, client.raw.eventMask.StructureNotify);
     const attributes = await client.call<{ myEventMasks: number }>((cb) => client.raw.GetWindowAttributes(client.root, cb));
     expect(attributes.myEventMasks).toBe(client.raw.eventMask.PropertyChange | client.raw.eventMask.StructureNotify);
+    // An event stays selected until every part that asked for it has let it go.
+    const masks = async () => (await client.call<{ myEventMasks: number }>((cb) => client.raw.GetWindowAttributes(client.root, cb))).myEventMasks;
+    await client.selectEvents(client.root, client.raw.eventMask.StructureNotify | client.raw.eventMask.SubstructureNotify);
+    await client.releaseEvents(client.root, client.raw.eventMask.StructureNotify | client.raw.eventMask.SubstructureNotify);
+    expect(await masks()).toBe(client.raw.eventMask.PropertyChange | client.raw.eventMask.StructureNotify);
+    await client.releaseEvents(client.root, client.raw.eventMask.StructureNotify);
+    expect(await masks()).toBe(client.raw.eventMask.PropertyChange);
     await client.changeProperty(client.root, '_VELKO_PING', 'STRING', 8, 'x');
     await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['first:PropertyNotify', 'second:PropertyNotify'])));
     client.off('event', first);

@@ -108,6 +108,13 @@ export interface X11Property {
 
 type Callback<T> = (error: Error | null | undefined, value: T) => unknown;
 
+/** The single bits of an event mask. */
+function maskBits(mask: number): number[] {
+  const bits: number[] = [];
+  for (let bit = 1; bit !== 0 && bit <= mask >>> 0; bit = (bit << 1) >>> 0) if ((mask & bit) !== 0) bits.push(bit);
+  return bits;
+}
+
 /** True for an X protocol error (a bad window, a bad atom …), which leaves the connection usable. */
 function isProtocolError(error: unknown): boolean {
   return typeof (error as { error?: unknown })?.error === 'number';
@@ -126,6 +133,8 @@ export class X11Client extends EventEmitter<X11ClientEvents> {
   private readonly extensions = new Map<string, Promise<XExtension>>();
   private readonly waiting = new Set<(error: Error) => void>();
   private readonly eventMasks = new Map<number, number>();
+  /** Per window, how many parts of the shell asked for each event bit. */
+  private readonly eventCounts = new Map<number, Map<number, number>>();
   private closedWith: Error | null = null;
 
   constructor(
@@ -250,11 +259,39 @@ export class X11Client extends EventEmitter<X11ClientEvents> {
 
   /**
    * Asks for events of a window. The server keeps one event mask per client and window, so
-   * the parts of the shell that share this connection add to it rather than replace it.
+   * the parts of the shell that share this connection add to it rather than replace it;
+   * each kind of event stays selected until every part that asked for it let it go.
    */
   async selectEvents(window: number, mask: number): Promise<void> {
+    const counts = this.eventCounts.get(window) ?? new Map<number, number>();
+    this.eventCounts.set(window, counts);
+    for (const bit of maskBits(mask)) counts.set(bit, (counts.get(bit) ?? 0) + 1);
+    await this.applyEventMask(window);
+  }
+
+  /** Lets go of events asked for with `selectEvents`; the server stops sending those nobody else asked for. */
+  async releaseEvents(window: number, mask: number): Promise<void> {
+    const counts = this.eventCounts.get(window);
+    if (!counts) return;
+    for (const bit of maskBits(mask)) {
+      const left = (counts.get(bit) ?? 0) - 1;
+      if (left > 0) counts.set(bit, left);
+      else counts.delete(bit);
+    }
+    if (counts.size === 0) this.eventCounts.delete(window);
+    await this.applyEventMask(window);
+  }
+
+  /** Forgets a window that is gone (its selections went with it). */
+  forgetWindow(window: number): void {
+    this.eventCounts.delete(window);
+    this.eventMasks.delete(window);
+  }
+
+  private async applyEventMask(window: number): Promise<void> {
+    let after = 0;
+    for (const bit of this.eventCounts.get(window)?.keys() ?? []) after = (after | bit) >>> 0;
     const before = this.eventMasks.get(window) ?? 0;
-    const after = (before | mask) >>> 0;
     if (after === before) return;
     this.eventMasks.set(window, after);
     try {

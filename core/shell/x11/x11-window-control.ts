@@ -2,6 +2,7 @@ import type { XEvent } from 'x11';
 import type { Rectangle } from '../geometry';
 import { sameOutline, type ShapeRectangle } from './window-shape';
 import type { X11Client } from './x11-client';
+import { NewWindowQuieter } from './x11-new-windows';
 
 /**
  * The app's own browser windows as X11 sees them, changed the way a window manager
@@ -76,6 +77,7 @@ export class X11WindowControl {
   private readonly shapeChecks = new Set<number>();
   private keptAtoms: Promise<Map<number, string>> | null = null;
   private managerName: { at: number; name: Promise<string> } | null = null;
+  private births: NewWindowQuieter | null = null;
 
   constructor(private readonly x: X11Client) {
     x.on('event', (event: XEvent) => this.onEvent(event));
@@ -129,6 +131,16 @@ export class X11WindowControl {
   async activeWindow(): Promise<number> {
     const data = await this.property(this.x.root, '_NET_ACTIVE_WINDOW', ATOM_WINDOW).catch(() => null);
     return data && data.length >= 4 ? data.readUInt32LE(0) : 0;
+  }
+
+  /**
+   * Until the returned release: every new top-level window of a process `ownProcess`
+   * accepts is told, before the browser maps it, to come up iconic and without the
+   * keyboard (see x11-new-windows.ts).
+   */
+  quietNewWindows(ownProcess: (pid: number) => boolean): Promise<() => void> {
+    this.births ??= new NewWindowQuieter(this.x, () => this.focusesEveryClick());
+    return this.births.hold(ownProcess);
   }
 
   /** Takes a window off the screen and out of the window manager's hands; its page lives on. */
@@ -209,7 +221,9 @@ export class X11WindowControl {
     if (name === 'WM_HINTS') {
       const current = await this.property(window, 'WM_HINTS', await this.x.atom('WM_HINTS')).catch(() => null);
       const input = wanted.takesFocus ? 1 : 0;
-      if (current && current.length >= 8 && (current.readUInt32LE(0) & INPUT_HINT) !== 0 && current.readUInt32LE(4) === input) return;
+      // A window born iconic (x11-new-windows.ts) is given the normal state back for its first real map.
+      const flags = current && current.length >= 12 ? current.readUInt32LE(0) : 0;
+      if ((flags & INPUT_HINT) !== 0 && (flags & STATE_HINT) !== 0 && current!.readUInt32LE(4) === input && current!.readUInt32LE(8) === NORMAL_STATE) return;
       const fields = new Array<number>(9).fill(0);
       if (current) for (let i = 0; i < 9 && i * 4 + 4 <= current.length; i++) fields[i] = current.readUInt32LE(i * 4);
       fields[0] = (fields[0]! | INPUT_HINT | STATE_HINT) >>> 0;

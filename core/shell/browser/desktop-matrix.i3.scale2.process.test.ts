@@ -1,0 +1,3 @@
+import { describeDesktopMatrix } from '../../testing/desktop-matrix';
+
+describeDesktopMatrix('i3', { scale: 2 });

@@ -1,0 +1,3 @@
+import { describeDesktopMatrix } from '../../testing/desktop-matrix';
+
+describeDesktopMatrix('openbox', { scale: 2 });
