@@ -53,6 +53,8 @@ export interface DesktopWindowHostOptions {
 const WINDOW_APPEAR_TIMEOUT_MS = 8_000;
 /** How long the window manager may take to give the focus back after a new window took it. */
 const FOCUS_RETURN_TIMEOUT_MS = 3_000;
+/** How long a window that takes no keyboard but was given it waits for the pointer's release before it gives the keyboard back. */
+const RELEASE_WAIT_MS = 10_000;
 /**
  * Pop-ups made while the browser starts: the console, the pet, the chat, two cards and a
  * card on its way out, the clipboard picker. More are made only when all are in use.
@@ -109,6 +111,8 @@ export class DesktopWindowHost {
   private noFocusTimer: NodeJS.Timeout | null = null;
   /** The last window of the user's own (not the app's) that had the focus: where the keyboard goes back to. */
   private userWindow = 0;
+  /** A window that takes no keyboard, given it by the window manager, is handing it back. */
+  private reclaiming = false;
   /** The browser's first window, kept off the screen, and the pool of its pop-ups. */
   private firstXid: number | null = null;
   private pool: PagePool | null = null;
@@ -403,6 +407,9 @@ export class DesktopWindowHost {
 
   private reportActive(active: number): void {
     if (active !== 0 && !this.isOwnWindow(active)) this.userWindow = active;
+    // Some window managers (i3) give the keyboard to whatever window is clicked: one that takes none gives it back.
+    const own = this.byXid.get(active);
+    if (own && !this.takesFocus(own) && !own.lent && own.returning === null) void this.handBack(own).catch((error) => this.fail(error));
     for (const entry of this.windows.values()) {
       const focused = entry.xid !== null && entry.xid === active;
       if (!focused && entry.returning !== null) {
@@ -413,6 +420,33 @@ export class DesktopWindowHost {
       }
       entry.win.reportFocus(focused);
     }
+  }
+
+  /**
+   * Gives the keyboard back from a window that takes none to the user's last window, once
+   * the pointer is let go (a drag of the cat keeps its press), unless the user pressed into
+   * one of its fields meanwhile (the keyboard is then lent to it).
+   */
+  private async handBack(entry: ShownWindow): Promise<void> {
+    if (this.reclaiming) return;
+    const control = await this.controlOf();
+    if (!control) return;
+    this.reclaiming = true;
+    try {
+      const until = Date.now() + RELEASE_WAIT_MS;
+      while (Date.now() < until && (await control.pointerHeld())) await new Promise((resolve) => setTimeout(resolve, 50));
+      const { xid } = entry;
+      if (xid === null || entry.lent || !this.userWindow || (await control.activeWindow()) !== xid) return;
+      entry.returning = this.userWindow;
+      await control.activate(this.userWindow);
+    } finally {
+      this.reclaiming = false;
+    }
+  }
+
+  /** A window with the keyboard that leaves the screen gives it to the user's last window, as closing a window does anywhere. */
+  private async keyboardLeaves(control: X11WindowControl): Promise<void> {
+    if (this.userWindow) await control.activate(this.userWindow).catch(() => undefined);
   }
 
   private async withControl(fn: (control: X11WindowControl) => unknown): Promise<void> {
@@ -516,7 +550,9 @@ export class DesktopWindowHost {
     if (!win.isVisible()) {
       if (control.isMapped(xid)) {
         await this.returnKeyboard(entry);
+        const hadKeyboard = (await control.activeWindow()) === xid;
         control.withdraw(xid);
+        if (hadKeyboard) await this.keyboardLeaves(control);
       }
       return;
     }

@@ -41,6 +41,8 @@ interface KeptWindow {
   takesFocus: boolean;
 }
 
+/** Button1Mask … Button5Mask of a pointer's state. */
+const BUTTON_MASKS = 0x1f00;
 const ATOM_WINDOW = 33;
 const ATOM_CARDINAL = 6;
 const ATOM_ATOM = 4;
@@ -288,6 +290,12 @@ export class X11WindowControl {
     if (above) states.add(state);
     else states.delete(state);
     await this.setCardinals(window, '_NET_WM_STATE', ATOM_ATOM, [...states]);
+  }
+
+  /** Whether a pointer button is held down now (a press or a drag is under way). */
+  async pointerHeld(): Promise<boolean> {
+    const pointer = await this.x.call<{ keyMask: number }>((cb) => this.x.raw.QueryPointer(this.x.root, cb));
+    return (pointer.keyMask & BUTTON_MASKS) !== 0;
   }
 
   /** Asks the window manager to focus the window (as a pager would), and the server when no manager answers. */
