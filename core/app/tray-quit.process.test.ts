@@ -97,8 +97,15 @@ describe.skipIf(!canRun)('quitting from the tray while a focus session runs', { 
     page.close();
 
     // The user closes the console's window, then quits from the tray.
-    execFileSync('xdotool', ['windowactivate', '--sync', String(shown.id), 'key', '--clearmodifiers', 'alt+F4'], { env: d.env, timeout: 10_000 });
-    await waitFor(async () => !(await browserWindows(x)).some(isConsole), 'the console window to close', 40_000);
+    // Pressed again while the window stays: on a loaded machine the first press may come before the window has the keys.
+    await waitFor(
+      async () => {
+        execFileSync('xdotool', ['windowactivate', '--sync', String(shown.id), 'key', '--clearmodifiers', 'alt+F4'], { env: d.env, timeout: 10_000 });
+        return waitFor(async () => !(await browserWindows(x)).some(isConsole), 'the console window to close', 8_000).catch(() => false);
+      },
+      'the console window to close',
+      60_000,
+    );
     await host.clickMenu(await menuItem(host, '退出 Velko'));
     const asking = await waitFor(
       async () => {

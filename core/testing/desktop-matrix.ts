@@ -201,8 +201,10 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       const got = await waitFor(async () => (typist.received().length >= offset + typed.length ? typist.received().slice(offset) : null), 'every key in the terminal', 10_000).catch(
         () => typist.received().slice(offset),
       );
-      expect(got.length).toBe(typed.length);
-      expect(got).toBe(typed);
+      // Where the first key went missing tells the reader of a failed run when in the start it was lost.
+      let first = 0;
+      while (first < got.length && got[first] === typed[first]) first += 1;
+      expect(got, `lost from key ${first} of ${typed.length}: "${typed.slice(Math.max(0, first - 10), first)}|${typed.slice(first, first + 10)}"`).toBe(typed);
       expect(await keyboardWindow(x)).toBe(typist.window);
 
       const consoleWindow = await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console window');

@@ -145,8 +145,15 @@ describe.skipIf(!dbusDaemonAvailable())('the tray and notifications of the runni
       const shownConsole = await waitFor(async () => (await browserWindows(x)).find(isConsole), 'the console window', 40_000);
 
       // The user closes the console's window; the tray's first item opens it again.
-      execFileSync('xdotool', ['windowactivate', '--sync', String(shownConsole.id), 'key', '--clearmodifiers', 'alt+F4'], { env: d.env, timeout: 10_000 });
-      await waitFor(async () => !(await browserWindows(x)).some(isConsole), 'the console window to close', 40_000);
+      // Pressed again while the window stays: on a loaded machine the first press may come before the window has the keys.
+      await waitFor(
+        async () => {
+          execFileSync('xdotool', ['windowactivate', '--sync', String(shownConsole.id), 'key', '--clearmodifiers', 'alt+F4'], { env: d.env, timeout: 10_000 });
+          return waitFor(async () => !(await browserWindows(x)).some(isConsole), 'the console window to close', 8_000).catch(() => false);
+        },
+        'the console window to close',
+        60_000,
+      );
       // Clicked until the core has seen its page go: a click before that finds the window still open.
       const reopened = await waitFor(
         async () => {

@@ -8,7 +8,8 @@ import type { X11Client } from './x11-client';
  * that map are the few tens of milliseconds in which it writes its own properties. While
  * the core has the browser make windows, every new top-level window is looked at as it
  * is created: one of the app's own browser (its _NET_WM_PID) is told, before its map,
- * that it takes no keyboard and starts iconic (WM_HINTS), and that it is a utility window
+ * that it takes no keyboard and starts iconic (WM_HINTS), that no user action opened it
+ * (a zero _NET_WM_USER_TIME, which i3 too reads as "do not focus"), that it is a utility window
  * (a tiling manager floats it instead of squeezing the user's windows into columns);
  * where the window manager gives the keyboard to any window that does not offer to take
  * it itself (i3), the window offers so. The window manager then maps it without showing
@@ -43,6 +44,7 @@ interface Atoms {
   type: number;
   utility: number;
   active: number;
+  userTime: number;
 }
 
 interface Newborn {
@@ -88,9 +90,9 @@ export class NewWindowQuieter {
     };
     try {
       if (!this.atoms) {
-        const names = ['_NET_WM_PID', 'WM_HINTS', 'WM_PROTOCOLS', 'WM_TAKE_FOCUS', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_UTILITY', '_NET_ACTIVE_WINDOW'];
-        const [pid, hints, protocols, takeFocus, type, utility, active] = await Promise.all(names.map((name) => this.x.atom(name)));
-        this.atoms = { pid: pid!, hints: hints!, protocols: protocols!, takeFocus: takeFocus!, type: type!, utility: utility!, active: active! };
+        const names = ['_NET_WM_PID', 'WM_HINTS', 'WM_PROTOCOLS', 'WM_TAKE_FOCUS', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_UTILITY', '_NET_ACTIVE_WINDOW', '_NET_WM_USER_TIME'];
+        const [pid, hints, protocols, takeFocus, type, utility, active, userTime] = await Promise.all(names.map((name) => this.x.atom(name)));
+        this.atoms = { pid: pid!, hints: hints!, protocols: protocols!, takeFocus: takeFocus!, type: type!, utility: utility!, active: active!, userTime: userTime! };
       }
       this.offerTakeFocus = await this.focusesEveryClick().catch(() => false);
       if (this.holds > 0 && !this.listening) {
@@ -150,7 +152,7 @@ export class NewWindowQuieter {
     if (event.name !== 'PropertyNotify') return;
     const atom = event.atom as number;
     if (entry.ours === null && atom === atoms.pid) void this.classify(window);
-    else if (entry.ours && (atom === atoms.hints || atom === atoms.type || atom === atoms.protocols)) void this.check(window, atom);
+    else if (entry.ours && (atom === atoms.hints || atom === atoms.type || atom === atoms.protocols || atom === atoms.userTime)) void this.check(window, atom);
   }
 
   private async classify(window: number): Promise<void> {
@@ -181,13 +183,15 @@ export class NewWindowQuieter {
     // Sent at once, without waiting for answers: the browser's map is a few milliseconds away.
     this.x.raw.ChangeProperty(0, window, atoms.hints, atoms.hints, 32, QUIET_HINTS);
     this.x.raw.ChangeProperty(0, window, atoms.type, ATOM_ATOM, 32, [atoms.utility]);
+    // A user time of zero: no user action opened it, so window managers (i3 among them) do not focus it as it maps.
+    this.x.raw.ChangeProperty(0, window, atoms.userTime, ATOM_CARDINAL, 32, [0]);
     if (this.offerTakeFocus) await this.check(window, atoms.protocols);
   }
 
   /** Writes a hint again where the browser wrote its own over it before the map. */
   private async check(window: number, atom: number): Promise<void> {
     const atoms = this.atoms!;
-    const type = atom === atoms.hints ? atoms.hints : ATOM_ATOM;
+    const type = atom === atoms.hints ? atoms.hints : atom === atoms.userTime ? ATOM_CARDINAL : ATOM_ATOM;
     const current = await this.x.getProperty(window, atom, type).catch(() => null);
     if (!this.newborn.get(window)?.ours) return;
     const values: number[] = [];
@@ -195,6 +199,9 @@ export class NewWindowQuieter {
     if (atom === atoms.hints) {
       if (values.length >= 3 && (values[0]! & (INPUT_HINT | STATE_HINT)) === (INPUT_HINT | STATE_HINT) && values[1] === 0 && values[2] === ICONIC_STATE) return;
       this.x.raw.ChangeProperty(0, window, atoms.hints, atoms.hints, 32, QUIET_HINTS);
+    } else if (atom === atoms.userTime) {
+      if (values.length === 1 && values[0] === 0) return;
+      this.x.raw.ChangeProperty(0, window, atoms.userTime, ATOM_CARDINAL, 32, [0]);
     } else if (atom === atoms.type) {
       if (values.length === 1 && values[0] === atoms.utility) return;
       this.x.raw.ChangeProperty(0, window, atoms.type, ATOM_ATOM, 32, [atoms.utility]);
