@@ -26,6 +26,11 @@ const ATOM_WINDOW = 33;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const STRUCTURE_NOTIFY = 0x00020000;
 const PROPERTY_CHANGE = 0x00400000;
+const FOCUS_CHANGE = 0x00200000;
+/** FocusIn modes: a focus given to the window (not one a grab lends it). */
+const NOTIFY_NORMAL = 0;
+const NOTIFY_WHILE_GRABBED = 3;
+const NOTIFY_POINTER = 5;
 const WINDOW_EVENTS = STRUCTURE_NOTIFY | PROPERTY_CHANGE;
 const ROOT_EVENTS = SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE;
 /** WM_HINTS: the input field and the initial state are given; no input, iconic. */
@@ -113,6 +118,7 @@ export class NewWindowQuieter {
     this.x.off('event', this.onEvent);
     void this.x.releaseEvents(this.x.root, ROOT_EVENTS).catch(() => undefined);
     for (const window of this.newborn.keys()) void this.x.releaseEvents(window, WINDOW_EVENTS).catch(() => undefined);
+    for (const window of this.ours) void this.x.releaseEvents(window, FOCUS_CHANGE).catch(() => undefined);
     this.newborn.clear();
     this.ours.clear();
     this.keyboard = 0;
@@ -138,6 +144,12 @@ export class NewWindowQuieter {
     const window = event.wid as number;
     if (event.name === 'PropertyNotify' && window === this.x.root) {
       if (event.atom === atoms.active) void this.keepKeyboard();
+      return;
+    }
+    if (event.name === 'FocusIn') {
+      // The browser gives a new window of its own the keyboard itself, the window manager unasked: it goes back at once.
+      const given = event.mode === NOTIFY_NORMAL || event.mode === NOTIFY_WHILE_GRABBED;
+      if (this.ours.has(window) && given && event.detail !== NOTIFY_POINTER) this.giveKeyboardBack();
       return;
     }
     const entry = this.newborn.get(window);
@@ -179,6 +191,7 @@ export class NewWindowQuieter {
       return;
     }
     this.ours.add(window);
+    void this.x.selectEvents(window, FOCUS_CHANGE).catch(() => undefined);
     const atoms = this.atoms!;
     // Sent at once, without waiting for answers: the browser's map is a few milliseconds away.
     this.x.raw.ChangeProperty(0, window, atoms.hints, atoms.hints, 32, QUIET_HINTS);
@@ -216,6 +229,12 @@ export class NewWindowQuieter {
     if (!keyboard) return;
     const active = await this.activeWindow();
     if (!this.listening || active === keyboard || !this.ours.has(active)) return;
+    this.giveKeyboardBack();
+  }
+
+  private giveKeyboardBack(): void {
+    const keyboard = this.keyboard;
+    if (!keyboard || !this.listening) return;
     // The keys go back at once; the window manager is told as a pager tells it, so it follows.
     this.x.raw.SetInputFocus(keyboard, REVERT_TO_POINTER_ROOT);
     void this.x.sendClientMessage(keyboard, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]).catch(() => undefined);
