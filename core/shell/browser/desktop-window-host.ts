@@ -437,6 +437,8 @@ export class DesktopWindowHost {
       while (Date.now() < until && (await control.pointerHeld())) await new Promise((resolve) => setTimeout(resolve, 50));
       const { xid } = entry;
       if (xid === null || entry.lent || !this.userWindow || (await control.activeWindow()) !== xid) return;
+      // The user may have pressed into a field while the active window was read.
+      if (entry.lent) return;
       entry.returning = this.userWindow;
       await control.activate(this.userWindow);
     } finally {
@@ -587,7 +589,6 @@ export class DesktopWindowHost {
   }
 
   private onPageEvent(entry: ShownWindow, event: WindowPageEvent): void {
-    process.stderr.write(`DBG ${Date.now() % 100000} page event ${event} lent=${JSON.stringify(entry.lent)}\n`);
     if (event === 'layout') this.scheduleShape(entry);
     else if (event === 'close') this.pageClosed(entry);
     else if (event === 'keyboard') void this.lendKeyboard(entry).catch((error) => this.fail(error));
@@ -620,16 +621,19 @@ export class DesktopWindowHost {
   private async lendKeyboard(entry: ShownWindow): Promise<void> {
     const control = await this.controlOf();
     const { xid } = entry;
-    if (!control || xid === null || entry.lent || this.takesFocus(entry) || !control.isMapped(xid)) return;
+    if (!control || xid === null || this.takesFocus(entry) || !control.isMapped(xid)) return;
+    if (entry.lent) {
+      // Lent already, but the keyboard went elsewhere meanwhile: a press into a field asks for it again.
+      if ((await control.activeWindow()) !== xid) await control.activate(xid);
+      return;
+    }
     // The keyboard goes back to the user's own window: the active one, unless the window
     // manager already counts this window (or another of the app's) as active.
     const active = await control.activeWindow();
     const previous = active !== 0 && !this.isOwnWindow(active) ? active : this.userWindow;
     entry.lent = { previous };
     await control.keep(xid, { title: entry.win.getTitle(), takesFocus: true });
-    process.stderr.write(`DBG ${Date.now() % 100000} lent kept\n`);
     await control.activate(xid);
-    process.stderr.write(`DBG ${Date.now() % 100000} lent activated\n`);
   }
 
   private async returnKeyboard(entry: ShownWindow): Promise<void> {
@@ -640,7 +644,6 @@ export class DesktopWindowHost {
     const { xid } = entry;
     if (!control || xid === null) return;
     await control.keep(xid, { title: entry.win.getTitle(), takesFocus: false });
-    process.stderr.write(`DBG ${Date.now() % 100000} returned\n`);
     // Given back only where the user has not moved on to another window meanwhile.
     if (lent.previous && (await control.activeWindow()) === xid) {
       entry.returning = lent.previous;

@@ -83,9 +83,9 @@ const KEYBOARD_SCRIPT = `{
     field = event.target;
     pressed = { x: event.clientX, y: event.clientY };
     since = Date.now();
-    if (watch) return;
+    // Asked at every press: the keyboard may have gone elsewhere since the last one.
     send('keyboard');
-    watch = setInterval(check, ${KEYBOARD_CHECK_MS});
+    if (!watch) watch = setInterval(check, ${KEYBOARD_CHECK_MS});
   }, true);
   window.addEventListener('focusout', () => { if (watch) setTimeout(check, 0); }, true);
 }`;
