@@ -13,7 +13,7 @@
  * when the app does not start. Linux only (it reads /proc). The desktop part is skipped,
  * with the reason, where Xvfb, openbox or a Chromium-family browser is missing.
  *
- *   npx tsx bench/idle.ts            (IDLE_WATCH_MS=120000 for a longer watch)
+ *   npx tsx bench/idle.ts            (IDLE_WATCH_MS=120000 for a longer watch, IDLE_SETTLE_MS for the wait before it)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,7 +26,8 @@ import { connectX11 } from '../core/shell/x11/x11-client';
 import { programAvailable, startXvfb, type TestDesktop } from '../core/testing/x-desktop';
 import { browserWindows, waitFor } from '../core/testing/x-screen';
 
-const SETTLE_MS = 15_000;
+/** From the windows' appearance to the watch: the start's own after-work (last compilations, the browser's after-start tasks) is over by then. */
+const SETTLE_MS = Math.max(0, Number(process.env.IDLE_SETTLE_MS ?? 30_000));
 const WATCH_MS = Math.max(10_000, Number(process.env.IDLE_WATCH_MS) || 60_000);
 const BUDGETS = {
   bare: { cpu: 0.05, wakeups: 3 },
