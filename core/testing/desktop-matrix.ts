@@ -7,6 +7,7 @@ import { CHANNELS } from '../../bridge/channels';
 import { connectX11, type X11Client } from '../shell/x11/x11-client';
 import { findTestBrowser } from '../../test/test-browser';
 import { connectBridge, launchCore, processesMentioning, type BridgeClient, type CoreRun } from './core-process';
+import { dragBy } from './desktop-pointer';
 import { programAvailable, startXvfb, type TestDesktop } from './x-desktop';
 import { browserWindows, freeArea, paintRoot, screenPixels, waitFor, type ScreenWindow } from './x-screen';
 import { keyboardWindow, typingTerminal, type TypingTerminal } from './desktop-typist';
@@ -292,15 +293,7 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       // Pressed, moved in ten steps as a hand does over several frames, released; again if a
       // busy machine lost the press.
       const moved = await waitFor(async () => {
-        xdotool('mousemove', from.x, from.y);
-        // A hand rests on the cat a moment before it presses; i3 takes a press in the same instant as the pointer's arrival for itself.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        xdotool('mousedown', '1');
-        for (let step = 1; step <= 10; step++) {
-          xdotool('mousemove', Math.round(from.x + (by.dx * step) / 10), Math.round(from.y + (by.dy * step) / 10));
-          await new Promise((resolve) => setTimeout(resolve, 30));
-        }
-        xdotool('mouseup', '1');
+        await dragBy(desktop, from, by);
         return find((w) => isPet(w) && w.y < pet.y - px(400), 'the pet at its new place', 10_000).catch(() => null);
       }, 'the pet dragged to its new place', 60_000);
       // Where the pointer let go, within the layout pixel a scale rounds to.

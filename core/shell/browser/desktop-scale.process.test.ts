@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchCore, processesMentioning, type CoreRun } from '../../testing/core-process';
+import { dragBy, xdotool } from '../../testing/desktop-pointer';
 import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
 import { browserWindows, paintRoot, screenPixels, waitFor, type ScreenWindow } from '../../testing/x-screen';
 import { connectX11, type X11Client } from '../x11/x11-client';
@@ -26,9 +27,6 @@ afterEach(async () => {
   cleanups = [];
 }, 60_000);
 
-function xdotool(d: TestDesktop, ...args: string[]): void {
-  execFileSync('xdotool', args, { env: d.env, timeout: 10_000 });
-}
 
 /** The desktop colour at the window's corners (2 px in) and the white cat in its middle. */
 async function catDrawn(x: X11Client, pet: ScreenWindow, scale: number): Promise<void> {
@@ -83,13 +81,7 @@ describe.skipIf(!canRun)('the companion on a scaled desktop', { timeout: 150_000
     // A drag moves the cat with the pointer, pixel for pixel on the screen.
     const from = { x: pet.x + Math.round(pet.width / 2), y: pet.y + Math.round(pet.height * 0.62) };
     const by = { dx: -400, dy: -200 };
-    xdotool(d, 'mousemove', String(from.x), String(from.y));
-    xdotool(d, 'mousedown', '1');
-    for (let step = 1; step <= 10; step++) {
-      xdotool(d, 'mousemove', String(from.x + (by.dx * step) / 10), String(from.y + (by.dy * step) / 10));
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
-    xdotool(d, 'mouseup', '1');
+    await dragBy(d, from, by);
     const moved = await waitFor(async () => (await browserWindows(x)).find((w) => w.id === pet.id && w.mapped && w.x < pet.x - 300), 'the pet at its new place');
     // Within the one layout pixel a scale rounds to.
     expect(Math.abs(moved.x - (pet.x + by.dx))).toBeLessThanOrEqual(Math.ceil(scale));

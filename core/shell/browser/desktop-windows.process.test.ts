@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { launchCore, processesMentioning, type CoreRun } from '../../testing/core-process';
+import { dragBy, xdotool } from '../../testing/desktop-pointer';
 import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
 import { activeWindow, browserWindows, paintRoot, screenPixels, waitFor, whenX, type ScreenWindow } from '../../testing/x-screen';
 import { connectX11, type X11Client } from '../x11/x11-client';
@@ -90,21 +91,9 @@ async function catDrawn(client: X11Client, pet: ScreenWindow): Promise<void> {
   }, 'the cat drawn on the bare desktop');
 }
 
-function xdotool(d: TestDesktop, ...args: string[]): void {
-  execFileSync('xdotool', args, { env: d.env, timeout: 10_000 });
-}
 
-/** Presses on the cat and moves the pointer by this much in ten steps, as a hand does over several frames. */
-async function dragPet(d: TestDesktop, pet: ScreenWindow, by: { dx: number; dy: number }): Promise<void> {
-  const from = { x: pet.x + 48, y: pet.y + 60 };
-  xdotool(d, 'mousemove', String(from.x), String(from.y));
-  xdotool(d, 'mousedown', '1');
-  for (let step = 1; step <= 10; step++) {
-    xdotool(d, 'mousemove', String(from.x + (by.dx * step) / 10), String(from.y + (by.dy * step) / 10));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-  xdotool(d, 'mouseup', '1');
-}
+/** Presses on the cat and drags it by this much. */
+const dragPet = (d: TestDesktop, pet: ScreenWindow, by: { dx: number; dy: number }) => dragBy(d, { x: pet.x + 48, y: pet.y + 60 }, by);
 
 /**
  * Clicks the cat for its quick menu and presses the menu's button at `button`, until the

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchCore, processesMentioning, type CoreRun } from '../../testing/core-process';
+import { dragBy, xdotool } from '../../testing/desktop-pointer';
 import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
 import { browserWindows, screenPixels, waitFor, type ScreenWindow } from '../../testing/x-screen';
 import { connectX11, type X11Client } from '../x11/x11-client';
@@ -26,20 +26,8 @@ afterEach(async () => {
   cleanups = [];
 }, 60_000);
 
-function xdotool(d: TestDesktop, ...args: string[]): void {
-  execFileSync('xdotool', args, { env: d.env, timeout: 10_000 });
-}
 
-async function drag(d: TestDesktop, pet: ScreenWindow, by: { dx: number; dy: number }): Promise<void> {
-  const from = { x: pet.x + 48, y: pet.y + 60 };
-  xdotool(d, 'mousemove', String(from.x), String(from.y));
-  xdotool(d, 'mousedown', '1');
-  for (let step = 1; step <= 10; step++) {
-    xdotool(d, 'mousemove', String(from.x + (by.dx * step) / 10), String(from.y + (by.dy * step) / 10));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-  xdotool(d, 'mouseup', '1');
-}
+const drag = (d: TestDesktop, pet: ScreenWindow, by: { dx: number; dy: number }) => dragBy(d, { x: pet.x + 48, y: pet.y + 60 }, by);
 
 /** The top-level windows from the bottom of the stack to its top, each the frame the window manager put round it or the window. */
 async function stacking(x: X11Client): Promise<number[]> {
