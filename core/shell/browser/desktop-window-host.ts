@@ -259,47 +259,45 @@ export class DesktopWindowHost {
   private readonly ownProcess = (pid: number): boolean => isBrowserProcess(this.options.profileFolder(), pid);
 
   private async launch(control: X11WindowControl | null, focusBefore: number): Promise<RunningBrowser> {
-    {
-      const context = await launchBrowser({
-        executablePath: this.options.executablePath,
-        profileFolder: this.options.profileFolder(),
-        headless: false,
-        args: [
-          // The windows are X11 windows also in a Wayland session (through XWayland), where the core can place them.
-          ...(process.env.DISPLAY ? ['--ozone-platform=x11'] : []),
-          '--disable-popup-blocking',
-          // Where a compositor runs, windows get an alpha channel: see-through pages blend with the desktop.
-          '--enable-transparent-visuals',
-          // The pages draw at the scale the core places them at, not at Chromium's own reading of the desktop's dpi.
-          `--force-device-scale-factor=${this.scale}`,
-          `--app=${this.options.firstWindowAddress()}`,
-          '--window-position=0,0',
-          '--window-size=1,1',
-        ],
-      });
-      keepPageDownloads(context, this.options.downloadsFolder, (message) => this.fail(message));
-      this.context = context;
-      let pool: PagePool | null = null;
-      context.on('close', () => {
-        pool?.close();
-        this.browserGone(context);
-      });
-      const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-      await first.waitForLoadState('domcontentloaded');
-      if (control) {
-        const title = `velko-${randomUUID()}`;
-        await first.evaluate((value) => (document.title = value), title);
-        const xid = await control.findByTitle(title, WINDOW_APPEAR_TIMEOUT_MS);
-        this.firstXid = xid;
-        if (xid !== null) control.withdraw(xid);
-      }
-      pool = new PagePool({ first, control: () => this.controlOf(), ownProcess: this.ownProcess, appearTimeoutMs: WINDOW_APPEAR_TIMEOUT_MS, keep: POOL_KEEP });
-      this.pool = pool;
-      await pool.fill(POOL_AT_START);
-      // A window manager that focused a new pop-up all the same gives the focus back to where the user was.
-      if (control && focusBefore) await this.giveFocusBack(control, focusBefore);
-      return { context, first, pool };
+    const context = await launchBrowser({
+      executablePath: this.options.executablePath,
+      profileFolder: this.options.profileFolder(),
+      headless: false,
+      args: [
+        // The windows are X11 windows also in a Wayland session (through XWayland), where the core can place them.
+        ...(process.env.DISPLAY ? ['--ozone-platform=x11'] : []),
+        '--disable-popup-blocking',
+        // Where a compositor runs, windows get an alpha channel: see-through pages blend with the desktop.
+        '--enable-transparent-visuals',
+        // The pages draw at the scale the core places them at, not at Chromium's own reading of the desktop's dpi.
+        `--force-device-scale-factor=${this.scale}`,
+        `--app=${this.options.firstWindowAddress()}`,
+        '--window-position=0,0',
+        '--window-size=1,1',
+      ],
+    });
+    keepPageDownloads(context, this.options.downloadsFolder, (message) => this.fail(message));
+    this.context = context;
+    let pool: PagePool | null = null;
+    context.on('close', () => {
+      pool?.close();
+      this.browserGone(context);
+    });
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await first.waitForLoadState('domcontentloaded');
+    if (control) {
+      const title = `velko-${randomUUID()}`;
+      await first.evaluate((value) => (document.title = value), title);
+      const xid = await control.findByTitle(title, WINDOW_APPEAR_TIMEOUT_MS);
+      this.firstXid = xid;
+      if (xid !== null) control.withdraw(xid);
     }
+    pool = new PagePool({ first, control: () => this.controlOf(), ownProcess: this.ownProcess, appearTimeoutMs: WINDOW_APPEAR_TIMEOUT_MS, keep: POOL_KEEP });
+    this.pool = pool;
+    await pool.fill(POOL_AT_START);
+    // A window manager that focused a new pop-up all the same gives the focus back to where the user was.
+    if (control && focusBefore) await this.giveFocusBack(control, focusBefore);
+    return { context, first, pool };
   }
 
   /** The browser went away under the core (it crashed, was killed, or lost its display). */
@@ -436,8 +434,8 @@ export class DesktopWindowHost {
       const until = Date.now() + RELEASE_WAIT_MS;
       while (Date.now() < until && (await control.pointerHeld())) await new Promise((resolve) => setTimeout(resolve, 50));
       const { xid } = entry;
-      if (xid === null || entry.lent || !this.userWindow || (await control.activeWindow()) !== xid) return;
-      // The user may have pressed into a field while the active window was read.
+      if (xid === null || !this.userWindow || (await control.activeWindow()) !== xid) return;
+      // Looked at after that read: the user may have pressed into a field meanwhile.
       if (entry.lent) return;
       entry.returning = this.userWindow;
       await control.activate(this.userWindow);
