@@ -64,7 +64,7 @@ describe.skipIf(!programAvailable('Xvfb'))('an outline kept on a window of a rea
     await desktop?.stop();
   });
 
-  it('is written once and then left alone, though the server hands it back in a form of its own', async () => {
+  it('is written once and then left alone, though the server hands it back in a form of its own, and put back after every reset of another program', async () => {
     const window = client.raw.AllocID();
     client.raw.CreateWindow(window, client.root, 10, 10, 96, 96, 0, 0, 0, 0, { backgroundPixel: 0xffffff });
     client.raw.MapWindow(window);
@@ -94,5 +94,31 @@ describe.skipIf(!programAvailable('Xvfb'))('an outline kept on a window of a rea
     shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, [[0, 0, 96, 96]], shape.Ordering.YXSorted);
     for (let i = 0; i < 50; i += 1) await control.settle();
     expect(sameOutline(await control.shapeOf(window), wanted)).toBe(true);
+
+    // Another program (the browser, as a window moves) resets it while the core is still
+    // looking at the outline after an earlier notice: that reset is undone too.
+    const browser = await connectX11(desktop.display, desktop.env);
+    const browserShape = await browser.extension('SHAPE');
+    const read = control.shapeOf.bind(control);
+    let resetDuringLook = true;
+    control.shapeOf = async (id) => {
+      const outline = await read(id);
+      if (resetDuringLook) {
+        resetDuringLook = false;
+        browserShape.Rectangles(browserShape.Op.Set, browserShape.Kind.Bounding, window, 0, 0, [[0, 0, 96, 96]], browserShape.Ordering.YXSorted);
+        await browser.call((cb) => browser.raw.GetInputFocus(cb));
+        await control.settle();
+      }
+      return outline;
+    };
+    try {
+      await control.keepShape(window, wanted);
+      for (let i = 0; i < 50; i += 1) await control.settle();
+      expect(resetDuringLook).toBe(false);
+      expect(sameOutline(await read(window), wanted)).toBe(true);
+    } finally {
+      control.shapeOf = read;
+      browser.close();
+    }
   }, 30_000);
 });

@@ -77,6 +77,8 @@ export class X11WindowControl {
   private readonly kept = new Map<number, KeptWindow>();
   private readonly shapes = new Map<number, ShapeRectangle[]>();
   private readonly shapeChecks = new Set<number>();
+  /** Windows whose outline changed again while it was being looked at. */
+  private readonly shapeRechecks = new Set<number>();
   private keptAtoms: Promise<Map<number, string>> | null = null;
   private managerName: { at: number; name: Promise<string> } | null = null;
   private births: NewWindowQuieter | null = null;
@@ -380,19 +382,26 @@ export class X11WindowControl {
   }
 
   private async checkShape(window: number): Promise<void> {
-    // Several notices in a row need one look.
-    if (this.shapeChecks.has(window)) return;
+    // Several notices in a row need one look; a notice that comes while a look is under way
+    // (after its read, maybe) needs one more, or a reset the look did not see would stay.
+    if (this.shapeChecks.has(window)) {
+      this.shapeRechecks.add(window);
+      return;
+    }
     this.shapeChecks.add(window);
     try {
-      const wanted = this.shapes.get(window);
-      if (!wanted) return;
-      const current = await this.shapeOf(window);
-      const latest = this.shapes.get(window);
-      if (latest && !sameOutline(current, latest)) await this.keepShape(window, latest);
+      do {
+        this.shapeRechecks.delete(window);
+        if (!this.shapes.has(window)) return;
+        const current = await this.shapeOf(window);
+        const latest = this.shapes.get(window);
+        if (latest && !sameOutline(current, latest)) await this.keepShape(window, latest);
+      } while (this.shapeRechecks.has(window));
     } catch {
       // The window went away meanwhile.
     } finally {
       this.shapeChecks.delete(window);
+      this.shapeRechecks.delete(window);
     }
   }
 
