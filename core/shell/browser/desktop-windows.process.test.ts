@@ -123,6 +123,9 @@ async function openFromQuickMenu(
       await new Promise((resolve) => setTimeout(resolve, 300));
       const second = await menuOpen();
       if (!first || !second || JSON.stringify([first.x, first.y, first.width, first.height]) !== JSON.stringify([second.x, second.y, second.width, second.height])) return null;
+      // Looked at once more: a window that came late meanwhile would take the press meant for the menu.
+      const late = (await browserWindows(client)).find(opened);
+      if (late) return late;
       // A real move over the menu keeps it open; then the press.
       xdotool(d, 'mousemove', String(button.x - 6), String(button.y + 5));
       xdotool(d, 'mousemove', String(button.x), String(button.y), 'click', '1');
