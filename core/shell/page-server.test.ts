@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -125,6 +126,27 @@ describe('page server', () => {
     const gone = capabilityOf(other);
     other.destroy();
     await expect(openSocket(bridge, { capability: gone }), 'a closed window').rejects.toThrow('status 403');
+  });
+
+  it('goes on when a peer resets its connection while its bridge request is being refused', async () => {
+    const { server, win, bridge } = await setup();
+    const port = Number(new URL(server.origin()).port);
+    for (let i = 0; i < 30; i += 1) {
+      const peer = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => peer.once('connect', resolve));
+      peer.on('error', () => undefined);
+      peer.write(
+        `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${Buffer.alloc(16, i).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: tesk-bridge\r\n\r\n`,
+      );
+      // Reset at once, before the refusal is written: the write meets a connection already gone.
+      peer.resetAndDestroy();
+      await new Promise((resolve) => setTimeout(resolve, i % 3));
+    }
+    const page = await openSocket(bridge, { capability: capabilityOf(win) });
+    page.ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'nothing-here', args: [] }));
+    expect(await page.next()).toMatchObject({ t: 'reply', id: 1 });
+    page.ws.close();
   });
 
   it('answers requests, refuses channels off the list in the core and survives malformed messages', async () => {

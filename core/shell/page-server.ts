@@ -467,6 +467,9 @@ export class PageServer implements WindowRegistry {
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Handed over by the HTTP server without its error listener: a peer that resets the
+    // connection now (a page closing, or a program that meant it) must not end the core.
+    socket.on('error', () => undefined);
     const refuse = (status: number) => {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n\r\n`);
     };
