@@ -129,10 +129,11 @@ async function openFromQuickMenu(
       // A real move over the menu keeps it open; then the press.
       xdotool(d, 'mousemove', String(button.x - 6), String(button.y + 5));
       xdotool(d, 'mousemove', String(button.x), String(button.y), 'click', '1');
-      return waitFor(async () => (await browserWindows(client)).find(opened), what, 10_000).catch(() => null);
+      // Long enough for a loaded machine: a second press while the window is on its way could land on it.
+      return waitFor(async () => (await browserWindows(client)).find(opened), what, 30_000).catch(() => null);
     },
     what,
-    90_000,
+    120_000,
   );
 }
 
@@ -142,7 +143,7 @@ function dataFolder(): string {
   return dir;
 }
 
-describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 120_000 }, () => {
+describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 240_000 }, () => {
   it.each([
     ['without a compositor', false],
     ['with a compositor', true],
