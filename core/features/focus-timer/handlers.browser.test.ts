@@ -36,8 +36,14 @@ describe.skipIf(!chromiumAvailable())('the focus timer through the bridge', () =
   const call = (channel: string, ...payload: unknown[]) =>
     h.page.evaluate(([name, args]) => (window.teskAPI.invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(name, ...args), [channel, payload] as const) as Promise<Reply>;
   const api = <T>(fn: (group: typeof window.teskAPI.focusTimer) => Promise<T>) => h.page.evaluate(`(${fn.toString()})(window.teskAPI.focusTimer)`) as Promise<T>;
-  /** What the page received through `onChanged` since the last look. */
-  const pushes = () => h.page.evaluate(() => (window as unknown as { changes: FocusTimerSnapshot[] }).changes.splice(0));
+  /**
+   * What the page received through `onChanged` since the last look. A request through the
+   * page's own bridge goes first: its answer comes after every event sent before it.
+   */
+  const pushes = async () => {
+    await call(CHANNELS.focusTimer.snapshot);
+    return h.page.evaluate(() => (window as unknown as { changes: FocusTimerSnapshot[] }).changes.splice(0));
+  };
   const tick = () => ticks.forEach((run) => run());
   const pass = (ms: number) => {
     clock.wall += ms;
