@@ -16,11 +16,8 @@ export const WINDOW_PAGE_EVENTS: readonly WindowPageEvent[] = ['layout', 'close'
 
 /** Changes to a see-through page are gathered this long before its outline is measured again. */
 export const SHAPE_SETTLE_MS = 50;
-/**
- * How long after a press into a field the focus may wander while the window is given the
- * keyboard: a busy window manager can take a second or more to hand it over.
- */
-const KEYBOARD_SETTLE_MS = 3_000;
+/** How long after a press into a field the focus may wander while the window is given the keyboard. */
+const KEYBOARD_SETTLE_MS = 1_000;
 /** While a window has the keyboard lent, how often its page looks whether a field still has the focus. */
 const KEYBOARD_CHECK_MS = 200;
 
