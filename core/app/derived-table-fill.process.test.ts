@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/channels';
 import { DERIVED_TABLES, pendingDerivedTables } from '../kg/derived-tables';
-import { dropDerivedTable } from '../kg/derived-table-spec';
+import { dropDerivedTable } from '../kg/derived-table-kind';
 import { bootstrapSchema } from '../kg/schema';
 import { connectBridge, launchCore, type CoreRun } from '../testing/core-process';
 import { readSystemLogLines } from '../testing/system-log-file';
@@ -34,7 +34,7 @@ function olderDataFolder(): string {
   const db = new Database(path.join(dir, 'data', 'tesk.sqlite'));
   try {
     bootstrapSchema(db, { raiseAlert: () => undefined, defer: (task) => task() });
-    for (const spec of DERIVED_TABLES) dropDerivedTable(db, spec);
+    for (const kind of DERIVED_TABLES) dropDerivedTable(db, kind);
     const now = Date.now();
     const insertEvent = db.prepare("INSERT INTO memory_events (id, timestamp, app_name, content, entity_ids, source_window_id, actor) VALUES (?, ?, 'Xcode', ?, ?, 'Xcode::w', 'self')");
     const insertEntity = db.prepare("INSERT INTO entities (id, name, type, aliases, first_seen, last_seen, importance) VALUES (?, ?, 'concept', ?, ?, ?, 9)");
@@ -85,7 +85,7 @@ describe.concurrent('the first start on a history an older build made', () => {
       expect((meanwhile[0] as unknown[]).length).toBe(20);
       const lines = readSystemLogLines(path.join(dataDir, 'logs')).filter((l) => l.source === 'kg.derived-tables');
       expect(lines.map((l) => l.message)).toEqual([DERIVED_FILL_STARTED, DERIVED_FILL_DONE]);
-      expect(lines[0]!.context).toEqual({ tables: DERIVED_TABLES.map((spec) => spec.name) });
+      expect(lines[0]!.context).toEqual({ tables: DERIVED_TABLES.map((kind) => kind.name) });
       expect(lines[1]!.context).toMatchObject({ rows: expect.any(Number), steps: expect.any(Number), longestStepMs: expect.any(Number) });
     } finally {
       bridge.close();

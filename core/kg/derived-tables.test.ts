@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DERIVED_TABLES, fillDerivedTables, pendingDerivedTables, prepareDerivedTable } from './derived-tables';
-import { dropDerivedTable, fillingName, stagingName } from './derived-table-spec';
+import { dropDerivedTable, fillingName, stagingName } from './derived-table-kind';
 import { ALIAS_GRAM_TABLE } from './entity-alias-grams';
 import { EVENT_ENTITY_TABLE } from './event-entity-map';
 import { FEEDBACK_COUNT_TABLE } from './feedback-counts';
@@ -40,7 +40,7 @@ function olderFile(events = 300): string {
   const file = path.join(dir, 'tesk.sqlite');
   const db = connect(file);
   bootstrapSchema(db, quiet);
-  for (const spec of DERIVED_TABLES) dropDerivedTable(db, spec);
+  for (const kind of DERIVED_TABLES) dropDerivedTable(db, kind);
   const insertEvent = db.prepare('INSERT INTO memory_events (id, timestamp, app_name, content, entity_ids) VALUES (?, ?, ?, ?, ?)');
   const insertEntity = db.prepare('INSERT INTO entities (id, name, type, aliases, first_seen, last_seen) VALUES (?, ?, ?, ?, 1, 1)');
   const insertFeedback = db.prepare('INSERT INTO user_feedback (id, suggestion_id, action) VALUES (?, ?, ?)');
@@ -68,8 +68,8 @@ function derivedRows(db: Database.Database): unknown[] {
 
 /** What a fill from scratch makes of the same rows: the tables dropped and made at an open that fills them itself. */
 function rebuilt(db: Database.Database): unknown[] {
-  for (const spec of DERIVED_TABLES) dropDerivedTable(db, spec);
-  for (const spec of DERIVED_TABLES) prepareDerivedTable(db, spec, Number.MAX_SAFE_INTEGER);
+  for (const kind of DERIVED_TABLES) dropDerivedTable(db, kind);
+  for (const kind of DERIVED_TABLES) prepareDerivedTable(db, kind, Number.MAX_SAFE_INTEGER);
   return derivedRows(db);
 }
 
@@ -85,10 +85,10 @@ function stepsUntilDone(db: Database.Database, rows: number, between: (step: num
 }
 
 function stageOf(db: Database.Database, table: string): 'staging' | 'copying' | 'none' {
-  const spec = DERIVED_TABLES.find((candidate) => candidate.name === table)!;
-  const inFile = db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(fillingName(spec));
+  const kind = DERIVED_TABLES.find((candidate) => candidate.name === table)!;
+  const inFile = db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(fillingName(kind));
   if (inFile) return 'copying';
-  return db.prepare('SELECT 1 FROM sqlite_temp_master WHERE name = ?').get(stagingName(spec)) ? 'staging' : 'none';
+  return db.prepare('SELECT 1 FROM sqlite_temp_master WHERE name = ?').get(stagingName(kind)) ? 'staging' : 'none';
 }
 
 /** The writes the app makes to a long history, each kind once. */
@@ -123,7 +123,7 @@ describe('the derived tables filled after the open', { timeout: 60_000 }, () => 
     bootstrapSchema(db, { ...quiet, derivedRowsAtOpen: 0 });
     const stages = new Set<string>();
     stepsUntilDone(db, 40, (step) => {
-      stages.add(DERIVED_TABLES.map((spec) => stageOf(db, spec.name)).join());
+      stages.add(DERIVED_TABLES.map((kind) => stageOf(db, kind.name)).join());
       write(db, step);
     });
     // Every table was written to while its copy was being made and while it was copied.
@@ -181,7 +181,7 @@ describe('the derived tables filled after the open', { timeout: 60_000 }, () => 
     db.close();
     // An older build found no table of the events and made it whole, as it does at its open.
     const older = connect(file);
-    const events = DERIVED_TABLES.find((spec) => spec.name === EVENT_ENTITY_TABLE)!;
+    const events = DERIVED_TABLES.find((kind) => kind.name === EVENT_ENTITY_TABLE)!;
     older.exec(events.createTable(EVENT_ENTITY_TABLE));
     for (const sql of Object.values(events.triggers(EVENT_ENTITY_TABLE))) older.exec(sql);
     events.fillAfter(older, EVENT_ENTITY_TABLE, null, Number.MAX_SAFE_INTEGER);

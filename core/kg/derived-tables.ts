@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { ALIAS_GRAM_DERIVED } from './entity-alias-grams';
-import { dropTableAndTriggers, fillingName, stagingName, type DerivedTableSpec } from './derived-table-spec';
+import { dropTableAndTriggers, fillingName, stagingName, type DerivedTableKind } from './derived-table-kind';
 import { EVENT_ENTITY_DERIVED } from './event-entity-map';
 import { FEEDBACK_COUNT_DERIVED } from './feedback-counts';
 
@@ -32,7 +32,7 @@ import { FEEDBACK_COUNT_DERIVED } from './feedback-counts';
 type SqliteDb = Database.Database;
 
 /** Cheapest first: each that is done answers its reads from then on. */
-export const DERIVED_TABLES: readonly DerivedTableSpec[] = [FEEDBACK_COUNT_DERIVED, ALIAS_GRAM_DERIVED, EVENT_ENTITY_DERIVED];
+export const DERIVED_TABLES: readonly DerivedTableKind[] = [FEEDBACK_COUNT_DERIVED, ALIAS_GRAM_DERIVED, EVENT_ENTITY_DERIVED];
 
 /** The largest source (in rows) whose table the open makes itself: a new or small file is complete at once. */
 export const DERIVED_ROWS_AT_OPEN = 2000;
@@ -52,18 +52,18 @@ function tempNames(db: SqliteDb): Set<string> {
   return new Set(rows.map((row) => row.name));
 }
 
-function objectsOf(spec: DerivedTableSpec, table: string): string[] {
-  return [table, ...Object.keys(spec.triggers(table))];
+function objectsOf(kind: DerivedTableKind, table: string): string[] {
+  return [table, ...Object.keys(kind.triggers(table))];
 }
 
-function makeTable(db: SqliteDb, spec: DerivedTableSpec, table: string, temp = false): void {
-  db.exec(spec.createTable(table, temp));
-  for (const sql of Object.values(spec.triggers(table, temp))) db.exec(sql);
+function makeTable(db: SqliteDb, kind: DerivedTableKind, table: string, temp = false): void {
+  db.exec(kind.createTable(table, temp));
+  for (const sql of Object.values(kind.triggers(table, temp))) db.exec(sql);
 }
 
-/** Whether the table and all its triggers are in the file under the spec's name. */
-function isComplete(names: Set<string>, spec: DerivedTableSpec): boolean {
-  return objectsOf(spec, spec.name).every((name) => names.has(name));
+/** Whether the table and all its triggers are in the file under the kind's name. */
+function isComplete(names: Set<string>, kind: DerivedTableKind): boolean {
+  return objectsOf(kind, kind.name).every((name) => names.has(name));
 }
 
 /**
@@ -72,22 +72,22 @@ function isComplete(names: Set<string>, spec: DerivedTableSpec): boolean {
  * short left in the file has no place to go on from: both are dropped. Over a source of
  * at most `rowsAtOpen` rows the table is made and filled here.
  */
-export function prepareDerivedTable(db: SqliteDb, spec: DerivedTableSpec, rowsAtOpen: number = DERIVED_ROWS_AT_OPEN): void {
+export function prepareDerivedTable(db: SqliteDb, kind: DerivedTableKind, rowsAtOpen: number = DERIVED_ROWS_AT_OPEN): void {
   const names = schemaNames(db);
-  if (objectsOf(spec, fillingName(spec)).some((name) => names.has(name))) dropTableAndTriggers(db, spec, fillingName(spec));
-  if (isComplete(names, spec)) return;
-  dropTableAndTriggers(db, spec, spec.name);
-  spec.forget(db);
-  const small = db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${spec.source} LIMIT ?)`).get(rowsAtOpen + 1) as { n: number };
+  if (objectsOf(kind, fillingName(kind)).some((name) => names.has(name))) dropTableAndTriggers(db, kind, fillingName(kind));
+  if (isComplete(names, kind)) return;
+  dropTableAndTriggers(db, kind, kind.name);
+  kind.forget(db);
+  const small = db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${kind.source} LIMIT ?)`).get(rowsAtOpen + 1) as { n: number };
   if (small.n > rowsAtOpen) return;
-  makeTable(db, spec, spec.name);
-  spec.fillAfter(db, spec.name, null, rowsAtOpen + 1);
+  makeTable(db, kind, kind.name);
+  kind.fillAfter(db, kind.name, null, rowsAtOpen + 1);
 }
 
 /** The derived tables not complete in the file, by name, in the order they are filled. */
 export function pendingDerivedTables(db: SqliteDb): string[] {
   const names = schemaNames(db);
-  return DERIVED_TABLES.filter((spec) => !isComplete(names, spec)).map((spec) => spec.name);
+  return DERIVED_TABLES.filter((kind) => !isComplete(names, kind)).map((kind) => kind.name);
 }
 
 type FillState = { stage: 'staging'; after: unknown } | { stage: 'copying'; cursor: unknown };
@@ -99,28 +99,28 @@ function dataVersion(db: SqliteDb): number {
   return Number(db.pragma('data_version', { simple: true }));
 }
 
-function begin(db: SqliteDb, spec: DerivedTableSpec): FillState {
-  dropTableAndTriggers(db, spec, stagingName(spec), true);
-  dropTableAndTriggers(db, spec, fillingName(spec));
-  if (!spec.copyAfter) return { stage: 'staging', after: null };
-  makeTable(db, spec, stagingName(spec), true);
+function begin(db: SqliteDb, kind: DerivedTableKind): FillState {
+  dropTableAndTriggers(db, kind, stagingName(kind), true);
+  dropTableAndTriggers(db, kind, fillingName(kind));
+  if (!kind.copyAfter) return { stage: 'staging', after: null };
+  makeTable(db, kind, stagingName(kind), true);
   return { stage: 'staging', after: null };
 }
 
 /** The table takes its name and its own triggers; the copies go. */
-function finish(db: SqliteDb, spec: DerivedTableSpec): void {
-  const filling = fillingName(spec);
-  for (const name of Object.keys(spec.triggers(filling))) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  db.exec(`ALTER TABLE ${filling} RENAME TO ${spec.name}`);
-  makeTable(db, spec, spec.name);
-  dropTableAndTriggers(db, spec, stagingName(spec), true);
+function finish(db: SqliteDb, kind: DerivedTableKind): void {
+  const filling = fillingName(kind);
+  for (const name of Object.keys(kind.triggers(filling))) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  db.exec(`ALTER TABLE ${filling} RENAME TO ${kind.name}`);
+  makeTable(db, kind, kind.name);
+  dropTableAndTriggers(db, kind, stagingName(kind), true);
 }
 
 /** The state still matches the schema (nothing dropped it by hand since the last step). */
-function stillThere(db: SqliteDb, spec: DerivedTableSpec, state: FillState): boolean {
-  if (!spec.copyAfter) return true;
-  if (!tempNames(db).has(stagingName(spec))) return false;
-  return state.stage === 'staging' || schemaNames(db).has(fillingName(spec));
+function stillThere(db: SqliteDb, kind: DerivedTableKind, state: FillState): boolean {
+  if (!kind.copyAfter) return true;
+  if (!tempNames(db).has(stagingName(kind))) return false;
+  return state.stage === 'staging' || schemaNames(db).has(fillingName(kind));
 }
 
 /**
@@ -135,44 +135,44 @@ export function fillDerivedTables(db: SqliteDb, maxRows: number, enough: () => b
   if (known && known.dataVersion !== dataVersion(db)) known = undefined;
   const states = new Map(known?.states ?? []);
   fills.delete(db);
-  const completed: DerivedTableSpec[] = [];
+  const completed: DerivedTableKind[] = [];
   const step = db.transaction(() => {
     let budget = Math.max(0, Math.floor(maxRows));
     let rows = 0;
     let stopped = false;
     for (const name of pendingDerivedTables(db)) {
       if (budget === 0 || stopped) break;
-      const spec = DERIVED_TABLES.find((candidate) => candidate.name === name)!;
+      const kind = DERIVED_TABLES.find((candidate) => candidate.name === name)!;
       let state = states.get(name);
-      if (!state || !stillThere(db, spec, state)) state = begin(db, spec);
+      if (!state || !stillThere(db, kind, state)) state = begin(db, kind);
       while (budget > 0 && !stopped) {
         if (state.stage === 'staging') {
-          if (!spec.copyAfter) {
+          if (!kind.copyAfter) {
             // Filled in one step, straight under its own name.
-            makeTable(db, spec, spec.name);
-            rows += spec.fillAfter(db, spec.name, null, Number.MAX_SAFE_INTEGER).rows;
+            makeTable(db, kind, kind.name);
+            rows += kind.fillAfter(db, kind.name, null, Number.MAX_SAFE_INTEGER).rows;
             budget -= 1;
-            completed.push(spec);
+            completed.push(kind);
             states.delete(name);
             break;
           }
-          const filled = spec.fillAfter(db, stagingName(spec), state.after, Math.min(budget, DERIVED_FILL_BATCH_ROWS));
+          const filled = kind.fillAfter(db, stagingName(kind), state.after, Math.min(budget, DERIVED_FILL_BATCH_ROWS));
           rows += filled.rows;
           budget -= Math.max(filled.rows, 1);
           if (filled.done) {
             // From here on the file's own triggers keep the part copied into it.
-            makeTable(db, spec, fillingName(spec));
+            makeTable(db, kind, fillingName(kind));
             state = { stage: 'copying', cursor: null };
           } else {
             state = { stage: 'staging', after: filled.next };
           }
         } else {
-          const copied = spec.copyAfter!(db, stagingName(spec), fillingName(spec), state.cursor, Math.min(budget, COPY_BATCH_ROWS));
+          const copied = kind.copyAfter!(db, stagingName(kind), fillingName(kind), state.cursor, Math.min(budget, COPY_BATCH_ROWS));
           rows += copied.rows;
           budget -= Math.max(copied.rows, 1);
           if (copied.done) {
-            finish(db, spec);
-            completed.push(spec);
+            finish(db, kind);
+            completed.push(kind);
             states.delete(name);
             break;
           }
@@ -186,6 +186,6 @@ export function fillDerivedTables(db: SqliteDb, maxRows: number, enough: () => b
   });
   const rows = step();
   fills.set(db, { states, dataVersion: dataVersion(db) });
-  for (const spec of completed) spec.forget(db);
+  for (const kind of completed) kind.forget(db);
   return { rows, pending: pendingDerivedTables(db) };
 }

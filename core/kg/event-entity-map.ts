@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { copyInKeyOrder, dropDerivedTable, fillByKey, type DerivedTableSpec } from './derived-table-spec';
+import { copyInKeyOrder, dropDerivedTable, fillByKey, type DerivedTableKind } from './derived-table-kind';
 import { prepared } from './statements';
 
 /**
@@ -104,7 +104,7 @@ const copyQueries = (from: string) => {
 };
 
 /** The table as the open makes it, or the fill after start-up fills it (see derived-tables.ts). */
-export const EVENT_ENTITY_DERIVED: DerivedTableSpec = {
+export const EVENT_ENTITY_DERIVED: DerivedTableKind = {
   name: EVENT_ENTITY_TABLE,
   source: 'memory_events',
   createTable,

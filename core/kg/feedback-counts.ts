@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { dropDerivedTable, type DerivedTableSpec } from './derived-table-spec';
+import { dropDerivedTable, type DerivedTableKind } from './derived-table-kind';
 import { prepared } from './statements';
 
 /**
@@ -58,7 +58,7 @@ function complete(db: SqliteDb): boolean {
 }
 
 /** The counts, made in one step at open or after start-up: an index read per answer. */
-export const FEEDBACK_COUNT_DERIVED: DerivedTableSpec = {
+export const FEEDBACK_COUNT_DERIVED: DerivedTableKind = {
   name: FEEDBACK_COUNT_TABLE,
   source: 'user_feedback',
   createTable,

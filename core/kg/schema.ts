@@ -462,8 +462,8 @@ export function bootstrapSchema(db: SqliteDb, options: BootstrapSchemaOptions = 
     // Each index on its own: one that cannot be made (a damaged table) costs only its own speed.
     for (const [name, sql] of Object.entries(OPEN_TIME_INDEXES)) guarded({ label: name, run: () => db.exec(sql) });
     // Derived like the indexes, so guarded like them: without one its reads search the slow way.
-    for (const spec of DERIVED_TABLES) {
-      guarded({ label: spec.name, run: (target) => prepareDerivedTable(target, spec, options.derivedRowsAtOpen ?? DERIVED_ROWS_AT_OPEN) });
+    for (const kind of DERIVED_TABLES) {
+      guarded({ label: kind.name, run: (target) => prepareDerivedTable(target, kind, options.derivedRowsAtOpen ?? DERIVED_ROWS_AT_OPEN) });
     }
 
     if (from !== CURRENT_SCHEMA_VERSION) {

@@ -26,7 +26,7 @@ export interface CopyStep {
   done: boolean;
 }
 
-export interface DerivedTableSpec {
+export interface DerivedTableKind {
   /** The table's name; its triggers are named after whatever name it is made under (`<table>_insert`, ...). */
   readonly name: string;
   /** The table whose rows it is derived from. */
@@ -94,25 +94,25 @@ export function copyInKeyOrder(
 }
 
 /** The table's names while it is made: its filled copy in the connection's temporary schema, then its copy in the file. */
-export function stagingName(spec: DerivedTableSpec): string {
-  return `${spec.name}_staging`;
+export function stagingName(kind: DerivedTableKind): string {
+  return `${kind.name}_staging`;
 }
 
-export function fillingName(spec: DerivedTableSpec): string {
-  return `${spec.name}_filling`;
+export function fillingName(kind: DerivedTableKind): string {
+  return `${kind.name}_filling`;
 }
 
-/** Drops one table of the spec's shape and its triggers (in the temporary schema when `temp`). */
-export function dropTableAndTriggers(db: SqliteDb, spec: DerivedTableSpec, table: string, temp = false): void {
+/** Drops one table of the kind's shape and its triggers (in the temporary schema when `temp`). */
+export function dropTableAndTriggers(db: SqliteDb, kind: DerivedTableKind, table: string, temp = false): void {
   const schema = temp ? 'temp.' : '';
-  for (const name of Object.keys(spec.triggers(table, temp))) db.exec(`DROP TRIGGER IF EXISTS ${schema}${name}`);
+  for (const name of Object.keys(kind.triggers(table, temp))) db.exec(`DROP TRIGGER IF EXISTS ${schema}${name}`);
   db.exec(`DROP TABLE IF EXISTS ${schema}${table}`);
 }
 
 /** Drops the table and its triggers, and whatever of it a fill under way had made; the next open makes it again. */
-export function dropDerivedTable(db: SqliteDb, spec: DerivedTableSpec): void {
-  dropTableAndTriggers(db, spec, spec.name);
-  dropTableAndTriggers(db, spec, fillingName(spec));
-  dropTableAndTriggers(db, spec, stagingName(spec), true);
-  spec.forget(db);
+export function dropDerivedTable(db: SqliteDb, kind: DerivedTableKind): void {
+  dropTableAndTriggers(db, kind, kind.name);
+  dropTableAndTriggers(db, kind, fillingName(kind));
+  dropTableAndTriggers(db, kind, stagingName(kind), true);
+  kind.forget(db);
 }
