@@ -46,10 +46,10 @@ export function svgOfSize(width: number, height: number): Buffer {
   return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#c03"/></svg>`, 'utf8');
 }
 
-/** A one-bit bitmap (black and white palette), bottom-up, with a black pixel every 8 columns of the first row. */
-export function oneBitBmp(width: number, height: number): Buffer {
-  const stride = Math.floor((width + 31) / 32) * 4;
-  const offset = 14 + 40 + 2 * 4;
+/** A bitmap file of this size and depth with its two headers written, its palette and rows left to fill. */
+function bmpFile(width: number, height: number, bits: number, paletteEntries: number): { file: Buffer; offset: number; stride: number } {
+  const stride = Math.floor((bits * width + 31) / 32) * 4;
+  const offset = 14 + 40 + paletteEntries * 4;
   const file = Buffer.alloc(offset + stride * height);
   file.write('BM', 0, 'latin1');
   file.writeUInt32LE(file.length, 2);
@@ -58,7 +58,13 @@ export function oneBitBmp(width: number, height: number): Buffer {
   file.writeInt32LE(width, 18);
   file.writeInt32LE(height, 22);
   file.writeUInt16LE(1, 26);
-  file.writeUInt16LE(1, 28);
+  file.writeUInt16LE(bits, 28);
+  return { file, offset, stride };
+}
+
+/** A one-bit bitmap (black and white palette), bottom-up, with a black pixel every 8 columns of the first row. */
+export function oneBitBmp(width: number, height: number): Buffer {
+  const { file, offset } = bmpFile(width, height, 1, 2);
   file.writeUInt32LE(0, 30);
   file.writeUInt32LE(2, 46);
   file.set([255, 255, 255, 0], 54);
@@ -101,17 +107,7 @@ export function clipboardPictureTable(sharp: typeof import('sharp').default): Cl
 
 /** A 24-bit bitmap of RGB rows (top row first). */
 function bmp24(width: number, height: number, rgb: Buffer): Buffer {
-  const stride = Math.floor((24 * width + 31) / 32) * 4;
-  const offset = 14 + 40;
-  const file = Buffer.alloc(offset + stride * height);
-  file.write('BM', 0, 'latin1');
-  file.writeUInt32LE(file.length, 2);
-  file.writeUInt32LE(offset, 10);
-  file.writeUInt32LE(40, 14);
-  file.writeInt32LE(width, 18);
-  file.writeInt32LE(height, 22);
-  file.writeUInt16LE(1, 26);
-  file.writeUInt16LE(24, 28);
+  const { file, offset, stride } = bmpFile(width, height, 24, 0);
   for (let y = 0; y < height; y += 1) {
     const row = offset + (height - 1 - y) * stride;
     for (let x = 0; x < width; x += 1) {
