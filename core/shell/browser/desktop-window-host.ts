@@ -7,6 +7,7 @@ import { browserProcesses, isBrowserProcess } from './browser-processes';
 import { keepPageDownloads } from './page-downloads';
 import { quietPageNetwork } from './page-network';
 import { PagePool, type PooledPage } from './page-pool';
+import { pageScreenshot } from './page-screenshot';
 import { SHAPE_SETTLE_MS, windowPageScript, type WindowPageEvent } from './window-page-scripts';
 import { shapeFromAlpha, type ShapeRectangle } from '../x11/window-shape';
 import { X11WindowControl, type CompanionHints } from '../x11/x11-window-control';
@@ -63,6 +64,8 @@ const POOL_AT_START = 7;
 const POOL_KEEP = 8;
 /** How long the active window may be none before the app's windows count as having lost the focus. */
 const NO_FOCUS_SETTLE_MS = 150;
+const CLEAR = { r: 0, g: 0, b: 0, a: 0 };
+const SHAPE_SCREENSHOT_TIMEOUT_MS = 5_000;
 /** How often a lost display is looked for. */
 const DISPLAY_RETRY_MS = 250;
 /** A browser that ended more than three times in a minute is started again this much later. */
@@ -82,6 +85,8 @@ interface ShownWindow {
   shaping: boolean;
   /** The window's last measured outline, put back whenever it is shown again. */
   shape: ShapeRectangle[] | null;
+  /** The page's background was made see-through for a compositor: measuring the outline must leave it so. */
+  clearBackground: boolean;
   /** A window that takes no keyboard has it lent while the user types into one of its fields: who had it before. */
   lent: { previous: number } | null;
   /** The window the focus is being handed back to from this one: that change is no loss of focus the page hears of. */
@@ -143,6 +148,7 @@ export class DesktopWindowHost {
       shapeTimer: null,
       shaping: false,
       shape: null,
+      clearBackground: false,
       lent: null,
       returning: null,
       corrected: false,
@@ -507,7 +513,8 @@ export class DesktopWindowHost {
     const { session, page } = pooled;
     if (transparent && control && (await control.hasCompositor())) {
       // The page's own transparent background then reaches the screen instead of white.
-      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: CLEAR }).catch(() => undefined);
+      entry.clearBackground = true;
     }
     for (const source of [windowPageScript({ transparent, takesFocus }), this.options.initScript(win)]) {
       if (!source) continue;
@@ -712,7 +719,12 @@ export class DesktopWindowHost {
     }
     entry.shaping = true;
     try {
-      const picture = await pooled.page.screenshot({ omitBackground: true, type: 'png', timeout: 5_000 });
+      // The driver's own transparent screenshot puts the white background back afterwards,
+      // which a compositor would then show: with the background already clear, the page is
+      // photographed as it is.
+      const picture = entry.clearBackground
+        ? await pageScreenshot(pooled.session, SHAPE_SCREENSHOT_TIMEOUT_MS)
+        : await pooled.page.screenshot({ omitBackground: true, type: 'png', timeout: SHAPE_SCREENSHOT_TIMEOUT_MS });
       const sharp = (await import('sharp')).default;
       const { data, info } = await sharp(picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       if (entry.xid !== xid) return;
@@ -743,6 +755,7 @@ export class DesktopWindowHost {
     }
     entry.pooled = null;
     entry.xid = null;
+    entry.clearBackground = false;
     entry.sent = null;
     entry.lent = null;
     entry.returning = null;

@@ -4,7 +4,7 @@ import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-d
 import { noteMissing } from '../../testing/skip-case';
 import { sameOutline, shapeFromAlpha, type ShapeRectangle } from './window-shape';
 import { closeSharedX11Clients, connectX11, type X11Client } from './x11-client';
-import { X11WindowControl } from './x11-window-control';
+import { SHAPE_AFTER_MOVE_MS, X11WindowControl } from './x11-window-control';
 
 if (!programAvailable('Xvfb')) noteMissing('Xvfb');
 
@@ -120,5 +120,39 @@ describe.skipIf(!programAvailable('Xvfb'))('an outline kept on a window of a rea
       control.shapeOf = read;
       browser.close();
     }
+  }, 30_000);
+
+  it('is set once more when a window stops moving, for a compositor that kept the outline it read mid-move', async () => {
+    const window = client.raw.AllocID();
+    client.raw.CreateWindow(window, client.root, 10, 10, 96, 96, 0, 0, 0, 0, { backgroundPixel: 0xffffff });
+    client.raw.MapWindow(window);
+    const { rgba, width, height } = picture(['.##.', '####']);
+    const wanted = shapeFromAlpha(rgba, width, height);
+    let notices = 0;
+    client.on('event', (event: XEvent) => {
+      if (event.name === 'ShapeNotify' && event.window === window) notices += 1;
+    });
+    control.watch(window, () => undefined);
+    await control.keepShape(window, wanted);
+    await control.settle();
+    const kept = notices;
+
+    // Dragged by someone else in small steps, as a hand moves it: the outline itself never changes.
+    const mover = await connectX11(desktop.display, desktop.env);
+    try {
+      for (let step = 1; step <= 10; step += 1) {
+        mover.raw.ConfigureWindow(window, { x: 10 + step * 20, y: 10 + step * 5 });
+        await mover.call((cb) => mover.raw.GetInputFocus(cb));
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+    } finally {
+      mover.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, SHAPE_AFTER_MOVE_MS * 4));
+    await control.settle();
+    // One setting for the whole drag, not one per step.
+    expect(notices - kept).toBe(1);
+    expect(sameOutline(await control.shapeOf(window), wanted)).toBe(true);
+    control.forget(window);
   }, 30_000);
 });

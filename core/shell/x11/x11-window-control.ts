@@ -70,6 +70,12 @@ const P_WIN_GRAVITY = 512;
 const STATIC_GRAVITY = 10;
 /** The properties the browser may rewrite that the core keeps its own way. */
 const KEPT_PROPERTIES = ['_NET_WM_NAME', 'WM_NAME', 'WM_HINTS', 'WM_PROTOCOLS'] as const;
+/**
+ * How long a cut window rests after a move before its outline is set once more. A
+ * compositor (xcompmgr) may keep the outline it read in the middle of a move, while the
+ * browser had reset it, and then paint the whole window until it hears of the outline again.
+ */
+export const SHAPE_AFTER_MOVE_MS = 150;
 
 export class X11WindowControl {
   private readonly mapped = new Set<number>();
@@ -79,6 +85,7 @@ export class X11WindowControl {
   private readonly shapeChecks = new Set<number>();
   /** Windows whose outline changed again while it was being looked at. */
   private readonly shapeRechecks = new Set<number>();
+  private readonly shapesAfterMove = new Map<number, NodeJS.Timeout>();
   private keptAtoms: Promise<Map<number, string>> | null = null;
   private managerName: { at: number; name: Promise<string> } | null = null;
   private births: NewWindowQuieter | null = null;
@@ -405,6 +412,19 @@ export class X11WindowControl {
     }
   }
 
+  /** Sets a cut window's outline again once it has stopped moving (one setting for a whole drag). */
+  private shapeAfterMove(window: number): void {
+    const pending = this.shapesAfterMove.get(window);
+    if (pending) clearTimeout(pending);
+    const timer = setTimeout(() => {
+      this.shapesAfterMove.delete(window);
+      const rects = this.shapes.get(window);
+      if (rects) void this.keepShape(window, rects).catch(() => undefined);
+    }, SHAPE_AFTER_MOVE_MS);
+    timer.unref();
+    this.shapesAfterMove.set(window, timer);
+  }
+
   /** Follows moves and resizes of a window made outside the core (the user, the window manager). */
   watch(window: number, onConfigure: (rect: Rectangle) => void): void {
     this.configureListeners.set(window, onConfigure);
@@ -416,6 +436,8 @@ export class X11WindowControl {
     this.mapped.delete(window);
     this.kept.delete(window);
     this.shapes.delete(window);
+    clearTimeout(this.shapesAfterMove.get(window));
+    this.shapesAfterMove.delete(window);
   }
 
   /** Follows which window has the focus. */
@@ -447,6 +469,7 @@ export class X11WindowControl {
     }
     if (event.type !== CONFIGURE_NOTIFY) return;
     const window = event.wid1 as number;
+    if (this.shapes.has(window)) this.shapeAfterMove(window);
     const listener = this.configureListeners.get(window);
     if (!listener) return;
     const width = event.width as number;
