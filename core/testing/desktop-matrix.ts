@@ -8,7 +8,6 @@ import { connectX11, type X11Client } from '../shell/x11/x11-client';
 import { findTestBrowser } from '../../test/test-browser';
 import { connectBridge, launchCore, processesMentioning, type BridgeClient, type CoreRun } from './core-process';
 import { dragBy } from './desktop-pointer';
-import { skipThisCase } from './skip-case';
 import { programAvailable, startXvfb, type TestDesktop } from './x-desktop';
 import { browserWindows, freeArea, paintRoot, screenPixels, waitFor, type ScreenWindow } from './x-screen';
 import { keyboardWindow, typingTerminal, type TypingTerminal } from './desktop-typist';
@@ -100,6 +99,26 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       return null;
     };
     const catDrawn = (pet: ScreenWindow, now: Screen) => Math.min(...now(catPoint(pet).x, catPoint(pet).y)) > 200;
+
+    /**
+     * The screen once the place of `pet` has stopped changing: a window beneath may still be
+     * drawing its first frames (under i3 the console tiled behind the cat, on a new server).
+     */
+    const settledScreen = async (pet: ScreenWindow): Promise<Screen> => {
+      const place = (screen: Screen) => {
+        const values: string[] = [];
+        for (let py = pet.y; py < Math.min(pet.y + pet.height, SCREEN.height); py += 2) for (let px = pet.x; px < pet.x + pet.width; px += 2) values.push(hex(screen(px, py)));
+        return values.join();
+      };
+      let last = await screenNow();
+      return waitFor(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const now = await screenNow();
+        const still = place(now) === place(last);
+        last = now;
+        return still ? now : null;
+      }, 'the screen beneath the cat at rest', 30_000);
+    };
 
     /**
      * The pet shows, 2 px inside each of its corners, what the screen showed there without
@@ -208,9 +227,18 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       expect(pet.desktop).toBe(0xffffffff);
       expect(pet.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
       expect(consoleWindow.states).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
-      // At the bottom right of the work area (above i3's bar), 16 layout px from its edges, its size times the scale.
-      const area = await freeArea(x, SCREEN);
-      expect({ x: pet.x, y: pet.y }).toEqual({ x: area.x + area.width - px(96 + 16), y: area.y + area.height - px(96 + 16) });
+      // At the bottom right of the work area (above i3's bar, which may come up after the cat
+      // on a busy machine), 16 layout px from its edges, its size times the scale.
+      let placed = '';
+      pet = await waitFor(async () => {
+        const area = await freeArea(x, SCREEN);
+        const now = (await browserWindows(x)).find((w) => w.id === pet.id && w.mapped);
+        const wanted = { x: area.x + area.width - px(96 + 16), y: area.y + area.height - px(96 + 16) };
+        placed = `at ${now?.x},${now?.y} where ${wanted.x},${wanted.y} is due`;
+        return now && now.x === wanted.x && now.y === wanted.y ? now : null;
+      }, 'the cat at the bottom right of the work area', 15_000).catch((error) => {
+        throw new Error(`${String(error)} (${placed})`);
+      });
       // No blank pop-up is left on screen.
       expect((await browserWindows(x)).filter((w) => w.mapped).map((w) => w.title).sort()).toEqual(['', CONSOLE_TITLE].sort());
       // Nothing but the desktop is beside the cat at first sight: each corner shows what the screen shows 4 px beside it.
@@ -225,7 +253,6 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
     });
 
     it('lends the keyboard to the quick menu\'s minutes field the user clicks into, and gives it back to the terminal when the field is left', async () => {
-      if (kind === 'i3') skipThisCase('under i3 the keyboard lent to a field of the quick menu sometimes never arrives: an open fault of the keyboard hand-over there');
       const pet = await find(isPet, 'the pet window');
       const lend = async (menu: ScreenWindow) => {
         await waitFor(async () => {
@@ -286,7 +313,6 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
     });
 
     it('keeps the cat cut to its outline and the keyboard where it was after a drag, and after its menu opens and closes', async () => {
-      if (kind === 'openbox+xcompmgr') skipThisCase('under openbox with xcompmgr the cat sometimes stays uncut after a drag: an open fault of the outline there');
       const keys = await keyboardWindow(x);
       const pet = await find(isPet, 'the pet window');
       // Up, into a part of the screen no other window covers.
@@ -357,7 +383,7 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       const before = await find(isPet, 'the pet window');
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
       await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === before.id && w.mapped), 'the pet hidden');
-      const beneath = await screenNow();
+      const beneath = await settledScreen(before);
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: true, alwaysOnTop: true })).toMatchObject({ ok: true });
       const shown = await find(
         (w) => isPet(w) && w.states.includes('_NET_WM_STATE_ABOVE') && w.title === '' && w.x === before.x && w.y === before.y,
@@ -370,7 +396,6 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
     });
 
     it('brings every shown window back with its hints when the X server is killed and started again', async () => {
-      if (kind === 'i3') skipThisCase('under i3 the cat sometimes comes back uncut on a restarted X server: an open fault of the outline there');
       const pet = await find(isPet, 'the pet window');
       x.close();
       await desktop.restartServer();
@@ -386,7 +411,7 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console back', 60_000);
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
       await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === back.id && w.mapped), 'the pet hidden');
-      const beneath = await screenNow();
+      const beneath = await settledScreen(back);
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: true })).toMatchObject({ ok: true });
       await catOutlined(await find(isPet, 'the pet shown'), beneath, 'the cat cut to its outline on the new server');
       await waitFor(

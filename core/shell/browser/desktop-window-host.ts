@@ -66,6 +66,8 @@ const POOL_KEEP = 8;
 const NO_FOCUS_SETTLE_MS = 150;
 const CLEAR = { r: 0, g: 0, b: 0, a: 0 };
 const SHAPE_SCREENSHOT_TIMEOUT_MS = 5_000;
+/** How many times in a row an outline measured at another size than the window's is measured again (about a second). */
+const STALE_SHAPE_RETRIES = 20;
 /** How often a lost display is looked for. */
 const DISPLAY_RETRY_MS = 250;
 /** A browser that ended more than three times in a minute is started again this much later. */
@@ -87,6 +89,8 @@ interface ShownWindow {
   shape: ShapeRectangle[] | null;
   /** The page's background was made see-through for a compositor: measuring the outline must leave it so. */
   clearBackground: boolean;
+  /** Measurings in a row whose picture had another size than the window. */
+  staleShapes: number;
   /** A window that takes no keyboard has it lent while the user types into one of its fields: who had it before. */
   lent: { previous: number } | null;
   /** The window the focus is being handed back to from this one: that change is no loss of focus the page hears of. */
@@ -149,6 +153,7 @@ export class DesktopWindowHost {
       shaping: false,
       shape: null,
       clearBackground: false,
+      staleShapes: 0,
       lent: null,
       returning: null,
       corrected: false,
@@ -728,6 +733,18 @@ export class DesktopWindowHost {
       const sharp = (await import('sharp')).default;
       const { data, info } = await sharp(picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       if (entry.xid !== xid) return;
+      // A busy page may still draw at the window's last size: that picture would cut the
+      // window to the old layout (the cat where it stood before its menu opened). It is
+      // measured again once the page has caught up.
+      const size = this.toScreen(entry.win.getBounds());
+      if (Math.abs(info.width - size.width) > 1 || Math.abs(info.height - size.height) > 1) {
+        if (entry.staleShapes < STALE_SHAPE_RETRIES) {
+          entry.staleShapes += 1;
+          this.scheduleShape(entry);
+          return;
+        }
+      }
+      entry.staleShapes = 0;
       entry.shape = shapeFromAlpha(data, info.width, info.height);
       await control.keepShape(xid, entry.shape);
     } catch {
