@@ -115,7 +115,8 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page o
     await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(3);
     await rows().nth(2).getByRole('button').first().click();
     await page.getByRole('heading', { name: '当前第 3 项 / 共 3 项' }).waitFor();
-    expect(await rows().nth(2).getByRole('img', { name: '图片' }).count()).toBe(1);
+    // The thumbnail is read after the row is drawn: a busy machine shows it a little later.
+    await expect.poll(() => rows().nth(2).getByRole('img', { name: '图片' }).count(), { timeout: 10_000 }).toBe(1);
     expect(await page.getByRole('button', { name: '编辑' }).count()).toBe(0);
     await page.getByRole('button', { name: '添加到聊天' }).click();
     await page.getByRole('alert').filter({ hasText: '暂时无法打开 Velko。' }).waitFor();
