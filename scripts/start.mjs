@@ -3,6 +3,11 @@
 // build (see build-state.mjs), then runs the core in this terminal. Any signal that stops
 // this launcher stops the app in its quit order, and the launcher ends with the app's
 // own exit code.
+//
+// glibc reads MALLOC_ARENA_MAX only when a process starts (see supervise.mjs). Where it
+// was already set when this process started (`npm start` sets it), the core runs in this
+// process once the build is up to date, and costs no second start of Node; otherwise the
+// core gets a process of its own with it, started while the dates are being looked at.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,12 +18,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const bundle = path.join(root, 'core', '.build', 'index.mjs');
 const gate = pathToFileURL(path.join(root, 'scripts', 'start-gate.mjs')).href;
+const coreInThisProcess = Boolean(process.env.MALLOC_ARENA_MAX);
 let current = null;
 let stopping = false;
+let coreHere = false;
 forwardStops(
   () => (current ? [current] : []),
-  () => {
+  (signal) => {
     stopping = true;
+    // A hang-up (the terminal closed, our parent gone) asks a core running here to quit in order, as it asks a child.
+    if (coreHere && signal === 'SIGHUP') process.kill(process.pid, 'SIGTERM');
   },
 );
 
@@ -55,7 +64,7 @@ async function buildStale() {
   return 0;
 }
 
-let core = fs.existsSync(bundle) ? startCore({ gated: true }) : null;
+let core = !coreInThisProcess && fs.existsSync(bundle) ? startCore({ gated: true }) : null;
 const stale = staleTargets(root);
 if (stale.length > 0) {
   if (canWriteBuild(root)) {
@@ -83,6 +92,14 @@ if (stopping) {
   process.exit(143);
 }
 
-core ??= startCore({ gated: false });
-core.go(true);
-process.exit(await core.exited);
+if (coreInThisProcess) {
+  process.env.VIPS_CONCURRENCY ||= '2';
+  // The core reads its switches from the arguments as its own process would get them.
+  process.argv.splice(1, 1, bundle);
+  coreHere = true;
+  await import(pathToFileURL(bundle).href);
+} else {
+  core ??= startCore({ gated: false });
+  core.go(true);
+  process.exit(await core.exited);
+}

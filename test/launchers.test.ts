@@ -61,10 +61,19 @@ function mainLogLines(dataDir: string): string[] {
 }
 
 describe.skipIf(process.platform === 'win32')('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('stopped by %s sent to npm, quits in order and leaves no core running', async (signal) => {
+  // npm's script hands the launcher the memory settings, so the core runs in the launcher's
+  // process; the launcher started without them gives the core a process of its own with them.
+  it.each([
+    ['npm start', 'SIGTERM'],
+    ['npm start', 'SIGINT'],
+    ['npm start', 'SIGHUP'],
+    ['the launcher alone', 'SIGHUP'],
+  ] as const)('started by %s and stopped by %s sent to it, quits in order and leaves no core running', async (how, signal) => {
     const dir = packageWithLaunchers();
     const dataDir = path.join(dir, 'data');
-    const npm = spawn('npm', ['start', '--silent', '--', `--user-data-dir=${dataDir}`], {
+    const [command, args] =
+      how === 'npm start' ? ['npm', ['start', '--silent', '--', `--user-data-dir=${dataDir}`]] : [process.execPath, [path.join(dir, 'scripts', 'start.mjs'), `--user-data-dir=${dataDir}`]];
+    const npm = spawn(command, args, {
       cwd: dir,
       env: { ...process.env, NODE_ENV: 'production', TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', DISPLAY: '', WAYLAND_DISPLAY: '', TESK_HEADLESS_WINDOWS: '', MALLOC_ARENA_MAX: '', VIPS_CONCURRENCY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,7 +90,10 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
       });
       void exited.then((code) => reject(new Error(`npm start ended with ${code} before the console line: ${err}`)));
     });
-    const core = descendants(npm.pid!).find((p) => p.cmdline.includes(path.join('core', '.build', 'index.mjs')) && !p.cmdline.includes('start.mjs'));
+    const own = descendants(npm.pid!).find((p) => p.cmdline.includes(path.join('core', '.build', 'index.mjs')) && !p.cmdline.includes('start.mjs'));
+    const launcher = how === 'npm start' ? descendants(npm.pid!).find((p) => p.cmdline.includes('start.mjs')) : { pid: npm.pid! };
+    expect(own === undefined, 'the core in the launcher’s process').toBe(how === 'npm start');
+    const core = own ?? launcher;
     expect(core, 'the core process').toBeDefined();
     // Two malloc arenas and two image threads, however many cores the machine has.
     const environment = fs.readFileSync(`/proc/${core!.pid}/environ`, 'utf8').split('\0');

@@ -54,7 +54,16 @@ export async function typingTerminal(desktop: TestDesktop, x: X11Client, file: s
     received,
     type,
     async typeAndReceive(text) {
-      const before = received().length;
+      // Keys typed before may still be on their way on a busy machine: counted from once the terminal is quiet.
+      let last = received().length;
+      await waitFor(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        const now = received().length;
+        const quiet = now === last;
+        last = now;
+        return quiet;
+      }, 'the terminal quiet', 10_000);
+      const before = last;
       await type(text);
       const got = await waitFor(async () => (received().length >= before + text.length ? received().slice(before) : null), `"${text}" in the terminal`, 10_000).catch(
         () => received().slice(before),
