@@ -2,8 +2,9 @@
  * Start-up: the time from launching the core to its `console:` line (median of several
  * launches, each on a fresh data folder), and the core's resident memory after 10 idle
  * seconds. Then the same time for `npm start` and for its launcher alone over a build that
- * is up to date, which must not build again: the launcher within 1.2 times the bare core's
- * (npm's own start comes on top of it and is shown only). Budgets: start-up within 1 s
+ * is up to date, which must not build again: the launcher as npm's script runs it within
+ * 1.2 times the bare core's (npm's own start comes on top of it and is shown only, as is
+ * the launcher started without the memory settings, which needs a second process). Budgets: start-up within 1 s
  * and within 3.5 times a bare `node -e 0` (measured beside it, so a loaded machine slows
  * both), idle memory under 150 MB. The script fails when the app does not start; a figure
  * over its budget is printed so, and fails `npm run bench`.
@@ -37,20 +38,27 @@ interface Launched {
   dataDir: string;
 }
 
-type StartCommand = (dataDir: string) => { command: string; args: string[] };
+type StartCommand = (dataDir: string) => { command: string; args: string[]; env?: Record<string, string> };
 
 const bareCore: StartCommand = (dataDir) => ({ command: process.execPath, args: [bundle, `--user-data-dir=${dataDir}`] });
 const npmStart: StartCommand = (dataDir) => ({ command: 'npm', args: ['start', '--silent', '--', `--user-data-dir=${dataDir}`] });
-// The launcher alone, without npm's own start-up, to tell the two apart.
-const launcherOnly: StartCommand = (dataDir) => ({ command: process.execPath, args: [path.join(repo, 'scripts', 'start.mjs'), `--user-data-dir=${dataDir}`] });
+// The launcher alone, without npm's own start-up, to tell the two apart: as npm's script
+// runs it (the memory settings in its environment, the core in its process), and without
+// them (the core in a process of its own that gets them).
+const launcherOnly: StartCommand = (dataDir) => ({
+  command: process.execPath,
+  args: [path.join(repo, 'scripts', 'start.mjs'), `--user-data-dir=${dataDir}`],
+  env: { MALLOC_ARENA_MAX: '2', VIPS_CONCURRENCY: '2' },
+});
+const launcherWithoutSettings: StartCommand = (dataDir) => ({ ...launcherOnly(dataDir), env: { MALLOC_ARENA_MAX: '', VIPS_CONCURRENCY: '' } });
 
 function launch(start: StartCommand = bareCore): Promise<Launched> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bench-'));
   const begin = process.hrtime.bigint();
-  const { command, args } = start(dataDir);
+  const { command, args, env } = start(dataDir);
   const child = spawn(command, args, {
     cwd: repo,
-    env: { ...process.env, TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '' },
+    env: { ...process.env, TESK_SHELL_PORT: '0', TESK_AUTO_CAPTURE: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -139,7 +147,8 @@ async function main(): Promise<void> {
   // npm's own start (about twice a bare node here) is not the launcher's: only the launcher has a budget.
   for (const [label, start, budget] of [
     ['npm start', npmStart, null],
-    ['scripts/start.mjs', launcherOnly, LAUNCHER_BUDGET_RATIO],
+    ['scripts/start.mjs as npm start runs it', launcherOnly, LAUNCHER_BUDGET_RATIO],
+    ['scripts/start.mjs without the memory settings', launcherWithoutSettings, null],
   ] as const) {
     const launcherTimes: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
@@ -151,7 +160,7 @@ async function main(): Promise<void> {
     const launcherMedian = median(launcherTimes);
     const ratio = launcherMedian / startMedian;
     process.stdout.write(
-      `${label} over an up-to-date build, median of ${RUNS}: ${launcherMedian.toFixed(0)} ms, ${ratio.toFixed(2)}× the bare core (${budget === null ? 'npm included, no budget' : `budget ${budget}×, ${verdict(ratio <= budget)}`})\n`,
+      `${label} over an up-to-date build, median of ${RUNS}: ${launcherMedian.toFixed(0)} ms, ${ratio.toFixed(2)}× the bare core (${budget === null ? 'no budget' : `budget ${budget}×, ${verdict(ratio <= budget)}`})\n`,
     );
   }
   if (idleRss === null) {
