@@ -254,7 +254,9 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 240_000 }
     expect(card.frame).toEqual([0, 0, 0, 0]);
     expect(card.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']));
     expect(card.x + card.width).toBeLessThanOrEqual(pet.x + pet.width);
-    expect(await activeWindow(client)).not.toBe(card.id);
+    // The browser may ask for the new pop-up to be activated; the core hands that straight
+    // back, which a loaded machine can see happen: what counts is that the card does not keep it.
+    await waitFor(async () => (await activeWindow(client)) !== card.id, 'the card without the focus', 5_000);
     // The pointer leaves the card alone, so its lifetime runs out and it goes.
     xdotool(d, 'mousemove', '10', '10');
     await waitFor(async () => !(await browserWindows(client)).some((w) => w.id === card.id && w.mapped), 'the card to close at its lifetime', 30_000);

@@ -122,7 +122,7 @@ describe.skipIf(!programAvailable('Xvfb'))('an outline kept on a window of a rea
     }
   }, 30_000);
 
-  it('is set once more when a window stops moving, for a compositor that kept the outline it read mid-move', async () => {
+  it('is set once more when a window stops moving or comes up, for a compositor that kept an outline it read meanwhile', async () => {
     const window = client.raw.AllocID();
     client.raw.CreateWindow(window, client.root, 10, 10, 96, 96, 0, 0, 0, 0, { backgroundPixel: 0xffffff });
     client.raw.MapWindow(window);
@@ -153,6 +153,13 @@ describe.skipIf(!programAvailable('Xvfb'))('an outline kept on a window of a rea
     // One setting for the whole drag, not one per step.
     expect(notices - kept).toBe(1);
     expect(sameOutline(await control.shapeOf(window), wanted)).toBe(true);
+
+    // Put away and shown again: once more after it came up.
+    client.raw.UnmapWindow(window);
+    client.raw.MapWindow(window);
+    await new Promise((resolve) => setTimeout(resolve, SHAPE_AFTER_MOVE_MS * 4));
+    await control.settle();
+    expect(notices - kept).toBe(2);
     control.forget(window);
   }, 30_000);
 });

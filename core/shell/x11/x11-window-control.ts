@@ -71,9 +71,10 @@ const STATIC_GRAVITY = 10;
 /** The properties the browser may rewrite that the core keeps its own way. */
 const KEPT_PROPERTIES = ['_NET_WM_NAME', 'WM_NAME', 'WM_HINTS', 'WM_PROTOCOLS'] as const;
 /**
- * How long a cut window rests after a move before its outline is set once more. A
- * compositor (xcompmgr) may keep the outline it read in the middle of a move, while the
- * browser had reset it, and then paint the whole window until it hears of the outline again.
+ * How long a cut window rests after a move or a map before its outline is set once more. A
+ * compositor (xcompmgr) may keep an outline it read in the middle of a move or while the
+ * window came up, when the browser had reset it, and then paint the whole window until it
+ * hears of the outline again.
  */
 export const SHAPE_AFTER_MOVE_MS = 150;
 
@@ -412,7 +413,7 @@ export class X11WindowControl {
     }
   }
 
-  /** Sets a cut window's outline again once it has stopped moving (one setting for a whole drag). */
+  /** Sets a cut window's outline again once it has stopped moving or come up (one setting for a whole drag). */
   private shapeAfterMove(window: number): void {
     const pending = this.shapesAfterMove.get(window);
     if (pending) clearTimeout(pending);
@@ -455,6 +456,10 @@ export class X11WindowControl {
     if (event.name === 'ShapeNotify') {
       const window = event.window as number;
       if (event.kind === SHAPE_BOUNDING && this.shapes.has(window)) void this.checkShape(window);
+      return;
+    }
+    if (event.name === 'MapNotify') {
+      if (this.shapes.has(event.wid as number)) this.shapeAfterMove(event.wid as number);
       return;
     }
     if (event.type === PROPERTY_NOTIFY) {
