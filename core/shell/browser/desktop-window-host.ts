@@ -120,6 +120,8 @@ export class DesktopWindowHost {
   private noFocusTimer: NodeJS.Timeout | null = null;
   /** The last window of the user's own (not the app's) that had the focus: where the keyboard goes back to. */
   private userWindow = 0;
+  /** The last active window that takes the keyboard, the app's own included: where it goes back when the user has no window of theirs. */
+  private focusBefore = 0;
   /** A window that takes no keyboard, given it by the window manager, is handing it back. */
   private reclaiming = false;
   /** The browser's first window, kept off the screen, and the pool of its pop-ups. */
@@ -418,6 +420,7 @@ export class DesktopWindowHost {
     if (active !== 0 && !this.isOwnWindow(active)) this.userWindow = active;
     // Some window managers (i3) give the keyboard to whatever window is clicked: one that takes none gives it back.
     const own = this.byXid.get(active);
+    if (active !== 0 && !(own && !this.takesFocus(own))) this.focusBefore = active;
     if (own && !this.takesFocus(own) && !own.lent && own.returning === null) void this.handBack(own).catch((error) => this.fail(error));
     for (const entry of this.windows.values()) {
       const focused = entry.xid !== null && entry.xid === active;
@@ -432,9 +435,10 @@ export class DesktopWindowHost {
   }
 
   /**
-   * Gives the keyboard back from a window that takes none to the user's last window, once
-   * the pointer is let go (a drag of the cat keeps its press), unless the user pressed into
-   * one of its fields meanwhile (the keyboard is then lent to it).
+   * Gives the keyboard back from a window that takes none to the user's last window (or,
+   * with none, to the window that had it, the console say), once the pointer is let go (a
+   * drag of the cat keeps its press), unless the user pressed into one of its fields
+   * meanwhile (the keyboard is then lent to it).
    */
   private async handBack(entry: ShownWindow): Promise<void> {
     if (this.reclaiming) return;
@@ -445,11 +449,12 @@ export class DesktopWindowHost {
       const until = Date.now() + RELEASE_WAIT_MS;
       while (Date.now() < until && (await control.pointerHeld())) await new Promise((resolve) => setTimeout(resolve, 50));
       const { xid } = entry;
-      if (xid === null || !this.userWindow || (await control.activeWindow()) !== xid) return;
+      const target = this.userWindow || this.focusBefore;
+      if (xid === null || !target || (await control.activeWindow()) !== xid) return;
       // Looked at after that read: the user may have pressed into a field meanwhile.
       if (entry.lent) return;
-      entry.returning = this.userWindow;
-      await control.activate(this.userWindow);
+      entry.returning = target;
+      await control.activate(target);
     } finally {
       this.reclaiming = false;
     }
@@ -759,6 +764,7 @@ export class DesktopWindowHost {
     const xid = entry.xid;
     if (xid !== null) {
       this.byXid.delete(xid);
+      if (this.focusBefore === xid) this.focusBefore = 0;
       void this.controlOf().then((control) => {
         if (!control) return;
         if (control.isMapped(xid)) control.withdraw(xid);
