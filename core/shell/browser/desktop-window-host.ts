@@ -66,8 +66,11 @@ const POOL_KEEP = 8;
 const NO_FOCUS_SETTLE_MS = 150;
 const CLEAR = { r: 0, g: 0, b: 0, a: 0 };
 const SHAPE_SCREENSHOT_TIMEOUT_MS = 5_000;
-/** How many times in a row an outline measured at another size than the window's is measured again (about a second). */
+/** How many times in a row an outline measured at another size than the window's is measured again (a second or more). */
 const STALE_SHAPE_RETRIES = 20;
+/** When a page that drew something shows nothing, how soon it is looked at again, and how many times. */
+const EMPTY_SHAPE_RECHECK_MS = 1_000;
+const EMPTY_SHAPE_LOOKS = 10;
 /** How often a lost display is looked for. */
 const DISPLAY_RETRY_MS = 250;
 /** A browser that ended more than three times in a minute is started again this much later. */
@@ -91,6 +94,8 @@ interface ShownWindow {
   clearBackground: boolean;
   /** Measurings in a row whose picture had another size than the window. */
   staleShapes: number;
+  /** Looks in a row that found nothing drawn, where the page had drawn before. */
+  emptyLooks: number;
   /** A window that takes no keyboard has it lent while the user types into one of its fields: who had it before. */
   lent: { previous: number } | null;
   /** The window the focus is being handed back to from this one: that change is no loss of focus the page hears of. */
@@ -156,6 +161,7 @@ export class DesktopWindowHost {
       shape: null,
       clearBackground: false,
       staleShapes: 0,
+      emptyLooks: 0,
       lent: null,
       returning: null,
       corrected: false,
@@ -740,18 +746,22 @@ export class DesktopWindowHost {
       if (entry.xid !== xid) return;
       // A busy page may still draw at the window's last size: that picture would cut the
       // window to the old layout (the cat where it stood before its menu opened). It is
-      // measured again once the page has caught up.
+      // measured again once the page has caught up; the last outline stays meanwhile.
       const size = this.toScreen(entry.win.getBounds());
-      if (Math.abs(info.width - size.width) > 1 || Math.abs(info.height - size.height) > 1) {
-        if (entry.staleShapes < STALE_SHAPE_RETRIES) {
-          entry.staleShapes += 1;
-          this.scheduleShape(entry);
-          return;
-        }
+      if ((Math.abs(info.width - size.width) > 1 || Math.abs(info.height - size.height) > 1) && entry.staleShapes < STALE_SHAPE_RETRIES) {
+        entry.staleShapes += 1;
+        this.scheduleShape(entry);
+        return;
       }
       entry.staleShapes = 0;
-      entry.shape = shapeFromAlpha(data, info.width, info.height);
+      const shape = shapeFromAlpha(data, info.width, info.height);
+      // Nothing drawn where the page drew before: it may not have drawn since it came up
+      // again (a new X server, a busy machine), and nothing tells when it does; looked at again.
+      const lookAgain = shape.length === 0 && ((entry.shape?.length ?? 0) > 0 || entry.emptyLooks > 0) && entry.emptyLooks < EMPTY_SHAPE_LOOKS;
+      entry.emptyLooks = lookAgain ? entry.emptyLooks + 1 : 0;
+      entry.shape = shape;
       await control.keepShape(xid, entry.shape);
+      if (lookAgain) setTimeout(() => this.scheduleShape(entry), EMPTY_SHAPE_RECHECK_MS).unref();
     } catch {
       // A page that is closing or not yet painted keeps its last outline.
     } finally {
