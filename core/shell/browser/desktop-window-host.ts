@@ -715,13 +715,13 @@ export class DesktopWindowHost {
     entry.win.reportBounds(rect);
   }
 
-  private scheduleShape(entry: ShownWindow): void {
+  private scheduleShape(entry: ShownWindow, delayMs = SHAPE_SETTLE_MS): void {
     if (entry.win.options.transparent !== true || this.closed) return;
     if (entry.shapeTimer) clearTimeout(entry.shapeTimer);
     entry.shapeTimer = setTimeout(() => {
       entry.shapeTimer = null;
       void this.reshape(entry);
-    }, SHAPE_SETTLE_MS);
+    }, delayMs);
   }
 
   /** Cuts a see-through window to what its page draws now. */
@@ -761,7 +761,7 @@ export class DesktopWindowHost {
       entry.emptyLooks = lookAgain ? entry.emptyLooks + 1 : 0;
       entry.shape = shape;
       await control.keepShape(xid, entry.shape);
-      if (lookAgain) setTimeout(() => this.scheduleShape(entry), EMPTY_SHAPE_RECHECK_MS).unref();
+      if (lookAgain) this.scheduleShape(entry, EMPTY_SHAPE_RECHECK_MS);
     } catch {
       // A page that is closing or not yet painted keeps its last outline.
     } finally {

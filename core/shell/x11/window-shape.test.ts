@@ -4,7 +4,7 @@ import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-d
 import { noteMissing } from '../../testing/skip-case';
 import { sameOutline, shapeFromAlpha, type ShapeRectangle } from './window-shape';
 import { closeSharedX11Clients, connectX11, type X11Client } from './x11-client';
-import { SHAPE_AFTER_MOVE_MS, X11WindowControl } from './x11-window-control';
+import { SHAPE_AGAIN_MS, X11WindowControl } from './x11-window-control';
 
 if (!programAvailable('Xvfb')) noteMissing('Xvfb');
 
@@ -148,7 +148,7 @@ describe.skipIf(!programAvailable('Xvfb'))('an outline kept on a window of a rea
     } finally {
       mover.close();
     }
-    await new Promise((resolve) => setTimeout(resolve, SHAPE_AFTER_MOVE_MS * 4));
+    await new Promise((resolve) => setTimeout(resolve, SHAPE_AGAIN_MS * 4));
     await control.settle();
     // One setting for the whole drag, not one per step.
     expect(notices - kept).toBe(1);
@@ -157,7 +157,7 @@ describe.skipIf(!programAvailable('Xvfb'))('an outline kept on a window of a rea
     // Put away and shown again: once more after it came up.
     client.raw.UnmapWindow(window);
     client.raw.MapWindow(window);
-    await new Promise((resolve) => setTimeout(resolve, SHAPE_AFTER_MOVE_MS * 4));
+    await new Promise((resolve) => setTimeout(resolve, SHAPE_AGAIN_MS * 4));
     await control.settle();
     expect(notices - kept).toBe(2);
     control.forget(window);

@@ -76,7 +76,7 @@ const KEPT_PROPERTIES = ['_NET_WM_NAME', 'WM_NAME', 'WM_HINTS', 'WM_PROTOCOLS'] 
  * window came up, when the browser had reset it, and then paint the whole window until it
  * hears of the outline again.
  */
-export const SHAPE_AFTER_MOVE_MS = 150;
+export const SHAPE_AGAIN_MS = 150;
 
 export class X11WindowControl {
   private readonly mapped = new Set<number>();
@@ -86,7 +86,7 @@ export class X11WindowControl {
   private readonly shapeChecks = new Set<number>();
   /** Windows whose outline changed again while it was being looked at. */
   private readonly shapeRechecks = new Set<number>();
-  private readonly shapesAfterMove = new Map<number, NodeJS.Timeout>();
+  private readonly shapesAgain = new Map<number, NodeJS.Timeout>();
   private keptAtoms: Promise<Map<number, string>> | null = null;
   private managerName: { at: number; name: Promise<string> } | null = null;
   private births: NewWindowQuieter | null = null;
@@ -414,16 +414,16 @@ export class X11WindowControl {
   }
 
   /** Sets a cut window's outline again once it has stopped moving or come up (one setting for a whole drag). */
-  private shapeAfterMove(window: number): void {
-    const pending = this.shapesAfterMove.get(window);
+  private shapeAgainLater(window: number): void {
+    const pending = this.shapesAgain.get(window);
     if (pending) clearTimeout(pending);
     const timer = setTimeout(() => {
-      this.shapesAfterMove.delete(window);
+      this.shapesAgain.delete(window);
       const rects = this.shapes.get(window);
       if (rects) void this.keepShape(window, rects).catch(() => undefined);
-    }, SHAPE_AFTER_MOVE_MS);
+    }, SHAPE_AGAIN_MS);
     timer.unref();
-    this.shapesAfterMove.set(window, timer);
+    this.shapesAgain.set(window, timer);
   }
 
   /** Follows moves and resizes of a window made outside the core (the user, the window manager). */
@@ -437,8 +437,8 @@ export class X11WindowControl {
     this.mapped.delete(window);
     this.kept.delete(window);
     this.shapes.delete(window);
-    clearTimeout(this.shapesAfterMove.get(window));
-    this.shapesAfterMove.delete(window);
+    clearTimeout(this.shapesAgain.get(window));
+    this.shapesAgain.delete(window);
   }
 
   /** Follows which window has the focus. */
@@ -459,7 +459,7 @@ export class X11WindowControl {
       return;
     }
     if (event.name === 'MapNotify') {
-      if (this.shapes.has(event.wid as number)) this.shapeAfterMove(event.wid as number);
+      if (this.shapes.has(event.wid as number)) this.shapeAgainLater(event.wid as number);
       return;
     }
     if (event.type === PROPERTY_NOTIFY) {
@@ -474,7 +474,7 @@ export class X11WindowControl {
     }
     if (event.type !== CONFIGURE_NOTIFY) return;
     const window = event.wid1 as number;
-    if (this.shapes.has(window)) this.shapeAfterMove(window);
+    if (this.shapes.has(window)) this.shapeAgainLater(window);
     const listener = this.configureListeners.get(window);
     if (!listener) return;
     const width = event.width as number;
