@@ -10,6 +10,7 @@ import { ClipboardQueueService, POLL_TASK_ID, type PasteTarget } from './service
 function rig() {
   let current: ClipboardContent = { kind: 'text', text: '', key: '' };
   let failing = false;
+  let held: Promise<void> | null = null;
   const writes: string[] = [];
   const source: ClipboardSource = {
     readText: () => (current.kind === 'text' ? current.text : ''),
@@ -19,7 +20,10 @@ function rig() {
     },
     readContent: async () => {
       if (failing) throw new Error('xclip died');
-      return current;
+      // What the clipboard held when the read began, answered once the test lets it go.
+      const read = current;
+      await held;
+      return read;
     },
     writeContent: (content) => {
       writes.push(content.key);
@@ -43,7 +47,12 @@ function rig() {
     current = content;
     await service.poll();
   };
-  return { service, tasks, published, writes, copy, copyMedia, fail: () => (failing = true) };
+  const holdReads = () => {
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
+    return () => ((held = null), release());
+  };
+  return { service, tasks, published, writes, copy, copyMedia, holdReads, fail: () => (failing = true) };
 }
 
 const texts = (state: ClipboardQueueState) => state.items.map((item) => item.text);
@@ -109,6 +118,22 @@ describe('the clipboard history', () => {
     await r.service.start();
     await r.service.poll();
     expect(texts(r.service.snapshot())).toEqual(['final']);
+  });
+
+  it('a read begun before its own copy, answered after it with what the copy replaced, records nothing', async () => {
+    const r = rig();
+    await r.service.start();
+    await r.copy('first');
+    await r.copy('second');
+    r.service.move(-1);
+    const release = r.holdReads();
+    const late = r.service.poll();
+    await new Promise((resolve) => setImmediate(resolve));
+    r.service.copy();
+    release();
+    await late;
+    await r.service.poll();
+    expect(texts(r.service.snapshot())).toEqual(['first', 'second']);
   });
 
   it('keeps a text the app is about to replace, once, and only while recording and within the limits', async () => {

@@ -93,6 +93,8 @@ export class ClipboardQueueService {
   private mediaTotal = 0;
   private readonly pasted = new Set<string>();
   private observedKey: string | null = null;
+  /** Counts the service's own writes: a read begun before one of them holds what it replaced. */
+  private ownWrites = 0;
   private pasting = false;
   private counter = 0;
   private disposed = false;
@@ -233,6 +235,7 @@ export class ClipboardQueueService {
       this.source.writeText(item.text);
       this.observedKey = item.text;
     }
+    this.ownWrites += 1;
     // The next poll sees the service's own write under the observed key and records nothing.
     return this.snapshot();
   }
@@ -318,6 +321,7 @@ export class ClipboardQueueService {
   private async pollOnce(): Promise<void> {
     if (!this.listening || this.pasting || this.disposed) return;
     let content: ClipboardContent | null;
+    const writesBefore = this.ownWrites;
     try {
       content = await this.readOnce();
     } catch {
@@ -328,6 +332,8 @@ export class ClipboardQueueService {
       return;
     }
     if (!this.listening || this.disposed || content === null || content.key === this.observedKey) return;
+    // Taken as seen, the replaced content would make the next poll record the service's own copy.
+    if (this.ownWrites !== writesBefore) return;
     // Refused content is not looked at again until the clipboard changes.
     this.observedKey = content.key;
     if (content.kind === 'unsupported') {
