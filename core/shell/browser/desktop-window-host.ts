@@ -129,6 +129,8 @@ export class DesktopWindowHost {
   private focusBefore = 0;
   /** A window that takes no keyboard, given it by the window manager, is handing it back. */
   private reclaiming = false;
+  /** A window that took the keyboard while another was being handed back: looked at once that ends. */
+  private reclaimNext: ShownWindow | null = null;
   /** The browser's first window, kept off the screen, and the pool of its pop-ups. */
   private firstXid: number | null = null;
   private pool: PagePool | null = null;
@@ -447,7 +449,10 @@ export class DesktopWindowHost {
    * meanwhile (the keyboard is then lent to it).
    */
   private async handBack(entry: ShownWindow): Promise<void> {
-    if (this.reclaiming) return;
+    if (this.reclaiming) {
+      this.reclaimNext = entry;
+      return;
+    }
     const control = await this.controlOf();
     if (!control) return;
     this.reclaiming = true;
@@ -463,6 +468,10 @@ export class DesktopWindowHost {
       await control.activate(target);
     } finally {
       this.reclaiming = false;
+      // A card that came up during a click on the cat's menu took the keyboard meanwhile.
+      const next = this.reclaimNext;
+      this.reclaimNext = null;
+      if (next && !next.lent && next.returning === null) void this.handBack(next).catch((error) => this.fail(error));
     }
   }
 
