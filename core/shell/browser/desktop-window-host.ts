@@ -129,6 +129,8 @@ export class DesktopWindowHost {
   private focusBefore = 0;
   /** A window that takes no keyboard, given it by the window manager, is handing it back. */
   private reclaiming = false;
+  /** The active-window reports still being looked at, in the order they came. */
+  private activeReports: Promise<void> = Promise.resolve();
   /** A window that took the keyboard while another was being handed back: looked at once that ends. */
   private reclaimNext: ShownWindow | null = null;
   /** The browser's first window, kept off the screen, and the pool of its pop-ups. */
@@ -416,19 +418,33 @@ export class DesktopWindowHost {
       this.noFocusTimer = setTimeout(() => {
         this.noFocusTimer = null;
         void this.controlOf().then(async (control) => {
-          if (control && (await control.activeWindow().catch(() => -1)) === 0) this.reportActive(0);
+          if (control && (await control.activeWindow().catch(() => -1)) === 0) this.queueActive(0);
         });
       }, NO_FOCUS_SETTLE_MS);
       return;
     }
-    this.reportActive(active);
+    this.queueActive(active);
   }
 
-  private reportActive(active: number): void {
-    if (active !== 0 && !this.isOwnWindow(active)) this.userWindow = active;
+  /** Active windows are reported in the order they came, each once it is known whose it is. */
+  private queueActive(active: number): void {
+    this.activeReports = this.activeReports
+      .then(async () => this.reportActive(active, active !== 0 && !this.isOwnWindow(active) && (await this.ofOwnBrowser(active))))
+      .catch((error) => this.fail(error));
+  }
+
+  /** A pop-up the browser has just made (and focused) is the app's before the pool has found it. */
+  private async ofOwnBrowser(xid: number): Promise<boolean> {
+    const control = await this.controlOf();
+    const pid = control ? await control.processOf(xid).catch(() => 0) : 0;
+    return pid > 0 && this.ownProcess(pid);
+  }
+
+  private reportActive(active: number, ownUnknown = false): void {
+    if (active !== 0 && !ownUnknown && !this.isOwnWindow(active)) this.userWindow = active;
     // Some window managers (i3) give the keyboard to whatever window is clicked: one that takes none gives it back.
     const own = this.byXid.get(active);
-    if (active !== 0 && !(own && !this.takesFocus(own))) this.focusBefore = active;
+    if (active !== 0 && !ownUnknown && !(own && !this.takesFocus(own))) this.focusBefore = active;
     if (own && !this.takesFocus(own) && !own.lent && own.returning === null) void this.handBack(own).catch((error) => this.fail(error));
     for (const entry of this.windows.values()) {
       const focused = entry.xid !== null && entry.xid === active;

@@ -17,7 +17,8 @@ import type { X11Client } from './x11-client';
  *
  * A window manager that focuses such a window all the same (or a window whose map came
  * first) has the focus handed straight back to the window that had it when the watch
- * began, so that only the keys of that moment can go astray.
+ * began, so that only the keys of that moment can go astray; where no window had it, the
+ * focus goes to none.
  */
 
 const ATOM_ATOM = 4;
@@ -40,6 +41,10 @@ const ICONIC_STATE = 3;
 const QUIET_HINTS = [INPUT_HINT | STATE_HINT, 0, ICONIC_STATE, 0, 0, 0, 0, 0, 0];
 const SOURCE_PAGER = 2;
 const REVERT_TO_POINTER_ROOT = 1;
+/** The focus "window" that sends the keys to the window under the pointer: where there is no window manager. */
+const POINTER_ROOT = 1;
+/** How often one window's focus is taken away when there is no window to give it to. */
+const LET_GO_TIMES = 3;
 
 interface Atoms {
   pid: number;
@@ -66,6 +71,8 @@ export class NewWindowQuieter {
   private readonly newborn = new Map<number, Newborn>();
   /** The browser's windows born while held: the focus never stays with one of them. */
   private readonly ours = new Set<number>();
+  /** How often each of the browser's windows had its focus taken to no window, there being none to give it back to. */
+  private readonly letGo = new Map<number, number>();
   private atoms: Atoms | null = null;
   private offerTakeFocus = false;
   /** The window that had the keyboard when the watch began (0: none known). */
@@ -121,6 +128,7 @@ export class NewWindowQuieter {
     for (const window of this.ours) void this.x.releaseEvents(window, FOCUS_CHANGE).catch(() => undefined);
     this.newborn.clear();
     this.ours.clear();
+    this.letGo.clear();
     this.keyboard = 0;
   }
 
@@ -149,7 +157,7 @@ export class NewWindowQuieter {
     if (event.name === 'FocusIn') {
       // The browser gives a new window of its own the keyboard itself, the window manager unasked: it goes back at once.
       const given = event.mode === NOTIFY_NORMAL || event.mode === NOTIFY_WHILE_GRABBED;
-      if (this.ours.has(window) && given && event.detail !== NOTIFY_POINTER) this.giveKeyboardBack();
+      if (this.ours.has(window) && given && event.detail !== NOTIFY_POINTER) this.giveKeyboardBack(window);
       return;
     }
     const entry = this.newborn.get(window);
@@ -225,16 +233,32 @@ export class NewWindowQuieter {
 
   /** A new window of the browser was given the focus: it goes straight back to where the user was. */
   private async keepKeyboard(): Promise<void> {
-    const keyboard = this.keyboard;
-    if (!keyboard) return;
     const active = await this.activeWindow();
-    if (!this.listening || active === keyboard || !this.ours.has(active)) return;
-    this.giveKeyboardBack();
+    if (!this.listening || active === this.keyboard || !this.ours.has(active)) return;
+    this.giveKeyboardBack(active);
   }
 
-  private giveKeyboardBack(): void {
+  private giveKeyboardBack(from: number): void {
     const keyboard = this.keyboard;
-    if (!keyboard || !this.listening) return;
+    if (!this.listening) return;
+    if (!keyboard) {
+      // No window had the keyboard: it goes where the window manager puts it when nothing
+      // has it, its own check window, and the manager follows (the browser's window would
+      // otherwise stay its active window, withdrawn, and be it again as a card). A few
+      // times for one window only: a window manager that insists is not fought.
+      const times = this.letGo.get(from) ?? 0;
+      if (times >= LET_GO_TIMES) return;
+      this.letGo.set(from, times + 1);
+      void this.x
+        .getProperty(this.x.root, '_NET_SUPPORTING_WM_CHECK', ATOM_WINDOW)
+        .then((check) => {
+          if (!this.listening) return;
+          const manager = check && check.data.length >= 4 ? check.data.readUInt32LE(0) : 0;
+          this.x.raw.SetInputFocus(manager || POINTER_ROOT, REVERT_TO_POINTER_ROOT);
+        })
+        .catch(() => undefined);
+      return;
+    }
     // The keys go back at once; the window manager is told as a pager tells it, so it follows.
     this.x.raw.SetInputFocus(keyboard, REVERT_TO_POINTER_ROOT);
     void this.x.sendClientMessage(keyboard, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]).catch(() => undefined);

@@ -140,6 +140,12 @@ export class X11WindowControl {
     return null;
   }
 
+  /** The process the window says made it (_NET_WM_PID); 0 where it names none. */
+  async processOf(window: number): Promise<number> {
+    const data = await this.property(window, '_NET_WM_PID', ATOM_CARDINAL).catch(() => null);
+    return data && data.length >= 4 ? data.readUInt32LE(0) : 0;
+  }
+
   async activeWindow(): Promise<number> {
     const data = await this.property(this.x.root, '_NET_ACTIVE_WINDOW', ATOM_WINDOW).catch(() => null);
     return data && data.length >= 4 ? data.readUInt32LE(0) : 0;
