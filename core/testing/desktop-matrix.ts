@@ -8,7 +8,6 @@ import { connectX11, type X11Client } from '../shell/x11/x11-client';
 import { findTestBrowser } from '../../test/test-browser';
 import { connectBridge, launchCore, processesMentioning, type BridgeClient, type CoreRun } from './core-process';
 import { dragBy } from './desktop-pointer';
-import { skipThisCase } from './skip-case';
 import { programAvailable, startXvfb, type TestDesktop } from './x-desktop';
 import { browserWindows, freeArea, paintRoot, screenPixels, waitFor, type ScreenWindow } from './x-screen';
 import { keyboardWindow, typingTerminal, type TypingTerminal } from './desktop-typist';
@@ -397,7 +396,6 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
     });
 
     it('brings every shown window back with its hints when the X server is killed and started again', async () => {
-      if (kind === 'i3') skipThisCase('under i3 on a loaded machine the cat sometimes stays undrawn for 30 s after it is shown again on a restarted X server: an open fault there');
       const pet = await find(isPet, 'the pet window');
       x.close();
       await desktop.restartServer();

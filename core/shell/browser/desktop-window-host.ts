@@ -68,9 +68,15 @@ const CLEAR = { r: 0, g: 0, b: 0, a: 0 };
 const SHAPE_SCREENSHOT_TIMEOUT_MS = 5_000;
 /** How many times in a row an outline measured at another size than the window's is measured again (a second or more). */
 const STALE_SHAPE_RETRIES = 20;
-/** When a page that drew something shows nothing, how soon it is looked at again, and how many times. */
+/**
+ * When a page that drew something shows nothing, how soon it is looked at again: every
+ * second for the first ten looks, then every five seconds, two minutes in all (a fresh
+ * browser on a busy machine can take that long to draw a window shown again).
+ */
 const EMPTY_SHAPE_RECHECK_MS = 1_000;
-const EMPTY_SHAPE_LOOKS = 10;
+const EMPTY_SHAPE_RECHECK_LATER_MS = 5_000;
+const EMPTY_SHAPE_QUICK_LOOKS = 10;
+const EMPTY_SHAPE_LOOKS = 30;
 /** How often a lost display is looked for. */
 const DISPLAY_RETRY_MS = 250;
 /** A browser that ended more than three times in a minute is started again this much later. */
@@ -786,12 +792,22 @@ export class DesktopWindowHost {
       entry.emptyLooks = lookAgain ? entry.emptyLooks + 1 : 0;
       entry.shape = shape;
       await control.keepShape(xid, entry.shape);
-      if (lookAgain) this.scheduleShape(entry, EMPTY_SHAPE_RECHECK_MS);
+      if (lookAgain) this.lookAgainLater(entry);
     } catch {
-      // A page that is closing or not yet painted keeps its last outline.
+      // A page that is closing or not yet painted keeps its last outline; one that showed
+      // nothing at the last look is looked at again all the same (a busy browser's picture
+      // can take longer than its time).
+      if (entry.emptyLooks > 0 && entry.emptyLooks < EMPTY_SHAPE_LOOKS) {
+        entry.emptyLooks += 1;
+        this.lookAgainLater(entry);
+      }
     } finally {
       entry.shaping = false;
     }
+  }
+
+  private lookAgainLater(entry: ShownWindow): void {
+    this.scheduleShape(entry, entry.emptyLooks <= EMPTY_SHAPE_QUICK_LOOKS ? EMPTY_SHAPE_RECHECK_MS : EMPTY_SHAPE_RECHECK_LATER_MS);
   }
 
   /** The window's page went away without the core asking (the page closed itself, the browser died). */
