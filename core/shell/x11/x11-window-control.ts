@@ -50,6 +50,10 @@ const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const ALL_DESKTOPS = 0xffffffff;
 const SOURCE_PAGER = 2;
+/** _NET_RESTACK_WINDOW's detail: above every sibling. */
+const STACK_ABOVE = 0;
+/** How long a window just shown is waited for to be managed before it is asked to the front. */
+const MANAGED_WAIT_MS = 1_000;
 const SUBSTRUCTURE_MASK = 0x00100000 | 0x00080000; // SubstructureRedirect | SubstructureNotify
 const STRUCTURE_NOTIFY = 0x00020000;
 const CONFIGURE_NOTIFY = 22;
@@ -266,12 +270,47 @@ export class X11WindowControl {
   /** Puts a withdrawn window on screen; a zero user time asks the window manager not to focus it. */
   async map(window: number, activate: boolean): Promise<void> {
     if (!activate) await this.setCardinals(window, '_NET_WM_USER_TIME', ATOM_CARDINAL, [0]);
+    const above = activate ? false : await this.hasState(window, '_NET_WM_STATE_ABOVE');
     // Waits until the browser has seen the window's last move or resize: it resets the
     // outline on each, and that reset must not reach the screen after the window is shown.
     await this.settle();
     this.mapped.add(window);
     this.x.raw.MapWindow(window);
     if (activate) await this.activate(window);
+    else await this.showInFront(window, above);
+  }
+
+  /**
+   * A window shown without the keyboard comes up in front all the same, as most window
+   * managers put a new window. One that holds back a window it was asked not to focus
+   * (KWin puts it under the active window, marked as asking for attention, and drops its
+   * staying on top) is asked as a pager asks: to put it in front, on top where it was
+   * made so, and not asking for attention.
+   */
+  private async showInFront(window: number, above: boolean): Promise<void> {
+    if (!(await this.whenManaged(window))) return;
+    await this.clientMessage(window, '_NET_RESTACK_WINDOW', [SOURCE_PAGER, 0, STACK_ABOVE]);
+    if (above) await this.clientMessage(window, '_NET_WM_STATE', [NET_WM_STATE_ADD, await this.x.atom('_NET_WM_STATE_ABOVE'), 0, SOURCE_PAGER]);
+    await this.clientMessage(window, '_NET_WM_STATE', [NET_WM_STATE_REMOVE, await this.x.atom('_NET_WM_STATE_DEMANDS_ATTENTION'), 0, SOURCE_PAGER]);
+  }
+
+  /**
+   * Waits (a second at most) until the window manager has taken a window just shown on (it
+   * writes WM_STATE then): a request about the window made before, KWin lets go. False
+   * where the window left the screen meanwhile or no window manager runs.
+   */
+  private async whenManaged(window: number): Promise<boolean> {
+    if (!(await this.hasWindowManager())) return false;
+    const managed = async () => (await this.x.getProperty(window, 'WM_STATE', 'WM_STATE').catch(() => null)) !== null;
+    const until = Date.now() + MANAGED_WAIT_MS;
+    while (Date.now() < until && this.mapped.has(window) && !(await managed())) await new Promise((resolve) => setTimeout(resolve, 20));
+    return this.mapped.has(window);
+  }
+
+  private async hasState(window: number, name: string): Promise<boolean> {
+    const [state, current] = await Promise.all([this.x.atom(name), this.property(window, '_NET_WM_STATE', ATOM_ATOM).catch(() => null)]);
+    if (current) for (let i = 0; i + 4 <= current.length; i += 4) if (current.readUInt32LE(i) === state) return true;
+    return false;
   }
 
   isMapped(window: number): boolean {
@@ -293,8 +332,9 @@ export class X11WindowControl {
 
   async setAbove(window: number, above: boolean): Promise<void> {
     const state = await this.x.atom('_NET_WM_STATE_ABOVE');
-    if (this.mapped.has(window)) {
-      await this.clientMessage(window, '_NET_WM_STATE', [above ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, state, 0, 1]);
+    if (this.mapped.has(window) && (await this.hasWindowManager())) {
+      if (!(await this.whenManaged(window))) return;
+      await this.clientMessage(window, '_NET_WM_STATE', [above ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, state, 0, SOURCE_PAGER]);
       // A window asked to stay on top comes to the front of the windows kept above, as it
       // would if it had just been made so; one that already was stays where it stood otherwise.
       if (above) this.raise(window);
