@@ -11,6 +11,7 @@ import { pageScreenshot } from './page-screenshot';
 import { SHAPE_SETTLE_MS, windowPageScript, type WindowPageEvent } from './window-page-scripts';
 import { shapeFromAlpha, type ShapeRectangle } from '../x11/window-shape';
 import { X11WindowControl, type CompanionHints } from '../x11/x11-window-control';
+import { swayFromEnvironment } from '../x11/sway-ipc';
 import type { X11Client } from '../x11/x11-client';
 import { messageOf } from '../../../shared/unknown-values';
 
@@ -135,6 +136,8 @@ export class DesktopWindowHost {
   private focusBefore = 0;
   /** A window that takes no keyboard, given it by the window manager, is handing it back. */
   private reclaiming = false;
+  /** Under sway, its IPC: XWayland's windows are placed and focused through it. */
+  private readonly sway = swayFromEnvironment();
   /** The active-window reports still being looked at, in the order they came. */
   private activeReports: Promise<void> = Promise.resolve();
   /** A window that took the keyboard while another was being handed back: looked at once that ends. */
@@ -208,6 +211,7 @@ export class DesktopWindowHost {
     for (const entry of this.windows.values()) if (entry.shapeTimer) clearTimeout(entry.shapeTimer);
     this.windows.clear();
     this.byXid.clear();
+    this.sway?.close();
     const browser = this.browser;
     this.browser = null;
     if (browser) {
@@ -379,7 +383,7 @@ export class DesktopWindowHost {
           this.control = null;
           this.loseDisplay();
         });
-        const control = new X11WindowControl(link);
+        const control = new X11WindowControl(link, this.sway);
         await control.watchActiveWindow((active) => this.onActiveWindow(active));
         return control;
       },

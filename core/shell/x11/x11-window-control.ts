@@ -1,5 +1,6 @@
 import type { XEvent } from 'x11';
 import type { Rectangle } from '../geometry';
+import type { SwayIpc } from './sway-ipc';
 import { sameOutline, type ShapeRectangle } from './window-shape';
 import type { X11Client } from './x11-client';
 import { NewWindowQuieter } from './x11-new-windows';
@@ -33,6 +34,13 @@ export interface CompanionHints {
   title: string;
   /** Where the window is to appear (its own top-left corner and size), asked of the window manager as the user's choice. */
   place: Rectangle;
+}
+
+/** sway's commands that put a floating window at a place of the screen, in its size. */
+function placeCommand(rect: Rectangle): string {
+  const [x, y] = [Math.round(rect.x), Math.round(rect.y)];
+  const [width, height] = [Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
+  return `move absolute position ${x} px ${y} px, resize set width ${width} px height ${height} px`;
 }
 
 /** What the core keeps on a window against the browser's own writes. */
@@ -94,9 +102,30 @@ export class X11WindowControl {
   private keptAtoms: Promise<Map<number, string>> | null = null;
   private managerName: { at: number; name: Promise<string> } | null = null;
   private births: NewWindowQuieter | null = null;
+  /** Where the windows were prepared to appear, and whether each is a companion (floating, on every workspace). */
+  private readonly prepared = new Map<number, { companion: boolean; place: Rectangle }>();
+  /** Under sway (XWayland's window manager is sway's, and its IPC answers): known once looked at. */
+  private swayOn = false;
+  /** The windows sway was told not to focus as they come up. */
+  private readonly swayQuiet = new Set<number>();
+  /** Companions just shown under sway, until sway has put them at their place: its centring is no move of theirs. */
+  private readonly swayPlacing = new Set<number>();
 
-  constructor(private readonly x: X11Client) {
+  constructor(
+    private readonly x: X11Client,
+    /** The running sway's IPC, where the environment names one. */
+    private readonly sway: SwayIpc | null = null,
+  ) {
     x.on('event', (event: XEvent) => this.onEvent(event));
+    if (sway) {
+      void this.windowManagerName()
+        .then((name) => (this.swayOn = /^wlroots\b/i.test(name)))
+        .catch(() => undefined);
+    }
+  }
+
+  private get swayCommands(): SwayIpc | null {
+    return this.swayOn ? this.sway : null;
   }
 
   private async property(window: number, name: string, type: number): Promise<Buffer | null> {
@@ -209,6 +238,7 @@ export class X11WindowControl {
       STATIC_GRAVITY,
     ]);
     await this.keep(window, { title: hints.title, takesFocus: !hints.noFocus });
+    this.prepared.set(window, { companion: hints.companion, place: hints.place });
   }
 
   /**
@@ -271,13 +301,39 @@ export class X11WindowControl {
   async map(window: number, activate: boolean): Promise<void> {
     if (!activate) await this.setCardinals(window, '_NET_WM_USER_TIME', ATOM_CARDINAL, [0]);
     const above = activate ? false : await this.hasState(window, '_NET_WM_STATE_ABOVE');
+    const sway = this.swayCommands;
+    // sway gives each new window the keyboard, whatever its hints say; it is told beforehand.
+    if (sway && !activate && !this.swayQuiet.has(window) && (await sway.run(`no_focus [id=${window >>> 0}]`))) this.swayQuiet.add(window);
+    if (sway && this.prepared.get(window)?.companion) this.swayPlacing.add(window);
     // Waits until the browser has seen the window's last move or resize: it resets the
     // outline on each, and that reset must not reach the screen after the window is shown.
     await this.settle();
     this.mapped.add(window);
     this.x.raw.MapWindow(window);
-    if (activate) await this.activate(window);
-    else await this.showInFront(window, above);
+    try {
+      if (activate) await this.activate(window);
+      else await this.showInFront(window, above);
+      await this.placeUnderSway(window);
+    } finally {
+      this.swayPlacing.delete(window);
+    }
+  }
+
+  /** sway floats and centres a companion, on the workspace it came up on: it is put at its place, on every workspace. */
+  private async placeUnderSway(window: number): Promise<void> {
+    const sway = this.swayCommands;
+    const prepared = this.prepared.get(window);
+    if (!sway || !prepared?.companion || !(await this.whenManaged(window))) return;
+    const { place } = prepared;
+    if (!(await sway.run(`[id=${window >>> 0}] floating enable, sticky enable, ${placeCommand(place)}`))) return;
+    // Its notices are let through once the server has the window at its place: every notice
+    // of sway's centring came before that answer, on the same connection.
+    const until = Date.now() + MANAGED_WAIT_MS;
+    while (Date.now() < until && this.mapped.has(window)) {
+      const at = await this.x.call<{ destX: number; destY: number }>((cb) => this.x.raw.TranslateCoordinates(window, this.x.root, 0, 0, cb)).catch(() => null);
+      if (!at || (at.destX === Math.round(place.x) && at.destY === Math.round(place.y))) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /**
@@ -318,6 +374,14 @@ export class X11WindowControl {
   }
 
   configure(window: number, rect: Rectangle): void {
+    const prepared = this.prepared.get(window);
+    if (prepared) prepared.place = rect;
+    const sway = this.swayCommands;
+    // sway answers an X request to move or resize a floating window by centring it.
+    if (sway && prepared?.companion && this.mapped.has(window)) {
+      void sway.run(`[id=${window >>> 0}] ${placeCommand(rect)}`);
+      return;
+    }
     this.x.raw.ConfigureWindow(window, {
       x: Math.round(rect.x),
       y: Math.round(rect.y),
@@ -356,6 +420,9 @@ export class X11WindowControl {
 
   /** Asks the window manager to focus the window (as a pager would), and the server when no manager answers. */
   async activate(window: number): Promise<void> {
+    // sway only marks a window that asks for the focus as urgent.
+    const sway = this.swayCommands;
+    if (sway && (await sway.run(`[id=${window >>> 0}] focus`))) return;
     await this.clientMessage(window, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
     this.raise(window);
     if (!(await this.hasWindowManager())) this.x.raw.SetInputFocus(window, 1);
@@ -479,6 +546,7 @@ export class X11WindowControl {
   }
 
   forget(window: number): void {
+    this.prepared.delete(window);
     this.configureListeners.delete(window);
     this.mapped.delete(window);
     this.kept.delete(window);
@@ -521,6 +589,7 @@ export class X11WindowControl {
     if (event.type !== CONFIGURE_NOTIFY) return;
     const window = event.wid1 as number;
     if (this.shapes.has(window)) this.shapeAgainLater(window);
+    if (this.swayPlacing.has(window)) return;
     const listener = this.configureListeners.get(window);
     if (!listener) return;
     const width = event.width as number;
