@@ -163,6 +163,20 @@ export interface ShellClipboardOptions {
   log?: SystemLogSink;
 }
 
+/**
+ * Bytes asked for as text, as text; none where they hold a NUL before their end, which no
+ * text does (some programs end theirs with one). An owner can answer a text request with
+ * another format's bytes: xclip gives its one format (a picture, say) whatever is asked,
+ * and the list of formats may still be the last owner's.
+ */
+function textOf(bytes: Buffer | null): string {
+  if (!bytes) return '';
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end -= 1;
+  const text = bytes.subarray(0, end);
+  return text.includes(0) ? '' : text.toString('utf8');
+}
+
 export class ShellClipboard {
   private tools: ClipboardTools | null | undefined;
   private watch: ClipboardChangeWatch | null = null;
@@ -269,7 +283,7 @@ export class ShellClipboard {
 
   /** The text of one format, as UTF-8. */
   async read(format: string): Promise<string> {
-    return (await this.readBuffer(format)).toString('utf8');
+    return textOf(await this.readBuffer(format));
   }
 
   async readText(): Promise<string> {
@@ -279,7 +293,7 @@ export class ShellClipboard {
     const read = async () => {
       const formats = await this.availableFormats();
       const format = TEXT_FORMATS.find((name) => formats.includes(name));
-      return format ? ((await this.readFormat(tools, format))?.toString('utf8') ?? '') : '';
+      return format ? textOf(await this.readFormat(tools, format)) : '';
     };
     if (!cache) return read();
     cache.text ??= read();

@@ -49,6 +49,9 @@ describe.skipIf(!xvfbAvailable())('the clipboard source against real X clipboard
     ['a picture with HTML only (a browser\'s copied image): the picture', () => ({ 'image/png': png, 'text/html': '<img src="a.png">' }), { kind: 'image', text: '图片' }],
     ['a picture alone: the picture', () => ({ 'image/png': png }), { kind: 'image', text: '图片' }],
     ['a picture with empty text: the picture', () => ({ 'image/png': png, UTF8_STRING: '' }), { kind: 'image' }],
+    // xclip holding a picture answers a text request with it, where the list read was the last owner's.
+    ['a picture\'s bytes given for text: no text', () => ({ UTF8_STRING: png }), { kind: 'text', text: '' }],
+    ['a text its program ends with a NUL: the text', () => ({ UTF8_STRING: Buffer.from('旧程序的文本\0') }), { kind: 'text', text: '旧程序的文本' }],
   ])('%s', async (_name, offers, expected) => {
     expect(await readAs(offers())).toMatchObject(expected);
   });

@@ -116,7 +116,13 @@ describe.skipIf(!builtPageAvailable() || !xvfbAvailable())('the clipboard page o
     await rows().nth(2).getByRole('button').first().click();
     await page.getByRole('heading', { name: '当前第 3 项 / 共 3 项' }).waitFor();
     // The thumbnail is read after the row is drawn: a busy machine shows it a little later.
-    await expect.poll(() => rows().nth(2).getByRole('img', { name: '图片' }).count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => rows().nth(2).getByRole('img', { name: '图片' }).count(), { timeout: 10_000 })
+      .toBe(1)
+      .catch(async (error: unknown) => {
+        // What the rows hold instead, for the reader of a failed run.
+        throw new Error(`${String(error)}; the rows: ${JSON.stringify(await rows().allTextContents())}`);
+      });
     expect(await page.getByRole('button', { name: '编辑' }).count()).toBe(0);
     await page.getByRole('button', { name: '添加到聊天' }).click();
     await page.getByRole('alert').filter({ hasText: '暂时无法打开 Velko。' }).waitFor();
