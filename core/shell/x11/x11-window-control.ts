@@ -104,7 +104,7 @@ export class X11WindowControl {
   private births: NewWindowQuieter | null = null;
   /** Where the windows were prepared to appear, and whether each is a companion (floating, on every workspace). */
   private readonly prepared = new Map<number, { companion: boolean; place: Rectangle }>();
-  /** Under sway (XWayland's window manager is sway's, and its IPC answers): known once looked at. */
+  /** Under sway (the X window manager is sway's, for XWayland): known once looked at. */
   private swayOn = false;
   /** The windows sway was told not to focus as they come up. */
   private readonly swayQuiet = new Set<number>();
