@@ -134,11 +134,12 @@ describe.skipIf(!chromiumAvailable() || !xvfbAvailable())('the clipboard operati
       'paste-manual': [answer({ ok: true, delivered: true, appName: 'Mail' })],
       permission: [answer(snapshotOf())],
     });
-    await vi.waitFor(() => expect(target.getStatus().manualPasteAvailable).toBe(true), { timeout: 3000 });
+    // The target looks again every 350 ms; a loaded machine takes a few looks longer.
+    await vi.waitFor(() => expect(target.getStatus().manualPasteAvailable).toBe(true), { timeout: 15_000 });
     expect(await call('paste', { id })).toMatchObject({ ok: true, appName: 'Mail', delivery: 'sent' });
     expect(helper.requests('paste-manual').at(-1)).toMatchObject({ kind: 'text', text: 'Alpha', expectedPid: 11, compatibleInputId: 'c1' });
     popupMode = null;
-  });
+  }, 30_000);
 
   it('changes the popup interval only when the preference was saved; refuses intervals off the steps', async () => {
     expect(await call('setPopupInterval', { seconds: 3601 })).toMatchObject({ ok: false, error: expect.stringMatching(/^payload invalid: /) });

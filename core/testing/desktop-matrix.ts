@@ -254,13 +254,17 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
 
     it('lends the keyboard to the quick menu\'s minutes field the user clicks into, and gives it back to the terminal when the field is left', async () => {
       const pet = await find(isPet, 'the pet window');
-      const lend = async (menu: ScreenWindow) => {
+      // Pressed where the menu is at each try (a busy page may still have grown it since), and
+      // in a menu opened again where it closed at its lifetime meanwhile.
+      const lend = async () => {
         await waitFor(async () => {
+          const menu = (await browserWindows(x)).find((w) => w.mapped && w.id === pet.id && w.width > px(300)) ?? (await openMenu(pet));
           pressInMenu(menu, MENU.minutes);
           return waitFor(async () => (await keyboardWindow(x)) === pet.id, 'the keyboard lent to the menu', 5_000).catch(() => false);
         }, 'the keyboard in the minutes field', 30_000);
       };
-      await lend(await openMenu(pet));
+      await openMenu(pet);
+      await lend();
       // The minutes typed start the timer: they went into the field.
       xdotool('key', 'ctrl+a');
       xdotool('type', '7');
@@ -276,7 +280,8 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
 
       // Typed into the field again, and Escape closes the menu: the keyboard goes back with it.
       expect(await bridge.invoke(CHANNELS.focusTimer.reset, { confirmed: true })).toMatchObject({ ok: true });
-      await lend(await openMenu(pet));
+      await openMenu(pet);
+      await lend();
       xdotool('type', '9');
       xdotool('key', 'Escape');
       await find((w) => isPet(w) && w.id === pet.id, 'the menu closed by Escape', 20_000);
