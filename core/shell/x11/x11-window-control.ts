@@ -60,7 +60,7 @@ const ALL_DESKTOPS = 0xffffffff;
 const SOURCE_PAGER = 2;
 /** _NET_RESTACK_WINDOW's detail: above every sibling. */
 const STACK_ABOVE = 0;
-/** How long a window just shown is waited for to be managed before it is asked to the front. */
+/** How long a window just shown is waited for: to be managed, and under sway to stand at its place. */
 const MANAGED_WAIT_MS = 1_000;
 const SUBSTRUCTURE_MASK = 0x00100000 | 0x00080000; // SubstructureRedirect | SubstructureNotify
 const STRUCTURE_NOTIFY = 0x00020000;
@@ -328,12 +328,10 @@ export class X11WindowControl {
     if (!(await sway.run(`[id=${window >>> 0}] floating enable, sticky enable, ${placeCommand(place)}`))) return;
     // Its notices are let through once the server has the window at its place: every notice
     // of sway's centring came before that answer, on the same connection.
-    const until = Date.now() + MANAGED_WAIT_MS;
-    while (Date.now() < until && this.mapped.has(window)) {
+    await this.whileShown(window, async () => {
       const at = await this.x.call<{ destX: number; destY: number }>((cb) => this.x.raw.TranslateCoordinates(window, this.x.root, 0, 0, cb)).catch(() => null);
-      if (!at || (at.destX === Math.round(place.x) && at.destY === Math.round(place.y))) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+      return !at || (at.destX === Math.round(place.x) && at.destY === Math.round(place.y));
+    });
   }
 
   /**
@@ -357,9 +355,13 @@ export class X11WindowControl {
    */
   private async whenManaged(window: number): Promise<boolean> {
     if (!(await this.hasWindowManager())) return false;
-    const managed = async () => (await this.x.getProperty(window, 'WM_STATE', 'WM_STATE').catch(() => null)) !== null;
+    return this.whileShown(window, async () => (await this.x.getProperty(window, 'WM_STATE', 'WM_STATE').catch(() => null)) !== null);
+  }
+
+  /** Looks every 20 ms, a second at most, until `done` holds or the window leaves the screen; whether it is still on screen. */
+  private async whileShown(window: number, done: () => Promise<boolean>): Promise<boolean> {
     const until = Date.now() + MANAGED_WAIT_MS;
-    while (Date.now() < until && this.mapped.has(window) && !(await managed())) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (Date.now() < until && this.mapped.has(window) && !(await done())) await new Promise((resolve) => setTimeout(resolve, 20));
     return this.mapped.has(window);
   }
 
