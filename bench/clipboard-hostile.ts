@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       if (!within) failed = true;
       process.stdout.write(
         `${picture.name.padEnd(52)} ${outcome.padEnd(20)} ${String(bytes.length).padStart(9)} B  core ${base.toFixed(0)} → peak ${peak.toFixed(0)} MiB` +
-          `${measured ? ` (+${Math.max(0, peak - base).toFixed(0)}, budget ${picture.budgetMiB})` : ' (peak since start)'}  ${ms.toFixed(0)} ms${within ? '' : '  OVER'}\n`,
+          `${measured ? ` (+${Math.max(0, peak - base).toFixed(0)}, budget ${picture.budgetMiB})` : ' (peak since start)'}  ${ms.toFixed(0)} ms${within ? '' : '  OVER BUDGET'}\n`,
       );
     }
     bridge.close();

@@ -145,7 +145,7 @@ async function main(): Promise<void> {
     const times = await setBoundsLatency(desktop.display, desktop.env, browser);
     const m = median(times);
     const p90 = sorted(times)[Math.floor(times.length * 0.9)]!;
-    process.stdout.write(`setBounds → on screen: median ${m.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms over ${times.length} moves (budget ${SET_BOUNDS_BUDGET_MS} ms) ${m <= SET_BOUNDS_BUDGET_MS ? 'ok' : 'OVER'}\n`);
+    process.stdout.write(`setBounds → on screen: median ${m.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms over ${times.length} moves (budget ${SET_BOUNDS_BUDGET_MS} ms) ${m <= SET_BOUNDS_BUDGET_MS ? 'ok' : 'OVER BUDGET'}\n`);
     const drag = await dragFrameRate(desktop.display, desktop.env, browser);
     process.stdout.write(`pet drag: ${(drag.frames / drag.seconds).toFixed(1)} moves on screen per second (pointer at ${DRAG_RATE_HZ} Hz for ${drag.seconds.toFixed(1)} s)\n`);
   } finally {

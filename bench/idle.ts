@@ -9,8 +9,8 @@
  *   the console shown: the core, budgets 0.1 % of a core and 4 wake-ups a second, and the
  *   whole tree (the core and every browser process under it), budget 0.4 % of a core.
  *
- * The figures are printed against their budgets, not enforced; the script fails only
- * when the app does not start. Linux only (it reads /proc). The desktop part is skipped,
+ * The figures are printed against their budgets ("OVER BUDGET" fails the bench run); the
+ * script itself fails only when the app does not start. Linux only (it reads /proc). The desktop part is skipped,
  * with the reason, where Xvfb, openbox or a Chromium-family browser is missing.
  *
  *   npx tsx bench/idle.ts            (IDLE_WATCH_MS=120000 for a longer watch, IDLE_SETTLE_MS for the wait before it)
@@ -151,7 +151,7 @@ async function watch(pid: number): Promise<Watched> {
   };
 }
 
-const verdict = (value: number, budget: number) => (value <= budget ? 'ok' : 'OVER');
+const verdict = (value: number, budget: number) => (value <= budget ? 'ok' : 'OVER BUDGET');
 
 function launch(dataDir: string, env: NodeJS.ProcessEnv): { child: ChildProcess; ready: Promise<void> } {
   const child = spawn(process.execPath, [bundle, `--user-data-dir=${dataDir}`], {

@@ -133,13 +133,13 @@ function main(): number {
     ];
 
     let failed = write >= WRITE_MEDIAN_LIMIT_MS;
-    console.log(`addEvent, its own work (no disk wait): median ${write.toFixed(3)} ms (limit ${WRITE_MEDIAN_LIMIT_MS} ms)${write >= WRITE_MEDIAN_LIMIT_MS ? '  OVER' : ''}`);
+    console.log(`addEvent, its own work (no disk wait): median ${write.toFixed(3)} ms (limit ${WRITE_MEDIAN_LIMIT_MS} ms)${write >= WRITE_MEDIAN_LIMIT_MS ? '  OVER BUDGET' : ''}`);
     console.log(`addEvent with the store's own durability: median ${durableWrite.toFixed(3)} ms`);
     for (const [name, read] of promptReads) {
       const time = measure(READ_RUNS, read);
       const over = time >= READ_MEDIAN_LIMIT_MS;
       failed ||= over;
-      console.log(`${name}: median ${time.toFixed(3)} ms (limit ${READ_MEDIAN_LIMIT_MS} ms)${over ? '  OVER' : ''}`);
+      console.log(`${name}: median ${time.toFixed(3)} ms (limit ${READ_MEDIAN_LIMIT_MS} ms)${over ? '  OVER BUDGET' : ''}`);
     }
     for (const [name, read] of consoleReads) {
       const time = measure(20, read);
@@ -147,7 +147,7 @@ function main(): number {
       const limit = name.startsWith('getEventsByEntity') ? CONSOLE_MEDIAN_LIMIT_MS : undefined;
       const over = limit !== undefined && time >= limit;
       failed ||= over;
-      console.log(`${name}: median ${time.toFixed(3)} ms (${limit === undefined ? 'console' : `limit ${limit} ms`})${over ? '  OVER' : ''}`);
+      console.log(`${name}: median ${time.toFixed(3)} ms (${limit === undefined ? 'console' : `limit ${limit} ms`})${over ? '  OVER BUDGET' : ''}`);
     }
     return failed ? 1 : 0;
   } finally {

@@ -303,7 +303,7 @@ function main(): number {
         const over = time >= MEDIAN_LIMIT_MS;
         failed ||= over;
         results.set(name, [...(results.get(name) ?? []), time]);
-        console.log(`${name}: median ${time.toFixed(3)} ms (limit ${MEDIAN_LIMIT_MS} ms)${over ? '  OVER' : ''}`);
+        console.log(`${name}: median ${time.toFixed(3)} ms (limit ${MEDIAN_LIMIT_MS} ms)${over ? '  OVER BUDGET' : ''}`);
       }
     } finally {
       db.close();

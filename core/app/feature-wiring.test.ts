@@ -311,9 +311,15 @@ describe('wellness', () => {
     expect(log).toContain('coordinator.onFocusState:idle');
     const health = ports.health as { onState(s: object): void };
     log.length = 0;
-    health.onState({ dnd: { mode: 'off' } });
+    const state = { dnd: { mode: 'off' } };
+    health.onState(state);
     expect(h.toastCalls.at(-1)).toEqual(['setGlobalDnd', false]);
     expect(log).toEqual(['coordinator.onHealthState:off']);
+    // The very snapshot again (a tick that changed nothing): the coordinator already has it.
+    health.onState(state);
+    expect(log).toEqual(['coordinator.onHealthState:off']);
+    health.onState({ ...state });
+    expect(log).toEqual(['coordinator.onHealthState:off', 'coordinator.onHealthState:off']);
   });
 
   it('answers the wellness status with its eight fields only, and refuses a payload', async () => {

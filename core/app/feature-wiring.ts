@@ -162,11 +162,17 @@ const CLOSED_FOLLOW_UP_STATUSES = new Set(['dismissed', 'expired']);
 
 function healthPorts(w: Wiring): HealthPorts {
   const { toastManager } = w.deps.options;
+  let last: HealthSnapshot | null = null;
   return {
     onService: (service: HealthService) => {
       w.health = service;
     },
     onState: (snapshot: HealthSnapshot) => {
+      // A tick that changed nothing tells the snapshot it told before. The coordinator already
+      // holds it, and the focus timer's tick, every second too, lets it reconcile with the time.
+      const unchanged = snapshot === last && w.focus !== null;
+      last = snapshot;
+      if (unchanged) return;
       toastManager.setGlobalDnd(isDndOn(snapshot));
       w.coordinator?.onHealthState(snapshot);
     },

@@ -151,6 +151,8 @@ export class FocusTimerService {
   private settings: FocusSettings = { ...DEFAULT_FOCUS_SETTINGS };
   private session: FocusSession;
   private daily: FocusDayRecord[] = [];
+  /** The day and the list the last prune left, so a tick on the same day with the same days does nothing. */
+  private prunedFor: { today: string; days: FocusDayRecord[]; count: number } | null = null;
   private completedFocusSessions = 0;
   private recoveryPending = false;
   private attention: FocusAttention | null = null;
@@ -491,11 +493,15 @@ export class FocusTimerService {
   }
 
   private prune(): void {
-    const cutoff = addCalendarDays(this.days.dateOf(this.clock.wallNow()), -(FOCUS_DAYS_KEPT - 1));
+    const today = this.days.dateOf(this.clock.wallNow());
+    // Asked each second: the same days on the same day need no second look.
+    if (this.prunedFor?.today === today && this.prunedFor.days === this.daily && this.prunedFor.count === this.daily.length) return;
+    const cutoff = addCalendarDays(today, -(FOCUS_DAYS_KEPT - 1));
     const kept = this.daily.filter((day) => day.date >= cutoff).sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
     const trimmed = kept.slice(Math.max(0, kept.length - FOCUS_DAYS_KEPT));
     if (trimmed.length !== this.daily.length) this.dirty = true;
     this.daily = trimmed;
+    this.prunedFor = { today, days: trimmed, count: trimmed.length };
   }
 
   // -------------------------------------------------------------------------

@@ -36,6 +36,18 @@ describe('local dates and midnights', () => {
     expect(nextLocalMidnight(t('2026-03-08T00:00:00-05:00'), NY) - t('2026-03-08T00:00:00-05:00')).toBe(23 * HOUR);
     expect(nextLocalMidnight(t('2026-11-01T00:00:00-04:00'), NY) - t('2026-11-01T00:00:00-04:00')).toBe(25 * HOUR);
   });
+
+  it('asked second after second across midnights, then with the clock set back, answers as the zone does', () => {
+    // Beirut's clocks go from 23:59:59 to 01:00 on the spring day.
+    const zone = 'Asia/Beirut';
+    const direct = (at: number) => new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+    const start = t('2026-03-28T23:59:58+02:00');
+    const instants = [0, 1, 2, 3, 3600, 3601, 3602, 86_400, 2, 1, 0, -86_400].map((seconds) => start + seconds * 1000);
+    expect(instants.map((at) => localDateKey(at, zone))).toEqual(instants.map(direct));
+    expect(localDateKey(start + 1000, zone)).toBe('2026-03-28');
+    expect(localDateKey(start + 2000, zone)).toBe('2026-03-29');
+    expect(nextLocalMidnight(start - 86_400_000, zone)).toBe(t('2026-03-28T00:00:00+02:00'));
+  });
 });
 
 describe('bedtime candidates', () => {

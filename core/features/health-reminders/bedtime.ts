@@ -3,8 +3,10 @@
  * and bedtime stages of yesterday's, today's and tomorrow's targets fell due just now,
  * which were missed for good, the local date of an instant and the next local midnight.
  *
- * Pure: every input is a parameter. The zone's daylight-saving rules come from the
- * platform's zone database; nothing is cached, so a rule update applies at the next call.
+ * Every input is a parameter. The zone's daylight-saving rules come from the platform's
+ * zone database, which a running process never reloads; what is kept between calls (a
+ * formatter per zone, the day an instant fell in, the instant of a local minute) is
+ * derived from those rules alone, so it answers as a fresh computation would.
  */
 
 export const MINUTE = 60_000;
@@ -169,22 +171,76 @@ function parseTime(time: unknown): { hour: number; minute: number } {
   return { hour: Number(match[1]), minute: Number(match[2]) };
 }
 
+/**
+ * The instant of a local minute, kept: the bedtime check asks each second for the same
+ * three days' targets, and each answer costs a dozen zone lookups.
+ */
+const knownInstants = new Map<string, number>();
+const MAX_KNOWN_INSTANTS = 64;
+
+function keptLocalInstant(timeZone: string, date: CivilDate, hour: number, minute: number, formatter: LocalFormatter): number {
+  const key = `${timeZone}|${dateKey(date)}|${hour}:${minute}`;
+  const kept = knownInstants.get(key);
+  if (kept !== undefined) return kept;
+  const instant = localInstant(date, hour, minute, formatter);
+  if (knownInstants.size >= MAX_KNOWN_INSTANTS) knownInstants.clear();
+  knownInstants.set(key, instant);
+  return instant;
+}
+
+function firstMidnightAfter(now: number, today: CivilDate, timeZone: string, formatter: LocalFormatter): number {
+  for (let days = 1; days <= 3; days += 1) {
+    const midnight = keptLocalInstant(timeZone, shiftDate(today, days), 0, 0, formatter);
+    if (midnight > now) return midnight;
+  }
+  throw new RangeError('Next local midnight cannot be resolved');
+}
+
+/**
+ * The day an instant fell in, per zone, kept for the next question: the health tick asks
+ * each second and nearly always about the same day. It holds from the instant it was
+ * worked out for to the next local midnight, so an earlier instant (a clock set back) or
+ * a later day is worked out afresh.
+ */
+interface KnownDay {
+  from: number;
+  /** Null at the far ends of time, where no next midnight can be told: such a day is not kept. */
+  until: number | null;
+  date: CivilDate;
+  key: string;
+}
+const knownDays = new Map<string, KnownDay>();
+
+function dayOf(now: number, timeZone: string): KnownDay {
+  const kept = knownDays.get(timeZone);
+  if (kept?.until != null && now >= kept.from && now < kept.until) return kept;
+  const formatter = formatterFor(timeZone);
+  const { year, month, day } = localParts(now, formatter);
+  const date = { year, month, day };
+  let until: number | null = null;
+  try {
+    until = firstMidnightAfter(now, date, timeZone, formatter);
+  } catch {
+    return { from: now, until, date, key: dateKey(date) };
+  }
+  const known = { from: now, until, date, key: dateKey(date) };
+  if (knownDays.size >= MAX_FORMATTERS) knownDays.clear();
+  knownDays.set(timeZone, known);
+  return known;
+}
+
 /** The local date of `now` in the zone, as YYYY-MM-DD. */
 export function localDateKey(now: number, timeZone: string): string {
   assertTimestamp(now, 'now');
-  return dateKey(localParts(now, formatterFor(timeZone)));
+  return dayOf(now, timeZone).key;
 }
 
 /** The first local midnight strictly after `now`; a midnight the clocks skip is the first instant after the gap. */
 export function nextLocalMidnight(now: number, timeZone: string): number {
   assertTimestamp(now, 'now');
-  const formatter = formatterFor(timeZone);
-  const today = localParts(now, formatter);
-  for (let days = 1; days <= 3; days += 1) {
-    const midnight = localInstant(shiftDate(today, days), 0, 0, formatter);
-    if (midnight > now) return midnight;
-  }
-  throw new RangeError('Next local midnight cannot be resolved');
+  const { until } = dayOf(now, timeZone);
+  if (until === null) throw new RangeError('Next local midnight cannot be resolved');
+  return until;
 }
 
 type StageOutcome = 'nothing' | 'due' | 'skipped';
@@ -215,13 +271,13 @@ export function getBedtimeCandidates(input: BedtimeCheckInput): BedtimeCheckResu
   }
   const formatter = formatterFor(input.timeZone);
   const seen = new Set(input.seenKeys);
-  const today = localParts(input.now, formatter);
+  const today = dayOf(input.now, input.timeZone).date;
   const due: BedtimeCandidate[] = [];
   const skipped: Array<{ key: string; at: number }> = [];
   for (const offset of DAY_OFFSETS) {
     const date = shiftDate(today, offset);
     const targetDate = dateKey(date);
-    const targetAt = localInstant(date, hour, minute, formatter);
+    const targetAt = keptLocalInstant(input.timeZone, date, hour, minute, formatter);
     for (const stage of ['wind-down', 'bedtime'] as const) {
       const at = stage === 'wind-down' ? targetAt - WIND_DOWN_LEAD : targetAt;
       const key = `${targetDate}:${stage}`;

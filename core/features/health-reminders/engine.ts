@@ -98,6 +98,8 @@ export class HealthEngine {
   protected doc: HealthDocument;
   protected disposed = false;
   private ticking = false;
+  /** The snapshot the consumers were last told, with the text `notify` tells it by. */
+  private told: { shown: string; snapshot: HealthSnapshot } | null = null;
   protected dirty = false;
   protected persisted = true;
   protected saveError: string | null = null;
@@ -570,9 +572,35 @@ export class HealthEngine {
     this.lastSaveMono = this.clock.monotonicNow();
   }
 
+  /**
+   * Tells the consumers the state, every tick. The tick mostly changes nothing (the user
+   * away, the reminders off or not yet set up): when the text of what a snapshot shows is
+   * the one last told, the consumers get that snapshot again rather than a fresh copy,
+   * which costs far more to build and which each consumer would then have to tell apart.
+   */
   protected notify(): void {
+    const { doc } = this;
+    const zone = this.zone();
+    const shown = JSON.stringify([
+      doc.settings,
+      doc.paused,
+      doc.dnd,
+      doc.accumulatedMs,
+      doc.events,
+      doc.records,
+      localDateKey(this.clock.now(), zone),
+      zone,
+      this.activityMode,
+      this.away,
+      this.locked,
+      this.suspended,
+      this.persisted,
+      this.saveError,
+      this.store.recoveryNotice,
+    ]);
     try {
-      this.options.onState?.(this.getSnapshot());
+      if (this.told?.shown !== shown) this.told = { shown, snapshot: this.getSnapshot() };
+      this.options.onState?.(this.told.snapshot);
     } catch {
       // The state stays the truth; a consumer can read it again.
     }

@@ -93,10 +93,13 @@ export function registerHealthReminderHandlers(
   const file = options.file ?? path.join(platform.userDataPath(), HEALTH_FILE_NAME);
 
   // Pages read the snapshot when they open and follow the pushes from then on: a tick that
-  // changed nothing (the user away, the reminders off) sends them nothing.
+  // changed nothing (the user away, the reminders off) sends them nothing. Such a tick tells
+  // the very snapshot it told before.
+  let lastTold: HealthSnapshot | null = null;
   let lastSent: string | null = null;
   const push = (snapshot: HealthSnapshot) => {
-    const text = JSON.stringify(snapshot);
+    const text = snapshot === lastTold ? lastSent : JSON.stringify(snapshot);
+    lastTold = snapshot;
     if (text !== lastSent) {
       lastSent = text;
       platform.messenger.sendFeatureEvent(CHANNELS.healthReminders.onState, snapshot, {

@@ -26,6 +26,22 @@ describe('active time and reminders', () => {
     expect(ongoing()).toEqual([]);
   });
 
+  it('tells each tick the snapshot of the state it found: the one told before while nothing changed', () => {
+    rig = createHealthRig({ onboard: false });
+    rig.run(3);
+    const [first, ...rest] = rig.states.slice(-3);
+    for (const told of rest) expect(told).toBe(first);
+    // Things a snapshot shows beside the document: the activity, and the date of the tick.
+    rig.run(1, () => 400);
+    expect(rig.states.at(-1)).not.toBe(first);
+    expect(rig.states.at(-1)!.activity.away).toBe(true);
+    rig.clock.wall += 24 * 3600 * 1000;
+    rig.step();
+    expect(rig.states.at(-1)!.today.date).toBe('2026-11-03');
+    rig.service.setPaused({ paused: true });
+    expect(rig.states.at(-1)).toEqual(rig.service.getSnapshot());
+  });
+
   it('raises one reminder for eye and sitting at exactly one minute, asked for once', () => {
     rig = createHealthRig();
     rig.service.updateSettings(kinds({ eye: 1, sitting: 1 }));

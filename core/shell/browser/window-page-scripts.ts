@@ -87,7 +87,14 @@ const KEYBOARD_SCRIPT = `{
     send('keyboard');
     if (!watch) watch = setInterval(check, ${KEYBOARD_CHECK_MS});
   }, true);
-  window.addEventListener('focusout', () => { if (watch) setTimeout(check, 0); }, true);
+  // Focus that goes nowhere is the browser's drop as the window is handed the keyboard: the field
+  // gets it back before the next task, which may be the first key the user typed. Focus that
+  // goes to another element is looked at once it has landed.
+  window.addEventListener('focusout', (event) => {
+    if (!watch) return;
+    if (event.relatedTarget === null) queueMicrotask(check);
+    else setTimeout(check, 0);
+  }, true);
 }`;
 
 export interface WindowPageScriptOptions {
