@@ -272,7 +272,10 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       const running = await waitFor(async () => {
         const reply = await bridge.invoke<FocusSnapshotReply>(CHANNELS.focusTimer.snapshot);
         return reply.ok && reply.data?.session.status === 'running' ? reply.data : null;
-      }, 'the timer started from the menu', 15_000);
+      }, 'the timer started from the menu', 15_000).catch(async (error) => {
+        // Where the keys went: the terminal's last text, and who has the keyboard now.
+        throw new Error(`${String(error)} (the terminal got ${JSON.stringify(typist.received().slice(-20))}; keyboard in ${await keyboardWindow(x)}, the pet is ${pet.id})`);
+      });
       expect(running.session.totalMs).toBe(7 * 60_000);
       // The field gave way to the running timer: the keyboard is the terminal's again.
       await waitFor(async () => (await keyboardWindow(x)) === typist.window, 'the keyboard back in the terminal after the field went', 15_000);

@@ -16,8 +16,13 @@ export const WINDOW_PAGE_EVENTS: readonly WindowPageEvent[] = ['layout', 'close'
 
 /** Changes to a see-through page are gathered this long before its outline is measured again. */
 export const SHAPE_SETTLE_MS = 50;
-/** How long after a press into a field the focus may wander while the window is given the keyboard. */
+/** How long after the page got the focus for a press into a field the focus may wander. */
 const KEYBOARD_SETTLE_MS = 1_000;
+/**
+ * How long after a press the page waits for the focus to come at all: the host hands the
+ * window the keyboard through the window manager, which on a busy machine may take seconds.
+ */
+const KEYBOARD_WAIT_MS = 10_000;
 /** While a window has the keyboard lent, how often its page looks whether a field still has the focus. */
 const KEYBOARD_CHECK_MS = 200;
 
@@ -50,6 +55,8 @@ const KEYBOARD_SCRIPT = `{
   const typing = (el) => Boolean(el) && el.nodeType === 1 && (el.isContentEditable || el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && !buttons.has(String(el.type).toLowerCase())));
   let field = null;
   let pressed = { x: 0, y: 0 };
+  let pressedAt = 0;
+  // When the page had the focus after the press: 0 until then.
   let since = 0;
   let watch = 0;
   const done = () => {
@@ -60,7 +67,9 @@ const KEYBOARD_SCRIPT = `{
   };
   const check = () => {
     if (!watch) return;
-    const settling = Date.now() - since < ${KEYBOARD_SETTLE_MS};
+    const now = Date.now();
+    if (!since && document.hasFocus()) since = now;
+    const settling = since ? now - since < ${KEYBOARD_SETTLE_MS} : now - pressedAt < ${KEYBOARD_WAIT_MS};
     const active = document.activeElement;
     if (!settling && !document.hasFocus()) return done();
     if (typing(active)) {
@@ -82,7 +91,8 @@ const KEYBOARD_SCRIPT = `{
     if (!typing(event.target)) return;
     field = event.target;
     pressed = { x: event.clientX, y: event.clientY };
-    since = Date.now();
+    pressedAt = Date.now();
+    since = document.hasFocus() ? pressedAt : 0;
     // Asked at every press: the keyboard may have gone elsewhere since the last one.
     send('keyboard');
     if (!watch) watch = setInterval(check, ${KEYBOARD_CHECK_MS});
@@ -90,6 +100,7 @@ const KEYBOARD_SCRIPT = `{
   // Focus that goes nowhere is the browser's drop as the window is handed the keyboard: the field
   // gets it back before the next task, which may be the first key the user typed. Focus that
   // goes to another element is looked at once it has landed.
+  window.addEventListener('focus', () => { if (watch) check(); });
   window.addEventListener('focusout', (event) => {
     if (!watch) return;
     if (event.relatedTarget === null) queueMicrotask(check);
