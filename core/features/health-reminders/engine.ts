@@ -580,25 +580,25 @@ export class HealthEngine {
    */
   protected notify(): void {
     const { doc } = this;
-    const zone = this.zone();
-    const shown = JSON.stringify([
-      doc.settings,
-      doc.paused,
-      doc.dnd,
-      doc.accumulatedMs,
-      doc.events,
-      doc.records,
-      localDateKey(this.clock.now(), zone),
-      zone,
-      this.activityMode,
-      this.away,
-      this.locked,
-      this.suspended,
-      this.persisted,
-      this.saveError,
-      this.store.recoveryNotice,
-    ]);
     try {
+      const zone = this.zone();
+      const shown = JSON.stringify([
+        doc.settings,
+        doc.paused,
+        doc.dnd,
+        doc.accumulatedMs,
+        doc.events,
+        doc.records,
+        localDateKey(this.clock.now(), zone),
+        zone,
+        this.activityMode,
+        this.away,
+        this.locked,
+        this.suspended,
+        this.persisted,
+        this.saveError,
+        this.store.recoveryNotice,
+      ]);
       if (this.told?.shown !== shown) this.told = { shown, snapshot: this.getSnapshot() };
       this.options.onState?.(this.told.snapshot);
     } catch {
