@@ -104,11 +104,14 @@ export function coldStartLine(captureAgeSeconds: number, appName: string | null,
 /** Asks to start observing, or, while capture runs without a prediction yet, says it is warming up. */
 export function ColdStartHero({ captureAgeSeconds, appName, capturing, observable = true, unobservableText, thoughtAt = 0, onStart }: ColdStartHeroProps) {
   const [index, setIndex] = useState(0);
+  // The lines turn only where they are shown: while capture runs on something that can be seen.
+  const turning = capturing && observable;
 
   useEffect(() => {
+    if (!turning) return undefined;
     const timer = window.setInterval(() => setIndex((i) => (i + 1) % COLD_START_LINES.length), COLD_START_STEP_MS);
     return () => window.clearInterval(timer);
-  }, []);
+  }, [turning]);
 
   if (!capturing) {
     return (

@@ -2,7 +2,7 @@ import { Card } from '../app/components';
 import { useUiText } from '../app/i18n';
 import { useAgentInsights } from '../app/stores/agent-insights';
 import type { ConsoleContext } from '../app/console-shell/console-navigation';
-import { useRedraw } from '../app/lib/use-redraw';
+import { useRedrawOnChange } from '../app/lib/use-redraw';
 import { ColdStartHero, PredictionHero, RecentActivityStrip, type RoleHypothesis } from './ObservationHeroes';
 import { FirstWinCard, MetricsCard, SetupChecklist } from './StartupCards';
 import { WindowThumbnails } from './WindowThumbnails';
@@ -14,7 +14,7 @@ import { useObservationStatus, useShownWindow } from './use-observation-status';
 import { useWaitingList } from './use-waiting-list';
 import { useActionDrafts } from './use-action-drafts';
 import { useLatestThought } from './use-latest-thought';
-import { captureAgeSeconds, heroStatusLine } from './observation-state';
+import { captureAgeSeconds, clockShownText, heroStatusLine } from './observation-state';
 import './observation.css';
 
 export { STATUS_POLL_MS } from './use-observation-status';
@@ -24,9 +24,11 @@ export { DRAFTS_POLL_MS, DRAFTS_READ_LIMIT, DRAFTS_SHOWN, type ActionDraftRow } 
 export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
   const t = useUiText();
   const insights = useAgentInsights();
-  // Ages and the pause countdown stay current.
-  const now = useRedraw(1_000);
-  const status = useObservationStatus(now);
+  const status = useObservationStatus();
+  // Ages, the pause countdown and the day's counts stay current; a second that changes none
+  // of them draws nothing.
+  const now = useRedrawOnChange(1_000, (at) => clockShownText(status.lastCaptureAt, status.pausedUntil, insights.history, at));
+  const paused = status.pausedUntil > now;
   const shown = useShownWindow();
   const latest = insights.latest;
   const core = useLatestThought();
@@ -91,7 +93,7 @@ export function ObservationStatusPage({ ctx }: { ctx?: ConsoleContext }) {
         unobservableText={unobservableText}
         onlyX11Text={status.onlyX11Windows ? t('statusBar.onlyX11Windows') : null}
         healthOk={status.healthOk}
-        paused={status.paused}
+        paused={paused}
         pausedUntil={status.pausedUntil}
         now={now}
         onChange={changeObservation}

@@ -28,6 +28,13 @@ export function pauseMinutesLeft(pausedUntil: number, now: number): number {
   return Math.max(1, Math.ceil((pausedUntil - now) / 60_000));
 }
 
+/** What of the observation page changes with the clock alone, as text: the capture's age, the pause left, the day's counts. */
+export function clockShownText(lastCaptureAt: number, pausedUntil: number, history: readonly AgentInsights[], now: number): string {
+  const pauseLeft = pausedUntil > now ? pauseMinutesLeft(pausedUntil, now) : 0;
+  const counts = history.length > 0 ? activityCounts(history, now) : null;
+  return JSON.stringify([captureAgeSeconds(lastCaptureAt, now), pauseLeft, counts]);
+}
+
 export const ACTIVITY_WINDOW_MS = 86_400_000;
 
 /** Insights, distinct apps and offers among the insights of the last 24 hours. */

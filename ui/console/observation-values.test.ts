@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { translate } from '../app/i18n';
 import type { AgentInsights } from '../app/stores/agent-insights';
 import { coldStartLine } from './ObservationHeroes';
-import { activityCounts, ageText, captureAgeSeconds, heroStatusLine, isOwnAppName, offerFeedbackType, pushJustDone, sweepJustDone, visibleOffers, waitingRows } from './observation-state';
+import { activityCounts, ageText, captureAgeSeconds, clockShownText, heroStatusLine, isOwnAppName, offerFeedbackType, pushJustDone, sweepJustDone, visibleOffers, waitingRows } from './observation-state';
 import { checklistReady, checklistRows, mergeHealthPush, metricTiles, ttfvText, type ChecklistInputs } from './startup-checks';
 import { applyPendingPush, applyResultsPush, type PendingActionEntry } from './use-pending-actions';
 import { paramLabel, paramValueText } from './action-params';
@@ -53,6 +53,20 @@ describe('the observation page values', () => {
     [75, '1m'],
     [3_700, '61m'],
   ])('age %i s reads %s', (seconds, text) => expect(ageText(seconds)).toBe(text));
+
+  it('tells a second that changes what the page shows from one that does not', () => {
+    const day = 24 * 3_600_000;
+    const history = [{ timestamp: 1_000, appName: 'Mail' } as AgentInsights];
+    const at = (now: number, lastCaptureAt = 0, pausedUntil = 0) => clockShownText(lastCaptureAt, pausedUntil, history, now);
+    // No capture, no pause: only the day's counts move, when an insight leaves the day.
+    expect(at(5_000)).toBe(at(6_000));
+    expect(at(1_000 + day + 1)).not.toBe(at(1_000 + day));
+    // The capture's age moves each second; the pause left, each minute.
+    expect(at(5_000, 2_000)).not.toBe(at(6_000, 2_000));
+    expect(at(5_000, 0, 200_000)).toBe(at(6_000, 0, 200_000));
+    expect(at(79_999, 0, 200_000)).not.toBe(at(80_000, 0, 200_000));
+    expect(at(200_000, 0, 200_000)).not.toBe(at(199_999, 0, 200_000));
+  });
 
   it('counts no capture as -1 and leaves the console itself out of the shown window', () => {
     expect(captureAgeSeconds(0, 10_000)).toBe(-1);

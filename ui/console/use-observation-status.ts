@@ -19,7 +19,7 @@ export function reportFailure(what: string, error: unknown): void {
  * (each failure keeps that value's last good read), the window refresh of the same tick,
  * and the one handler behind start, pause and resume.
  */
-export function useObservationStatus(now: number) {
+export function useObservationStatus() {
   const windowsBridge = useWindowsBridge();
   const live = useLiveRef();
   const [capturing, setCapturing] = useState(false);
@@ -66,8 +66,6 @@ export function useObservationStatus(now: number) {
     return () => window.clearInterval(timer);
   }, [windowsBridge, live]);
 
-  const paused = pausedUntil > now;
-
   const changeObservation = async (minutes: number) => {
     const api = bridgeAvailable ? getTeskAPI() : null;
     if (!api) return;
@@ -85,7 +83,7 @@ export function useObservationStatus(now: number) {
       return;
     }
     try {
-      if (paused) {
+      if (pausedUntil > Date.now()) {
         await attempt(() => api.privacy.resume());
         if (live.current) setPausedUntil(0);
       } else {
@@ -97,7 +95,7 @@ export function useObservationStatus(now: number) {
     }
   };
 
-  return { capturing, observable, onlyX11Windows, healthOk, lastCaptureAt, pausedUntil, paused, thumbnailCount, startError, changeObservation };
+  return { capturing, observable, onlyX11Windows, healthOk, lastCaptureAt, pausedUntil, thumbnailCount, startError, changeObservation };
 }
 
 /**
