@@ -256,7 +256,14 @@ describe.skipIf(!canRun)('the companion on an X11 desktop', { timeout: 240_000 }
     expect(card.x + card.width).toBeLessThanOrEqual(pet.x + pet.width);
     // The browser may ask for the new pop-up to be activated; the core hands that straight
     // back, which a loaded machine can see happen: what counts is that the card does not keep it.
-    await waitFor(async () => (await activeWindow(client)) !== card.id, 'the card without the focus', 5_000);
+    await waitFor(async () => (await activeWindow(client)) !== card.id, 'the card without the focus', 5_000).catch(async (error) => {
+      // What else was on screen, for the reader of a failed run.
+      const shown = (await browserWindows(client)).filter((w) => w.mapped).map(({ id, title, width }) => ({ id, title, width }));
+      throw new Error(`${String(error)} (card ${card.id}, pet ${pet.id}; shown ${JSON.stringify(shown)})`);
+    });
+    // Activated all the same (a window manager's own choice), it gives the keyboard up again.
+    xdotool(d, 'windowactivate', String(card.id));
+    await waitFor(async () => (await activeWindow(client)) !== card.id, 'the card activated to give the focus up', 10_000);
     // The pointer leaves the card alone, so its lifetime runs out and it goes.
     xdotool(d, 'mousemove', '10', '10');
     await waitFor(async () => !(await browserWindows(client)).some((w) => w.id === card.id && w.mapped), 'the card to close at its lifetime', 30_000);
