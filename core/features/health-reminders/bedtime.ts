@@ -221,9 +221,10 @@ function dayOf(now: number, timeZone: string): KnownDay {
   try {
     until = firstMidnightAfter(now, date, timeZone, formatter);
   } catch {
-    return { from: now, until, date, key: dateKey(date) };
+    // The far ends of time: the date holds, the day is not kept.
   }
   const known = { from: now, until, date, key: dateKey(date) };
+  if (until === null) return known;
   if (knownDays.size >= MAX_FORMATTERS) knownDays.clear();
   knownDays.set(timeZone, known);
   return known;
