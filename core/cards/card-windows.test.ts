@@ -149,6 +149,8 @@ describe('card windows', () => {
     const bounds = win.getBounds();
     r.screen.setCursorScreenPoint({ x: bounds.x + inside, y: bounds.y + inside });
     r.watches[0]!.onActivity();
+    // The pointer is asked of the desktop at the key press, an answer that comes on a later turn.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(r.heard).toEqual(heard);
     // A dismissed card is the manager's to close; one kept open by the pointer has no lifetime left.
     r.clock.advance(5000);

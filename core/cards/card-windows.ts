@@ -55,6 +55,8 @@ export interface CardWindowsDeps {
   screen: {
     getDisplayNearestPoint(point: { x: number; y: number }): { workArea: Rect };
     getCursorScreenPoint(): { x: number; y: number };
+    /** Reads the pointer from the desktop now, where the screen can ask it. */
+    refreshCursorScreenPoint?(): Promise<{ x: number; y: number }>;
   };
   /** The live pet window, or none. */
   getPetWindow(): CardPetWindow | null;
@@ -150,7 +152,7 @@ export class CardWindows implements CardWindowOpener {
       clearTimer: this.clearTimer,
       defer: this.defer,
       watch: this.deps.watchKeyboardActivity,
-      pointer: () => this.deps.screen.getCursorScreenPoint(),
+      pointer: () => this.deps.screen.refreshCursorScreenPoint?.() ?? Promise.resolve(this.deps.screen.getCursorScreenPoint()),
       forget: () => this.open_.delete(card),
     });
   }
@@ -209,7 +211,8 @@ interface CardTimers {
   clearTimer(handle: unknown): void;
   defer(callback: () => void): void;
   watch?: (onActivity: () => void) => (() => void) | undefined;
-  pointer(): { x: number; y: number };
+  /** Where the pointer is now, asked of the desktop at that moment. */
+  pointer(): Promise<{ x: number; y: number }>;
   forget(): void;
 }
 
@@ -316,7 +319,15 @@ class ShellCardWindow implements CardWindow {
   private onKeyPress(): void {
     this.stopWatch = undefined;
     if (!this.lifetimeRunning || !this.isAlive()) return;
-    if (isOverCardBody(this.timers.pointer(), this.card.win.getBounds())) {
+    void this.timers.pointer().then(
+      (pointer) => this.afterKeyPress(pointer),
+      () => this.afterKeyPress(null),
+    );
+  }
+
+  private afterKeyPress(pointer: { x: number; y: number } | null): void {
+    if (!this.lifetimeRunning || !this.isAlive()) return;
+    if (pointer && isOverCardBody(pointer, this.card.win.getBounds())) {
       this.stopTimers();
       return;
     }

@@ -104,7 +104,8 @@ export class ShellScreen extends EventEmitter {
   /**
    * The pointer. With a desktop to ask, the answer is the position last read from it and
    * a new read starts when that one is more than a moment old (the X server answers
-   * asynchronously; `followX11Screens` also reads it every two seconds).
+   * asynchronously; `followX11Screens` also reads it every two seconds while there are
+   * several monitors). Where the answer must be of this moment, `refreshCursorScreenPoint`.
    */
   getCursorScreenPoint(): Point {
     if (this.cursorSource && Date.now() - this.cursorAt > CURSOR_FRESH_MS) void this.refreshCursorScreenPoint();

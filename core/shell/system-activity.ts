@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SystemLogSink } from '../../shared/system-log';
 import { everyInterval, type BeatJob } from '../../shared/beat';
-import { X11IdleConnection, parseDisplay } from './x11/x11-idle';
+import { NO_IDLE_COUNTER, X11IdleConnection, X11IdleWatch, parseDisplay } from './x11/x11-idle';
 
 /**
  * Where the shell learns how long the user has been away from the keyboard and when
  * the system sleeps, wakes, locks and unlocks. On an X11 desktop the idle time is the
- * screen-saver extension's (x11-idle.ts); the power events are logind's
+ * server's idle counter, or its screen-saver extension's (x11-idle.ts); the power events are logind's
  * signals on the system bus, followed through `gdbus monitor`. Either may be missing
  * (another platform, a Wayland session, no system bus): then the shell says so once in
  * the system log and that input stays quiet.
@@ -76,9 +76,11 @@ export interface X11IdleOptions extends ActivityEnvironment {
 }
 
 /**
- * The X11 idle time, asked once a second over one kept connection in the background,
- * so that a read never waits; between answers the idle time is carried forward by the
- * time passed. A connection that fails is said once and tried again a little later.
+ * The X11 idle time over the process's one connection, so that a read never waits:
+ * followed by the server's own alarms where it has an idle counter (a still desktop then
+ * costs nothing), else asked once a second in the background and carried forward by the
+ * time passed between answers. A connection that fails is said once and tried again a
+ * little later.
  */
 export function createX11IdleSource(environment: X11IdleOptions): IdleSource | null {
   const reason = x11IdleUnavailableReason(environment);
@@ -88,6 +90,7 @@ export function createX11IdleSource(environment: X11IdleOptions): IdleSource | n
   }
   const now = environment.now ?? Date.now;
   const display = environment.env.DISPLAY as string;
+  let watch: X11IdleWatch | null = null;
   let connection: X11IdleConnection | null = null;
   let opening = false;
   let asking = false;
@@ -99,6 +102,8 @@ export function createX11IdleSource(environment: X11IdleOptions): IdleSource | n
 
   const failed = (error: unknown) => {
     sample = null;
+    watch?.close();
+    watch = null;
     connection?.close();
     connection = null;
     retryAt = now() + IDLE_RETRY_MS;
@@ -121,18 +126,32 @@ export function createX11IdleSource(environment: X11IdleOptions): IdleSource | n
       },
     );
   };
+  const open = async (): Promise<void> => {
+    let opened: X11IdleWatch | null = null;
+    try {
+      opened = await X11IdleWatch.open(display, environment.env, (error) => {
+        if (opened && opened === watch) failed(error);
+      }, now);
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== NO_IDLE_COUNTER) throw error;
+      const queried = await X11IdleConnection.open(display, environment.env);
+      if (stopped) return queried.close();
+      connection = queried;
+      told = false;
+      return ask();
+    }
+    if (stopped) return opened.close();
+    watch = opened;
+    told = false;
+  };
   const poll = () => {
-    if (stopped) return;
+    if (stopped || watch) return;
     if (connection) return ask();
     if (opening || now() < retryAt) return;
     opening = true;
-    X11IdleConnection.open(display, environment.env).then(
-      (opened) => {
+    open().then(
+      () => {
         opening = false;
-        if (stopped) return opened.close();
-        connection = opened;
-        told = false;
-        ask();
       },
       (error: unknown) => {
         opening = false;
@@ -149,6 +168,10 @@ export function createX11IdleSource(environment: X11IdleOptions): IdleSource | n
         timer = everyInterval(poll, environment.pollMs ?? IDLE_POLL_MS);
         poll();
       }
+      if (watch) {
+        const idleMs = watch.idleMs();
+        return idleMs === null ? null : idleMs / 1000;
+      }
       const current = sample as { idleMs: number; at: number } | null;
       if (!current) return null;
       const age = Math.max(0, now() - current.at);
@@ -159,6 +182,8 @@ export function createX11IdleSource(environment: X11IdleOptions): IdleSource | n
       stopped = true;
       timer?.cancel();
       timer = null;
+      watch?.close();
+      watch = null;
       connection?.close();
       connection = null;
     },

@@ -48,6 +48,7 @@ const EXTENSION_MODULES: Record<string, string> = {
   RENDER: 'render',
   'MIT-SHM': 'shm',
   DAMAGE: 'damage',
+  SYNC: 'sync',
 };
 export type X11ExtensionName = keyof typeof EXTENSION_MODULES;
 

@@ -1,14 +1,17 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type TestDesktop } from '../../testing/x-desktop';
-import { X11IdleConnection, parseDisplay, readCookie } from './x11-idle';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { programAvailable, startXvfb, type TestDesktop } from '../../testing/x-desktop';
+import { sharedX11Client } from './x11-client';
+import { IDLE_ACTIVE_BELOW_MS, X11IdleConnection, X11IdleWatch, parseDisplay, readCookie } from './x11-idle';
 import { noteMissing } from '../../testing/skip-case';
 
 const XVFB = '/usr/bin/Xvfb';
 if (!fs.existsSync(XVFB)) noteMissing(XVFB);
+if (!programAvailable('xdotool')) noteMissing('xdotool');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One entry of an X authority file: family, address, display number, name and data, each length-prefixed, big-endian. */
@@ -91,5 +94,54 @@ describe.skipIf(!fs.existsSync(XVFB))('the idle time of an X server that wants a
       connection.close();
     }
     await expect(connection.idleMs()).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!fs.existsSync(XVFB) || !programAvailable('xdotool'))('the idle time followed by the server’s alarms', () => {
+  let desktop: TestDesktop | undefined;
+
+  beforeAll(async () => {
+    desktop = await startXvfb({ screen: '640x480x24' });
+  });
+
+  afterAll(() => desktop?.stop());
+
+  const input = (x: number) => execFileSync('xdotool', ['mousemove', String(x), '40'], { env: desktop!.env });
+
+  it('reads 0 while input keeps coming, grows once it stops, and asks the server nothing meanwhile', async () => {
+    const lost: Error[] = [];
+    const watch = await X11IdleWatch.open(desktop!.display, desktop!.env, (error) => lost.push(error));
+    const client = (await sharedX11Client(desktop!.env))!;
+    try {
+      for (let step = 0; step < 6; step += 1) {
+        input(10 + step);
+        await sleep(250);
+        expect(watch.idleMs()).toBe(0);
+      }
+      // Each crossing of a second is told by the server, whenever a loaded machine gets to it.
+      await vi.waitFor(() => expect(watch.idleMs()).toBeGreaterThanOrEqual(IDLE_ACTIVE_BELOW_MS), { timeout: 10_000, interval: 50 });
+      const sent = client.raw.seq_num as number;
+      const first = watch.idleMs()!;
+      await sleep(1500);
+      expect(watch.idleMs()! - first).toBeGreaterThanOrEqual(1400);
+      expect(client.raw.seq_num).toBe(sent);
+      input(200);
+      await vi.waitFor(() => expect(watch.idleMs()).toBe(0), { timeout: 10_000, interval: 20 });
+      expect(lost).toEqual([]);
+    } finally {
+      watch.close();
+    }
+    expect(watch.idleMs()).toBeNull();
+  });
+
+  it('says the connection is gone when the server goes away', async () => {
+    const other = await startXvfb({ screen: '640x480x24' });
+    const lost: Error[] = [];
+    const watch = await X11IdleWatch.open(other.display, other.env, (error) => lost.push(error));
+    expect(watch.idleMs()).not.toBeNull();
+    await other.stop();
+    await vi.waitFor(() => expect(lost).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    expect(watch.idleMs()).toBeNull();
+    watch.close();
   });
 });

@@ -8,6 +8,8 @@ import { ShellScreen, type Display } from '../screen';
 import { closeSharedX11Clients, connectX11, type X11Client } from './x11-client';
 import { deviceMonitors, followX11Screens, monitorLessStruts, scaleFromResources, strutsFromProperty } from './x11-screen';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('the layout read from the X server', () => {
   it.each([
     ['Xft.dpi:\t96\nXft.antialias:\t1\n', 1],
@@ -200,6 +202,24 @@ describe.skipIf(!['Xvfb', 'openbox', 'xdotool', 'xrandr', 'xprop'].every(program
     await vi.waitFor(() => expect(screen.getAllDisplays()).toHaveLength(1));
     // The window manager may also work out the work area anew meanwhile.
     expect(events.filter((event) => !event.startsWith('display-metrics-changed'))).toEqual(['display-added:640', 'display-removed:640']);
+  });
+
+  it('reads the pointer unasked only while there are several monitors', async () => {
+    const reads = vi.spyOn(screen, 'refreshCursorScreenPoint');
+    try {
+      await sleep(2500);
+      expect(reads).not.toHaveBeenCalled();
+      expect(run('xrandr', '--setmonitor', 'velko-side', '640/170x400/110+1280+0', 'none').status).toBe(0);
+      await vi.waitFor(() => expect(screen.getAllDisplays()).toHaveLength(2));
+      await vi.waitFor(() => expect(reads).toHaveBeenCalled(), { timeout: 10_000 });
+      expect(run('xrandr', '--delmonitor', 'velko-side').status).toBe(0);
+      await vi.waitFor(() => expect(screen.getAllDisplays()).toHaveLength(1));
+      reads.mockClear();
+      await sleep(2500);
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('knows where the pointer really is', async () => {

@@ -1,7 +1,7 @@
 import type { XExtension } from 'x11';
 import type { Rectangle } from '../geometry';
 import type { X11Client } from './x11-client';
-import { everyInterval } from '../../../shared/beat';
+import { everyInterval, type BeatJob } from '../../../shared/beat';
 
 /**
  * The displays as the X server has them: the monitors and their places (RandR), the work
@@ -302,9 +302,10 @@ const RECONNECT_MS = 5_000;
 
 /**
  * Keeps a screen in step with the X server: the layout at once and after every change,
- * the pointer every two seconds (and whenever it is asked for). A lost connection is
- * followed again a little later. Resolves once the first layout is in; the returned
- * function stops following.
+ * the pointer whenever it is asked for and, while there are several monitors (so that
+ * "the monitor under the pointer" is a question), every two seconds as well. A lost
+ * connection is followed again a little later. Resolves once the first layout is in;
+ * the returned function stops following.
  */
 export async function followX11Screens(screen: FollowedScreen, connect: () => Promise<X11Client | null>): Promise<() => void> {
   let stopped = false;
@@ -316,12 +317,19 @@ export async function followX11Screens(screen: FollowedScreen, connect: () => Pr
     const client = await connect();
     if (!client || stopped) return;
     let watching: Awaited<ReturnType<typeof watchX11Layout>> | null = null;
+    let poll: BeatJob | null = null;
     const apply = async () => {
       const layout = await readX11Layout(client);
       if (stopped || !client.isOpen()) return;
       // Without a work area the bars' struts make it: their coming and going is followed from now on.
       if (layout.struts) await watching?.followStruts();
-      screen.applyDeviceLayout(deviceMonitors(layout), layout.scaleFactor);
+      const monitors = deviceMonitors(layout);
+      screen.applyDeviceLayout(monitors, layout.scaleFactor);
+      if (monitors.length > 1) poll ??= everyInterval(() => void screen.refreshCursorScreenPoint(), CURSOR_POLL_MS);
+      else {
+        poll?.cancel();
+        poll = null;
+      }
     };
     try {
       const unwatch = await watchX11Layout(client, () => {
@@ -334,7 +342,6 @@ export async function followX11Screens(screen: FollowedScreen, connect: () => Pr
       await apply();
       screen.setCursorSource(() => (client.isOpen() ? queryPointer(client) : Promise.resolve(null)));
       await screen.refreshCursorScreenPoint();
-      const poll = everyInterval(() => void screen.refreshCursorScreenPoint(), CURSOR_POLL_MS);
       const onClose = () => {
         undo();
         if (stopped) return;
@@ -344,7 +351,8 @@ export async function followX11Screens(screen: FollowedScreen, connect: () => Pr
       client.once('close', onClose);
       undo = () => {
         unwatch();
-        poll.cancel();
+        poll?.cancel();
+        poll = null;
         client.off('close', onClose);
         screen.setCursorSource(null);
         undo = () => undefined;
