@@ -134,6 +134,8 @@ export class DesktopWindowHost {
   private userWindow = 0;
   /** The last active window that takes the keyboard, the app's own included: where it goes back when the user has no window of theirs. */
   private focusBefore = 0;
+  /** The active window as last reported, known to be whose or not. */
+  private lastActive = 0;
   /** A window that takes no keyboard, given it by the window manager, is handing it back. */
   private reclaiming = false;
   /** Under sway, its IPC: XWayland's windows are placed and focused through it. */
@@ -451,6 +453,7 @@ export class DesktopWindowHost {
   }
 
   private reportActive(active: number, ownUnknown = false): void {
+    this.lastActive = active;
     if (active !== 0 && !ownUnknown && !this.isOwnWindow(active)) this.userWindow = active;
     // Some window managers (i3) give the keyboard to whatever window is clicked: one that takes none gives it back.
     const own = this.byXid.get(active);
@@ -548,6 +551,8 @@ export class DesktopWindowHost {
     const xid = pooled.xid;
     if (control && xid !== null) {
       this.byXid.set(xid, entry);
+      // The browser's activation of a page it has just made can be reported before the page is known as this window's.
+      if (!takesFocus && this.lastActive === xid) void this.handBack(entry).catch((error) => this.fail(error));
       control.watch(xid, (rect) => this.onScreenConfigure(entry, this.fromScreen(rect)));
       if (options.x === undefined && options.y === undefined && !entry.sent) {
         // A window given no place opens in the middle of the screen.
