@@ -7,9 +7,9 @@ import { browserProcesses, isBrowserProcess } from './browser-processes';
 import { keepPageDownloads } from './page-downloads';
 import { quietPageNetwork } from './page-network';
 import { PagePool, type PooledPage } from './page-pool';
-import { pageScreenshot } from './page-screenshot';
-import { SHAPE_SETTLE_MS, windowPageScript, type WindowPageEvent } from './window-page-scripts';
-import { shapeFromAlpha, type ShapeRectangle } from '../x11/window-shape';
+import { windowPageScript, type WindowPageEvent } from './window-page-scripts';
+import { WindowOutline } from './window-outline';
+import { KeyboardCustody, takesKeyboard, type KeyboardHolder } from './keyboard-custody';
 import { X11WindowControl, type CompanionHints } from '../x11/x11-window-control';
 import { swayFromEnvironment } from '../x11/sway-ipc';
 import type { X11Client } from '../x11/x11-client';
@@ -53,37 +53,19 @@ export interface DesktopWindowHostOptions {
 
 /** How long a new window may take to appear before it is given up. */
 const WINDOW_APPEAR_TIMEOUT_MS = 8_000;
-/** How long the window manager may take to give the focus back after a new window took it. */
-const FOCUS_RETURN_TIMEOUT_MS = 3_000;
-/** How long a window that takes no keyboard but was given it waits for the pointer's release before it gives the keyboard back. */
-const RELEASE_WAIT_MS = 10_000;
 /**
  * Pop-ups made while the browser starts: the console, the pet, the chat, two cards and a
  * card on its way out, the clipboard picker. More are made only when all are in use.
  */
 const POOL_AT_START = 7;
 const POOL_KEEP = 8;
-/** How long the active window may be none before the app's windows count as having lost the focus. */
-const NO_FOCUS_SETTLE_MS = 150;
 const CLEAR = { r: 0, g: 0, b: 0, a: 0 };
-const SHAPE_SCREENSHOT_TIMEOUT_MS = 5_000;
-/** How many times in a row an outline measured at another size than the window's is measured again (a second or more). */
-const STALE_SHAPE_RETRIES = 20;
-/**
- * When a page that drew something shows nothing, how soon it is looked at again: every
- * second for the first ten looks, then every five seconds, two minutes in all (a fresh
- * browser on a busy machine can take that long to draw a window shown again).
- */
-const EMPTY_SHAPE_RECHECK_MS = 1_000;
-const EMPTY_SHAPE_RECHECK_LATER_MS = 5_000;
-const EMPTY_SHAPE_QUICK_LOOKS = 10;
-const EMPTY_SHAPE_LOOKS = 30;
 /** How often a lost display is looked for. */
 const DISPLAY_RETRY_MS = 250;
 /** A browser that ended more than three times in a minute is started again this much later. */
 const BROWSER_RETRY_MS = 5_000;
 
-interface ShownWindow {
+interface ShownWindow extends KeyboardHolder {
   win: ShellBrowserWindow;
   address: string;
   pooled: PooledPage | null;
@@ -93,20 +75,8 @@ interface ShownWindow {
   steps: Promise<void>;
   /** The bounds last sent to the screen, so the echo of the window manager is not taken for a user's move. */
   sent: Rectangle | null;
-  shapeTimer: NodeJS.Timeout | null;
-  shaping: boolean;
-  /** The window's last measured outline, put back whenever it is shown again. */
-  shape: ShapeRectangle[] | null;
-  /** The page's background was made see-through for a compositor: measuring the outline must leave it so. */
-  clearBackground: boolean;
-  /** Measurings in a row whose picture had another size than the window. */
-  staleShapes: number;
-  /** Looks in a row that found nothing drawn, where the page had drawn before. */
-  emptyLooks: number;
-  /** A window that takes no keyboard has it lent while the user types into one of its fields: who had it before. */
-  lent: { previous: number } | null;
-  /** The window the focus is being handed back to from this one: that change is no loss of focus the page hears of. */
-  returning: number | null;
+  /** A see-through window's outline, measured of its page. */
+  outline: WindowOutline;
   /** A frameless window the window manager put beside its asked place is moved back once per showing. */
   corrected: boolean;
 }
@@ -129,21 +99,16 @@ export class DesktopWindowHost {
   /** Windows open one after another, each taking the next ready page. */
   private queue: Promise<unknown> = Promise.resolve();
   private recovery: NodeJS.Timeout | null = null;
-  private noFocusTimer: NodeJS.Timeout | null = null;
-  /** The last window of the user's own (not the app's) that had the focus: where the keyboard goes back to. */
-  private userWindow = 0;
-  /** The last active window that takes the keyboard, the app's own included: where it goes back when the user has no window of theirs. */
-  private focusBefore = 0;
-  /** The active window as last reported, known to be whose or not. */
-  private lastActive = 0;
-  /** A window that takes no keyboard, given it by the window manager, is handing it back. */
-  private reclaiming = false;
+  private readonly keyboard: KeyboardCustody<ShownWindow> = new KeyboardCustody<ShownWindow>({
+    control: () => this.controlOf(),
+    windowOf: (xid) => this.byXid.get(xid),
+    windows: () => this.windows.values(),
+    isOwnWindow: (xid) => this.isOwnWindow(xid),
+    ownProcess: (pid) => this.ownProcess(pid),
+    fail: (error) => this.fail(error),
+  });
   /** Under sway, its IPC: XWayland's windows are placed and focused through it. */
   private readonly sway = swayFromEnvironment();
-  /** The active-window reports still being looked at, in the order they came. */
-  private activeReports: Promise<void> = Promise.resolve();
-  /** A window that took the keyboard while another was being handed back: looked at once that ends. */
-  private reclaimNext: ShownWindow | null = null;
   /** The browser's first window, kept off the screen, and the pool of its pop-ups. */
   private firstXid: number | null = null;
   private pool: PagePool | null = null;
@@ -171,12 +136,12 @@ export class DesktopWindowHost {
       opening: null,
       steps: Promise.resolve(),
       sent: null,
-      shapeTimer: null,
-      shaping: false,
-      shape: null,
-      clearBackground: false,
-      staleShapes: 0,
-      emptyLooks: 0,
+      outline: new WindowOutline({
+        xid: () => entry.xid,
+        page: () => entry.pooled,
+        deviceSize: () => this.toScreen(win.getBounds()),
+        control: () => this.controlOf(),
+      }),
       lent: null,
       returning: null,
       corrected: false,
@@ -209,8 +174,8 @@ export class DesktopWindowHost {
   async shutdown(): Promise<void> {
     this.closed = true;
     if (this.recovery) clearTimeout(this.recovery);
-    if (this.noFocusTimer) clearTimeout(this.noFocusTimer);
-    for (const entry of this.windows.values()) if (entry.shapeTimer) clearTimeout(entry.shapeTimer);
+    this.keyboard.stop();
+    for (const entry of this.windows.values()) entry.outline.stop();
     this.windows.clear();
     this.byXid.clear();
     this.sway?.close();
@@ -253,7 +218,7 @@ export class DesktopWindowHost {
   }
 
   private takesFocus(entry: ShownWindow): boolean {
-    return entry.win.options.focusable !== false;
+    return takesKeyboard(entry.win);
   }
 
   /**
@@ -331,7 +296,7 @@ export class DesktopWindowHost {
     this.pool = pool;
     await pool.fill(POOL_AT_START);
     // A window manager that focused a new pop-up all the same gives the focus back to where the user was.
-    if (control && focusBefore) await this.giveFocusBack(control, focusBefore);
+    if (control && focusBefore) await this.keyboard.giveFocusBack(control, focusBefore);
     return { context, first, pool };
   }
 
@@ -386,7 +351,7 @@ export class DesktopWindowHost {
           this.loseDisplay();
         });
         const control = new X11WindowControl(link, this.sway);
-        await control.watchActiveWindow((active) => this.onActiveWindow(active));
+        await control.watchActiveWindow((active) => this.keyboard.onActiveWindow(active));
         return control;
       },
       () => null,
@@ -421,94 +386,6 @@ export class DesktopWindowHost {
     }
   }
 
-  private onActiveWindow(active: number): void {
-    if (this.noFocusTimer) clearTimeout(this.noFocusTimer);
-    this.noFocusTimer = null;
-    if (active === 0) {
-      // Window managers clear the active window for a moment between two windows: only a
-      // focus that stays with no window counts as lost.
-      this.noFocusTimer = setTimeout(() => {
-        this.noFocusTimer = null;
-        void this.controlOf().then(async (control) => {
-          if (control && (await control.activeWindow().catch(() => -1)) === 0) this.queueActive(0);
-        });
-      }, NO_FOCUS_SETTLE_MS);
-      return;
-    }
-    this.queueActive(active);
-  }
-
-  /** Active windows are reported in the order they came, each once it is known whose it is. */
-  private queueActive(active: number): void {
-    this.activeReports = this.activeReports
-      .then(async () => this.reportActive(active, active !== 0 && !this.isOwnWindow(active) && (await this.ofOwnBrowser(active))))
-      .catch((error) => this.fail(error));
-  }
-
-  /** A pop-up the browser has just made (and focused) is the app's before the pool has found it. */
-  private async ofOwnBrowser(xid: number): Promise<boolean> {
-    const control = await this.controlOf();
-    const pid = control ? await control.processOf(xid).catch(() => 0) : 0;
-    return pid > 0 && this.ownProcess(pid);
-  }
-
-  private reportActive(active: number, ownUnknown = false): void {
-    this.lastActive = active;
-    if (active !== 0 && !ownUnknown && !this.isOwnWindow(active)) this.userWindow = active;
-    // Some window managers (i3) give the keyboard to whatever window is clicked: one that takes none gives it back.
-    const own = this.byXid.get(active);
-    if (active !== 0 && !ownUnknown && !(own && !this.takesFocus(own))) this.focusBefore = active;
-    if (own && !this.takesFocus(own) && !own.lent && own.returning === null) void this.handBack(own).catch((error) => this.fail(error));
-    for (const entry of this.windows.values()) {
-      const focused = entry.xid !== null && entry.xid === active;
-      if (!focused && entry.returning !== null) {
-        const handedBack = entry.returning === active;
-        entry.returning = null;
-        // The core gave the keyboard back after the user typed into the window: the window keeps its place in the app's eyes.
-        if (handedBack) continue;
-      }
-      entry.win.reportFocus(focused);
-    }
-  }
-
-  /**
-   * Gives the keyboard back from a window that takes none to the user's last window (or,
-   * with none, to the window that had it, the console say), once the pointer is let go (a
-   * drag of the cat keeps its press), unless the user pressed into one of its fields
-   * meanwhile (the keyboard is then lent to it).
-   */
-  private async handBack(entry: ShownWindow): Promise<void> {
-    if (this.reclaiming) {
-      this.reclaimNext = entry;
-      return;
-    }
-    const control = await this.controlOf();
-    if (!control) return;
-    this.reclaiming = true;
-    try {
-      const until = Date.now() + RELEASE_WAIT_MS;
-      while (Date.now() < until && (await control.pointerHeld())) await new Promise((resolve) => setTimeout(resolve, 50));
-      const { xid } = entry;
-      const target = this.userWindow || this.focusBefore;
-      if (xid === null || !target || (await control.activeWindow()) !== xid) return;
-      // Looked at after that read: the user may have pressed into a field meanwhile.
-      if (entry.lent) return;
-      entry.returning = target;
-      await control.activate(target);
-    } finally {
-      this.reclaiming = false;
-      // A card that came up during a click on the cat's menu took the keyboard meanwhile.
-      const next = this.reclaimNext;
-      this.reclaimNext = null;
-      if (next && !next.lent && next.returning === null) void this.handBack(next).catch((error) => this.fail(error));
-    }
-  }
-
-  /** A window with the keyboard that leaves the screen gives it to the user's last window, as closing a window does anywhere. */
-  private async keyboardLeaves(control: X11WindowControl): Promise<void> {
-    if (this.userWindow) await control.activate(this.userWindow).catch(() => undefined);
-  }
-
   private async withControl(fn: (control: X11WindowControl) => unknown): Promise<void> {
     try {
       const control = await this.controlOf();
@@ -533,7 +410,7 @@ export class DesktopWindowHost {
     const focusBefore = control ? await control.activeWindow().catch(() => 0) : 0;
     const { pooled, made } = await pool.take();
     // A page made now appeared for a moment and took the focus: it goes back at once.
-    if (made && control && focusBefore && focusBefore !== pooled.xid) await this.giveFocusBack(control, focusBefore);
+    if (made && control && focusBefore && focusBefore !== pooled.xid) await this.keyboard.giveFocusBack(control, focusBefore);
     if (this.closed || entry.win.isDestroyed() || !this.windows.has(entry.win)) {
       await pool.give(pooled);
       return;
@@ -551,8 +428,7 @@ export class DesktopWindowHost {
     const xid = pooled.xid;
     if (control && xid !== null) {
       this.byXid.set(xid, entry);
-      // The browser's activation of a page it has just made can be reported before the page is known as this window's.
-      if (!takesFocus && this.lastActive === xid) void this.handBack(entry).catch((error) => this.fail(error));
+      this.keyboard.known(entry);
       control.watch(xid, (rect) => this.onScreenConfigure(entry, this.fromScreen(rect)));
       if (options.x === undefined && options.y === undefined && !entry.sent) {
         // A window given no place opens in the middle of the screen.
@@ -562,7 +438,7 @@ export class DesktopWindowHost {
       }
       await control.keep(xid, { title: win.getTitle(), takesFocus });
       // Nothing of a see-through window shows before its page has drawn.
-      if (transparent) await control.keepShape(xid, entry.shape ?? []);
+      if (transparent) await control.keepShape(xid, entry.outline.shape ?? []);
       await control.setOpacity(xid, win.getOpacity());
     }
     await this.place(entry, win.getBounds());
@@ -570,7 +446,7 @@ export class DesktopWindowHost {
     if (transparent && control && (await control.hasCompositor())) {
       // The page's own transparent background then reaches the screen instead of white.
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: CLEAR }).catch(() => undefined);
-      entry.clearBackground = true;
+      entry.outline.clearBackground = true;
     }
     for (const source of [windowPageScript({ transparent, takesFocus }), this.options.initScript(win)]) {
       if (!source) continue;
@@ -586,21 +462,6 @@ export class DesktopWindowHost {
     await entry.steps;
   }
 
-  /**
-   * Hands the focus back to the window that had it, and waits until the window manager
-   * has done so: the next window to open must see the user's window as the focused one.
-   */
-  private async giveFocusBack(control: X11WindowControl, window: number): Promise<void> {
-    try {
-      if ((await control.activeWindow()) === window) return;
-      await control.activate(window);
-      const until = Date.now() + FOCUS_RETURN_TIMEOUT_MS;
-      while (Date.now() < until && (await control.activeWindow()) !== window) await new Promise((resolve) => setTimeout(resolve, 10));
-    } catch {
-      // The window went away meanwhile; nothing to give back.
-    }
-  }
-
   /** Brings the screen in line with the window record: on or off screen, in front when asked. */
   private apply(entry: ShownWindow, activate: boolean): void {
     entry.steps = entry.steps.then(() => this.applyNow(entry, activate)).catch((error) => this.fail(error));
@@ -612,10 +473,10 @@ export class DesktopWindowHost {
     if (!control || xid === null || win.isDestroyed() || entry.xid !== xid) return;
     if (!win.isVisible()) {
       if (control.isMapped(xid)) {
-        await this.returnKeyboard(entry);
+        await this.keyboard.giveBackLent(entry);
         const hadKeyboard = (await control.activeWindow()) === xid;
         control.withdraw(xid);
-        if (hadKeyboard) await this.keyboardLeaves(control);
+        if (hadKeyboard) await this.keyboard.leaves(control);
       }
       return;
     }
@@ -624,7 +485,7 @@ export class DesktopWindowHost {
     if (!control.isMapped(xid)) {
       // Window managers drop a window's states and workspace when it is withdrawn: all are written again.
       await control.prepare(xid, this.hintsOf(entry));
-      if (win.options.transparent === true) await control.keepShape(xid, entry.shape ?? []);
+      if (win.options.transparent === true) await control.keepShape(xid, entry.outline.shape ?? []);
       entry.corrected = false;
       await control.map(xid, focus);
       // The frame the window manager puts round the window is new with each map: it takes the opacity again.
@@ -652,8 +513,8 @@ export class DesktopWindowHost {
   private onPageEvent(entry: ShownWindow, event: WindowPageEvent): void {
     if (event === 'layout') this.scheduleShape(entry);
     else if (event === 'close') this.pageClosed(entry);
-    else if (event === 'keyboard') void this.lendKeyboard(entry).catch((error) => this.fail(error));
-    else void this.returnKeyboard(entry).catch((error) => this.fail(error));
+    else if (event === 'keyboard') void this.keyboard.lend(entry).catch((error) => this.fail(error));
+    else void this.keyboard.giveBackLent(entry).catch((error) => this.fail(error));
   }
 
   /** The page closed its own window: the window leaves the screen, its page is kept for the next one. */
@@ -676,40 +537,6 @@ export class DesktopWindowHost {
     const running = this.browser ? await this.browser.catch(() => null) : null;
     if (running && !this.closed) await running.pool.give(pooled);
     else await pooled.page.close().catch(() => undefined);
-  }
-
-  /** The user pressed into a text field of a window that takes no keyboard: it has the keyboard until the field is left. */
-  private async lendKeyboard(entry: ShownWindow): Promise<void> {
-    const control = await this.controlOf();
-    const { xid } = entry;
-    if (!control || xid === null || this.takesFocus(entry) || !control.isMapped(xid)) return;
-    if (entry.lent) {
-      // Lent already, but the keyboard went elsewhere meanwhile: a press into a field asks for it again.
-      if ((await control.activeWindow()) !== xid) await control.activate(xid);
-      return;
-    }
-    // The keyboard goes back to the user's own window: the active one, unless the window
-    // manager already counts this window (or another of the app's) as active.
-    const active = await control.activeWindow();
-    const previous = active !== 0 && !this.isOwnWindow(active) ? active : this.userWindow;
-    entry.lent = { previous };
-    await control.keep(xid, { title: entry.win.getTitle(), takesFocus: true });
-    await control.activate(xid);
-  }
-
-  private async returnKeyboard(entry: ShownWindow): Promise<void> {
-    const lent = entry.lent;
-    if (!lent) return;
-    entry.lent = null;
-    const control = await this.controlOf();
-    const { xid } = entry;
-    if (!control || xid === null) return;
-    await control.keep(xid, { title: entry.win.getTitle(), takesFocus: false });
-    // Given back only where the user has not moved on to another window meanwhile.
-    if (lent.previous && (await control.activeWindow()) === xid) {
-      entry.returning = lent.previous;
-      await control.activate(lent.previous);
-    }
   }
 
   private async place(entry: ShownWindow, bounds: Rectangle): Promise<void> {
@@ -755,68 +582,9 @@ export class DesktopWindowHost {
     entry.win.reportBounds(rect);
   }
 
-  private scheduleShape(entry: ShownWindow, delayMs = SHAPE_SETTLE_MS): void {
-    if (entry.win.options.transparent !== true || this.closed) return;
-    if (entry.shapeTimer) clearTimeout(entry.shapeTimer);
-    entry.shapeTimer = setTimeout(() => {
-      entry.shapeTimer = null;
-      void this.reshape(entry);
-    }, delayMs);
-  }
-
-  /** Cuts a see-through window to what its page draws now. */
-  private async reshape(entry: ShownWindow): Promise<void> {
-    const { pooled, xid } = entry;
-    const control = await this.controlOf();
-    if (!pooled || xid === null || !control || !control.isMapped(xid)) return;
-    if (entry.shaping) {
-      this.scheduleShape(entry);
-      return;
-    }
-    entry.shaping = true;
-    try {
-      // The driver's own transparent screenshot puts the white background back afterwards,
-      // which a compositor would then show: with the background already clear, the page is
-      // photographed as it is.
-      const picture = entry.clearBackground
-        ? await pageScreenshot(pooled.session, SHAPE_SCREENSHOT_TIMEOUT_MS)
-        : await pooled.page.screenshot({ omitBackground: true, type: 'png', timeout: SHAPE_SCREENSHOT_TIMEOUT_MS });
-      const sharp = (await import('sharp')).default;
-      const { data, info } = await sharp(picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      if (entry.xid !== xid) return;
-      // A busy page may still draw at the window's last size: that picture would cut the
-      // window to the old layout (the cat where it stood before its menu opened). It is
-      // measured again once the page has caught up; the last outline stays meanwhile.
-      const size = this.toScreen(entry.win.getBounds());
-      if ((Math.abs(info.width - size.width) > 1 || Math.abs(info.height - size.height) > 1) && entry.staleShapes < STALE_SHAPE_RETRIES) {
-        entry.staleShapes += 1;
-        this.scheduleShape(entry);
-        return;
-      }
-      entry.staleShapes = 0;
-      const shape = shapeFromAlpha(data, info.width, info.height);
-      // Nothing drawn where the page drew before: it may not have drawn since it came up
-      // again (a new X server, a busy machine), and nothing tells when it does; looked at again.
-      const lookAgain = shape.length === 0 && ((entry.shape?.length ?? 0) > 0 || entry.emptyLooks > 0) && entry.emptyLooks < EMPTY_SHAPE_LOOKS;
-      entry.emptyLooks = lookAgain ? entry.emptyLooks + 1 : 0;
-      entry.shape = shape;
-      await control.keepShape(xid, entry.shape);
-      if (lookAgain) this.lookAgainLater(entry);
-    } catch {
-      // A page that is closing or not yet painted keeps its last outline; one that showed
-      // nothing at the last look is looked at again all the same (a busy browser's picture
-      // can take longer than its time).
-      if (entry.emptyLooks > 0 && entry.emptyLooks < EMPTY_SHAPE_LOOKS) {
-        entry.emptyLooks += 1;
-        this.lookAgainLater(entry);
-      }
-    } finally {
-      entry.shaping = false;
-    }
-  }
-
-  private lookAgainLater(entry: ShownWindow): void {
-    this.scheduleShape(entry, entry.emptyLooks <= EMPTY_SHAPE_QUICK_LOOKS ? EMPTY_SHAPE_RECHECK_MS : EMPTY_SHAPE_RECHECK_LATER_MS);
+  /** Measures a see-through window's outline anew once its page has settled. */
+  private scheduleShape(entry: ShownWindow): void {
+    if (entry.win.options.transparent === true && !this.closed) entry.outline.schedule();
   }
 
   /** The window's page went away without the core asking (the page closed itself, the browser died). */
@@ -824,7 +592,7 @@ export class DesktopWindowHost {
     const xid = entry.xid;
     if (xid !== null) {
       this.byXid.delete(xid);
-      if (this.focusBefore === xid) this.focusBefore = 0;
+      this.keyboard.forget(xid);
       void this.controlOf().then((control) => {
         if (!control) return;
         if (control.isMapped(xid)) control.withdraw(xid);
@@ -838,14 +606,14 @@ export class DesktopWindowHost {
     }
     entry.pooled = null;
     entry.xid = null;
-    entry.clearBackground = false;
+    entry.outline.clearBackground = false;
     entry.sent = null;
     entry.lent = null;
     entry.returning = null;
   }
 
   private forget(entry: ShownWindow): void {
-    if (entry.shapeTimer) clearTimeout(entry.shapeTimer);
+    entry.outline.stop();
     this.lose(entry);
     this.windows.delete(entry.win);
     entry.win.setPresenter(null);
