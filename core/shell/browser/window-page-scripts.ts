@@ -16,7 +16,7 @@ export const WINDOW_PAGE_EVENTS: readonly WindowPageEvent[] = ['layout', 'close'
 
 /** Changes to a see-through page are gathered this long before its outline is measured again. */
 export const SHAPE_SETTLE_MS = 50;
-/** How long after the page got the focus for a press into a field the focus may wander. */
+/** After a press into a field, how long the page has the focus before losing it counts as the user going elsewhere. */
 const KEYBOARD_SETTLE_MS = 1_000;
 /**
  * How long after a press the page waits for the focus to come at all: the host hands the
@@ -68,7 +68,10 @@ const KEYBOARD_SCRIPT = `{
   const check = () => {
     if (!watch) return;
     const now = Date.now();
-    if (!since && document.hasFocus()) since = now;
+    // The second of settling runs while the page has the focus. Focus lost within it (the core
+    // handing back a keyboard before it heard of the press) is waited for again, as after the press.
+    if (document.hasFocus()) since = since || now;
+    else if (since && now - since < ${KEYBOARD_SETTLE_MS}) since = 0;
     const settling = since ? now - since < ${KEYBOARD_SETTLE_MS} : now - pressedAt < ${KEYBOARD_WAIT_MS};
     const active = document.activeElement;
     if (!settling && !document.hasFocus()) return done();
