@@ -389,6 +389,8 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
 
     it('writes every hint again when the pet is hidden and shown: on top, outside the task bar, on every workspace, untitled, cut to its outline', async () => {
       const before = await find(isPet, 'the pet window');
+      // The pointer away from the cat: resting on it, it shows the cat's tooltip over the cat.
+      xdotool('mousemove', 10, SCREEN.height - 10);
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
       await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === before.id && w.mapped), 'the pet hidden');
       const beneath = await settledScreen(before);
@@ -417,6 +419,7 @@ export function describeDesktopMatrix(kind: WindowManagerKind, options: DesktopM
       expect(back.desktop).toBe(0xffffffff);
       expect(back.states).toContain('_NET_WM_STATE_ABOVE');
       await find((w) => w.mapped && w.title === CONSOLE_TITLE, 'the console back', 60_000);
+      xdotool('mousemove', 10, SCREEN.height - 10);
       expect(await bridge.invoke(CHANNELS.petControls.set, { visible: false })).toMatchObject({ ok: true });
       await waitFor(async () => !(await browserWindows(x)).some((w) => w.id === back.id && w.mapped), 'the pet hidden');
       const beneath = await settledScreen(back);

@@ -476,6 +476,10 @@ export class DesktopWindowHost {
         await this.keyboard.giveBackLent(entry);
         const hadKeyboard = (await control.activeWindow()) === xid;
         control.withdraw(xid);
+        // The pointer's hover leaves with the window: its page hears the pointer go, so a
+        // tooltip the page asked for just before (a busy browser shows it late) does not stay
+        // on the desktop without its window.
+        void entry.pooled?.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, button: 'none' }).catch(() => undefined);
         if (hadKeyboard) await this.keyboard.leaves(control);
       }
       return;
