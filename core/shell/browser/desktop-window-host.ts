@@ -217,10 +217,6 @@ export class DesktopWindowHost {
     return this.byXid.has(xid) || xid === this.firstXid || this.pool?.owns(xid) === true;
   }
 
-  private takesFocus(entry: ShownWindow): boolean {
-    return takesKeyboard(entry.win);
-  }
-
   /**
    * The window's bounds as the X server counts them: the app places windows in layout
    * pixels, the server has device pixels, `scale` of them to a layout pixel. Every bound
@@ -418,7 +414,7 @@ export class DesktopWindowHost {
     const { win } = entry;
     const { options } = win;
     const transparent = options.transparent === true;
-    const takesFocus = this.takesFocus(entry);
+    const takesFocus = takesKeyboard(entry.win);
     entry.pooled = pooled;
     entry.xid = pooled.xid;
     pooled.owner = (event) => this.onPageEvent(entry, event);
@@ -485,7 +481,7 @@ export class DesktopWindowHost {
       return;
     }
     // A window that takes no keyboard is only raised when asked to the front.
-    const focus = activate && this.takesFocus(entry);
+    const focus = activate && takesKeyboard(entry.win);
     if (!control.isMapped(xid)) {
       // Window managers drop a window's states and workspace when it is withdrawn: all are written again.
       await control.prepare(xid, this.hintsOf(entry));
@@ -506,7 +502,7 @@ export class DesktopWindowHost {
     const { options } = entry.win;
     return {
       frameless: options.frame === false,
-      noFocus: !this.takesFocus(entry) && entry.lent === null,
+      noFocus: !takesKeyboard(entry.win) && entry.lent === null,
       above: entry.win.isAlwaysOnTop(),
       companion: options.frame === false || options.skipTaskbar === true,
       title: entry.win.getTitle(),

@@ -11,6 +11,15 @@ import { parseDisplay, readCookie, sharedX11Client, sharedX11Failure, type X11Cl
 export { parseDisplay, readCookie };
 export type X11Display = X11DisplayAddress;
 
+/** The process's connection to the server of `display` with the cookie of `env`; fails with the server's reason. */
+async function serverOf(display: string, env: NodeJS.ProcessEnv): Promise<X11Client> {
+  if (!parseDisplay(display)) throw new Error(`无法识别的显示：${display}`);
+  const target = { ...env, DISPLAY: display };
+  const client = await sharedX11Client(target);
+  if (!client) throw new Error(sharedX11Failure(target) ?? 'X 服务器拒绝连接');
+  return client;
+}
+
 export class X11IdleConnection {
   private closed = false;
 
@@ -18,10 +27,7 @@ export class X11IdleConnection {
 
   /** Reaches the server of `display` with the cookie of `env`; fails with the server's reason. */
   static async open(display: string, env: NodeJS.ProcessEnv): Promise<X11IdleConnection> {
-    if (!parseDisplay(display)) throw new Error(`无法识别的显示：${display}`);
-    const target = { ...env, DISPLAY: display };
-    const client = await sharedX11Client(target);
-    if (!client) throw new Error(sharedX11Failure(target) ?? 'X 服务器拒绝连接');
+    const client = await serverOf(display, env);
     try {
       await client.extension('MIT-SCREEN-SAVER');
     } catch {
@@ -92,10 +98,7 @@ export class X11IdleWatch {
    * connection that ends while followed.
    */
   static async open(display: string, env: NodeJS.ProcessEnv, onLost: (error: Error) => void, now: () => number = Date.now): Promise<X11IdleWatch> {
-    if (!parseDisplay(display)) throw new Error(`无法识别的显示：${display}`);
-    const target = { ...env, DISPLAY: display };
-    const client = await sharedX11Client(target);
-    if (!client) throw new Error(sharedX11Failure(target) ?? 'X 服务器拒绝连接');
+    const client = await serverOf(display, env);
     let sync: XExtension;
     let counters: Array<{ counter: number; name: string }>;
     try {
